@@ -1,0 +1,73 @@
+// Runs the README commands on a fresh clone: installs dependencies when they are missing or stale,
+// then starts the system, runs every test or runs the benchmarks. Node built-ins only.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(cmd, args, extraEnv = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  if (r.status !== 0) {
+    console.error(`\n✗ ${cmd} ${args.join(' ')} (saída ${r.status ?? r.signal})`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function ensureInstalled() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Instalando dependências (npm ci)...');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the kiosk app when dist/ is missing or older than its sources. */
+export function buildIfStale() {
+  const stamp = join(root, 'dist', 'index.html');
+  const sources = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+    .map((p) => join(root, p))
+    .filter(existsSync)
+    .map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs));
+  if (!existsSync(stamp) || statSync(stamp).mtimeMs < Math.max(...sources)) {
+    console.log('Gerando o aplicativo (vite build)...');
+    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  }
+}
+
+const command = process.argv[2];
+ensureInstalled();
+switch (command) {
+  case 'start':
+    buildIfStale();
+    run(bin('tsx'), ['server/main.ts', ...process.argv.slice(3)]);
+    break;
+  case 'test':
+    run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+    run(bin('eslint'), ['.', '--max-warnings=-1']);
+    run(bin('vitest'), ['run']);
+    buildIfStale();
+    run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+    break;
+  case 'bench': {
+    buildIfStale();
+    const benches = readdirSync(join(root, 'bench')).filter((f) => /\.ts$/.test(f) && !f.startsWith('_'));
+    for (const f of benches.sort()) run(bin('tsx'), [join('bench', f)]);
+    break;
+  }
+  default:
+    console.error('uso: node scripts/launch.mjs start|test|bench');
+    process.exit(2);
+}
