@@ -1,0 +1,27 @@
+/** A face descriptor: the 128 numbers the recogniser computes for one face. */
+export type FaceDescriptor = Float32Array;
+
+export type Enrolment = { descriptor: FaceDescriptor } | { reason: string };
+
+export interface EnrolledFace {
+  /** The servant's server-side key (row id); the route maps it back to matrícula and nome. */
+  key: number;
+  descriptor: FaceDescriptor;
+}
+
+/**
+ * What the server needs from face recognition. The route validates and decodes the Base64 photo; the matcher
+ * only sees JPEG bytes.
+ */
+export interface FaceMatcher {
+  /** The descriptor of the one clear face in a biometric photo, or why there is none. */
+  enrol(jpeg: Uint8Array): Promise<Enrolment>;
+  /** The key of the nearest enrolled face under the distance threshold for the largest face in the photo. */
+  identify(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<number | null>;
+}
+
+/** Used until a recogniser is configured: nobody is ever recognised, no descriptor is stored. */
+export const unavailableFaceMatcher: FaceMatcher = {
+  enrol: async () => ({ reason: 'reconhecimento facial indisponível neste servidor' }),
+  identify: async () => null,
+};
