@@ -1,0 +1,29 @@
+export type ScannerFacing = 'front' | 'back';
+
+export interface ScannedBarcode {
+  /** Text exactly as decoded; null when the symbol carries no text. */
+  readonly rawValue: string | null;
+  readonly format: string;
+}
+
+/** A scanner bound to one camera; decodes the frames of its own stream. */
+export interface ScannerController {
+  readonly facing: ScannerFacing;
+  /**
+   * Opens the camera into `video` and decodes frames until disposed.
+   * `onDetect` receives the barcodes of each frame that holds at least one.
+   * Rejects when the camera cannot be opened.
+   */
+  start(video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void>;
+  /** Stops decoding and releases the camera; safe to call more than once. */
+  dispose(): Promise<void>;
+}
+
+export interface BarcodeScannerService {
+  createController(facing: ScannerFacing): ScannerController;
+}
+
+/** The part of the Barcode Detection API we use (native or ponyfill). */
+export interface FrameDetector {
+  detect(source: HTMLVideoElement): Promise<ScannedBarcode[]>;
+}

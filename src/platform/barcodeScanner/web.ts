@@ -1,0 +1,103 @@
+import { stopStream } from '../camera/web';
+import type {
+  BarcodeScannerService,
+  FrameDetector,
+  ScannedBarcode,
+  ScannerController,
+  ScannerFacing,
+} from './types';
+
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+};
+
+function nextFrame(video: VideoWithFrames): Promise<void> {
+  return new Promise((resolve) => {
+    if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(() => resolve());
+    else setTimeout(resolve, 50);
+  });
+}
+
+class WebScannerController implements ScannerController {
+  private stream: MediaStream | null = null;
+  private video: HTMLVideoElement | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly media: MediaDevices | undefined,
+    private readonly detector: () => Promise<FrameDetector>,
+    readonly facing: ScannerFacing,
+  ) {}
+
+  async start(video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void> {
+    if (this.disposed) return;
+    if (!this.media?.getUserMedia) throw new Error('camera API unavailable');
+    const [stream, detector] = await Promise.all([
+      this.media.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: this.facing === 'front' ? 'user' : 'environment' } },
+      }),
+      this.detector(),
+    ]);
+    if (this.disposed) {
+      stopStream(stream);
+      return;
+    }
+    this.stream = stream;
+    this.video = video;
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play().catch(() => undefined);
+    void this.loop(video, detector, onDetect);
+  }
+
+  private async loop(
+    video: VideoWithFrames,
+    detector: FrameDetector,
+    onDetect: (codes: ScannedBarcode[]) => void,
+  ): Promise<void> {
+    while (!this.disposed) {
+      await nextFrame(video);
+      if (this.disposed || video.readyState < 2) continue;
+      let codes: ScannedBarcode[] = [];
+      try {
+        codes = await detector.detect(video);
+      } catch {
+        // A frame that cannot be decoded (e.g. mid-resize) is skipped.
+      }
+      if (!this.disposed && codes.length > 0) {
+        onDetect(codes.map((c) => ({ rawValue: c.rawValue ?? null, format: String(c.format) })));
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.video) this.video.srcObject = null;
+    stopStream(this.stream);
+    this.stream = null;
+  }
+}
+
+export class WebBarcodeScannerService implements BarcodeScannerService {
+  private detector: Promise<FrameDetector> | null = null;
+
+  constructor(
+    private readonly createDetector: () => Promise<FrameDetector>,
+    private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+  ) {}
+
+  createController(facing: ScannerFacing): ScannerController {
+    return new WebScannerController(this.media, () => this.sharedDetector(), facing);
+  }
+
+  /** The wasm module is loaded once and reused by every scanner. */
+  private sharedDetector(): Promise<FrameDetector> {
+    this.detector ??= this.createDetector().catch((e: unknown) => {
+      this.detector = null;
+      throw e;
+    });
+    return this.detector;
+  }
+}

@@ -1,0 +1,18 @@
+export type ImageSource = 'camera' | 'gallery';
+export type CameraPreference = 'front' | 'rear';
+
+export interface PickImageOptions {
+  readonly source: ImageSource;
+  /** Which camera to open first; the platform's default (rear) when absent. */
+  readonly preferredCamera?: CameraPreference;
+  /** The picture is reduced to fit inside these, keeping its proportions. */
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+  /** JPEG quality 0..100 of the returned picture. */
+  readonly imageQuality?: number;
+}
+
+export interface ImagePickerService {
+  /** One image file, or null when the user cancelled. Rejects on a platform error. */
+  pickImage(options: PickImageOptions): Promise<Blob | null>;
+}

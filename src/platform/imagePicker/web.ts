@@ -1,0 +1,82 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { CameraService } from '../camera/types';
+import { CaptureDialog } from './CaptureDialog';
+import type { ImagePickerService, PickImageOptions } from './types';
+
+/** Reduces a picture to fit the box and re-encodes it; returns the original when no limits apply. */
+export async function fitPicture(file: Blob, o: PickImageOptions): Promise<Blob> {
+  if (!o.maxWidth && !o.maxHeight && o.imageQuality === undefined) return file;
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  try {
+    const scale = Math.min(
+      1,
+      o.maxWidth ? o.maxWidth / bitmap.width : 1,
+      o.maxHeight ? o.maxHeight / bitmap.height : 1,
+    );
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const quality = (o.imageQuality ?? 92) / 100;
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
+        'image/jpeg',
+        quality,
+      ),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+export class WebImagePickerService implements ImagePickerService {
+  constructor(
+    private readonly camera: CameraService,
+    private readonly doc: Document = document,
+  ) {}
+
+  async pickImage(options: PickImageOptions): Promise<Blob | null> {
+    const picked = options.source === 'camera' ? await this.capture(options) : await this.chooseFile();
+    return picked ? fitPicture(picked, options) : null;
+  }
+
+  private capture(options: PickImageOptions): Promise<Blob | null> {
+    return new Promise((resolve) => {
+      const host = this.doc.createElement('div');
+      this.doc.body.appendChild(host);
+      const root = createRoot(host);
+      const done = (picture: Blob | null) => {
+        // Unmount first so the dialog's camera is released before the caller continues.
+        root.unmount();
+        host.remove();
+        resolve(picture);
+      };
+      root.render(
+        createElement(CaptureDialog, {
+          camera: this.camera,
+          preferFront: options.preferredCamera === 'front',
+          onDone: done,
+        }),
+      );
+    });
+  }
+
+  private chooseFile(): Promise<Blob | null> {
+    return new Promise((resolve) => {
+      const input = this.doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.style.display = 'none';
+      const finish = (file: Blob | null) => {
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => finish(null), { once: true });
+      this.doc.body.appendChild(input);
+      input.click();
+    });
+  }
+}
