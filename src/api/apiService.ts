@@ -1,0 +1,194 @@
+import {
+  apiFailure,
+  apiSuccess,
+  errorMessage,
+  isJsonObject,
+  isRetryable,
+  RequestFailure,
+  type ApiConfig,
+  type ApiResponse,
+  type JsonObject,
+} from './apiTypes';
+import { sendRequest, type RawResponse, type RequestOptions } from './httpClient';
+import {
+  readLoginResponse,
+  readPullData,
+  readPushResponse,
+  type LoginResponse,
+  type SyncItemResult,
+  type SyncPullData,
+} from './wireForms';
+
+/** One item of POST /sync/push. */
+export interface PushOperation {
+  operation: string;
+  entity_type: string;
+  local_id: string;
+  data: JsonObject;
+  timestamp: string;
+}
+
+export interface VersionInfo {
+  updateAvailable: boolean;
+  forceUpdate: boolean;
+  latestVersion: string;
+  downloadUrl: string;
+}
+
+export interface ApiServiceOptions {
+  /** The wait between attempts; tests may shorten it. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const IDENTIFY_TIMEOUT = 20_000;
+const VERSION_TIMEOUT = 5_000;
+const ATTEMPTS = 3;
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function asObject(data: unknown): JsonObject {
+  if (!isJsonObject(data)) throw new Error('Resposta do servidor em formato inesperado');
+  return data;
+}
+
+/** The single gateway to the REST server: bearer token, retry policy, Portuguese failure texts. */
+export class ApiService {
+  /** Bearer token of the current session; read as each request starts. */
+  token: string | null = null;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly config: ApiConfig,
+    options: ApiServiceOptions = {},
+  ) {
+    this.sleep = options.sleep ?? realSleep;
+  }
+
+  /** The request hook: every request carries the token when one is held. */
+  request(opts: RequestOptions): Promise<RawResponse> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    return sendRequest(this.config, { ...opts, headers });
+  }
+
+  async withRetry<T>(run: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run();
+      } catch (err) {
+        if (attempt >= ATTEMPTS || !isRetryable(err)) throw err;
+        await this.sleep(attempt * 1000);
+      }
+    }
+  }
+
+  errorMessage(failure: unknown): string {
+    return errorMessage(failure);
+  }
+
+  private async call<T>(
+    opts: RequestOptions,
+    build: (body: JsonObject) => T,
+    retry = true,
+  ): Promise<ApiResponse<T>> {
+    try {
+      const raw = retry ? await this.withRetry(() => this.request(opts)) : await this.request(opts);
+      return apiSuccess(build(asObject(raw.data)));
+    } catch (err) {
+      return apiFailure(errorMessage(err));
+    }
+  }
+
+  async login(email: string, senha: string): Promise<ApiResponse<LoginResponse>> {
+    const res = await this.call(
+      { method: 'POST', path: '/auth/login', body: { email, senha } },
+      readLoginResponse,
+    );
+    if (res.success && res.data.success && res.data.token) this.token = res.data.token;
+    return res;
+  }
+
+  getMe(): Promise<ApiResponse<JsonObject>> {
+    return this.call({ method: 'GET', path: '/auth/me' }, (body) => body);
+  }
+
+  async pushChanges(operations: PushOperation[]): Promise<ApiResponse<SyncItemResult[]>> {
+    if (operations.length === 0) return apiSuccess([]);
+    return this.call(
+      { method: 'POST', path: '/sync/push', body: { operations } },
+      (b) => readPushResponse(b).results,
+    );
+  }
+
+  pullChanges(since?: string | null): Promise<ApiResponse<SyncPullData>> {
+    return this.call(
+      { method: 'GET', path: '/sync/pull', query: { since: since ?? undefined } },
+      readPullData,
+    );
+  }
+
+  identifyFace(foto: string): Promise<ApiResponse<JsonObject>> {
+    return this.call(
+      { method: 'POST', path: '/biometria/identificar', body: { foto }, timeout: IDENTIFY_TIMEOUT },
+      (body) => body,
+      false,
+    );
+  }
+
+  /**
+   * GET /app/version, one attempt. Its texts are its own: the version gate only tells success from failure.
+   */
+  async checkVersion(currentVersion: string): Promise<ApiResponse<VersionInfo>> {
+    let body: unknown;
+    try {
+      const raw = await this.request({
+        method: 'GET',
+        path: '/app/version',
+        query: { app_code: 'ZELT', current_version: currentVersion },
+        timeout: VERSION_TIMEOUT,
+      });
+      body = raw.data;
+    } catch (err) {
+      return apiFailure(err instanceof RequestFailure ? 'Falha ao verificar versao' : errorMessage(err));
+    }
+    if (!isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) {
+      const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : null;
+      return apiFailure(message ?? 'Erro ao verificar versao');
+    }
+    return apiSuccess(readVersion(body.data));
+  }
+}
+
+function readVersion(d: JsonObject): VersionInfo {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    updateAvailable: d.update_available === true,
+    forceUpdate: d.force_update === true,
+    latestVersion: text(d.latest_version),
+    downloadUrl: text(d.download_url),
+  };
+}
+
+/**
+ * Holds the one ApiService of the process once start-up has configured it. Callers that must not
+ * fail check `isInitialized` and use their own text.
+ */
+export class ApiServiceHolder {
+  private service: ApiService | null = null;
+
+  constructor(private readonly options: ApiServiceOptions = {}) {}
+
+  initialize(config: ApiConfig): ApiService {
+    this.service = new ApiService(config, this.options);
+    return this.service;
+  }
+
+  get isInitialized(): boolean {
+    return this.service !== null;
+  }
+
+  get instance(): ApiService {
+    if (!this.service) throw new Error('ApiService não inicializado. Chame initialize() primeiro.');
+    return this.service;
+  }
+}

@@ -1,0 +1,109 @@
+import { isJsonObject, type JsonObject } from './apiTypes';
+
+/** Decoded body of POST /auth/login. "user" stays raw: the auth service reads it. */
+export interface LoginResponse {
+  success: boolean;
+  token?: string;
+  error?: string;
+  message?: string;
+  expiresAt?: Date;
+  user?: JsonObject;
+}
+
+export type PushItemStatus = 'synced' | 'error' | 'conflict';
+
+export interface SyncItemResult {
+  localId: string;
+  status: PushItemStatus;
+  serverId?: number;
+  error?: string;
+}
+
+export interface SyncPushResponse {
+  results: SyncItemResult[];
+}
+
+export type PullEntityKey = 'servidores' | 'registros_ponto' | 'ratings' | 'lotacoes';
+export const PULL_ENTITY_KEYS: readonly PullEntityKey[] = [
+  'servidores',
+  'registros_ponto',
+  'ratings',
+  'lotacoes',
+];
+
+/** Decoded body of GET /sync/pull. Elements stay unchecked: the engine fails the run on a bad one when it gets there. */
+export interface SyncPullData {
+  lists: Partial<Record<PullEntityKey, unknown[]>>;
+  serverTimestamp?: string;
+}
+
+function optional<T>(
+  obj: JsonObject,
+  key: string,
+  check: (v: unknown) => v is T,
+  what: string,
+): T | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (!check(v)) throw new Error(`Resposta inválida do servidor: "${key}" deveria ser ${what}`);
+  return v;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+export function readLoginResponse(body: JsonObject): LoginResponse {
+  const expiresText = optional(body, 'expires_at', isString, 'um texto');
+  let expiresAt: Date | undefined;
+  if (expiresText !== undefined) {
+    const d = new Date(expiresText);
+    if (Number.isNaN(d.getTime())) throw new Error(`Resposta inválida do servidor: "expires_at" inválido`);
+    expiresAt = d;
+  }
+  return {
+    success: optional(body, 'success', isBoolean, 'um booleano') ?? false,
+    token: optional(body, 'token', isString, 'um texto'),
+    error: optional(body, 'error', isString, 'um texto'),
+    message: optional(body, 'message', isString, 'um texto'),
+    expiresAt,
+    user: optional(body, 'user', isJsonObject, 'um objeto'),
+  };
+}
+
+export function readPushResponse(body: JsonObject): SyncPushResponse {
+  optional(body, 'success', isBoolean, 'um booleano');
+  optional(body, 'errors', isList, 'uma lista');
+  optional(body, 'server_timestamp', isString, 'um texto');
+  const raw = optional(body, 'results', isList, 'uma lista') ?? [];
+  const results = raw.map((item, i): SyncItemResult => {
+    if (!isJsonObject(item)) throw new Error(`Resposta inválida do servidor: resultado ${i} não é um objeto`);
+    const localId = item.local_id;
+    if (typeof localId !== 'string')
+      throw new Error(`Resposta inválida do servidor: resultado ${i} sem "local_id"`);
+    const statusWord = optional(item, 'status', isString, 'um texto');
+    const status: PushItemStatus =
+      statusWord === 'error' ? 'error' : statusWord === 'conflict' ? 'conflict' : 'synced';
+    return {
+      localId,
+      status,
+      serverId: optional(item, 'server_id', isInteger, 'um inteiro'),
+      error: optional(item, 'error', isString, 'um texto'),
+    };
+  });
+  return { results };
+}
+
+export function readPullData(body: JsonObject): SyncPullData {
+  const data = optional(body, 'data', isJsonObject, 'um objeto');
+  const serverTimestamp = optional(body, 'server_timestamp', isString, 'um texto');
+  const lists: SyncPullData['lists'] = {};
+  if (data) {
+    for (const key of PULL_ENTITY_KEYS) {
+      const list = optional(data, key, isList, 'uma lista');
+      if (list) lists[key] = list;
+    }
+  }
+  return { lists, serverTimestamp };
+}
