@@ -1,0 +1,62 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useObservable } from '../useObservable';
+import { SNACKBAR_COLORS, type SnackbarKind, type SnackbarService } from './SnackbarService';
+
+const SnackbarContext = createContext<SnackbarService | null>(null);
+
+// Dark text on the two light backgrounds keeps the message readable.
+const TEXT_COLORS: Readonly<Record<SnackbarKind, string>> = {
+  success: '#FFFFFF',
+  error: '#FFFFFF',
+  warning: '#212529',
+  info: '#212529',
+};
+
+/** Shows the service's current message at the bottom, floating, with rounded corners. */
+export function SnackbarHost({
+  service,
+  children,
+}: {
+  service: SnackbarService;
+  children?: ReactNode;
+}): ReactNode {
+  const message = useObservable(service);
+  return (
+    <SnackbarContext.Provider value={service}>
+      {children}
+      {message && (
+        <Snackbar
+          key={message.id}
+          open
+          autoHideDuration={message.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') service.dismiss(message.id);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: 16 } }}
+        >
+          <SnackbarContent
+            role="alert"
+            data-snackbar-kind={message.kind}
+            message={message.text}
+            sx={{
+              backgroundColor: SNACKBAR_COLORS[message.kind],
+              color: TEXT_COLORS[message.kind],
+              borderRadius: '8px',
+              fontSize: 15,
+              fontWeight: 500,
+              boxShadow: 3,
+            }}
+          />
+        </Snackbar>
+      )}
+    </SnackbarContext.Provider>
+  );
+}
+
+export function useSnackbar(): SnackbarService {
+  const service = useContext(SnackbarContext);
+  if (!service) throw new Error('useSnackbar fora de um SnackbarHost');
+  return service;
+}

@@ -1,0 +1,78 @@
+import type { Observable } from '../useObservable';
+
+export type SnackbarKind = 'success' | 'error' | 'warning' | 'info';
+
+export const SNACKBAR_COLORS: Readonly<Record<SnackbarKind, string>> = {
+  success: '#198754',
+  error: '#DC3545',
+  warning: '#FFC107',
+  info: '#0DCAF0',
+};
+
+export const DEFAULT_SNACKBAR_MS = 4000;
+
+export interface SnackbarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly kind: SnackbarKind;
+  readonly durationMs: number;
+}
+
+export interface SnackbarOptions {
+  durationMs?: number;
+}
+
+/**
+ * One queue of snack bars for the whole app, so a message survives the navigation that follows it.
+ * Messages are shown one after another, each for its own duration.
+ */
+export class SnackbarService implements Observable<SnackbarMessage | null> {
+  private queue: SnackbarMessage[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  getSnapshot = (): SnackbarMessage | null => this.queue[0] ?? null;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  show(text: string, kind: SnackbarKind, options: SnackbarOptions = {}): number {
+    const message: SnackbarMessage = {
+      id: this.nextId++,
+      text,
+      kind,
+      durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
+    };
+    this.queue = [...this.queue, message];
+    if (this.queue.length === 1) this.notify();
+    return message.id;
+  }
+
+  success(text: string, options?: SnackbarOptions): number {
+    return this.show(text, 'success', options);
+  }
+  error(text: string, options?: SnackbarOptions): number {
+    return this.show(text, 'error', options);
+  }
+  warning(text: string, options?: SnackbarOptions): number {
+    return this.show(text, 'warning', options);
+  }
+  info(text: string, options?: SnackbarOptions): number {
+    return this.show(text, 'info', options);
+  }
+
+  /** Ends the message with this id (shown or waiting); the next one, if any, comes up. */
+  dismiss(id: number): void {
+    const wasCurrent = this.queue[0]?.id === id;
+    this.queue = this.queue.filter((m) => m.id !== id);
+    if (wasCurrent) this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
