@@ -1,0 +1,12 @@
+export * from './enums';
+export * from './timestamp';
+export * from './uuid';
+export * from './readers';
+export { Employee, type EmployeeInit, type EmployeeChanges } from './employee';
+export { Lotacao, type LotacaoInit, type LotacaoChanges } from './lotacao';
+export { TimeRecord, type TimeRecordInit, type TimeRecordChanges } from './timeRecord';
+export { Rating, type RatingInit, type RatingChanges } from './rating';
+export { SyncOperation, type SyncOperationInit, type SyncOperationChanges } from './syncOperation';
+export { SyncMetadata, type SyncMetadataInit } from './syncMetadata';
+export { SyncResult, type SyncResultInit } from './syncResult';
+export { debugLog } from './debugLog';

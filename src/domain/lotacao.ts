@@ -1,0 +1,116 @@
+import { syncStatusFromText, type SyncStatus } from './enums';
+import {
+  jsonInt,
+  jsonLocalTimestamp,
+  jsonText,
+  rowTimestamp,
+  strictInt,
+  textOf,
+  type JsonObject,
+  type RawMap,
+  type RowMap,
+} from './readers';
+import { Timestamp } from './timestamp';
+import { localIdOrNew } from './uuid';
+
+export interface LotacaoInit {
+  id?: number | null;
+  localId?: string | null;
+  serverId?: number | null;
+  empresaId?: number | null;
+  codigo: string;
+  descricao: string;
+  createdAt?: Timestamp | null;
+  updatedAt?: Timestamp | null;
+  syncStatus?: SyncStatus | null;
+}
+
+export type LotacaoChanges = Partial<Pick<Lotacao, 'id' | 'empresaId' | 'updatedAt' | 'syncStatus'>>;
+
+/** An organisational unit (table lotacoes). */
+export class Lotacao {
+  readonly id: number | null;
+  readonly localId: string;
+  readonly serverId: number | null;
+  readonly empresaId: number | null;
+  readonly codigo: string;
+  readonly descricao: string;
+  readonly createdAt: Timestamp;
+  readonly updatedAt: Timestamp;
+  readonly syncStatus: SyncStatus;
+
+  constructor(init: LotacaoInit) {
+    this.id = init.id ?? null;
+    this.localId = localIdOrNew(init.localId);
+    this.serverId = init.serverId ?? null;
+    this.empresaId = init.empresaId ?? null;
+    this.codigo = init.codigo;
+    this.descricao = init.descricao;
+    this.createdAt = init.createdAt ?? Timestamp.now();
+    this.updatedAt = init.updatedAt ?? Timestamp.now();
+    this.syncStatus = init.syncStatus ?? 'pending';
+    Object.freeze(this);
+  }
+
+  copyWith(changes: LotacaoChanges): Lotacao {
+    return new Lotacao({ ...this, ...changes });
+  }
+
+  markPendingUpdate(): Lotacao {
+    return this.copyWith({ updatedAt: Timestamp.now(), syncStatus: 'pending' });
+  }
+
+  toMap(): RowMap {
+    const map: RowMap = {
+      local_id: this.localId,
+      server_id: this.serverId,
+      empresa_id: this.empresaId,
+      codigo: this.codigo,
+      descricao: this.descricao,
+      created_at: this.createdAt.toIsoString(),
+      updated_at: this.updatedAt.toIsoString(),
+      sync_status: this.syncStatus,
+    };
+    if (this.id !== null) map.id = this.id;
+    return map;
+  }
+
+  static fromMap(map: RawMap): Lotacao {
+    return new Lotacao({
+      id: strictInt(map, 'id'),
+      localId: textOf(map.local_id),
+      serverId: strictInt(map, 'server_id'),
+      empresaId: strictInt(map, 'empresa_id'),
+      codigo: textOf(map.codigo) ?? '',
+      descricao: textOf(map.descricao) ?? '',
+      createdAt: rowTimestamp(map, 'created_at'),
+      updatedAt: rowTimestamp(map, 'updated_at'),
+      syncStatus: syncStatusFromText(textOf(map.sync_status)),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      local_id: this.localId,
+      server_id: this.serverId,
+      empresa_id: this.empresaId,
+      codigo: this.codigo,
+      descricao: this.descricao,
+      created_at: this.createdAt.toIsoString(),
+      updated_at: this.updatedAt.toIsoString(),
+    };
+  }
+
+  static fromJson(json: RawMap): Lotacao {
+    return new Lotacao({
+      localId: jsonText(json, 'localId', 'local_id'),
+      serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
+      empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+      codigo: jsonText(json, 'codigo') ?? '',
+      descricao: jsonText(json, 'descricao') ?? '',
+      createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),
+      updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
+      syncStatus: 'synced',
+    });
+  }
+}

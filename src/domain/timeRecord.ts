@@ -1,0 +1,158 @@
+import {
+  punchTypeFromWire,
+  punchTypeToWire,
+  syncStatusFromText,
+  type PunchType,
+  type SyncStatus,
+} from './enums';
+import {
+  jsonInt,
+  jsonLocalTimestamp,
+  jsonText,
+  lenientInt,
+  rowTimestamp,
+  strictInt,
+  textOf,
+  type JsonObject,
+  type RawMap,
+  type RowMap,
+} from './readers';
+import { Timestamp } from './timestamp';
+import { localIdOrNew } from './uuid';
+
+export interface TimeRecordInit {
+  id?: number | null;
+  localId?: string | null;
+  serverId?: number | null;
+  empresaId?: number | null;
+  servidorId: number;
+  servidorLocalId?: string | null;
+  servidorMatricula: string;
+  servidorNome: string;
+  tipo: PunchType;
+  dataHora?: Timestamp | null;
+  fotoCapturada?: string | null;
+  localizacao?: string | null;
+  dispositivo?: string | null;
+  createdAt?: Timestamp | null;
+  updatedAt?: Timestamp | null;
+  syncStatus?: SyncStatus | null;
+}
+
+export type TimeRecordChanges = Partial<
+  Pick<TimeRecord, 'id' | 'empresaId' | 'fotoCapturada' | 'syncStatus'>
+>;
+
+/** One punch (table registros_ponto); the servant's identity is copied in so it reads without a join. */
+export class TimeRecord {
+  readonly id: number | null;
+  readonly localId: string;
+  readonly serverId: number | null;
+  readonly empresaId: number | null;
+  readonly servidorId: number;
+  readonly servidorLocalId: string | null;
+  readonly servidorMatricula: string;
+  readonly servidorNome: string;
+  readonly tipo: PunchType;
+  readonly dataHora: Timestamp;
+  readonly fotoCapturada: string | null;
+  readonly localizacao: string | null;
+  readonly dispositivo: string | null;
+  readonly createdAt: Timestamp;
+  readonly updatedAt: Timestamp;
+  readonly syncStatus: SyncStatus;
+
+  constructor(init: TimeRecordInit) {
+    this.id = init.id ?? null;
+    this.localId = localIdOrNew(init.localId);
+    this.serverId = init.serverId ?? null;
+    this.empresaId = init.empresaId ?? null;
+    this.servidorId = init.servidorId;
+    this.servidorLocalId = init.servidorLocalId ?? null;
+    this.servidorMatricula = init.servidorMatricula;
+    this.servidorNome = init.servidorNome;
+    this.tipo = init.tipo;
+    this.dataHora = init.dataHora ?? Timestamp.now();
+    this.fotoCapturada = init.fotoCapturada ?? null;
+    this.localizacao = init.localizacao ?? null;
+    this.dispositivo = init.dispositivo ?? null;
+    this.createdAt = init.createdAt ?? Timestamp.now();
+    this.updatedAt = init.updatedAt ?? Timestamp.now();
+    this.syncStatus = init.syncStatus ?? 'pending';
+    Object.freeze(this);
+  }
+
+  copyWith(changes: TimeRecordChanges): TimeRecord {
+    return new TimeRecord({ ...this, ...changes });
+  }
+
+  toMap(): RowMap {
+    const map: RowMap = {
+      local_id: this.localId,
+      server_id: this.serverId,
+      empresa_id: this.empresaId,
+      servidor_id: this.servidorId,
+      servidor_local_id: this.servidorLocalId,
+      servidor_matricula: this.servidorMatricula,
+      servidor_nome: this.servidorNome,
+      tipo: punchTypeToWire(this.tipo),
+      data_hora: this.dataHora.toIsoString(),
+      foto_capturada: this.fotoCapturada,
+      localizacao: this.localizacao,
+      dispositivo: this.dispositivo,
+      created_at: this.createdAt.toIsoString(),
+      updated_at: this.updatedAt.toIsoString(),
+      sync_status: this.syncStatus,
+    };
+    if (this.id !== null) map.id = this.id;
+    return map;
+  }
+
+  /** Fails with "Invalid punch type: ..." when the stored kind is not one of the four spellings. */
+  static fromMap(map: RawMap): TimeRecord {
+    return new TimeRecord({
+      id: strictInt(map, 'id'),
+      localId: textOf(map.local_id),
+      serverId: strictInt(map, 'server_id'),
+      empresaId: strictInt(map, 'empresa_id'),
+      servidorId: lenientInt(map, 'servidor_id') ?? 0,
+      servidorLocalId: textOf(map.servidor_local_id),
+      servidorMatricula: textOf(map.servidor_matricula) ?? '',
+      servidorNome: textOf(map.servidor_nome) ?? '',
+      tipo: punchTypeFromWire(textOf(map.tipo) ?? 'entrada'),
+      dataHora: rowTimestamp(map, 'data_hora'),
+      fotoCapturada: textOf(map.foto_capturada),
+      localizacao: textOf(map.localizacao),
+      dispositivo: textOf(map.dispositivo),
+      createdAt: rowTimestamp(map, 'created_at'),
+      updatedAt: rowTimestamp(map, 'updated_at'),
+      syncStatus: syncStatusFromText(textOf(map.sync_status)),
+    });
+  }
+
+  /** Push payload: the row form without id and sync_status. */
+  toJson(): JsonObject {
+    const { id: _id, sync_status: _status, ...rest } = this.toMap();
+    return rest as JsonObject;
+  }
+
+  static fromJson(json: RawMap): TimeRecord {
+    return new TimeRecord({
+      localId: jsonText(json, 'localId', 'local_id'),
+      serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
+      empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+      servidorId: jsonInt(json, 'servidorId', 'servidor_id') ?? 0,
+      servidorLocalId: jsonText(json, 'servidorLocalId', 'servidor_local_id'),
+      servidorMatricula: jsonText(json, 'servidorMatricula', 'servidor_matricula') ?? '',
+      servidorNome: jsonText(json, 'servidorNome', 'servidor_nome') ?? '',
+      tipo: punchTypeFromWire(jsonText(json, 'tipo') ?? 'entrada'),
+      dataHora: jsonLocalTimestamp(json, 'dataHora', 'data_hora'),
+      fotoCapturada: jsonText(json, 'fotoCapturada', 'foto_capturada'),
+      localizacao: jsonText(json, 'localizacao'),
+      dispositivo: jsonText(json, 'dispositivo'),
+      createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),
+      updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
+      syncStatus: 'synced',
+    });
+  }
+}
