@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openNodeSqlite } from './node';
+import { SqliteError, type SqliteConnection } from './types';
+
+let dir: string;
+let db: SqliteConnection;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zelt-sqlite-'));
+  db = await openNodeSqlite(join(dir, 't.db'));
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT UNIQUE, b BLOB, f INTEGER)');
+});
+afterEach(async () => {
+  await db.close().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const count = async (c: SqliteConnection = db) =>
+  (await c.query<{ n: number }>('SELECT COUNT(*) AS n FROM t'))[0].n;
+
+describe('node binding', () => {
+  it('binds booleans as 1/0 and returns blobs as plain Uint8Array', async () => {
+    const r = await db.execute('INSERT INTO t (v, b, f) VALUES (?, ?, ?)', [
+      'a',
+      new Uint8Array([1, 2, 3]),
+      true,
+    ]);
+    expect(r).toEqual({ changes: 1, lastInsertRowid: 1 });
+    const [row] = await db.query<{ b: Uint8Array; f: number }>('SELECT b, f FROM t');
+    expect(row.f).toBe(1);
+    expect(Object.getPrototypeOf(row.b)).toBe(Uint8Array.prototype);
+    expect([...row.b]).toEqual([1, 2, 3]);
+  });
+
+  it('reports SQLite errors with their extended code', async () => {
+    await db.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+    const err = await db.execute('INSERT INTO t (v) VALUES (?)', ['a']).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect((err as SqliteError).code).toBe('SQLITE_CONSTRAINT_UNIQUE');
+  });
+
+  it('keeps user_version in the file', async () => {
+    await db.setUserVersion(9);
+    await db.close();
+    db = await openNodeSqlite(join(dir, 't.db'));
+    expect(await db.getUserVersion()).toBe(9);
+    await expect(db.setUserVersion(-1)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('transactions', () => {
+  it('roll back everything when the body throws', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+        await tx.setUserVersion(5);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await count()).toBe(0);
+    expect(await db.getUserVersion()).toBe(0);
+  });
+
+  it('hold other callers back until they end', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t (v) VALUES (?)', ['in-tx']);
+      await gate;
+      throw new Error('abort');
+    });
+    // Issued while the transaction is open: must not be rolled back with it.
+    const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']);
+    release();
+    await expect(tx).rejects.toThrow('abort');
+    await outside;
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'outside' }]);
+  });
+
+  it('nest as savepoints: an inner failure keeps the outer work', async () => {
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (v) VALUES (?)', ['outer']);
+      await tx
+        .transaction(async (inner) => {
+          await inner.execute('INSERT INTO t (v) VALUES (?)', ['inner']);
+          throw new Error('inner');
+        })
+        .catch(() => undefined);
+    });
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'outer' }]);
+  });
+
+  it('refuse use of the scope after the body ended', async () => {
+    let leaked!: Parameters<Parameters<SqliteConnection['transaction']>[0]>[0];
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(async () => leaked.execute('INSERT INTO t (v) VALUES (?)', ['late'])).rejects.toThrow(
+      /ended/,
+    );
+    expect(await count()).toBe(0);
+  });
+});

@@ -1,0 +1,60 @@
+import Database from 'better-sqlite3';
+import { SerialConnection, type SqliteDriver } from './serial';
+import { SqliteError, type SqlArg, type SqliteConnection, type SqlRow } from './types';
+
+/** Opens a database file (or ":memory:") with better-sqlite3, for tests and tools. */
+export async function openNodeSqlite(path: string): Promise<SqliteConnection> {
+  const db = wrapErrors(() => new Database(path));
+  return new SerialConnection(new NodeDriver(db));
+}
+
+class NodeDriver implements SqliteDriver {
+  constructor(private readonly db: Database.Database) {}
+
+  async run(sql: string, args: readonly SqlArg[]) {
+    return wrapErrors(() => {
+      const info = this.db.prepare(sql).run(...toNodeArgs(args));
+      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    });
+  }
+
+  async all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]> {
+    return wrapErrors(() => {
+      const stmt = this.db.prepare(sql);
+      // Statements that return nothing (DDL, PRAGMA assignments) cannot be iterated.
+      if (!stmt.reader) {
+        stmt.run(...toNodeArgs(args));
+        return [];
+      }
+      return (stmt.all(...toNodeArgs(args)) as SqlRow[]).map(toPlainBlobs);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+function toNodeArgs(args: readonly SqlArg[]): unknown[] {
+  return args.map((a) =>
+    a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a,
+  );
+}
+
+// The browser binding returns Uint8Array; Buffers would compare differently in callers.
+function toPlainBlobs(row: SqlRow): SqlRow {
+  for (const key in row) {
+    const v = row[key];
+    if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v);
+  }
+  return row;
+}
+
+function wrapErrors<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof Database.SqliteError) throw new SqliteError(e.message, e.code);
+    throw e;
+  }
+}

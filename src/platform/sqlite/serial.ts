@@ -1,0 +1,136 @@
+import type { ExecResult, SqlArg, SqliteConnection, SqliteDatabase, SqlRow } from './types';
+
+/** The minimal statement runner each binding provides; it never sees two statements at once. */
+export interface SqliteDriver {
+  run(sql: string, args: readonly SqlArg[]): Promise<ExecResult>;
+  all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+function normalise(args: readonly SqlArg[]): SqlArg[] {
+  return args.map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a));
+}
+
+/**
+ * Serialises every call on one connection. A transaction holds the line until it ends, so statements
+ * of other callers can never land inside it.
+ */
+export class SerialConnection implements SqliteConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly driver: SqliteDriver) {}
+
+  execute(sql: string, args: readonly SqlArg[] = []): Promise<ExecResult> {
+    return this.enqueue(() => this.driver.run(sql, normalise(args)));
+  }
+
+  query<T extends object = SqlRow>(sql: string, args: readonly SqlArg[] = []): Promise<T[]> {
+    return this.enqueue(() => this.driver.all(sql, normalise(args))) as Promise<T[]>;
+  }
+
+  transaction<T>(fn: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      await this.driver.run('BEGIN EXCLUSIVE', []);
+      const tx = new TransactionScope(this.driver);
+      try {
+        const result = await fn(tx);
+        tx.end();
+        await this.driver.run('COMMIT', []);
+        return result;
+      } catch (e) {
+        tx.end();
+        await this.driver.run('ROLLBACK', []).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  async getUserVersion(): Promise<number> {
+    return readUserVersion(await this.query('PRAGMA user_version'));
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    await this.execute(userVersionSql(version));
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.driver.close();
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => {
+      if (this.closed) throw new Error('Database connection is closed');
+      return task();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The view handed to a transaction body: runs straight on the driver, and only while the body runs. */
+class TransactionScope implements SqliteDatabase {
+  private active = true;
+  private depth = 0;
+
+  constructor(private readonly driver: SqliteDriver) {}
+
+  end(): void {
+    this.active = false;
+  }
+
+  execute(sql: string, args: readonly SqlArg[] = []): Promise<ExecResult> {
+    this.check();
+    return this.driver.run(sql, normalise(args));
+  }
+
+  query<T extends object = SqlRow>(sql: string, args: readonly SqlArg[] = []): Promise<T[]> {
+    this.check();
+    return this.driver.all(sql, normalise(args)) as Promise<T[]>;
+  }
+
+  async transaction<T>(fn: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp_${++this.depth}`;
+    await this.driver.run(`SAVEPOINT ${name}`, []);
+    try {
+      const result = await fn(this);
+      await this.driver.run(`RELEASE ${name}`, []);
+      return result;
+    } catch (e) {
+      await this.driver.run(`ROLLBACK TO ${name}`, []).catch(() => undefined);
+      await this.driver.run(`RELEASE ${name}`, []).catch(() => undefined);
+      throw e;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  async getUserVersion(): Promise<number> {
+    return readUserVersion(await this.query('PRAGMA user_version'));
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    await this.execute(userVersionSql(version));
+  }
+
+  private check(): void {
+    if (!this.active) throw new Error('Transaction has already ended');
+  }
+}
+
+function readUserVersion(rows: SqlRow[]): number {
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+// PRAGMA takes no placeholders, so the number is checked before it is written into the text.
+function userVersionSql(version: number): string {
+  if (!Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
+    throw new RangeError(`Invalid user_version: ${version}`);
+  }
+  return `PRAGMA user_version = ${version}`;
+}

@@ -1,0 +1,140 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { WorkerFailure, WorkerRequest, WorkerResponse } from './rpc';
+import type { ExecResult, SqlArg, SqlRow } from './types';
+
+// The one connection of the page lives here; the page reaches it only through messages, one at a time.
+function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
+  let sqlite3: Sqlite3Static | null = null;
+  let db: Database | null = null;
+  let line: Promise<void> = Promise.resolve();
+
+  async function open(name: string): Promise<null> {
+    if (db !== null) return null;
+    if (typeof scope.navigator?.storage?.getDirectory !== 'function') {
+      throw openFailure('opfs-unavailable', 'OPFS API missing');
+    }
+    const init = sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3Static>;
+    sqlite3 ??= await init({
+      locateFile: (path: string) => (path.endsWith('.wasm') ? wasmUrl : path),
+      print: () => undefined,
+      printErr: () => undefined,
+    });
+    let pool;
+    try {
+      // Keep the stored pool when another tab holds it, and let the next open try again.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e);
+      throw openFailure(/Missing required OPFS/i.test(detail) ? 'opfs-unavailable' : 'in-use', detail);
+    }
+    try {
+      db = new pool.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+    } catch (e) {
+      throw openFailure('open-failed', e instanceof Error ? e.message : String(e));
+    }
+    return null;
+  }
+
+  function connection(): Database {
+    if (db === null) throw new Error('Database is not open');
+    return db;
+  }
+
+  function run(sql: string, args: readonly SqlArg[]): ExecResult {
+    const d = connection();
+    const stmt = d.prepare(sql);
+    try {
+      if (args.length > 0) stmt.bind(args as SqlArg[] as never);
+      while (stmt.step()) {
+        /* drain: a statement run for its effect may still return rows */
+      }
+    } finally {
+      stmt.finalize();
+    }
+    const capi = sqlite3!.capi;
+    return {
+      changes: capi.sqlite3_changes(d.pointer!),
+      lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(d.pointer!)),
+    };
+  }
+
+  function all(sql: string, args: readonly SqlArg[]): SqlRow[] {
+    const stmt = connection().prepare(sql);
+    const rows: SqlRow[] = [];
+    try {
+      if (args.length > 0) stmt.bind(args as SqlArg[] as never);
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    } finally {
+      stmt.finalize();
+    }
+    return rows;
+  }
+
+  // Same insert, timed inside the worker, to compare against the page's round trip.
+  function bench(sql: string, rows: readonly (readonly SqlArg[])[]): number[] {
+    const times: number[] = [];
+    for (const r of rows) {
+      const t0 = performance.now();
+      run(sql, r);
+      times.push(performance.now() - t0);
+    }
+    return times;
+  }
+
+  async function handle(req: WorkerRequest): Promise<unknown> {
+    switch (req.kind) {
+      case 'open':
+        return open(req.name);
+      case 'run':
+        return run(req.sql, req.args);
+      case 'all':
+        return all(req.sql, req.args);
+      case 'bench':
+        return bench(req.sql, req.rows);
+      case 'close':
+        db?.close();
+        db = null;
+        return null;
+    }
+  }
+
+  function describe(e: unknown): WorkerFailure {
+    if (e instanceof OpenFailure) return { type: 'open', message: e.message, reason: e.reason };
+    if (sqlite3 !== null && e instanceof sqlite3.SQLite3Error) {
+      const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? `SQLITE_${e.resultCode}`;
+      return { type: 'sqlite', message: e.message, code };
+    }
+    return { type: 'other', message: e instanceof Error ? e.message : String(e) };
+  }
+
+  scope.addEventListener('message', (ev: MessageEvent<WorkerRequest>) => {
+    const req = ev.data;
+    line = line.then(async () => {
+      let response: WorkerResponse;
+      try {
+        response = { id: req.id, ok: true, result: (await handle(req)) as never };
+      } catch (e) {
+        response = { id: req.id, ok: false, error: describe(e) };
+      }
+      scope.postMessage(response);
+    });
+  });
+}
+
+class OpenFailure extends Error {
+  constructor(
+    readonly reason: 'opfs-unavailable' | 'in-use' | 'open-failed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function openFailure(reason: OpenFailure['reason'], message: string): OpenFailure {
+  return new OpenFailure(reason, message);
+}
+
+startDatabaseWorker(self as unknown as DedicatedWorkerGlobalScope);
