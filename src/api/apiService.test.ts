@@ -48,7 +48,7 @@ describe('ApiService failures and retries', () => {
     expect(c - b).toBeLessThan(2800);
   });
 
-  it.each<[string, ScriptedReply[], number, string]>([
+  it.each<[string, ScriptedReply[], number, string, boolean?]>([
     [
       '400 with the server message',
       [{ status: 400, json: { message: 'Matrícula duplicada' } }],
@@ -68,9 +68,15 @@ describe('ApiService failures and retries', () => {
     ['429 every time', [{ status: 429 }], 3, 'Erro na resposta do servidor'],
     ['503 every time', [{ status: 503, text: '<html>' }], 3, 'Erro interno do servidor'],
     ['502 with a message', [{ status: 502, json: { message: 'Manutenção' } }], 3, 'Manutenção'],
-    ['headers then a stalled body', [{ stallAfterHeaders: true }], 3, 'Tempo limite de conexão excedido'],
-    ['no headers at all', [{ hang: true }], 3, 'Tempo limite de conexão excedido'],
-    ['a dropped connection', [{ destroy: true }], 3, 'Erro de conexão com o servidor'],
+    [
+      'headers then a stalled body',
+      [{ stallAfterHeaders: true }],
+      3,
+      'Tempo limite de conexão excedido',
+      true,
+    ],
+    ['no headers at all', [{ hang: true }], 3, 'Tempo limite de conexão excedido', true],
+    ['a dropped connection', [{ destroy: true }], 3, 'Erro de conexão com o servidor', true],
     [
       'a 200 whose body is not JSON',
       [{ status: 200, text: 'ok' }],
@@ -83,11 +89,13 @@ describe('ApiService failures and retries', () => {
       1,
       'Resposta do servidor em formato inesperado',
     ],
-  ])('%s', async (_name, replies, attempts, text) => {
+  ])('%s', async (_name, replies, attempts, text, noResponse = false) => {
     const s = await serve(replies);
     const { api, waits } = quickApi(s.baseUrl);
     const res = await api.pullChanges();
-    expect(res).toEqual({ success: false, error: text });
+    expect(res).toEqual(
+      noResponse ? { success: false, error: text, noResponse } : { success: false, error: text },
+    );
     expect(s.requests).toHaveLength(attempts);
     expect(waits).toEqual([1000, 2000].slice(0, attempts - 1));
   });
@@ -97,6 +105,7 @@ describe('ApiService failures and retries', () => {
     expect(await api.login('a@b.c', 'segredo')).toEqual({
       success: false,
       error: 'Erro de conexão com o servidor',
+      noResponse: true,
     });
     expect(waits).toEqual([1000, 2000]);
   });

@@ -3,6 +3,7 @@ import {
   apiSuccess,
   errorMessage,
   isJsonObject,
+  isNoResponse,
   isRetryable,
   RequestFailure,
   type ApiConfig,
@@ -95,7 +96,7 @@ export class ApiService {
       const raw = retry ? await this.withRetry(() => this.request(opts)) : await this.request(opts);
       return apiSuccess(build(asObject(raw.data)));
     } catch (err) {
-      return apiFailure(errorMessage(err));
+      return apiFailure(errorMessage(err), isNoResponse(err));
     }
   }
 

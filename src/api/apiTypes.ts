@@ -13,14 +13,24 @@ export const DEFAULT_API_TIMEOUTS = {
 } as const;
 
 export type ApiResponse<T> =
-  { success: true; data: T; error?: undefined } | { success: false; data?: undefined; error: string };
+  | { success: true; data: T; error?: undefined }
+  /** `noResponse`: the server never answered (no connection, or a time-out), as opposed to answering badly. */
+  | { success: false; data?: undefined; error: string; noResponse?: boolean };
 
 export function apiSuccess<T>(data: T): ApiResponse<T> {
   return { success: true, data };
 }
 
-export function apiFailure<T>(error: string): ApiResponse<T> {
-  return { success: false, error };
+export function apiFailure<T>(error: string, noResponse = false): ApiResponse<T> {
+  return noResponse ? { success: false, error, noResponse } : { success: false, error };
+}
+
+/** A failure where no HTTP answer came back at all. */
+export function isNoResponse(failure: unknown): boolean {
+  return (
+    failure instanceof RequestFailure &&
+    ['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError'].includes(failure.kind)
+  );
 }
 
 export type RequestFailureKind =

@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { ConnectivityMonitor } from '../platform/connectivity/monitor';
+import { FakeCredentialStore } from '../platform/credentials/fake';
+import { FakePreferences } from '../platform/preferences/fake';
+import { ManualTimers } from '../testing/manualTimers';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
+import { ApiServiceHolder } from './apiService';
+import { AuthService } from './authService';
+import { UserSession } from './userSession';
+
+const servers: ScriptedServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+const NOW = new Date('2026-03-10T12:00:00.000Z');
+const gestor = { id: 7, email: 'g@org.br', nome: 'Gestora', tipo: 'GESTOR', empresa_id: 12, ativo: true };
+
+async function setup(reply: (path: string, i: number) => ScriptedReply, stored?: Record<string, string>) {
+  const server = await startScriptedServer((req, i) => reply(req.path, i));
+  servers.push(server);
+  const api = new ApiServiceHolder({ sleep: async () => {} });
+  api.initialize({ baseUrl: server.baseUrl, connectTimeout: 500, receiveTimeout: 500, maxRetries: 3 });
+  const preferences = new FakePreferences();
+  const credentials = new FakeCredentialStore();
+  if (stored) {
+    for (const [k, v] of Object.entries(stored)) {
+      if (k === 'auth_token') credentials.values.set(k, v);
+      else preferences.values.set(k, v);
+    }
+  }
+  const session = new UserSession();
+  const platform = new FakeConnectivity('wifi');
+  const timers = new ManualTimers();
+  const connectivity = new ConnectivityMonitor(platform, timers);
+  await connectivity.initialize();
+  const auth = new AuthService({ api, session, preferences, credentials, connectivity, now: () => NOW });
+  return { server, api, preferences, credentials, session, auth, platform, timers };
+}
+
+const validSession = (user: object = gestor) => ({
+  auth_token: 'tok-9',
+  auth_user: JSON.stringify(user),
+  auth_expires_at: '2026-03-11T12:00:00.000Z',
+});
+
+describe('AuthService.login', () => {
+  it('signs a gestor in and stores token and account, but no expiry it was not given', async () => {
+    const { auth, session, preferences, credentials } = await setup(() => ({
+      status: 200,
+      json: { success: true, token: 'tok-1', user: gestor },
+    }));
+    const before = auth.getSnapshot();
+    expect(await auth.login('g@org.br', 'segredo')).toBe(true);
+    expect(auth.getSnapshot()).not.toBe(before);
+    expect(auth.getSnapshot()).toBe(auth.getSnapshot());
+    expect(auth.status).toBe('authenticated');
+    expect(session.empresaId).toBe(12);
+    expect(credentials.values.get('auth_token')).toBe('tok-1');
+    expect(JSON.parse(preferences.values.get('auth_user')!)).toMatchObject({
+      tipo: 'GESTOR',
+      empresa_id: 12,
+    });
+    expect(preferences.values.has('auth_expires_at')).toBe(false);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    [
+      'a type none of the four words',
+      { status: 200, json: { success: true, token: 't', user: { ...gestor, tipo: 'OPERADOR' } } },
+      'Funcionários não têm permissão para acessar o aplicativo mobile',
+    ],
+    [
+      'a funcionário',
+      { status: 200, json: { success: true, token: 't', user: { ...gestor, tipo: 'funcionario' } } },
+      'Funcionários não têm permissão para acessar o aplicativo mobile',
+    ],
+    [
+      'success false with only a message',
+      { status: 200, json: { success: false, message: 'Senha incorreta' } },
+      'Senha incorreta',
+    ],
+    [
+      'success false with error and message',
+      { status: 200, json: { success: false, error: 'Conta bloqueada', message: 'x' } },
+      'Conta bloqueada',
+    ],
+    ['neither error nor message', { status: 200, json: { success: false } }, 'Erro desconhecido'],
+    ['HTTP 401 without a body', { status: 401 }, 'Não autorizado'],
+    [
+      'a user without ativo',
+      { status: 200, json: { success: true, token: 't', user: { ...gestor, ativo: undefined } } },
+      'Erro de conexão: campo "ativo" ausente ou não é um booleano',
+    ],
+  ])('refuses %s', async (_n, reply, text) => {
+    const { auth, session, credentials, api } = await setup(() => reply);
+    expect(await auth.login('g@org.br', 'segredo')).toBe(false);
+    expect(auth.getSnapshot()).toMatchObject({ status: 'error', errorMessage: text });
+    expect(session.user).toBeNull();
+    expect(credentials.values.size).toBe(0);
+    expect(api.instance.token).toBeNull();
+    auth.clearError();
+    expect(auth.getSnapshot()).toMatchObject({ status: 'unauthenticated', errorMessage: null });
+  });
+
+  it('reads the type in any letter case', async () => {
+    const { auth } = await setup(() => ({
+      status: 200,
+      json: { success: true, token: 't', user: { ...gestor, tipo: 'aDmIn' } },
+    }));
+    expect(await auth.login('a@org.br', 'segredo')).toBe(true);
+    expect(auth.user?.tipo).toBe('admin');
+  });
+
+  it('reports a storage failure and leaves no half-open session', async () => {
+    const { auth, session, credentials } = await setup(() => ({
+      status: 200,
+      json: { success: true, token: 't', user: gestor },
+    }));
+    credentials.failNext = new Error('disco cheio');
+    expect(await auth.login('g@org.br', 'segredo')).toBe(false);
+    expect(auth.getSnapshot()).toMatchObject({
+      status: 'error',
+      errorMessage: 'Erro de conexão: disco cheio',
+    });
+    expect(session.user).toBeNull();
+  });
+
+  it('refuses to start without a configured API', async () => {
+    const auth = new AuthService({
+      api: new ApiServiceHolder(),
+      session: new UserSession(),
+      preferences: new FakePreferences(),
+      credentials: new FakeCredentialStore(),
+    });
+    expect(await auth.login('a@b.c', 'segredo')).toBe(false);
+    expect(auth.errorMessage).toBe('Serviço de API não inicializado');
+  });
+});
+
+describe('AuthService.restoreSession', () => {
+  it('restores a valid session, refreshing the account from /auth/me with the stored token', async () => {
+    const { auth, session, server } = await setup(
+      () => ({ status: 200, json: { user: { ...gestor, nome: 'Nome Novo' } } }),
+      validSession(),
+    );
+    await auth.restoreSession();
+    expect(auth.status).toBe('authenticated');
+    expect(session.user?.nome).toBe('Nome Novo');
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-9');
+  });
+
+  it('removes an expired session without asking the server', async () => {
+    const { auth, server, preferences, credentials } = await setup(
+      () => ({ status: 200, json: { user: gestor } }),
+      {
+        ...validSession(),
+        auth_expires_at: '2026-03-10T11:59:00.000Z',
+      },
+    );
+    await auth.restoreSession();
+    expect(auth.status).toBe('unauthenticated');
+    expect(server.requests).toHaveLength(0);
+    expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
+  });
+
+  it('stays signed out when a key is missing', async () => {
+    const { auth, server } = await setup(() => ({ status: 200, json: { user: gestor } }), {
+      auth_token: 't',
+      auth_user: JSON.stringify(gestor),
+    });
+    await auth.restoreSession();
+    expect(auth.status).toBe('unauthenticated');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['401', { status: 401 }],
+    ['500 every time', { status: 500 }],
+    ['a user who is now a funcionário', { status: 200, json: { user: { ...gestor, tipo: 'FUNCIONARIO' } } }],
+    ['an answer without a user', { status: 200, json: { ok: true } }],
+  ])('removes the session when /auth/me answers %s', async (_n, reply) => {
+    const { auth, session, preferences, credentials } = await setup(() => reply, validSession());
+    await auth.restoreSession();
+    expect(auth.status).toBe('unauthenticated');
+    expect(session.user).toBeNull();
+    expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
+  });
+
+  it('ends unauthenticated with its own text when the stored account is unreadable', async () => {
+    const { auth } = await setup(() => ({ status: 200, json: { user: gestor } }), {
+      ...validSession(),
+      auth_user: '{not json',
+    });
+    await auth.restoreSession();
+    expect(auth.getSnapshot()).toMatchObject({
+      status: 'unauthenticated',
+      errorMessage: 'Erro ao restaurar sessão',
+    });
+  });
+});
+
+describe('a session kept through an outage', () => {
+  /** The server drops every connection until `up` is set, then answers as given. */
+  async function outage(whenUp: ScriptedReply) {
+    const state = { up: false };
+    const ctx = await setup(() => (state.up ? whenUp : { destroy: true }), validSession());
+    await ctx.auth.restoreSession();
+    return { ...ctx, state };
+  }
+
+  it('keeps the session when /auth/me gets no answer at all', async () => {
+    const { auth, session, preferences, credentials } = await outage({ status: 401 });
+    expect(auth.status).toBe('authenticated');
+    expect(session.empresaId).toBe(12);
+    expect(credentials.values.get('auth_token')).toBe('tok-9');
+    expect(preferences.values.has('auth_user')).toBe(true);
+  });
+
+  it('removes it when the server, back after a reconnect, rejects the token', async () => {
+    const { auth, session, preferences, platform, timers, state } = await outage({ status: 401 });
+    state.up = true;
+    platform.set('none');
+    platform.set('wifi');
+    await timers.advance(3_000);
+    await waitFor(() => auth.status === 'unauthenticated');
+    expect(session.user).toBeNull();
+    expect(preferences.values.size).toBe(0);
+  });
+
+  it('confirms it when the server, back after a reconnect, knows the user', async () => {
+    const { auth, server, platform, timers, state } = await outage({
+      status: 200,
+      json: { user: { ...gestor, nome: 'Confirmada' } },
+    });
+    state.up = true;
+    const before = server.requests.length;
+    platform.set('none');
+    platform.set('wifi');
+    await timers.advance(3_000);
+    await waitFor(() => auth.user?.nome === 'Confirmada');
+    expect(auth.status).toBe('authenticated');
+    // once confirmed, a later reconnect asks nothing more
+    platform.set('none');
+    platform.set('wifi');
+    await timers.advance(3_000);
+    expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+async function waitFor(cond: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,0 +1,209 @@
+import { debugLog } from '../domain/debugLog';
+import type { AuthStatus } from '../domain/enums';
+import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
+import type { CredentialStore } from '../platform/credentials/types';
+import type { Preferences } from '../platform/preferences/types';
+import type { ApiServiceHolder } from './apiService';
+import { appUserToJson, readAppUser, type AppUser } from './appUser';
+import { SnapshotSource } from './snapshotSource';
+import type { UserSession } from './userSession';
+
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const AUTH_USER_KEY = 'auth_user';
+export const AUTH_EXPIRES_KEY = 'auth_expires_at';
+
+export interface AuthState {
+  status: AuthStatus;
+  user: AppUser | null;
+  token: string | null;
+  expiresAt: Date | null;
+  errorMessage: string | null;
+}
+
+const FUNCIONARIO_REFUSED = 'Funcionários não têm permissão para acessar o aplicativo mobile';
+
+type TokenCheck = { kind: 'valid'; user: AppUser } | { kind: 'invalid' } | { kind: 'unreachable' };
+
+export interface AuthServiceDeps {
+  api: ApiServiceHolder;
+  session: UserSession;
+  preferences: Preferences;
+  credentials: CredentialStore;
+  /** Where a session kept through an outage registers its re-validation. */
+  connectivity?: ConnectivityMonitor;
+  now?: () => Date;
+}
+
+/** Signs operators in, keeps the session across restarts and restores it at start. */
+export class AuthService extends SnapshotSource<AuthState> {
+  private readonly now: () => Date;
+  /** A restored session the server could not be asked about yet. */
+  private awaitingValidation = false;
+  private reconnectRegistered = false;
+
+  constructor(private readonly deps: AuthServiceDeps) {
+    super({ status: 'initial', user: null, token: null, expiresAt: null, errorMessage: null });
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  get status(): AuthStatus {
+    return this.getSnapshot().status;
+  }
+  get user(): AppUser | null {
+    return this.getSnapshot().user;
+  }
+  get errorMessage(): string | null {
+    return this.getSnapshot().errorMessage;
+  }
+  get isAuthenticated(): boolean {
+    return this.status === 'authenticated' && this.user !== null;
+  }
+
+  async login(email: string, senha: string): Promise<boolean> {
+    this.update({ status: 'loading', errorMessage: null });
+    const fail = (errorMessage: string) => {
+      this.update({ status: 'error', errorMessage });
+      return false;
+    };
+    if (!this.deps.api.isInitialized) return fail('Serviço de API não inicializado');
+    const api = this.deps.api.instance;
+    try {
+      const res = await api.login(email, senha);
+      if (!res.success) return fail(res.error || 'Erro ao realizar login');
+      const body = res.data;
+      if (body.success && body.token && body.user) {
+        const user = readAppUser(body.user);
+        if (user.tipo === 'funcionario') {
+          // a refused account's token must not sign later requests
+          api.token = null;
+          return fail(FUNCIONARIO_REFUSED);
+        }
+        const expiresAt = body.expiresAt ?? null;
+        await this.storeSession(body.token, user, expiresAt);
+        this.deps.session.user = user;
+        this.awaitingValidation = false;
+        this.update({ status: 'authenticated', user, token: body.token, expiresAt, errorMessage: null });
+        return true;
+      }
+      return fail(body.error ?? body.message ?? 'Erro desconhecido');
+    } catch (err) {
+      api.token = null;
+      return fail('Erro de conexão: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  clearError(): void {
+    const s = this.getSnapshot();
+    this.update({ errorMessage: null, status: s.status === 'error' ? 'unauthenticated' : s.status });
+  }
+
+  async restoreSession(): Promise<void> {
+    this.update({ status: 'loading' });
+    const { preferences, credentials } = this.deps;
+    try {
+      const token = await credentials.read(AUTH_TOKEN_KEY);
+      const userText = await preferences.getString(AUTH_USER_KEY);
+      const expiresText = await preferences.getString(AUTH_EXPIRES_KEY);
+      if (token === null || userText === null || expiresText === null) {
+        this.update({ status: 'unauthenticated' });
+        return;
+      }
+      const expiresAt = new Date(expiresText);
+      if (Number.isNaN(expiresAt.getTime()) || expiresAt.getTime() <= this.now().getTime()) {
+        await this.removeStoredSession();
+        this.update({ status: 'unauthenticated' });
+        return;
+      }
+      const storedUser = readAppUser(JSON.parse(userText));
+      if (this.deps.api.isInitialized) this.deps.api.instance.token = token;
+      this.update({ token, expiresAt, user: storedUser });
+      const check = await this.checkToken();
+      if (check.kind === 'unreachable') {
+        // Offline start: punches must still be recorded, so the session stands until the server can say no.
+        if (storedUser.tipo === 'funcionario') {
+          await this.reject();
+          return;
+        }
+        this.deps.session.user = storedUser;
+        this.awaitingValidation = true;
+        this.registerReconnect();
+        this.update({ status: 'authenticated', user: storedUser });
+        return;
+      }
+      await this.applyCheck(check);
+    } catch (err) {
+      debugLog('Erro ao restaurar sessão: ' + String(err));
+      this.update({ status: 'unauthenticated', errorMessage: 'Erro ao restaurar sessão' });
+    }
+  }
+
+  async validateToken(): Promise<boolean> {
+    const check = await this.checkToken();
+    if (check.kind !== 'valid') return false;
+    this.update({ user: check.user });
+    return true;
+  }
+
+  private async checkToken(): Promise<TokenCheck> {
+    if (!this.deps.api.isInitialized) return { kind: 'invalid' };
+    const res = await this.deps.api.instance.getMe();
+    if (!res.success) return res.noResponse ? { kind: 'unreachable' } : { kind: 'invalid' };
+    try {
+      if (res.data.user === undefined || res.data.user === null) return { kind: 'invalid' };
+      return { kind: 'valid', user: readAppUser(res.data.user) };
+    } catch (err) {
+      debugLog('Erro ao validar sessão: ' + String(err));
+      return { kind: 'invalid' };
+    }
+  }
+
+  private async applyCheck(check: Exclude<TokenCheck, { kind: 'unreachable' }>): Promise<void> {
+    if (check.kind === 'valid' && check.user.tipo !== 'funcionario') {
+      this.deps.session.user = check.user;
+      this.awaitingValidation = false;
+      this.update({ status: 'authenticated', user: check.user });
+      return;
+    }
+    await this.reject();
+  }
+
+  private async reject(): Promise<void> {
+    this.awaitingValidation = false;
+    await this.removeStoredSession();
+    this.deps.session.user = null;
+    if (this.deps.api.isInitialized) this.deps.api.instance.token = null;
+    this.update({ status: 'unauthenticated', user: null, token: null, expiresAt: null });
+  }
+
+  private registerReconnect(): void {
+    if (this.reconnectRegistered || !this.deps.connectivity) return;
+    this.reconnectRegistered = true;
+    this.deps.connectivity.addReconnectListener(() => {
+      void this.revalidateKeptSession();
+    });
+  }
+
+  /** Asks the server about a session kept through an outage; a server answer without a user ends it. */
+  async revalidateKeptSession(): Promise<void> {
+    if (!this.awaitingValidation) return;
+    try {
+      const check = await this.checkToken();
+      if (check.kind === 'unreachable' || !this.awaitingValidation) return;
+      await this.applyCheck(check);
+    } catch (err) {
+      debugLog('Erro ao validar sessão: ' + String(err));
+    }
+  }
+
+  private async storeSession(token: string, user: AppUser, expiresAt: Date | null): Promise<void> {
+    await this.deps.credentials.write(AUTH_TOKEN_KEY, token);
+    await this.deps.preferences.setString(AUTH_USER_KEY, JSON.stringify(appUserToJson(user)));
+    if (expiresAt) await this.deps.preferences.setString(AUTH_EXPIRES_KEY, expiresAt.toISOString());
+  }
+
+  private async removeStoredSession(): Promise<void> {
+    await this.deps.credentials.delete(AUTH_TOKEN_KEY);
+    await this.deps.preferences.remove(AUTH_USER_KEY);
+    await this.deps.preferences.remove(AUTH_EXPIRES_KEY);
+  }
+}
