@@ -25,3 +25,16 @@ export const unavailableFaceMatcher: FaceMatcher = {
   enrol: async () => ({ reason: 'reconhecimento facial indisponível neste servidor' }),
   identify: async () => null,
 };
+
+/** The bytes are not a photo the recogniser can read (not a JPEG, corrupt, too large); the route answers 400. */
+export class InvalidPhotoError extends Error {
+  override readonly name = 'InvalidPhotoError';
+}
+
+/** Too many photos are already waiting for the recogniser; the route answers 429 instead of queueing more. */
+export class FaceMatcherBusyError extends Error {
+  override readonly name = 'FaceMatcherBusyError';
+  constructor() {
+    super('Muitas requisições de identificação facial. Aguarde alguns segundos e tente novamente.');
+  }
+}

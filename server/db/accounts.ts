@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './schema';
+import { sha256Hex } from '../passwords';
+
+export const USER_TYPES = ['ADMIN', 'SUPORTE', 'GESTOR', 'FUNCIONARIO'] as const;
+export type UserTipo = (typeof USER_TYPES)[number];
+
+export interface EmpresaJson {
+  id: number;
+  cnpj: string;
+  razao_social: string | null;
+  nome_fantasia: string | null;
+}
+
+/** The account as the kiosk reads it: exactly the keys of its AppUser. */
+export interface AppUserJson {
+  id: number;
+  email: string;
+  nome: string;
+  tipo: UserTipo;
+  empresa_id: number | null;
+  empresa: EmpresaJson | null;
+  ativo: boolean;
+  ultimo_login: string | null;
+}
+
+export interface OperatorRow {
+  id: number;
+  empresa_id: number | null;
+  email: string;
+  nome: string;
+  senha_hash: string;
+  tipo: UserTipo;
+  ativo: number;
+  ultimo_login: string | null;
+}
+
+export type TokenCheck = { status: 'ok'; user: OperatorRow } | { status: 'expired' | 'unknown' };
+
+/** "11222333000181" or "11.222.333/0001-81" -> "11.222.333/0001-81"; null unless it has 14 digits. */
+export function formatCnpj(text: string): string | null {
+  const d = text.replace(/[.\-/\s]/g, '');
+  if (!/^\d{14}$/.test(d)) return null;
+  return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
+}
+
+export class AccountRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  createCompany(input: { cnpj: string; razaoSocial?: string | null; nomeFantasia?: string | null }): number {
+    const cnpj = formatCnpj(input.cnpj);
+    if (cnpj === null) throw new Error('CNPJ inválido: informe os 14 dígitos');
+    if (this.findCompany(cnpj)) throw new Error(`Já existe uma empresa com o CNPJ ${cnpj}`);
+    const r = this.db
+      .prepare('INSERT INTO empresas (cnpj, razao_social, nome_fantasia, created_at) VALUES (?, ?, ?, ?)')
+      .run(cnpj, input.razaoSocial ?? null, input.nomeFantasia ?? null, new Date(this.now()).toISOString());
+    return Number(r.lastInsertRowid);
+  }
+
+  /** By numeric id or by CNPJ (any punctuation). */
+  findCompany(key: string | number): EmpresaJson | undefined {
+    const byId = typeof key === 'number' || /^\d{1,9}$/.test(key);
+    const row = byId
+      ? this.db
+          .prepare('SELECT id, cnpj, razao_social, nome_fantasia FROM empresas WHERE id = ?')
+          .get(Number(key))
+      : this.db
+          .prepare('SELECT id, cnpj, razao_social, nome_fantasia FROM empresas WHERE cnpj = ?')
+          .get(formatCnpj(String(key)) ?? '');
+    return row as EmpresaJson | undefined;
+  }
+
+  companyCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM empresas').get() as { n: number }).n;
+  }
+
+  addOperator(input: {
+    empresaId: number | null;
+    email: string;
+    nome: string;
+    tipo: UserTipo;
+    senhaHash: string;
+    ativo?: boolean;
+  }): number {
+    const email = input.email.trim();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`E-mail inválido: ${email}`);
+    if (!USER_TYPES.includes(input.tipo)) throw new Error(`Tipo inválido: ${input.tipo}`);
+    if (input.empresaId !== null && !this.findCompany(input.empresaId)) {
+      throw new Error(`Empresa ${input.empresaId} não existe`);
+    }
+    if (this.findOperatorByEmail(email)) throw new Error(`Já existe uma conta com o e-mail ${email}`);
+    const r = this.db
+      .prepare(
+        `INSERT INTO usuarios (empresa_id, email, nome, senha_hash, tipo, ativo, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        input.empresaId,
+        email,
+        input.nome.trim(),
+        input.senhaHash,
+        input.tipo,
+        input.ativo === false ? 0 : 1,
+        new Date(this.now()).toISOString(),
+      );
+    return Number(r.lastInsertRowid);
+  }
+
+  setPassword(email: string, senhaHash: string): boolean {
+    const r = this.db
+      .prepare('UPDATE usuarios SET senha_hash = ? WHERE email = ?')
+      .run(senhaHash, email.trim());
+    if (r.changes > 0) {
+      // A new password ends every open session of the account.
+      this.db
+        .prepare('DELETE FROM tokens WHERE usuario_id = (SELECT id FROM usuarios WHERE email = ?)')
+        .run(email.trim());
+    }
+    return r.changes > 0;
+  }
+
+  findOperatorByEmail(email: string): OperatorRow | undefined {
+    return this.db.prepare('SELECT * FROM usuarios WHERE email = ?').get(email.trim()) as
+      OperatorRow | undefined;
+  }
+
+  /** Stamps the login time and issues a token; only the token's SHA-256 is kept. */
+  openSession(userId: number, ttlHours: number): { token: string; expiresAt: string; user: OperatorRow } {
+    const now = this.now();
+    const token = randomBytes(32).toString('base64url');
+    const expires = now + Math.round(ttlHours * 3600_000);
+    const nowIso = new Date(now).toISOString();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, usuario_id, created_at, expires_ms) VALUES (?, ?, ?, ?)')
+        .run(sha256Hex(token), userId, nowIso, expires);
+      this.db.prepare('UPDATE usuarios SET ultimo_login = ? WHERE id = ?').run(nowIso, userId);
+    })();
+    const user = this.db.prepare('SELECT * FROM usuarios WHERE id = ?').get(userId) as OperatorRow;
+    return { token, expiresAt: new Date(expires).toISOString(), user };
+  }
+
+  checkToken(token: string): TokenCheck {
+    const row = this.db
+      .prepare(
+        `SELECT t.expires_ms, u.* FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE t.token_hash = ?`,
+      )
+      .get(sha256Hex(token)) as (OperatorRow & { expires_ms: number }) | undefined;
+    if (!row || row.ativo !== 1) return { status: 'unknown' };
+    if (row.expires_ms <= this.now()) return { status: 'expired' };
+    const { expires_ms: _unused, ...user } = row;
+    return { status: 'ok', user };
+  }
+
+  appUser(row: OperatorRow): AppUserJson {
+    return {
+      id: row.id,
+      email: row.email,
+      nome: row.nome,
+      tipo: row.tipo,
+      empresa_id: row.empresa_id,
+      empresa: row.empresa_id === null ? null : (this.findCompany(row.empresa_id) ?? null),
+      ativo: row.ativo === 1,
+      ultimo_login: row.ultimo_login,
+    };
+  }
+}

@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Each entry upgrades the schema by one version; user_version holds how many have run. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE empresas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    cnpj TEXT NOT NULL UNIQUE,
+    razao_social TEXT,
+    nome_fantasia TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE usuarios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER REFERENCES empresas(id),
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nome TEXT NOT NULL,
+    senha_hash TEXT NOT NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('ADMIN', 'SUPORTE', 'GESTOR', 'FUNCIONARIO')),
+    ativo INTEGER NOT NULL DEFAULT 1,
+    ultimo_login TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    usuario_id INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_ms);
+
+  CREATE TABLE lotacoes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    local_id TEXT NOT NULL,
+    codigo TEXT NOT NULL,
+    descricao TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    deleted_at TEXT,
+    change_seq INTEGER NOT NULL,
+    UNIQUE (empresa_id, local_id)
+  );
+  CREATE UNIQUE INDEX lotacoes_codigo ON lotacoes(empresa_id, codigo) WHERE deleted_at IS NULL;
+  CREATE INDEX lotacoes_changes ON lotacoes(empresa_id, change_seq);
+
+  CREATE TABLE servidores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    local_id TEXT NOT NULL,
+    matricula TEXT NOT NULL,
+    nome TEXT NOT NULL,
+    cpf TEXT,
+    email TEXT,
+    carga_horaria INTEGER,
+    admissao TEXT,
+    lotacao_local_id TEXT,
+    foto TEXT,
+    foto_facial TEXT,
+    face_version INTEGER NOT NULL DEFAULT 0,
+    face_descriptor BLOB,
+    ativo INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    change_seq INTEGER NOT NULL,
+    UNIQUE (empresa_id, local_id),
+    UNIQUE (empresa_id, matricula)
+  );
+  CREATE INDEX servidores_changes ON servidores(empresa_id, change_seq);
+
+  CREATE TABLE registros_ponto (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    local_id TEXT NOT NULL,
+    servidor_id INTEGER REFERENCES servidores(id),
+    servidor_local_id TEXT,
+    servidor_matricula TEXT NOT NULL,
+    servidor_nome TEXT NOT NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('entrada', 'saida_intervalo', 'retorno_intervalo', 'saida')),
+    data_hora TEXT NOT NULL,
+    foto_capturada TEXT,
+    localizacao TEXT,
+    dispositivo TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    change_seq INTEGER NOT NULL,
+    UNIQUE (empresa_id, local_id)
+  );
+  CREATE INDEX registros_changes ON registros_ponto(empresa_id, change_seq);
+
+  CREATE TABLE ratings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    local_id TEXT NOT NULL,
+    nota INTEGER NOT NULL CHECK (nota BETWEEN 1 AND 5),
+    nome TEXT,
+    contato TEXT,
+    comentario TEXT,
+    data_hora TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    change_seq INTEGER NOT NULL,
+    UNIQUE (empresa_id, local_id)
+  );
+  CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (creating when needed) the server database and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `Banco de dados ${path} tem versão ${current}, mais nova que este servidor (${SCHEMA_VERSION})`,
+    );
+  }
+  for (let v = current; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,278 @@
+import type Database from 'better-sqlite3';
+import type { Db } from './schema';
+import type {
+  LotacaoPayload,
+  RatingPayload,
+  RegistroPayload,
+  ServidorPayload,
+  OperationType,
+} from '../payloads';
+import { instantMs } from '../payloads';
+
+type Statement = Database.Statement;
+
+export type ItemOutcome =
+  | { status: 'success'; serverId: number }
+  | { status: 'conflict'; serverId: number; error: string }
+  | { status: 'error'; error: string };
+
+/** A servant whose biometric photo changed and needs a (new) descriptor. */
+export interface EnrolmentJob {
+  servantId: number;
+  faceVersion: number;
+}
+
+export class ItemRefused extends Error {}
+
+/**
+ * Applies pushed changes inside one company. Every method runs inside the caller's transaction and writes its
+ * rows with the caller's change stamp; a refused item throws ItemRefused so the caller can roll its savepoint back.
+ */
+export class SyncWriter {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {}
+
+  private q(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private nowIso(): string {
+    return new Date().toISOString();
+  }
+
+  private find(
+    table: string,
+    empresaId: number,
+    localId: string,
+  ): { id: number; updated_at: string } | undefined {
+    return this.q(`SELECT id, updated_at FROM ${table} WHERE empresa_id = ? AND local_id = ?`).get(
+      empresaId,
+      localId,
+    ) as { id: number; updated_at: string } | undefined;
+  }
+
+  /** The incoming copy is older than the stored one (both present and readable). */
+  private isOlder(incoming: string | null | undefined, stored: string): boolean {
+    if (!incoming) return false;
+    const a = instantMs(incoming);
+    const b = instantMs(stored);
+    return a !== null && b !== null && a < b;
+  }
+
+  /** Makes the next pull send the server's copy again, so a kiosk whose change lost the conflict is corrected. */
+  private touch(table: string, id: number, stamp: number): void {
+    this.q(`UPDATE ${table} SET change_seq = ? WHERE id = ?`).run(stamp, id);
+  }
+
+  servidor(
+    empresaId: number,
+    op: OperationType,
+    localId: string,
+    p: ServidorPayload | null,
+    stamp: number,
+    jobs: EnrolmentJob[],
+  ): ItemOutcome {
+    if (op === 'delete') {
+      return { status: 'error', error: 'Exclusão de servidores não é aceita; desative o servidor' };
+    }
+    if (!p) throw new ItemRefused('Dados do servidor ausentes');
+    const existing = this.q(
+      'SELECT id, updated_at, foto_facial, face_version FROM servidores WHERE empresa_id = ? AND local_id = ?',
+    ).get(empresaId, localId) as
+      { id: number; updated_at: string; foto_facial: string | null; face_version: number } | undefined;
+    if (existing && op === 'create') return { status: 'success', serverId: existing.id };
+    if (existing && this.isOlder(p.updated_at, existing.updated_at)) {
+      this.touch('servidores', existing.id, stamp);
+      return { status: 'conflict', serverId: existing.id, error: 'O servidor tem uma versão mais recente' };
+    }
+    const clash = this.q(
+      'SELECT local_id FROM servidores WHERE empresa_id = ? AND matricula = ? AND local_id <> ?',
+    ).get(empresaId, p.matricula, localId);
+    if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
+    const now = this.nowIso();
+    const values = [
+      p.matricula,
+      p.nome,
+      p.cpf,
+      p.email,
+      p.carga_horaria ?? null,
+      p.admissao ?? null,
+      p.lotacao_local_id,
+      p.foto,
+      p.foto_facial,
+      p.ativo === false || p.ativo === 0 ? 0 : 1,
+      p.updated_at ?? now,
+      stamp,
+    ];
+    let id: number;
+    let faceVersion: number;
+    if (existing) {
+      id = existing.id;
+      faceVersion = existing.face_version + (existing.foto_facial === p.foto_facial ? 0 : 1);
+      this.q(
+        `UPDATE servidores SET matricula = ?, nome = ?, cpf = ?, email = ?, carga_horaria = ?, admissao = ?,
+             lotacao_local_id = ?, foto = ?, foto_facial = ?, ativo = ?, updated_at = ?, change_seq = ?,
+             face_version = ?, face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END
+           WHERE id = ?`,
+      ).run(...values, faceVersion, faceVersion, id);
+    } else {
+      faceVersion = p.foto_facial ? 1 : 0;
+      const r = this.q(
+        `INSERT INTO servidores (matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto,
+             foto_facial, ativo, updated_at, change_seq, face_version, empresa_id, local_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(...values, faceVersion, empresaId, localId, p.created_at ?? now);
+      id = Number(r.lastInsertRowid);
+    }
+    if (p.foto_facial && (!existing || existing.foto_facial !== p.foto_facial)) {
+      jobs.push({ servantId: id, faceVersion });
+    }
+    return { status: 'success', serverId: id };
+  }
+
+  lotacao(
+    empresaId: number,
+    op: OperationType,
+    localId: string,
+    p: LotacaoPayload | null,
+    stamp: number,
+  ): ItemOutcome {
+    const existing = this.q(
+      'SELECT id, updated_at, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
+    ).get(empresaId, localId) as { id: number; updated_at: string; deleted_at: string | null } | undefined;
+    if (op === 'delete') {
+      // The kiosk drops a queued delete whose error says "não encontrado": the lotação is gone either way.
+      if (!existing) return { status: 'error', error: 'Registro não encontrado' };
+      if (existing.deleted_at === null) {
+        this.q('UPDATE lotacoes SET deleted_at = ?, change_seq = ? WHERE id = ?').run(
+          this.nowIso(),
+          stamp,
+          existing.id,
+        );
+        this.q(
+          'UPDATE servidores SET lotacao_local_id = NULL, change_seq = ? WHERE empresa_id = ? AND lotacao_local_id = ?',
+        ).run(stamp, empresaId, localId);
+      }
+      return { status: 'success', serverId: existing.id };
+    }
+    if (!p) throw new ItemRefused('Dados da lotação ausentes');
+    if (existing && op === 'create') return { status: 'success', serverId: existing.id };
+    if (existing && (existing.deleted_at !== null || this.isOlder(p.updated_at, existing.updated_at))) {
+      this.touch('lotacoes', existing.id, stamp);
+      const why =
+        existing.deleted_at !== null ? 'A lotação foi excluída' : 'O servidor tem uma versão mais recente';
+      return { status: 'conflict', serverId: existing.id, error: why };
+    }
+    const clash = this.q(
+      'SELECT 1 FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND local_id <> ? AND deleted_at IS NULL',
+    ).get(empresaId, p.codigo, localId);
+    if (clash) throw new ItemRefused(`Código de lotação ${p.codigo} já cadastrado`);
+    const now = this.nowIso();
+    let id: number;
+    if (existing) {
+      id = existing.id;
+      this.q(
+        'UPDATE lotacoes SET codigo = ?, descricao = ?, updated_at = ?, change_seq = ? WHERE id = ?',
+      ).run(p.codigo, p.descricao, p.updated_at ?? now, stamp, id);
+    } else {
+      const r = this.q(
+        `INSERT INTO lotacoes (empresa_id, local_id, codigo, descricao, created_at, updated_at, change_seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(empresaId, localId, p.codigo, p.descricao, p.created_at ?? now, p.updated_at ?? now, stamp);
+      id = Number(r.lastInsertRowid);
+      // Servants that named this lotação before it arrived now resolve to it: send them again.
+      this.q('UPDATE servidores SET change_seq = ? WHERE empresa_id = ? AND lotacao_local_id = ?').run(
+        stamp,
+        empresaId,
+        localId,
+      );
+    }
+    return { status: 'success', serverId: id };
+  }
+
+  registro(
+    empresaId: number,
+    op: OperationType,
+    localId: string,
+    p: RegistroPayload | null,
+    stamp: number,
+  ): ItemOutcome {
+    if (op === 'delete') return { status: 'error', error: 'Registros de ponto não podem ser excluídos' };
+    if (!p) throw new ItemRefused('Dados do registro de ponto ausentes');
+    const existing = this.find('registros_ponto', empresaId, localId);
+    if (existing && op === 'create') return { status: 'success', serverId: existing.id };
+    const servant = (
+      p.servidor_local_id
+        ? this.q('SELECT id FROM servidores WHERE empresa_id = ? AND local_id = ?').get(
+            empresaId,
+            p.servidor_local_id,
+          )
+        : this.q('SELECT id FROM servidores WHERE empresa_id = ? AND matricula = ?').get(
+            empresaId,
+            p.servidor_matricula,
+          )
+    ) as { id: number } | undefined;
+    const now = this.nowIso();
+    const values = [
+      servant?.id ?? null,
+      p.servidor_local_id,
+      p.servidor_matricula,
+      p.servidor_nome,
+      p.tipo,
+      p.data_hora,
+      p.foto_capturada,
+      p.localizacao,
+      p.dispositivo,
+      p.updated_at ?? now,
+      stamp,
+    ];
+    // A punch is written once at the kiosk and only gains its photo later; the kiosk's copy always wins.
+    if (existing) {
+      this.q(
+        `UPDATE registros_ponto SET servidor_id = ?, servidor_local_id = ?, servidor_matricula = ?, servidor_nome = ?,
+             tipo = ?, data_hora = ?, foto_capturada = ?, localizacao = ?, dispositivo = ?, updated_at = ?, change_seq = ?
+           WHERE id = ?`,
+      ).run(...values, existing.id);
+      return { status: 'success', serverId: existing.id };
+    }
+    const r = this.q(
+      `INSERT INTO registros_ponto (servidor_id, servidor_local_id, servidor_matricula, servidor_nome, tipo, data_hora,
+           foto_capturada, localizacao, dispositivo, updated_at, change_seq, empresa_id, local_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...values, empresaId, localId, p.created_at ?? now);
+    return { status: 'success', serverId: Number(r.lastInsertRowid) };
+  }
+
+  rating(
+    empresaId: number,
+    op: OperationType,
+    localId: string,
+    p: RatingPayload | null,
+    stamp: number,
+  ): ItemOutcome {
+    if (op === 'delete') return { status: 'error', error: 'Avaliações não podem ser excluídas' };
+    if (!p) throw new ItemRefused('Dados da avaliação ausentes');
+    const existing = this.find('ratings', empresaId, localId);
+    if (existing && op === 'create') return { status: 'success', serverId: existing.id };
+    const now = this.nowIso();
+    const values = [p.nota, p.nome, p.contato, p.comentario, p.data_hora, p.updated_at ?? now, stamp];
+    if (existing) {
+      this.q(
+        `UPDATE ratings SET nota = ?, nome = ?, contato = ?, comentario = ?, data_hora = ?, updated_at = ?,
+             change_seq = ? WHERE id = ?`,
+      ).run(...values, existing.id);
+      return { status: 'success', serverId: existing.id };
+    }
+    const r = this.q(
+      `INSERT INTO ratings (nota, nome, contato, comentario, data_hora, updated_at, change_seq, empresa_id, local_id,
+           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...values, empresaId, localId, p.created_at ?? now);
+    return { status: 'success', serverId: Number(r.lastInsertRowid) };
+  }
+}

@@ -1,0 +1,50 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with its HTTP status and the Portuguese text the kiosk shows. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const BY_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requisição grande demais'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de conteúdo não suportado: envie JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corpo da requisição vazio: envie um objeto JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Tamanho do corpo da requisição inválido'],
+};
+
+/** One answer shape for every failure; stacks and internal texts stay in the log. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      void reply.code(err.statusCode).headers(err.headers).send({ success: false, message: err.message });
+      return;
+    }
+    const known = err.code ? BY_CODE[err.code] : undefined;
+    if (known) {
+      void reply.code(known[0]).send({ success: false, message: known[1] });
+      return;
+    }
+    if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      void reply.code(400).send({ success: false, message: 'JSON malformado no corpo da requisição' });
+      return;
+    }
+    if (err.validation) {
+      void reply.code(400).send({ success: false, message: 'Parâmetros da requisição inválidos' });
+      return;
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      console.error(`Erro interno em ${request.method} ${request.url}: ${err.stack ?? err.message}`);
+      void reply.code(500).send({ success: false, message: 'Erro interno do servidor' });
+      return;
+    }
+    void reply.code(status).send({ success: false, message: 'Requisição inválida' });
+  });
+}

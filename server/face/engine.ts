@@ -1,0 +1,168 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { debugLog } from '../../src/domain/debugLog';
+import { decodeJpeg } from './image';
+
+type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js');
+type Detection = InstanceType<FaceApi['FaceDetection']>;
+
+const require = createRequire(import.meta.url);
+
+/** One face found in a photo: where it is (pixels) and how sure the detector is. */
+export interface FoundFace {
+  box: { x: number; y: number; width: number; height: number };
+  score: number;
+}
+
+export interface FaceAnalysis {
+  width: number;
+  height: number;
+  faces: FoundFace[];
+}
+
+export type FacePick = 'largest' | 'single';
+
+export interface Described extends FaceAnalysis {
+  descriptor: Float32Array | null;
+}
+
+/** What the recogniser does for the matcher, wherever it runs (this thread or a worker). */
+export interface FaceAnalyser {
+  describe(jpegBytes: Uint8Array, mode: FacePick): Promise<Described>;
+}
+
+/** Index of the face to describe among faces sorted largest first, or null. */
+export function pickFace(faces: readonly FoundFace[], mode: FacePick, clearScore: number): number | null {
+  if (faces.length === 0) return null;
+  if (mode === 'largest') return 0;
+  return faces.length === 1 && faces[0].score >= clearScore ? 0 : null;
+}
+
+export interface EngineOptions {
+  /** Detections under this score are not faces at all. */
+  minConfidence: number;
+  /** Photos over this many megapixels are refused before decoding allocates for them. */
+  maxMegapixels: number;
+  /** An enrolment photo's face must be at least this sure to count as clear. */
+  clearScore: number;
+}
+
+export const defaultEngineOptions: EngineOptions = { minConfidence: 0.5, maxMegapixels: 25, clearScore: 0.8 };
+
+/**
+ * The recogniser proper: TensorFlow.js on its WebAssembly backend, models read from the npm package on disk.
+ * Everything here is synchronous-heavy; callers decide which thread it runs on.
+ */
+export class FaceEngine implements FaceAnalyser {
+  private ready: Promise<FaceApi> | null = null;
+
+  constructor(
+    private readonly options: EngineOptions = defaultEngineOptions,
+    private readonly log: (message: string) => void = debugLog,
+  ) {}
+
+  /** Loads the backend and the three networks once; later calls share the first load. */
+  load(): Promise<FaceApi> {
+    this.ready ??= this.start().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  get backend(): string {
+    return this.ready ? require('@tensorflow/tfjs').getBackend() : 'none';
+  }
+
+  /** Every face the detector is reasonably sure of, largest first. */
+  async detect(jpegBytes: Uint8Array): Promise<FaceAnalysis> {
+    const api = await this.load();
+    const { tensor, width, height } = this.decode(api, jpegBytes);
+    try {
+      const detections = await this.detections(api, tensor);
+      return { width, height, faces: detections.map(toFound).sort(byAreaDesc) };
+    } finally {
+      tensor.dispose();
+    }
+  }
+
+  /**
+   * The faces of the photo (largest first) and the descriptor of the one `mode` picks: the largest face, or
+   * the only face when there is exactly one clear face. No descriptor when nothing is picked.
+   */
+  async describe(jpegBytes: Uint8Array, mode: FacePick): Promise<Described> {
+    const api = await this.load();
+    const { tensor, width, height } = this.decode(api, jpegBytes);
+    try {
+      const found = (await this.detections(api, tensor)).map((d) => ({ d, face: toFound(d) }));
+      found.sort((a, b) => byAreaDesc(a.face, b.face));
+      const faces = found.map((f) => f.face);
+      const index = pickFace(faces, mode, this.options.clearScore);
+      if (index === null) return { width, height, faces, descriptor: null };
+      const source = api.extendWithFaceDetection({}, found[index].d);
+      const task = new api.DetectSingleFaceLandmarksTask(Promise.resolve(source), tensor, false);
+      const result = await task.withFaceDescriptor();
+      return { width, height, faces, descriptor: result ? Float32Array.from(result.descriptor) : null };
+    } finally {
+      tensor.dispose();
+    }
+  }
+
+  private async detections(
+    api: FaceApi,
+    tensor: ReturnType<FaceApi['tf']['tensor3d']>,
+  ): Promise<Detection[]> {
+    const options = new api.SsdMobilenetv1Options({
+      minConfidence: this.options.minConfidence,
+      maxResults: 50,
+    });
+    return api.detectAllFaces(tensor, options);
+  }
+
+  private decode(api: FaceApi, bytes: Uint8Array) {
+    const { width, height, data } = decodeJpeg(bytes, this.options.maxMegapixels);
+    return { tensor: api.tf.tensor3d(data, [height, width, 3], 'int32'), width, height };
+  }
+
+  private async start(): Promise<FaceApi> {
+    const api = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as FaceApi;
+    // face-api re-exports this very module instance; its own typings lack the backend controls.
+    const tf = require('@tensorflow/tfjs') as typeof import('@tensorflow/tfjs');
+    const wasm = require('@tensorflow/tfjs-backend-wasm') as {
+      setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
+    };
+    // The wasm binaries ship next to the backend's entry point; nothing is fetched from a CDN.
+    wasm.setWasmPaths(dirname(require.resolve('@tensorflow/tfjs-backend-wasm')) + '/');
+    let ok = false;
+    try {
+      ok = await tf.setBackend('wasm');
+      await tf.ready();
+    } catch (error) {
+      ok = false;
+      this.log(
+        'Warning: face recognition wasm backend failed: ' +
+          (error instanceof Error ? error.message : String(error)),
+      );
+    }
+    if (!ok || tf.getBackend() !== 'wasm') {
+      this.log('Warning: face recognition runs on the slow pure-JS backend (cpu)');
+      await tf.setBackend('cpu');
+      await tf.ready();
+    }
+    const models = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
+    await api.nets.ssdMobilenetv1.loadFromDisk(models);
+    await api.nets.faceLandmark68Net.loadFromDisk(models);
+    await api.nets.faceRecognitionNet.loadFromDisk(models);
+    this.log(`Face recognition ready (backend ${tf.getBackend()})`);
+    return api;
+  }
+}
+
+function toFound(d: Detection): FoundFace {
+  const { x, y, width, height } = d.box;
+  return { box: { x, y, width, height }, score: d.score };
+}
+
+function byAreaDesc(a: FoundFace, b: FoundFace): number {
+  return b.box.width * b.box.height - a.box.width * a.box.height;
+}

@@ -1,0 +1,55 @@
+// `npm start`: the reference server with its embedded database, demo data on first start and the built kiosk app.
+import { DEMO_ACCOUNTS, DEMO_OPERATOR } from './demo';
+import { settingsFromEnv } from './settings';
+import { startServer } from './start';
+
+async function main(): Promise<void> {
+  const server = await startServer(settingsFromEnv(process.env, { seedDemo: true }));
+  const { settings, generated } = server;
+  const lines = [`ZELT servidor de referência em ${server.url} (API em ${server.url}/ponto)`];
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    lines.push(`  aceitando conexões de outras máquinas na porta ${server.port}`);
+  }
+  if (settings.seedDemo) {
+    lines.push(
+      `Acesso de demonstração: ${DEMO_OPERATOR.email} (operador ${DEMO_OPERATOR.tipo.toLowerCase()})`,
+    );
+    lines.push(
+      `  outras contas: ${DEMO_ACCOUNTS.filter((a) => a !== DEMO_OPERATOR)
+        .map((a) => a.email)
+        .join(', ')}`,
+    );
+    if (generated.demoPassword) {
+      lines.push(`  senha (gerada agora, mostrada só esta vez): ${generated.demoPassword}`);
+    } else if (settings.demoPassword) {
+      lines.push('  senha: a de ZELT_DEMO_PASSWORD');
+    } else {
+      lines.push(
+        '  senha: a mostrada na primeira inicialização (troque com "npm run server -- set-password")',
+      );
+    }
+  }
+  if (generated.initialAdminPassword) {
+    lines.push(
+      `Senha inicial da área administrativa do quiosque (mostrada só esta vez): ${generated.initialAdminPassword}`,
+    );
+  }
+  console.log(lines.join('\n'));
+
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Erro ao encerrar: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Falha ao iniciar o servidor: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,116 @@
+import { z } from 'zod';
+
+/** Largest photo text accepted (Base64 of about 768 KiB of JPEG); 50 of them fit the push body limit. */
+export const MAX_PHOTO_CHARS = 1024 * 1024;
+/** 50 photos at the limit plus the rest of the items. */
+export const PUSH_BODY_LIMIT = 64 * 1024 * 1024;
+export const MAX_OPERATIONS = 50;
+
+const TIMESTAMP =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * An instant in milliseconds for ordering two timestamp texts; a text without a zone is local time, as the kiosk
+ * writes it. Null when unparsable.
+ */
+export function instantMs(text: string): number | null {
+  if (!TIMESTAMP.test(text)) return null;
+  const t = text.replace(' ', 'T').replace(',', '.');
+  const withTime = t.length === 10 ? `${t}T00:00:00` : t;
+  const ms = Date.parse(withTime);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+const timestamp = z
+  .string()
+  .max(40)
+  .refine((t) => instantMs(t) !== null, { message: 'data/hora inválida' });
+
+const optionalText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .nullish()
+    .transform((v) => (v === undefined || v === null || v.trim() === '' ? null : v.trim()));
+
+const requiredText = (max: number) => z.string().trim().min(1).max(max);
+
+/** Base64 (standard alphabet, padded) of a JPEG: its first bytes FF D8 FF encode as "/9j/". */
+export function isJpegBase64(text: string): boolean {
+  return text.length % 4 === 0 && text.startsWith('/9j/') && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
+}
+
+const photo = z
+  .string()
+  .max(MAX_PHOTO_CHARS, { message: 'foto maior que o limite de 1 MB' })
+  .refine(isJpegBase64, { message: 'foto deve ser uma imagem JPEG em Base64' })
+  .nullish()
+  .transform((v) => v ?? null);
+
+const empresaId = z.number().int().nullish();
+const stamps = { created_at: timestamp.nullish(), updated_at: timestamp.nullish(), empresa_id: empresaId };
+
+export const servidorPayload = z.object({
+  ...stamps,
+  matricula: requiredText(50),
+  nome: requiredText(200),
+  cpf: optionalText(20),
+  email: optionalText(254),
+  carga_horaria: z.number().int().min(0).max(168).nullish(),
+  admissao: timestamp.nullish(),
+  lotacao_local_id: optionalText(100),
+  foto: photo,
+  foto_facial: photo,
+  ativo: z.union([z.boolean(), z.literal(0), z.literal(1)]).nullish(),
+});
+export type ServidorPayload = z.infer<typeof servidorPayload>;
+
+export const lotacaoPayload = z.object({
+  ...stamps,
+  codigo: requiredText(50),
+  descricao: requiredText(200),
+});
+export type LotacaoPayload = z.infer<typeof lotacaoPayload>;
+
+export const PUNCH_TYPES = ['entrada', 'saida_intervalo', 'retorno_intervalo', 'saida'] as const;
+
+export const registroPayload = z.object({
+  ...stamps,
+  servidor_local_id: optionalText(100),
+  servidor_matricula: requiredText(50),
+  servidor_nome: z.string().max(200),
+  tipo: z.enum(PUNCH_TYPES),
+  data_hora: timestamp,
+  foto_capturada: photo,
+  localizacao: optionalText(500),
+  dispositivo: optionalText(500),
+});
+export type RegistroPayload = z.infer<typeof registroPayload>;
+
+export const ratingPayload = z.object({
+  ...stamps,
+  nota: z.number().int().min(1).max(5),
+  nome: optionalText(200),
+  contato: optionalText(200),
+  comentario: optionalText(2000),
+  data_hora: timestamp,
+});
+export type RatingPayload = z.infer<typeof ratingPayload>;
+
+export const ENTITY_TYPES = ['servidor', 'registro_ponto', 'rating', 'lotacao'] as const;
+export type EntityType = (typeof ENTITY_TYPES)[number];
+export const OPERATIONS = ['create', 'update', 'delete'] as const;
+export type OperationType = (typeof OPERATIONS)[number];
+
+/** Portuguese text for the first problem zod found, naming the field. */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Dados inválidos';
+  const field = issue.path.length > 0 ? `"${issue.path.join('.')}"` : 'dados';
+  if (issue.code === 'invalid_type' && issue.input === undefined) return `Campo ${field} é obrigatório`;
+  if (issue.code === 'too_big') return `Campo ${field} excede o tamanho máximo`;
+  if (issue.code === 'too_small') return `Campo ${field} está vazio ou abaixo do mínimo`;
+  if (issue.code === 'invalid_value') return `Campo ${field} tem valor não aceito`;
+  if (issue.code === 'custom') return `Campo ${field}: ${issue.message}`;
+  return `Campo ${field} inválido`;
+}

@@ -1,0 +1,54 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "worker-src 'self' blob:",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+].join('; ');
+
+// Files the browser must re-check on every load, so a new build reaches the kiosk at once.
+const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
+/** The built kiosk app at "/", with the client-side routes falling back to index.html. */
+export async function staticRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
+  const root = resolve(staticDir);
+  const built = existsSync(join(root, 'index.html'));
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    void reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    return payload;
+  });
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, path) => {
+        if (NO_CACHE.has(basename(path))) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path === '/ponto' || path.startsWith('/ponto/')) {
+      return reply.code(404).send({ success: false, message: 'Recurso não encontrado' });
+    }
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
+    if (!built || looksLikeFile || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      const message = built
+        ? 'Recurso não encontrado'
+        : 'Aplicativo do quiosque não gerado: rode "npm run build"';
+      return reply.code(404).send({ success: false, message });
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

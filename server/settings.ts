@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FaceMatcher } from './face/types';
+import { unavailableFaceMatcher } from './face/types';
+import { parseVersion } from './version';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** SQLite file path, or ":memory:". */
+  db: string;
+  staticDir: string;
+  tokenTtlHours: number;
+  appLatestVersion: string;
+  /** Versions below this one must update; empty means no minimum. */
+  appMinVersion: string;
+  appDownloadUrl: string;
+  seedDemo: boolean;
+  /** When set, the demo accounts get this password instead of a generated one. */
+  demoPassword: string | undefined;
+  /** The kiosk admin area's initial password; generated at first start when unset. */
+  initialAdminPassword: string | undefined;
+  /** Published to the kiosk in /zelt-config.json; omitted there when unset (the kiosk then uses its own origin). */
+  apiBaseUrl: string | undefined;
+  faceMatcher: FaceMatcher;
+  /** Fastify request logging (pino on stdout). */
+  log: boolean;
+  loginMaxFailuresPerEmail: number;
+  loginMaxFailuresPerAddress: number;
+  loginThrottleWindowMinutes: number;
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+export function defaultSettings(): ServerSettings {
+  return {
+    port: 8080,
+    host: '0.0.0.0',
+    db: 'data/zelt-server.db',
+    staticDir: 'dist',
+    tokenTtlHours: 12,
+    appLatestVersion: packageVersion(),
+    appMinVersion: '',
+    appDownloadUrl: '',
+    seedDemo: false,
+    demoPassword: undefined,
+    initialAdminPassword: undefined,
+    apiBaseUrl: undefined,
+    faceMatcher: unavailableFaceMatcher,
+    log: false,
+    loginMaxFailuresPerEmail: 5,
+    loginMaxFailuresPerAddress: 20,
+    loginThrottleWindowMinutes: 15,
+  };
+}
+
+function flag(text: string, name: string): boolean {
+  const t = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'sim', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'nao', 'não', 'off', ''].includes(t)) return false;
+  throw new Error(`${name}: valor inválido "${text}" (use 1 ou 0)`);
+}
+
+function positive(text: string, name: string, integer: boolean): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || (integer && !Number.isInteger(n))) {
+    throw new Error(`${name}: número inválido "${text}"`);
+  }
+  return n;
+}
+
+/** Reads the ZELT_* / PORT / HOST variables; unset variables keep the given defaults. */
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv,
+  base: Partial<ServerSettings> = {},
+): Partial<ServerSettings> {
+  const out: Partial<ServerSettings> = { ...base };
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const port = text('PORT');
+  if (port !== undefined) out.port = positive(port, 'PORT', true);
+  const host = text('HOST');
+  if (host !== undefined) out.host = host;
+  const db = text('ZELT_DB');
+  if (db !== undefined) out.db = db;
+  const staticDir = text('ZELT_STATIC_DIR');
+  if (staticDir !== undefined) out.staticDir = staticDir;
+  const ttl = text('ZELT_TOKEN_TTL_HOURS');
+  if (ttl !== undefined) out.tokenTtlHours = positive(ttl, 'ZELT_TOKEN_TTL_HOURS', false);
+  const latest = text('ZELT_APP_LATEST_VERSION');
+  if (latest !== undefined) out.appLatestVersion = latest;
+  const min = text('ZELT_APP_MIN_VERSION');
+  if (min !== undefined) out.appMinVersion = min;
+  const url = text('ZELT_APP_DOWNLOAD_URL');
+  if (url !== undefined) out.appDownloadUrl = url;
+  const seed = env.ZELT_SEED_DEMO;
+  if (seed !== undefined) out.seedDemo = flag(seed, 'ZELT_SEED_DEMO');
+  const demo = text('ZELT_DEMO_PASSWORD');
+  if (demo !== undefined) out.demoPassword = demo;
+  const admin = text('ZELT_INITIAL_ADMIN_PASSWORD');
+  if (admin !== undefined) out.initialAdminPassword = admin;
+  const apiBase = text('ZELT_API_BASE_URL');
+  if (apiBase !== undefined) out.apiBaseUrl = apiBase;
+  return out;
+}
+
+/** Fills the defaults and refuses settings the server cannot run with. */
+export function resolveSettings(options: Partial<ServerSettings> = {}): ServerSettings {
+  const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  const s: ServerSettings = { ...defaultSettings(), ...defined };
+  if (parseVersion(s.appLatestVersion) === null) {
+    throw new Error(`ZELT_APP_LATEST_VERSION inválida: "${s.appLatestVersion}"`);
+  }
+  if (s.appMinVersion !== '' && parseVersion(s.appMinVersion) === null) {
+    throw new Error(`ZELT_APP_MIN_VERSION inválida: "${s.appMinVersion}"`);
+  }
+  if (!(s.tokenTtlHours > 0)) throw new Error('ZELT_TOKEN_TTL_HOURS deve ser maior que zero');
+  if (s.demoPassword !== undefined && s.demoPassword.length < 8) {
+    throw new Error('ZELT_DEMO_PASSWORD deve ter ao menos 8 caracteres');
+  }
+  return s;
+}

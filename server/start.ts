@@ -1,0 +1,149 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountRepository } from './db/accounts';
+import type { Db } from './db/schema';
+import { getMeta, openDatabase, setMeta } from './db/schema';
+import { SyncReader } from './db/syncRead';
+import { applyDemoPassword, seedDemo } from './demo';
+import { EnrolmentQueue, missingEnrolments } from './enrolment';
+import { installErrorHandler } from './errors';
+import { unavailableFaceMatcher } from './face/types';
+import { generatePassword, sha256Hex } from './passwords';
+import { PushService } from './push';
+import { appRoutes } from './routes/app';
+import { authRoutes } from './routes/auth';
+import { biometriaRoutes } from './routes/biometria';
+import { staticRoutes } from './routes/static';
+import { syncRoutes } from './routes/sync';
+import type { ServerSettings } from './settings';
+import { resolveSettings } from './settings';
+import { FailureThrottle } from './throttle';
+
+/** Passwords made at this start; the server keeps only their hashes, so this is the one chance to show them. */
+export interface GeneratedPasswords {
+  demoPassword?: string;
+  initialAdminPassword?: string;
+}
+
+export interface ZeltServer {
+  app: FastifyInstance;
+  db: Db;
+  accounts: AccountRepository;
+  settings: ServerSettings;
+  generated: GeneratedPasswords;
+  /** Resolves when queued face enrolments are done. */
+  enrolmentIdle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ADMIN_HASH_KEY = 'initial_admin_password_sha256';
+
+function adminPasswordHash(db: Db, settings: ServerSettings, generated: GeneratedPasswords): string {
+  if (settings.initialAdminPassword !== undefined) return sha256Hex(settings.initialAdminPassword);
+  const stored = getMeta(db, ADMIN_HASH_KEY);
+  if (stored !== undefined) return stored;
+  const password = generatePassword();
+  generated.initialAdminPassword = password;
+  const hash = sha256Hex(password);
+  setMeta(db, ADMIN_HASH_KEY, hash);
+  return hash;
+}
+
+/** The server with its database and routes, not yet listening (tests drive it with inject). */
+export async function createServer(options: Partial<ServerSettings> = {}): Promise<ZeltServer> {
+  const settings = resolveSettings(options);
+  const db = openDatabase(settings.db);
+  try {
+    const accounts = new AccountRepository(db);
+    const log = (message: string): void => console.log(message);
+    const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
+    const push = new PushService(db, (jobs) => enrolment.add(jobs));
+    const generated: GeneratedPasswords = {};
+
+    if (settings.seedDemo && accounts.companyCount() === 0) {
+      const password = settings.demoPassword ?? generatePassword();
+      if (settings.demoPassword === undefined) generated.demoPassword = password;
+      await seedDemo(db, accounts, push, password);
+    } else if (settings.demoPassword !== undefined) {
+      await applyDemoPassword(accounts, settings.demoPassword);
+    }
+    if (settings.faceMatcher !== unavailableFaceMatcher) enrolment.add(missingEnrolments(db));
+
+    const app = Fastify({
+      logger: settings.log ? { level: 'info' } : false,
+      bodyLimit: 1024 * 1024,
+      return503OnClosing: true,
+    });
+    installErrorHandler(app);
+    const windowMs = settings.loginThrottleWindowMinutes * 60_000;
+    authRoutes(app, {
+      accounts,
+      tokenTtlHours: settings.tokenTtlHours,
+      byEmail: new FailureThrottle(settings.loginMaxFailuresPerEmail, windowMs),
+      byAddress: new FailureThrottle(settings.loginMaxFailuresPerAddress, windowMs),
+    });
+    syncRoutes(app, { accounts, push, reader: new SyncReader(db) });
+    biometriaRoutes(app, { db, accounts, matcher: settings.faceMatcher });
+    appRoutes(app, {
+      latestVersion: settings.appLatestVersion,
+      minVersion: settings.appMinVersion,
+      downloadUrl: settings.appDownloadUrl,
+      apiBaseUrl: settings.apiBaseUrl,
+      adminPasswordSha256: adminPasswordHash(db, settings, generated),
+    });
+    await staticRoutes(app, settings.staticDir);
+    await app.ready();
+
+    let closed = false;
+    return {
+      app,
+      db,
+      accounts,
+      settings,
+      generated,
+      enrolmentIdle: () => enrolment.idle(),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        await enrolment.idle();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts listening; port 0 picks a free port. */
+export async function startServer(options: Partial<ServerSettings> = {}): Promise<{
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  settings: ServerSettings;
+  generated: GeneratedPasswords;
+  server: ZeltServer;
+}> {
+  const server = await createServer(options);
+  try {
+    await server.app.listen({ port: server.settings.port, host: server.settings.host });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : server.settings.port;
+  return {
+    url: `http://${urlHost(server.settings.host)}:${port}`,
+    port,
+    close: () => server.close(),
+    settings: { ...server.settings, port },
+    generated: server.generated,
+    server,
+  };
+}
