@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { parseDeploymentConfig } from './parse';
+
+const HASH = 'A'.repeat(64);
+const APP = 'https://kiosk.example.org/app/index.html';
+
+describe('parseDeploymentConfig', () => {
+  it.each([
+    [
+      'no apiBaseUrl: this origin + /ponto',
+      { initialAdminPasswordSha256: HASH },
+      'https://kiosk.example.org/ponto',
+    ],
+    [
+      'blank apiBaseUrl counts as absent',
+      { apiBaseUrl: '  ', initialAdminPasswordSha256: HASH },
+      'https://kiosk.example.org/ponto',
+    ],
+    [
+      'absolute, trailing slash dropped',
+      { apiBaseUrl: 'https://api.example.org/ponto/', initialAdminPasswordSha256: HASH },
+      'https://api.example.org/ponto',
+    ],
+    [
+      'relative to the app',
+      { apiBaseUrl: '/ponto', initialAdminPasswordSha256: HASH },
+      'https://kiosk.example.org/ponto',
+    ],
+  ])('accepts %s', (_label, json, apiBaseUrl) => {
+    expect(parseDeploymentConfig(JSON.stringify(json), APP)).toEqual({
+      ok: true,
+      config: { apiBaseUrl, initialAdminPasswordSha256: 'a'.repeat(64) },
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"apiBaseUrl": ', 'não é um JSON válido'],
+    ['a JSON array', '[]', 'deve ser um objeto JSON'],
+    ['JSON null', 'null', 'deve ser um objeto JSON'],
+    ['no hash', '{}', 'initialAdminPasswordSha256'],
+    [
+      'the password in clear instead of its hash',
+      '{"initialAdminPasswordSha256":"admin123"}',
+      'initialAdminPasswordSha256',
+    ],
+    [
+      'a number as base URL',
+      `{"apiBaseUrl": 5, "initialAdminPasswordSha256":"${HASH}"}`,
+      '"apiBaseUrl" deve ser um texto',
+    ],
+    [
+      'a script URL as base',
+      `{"apiBaseUrl": "javascript:alert(1)", "initialAdminPasswordSha256":"${HASH}"}`,
+      'http ou https',
+    ],
+  ])('refuses %s with a Portuguese message', (_label, text, fragment) => {
+    const result = parseDeploymentConfig(text, APP);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.message).toContain(fragment);
+  });
+});

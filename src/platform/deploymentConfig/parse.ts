@@ -1,0 +1,59 @@
+import { DEPLOYMENT_CONFIG_FILE, type DeploymentConfigResult } from './types';
+
+const invalid = (detail: string): DeploymentConfigResult => ({
+  ok: false,
+  message: `O arquivo de configuração da instalação (${DEPLOYMENT_CONFIG_FILE}) é inválido: ${detail}. Contate o suporte.`,
+});
+
+export const MISSING_CONFIG_MESSAGE =
+  `O arquivo de configuração da instalação (${DEPLOYMENT_CONFIG_FILE}) não foi encontrado. ` +
+  'Verifique a instalação ou contate o suporte.';
+
+/**
+ * Checks the deployment file's text. `appUrl` is where the app was loaded from: the default API
+ * base is its origin + "/ponto", and a relative "apiBaseUrl" is taken relative to it.
+ */
+export function parseDeploymentConfig(text: string, appUrl: string): DeploymentConfigResult {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return invalid('o conteúdo não é um JSON válido');
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    return invalid('o conteúdo deve ser um objeto JSON');
+  }
+  const record = json as Record<string, unknown>;
+
+  const hash = record.initialAdminPasswordSha256;
+  if (typeof hash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hash.trim())) {
+    return invalid('"initialAdminPasswordSha256" deve ter 64 dígitos hexadecimais');
+  }
+
+  const rawBase = record.apiBaseUrl;
+  let apiBaseUrl: string;
+  if (rawBase === undefined || rawBase === null || (typeof rawBase === 'string' && rawBase.trim() === '')) {
+    apiBaseUrl = new URL('/ponto', appUrl).href;
+  } else if (typeof rawBase !== 'string') {
+    return invalid('"apiBaseUrl" deve ser um texto');
+  } else {
+    let url: URL;
+    try {
+      url = new URL(rawBase.trim(), appUrl);
+    } catch {
+      return invalid('"apiBaseUrl" não é um endereço válido');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      return invalid('"apiBaseUrl" deve usar http ou https');
+    }
+    apiBaseUrl = url.href;
+  }
+
+  return {
+    ok: true,
+    config: {
+      apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''),
+      initialAdminPasswordSha256: hash.trim().toLowerCase(),
+    },
+  };
+}

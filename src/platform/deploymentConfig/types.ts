@@ -1,0 +1,17 @@
+/** The installation settings, read at start-up from the file served beside the app. */
+export interface DeploymentConfig {
+  /** The REST API base, e.g. "https://ponto.example.gov.br/ponto". */
+  readonly apiBaseUrl: string;
+  /** SHA-256 of the initial administrator password, lower-case hex; the password itself never reaches the browser. */
+  readonly initialAdminPasswordSha256: string;
+}
+
+export type DeploymentConfigResult =
+  { readonly ok: true; readonly config: DeploymentConfig } | { readonly ok: false; readonly message: string };
+
+export interface DeploymentConfigSource {
+  /** Never rejects: a missing or malformed file is a failure value with a Portuguese text. */
+  load(): Promise<DeploymentConfigResult>;
+}
+
+export const DEPLOYMENT_CONFIG_FILE = 'zelt-config.json';

@@ -1,0 +1,82 @@
+import type { BarcodeScannerService } from './barcodeScanner/types';
+import { WebBarcodeScannerService } from './barcodeScanner/web';
+import type { CameraService } from './camera/types';
+import { WebCameraService } from './camera/web';
+import type { ConnectivityPlatform } from './connectivity/types';
+import { WebConnectivity } from './connectivity/web';
+import type { CredentialStore } from './credentials/types';
+import { createWebCredentialStore } from './credentials/web';
+import type { DeploymentConfigSource } from './deploymentConfig/types';
+import { WebDeploymentConfig } from './deploymentConfig/web';
+import type { DeviceInfoPlatform } from './deviceInfo/types';
+import { WebDeviceInfo } from './deviceInfo/web';
+import type { ImageCompressionService } from './imageCompression/types';
+import { WebImageCompressionService } from './imageCompression/web';
+import type { ImagePickerService } from './imagePicker/types';
+import { WebImagePickerService } from './imagePicker/web';
+import type { AppLifecycle } from './lifecycle/types';
+import { WebLifecycle } from './lifecycle/web';
+import type { OfflineShell } from './offlineShell/types';
+import { WebOfflineShell } from './offlineShell/web';
+import type { OrientationPlatform } from './orientation/types';
+import { WebOrientation } from './orientation/web';
+import type { PackageInfo } from './packageInfo/types';
+import { WebPackageInfo } from './packageInfo/web';
+import type { Preferences } from './preferences/types';
+import { WebPreferences } from './preferences/web';
+import type { StoragePersistence } from './storagePersistence/types';
+import { WebStoragePersistence } from './storagePersistence/web';
+import type { UrlOpener } from './urlOpener/types';
+import { WebUrlOpener } from './urlOpener/web';
+import type { SqliteOpener } from './sqlite/types';
+import { openWebSqlite } from './sqlite/web';
+import type { ScreenWakeLock } from './wakeLock/types';
+import { WebWakeLock } from './wakeLock/web';
+
+/** Every device capability the app uses, created once at start-up and handed to whoever needs it. */
+export interface Platform {
+  /** Opens the local database by file name (opened lazily, on the first data access). */
+  readonly sqlite: SqliteOpener;
+  readonly preferences: Preferences;
+  readonly credentials: CredentialStore;
+  readonly connectivity: ConnectivityPlatform;
+  readonly deviceInfo: DeviceInfoPlatform;
+  readonly packageInfo: PackageInfo;
+  readonly orientation: OrientationPlatform;
+  readonly lifecycle: AppLifecycle;
+  readonly urlOpener: UrlOpener;
+  readonly wakeLock: ScreenWakeLock;
+  readonly storagePersistence: StoragePersistence;
+  readonly deploymentConfig: DeploymentConfigSource;
+  readonly offlineShell: OfflineShell;
+  readonly camera: CameraService;
+  readonly barcodeScanner: BarcodeScannerService;
+  readonly imagePicker: ImagePickerService;
+  readonly imageCompression: ImageCompressionService;
+}
+
+export function createWebPlatform(): Platform {
+  const camera = new WebCameraService();
+  return {
+    sqlite: openWebSqlite,
+    preferences: new WebPreferences(),
+    credentials: createWebCredentialStore(),
+    connectivity: new WebConnectivity(),
+    deviceInfo: new WebDeviceInfo(),
+    packageInfo: new WebPackageInfo(),
+    orientation: new WebOrientation(),
+    lifecycle: new WebLifecycle(),
+    urlOpener: new WebUrlOpener(),
+    wakeLock: new WebWakeLock(),
+    storagePersistence: new WebStoragePersistence(),
+    deploymentConfig: new WebDeploymentConfig(),
+    offlineShell: new WebOfflineShell(),
+    camera,
+    // The QR decoder (wasm) loads only when a scanner first starts.
+    barcodeScanner: new WebBarcodeScannerService(() =>
+      import('./barcodeScanner/detector').then((m) => m.createFrameDetector()),
+    ),
+    imagePicker: new WebImagePickerService(camera),
+    imageCompression: new WebImageCompressionService(),
+  };
+}

@@ -1,0 +1,11 @@
+import type { ScreenWakeLock } from './types';
+
+export class FakeWakeLock implements ScreenWakeLock {
+  held = false;
+  keepAwakeWhileVisible(): () => void {
+    this.held = true;
+    return () => {
+      this.held = false;
+    };
+  }
+}
