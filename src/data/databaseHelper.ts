@@ -1,0 +1,292 @@
+import {
+  Employee,
+  Lotacao,
+  Rating,
+  syncEntityTypeFromText,
+  syncEntityTypeToText,
+  SyncMetadata,
+  SyncOperation,
+  Timestamp,
+  TimeRecord,
+  type RowMap,
+  type SyncEntityType,
+} from '../domain';
+import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
+import { createSchema, DATABASE_NAME, DATABASE_VERSION, upgradeSchema, type UpgradeOptions } from './schema';
+
+export interface DatabaseHelperOptions extends UpgradeOptions {
+  /** File name handed to the opener. */
+  name?: string;
+}
+
+const ENTITY_TABLE: Record<SyncEntityType, string> = {
+  employee: 'servidores',
+  timeRecord: 'registros_ponto',
+  rating: 'ratings',
+  lotacao: 'lotacoes',
+};
+
+/** Local midnight of the value's calendar date, `days` days on (calendar days, so DST cannot shift it). */
+function localMidnight(t: Timestamp, days = 0): string {
+  return Timestamp.local(t.year, t.month, t.day + days).toIsoString();
+}
+
+// Column names come only from the records' own row forms, never from input.
+function insertSql(table: string, row: RowMap): [string, RowMap[string][]] {
+  const keys = Object.keys(row);
+  return [`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(row)];
+}
+
+function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
+  const keys = Object.keys(row);
+  return [`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...Object.values(row), id]];
+}
+
+/**
+ * Owner of the one local connection: opens it lazily (creating or upgrading the schema inside one
+ * exclusive transaction) and runs every statement of the application.
+ */
+export class DatabaseHelper {
+  private opening: Promise<SqliteConnection> | null = null;
+  private readonly name: string;
+
+  constructor(
+    private readonly open: SqliteOpener,
+    private readonly options: DatabaseHelperOptions = {},
+  ) {
+    this.name = options.name ?? DATABASE_NAME;
+  }
+
+  /** The open connection; the first call opens it, a failed open is retried by the next call. */
+  get database(): Promise<SqliteConnection> {
+    this.opening ??= this.openAndMigrate().catch((e: unknown) => {
+      this.opening = null;
+      throw e;
+    });
+    return this.opening;
+  }
+
+  private async openAndMigrate(): Promise<SqliteConnection> {
+    const conn = await this.open(this.name);
+    try {
+      await conn.transaction(async (tx) => {
+        const version = await tx.getUserVersion();
+        if (version === 0) await createSchema(tx);
+        else if (version < DATABASE_VERSION) await upgradeSchema(tx, version, DATABASE_VERSION, this.options);
+        if (version !== DATABASE_VERSION) await tx.setUserVersion(DATABASE_VERSION);
+      });
+    } catch (e) {
+      // Release the file (and, in the browser, the OPFS pool) so the retry can open it again.
+      await conn.close().catch(() => undefined);
+      throw e;
+    }
+    return conn;
+  }
+
+  private now(): Timestamp {
+    return this.options.now?.() ?? Timestamp.now();
+  }
+
+  private async insert(table: string, row: RowMap): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(...insertSql(table, row))).lastInsertRowid;
+  }
+
+  private async update(table: string, row: RowMap, id: number | null): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(...updateSql(table, row, id))).changes;
+  }
+
+  private async select<T>(read: (row: Record<string, unknown>) => T, sql: string, args: RowMap[string][] = []): Promise<T[]> {
+    const db: SqliteDatabase = await this.database;
+    const rows = await db.query(sql, args);
+    return rows.map(read);
+  }
+
+  private async first<T>(read: (row: Record<string, unknown>) => T, sql: string, args: RowMap[string][]): Promise<T | null> {
+    return (await this.select(read, sql, args))[0] ?? null;
+  }
+
+  private async changes(sql: string, args: RowMap[string][]): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(sql, args)).changes;
+  }
+
+  // ---- servidores ----
+
+  async insertEmployee(e: Employee): Promise<Employee> {
+    return e.copyWith({ id: await this.insert('servidores', e.toMap()) });
+  }
+
+  updateEmployee(e: Employee): Promise<number> {
+    return this.update('servidores', e.toMap(), e.id);
+  }
+
+  getEmployeeByLocalId(localId: string): Promise<Employee | null> {
+    return this.first(Employee.fromMap, 'SELECT * FROM servidores WHERE local_id = ?', [localId]);
+  }
+
+  getEmployeeByMatricula(matricula: string): Promise<Employee | null> {
+    return this.first(
+      Employee.fromMap,
+      'SELECT * FROM servidores WHERE matricula = ? AND (ativo = 1 OR ativo IS NULL) LIMIT 1',
+      [matricula],
+    );
+  }
+
+  getEmployees(includeInactive = false): Promise<Employee[]> {
+    return includeInactive
+      ? this.select(Employee.fromMap, 'SELECT * FROM servidores ORDER BY nome ASC')
+      : this.select(Employee.fromMap, 'SELECT * FROM servidores WHERE ativo = ? ORDER BY nome ASC', [1]);
+  }
+
+  // ---- lotacoes ----
+
+  async insertLotacao(l: Lotacao): Promise<Lotacao> {
+    return l.copyWith({ id: await this.insert('lotacoes', l.toMap()) });
+  }
+
+  updateLotacao(l: Lotacao): Promise<number> {
+    return this.update('lotacoes', l.toMap(), l.id);
+  }
+
+  deleteLotacao(id: number): Promise<number> {
+    return this.changes('DELETE FROM lotacoes WHERE id = ?', [id]);
+  }
+
+  getLotacaoById(id: number): Promise<Lotacao | null> {
+    return this.first(Lotacao.fromMap, 'SELECT * FROM lotacoes WHERE id = ?', [id]);
+  }
+
+  getLotacaoByLocalId(localId: string): Promise<Lotacao | null> {
+    return this.first(Lotacao.fromMap, 'SELECT * FROM lotacoes WHERE local_id = ?', [localId]);
+  }
+
+  getLotacoes(): Promise<Lotacao[]> {
+    return this.select(Lotacao.fromMap, 'SELECT * FROM lotacoes ORDER BY descricao ASC');
+  }
+
+  // ---- ratings ----
+
+  async insertRating(r: Rating): Promise<Rating> {
+    return r.copyWith({ id: await this.insert('ratings', r.toMap()) });
+  }
+
+  getRatingByLocalId(localId: string): Promise<Rating | null> {
+    return this.first(Rating.fromMap, 'SELECT * FROM ratings WHERE local_id = ?', [localId]);
+  }
+
+  getRatings(): Promise<Rating[]> {
+    return this.select(Rating.fromMap, 'SELECT * FROM ratings ORDER BY data_hora DESC');
+  }
+
+  /** Whole days: from start's local midnight up to the end of end's day. */
+  getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]> {
+    return this.select(
+      Rating.fromMap,
+      'SELECT * FROM ratings WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC',
+      [localMidnight(start), localMidnight(end, 1)],
+    );
+  }
+
+  // ---- registros_ponto ----
+
+  async insertTimeRecord(t: TimeRecord): Promise<TimeRecord> {
+    return t.copyWith({ id: await this.insert('registros_ponto', t.toMap()) });
+  }
+
+  getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null> {
+    return this.first(TimeRecord.fromMap, 'SELECT * FROM registros_ponto WHERE local_id = ?', [localId]);
+  }
+
+  /** The local calendar day of `day`, newest first. */
+  getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]> {
+    return this.select(
+      TimeRecord.fromMap,
+      'SELECT * FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC',
+      [localMidnight(day), localMidnight(day, 1)],
+    );
+  }
+
+  /** The exact window [start, end) the caller gives, by servant name then time. */
+  getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]> {
+    return this.select(
+      TimeRecord.fromMap,
+      'SELECT * FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY servidor_nome ASC, data_hora ASC',
+      [start.toIsoString(), end.toIsoString()],
+    );
+  }
+
+  updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {
+    return this.changes(
+      "UPDATE registros_ponto SET foto_capturada = ?, updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
+      [foto, this.now().toIsoString(), localId],
+    );
+  }
+
+  markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<number> {
+    const table = ENTITY_TABLE[entityType];
+    return serverId === null
+      ? this.changes(`UPDATE ${table} SET sync_status = 'synced' WHERE local_id = ?`, [localId])
+      : this.changes(`UPDATE ${table} SET sync_status = 'synced', server_id = ? WHERE local_id = ?`, [serverId, localId]);
+  }
+
+  // ---- sync_queue and sync_metadata ----
+
+  async countPendingOperations(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query<{ count: number }>('SELECT COUNT(*) as count FROM sync_queue');
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async countPendingByEntity(): Promise<Map<SyncEntityType, number>> {
+    const db = await this.database;
+    const rows = await db.query<{ entity_type: string; count: number }>(
+      'SELECT entity_type, COUNT(*) as count FROM sync_queue GROUP BY entity_type',
+    );
+    const counts = new Map<SyncEntityType, number>();
+    for (const r of rows) {
+      const type = syncEntityTypeFromText(String(r.entity_type));
+      counts.set(type, (counts.get(type) ?? 0) + Number(r.count));
+    }
+    return counts;
+  }
+
+  /** Returns the new queue row id. */
+  insertOperation(op: SyncOperation): Promise<number> {
+    return this.insert('sync_queue', op.toMap());
+  }
+
+  /** `entityText` is the stored entity text ("servidor", "registro_ponto", "rating", "lotacao"). */
+  deleteOperationsFor(entityText: string, localId: string): Promise<number> {
+    return this.changes('DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?', [entityText, localId]);
+  }
+
+  getPendingOperations(): Promise<SyncOperation[]> {
+    return this.select(SyncOperation.fromMap, 'SELECT * FROM sync_queue ORDER BY priority DESC, created_at ASC LIMIT 50');
+  }
+
+  updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<number> {
+    return this.changes('UPDATE sync_queue SET retry_count = ?, last_error = ? WHERE id = ?', [retryCount, lastError, id]);
+  }
+
+  deleteOperation(id: number): Promise<number> {
+    return this.changes('DELETE FROM sync_queue WHERE id = ?', [id]);
+  }
+
+  async saveSyncMetadata(meta: SyncMetadata): Promise<void> {
+    const db = await this.database;
+    const row = meta.toMap();
+    const keys = Object.keys(row);
+    await db.execute(
+      `INSERT OR REPLACE INTO sync_metadata (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
+  }
+
+  getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null> {
+    return this.first(SyncMetadata.fromMap, 'SELECT * FROM sync_metadata WHERE entity_type = ?', [
+      syncEntityTypeToText(entityType),
+    ]);
+  }
+}

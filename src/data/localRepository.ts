@@ -1,0 +1,76 @@
+import type { Employee, Lotacao, Rating, Timestamp, TimeRecord } from '../domain';
+import type { DatabaseHelper } from './databaseHelper';
+
+/** What screens and data stores may do with the local data; they depend on this, not on the database. */
+export interface Repository {
+  getEmployeeByMatricula(matricula: string): Promise<Employee | null>;
+  getEmployees(includeInactive?: boolean): Promise<Employee[]>;
+  insertEmployee(employee: Employee): Promise<Employee>;
+  updateEmployee(employee: Employee): Promise<number>;
+  getLotacoes(): Promise<Lotacao[]>;
+  getLotacaoById(id: number): Promise<Lotacao | null>;
+  insertLotacao(lotacao: Lotacao): Promise<Lotacao>;
+  updateLotacao(lotacao: Lotacao): Promise<number>;
+  deleteLotacao(id: number): Promise<number>;
+  getRatings(): Promise<Rating[]>;
+  getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]>;
+  insertRating(rating: Rating): Promise<Rating>;
+  getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]>;
+  getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]>;
+  insertTimeRecord(record: TimeRecord): Promise<TimeRecord>;
+  updateTimeRecordPhoto(localId: string, foto: string): Promise<number>;
+}
+
+/** Thin facade over the database owner. */
+export class LocalRepository implements Repository {
+  constructor(private readonly db: DatabaseHelper) {}
+
+  getEmployeeByMatricula(matricula: string) {
+    return this.db.getEmployeeByMatricula(matricula);
+  }
+  getEmployees(includeInactive = false) {
+    return this.db.getEmployees(includeInactive);
+  }
+  insertEmployee(employee: Employee) {
+    return this.db.insertEmployee(employee);
+  }
+  updateEmployee(employee: Employee) {
+    return this.db.updateEmployee(employee);
+  }
+  getLotacoes() {
+    return this.db.getLotacoes();
+  }
+  getLotacaoById(id: number) {
+    return this.db.getLotacaoById(id);
+  }
+  insertLotacao(lotacao: Lotacao) {
+    return this.db.insertLotacao(lotacao);
+  }
+  updateLotacao(lotacao: Lotacao) {
+    return this.db.updateLotacao(lotacao);
+  }
+  deleteLotacao(id: number) {
+    return this.db.deleteLotacao(id);
+  }
+  getRatings() {
+    return this.db.getRatings();
+  }
+  getRatingsByPeriod(start: Timestamp, end: Timestamp) {
+    return this.db.getRatingsByPeriod(start, end);
+  }
+  insertRating(rating: Rating) {
+    return this.db.insertRating(rating);
+  }
+  getTimeRecordsByDate(day: Timestamp) {
+    return this.db.getTimeRecordsByDate(day);
+  }
+  getTimeRecordsByPeriod(start: Timestamp, end: Timestamp) {
+    return this.db.getTimeRecordsByPeriod(start, end);
+  }
+  insertTimeRecord(record: TimeRecord) {
+    return this.db.insertTimeRecord(record);
+  }
+  updateTimeRecordPhoto(localId: string, foto: string) {
+    return this.db.updateTimeRecordPhoto(localId, foto);
+  }
+}

@@ -1,0 +1,234 @@
+import { newUuidV4, Timestamp } from '../domain';
+import type { SqliteDatabase } from '../platform/sqlite/types';
+
+export const DATABASE_NAME = 'vuzuz_azudaruved.db';
+export const DATABASE_VERSION = 9;
+
+const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+
+/** Fresh-install tables, in creation order. */
+export const CREATE_TABLES: readonly string[] = [
+  `CREATE TABLE lotacoes (
+    id ${PK},
+    local_id TEXT NOT NULL,
+    server_id INTEGER,
+    empresa_id INTEGER,
+    codigo TEXT NOT NULL UNIQUE,
+    descricao TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    sync_status TEXT NOT NULL DEFAULT 'pending'
+  )`,
+  `CREATE TABLE servidores (
+    id ${PK},
+    local_id TEXT NOT NULL,
+    server_id INTEGER,
+    empresa_id INTEGER,
+    matricula TEXT NOT NULL UNIQUE,
+    nome TEXT NOT NULL,
+    cpf TEXT,
+    email TEXT,
+    carga_horaria INTEGER,
+    admissao TEXT,
+    lotacao_id TEXT,
+    foto TEXT,
+    foto_facial TEXT,
+    ativo INTEGER NOT NULL,
+    data_cadastro TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    sync_status TEXT NOT NULL DEFAULT 'pending'
+  )`,
+  `CREATE TABLE registros_ponto (
+    id ${PK},
+    local_id TEXT NOT NULL,
+    server_id INTEGER,
+    empresa_id INTEGER,
+    servidor_id INTEGER NOT NULL,
+    servidor_local_id TEXT,
+    servidor_matricula TEXT NOT NULL,
+    servidor_nome TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    data_hora TEXT NOT NULL,
+    foto_capturada TEXT,
+    localizacao TEXT,
+    dispositivo TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    sync_status TEXT NOT NULL DEFAULT 'pending',
+    FOREIGN KEY (servidor_id) REFERENCES servidores (id)
+  )`,
+  `CREATE TABLE ratings (
+    id ${PK},
+    local_id TEXT NOT NULL,
+    server_id INTEGER,
+    empresa_id INTEGER,
+    nota INTEGER NOT NULL,
+    nome TEXT,
+    contato TEXT,
+    comentario TEXT,
+    data_hora TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    sync_status TEXT NOT NULL DEFAULT 'pending'
+  )`,
+  CREATE_SYNC_QUEUE(),
+  CREATE_SYNC_METADATA(),
+];
+
+function CREATE_SYNC_QUEUE(): string {
+  return `CREATE TABLE sync_queue (
+    id ${PK},
+    operation TEXT NOT NULL,
+    entity_type TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    retry_count INTEGER DEFAULT 0,
+    last_error TEXT,
+    priority INTEGER DEFAULT 0
+  )`;
+}
+
+function CREATE_SYNC_METADATA(): string {
+  return `CREATE TABLE sync_metadata (
+    id ${PK},
+    entity_type TEXT NOT NULL UNIQUE,
+    last_sync_at TEXT,
+    last_server_timestamp TEXT
+  )`;
+}
+
+const QUEUE_INDEXES = [
+  'CREATE INDEX idx_sync_queue_priority ON sync_queue(priority DESC, created_at ASC)',
+  'CREATE INDEX idx_sync_queue_entity ON sync_queue(entity_type, local_id)',
+];
+
+/** Fresh-install indexes, created after the tables in this order. */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX idx_servidor_matricula ON servidores(matricula)',
+  'CREATE INDEX idx_servidor_local_id ON servidores(local_id)',
+  'CREATE INDEX idx_servidor_sync_status ON servidores(sync_status)',
+  'CREATE INDEX idx_registros_ponto_servidor ON registros_ponto(servidor_id)',
+  'CREATE INDEX idx_registros_ponto_date ON registros_ponto(data_hora)',
+  'CREATE INDEX idx_registros_ponto_local_id ON registros_ponto(local_id)',
+  'CREATE INDEX idx_registros_ponto_sync_status ON registros_ponto(sync_status)',
+  'CREATE INDEX idx_ratings_date ON ratings(data_hora)',
+  'CREATE INDEX idx_ratings_local_id ON ratings(local_id)',
+  'CREATE INDEX idx_ratings_sync_status ON ratings(sync_status)',
+  'CREATE INDEX idx_lotacoes_local_id ON lotacoes(local_id)',
+  'CREATE INDEX idx_lotacoes_sync_status ON lotacoes(sync_status)',
+  ...QUEUE_INDEXES,
+];
+
+export async function createSchema(db: SqliteDatabase): Promise<void> {
+  for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) await db.execute(sql);
+}
+
+const addColumns = (table: string, columns: string[]) =>
+  columns.map((c) => `ALTER TABLE ${table} ADD COLUMN ${c}`);
+
+// Double quotes as in the original releases: SQLite reads the unknown identifier as the text pending.
+const SYNC_COLUMNS = ['local_id TEXT', 'server_id INTEGER'];
+const STATUS = 'sync_status TEXT DEFAULT "pending"';
+
+export interface UpgradeOptions {
+  newLocalId?: () => string;
+  now?: () => Timestamp;
+}
+
+type Step = (db: SqliteDatabase, options: Required<UpgradeOptions>) => Promise<void>;
+
+const run = (statements: string[]): Step => async (db) => {
+  for (const sql of statements) await db.execute(sql);
+};
+
+/** Upgrade steps by the version they bring the file to. */
+const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
+  [
+    2,
+    run([
+      `CREATE TABLE lotacoes (id ${PK}, codigo TEXT NOT NULL UNIQUE, descricao TEXT NOT NULL)`,
+      ...addColumns('employees', ['cpf TEXT', 'admissao TEXT', 'lotacao_id INTEGER']),
+    ]),
+  ],
+  [
+    3,
+    run([
+      `CREATE TABLE ratings (id ${PK}, nota INTEGER NOT NULL, nome TEXT, comentario TEXT, data_hora TEXT NOT NULL)`,
+      'CREATE INDEX idx_ratings_date ON ratings(data_hora)',
+    ]),
+  ],
+  [4, run(addColumns('employees', ['email TEXT', 'carga_horaria INTEGER']))],
+  [5, run(addColumns('ratings', ['contato TEXT']))],
+  [
+    6,
+    async (db, options) => {
+      await run([
+        ...addColumns('employees', [...SYNC_COLUMNS, 'updated_at TEXT', STATUS]),
+        ...addColumns('time_records', [...SYNC_COLUMNS, 'employee_local_id TEXT', 'created_at TEXT', 'updated_at TEXT', STATUS]),
+        ...addColumns('ratings', [...SYNC_COLUMNS, 'created_at TEXT', 'updated_at TEXT', STATUS]),
+        ...addColumns('lotacoes', [...SYNC_COLUMNS, 'created_at TEXT', 'updated_at TEXT', STATUS]),
+        CREATE_SYNC_QUEUE(),
+        ...QUEUE_INDEXES,
+        CREATE_SYNC_METADATA(),
+      ])(db, options);
+      await backfillLocalIds(db, options);
+    },
+  ],
+  [7, run(['employees', 'time_records', 'ratings', 'lotacoes'].map((t) => `ALTER TABLE ${t} ADD COLUMN empresa_id INTEGER`))],
+  [
+    8,
+    run([
+      'ALTER TABLE employees RENAME TO servidores',
+      'ALTER TABLE time_records RENAME TO registros_ponto',
+      'ALTER TABLE registros_ponto RENAME COLUMN employee_id TO servidor_id',
+      'ALTER TABLE registros_ponto RENAME COLUMN employee_local_id TO servidor_local_id',
+      'ALTER TABLE registros_ponto RENAME COLUMN employee_matricula TO servidor_matricula',
+      'ALTER TABLE registros_ponto RENAME COLUMN employee_nome TO servidor_nome',
+    ]),
+  ],
+  [9, run(['ALTER TABLE registros_ponto ADD COLUMN dispositivo TEXT'])],
+]);
+
+/** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */
+async function backfillLocalIds(db: SqliteDatabase, options: Required<UpgradeOptions>): Promise<void> {
+  const stamp = options.now().toUtc().toIsoString();
+  for (const id of await rowIdsWithoutLocalId(db, 'employees')) {
+    await db.execute('UPDATE employees SET local_id = ?, updated_at = ?, sync_status = ? WHERE id = ?', [
+      options.newLocalId(),
+      stamp,
+      'pending',
+      id,
+    ]);
+  }
+  for (const table of ['time_records', 'ratings', 'lotacoes']) {
+    for (const id of await rowIdsWithoutLocalId(db, table)) {
+      await db.execute(
+        `UPDATE ${table} SET local_id = ?, created_at = ?, updated_at = ?, sync_status = ? WHERE id = ?`,
+        [options.newLocalId(), stamp, stamp, 'pending', id],
+      );
+    }
+  }
+}
+
+async function rowIdsWithoutLocalId(db: SqliteDatabase, table: string): Promise<number[]> {
+  const rows = await db.query<{ id: number }>(`SELECT id FROM ${table} WHERE local_id IS NULL`);
+  return rows.map((r) => r.id);
+}
+
+/** Runs, in order, every step above `oldVersion` up to `newVersion`. */
+export async function upgradeSchema(
+  db: SqliteDatabase,
+  oldVersion: number,
+  newVersion: number,
+  options: UpgradeOptions = {},
+): Promise<void> {
+  const opts: Required<UpgradeOptions> = {
+    newLocalId: options.newLocalId ?? (() => newUuidV4()),
+    now: options.now ?? (() => Timestamp.now()),
+  };
+  for (let version = oldVersion + 1; version <= newVersion; version++) {
+    const step = STEPS.get(version);
+    if (step !== undefined) await step(db, opts);
+  }
+}
