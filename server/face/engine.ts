@@ -12,6 +12,8 @@ const require = createRequire(import.meta.url);
 export interface FoundFace {
   box: { x: number; y: number; width: number; height: number };
   score: number;
+  /** Sure enough to be taken as a face an enrolment can rely on. */
+  clear: boolean;
 }
 
 export interface FaceAnalysis {
@@ -32,10 +34,12 @@ export interface FaceAnalyser {
 }
 
 /** Index of the face to describe among faces sorted largest first, or null. */
-export function pickFace(faces: readonly FoundFace[], mode: FacePick, clearScore: number): number | null {
+export function pickFace(faces: readonly FoundFace[], mode: FacePick): number | null {
   if (faces.length === 0) return null;
   if (mode === 'largest') return 0;
-  return faces.length === 1 && faces[0].score >= clearScore ? 0 : null;
+  // Faint detections (a neighbour's half face, a poster) do not make a second face.
+  const clear = faces.flatMap((face, i) => (face.clear ? [i] : []));
+  return clear.length === 1 ? clear[0] : null;
 }
 
 export interface EngineOptions {
@@ -80,7 +84,7 @@ export class FaceEngine implements FaceAnalyser {
     const { tensor, width, height } = this.decode(api, jpegBytes);
     try {
       const detections = await this.detections(api, tensor);
-      return { width, height, faces: detections.map(toFound).sort(byAreaDesc) };
+      return { width, height, faces: detections.map((d) => this.toFound(d)).sort(byAreaDesc) };
     } finally {
       tensor.dispose();
     }
@@ -94,10 +98,10 @@ export class FaceEngine implements FaceAnalyser {
     const api = await this.load();
     const { tensor, width, height } = this.decode(api, jpegBytes);
     try {
-      const found = (await this.detections(api, tensor)).map((d) => ({ d, face: toFound(d) }));
+      const found = (await this.detections(api, tensor)).map((d) => ({ d, face: this.toFound(d) }));
       found.sort((a, b) => byAreaDesc(a.face, b.face));
       const faces = found.map((f) => f.face);
-      const index = pickFace(faces, mode, this.options.clearScore);
+      const index = pickFace(faces, mode);
       if (index === null) return { width, height, faces, descriptor: null };
       const source = api.extendWithFaceDetection({}, found[index].d);
       const task = new api.DetectSingleFaceLandmarksTask(Promise.resolve(source), tensor, false);
@@ -117,6 +121,11 @@ export class FaceEngine implements FaceAnalyser {
       maxResults: 50,
     });
     return api.detectAllFaces(tensor, options);
+  }
+
+  private toFound(d: Detection): FoundFace {
+    const { x, y, width, height } = d.box;
+    return { box: { x, y, width, height }, score: d.score, clear: d.score >= this.options.clearScore };
   }
 
   private decode(api: FaceApi, bytes: Uint8Array) {
@@ -156,11 +165,6 @@ export class FaceEngine implements FaceAnalyser {
     this.log(`Face recognition ready (backend ${tf.getBackend()})`);
     return api;
   }
-}
-
-function toFound(d: Detection): FoundFace {
-  const { x, y, width, height } = d.box;
-  return { box: { x, y, width, height }, score: d.score };
 }
 
 function byAreaDesc(a: FoundFace, b: FoundFace): number {

@@ -1,0 +1,59 @@
+import type { FaceAnalyser } from './engine';
+import type { EnrolledFace, Enrolment, FaceDescriptor, FaceMatcher } from './types';
+
+export interface MatcherOptions {
+  /**
+   * Largest Euclidean distance between descriptors still taken as the same person. On the demo-photo
+   * fixtures the same person measured 0.07 to 0.18 and two different people never less than 0.50.
+   */
+  threshold: number;
+}
+
+export const DEFAULT_FACE_THRESHOLD = 0.45;
+
+/** Face recognition on this machine: the analyser finds and describes faces, this picks the nearest servant. */
+export class LocalFaceMatcher implements FaceMatcher {
+  constructor(
+    private readonly analyser: FaceAnalyser,
+    private readonly options: MatcherOptions = { threshold: DEFAULT_FACE_THRESHOLD },
+  ) {}
+
+  async enrol(jpeg: Uint8Array): Promise<Enrolment> {
+    const { faces, descriptor } = await this.analyser.describe(jpeg, 'single');
+    if (descriptor) return { descriptor };
+    const clear = faces.filter((face) => face.clear).length;
+    if (faces.length === 0) return { reason: 'nenhum rosto encontrado na foto' };
+    if (clear > 1)
+      return { reason: `a foto tem ${clear} rostos; a foto biométrica deve mostrar só o servidor` };
+    return { reason: 'o rosto da foto não está nítido o bastante' };
+  }
+
+  async identify(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<number | null> {
+    const { descriptor } = await this.analyser.describe(jpeg, 'largest');
+    if (!descriptor) return null;
+    return nearest(descriptor, candidates, this.options.threshold);
+  }
+}
+
+/** Key of the candidate nearest to `probe`, if it is strictly under `threshold`. */
+export function nearest(
+  probe: FaceDescriptor,
+  candidates: readonly EnrolledFace[],
+  threshold: number,
+): number | null {
+  let best: number | null = null;
+  let bestSquared = threshold * threshold;
+  for (const { key, descriptor } of candidates) {
+    if (descriptor.length !== probe.length) continue;
+    let sum = 0;
+    for (let i = 0; i < probe.length && sum < bestSquared; i++) {
+      const d = probe[i] - descriptor[i];
+      sum += d * d;
+    }
+    if (sum < bestSquared) {
+      bestSquared = sum;
+      best = key;
+    }
+  }
+  return best;
+}
