@@ -4,6 +4,7 @@ import type { Db } from '../db/schema';
 import { enrolledFaces } from '../enrolment';
 import { HttpError } from '../errors';
 import type { FaceMatcher } from '../face/types';
+import { FaceMatcherBusyError, InvalidPhotoError } from '../face/types';
 import { MAX_PHOTO_CHARS } from '../payloads';
 import { authenticateOperator } from './auth';
 
@@ -37,7 +38,15 @@ export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void
     const jpeg = decodePhoto(request.body);
     const candidates = enrolledFaces(deps.db, user.empresa_id);
     if (candidates.length === 0) return { identificado: false };
-    const key = await deps.matcher.identify(jpeg, candidates);
+    let key: number | null;
+    try {
+      key = await deps.matcher.identify(jpeg, candidates);
+    } catch (err) {
+      if (err instanceof InvalidPhotoError)
+        throw new HttpError(400, 'A foto enviada não pôde ser lida como imagem JPEG');
+      if (err instanceof FaceMatcherBusyError) throw new HttpError(429, err.message, { 'retry-after': '5' });
+      throw err;
+    }
     if (key === null) return { identificado: false };
     const servant = deps.db
       .prepare('SELECT matricula, nome FROM servidores WHERE id = ? AND empresa_id = ? AND ativo = 1')

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sha256Hex } from './passwords';
+import { DEMO_ACCOUNTS, DEMO_COMPANY } from './demo';
+import { bearer, TEST_PASSWORD, testServer, type TestServer } from './testSupport';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.dispose();
+  server = undefined;
+});
+
+const login = (s: TestServer, payload: unknown, remoteAddress = '127.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/ponto/auth/login', payload: payload as object, remoteAddress });
+
+describe('POST /ponto/auth/login', () => {
+  it('answers a token, its expiry and exactly the AppUser keys', async () => {
+    server = await testServer({ tokenTtlHours: 12 });
+    const before = Date.now();
+    const res = await login(server, { email: '  GESTOR@vilaserena.example ', senha: TEST_PASSWORD });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.success).toBe(true);
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const expires = Date.parse(body.expires_at);
+    expect(expires - before).toBeGreaterThanOrEqual(12 * 3600_000 - 1000);
+    expect(expires - before).toBeLessThanOrEqual(12 * 3600_000 + 5000);
+    expect(Object.keys(body.user).sort()).toEqual(
+      ['ativo', 'email', 'empresa', 'empresa_id', 'id', 'nome', 'tipo', 'ultimo_login'].sort(),
+    );
+    expect(body.user).toMatchObject({ tipo: 'GESTOR', ativo: true, empresa: { cnpj: DEMO_COMPANY.cnpj } });
+    expect(Date.parse(body.user.ultimo_login)).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('keeps only the hash of the token and of the password', async () => {
+    server = await testServer();
+    const token = await server.login();
+    const stored = server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).toEqual([sha256Hex(token)]);
+    const hashes = server.db.prepare('SELECT senha_hash FROM usuarios').all() as { senha_hash: string }[];
+    expect(
+      hashes.every((h) => h.senha_hash.startsWith('scrypt$') && !h.senha_hash.includes(TEST_PASSWORD)),
+    ).toBe(true);
+    expect(new Set(hashes.map((h) => h.senha_hash)).size).toBe(hashes.length);
+  });
+
+  it.each([
+    ['wrong password', { email: DEMO_ACCOUNTS[0].email, senha: 'errada-123' }, 401],
+    ['unknown e-mail', { email: 'ninguem@vilaserena.example', senha: TEST_PASSWORD }, 401],
+    ['missing senha', { email: DEMO_ACCOUNTS[0].email }, 400],
+    ['senha of another type', { email: DEMO_ACCOUNTS[0].email, senha: 12345678 }, 400],
+    ['empty body object', {}, 400],
+  ])('refuses %s with a Portuguese message', async (_name, payload, status) => {
+    server = await testServer();
+    const res = await login(server, payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message: expect.any(String) });
+    if (status === 401) expect(res.json().message).toBe('E-mail ou senha inválidos');
+  });
+
+  it('refuses a deactivated account like a wrong password', async () => {
+    server = await testServer();
+    server.db.prepare('UPDATE usuarios SET ativo = 0 WHERE email = ?').run(DEMO_ACCOUNTS[1].email);
+    const res = await login(server, { email: DEMO_ACCOUNTS[1].email, senha: TEST_PASSWORD });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('signs a funcionário in (the kiosk refuses him) but keeps him out of the data routes', async () => {
+    server = await testServer();
+    const token = await server.login(DEMO_ACCOUNTS[3].email);
+    const me = await server.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
+    expect(me.json().user.tipo).toBe('FUNCIONARIO');
+    const pull = await server.app.inject({ url: '/ponto/sync/pull', headers: bearer(token) });
+    expect(pull.statusCode).toBe(403);
+  });
+});
+
+describe('login throttling', () => {
+  it('blocks an e-mail after repeated failures, even with the right password, and no other e-mail', async () => {
+    server = await testServer({ loginMaxFailuresPerEmail: 3, loginMaxFailuresPerAddress: 100 });
+    const email = DEMO_ACCOUNTS[0].email;
+    for (let i = 0; i < 3; i++)
+      expect((await login(server, { email, senha: 'errada-123' })).statusCode).toBe(401);
+    const blocked = await login(server, { email: email.toUpperCase(), senha: TEST_PASSWORD });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/Muitas tentativas/);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login(server, { email: DEMO_ACCOUNTS[2].email, senha: TEST_PASSWORD })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('blocks an address that tries many e-mails, leaving other addresses alone', async () => {
+    server = await testServer({ loginMaxFailuresPerEmail: 100, loginMaxFailuresPerAddress: 4 });
+    for (let i = 0; i < 4; i++) {
+      expect(
+        (await login(server, { email: `x${i}@a.example`, senha: 'errada-123' }, '10.0.0.9')).statusCode,
+      ).toBe(401);
+    }
+    const ok = { email: DEMO_ACCOUNTS[2].email, senha: TEST_PASSWORD };
+    expect((await login(server, ok, '10.0.0.9')).statusCode).toBe(429);
+    expect((await login(server, ok, '10.0.0.10')).statusCode).toBe(200);
+  });
+
+  it('forgets the failures of an e-mail after a successful sign-in', async () => {
+    server = await testServer({ loginMaxFailuresPerEmail: 2 });
+    const email = DEMO_ACCOUNTS[2].email;
+    await login(server, { email, senha: 'errada-123' });
+    expect((await login(server, { email, senha: TEST_PASSWORD })).statusCode).toBe(200);
+    await login(server, { email, senha: 'errada-123' });
+    expect((await login(server, { email, senha: TEST_PASSWORD })).statusCode).toBe(200);
+  });
+});
+
+describe('GET /ponto/auth/me', () => {
+  it.each([
+    ['a valid token', 'valid', 200],
+    ['an expired token', 'expired', 401],
+    ['an unknown token', 'unknown', 401],
+    ['no Authorization header', 'none', 401],
+    ['a token of a deactivated account', 'deactivated', 401],
+  ])('with %s answers %i', async (_name, kind, status) => {
+    server = await testServer();
+    const token = await server.login();
+    if (kind === 'expired') server.db.prepare('UPDATE tokens SET expires_ms = ?').run(Date.now() - 1);
+    if (kind === 'deactivated') server.db.prepare('UPDATE usuarios SET ativo = 0').run();
+    const headers =
+      kind === 'none'
+        ? {}
+        : bearer(kind === 'unknown' ? token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) : token);
+    const res = await server.app.inject({ url: '/ponto/auth/me', headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) {
+      expect(res.json()).toMatchObject({
+        success: true,
+        user: { email: DEMO_ACCOUNTS[2].email, tipo: 'GESTOR' },
+      });
+    } else {
+      expect(res.json()).toEqual({
+        success: false,
+        message: expect.stringMatching(/Não autorizado|Sessão expirada/),
+      });
+    }
+  });
+});

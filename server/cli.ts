@@ -1,0 +1,289 @@
+// `npm run server -- <command>`: administration of the server database (ZELT_DB) from the command line.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
+import { openDatabase, type Db } from './db/schema';
+import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
+import { EnrolmentQueue } from './enrolment';
+import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
+import { generatePassword, hashPassword } from './passwords';
+import { PushService } from './push';
+import { settingsFromEnv } from './settings';
+
+export interface CliIo {
+  stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+  faceMatcher?: FaceMatcher;
+}
+
+const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DB, padrão data/zelt-server.db)
+
+  create-company --cnpj <14 dígitos> [--razao-social <texto>] [--nome-fantasia <texto>]
+  add-operator   --empresa <id|cnpj> --email <e-mail> --nome <nome> --tipo ADMIN|SUPORTE|GESTOR|FUNCIONARIO
+  set-password   --email <e-mail>
+  add-lotacao    --empresa <id|cnpj> --codigo <código> --descricao <texto>
+  add-servant    --empresa <id|cnpj> --matricula <nº> --nome <nome> [--carga-horaria <horas/semana>]
+                 [--lotacao <código>] [--cpf <nº>] [--email <e-mail>] [--admissao AAAA-MM-DD]
+                 [--foto <arquivo.jpg>] [--foto-facial <arquivo.jpg>]
+  seed-demo      cria a empresa de demonstração (se ainda não existir)
+
+A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
+nunca é aceita como argumento.`;
+
+class CliError extends Error {}
+
+/** The password from the terminal without echo, or the first line of a piped standard input. */
+async function readPassword(io: CliIo, prompt: string): Promise<string> {
+  const { stdin } = io;
+  if (stdin.isTTY && stdin.setRawMode) {
+    io.stderr.write(prompt);
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    stdin.resume();
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const onData = (chunk: string): void => {
+          for (const ch of chunk) {
+            if (ch === '\r' || ch === '\n') {
+              stdin.off('data', onData);
+              io.stderr.write('\n');
+              resolve(text);
+              return;
+            }
+            if (ch === '\u0003') {
+              stdin.off('data', onData);
+              reject(new CliError('cancelado'));
+              return;
+            }
+            if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+            else text += ch;
+          }
+        };
+        stdin.on('data', onData);
+      });
+    } finally {
+      stdin.setRawMode(false);
+      stdin.pause();
+    }
+  }
+  let all = '';
+  for await (const chunk of stdin) all += String(chunk);
+  return all.split(/\r?\n/)[0] ?? '';
+}
+
+async function newPassword(io: CliIo): Promise<string> {
+  const password = await readPassword(io, 'Senha: ');
+  if (io.stdin.isTTY && (await readPassword(io, 'Repita a senha: ')) !== password) {
+    throw new CliError('as senhas não conferem');
+  }
+  if (password.length < 8) throw new CliError('a senha deve ter ao menos 8 caracteres');
+  return password;
+}
+
+function need(values: Record<string, string | undefined>, name: string): string {
+  const v = values[name]?.trim();
+  if (!v) throw new CliError(`informe --${name}`);
+  return v;
+}
+
+function companyId(accounts: AccountRepository, key: string): number {
+  const company = accounts.findCompany(key);
+  if (!company) throw new CliError(`empresa não encontrada: ${key}`);
+  return company.id;
+}
+
+function photoFile(path: string | undefined): string | null {
+  if (!path) return null;
+  const bytes = readFileSync(path);
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new CliError(`${path} não é uma imagem JPEG`);
+  return bytes.toString('base64');
+}
+
+function pushOne(
+  push: PushService,
+  empresaId: number,
+  entity: string,
+  data: Record<string, unknown>,
+): number {
+  const now = new Date().toISOString();
+  const answer = push.push(empresaId, {
+    operations: [
+      {
+        operation: 'create',
+        entity_type: entity,
+        local_id: randomUUID(),
+        data: { ...data, created_at: now, updated_at: now },
+      },
+    ],
+  });
+  const result = answer.results[0];
+  if (!result || result.status !== 'success' || result.server_id === undefined) {
+    throw new CliError(result?.error ?? answer.errors[0] ?? 'operação recusada');
+  }
+  return result.server_id;
+}
+
+const OPTIONS = {
+  cnpj: { type: 'string' },
+  'razao-social': { type: 'string' },
+  'nome-fantasia': { type: 'string' },
+  empresa: { type: 'string' },
+  email: { type: 'string' },
+  nome: { type: 'string' },
+  tipo: { type: 'string' },
+  codigo: { type: 'string' },
+  descricao: { type: 'string' },
+  matricula: { type: 'string' },
+  'carga-horaria': { type: 'string' },
+  lotacao: { type: 'string' },
+  cpf: { type: 'string' },
+  admissao: { type: 'string' },
+  foto: { type: 'string' },
+  'foto-facial': { type: 'string' },
+} as const;
+
+async function run(
+  command: string,
+  v: Record<string, string | undefined>,
+  db: Db,
+  io: CliIo,
+): Promise<string> {
+  const accounts = new AccountRepository(db);
+  const enrolment = new EnrolmentQueue(db, io.faceMatcher ?? unavailableFaceMatcher, (m) =>
+    io.stderr.write(`${m}\n`),
+  );
+  const push = new PushService(db, (jobs) => enrolment.add(jobs));
+  try {
+    switch (command) {
+      case 'create-company': {
+        const id = accounts.createCompany({
+          cnpj: need(v, 'cnpj'),
+          razaoSocial: v['razao-social']?.trim() || null,
+          nomeFantasia: v['nome-fantasia']?.trim() || null,
+        });
+        return `Empresa criada: id ${id}`;
+      }
+      case 'add-operator': {
+        const tipo = need(v, 'tipo').toUpperCase() as UserTipo;
+        if (!USER_TYPES.includes(tipo)) throw new CliError(`tipo inválido: ${tipo}`);
+        const empresaId = companyId(accounts, need(v, 'empresa'));
+        const email = need(v, 'email');
+        const nome = need(v, 'nome');
+        if (accounts.findOperatorByEmail(email))
+          throw new CliError(`já existe uma conta com o e-mail ${email}`);
+        const senhaHash = await hashPassword(await newPassword(io));
+        const id = accounts.addOperator({ empresaId, email, nome, tipo, senhaHash });
+        return `Conta criada: id ${id} (${email}, ${tipo})`;
+      }
+      case 'set-password': {
+        const email = need(v, 'email');
+        if (!accounts.findOperatorByEmail(email)) throw new CliError(`conta não encontrada: ${email}`);
+        accounts.setPassword(email, await hashPassword(await newPassword(io)));
+        return `Senha alterada para ${email}; as sessões abertas foram encerradas`;
+      }
+      case 'add-lotacao': {
+        const empresaId = companyId(accounts, need(v, 'empresa'));
+        const id = pushOne(push, empresaId, 'lotacao', {
+          codigo: need(v, 'codigo'),
+          descricao: need(v, 'descricao'),
+        });
+        return `Lotação criada: id ${id}`;
+      }
+      case 'add-servant': {
+        const empresaId = companyId(accounts, need(v, 'empresa'));
+        let lotacaoLocalId: string | null = null;
+        if (v.lotacao) {
+          const row = db
+            .prepare(
+              'SELECT local_id FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND deleted_at IS NULL',
+            )
+            .get(empresaId, v.lotacao.trim()) as { local_id: string } | undefined;
+          if (!row) throw new CliError(`lotação não encontrada: ${v.lotacao}`);
+          lotacaoLocalId = row.local_id;
+        }
+        const carga = v['carga-horaria'];
+        if (carga !== undefined && !/^\d{1,3}$/.test(carga))
+          throw new CliError('--carga-horaria: horas inteiras');
+        if (v.admissao !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(v.admissao)) {
+          throw new CliError('--admissao: use AAAA-MM-DD');
+        }
+        const id = pushOne(push, empresaId, 'servidor', {
+          matricula: need(v, 'matricula'),
+          nome: need(v, 'nome'),
+          carga_horaria: carga === undefined ? null : Number(carga),
+          lotacao_local_id: lotacaoLocalId,
+          cpf: v.cpf?.replace(/\D/g, '') || null,
+          email: v.email ?? null,
+          admissao: v.admissao ? `${v.admissao}T00:00:00.000` : null,
+          foto: photoFile(v.foto),
+          foto_facial: photoFile(v['foto-facial']),
+          ativo: true,
+        });
+        await enrolment.idle();
+        return `Servidor criado: id ${id}`;
+      }
+      case 'seed-demo': {
+        const existing = findDemoCompany(accounts);
+        if (existing !== undefined) return `A empresa de demonstração já existe (id ${existing})`;
+        const password = io.env.ZELT_DEMO_PASSWORD || generatePassword();
+        const id = await seedDemo(db, accounts, push, password);
+        const shown = io.env.ZELT_DEMO_PASSWORD
+          ? 'a de ZELT_DEMO_PASSWORD'
+          : `${password} (mostrada só esta vez)`;
+        return `Empresa de demonstração criada: id ${id}\nContas: ${DEMO_ACCOUNTS.map((a) => a.email).join(', ')}\nSenha: ${shown}`;
+      }
+      default:
+        throw new CliError(`comando desconhecido: ${command}\n\n${USAGE}`);
+    }
+  } finally {
+    await enrolment.idle();
+  }
+}
+
+/** Runs one command; returns the process exit status. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    io.stdout.write(`${USAGE}\n`);
+    return command ? 0 : 2;
+  }
+  let db: Db | undefined;
+  try {
+    const { values } = parseArgs({
+      args: [...rest],
+      options: OPTIONS,
+      strict: true,
+      allowPositionals: false,
+    });
+    db = openDatabase(settingsFromEnv(io.env).db ?? 'data/zelt-server.db');
+    io.stdout.write(`${await run(command, values, db, io)}\n`);
+    return 0;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    const code = (err as { code?: unknown }).code;
+    const prefix = typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS') ? 'opção inválida: ' : '';
+    io.stderr.write(`Erro: ${prefix}${message}\n`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}
+
+if (process.argv[1] && /cli\.[cm]?[jt]s$/.test(process.argv[1])) {
+  runCli(process.argv.slice(2), {
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+  })
+    .then((code) => process.exit(code))
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}
