@@ -11,6 +11,7 @@ export class FakeScannerController implements ScannerController {
   ) {}
 
   async start(_video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void> {
+    if (this.disposed) return;
     if (this.service.failStart) throw new Error('fake scanner camera refused');
     this.started = true;
     this.listener = onDetect;
@@ -18,12 +19,18 @@ export class FakeScannerController implements ScannerController {
 
   /** Delivers one decoded frame, as the camera would. */
   emit(...values: (string | null)[]): void {
-    if (!this.disposed) this.listener?.(values.map((rawValue) => ({ rawValue, format: 'qr_code' })));
+    if (!this.disposed && this.started)
+      this.listener?.(values.map((rawValue) => ({ rawValue, format: 'qr_code' })));
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    this.listener = null;
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.listener = null;
+    await this.stop();
   }
 }
 

@@ -15,7 +15,9 @@ export interface ScannerController {
    * Rejects when the camera cannot be opened.
    */
   start(video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void>;
-  /** Stops decoding and releases the camera; safe to call more than once. */
+  /** Stops decoding and releases the camera; start() may be called again afterwards. */
+  stop(): Promise<void>;
+  /** Like stop(), for good; safe to call more than once. */
   dispose(): Promise<void>;
 }
 

@@ -22,6 +22,8 @@ class WebScannerController implements ScannerController {
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private disposed = false;
+  /** Each start() gets its own run; stop() ends the current one. */
+  private run = 0;
 
   constructor(
     private readonly media: MediaDevices | undefined,
@@ -31,6 +33,8 @@ class WebScannerController implements ScannerController {
 
   async start(video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void> {
     if (this.disposed) return;
+    await this.stop();
+    const run = ++this.run;
     if (!this.media?.getUserMedia) throw new Error('camera API unavailable');
     const [stream, detector] = await Promise.all([
       this.media.getUserMedia({
@@ -39,7 +43,7 @@ class WebScannerController implements ScannerController {
       }),
       this.detector(),
     ]);
-    if (this.disposed) {
+    if (this.disposed || run !== this.run) {
       stopStream(stream);
       return;
     }
@@ -49,34 +53,41 @@ class WebScannerController implements ScannerController {
     video.playsInline = true;
     video.srcObject = stream;
     await video.play().catch(() => undefined);
-    void this.loop(video, detector, onDetect);
+    void this.loop(run, video, detector, onDetect);
   }
 
   private async loop(
+    run: number,
     video: VideoWithFrames,
     detector: FrameDetector,
     onDetect: (codes: ScannedBarcode[]) => void,
   ): Promise<void> {
-    while (!this.disposed) {
+    const live = () => !this.disposed && run === this.run;
+    while (live()) {
       await nextFrame(video);
-      if (this.disposed || video.readyState < 2) continue;
+      if (!live() || video.readyState < 2) continue;
       let codes: ScannedBarcode[] = [];
       try {
         codes = await detector.detect(video);
       } catch {
         // A frame that cannot be decoded (e.g. mid-resize) is skipped.
       }
-      if (!this.disposed && codes.length > 0) {
+      if (live() && codes.length > 0) {
         onDetect(codes.map((c) => ({ rawValue: c.rawValue ?? null, format: String(c.format) })));
       }
     }
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
+  async stop(): Promise<void> {
+    this.run++;
     if (this.video) this.video.srcObject = null;
     stopStream(this.stream);
     this.stream = null;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.stop();
   }
 }
 

@@ -1,0 +1,57 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Employee } from '../../domain/employee';
+import type { PunchType } from '../../domain/enums';
+import type { Rating } from '../../domain/rating';
+import type { TimeRecord } from '../../domain/timeRecord';
+import type { BarcodeScannerService } from '../../platform/barcodeScanner/types';
+import type { CameraService } from '../../platform/camera/types';
+import type { PhotoHelpers } from './photo/photoHelpers';
+
+export type LifecycleState = 'resumed' | 'paused';
+
+/** The identification endpoint's answer as the kiosk reads it. */
+export type IdentifyResponse =
+  { success: true; data: Record<string, unknown> | null | undefined } | { success: false; error: string };
+
+/**
+ * What the kiosk screens use from the rest of the app. Narrow on purpose: the stores, the API
+ * client and the platform fit these shapes, and tests pass fakes.
+ */
+export interface KioskDeps {
+  readonly employees: { findActiveByMatricula(matricula: string): Promise<Employee | null | undefined> };
+  readonly timeRecords: {
+    registerPunch(servant: Employee, tipo: PunchType): Promise<TimeRecord | null | undefined>;
+    attachPhoto(photo: string, record: TimeRecord): Promise<unknown>;
+  };
+  readonly ratings: {
+    createRating(
+      nota: number,
+      nome: string,
+      contato: string,
+      comentario: string,
+    ): Promise<Rating | null | undefined>;
+  };
+  readonly api: { identifyFace(photo: string): Promise<IdentifyResponse> };
+  readonly connectivity: { isOnline(): boolean };
+  readonly camera: CameraService;
+  readonly scanner: BarcodeScannerService;
+  readonly photos: PhotoHelpers;
+  /** Application resumed/paused notifications; returns the unsubscribe function. */
+  readonly onLifecycle: (listener: (state: LifecycleState) => void) => () => void;
+  /** The administration access screen, pushed from the kiosk headers. */
+  readonly adminAccessScreen: () => ReactNode;
+  /** Footer credit under the rating form. */
+  readonly creditText?: string;
+}
+
+const KioskContext = createContext<KioskDeps | null>(null);
+
+export function KioskProvider({ deps, children }: { deps: KioskDeps; children: ReactNode }): ReactNode {
+  return <KioskContext.Provider value={deps}>{children}</KioskContext.Provider>;
+}
+
+export function useKiosk(): KioskDeps {
+  const deps = useContext(KioskContext);
+  if (!deps) throw new Error('useKiosk fora de um KioskProvider');
+  return deps;
+}

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import { Box, IconButton, Tooltip } from '@mui/material';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../app/layout/LayoutMetrics';
+import { useNavigation } from '../../ui/navigation';
+import { IdentificationScreen } from './identification/IdentificationScreen';
+import { useKiosk } from './KioskContext';
+import { KioskLogo } from './KioskLogo';
+import { RatingForm } from './rating/RatingForm';
+
+const ICON_COLOR = 'rgba(255,255,255,0.54)';
+
+/** What the kiosk shows while nobody is punching: the rating form under a blue header. */
+export function KioskHomeScreen(): ReactNode {
+  const m = useLayoutMetrics();
+  const nav = useNavigation();
+  const { adminAccessScreen } = useKiosk();
+  const vertical = m.isLandscape ? 8 : 12;
+
+  return (
+    <Box
+      data-testid="kiosk-home"
+      sx={{
+        minHeight: '100%',
+        height: '100%',
+        bgcolor: '#0D6EFD',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', padding: toPadding(m.insetsSymmetric(16, vertical)) }}
+      >
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
+          <KioskLogo />
+        </Box>
+        <Tooltip title="Registrar Ponto">
+          <IconButton
+            aria-label="Registrar Ponto"
+            data-testid="open-identification"
+            onClick={() => void nav.push(<IdentificationScreen />)}
+            sx={{ padding: `${m.scaled(8)}px` }}
+          >
+            <FingerprintIcon sx={{ fontSize: m.scaled(22), color: ICON_COLOR }} />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: m.scaled(4) }} />
+        <Tooltip title="Administracao">
+          <IconButton
+            aria-label="Administracao"
+            onClick={() => void nav.push(adminAccessScreen())}
+            sx={{ padding: `${m.scaled(8)}px` }}
+          >
+            <SettingsIcon sx={{ fontSize: m.scaled(20), color: ICON_COLOR }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          bgcolor: '#F8F9FA',
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          overflowY: 'auto',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <RatingForm />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,54 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import PersonIcon from '@mui/icons-material/Person';
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** How a stored photo text is shown: a web address, Base64 JPEG bytes, or a local file path. */
+export function photoSource(text: string): string {
+  if (text.startsWith('http')) return text;
+  const compact = text.replace(/\s/g, '');
+  if (compact.length % 4 === 0 && BASE64.test(compact)) return `data:image/jpeg;base64,${compact}`;
+  return text.startsWith('file:') ? text : `file://${text}`;
+}
+
+/** A square photo with rounded corners; a grey person placeholder when it cannot be shown. */
+export function PhotoView({
+  photo,
+  size,
+  radius = 8,
+}: {
+  photo: string;
+  size: number;
+  radius?: number;
+}): ReactNode {
+  const src = useMemo(() => photoSource(photo), [photo]);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) {
+    return (
+      <Box
+        data-testid="photo-placeholder"
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: `${radius}px`,
+          bgcolor: '#F8F9FA',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PersonIcon sx={{ fontSize: size * 0.4, color: 'grey.500' }} />
+      </Box>
+    );
+  }
+  return (
+    <img
+      data-testid="punch-photo"
+      src={src}
+      alt="Foto"
+      onError={() => setFailed(src)}
+      style={{ width: size, height: size, objectFit: 'cover', borderRadius: radius, display: 'block' }}
+    />
+  );
+}

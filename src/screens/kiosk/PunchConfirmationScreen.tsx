@@ -1,0 +1,190 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import { format } from 'date-fns';
+import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../app/layout/LayoutMetrics';
+import type { Employee } from '../../domain/employee';
+import type { TimeRecord } from '../../domain/timeRecord';
+import { useNavigation, useScreenActive } from '../../ui/navigation';
+import { useKiosk } from './KioskContext';
+import { PhotoView } from './PhotoView';
+import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
+import { ReturningPill } from './rating/RatingSuccessScreen';
+
+export const CONFIRMATION_RETURN_MS = 5000;
+
+interface Props {
+  servant: Employee;
+  record: TimeRecord;
+  photo: string | null;
+}
+
+/** Confirms the punch and completes it with the servant's photo; home again 5 s after the photo. */
+export function PunchConfirmationScreen({ servant, record, photo }: Props): ReactNode {
+  const m = useLayoutMetrics();
+  const nav = useNavigation();
+  const active = useScreenActive();
+  const { timeRecords, photos } = useKiosk();
+  const [shownRecord, setShownRecord] = useState<TimeRecord | null>(null);
+  const [photoRequired, setPhotoRequired] = useState(false);
+  const dialogClosed = useRef<(() => void) | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also under a development double mount.
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      let taken = photo;
+      while (!taken) {
+        taken = await photos.capturePunchPhoto();
+        if (!active()) return;
+        if (!taken) {
+          await new Promise<void>((resolve) => {
+            dialogClosed.current = resolve;
+            setPhotoRequired(true);
+          });
+          if (!active()) return;
+        }
+      }
+      try {
+        await timeRecords.attachPhoto(taken, record);
+      } catch {
+        // The store logs its own failures; the servant still sees the confirmation.
+      }
+      if (!active()) return;
+      setShownRecord(record.copyWith({ fotoCapturada: taken }));
+      setTimeout(() => {
+        if (active()) nav.clearToKioskHome();
+      }, CONFIRMATION_RETURN_MS);
+    })();
+  }, [photo, photos, record, timeRecords, active, nav]);
+
+  const shown = shownRecord ?? record;
+  const look = PUNCH_TYPE_LOOK[shown.tipo];
+  const Icon = look.confirmIcon;
+  const when = shown.dataHora.toDate();
+
+  return (
+    <Box
+      data-testid="punch-confirmation"
+      data-photo-attached={shownRecord !== null}
+      sx={{
+        minHeight: '100%',
+        background: `linear-gradient(to bottom, ${look.color}, ${look.dark})`,
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 0.9 * m.maxContentWidth,
+          boxSizing: 'border-box',
+          padding: toPadding(m.insetsAll(m.isLandscape ? 16 : 24)),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: `${m.scaled(m.isLandscape ? 12 : 20)}px`,
+        }}
+      >
+        <Box
+          sx={{ bgcolor: '#fff', borderRadius: '50%', p: `${m.scaled(10)}px`, boxShadow: 4, display: 'flex' }}
+        >
+          <CheckCircleIcon sx={{ fontSize: m.scaled(80), color: look.color }} />
+        </Box>
+        <Typography sx={{ ...m.textStyle(32, '#fff', 700), textAlign: 'center' }}>
+          PONTO REGISTRADO!
+        </Typography>
+        <Box
+          sx={{
+            bgcolor: '#fff',
+            borderRadius: '12px',
+            boxShadow: 4,
+            padding: toPadding(m.insetsAll(24)),
+            width: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: `${m.scaled(12)}px`,
+          }}
+        >
+          <Typography
+            data-testid="confirm-name"
+            sx={{ ...m.textStyle(24, '#212529', 700), textAlign: 'center' }}
+          >
+            {servant.nome}
+          </Typography>
+          <Typography sx={m.textStyle(16, '#6C757D')}>{`Matrícula: ${servant.matricula}`}</Typography>
+          <Box
+            sx={{
+              bgcolor: withAlpha(look.color, 0.1),
+              border: `2px solid ${look.color}`,
+              borderRadius: '6px',
+              padding: toPadding(m.insetsSymmetric(16, 10)),
+              display: 'flex',
+              alignItems: 'center',
+              gap: `${m.scaled(10)}px`,
+            }}
+          >
+            <Icon sx={{ fontSize: m.scaled(32), color: look.color }} />
+            <Typography data-testid="confirm-type" sx={m.textStyle(20, look.color, 700)}>
+              {look.label}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <AccessTimeIcon sx={{ fontSize: m.scaled(18), color: '#6C757D' }} />
+            <Typography data-testid="confirm-time" sx={m.textStyle(16, '#6C757D', 600)}>
+              {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
+            </Typography>
+          </Box>
+          {shown.fotoCapturada ? (
+            <PhotoView photo={shown.fotoCapturada} size={m.scaled(150)} />
+          ) : (
+            <Box data-testid="awaiting-photo" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CircularProgress size={m.scaled(16)} sx={{ color: look.color }} />
+              <Typography sx={m.textStyle(13, '#6C757D')}>Aguardando foto...</Typography>
+            </Box>
+          )}
+          <Typography sx={{ ...m.textStyle(18, look.color, 600), textAlign: 'center' }}>
+            {look.message}
+          </Typography>
+        </Box>
+        <ReturningPill />
+        <Button
+          onClick={() => nav.clearToKioskHome()}
+          sx={{ ...m.textStyle(16, '#fff'), textDecoration: 'underline', textTransform: 'none' }}
+        >
+          Voltar ao início
+        </Button>
+      </Box>
+      <Dialog open={photoRequired} data-testid="photo-required">
+        <DialogTitle>Foto obrigatória</DialogTitle>
+        <DialogContent>É necessário tirar uma foto para confirmar o registro do ponto.</DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setPhotoRequired(false);
+              dialogClosed.current?.();
+            }}
+          >
+            OK, tirar foto
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

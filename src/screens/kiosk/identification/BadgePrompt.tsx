@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../../app/layout/LayoutMetrics';
+
+/** The frame over the scan window (green while a lookup runs) and the hint pill under it. */
+export function BadgePrompt({ side, processing }: { side: number; processing: boolean }): ReactNode {
+  const m = useLayoutMetrics();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <Box
+        data-testid="badge-frame"
+        data-processing={processing}
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: side,
+          height: side,
+          transform: 'translate(-50%, -50%)',
+          boxSizing: 'border-box',
+          borderRadius: '8px',
+          border: `3px solid ${processing ? '#198754' : '#fff'}`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {processing && <Processing />}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: `calc(50% + ${side / 2 + m.scaled(32)}px)`,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          sx={{
+            bgcolor: 'rgba(0,0,0,0.54)',
+            borderRadius: '999px',
+            padding: toPadding(m.insetsSymmetric(24, 12)),
+          }}
+        >
+          <Typography sx={{ ...m.textStyle(18, '#fff', 500), textAlign: 'center' }}>
+            Aproxime seu crachá do leitor
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function Processing(): ReactNode {
+  const m = useLayoutMetrics();
+  return (
+    <Box data-testid="processing" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <CircularProgress thickness={3} sx={{ color: '#fff' }} />
+      <Box sx={{ height: m.scaled(16) }} />
+      <Typography sx={m.textStyle(16, '#fff')}>Processando...</Typography>
+    </Box>
+  );
+}

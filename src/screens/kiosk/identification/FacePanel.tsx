@@ -1,0 +1,126 @@
+import type { ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import FaceIcon from '@mui/icons-material/Face';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { isAlarming } from './IdentificationController';
+
+interface Props {
+  cameraReady: boolean;
+  identifying: boolean;
+  statusMessage: string | null;
+  onIdentify: () => void;
+}
+
+// Room the header and the mode bar take over the camera image.
+const CHROME = 190;
+
+/** Oval face frame, status message or hint, and the "Identificar" button. */
+export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify }: Props): ReactNode {
+  const m = useLayoutMetrics();
+  const full = m.isPhoneClass ? { w: 240, h: 300 } : { w: 280, h: 350 };
+  // A phone on its side has no room for the full column: frame beside the controls, frame shrunk to fit.
+  const row = m.isLandscape && m.screenHeight < full.h + 2 * CHROME;
+  const h = row ? Math.max(140, Math.min(full.h, m.screenHeight - CHROME)) : full.h;
+  const w = (h * full.w) / full.h;
+
+  const frame = (
+    <Box
+      data-testid="face-frame"
+      sx={{
+        width: w,
+        height: h,
+        flexShrink: 0,
+        borderRadius: `${Math.min(w, h) / 2}px`,
+        border: `3px solid ${identifying ? '#198754' : '#fff'}`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: `${m.scaled(12)}px`,
+      }}
+    >
+      {identifying && (
+        <>
+          <CircularProgress sx={{ color: '#fff' }} />
+          <Typography sx={m.textStyle(14, '#fff')}>Identificando...</Typography>
+        </>
+      )}
+    </Box>
+  );
+
+  const controls = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${m.scaled(24)}px` }}>
+      {statusMessage && (
+        <Box
+          role="status"
+          data-testid="status-message"
+          data-alarm={isAlarming(statusMessage)}
+          sx={{
+            mx: `${m.scaled(24)}px`,
+            padding: toPadding(m.insetsSymmetric(20, 10)),
+            borderRadius: '999px',
+            bgcolor: isAlarming(statusMessage) ? 'rgba(244,67,54,0.8)' : 'rgba(0,0,0,0.54)',
+          }}
+        >
+          <Typography sx={{ ...m.textStyle(14, '#fff', 500), textAlign: 'center' }}>
+            {statusMessage}
+          </Typography>
+        </Box>
+      )}
+      {!statusMessage && !identifying && (
+        <Box
+          sx={{
+            padding: toPadding(m.insetsSymmetric(20, 10)),
+            borderRadius: '999px',
+            bgcolor: 'rgba(0,0,0,0.54)',
+          }}
+        >
+          <Typography sx={{ ...m.textStyle(16, '#fff', 500), textAlign: 'center' }}>
+            Posicione seu rosto e toque em Identificar
+          </Typography>
+        </Box>
+      )}
+      {!identifying && (
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={!cameraReady}
+          startIcon={<FaceIcon />}
+          onClick={onIdentify}
+          sx={{
+            bgcolor: '#0D6EFD',
+            color: '#fff',
+            textTransform: 'none',
+            borderRadius: '999px',
+            padding: toPadding(m.insetsSymmetric(32, 16)),
+            ...m.textStyle(18, '#fff', 700),
+            '&.Mui-disabled': { bgcolor: 'rgba(13,110,253,0.45)', color: 'rgba(255,255,255,0.7)' },
+          }}
+        >
+          Identificar
+        </Button>
+      )}
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="face-panel"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: row ? 'row' : 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: `${m.scaled(row ? 32 : 24)}px`,
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      {frame}
+      {controls}
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KioskHomeScreen } from '../KioskHomeScreen';
+import { renderKiosk } from '../testing/kioskFixture';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const send = () => screen.getByTestId('rating-send');
+const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
+const NAME = 'Digite seu nome ou deixe em branco';
+const CONTACT = 'Telefone ou e-mail para retorno';
+const COMMENT = 'Conte-nos mais sobre sua experiencia...';
+
+function type(hint: string, value: string) {
+  fireEvent.change(field(hint), { target: { value } });
+}
+
+describe('rating form', () => {
+  it('send stays disabled until a face is chosen, whatever is typed', () => {
+    renderKiosk(<KioskHomeScreen />);
+    type(NAME, 'Maria');
+    type(COMMENT, 'ótimo');
+    expect(send()).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByTestId('face-4'));
+    expect(send()).toHaveProperty('disabled', false);
+    // tapping the selected face again keeps it
+    fireEvent.click(screen.getByTestId('face-4'));
+    expect(screen.getByTestId('face-4').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['left blank', ['', '', '']],
+    ['only blanks', ['   ', ' ', '\n ']],
+  ])('fields %s: stored as anonymous, no comment box', async (_name, [n, c, m]) => {
+    const k = renderKiosk(<KioskHomeScreen />);
+    fireEvent.click(screen.getByTestId('face-2'));
+    type(NAME, n);
+    type(CONTACT, c);
+    type(COMMENT, m);
+    fireEvent.click(send());
+    expect((await screen.findByTestId('rating-name')).textContent).toBe('Anonimo');
+    expect(screen.queryByTestId('rating-comment')).toBeNull();
+    expect(k.data.ratings.map((r) => [r.nota, r.nome, r.contato, r.comentario])).toEqual([
+      [2, null, null, null],
+    ]);
+  });
+
+  it.each([
+    [1, '😡', 'Lamentamos pela experiencia.\nVamos trabalhar para melhorar!'],
+    [3, '😐', 'Obrigado pelo feedback!\nVamos continuar melhorando.'],
+    [4, '🙂', 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!'],
+    [5, '😄', 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!'],
+  ])('score %i: face %s and its message', async (score, face, message) => {
+    renderKiosk(<KioskHomeScreen />);
+    fireEvent.click(screen.getByTestId(`face-${score}`));
+    fireEvent.click(send());
+    expect((await screen.findByTestId('rating-message')).textContent).toBe(message);
+    expect(screen.getByTestId('rating-success').textContent).toContain(face);
+    expect(screen.getByText(`Nota: ${score}/5`)).toBeTruthy();
+  });
+
+  it('after the thank-you screen closes by its timer the form is empty again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    renderKiosk(<KioskHomeScreen />);
+    fireEvent.click(screen.getByTestId('face-5'));
+    type(NAME, 'João');
+    type(COMMENT, 'Rápido');
+    fireEvent.click(send());
+    await act(async () => {});
+    expect(screen.getByTestId('rating-comment').textContent).toContain('Rápido');
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByTestId('rating-success')).toBeNull();
+    expect(field(NAME).value).toBe('');
+    expect(field(COMMENT).value).toBe('');
+    expect(screen.getByTestId('face-5').getAttribute('aria-checked')).toBe('false');
+    expect(send()).toHaveProperty('disabled', true);
+  });
+
+  it('"Voltar ao inicio" closes it at once; the later timer pops nothing else', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const k = renderKiosk(<KioskHomeScreen />);
+    fireEvent.click(screen.getByTestId('face-3'));
+    fireEvent.click(send());
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar ao inicio' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(k.stack.getSnapshot()).toHaveLength(2);
+  });
+
+  it('a store failure keeps the face and the texts and shows the red message', async () => {
+    const k = renderKiosk(<KioskHomeScreen />);
+    k.data.failRating = true;
+    fireEvent.click(screen.getByTestId('face-1'));
+    type(NAME, 'Ana');
+    fireEvent.click(send());
+    expect((await screen.findByRole('alert')).textContent).toBe('Erro ao enviar avaliacao. Tente novamente.');
+    await waitFor(() => expect(send()).toHaveProperty('disabled', false));
+    expect(field(NAME).value).toBe('Ana');
+    expect(screen.getByTestId('face-1').getAttribute('aria-checked')).toBe('true');
+  });
+});

@@ -1,0 +1,200 @@
+import { useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { useNavigation, useScreenActive } from '../../../ui/navigation';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useKiosk } from '../KioskContext';
+import { withAlpha } from '../punchTypes';
+import { RatingSuccessScreen } from './RatingSuccessScreen';
+import { EMOJI_FONT, NO_SCORE_COLOR, SCORES } from './ratingScale';
+
+const card = { bgcolor: '#fff', border: '1px solid #DEE2E6', borderRadius: '8px' } as const;
+
+interface FieldSpec {
+  key: 'name' | 'contact' | 'comment';
+  label: string;
+  hint: string;
+}
+const FIELDS: FieldSpec[] = [
+  { key: 'name', label: 'Seu nome (opcional)', hint: 'Digite seu nome ou deixe em branco' },
+  { key: 'contact', label: 'Contato (opcional)', hint: 'Telefone ou e-mail para retorno' },
+  {
+    key: 'comment',
+    label: 'Deixe um comentario (opcional)',
+    hint: 'Conte-nos mais sobre sua experiencia...',
+  },
+];
+
+const EMPTY = { name: '', contact: '', comment: '' };
+
+/** The public rating form: five faces, three optional texts, one send button. */
+export function RatingForm(): ReactNode {
+  const m = useLayoutMetrics();
+  const { ratings, creditText } = useKiosk();
+  const nav = useNavigation();
+  const active = useScreenActive();
+  const snackbar = useSnackbar();
+  const [score, setScore] = useState<number | null>(null);
+  const [texts, setTexts] = useState(EMPTY);
+  const [submitting, setSubmitting] = useState(false);
+  const color = score ? SCORES[score as 1].color : NO_SCORE_COLOR;
+
+  const send = async () => {
+    if (score === null || submitting) return;
+    setSubmitting(true);
+    const rating = await ratings.createRating(score, texts.name, texts.contact, texts.comment);
+    if (!active()) return;
+    if (!rating) {
+      setSubmitting(false);
+      snackbar.error('Erro ao enviar avaliacao. Tente novamente.', { durationMs: 4000 });
+      return;
+    }
+    await nav.push(<RatingSuccessScreen rating={rating} />);
+    setScore(null);
+    setTexts(EMPTY);
+    setSubmitting(false);
+  };
+
+  const fieldSx = {
+    '& .MuiOutlinedInput-root': {
+      bgcolor: '#fff',
+      fontSize: m.fontSize(14),
+      '& fieldset': { borderColor: '#CED4DA', borderWidth: 1, borderRadius: '4px' },
+      '&.Mui-focused fieldset': { borderColor: color, borderWidth: 2 },
+    },
+    '& .MuiOutlinedInput-input': { padding: toPadding(m.insetsSymmetric(16, 12)) },
+    '& .MuiOutlinedInput-inputMultiline': { padding: 0 },
+    '& .MuiInputBase-multiline': { padding: toPadding(m.insetsSymmetric(16, 12)) },
+    '& input::placeholder, & textarea::placeholder': {
+      color: '#ADB5BD',
+      opacity: 1,
+      fontSize: m.fontSize(14),
+    },
+  };
+
+  return (
+    <Box
+      data-testid="rating-form"
+      sx={{
+        width: '100%',
+        maxWidth: 0.9 * m.maxContentWidth,
+        mx: 'auto',
+        boxSizing: 'border-box',
+        padding: toPadding(m.insetsAll(24)),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${m.scaled(16)}px`,
+      }}
+    >
+      <Box>
+        <Typography component="h1" sx={{ ...m.textStyle(24, '#212529', 700), textAlign: 'center' }}>
+          Como foi seu atendimento?
+        </Typography>
+        <Typography sx={{ ...m.textStyle(14, '#6C757D'), textAlign: 'center', mt: `${m.scaled(4)}px` }}>
+          Sua opiniao e muito importante para nos
+        </Typography>
+      </Box>
+      <Box
+        role="radiogroup"
+        aria-label="Nota"
+        sx={{
+          ...card,
+          padding: toPadding(m.insetsAll(16)),
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+        }}
+      >
+        {([1, 2, 3, 4, 5] as const).map((i) => {
+          const selected = score === i;
+          const look = SCORES[i];
+          return (
+            <Box
+              key={i}
+              component="button"
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              aria-label={`Nota ${i}`}
+              data-testid={`face-${i}`}
+              onClick={() => setScore(i)}
+              sx={{
+                cursor: 'pointer',
+                fontFamily: EMOJI_FONT,
+                lineHeight: 1.1,
+                fontSize: m.fontSize(selected ? 48 : 36),
+                padding: toPadding(m.insetsAll(selected ? 8 : 4)),
+                borderRadius: '6px',
+                border: `3px solid ${selected ? look.color : 'transparent'}`,
+                bgcolor: selected ? withAlpha(look.color, 0.15) : 'transparent',
+                transition: 'all 120ms',
+              }}
+            >
+              {look.face}
+            </Box>
+          );
+        })}
+      </Box>
+      {FIELDS.map((f) => (
+        <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(16)) }}>
+          <Typography
+            component="label"
+            htmlFor={`rating-${f.key}`}
+            sx={{ ...m.textStyle(14, '#6C757D', 500), display: 'block', mb: `${m.scaled(8)}px` }}
+          >
+            {f.label}
+          </Typography>
+          <TextField
+            id={`rating-${f.key}`}
+            fullWidth
+            placeholder={f.hint}
+            value={texts[f.key]}
+            onChange={(e) => setTexts((t) => ({ ...t, [f.key]: e.target.value }))}
+            multiline={f.key === 'comment'}
+            rows={f.key === 'comment' ? 3 : undefined}
+            type={f.key === 'contact' ? 'tel' : 'text'}
+            sx={fieldSx}
+            slotProps={
+              f.key === 'contact'
+                ? {
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <ContactPhoneIcon sx={{ color: '#6C757D', fontSize: m.scaled(20) }} />
+                        </InputAdornment>
+                      ),
+                    },
+                    htmlInput: { inputMode: 'tel' },
+                  }
+                : undefined
+            }
+          />
+        </Box>
+      ))}
+      <Button
+        data-testid="rating-send"
+        variant="contained"
+        disableElevation
+        disabled={score === null || submitting}
+        onClick={() => void send()}
+        sx={{
+          height: m.scaled(56),
+          borderRadius: '6px',
+          bgcolor: color,
+          color: '#fff',
+          textTransform: 'none',
+          ...m.textStyle(16, '#fff', 700),
+          '&:hover': { bgcolor: color },
+          '&.Mui-disabled': { bgcolor: '#DEE2E6', color: '#ADB5BD' },
+        }}
+      >
+        {submitting ? <CircularProgress size={m.scaled(24)} sx={{ color: '#fff' }} /> : 'Enviar Avaliacao'}
+      </Button>
+      <Typography sx={{ ...m.textStyle(11, 'rgba(108,117,125,0.6)'), textAlign: 'center' }}>
+        {creditText ?? 'ZELT Sistemas · 2024–2026'}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,152 @@
+import { useEffect, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import { format } from 'date-fns';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../../app/layout/LayoutMetrics';
+import type { Rating } from '../../../domain/rating';
+import { useNavigation, useScreenKey } from '../../../ui/navigation';
+import { withAlpha } from '../punchTypes';
+import { darker, EMOJI_FONT, scoreLook } from './ratingScale';
+
+export const RETURN_DELAY_MS = 5000;
+
+/** Thanks the person; pops itself after 5 s or on the button. */
+export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
+  const m = useLayoutMetrics();
+  const nav = useNavigation();
+  const key = useScreenKey();
+  const look = scoreLook(rating.nota);
+
+  useEffect(() => {
+    // Not cancelled on unmount: popScreen only acts while this very screen is on top.
+    setTimeout(() => key !== null && nav.popScreen(key), RETURN_DELAY_MS);
+  }, [nav, key]);
+
+  const close = () => (key !== null ? nav.popScreen(key) : nav.pop());
+  const when = rating.dataHora.toDate();
+
+  return (
+    <Box
+      data-testid="rating-success"
+      sx={{
+        minHeight: '100%',
+        background: `linear-gradient(to bottom, ${look.color}, ${darker(look.color)})`,
+        display: 'flex',
+        justifyContent: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 0.9 * m.maxContentWidth,
+          boxSizing: 'border-box',
+          padding: toPadding(m.insetsAll(24)),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: `${m.scaled(20)}px`,
+        }}
+      >
+        <Box
+          sx={{ bgcolor: '#fff', borderRadius: '50%', p: `${m.scaled(12)}px`, boxShadow: 4, display: 'flex' }}
+        >
+          <CheckCircleIcon sx={{ fontSize: m.scaled(80), color: look.color }} />
+        </Box>
+        <Typography sx={{ ...m.textStyle(28, '#fff', 700), textAlign: 'center' }}>
+          AVALIACAO ENVIADA!
+        </Typography>
+        <Box
+          sx={{
+            bgcolor: '#fff',
+            borderRadius: '12px',
+            boxShadow: 4,
+            padding: toPadding(m.insetsAll(32)),
+            width: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: `${m.scaled(12)}px`,
+          }}
+        >
+          <Box sx={{ fontFamily: EMOJI_FONT, fontSize: m.fontSize(64), lineHeight: 1.1 }}>{look.face}</Box>
+          <Typography
+            data-testid="rating-name"
+            sx={{ ...m.textStyle(20, '#212529', 700), textAlign: 'center' }}
+          >
+            {rating.displayName}
+          </Typography>
+          <Box
+            sx={{
+              bgcolor: withAlpha(look.color, 0.1),
+              border: `2px solid ${look.color}`,
+              borderRadius: '20px',
+              padding: toPadding(m.insetsSymmetric(16, 6)),
+            }}
+          >
+            <Typography sx={m.textStyle(16, look.color, 700)}>{`Nota: ${rating.nota}/5`}</Typography>
+          </Box>
+          {rating.comentario && (
+            <Box
+              data-testid="rating-comment"
+              sx={{
+                bgcolor: '#F8F9FA',
+                borderRadius: '6px',
+                padding: toPadding(m.insetsAll(12)),
+                width: '100%',
+                boxSizing: 'border-box',
+              }}
+            >
+              <Typography sx={m.textStyle(12, '#6C757D')}>Comentario:</Typography>
+              <Typography sx={{ ...m.textStyle(14, '#212529'), overflowWrap: 'anywhere' }}>
+                {rating.comentario}
+              </Typography>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#6C757D' }}>
+            <AccessTimeIcon sx={{ fontSize: m.scaled(18) }} />
+            <Typography sx={m.textStyle(14, '#6C757D')}>
+              {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
+            </Typography>
+          </Box>
+          <Typography
+            data-testid="rating-message"
+            sx={{ ...m.textStyle(16, look.color, 600), textAlign: 'center', whiteSpace: 'pre-line' }}
+          >
+            {look.message}
+          </Typography>
+        </Box>
+        <ReturningPill />
+        <Button
+          onClick={close}
+          sx={{ ...m.textStyle(16, '#fff'), textDecoration: 'underline', textTransform: 'none' }}
+        >
+          Voltar ao inicio
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function ReturningPill(): ReactNode {
+  const m = useLayoutMetrics();
+  return (
+    <Box
+      sx={{
+        bgcolor: 'rgba(255,255,255,0.2)',
+        borderRadius: '24px',
+        padding: toPadding(m.insetsSymmetric(16, 8)),
+        display: 'flex',
+        alignItems: 'center',
+        gap: `${m.scaled(8)}px`,
+      }}
+    >
+      <CircularProgress size={m.scaled(16)} thickness={5} sx={{ color: '#fff' }} />
+      <Typography sx={m.textStyle(14, '#fff')}>Retornando em instantes...</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+/** Colour emoji faces need a colour emoji font; Debian and Android both ship Noto. */
+export const EMOJI_FONT = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+
+export interface ScoreLook {
+  readonly face: string;
+  readonly color: string;
+  /** Two lines joined by a line break. */
+  readonly message: string;
+}
+
+const SORRY = 'Lamentamos pela experiencia.\nVamos trabalhar para melhorar!';
+const HAPPY = 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!';
+
+export const SCORES: Readonly<Record<1 | 2 | 3 | 4 | 5, ScoreLook>> = {
+  1: { face: '😡', color: '#DC3545', message: SORRY },
+  2: { face: '😞', color: '#FD7E14', message: SORRY },
+  3: { face: '😐', color: '#FFC107', message: 'Obrigado pelo feedback!\nVamos continuar melhorando.' },
+  4: { face: '🙂', color: '#20C997', message: HAPPY },
+  5: { face: '😄', color: '#198754', message: HAPPY },
+};
+
+export const NO_SCORE_COLOR = '#0D6EFD';
+
+export function scoreLook(score: number): ScoreLook {
+  return SCORES[Math.min(5, Math.max(1, Math.round(score))) as 1 | 2 | 3 | 4 | 5];
+}
+
+/** The colour with its HSL lightness lowered by 0.15 (not below 0), as "#RRGGBB". */
+export function darker(hex: string, amount = 0.15): string {
+  const n = parseInt(hex.slice(1), 16);
+  const r = ((n >> 16) & 255) / 255;
+  const g = ((n >> 8) & 255) / 255;
+  const b = (n & 255) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  let h = 0;
+  let s = 0;
+  if (d !== 0) {
+    s = d / (1 - Math.abs(2 * l - 1));
+    if (max === r) h = ((g - b) / d) % 6;
+    else if (max === g) h = (b - r) / d + 2;
+    else h = (r - g) / d + 4;
+    h *= 60;
+    if (h < 0) h += 360;
+  }
+  const l2 = Math.max(0, l - amount);
+  const c = (1 - Math.abs(2 * l2 - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l2 - c / 2;
+  const [r1, g1, b1] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
+  const to = (v: number) =>
+    Math.round((v + m) * 255)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${to(r1)}${to(g1)}${to(b1)}`.toUpperCase();
+}
