@@ -56,7 +56,6 @@ async function otherCompanyToken(): Promise<string> {
 const L = '11111111-1111-4111-8111-111111111111';
 const S = '22222222-2222-4222-8222-222222222222';
 const DEMO_LOT = '0b6f3c1e-8a2d-4f5b-9c7e-1d2a3b4c5d6e';
-const DEMO_SERV = 'a1f0c2d3-4b5e-4f60-8a71-b2c3d4e5f601';
 
 describe('push outcomes', () => {
   it.each<[string, PushItem[], PushItem, string, RegExp | undefined]>([
