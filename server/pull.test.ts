@@ -1,0 +1,217 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/schema';
+import { isoToStamp, stampToIso } from './db/stamps';
+import { DEMO_LOTACOES, DEMO_SERVANTS, findDemoCompany } from './demo';
+import { PushService } from './push';
+import { startServer } from './start';
+import {
+  lotacaoDelete,
+  lotacaoItem,
+  punchItem,
+  ratingItem,
+  servidorItem,
+  type PushItem,
+} from './syncFixtures';
+import { bearer, TEST_PASSWORD, testServer, type TestServer } from './testSupport';
+import { AccountRepository } from './db/accounts';
+
+let server: TestServer | undefined;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  await server?.dispose();
+  server = undefined;
+  for (const c of cleanups.splice(0)) await c();
+});
+
+interface Pull {
+  data: Record<'servidores' | 'registros_ponto' | 'ratings' | 'lotacoes', Record<string, unknown>[]>;
+  server_timestamp: string;
+}
+
+async function setup(): Promise<{ s: TestServer; token: string }> {
+  server = await testServer();
+  return { s: server, token: await server.login() };
+}
+
+async function pull(s: TestServer, token: string, since?: string): Promise<Pull> {
+  const url =
+    since === undefined ? '/ponto/sync/pull' : `/ponto/sync/pull?since=${encodeURIComponent(since)}`;
+  const res = await s.app.inject({ url, headers: bearer(token) });
+  expect(res.statusCode).toBe(200);
+  return res.json() as Pull;
+}
+
+async function push(s: TestServer, token: string, operations: PushItem[]): Promise<void> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/ponto/sync/push',
+    headers: bearer(token),
+    payload: { operations },
+  });
+  expect(res.json().results.every((r: { status: string }) => r.status === 'success')).toBe(true);
+}
+
+const ids = (list: Record<string, unknown>[]) => list.map((r) => r.local_id);
+
+describe('GET /ponto/sync/pull', () => {
+  it('without since brings every row of the company in the server form', async () => {
+    const { s, token } = await setup();
+    const body = await pull(s, token);
+    expect(ids(body.data.lotacoes).sort()).toEqual(DEMO_LOTACOES.map((l) => l.localId).sort());
+    expect(ids(body.data.servidores).sort()).toEqual(DEMO_SERVANTS.map((x) => x.localId).sort());
+    const ana = body.data.servidores.find((x) => x.matricula === '10231');
+    expect(ana).toMatchObject({
+      server_id: ana?.id,
+      carga_horaria: 40,
+      ativo: true,
+      lotacao_local_id: DEMO_LOTACOES[0].localId,
+    });
+    expect(ana).not.toHaveProperty('lotacao_id');
+    expect(body.server_timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
+  });
+
+  it('with since brings only later changes, deletions as local_id and deleted_at', async () => {
+    const { s, token } = await setup();
+    const first = await pull(s, token);
+    const punch = punchItem();
+    await push(s, token, [punch, ratingItem(), lotacaoDelete(DEMO_LOTACOES[2].localId)]);
+    const next = await pull(s, token, first.server_timestamp);
+    expect(ids(next.data.registros_ponto)).toEqual([punch.local_id]);
+    expect(next.data.registros_ponto[0]).toMatchObject({ tipo: 'entrada', servidor_matricula: '10231' });
+    expect(next.data.ratings).toHaveLength(1);
+    expect(next.data.lotacoes).toEqual([
+      {
+        id: expect.any(Number),
+        server_id: expect.any(Number),
+        local_id: DEMO_LOTACOES[2].localId,
+        deleted_at: expect.any(String),
+      },
+    ]);
+    // The servant of the deleted lotação comes again, without the reference.
+    const elisa = next.data.servidores.find((x) => x.matricula === '30560');
+    expect(elisa).toBeDefined();
+    expect(elisa?.lotacao_local_id).toBeNull();
+    expect(await pull(s, token, next.server_timestamp)).toMatchObject({
+      data: { servidores: [], registros_ponto: [], ratings: [], lotacoes: [] },
+    });
+  });
+
+  it('sends a servant again once the lotação it names arrives', async () => {
+    const { s, token } = await setup();
+    const lot = randomUUID();
+    const serv = randomUUID();
+    await push(s, token, [servidorItem(serv, '5555', 'create', undefined, { lotacao_local_id: lot })]);
+    const before = await pull(s, token);
+    expect(before.data.servidores.find((x) => x.local_id === serv)?.lotacao_local_id).toBeNull();
+    await push(s, token, [lotacaoItem(lot, 'NOVA')]);
+    const after = await pull(s, token, before.server_timestamp);
+    expect(after.data.servidores).toEqual([
+      expect.objectContaining({ local_id: serv, lotacao_local_id: lot }),
+    ]);
+  });
+
+  it('after a conflict, the next pull brings the server copy back', async () => {
+    const { s, token } = await setup();
+    const first = await pull(s, token);
+    const stale = servidorItem(DEMO_SERVANTS[0].localId, '10231', 'update', '2000-01-01T00:00:00.000');
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/ponto/sync/push',
+      headers: bearer(token),
+      payload: { operations: [stale] },
+    });
+    expect(res.json().results[0].status).toBe('conflict');
+    const next = await pull(s, token, first.server_timestamp);
+    expect(next.data.servidores).toEqual([
+      expect.objectContaining({ local_id: DEMO_SERVANTS[0].localId, nome: DEMO_SERVANTS[0].nome }),
+    ]);
+  });
+
+  it.each(['ontem', '2026-13-45T99:00:00Z', '1700000000'])('refuses since=%s with 400', async (since) => {
+    const { s, token } = await setup();
+    const res = await s.app.inject({ url: `/ponto/sync/pull?since=${since}`, headers: bearer(token) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/since/);
+  });
+});
+
+describe('change stamps', () => {
+  it.each([
+    ['2026-12-19T18:20:00.123456Z', '2026-12-19T18:20:00.123456Z'],
+    ['2026-12-19T18:20:00.123Z', '2026-12-19T18:20:00.123000Z'],
+    ['2026-12-19T15:20:00.5-03:00', '2026-12-19T18:20:00.500000Z'],
+    ['2026-12-19T18:20:00', '2026-12-19T18:20:00.000000Z'],
+  ])('%s reads back as %s', (text, iso) => {
+    const stamp = isoToStamp(text);
+    expect(stamp).not.toBeNull();
+    expect(stampToIso(stamp as number)).toBe(iso);
+  });
+});
+
+describe('no change is lost between pulls', () => {
+  it('a kiosk that keeps pulling while others push over HTTP and another process writes sees every row once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelt-pull-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dbPath = join(dir, 'server.db');
+    const http = await startServer({
+      db: dbPath,
+      host: '127.0.0.1',
+      port: 0,
+      seedDemo: true,
+      demoPassword: TEST_PASSWORD,
+      staticDir: dir,
+    });
+    cleanups.unshift(() => http.close());
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(`${http.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+        body: JSON.stringify(body),
+      });
+    const { token } = (await (
+      await post('/ponto/auth/login', { email: 'gestor@vilaserena.example', senha: TEST_PASSWORD })
+    ).json()) as { token: string };
+
+    // A second connection, as the command line would open while the server runs.
+    const side = openDatabase(dbPath);
+    cleanups.unshift(() => side.close());
+    const sidePush = new PushService(side, () => undefined);
+    const empresaId = findDemoCompany(new AccountRepository(side)) as number;
+
+    const pushed = new Set<string>();
+    const seen = new Map<string, number>();
+    let since: string | undefined;
+    let writing = true;
+    const pullOnce = async (): Promise<void> => {
+      const url = `${http.url}/ponto/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`;
+      const body = (await (await fetch(url, { headers: bearer(token) })).json()) as Pull;
+      for (const r of body.data.registros_ponto) {
+        const id = r.local_id as string;
+        seen.set(id, (seen.get(id) ?? 0) + 1);
+      }
+      since = body.server_timestamp;
+    };
+    const puller = (async () => {
+      while (writing) await pullOnce();
+      await pullOnce();
+    })();
+    for (let batch = 0; batch < 30; batch++) {
+      const items = Array.from({ length: 10 }, () => punchItem());
+      items.forEach((i) => pushed.add(i.local_id));
+      if (batch % 3 === 0) {
+        sidePush.push(empresaId, { operations: items });
+      } else {
+        const res = await post('/ponto/sync/push', { operations: items }, token);
+        expect(res.status).toBe(200);
+      }
+    }
+    writing = false;
+    await puller;
+    expect(seen.size).toBe(pushed.size);
+    expect([...pushed].every((id) => seen.get(id) === 1)).toBe(true);
+  });
+});
