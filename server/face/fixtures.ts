@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -47,7 +47,8 @@ interface Manifest {
  */
 export async function faceFixtures(engine?: FaceEngine): Promise<FaceFixtures> {
   const dir = join(tmpdir(), `zelt-face-fixtures-${VERSION}`);
-  if (!existsSync(join(dir, 'manifest.json'))) {
+  const ready = () => existsSync(join(dir, 'manifest.json'));
+  if (!ready() && !(await waitForOtherDeriver(dir, ready))) {
     const work = mkdtempSync(join(tmpdir(), 'zelt-face-fixtures-work-'));
     try {
       await derive(work, engine ?? new FaceEngine());
@@ -58,9 +59,33 @@ export async function faceFixtures(engine?: FaceEngine): Promise<FaceFixtures> {
       }
     } finally {
       if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+      rmSync(`${dir}.lock`, { recursive: true, force: true });
     }
   }
   return load(dir);
+}
+
+/**
+ * Parallel test files share one derivation: the first takes the lock, the others wait for its result. False
+ * when this caller should derive (it holds the lock now, or the holder seems to have died).
+ */
+async function waitForOtherDeriver(dir: string, ready: () => boolean): Promise<boolean> {
+  const lock = `${dir}.lock`;
+  // A lock left by a run that was killed mid-derivation is stale after a few minutes.
+  if (existsSync(lock) && statSync(lock).mtimeMs < Date.now() - 180_000) rmSync(lock, { recursive: true, force: true });
+  try {
+    mkdirSync(lock);
+    return false;
+  } catch {
+    // Held by another process.
+  }
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (ready()) return true;
+    if (!existsSync(lock)) return ready();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return ready();
 }
 
 function load(dir: string): FaceFixtures {
