@@ -57,6 +57,11 @@ export function useAppContext(): AppContextValue {
   return value;
 }
 
+/** The root's objects, or null outside the application root (e.g. a screen rendered alone in a test). */
+export function useOptionalAppContext(): AppContextValue | null {
+  return useContext(AppContext);
+}
+
 export const useAuth = (): AuthService => useAppContext().auth;
 export const useSyncStatus = (): SyncStatusNotifier => useAppContext().syncStatus;
 export const useServices = (): AppServices => useAppContext().services;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { KioskHomePlaceholder } from './KioskHomePlaceholder';
+import { KioskHomeScreen } from '../screens/kiosk/KioskHomeScreen';
 
 /** A new kiosk home screen: what the start gate shows once signed in and what "clear the stack" returns to. */
 export function renderKioskHome(): ReactNode {
-  return <KioskHomePlaceholder />;
+  return <KioskHomeScreen />;
 }

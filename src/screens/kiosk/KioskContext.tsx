@@ -1,4 +1,5 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useOptionalAppContext } from '../../app/AppContext';
 import type { Employee } from '../../domain/employee';
 import type { PunchType } from '../../domain/enums';
 import type { Rating } from '../../domain/rating';
@@ -6,6 +7,7 @@ import type { TimeRecord } from '../../domain/timeRecord';
 import type { BarcodeScannerService } from '../../platform/barcodeScanner/types';
 import type { CameraService } from '../../platform/camera/types';
 import type { PhotoHelpers } from './photo/photoHelpers';
+import { kioskDepsFromApp } from './appKioskDeps';
 
 export type LifecycleState = 'resumed' | 'paused';
 
@@ -50,8 +52,12 @@ export function KioskProvider({ deps, children }: { deps: KioskDeps; children: R
   return <KioskContext.Provider value={deps}>{children}</KioskContext.Provider>;
 }
 
+/** The provided dependencies, else those of the application root. */
 export function useKiosk(): KioskDeps {
   const deps = useContext(KioskContext);
-  if (!deps) throw new Error('useKiosk fora de um KioskProvider');
-  return deps;
+  const app = useOptionalAppContext();
+  const fromApp = useMemo(() => (deps || !app ? null : kioskDepsFromApp(app)), [deps, app]);
+  const found = deps ?? fromApp;
+  if (!found) throw new Error('useKiosk fora de um KioskProvider');
+  return found;
 }

@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+
+/** An MJPEG file Chromium can loop as its fake camera, made from one still image. */
+export function stillToMjpeg(imagePath: string, out: string, pad = true): string {
+  const filter = pad
+    ? 'scale=480:480,pad=640:480:80:0:white,format=yuvj420p'
+    : 'scale=640:480,format=yuvj420p';
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    imagePath,
+    '-vf',
+    filter,
+    '-r',
+    '10',
+    '-frames:v',
+    '10',
+    '-f',
+    'mjpeg',
+    out,
+  ]);
+  return out;
+}
+
+/** A badge QR code (the ID card's content: the matrícula as plain text) as a camera feed. */
+export async function qrFeed(dir: string, text: string, name = 'qr'): Promise<string> {
+  const png = join(dir, `${name}.png`);
+  await QRCode.toFile(png, text, { errorCorrectionLevel: 'H', margin: 4, width: 480 });
+  return stillToMjpeg(png, join(dir, `${name}.mjpeg`));
+}
+
+/** A photo (e.g. a face) as a camera feed. */
+export function photoFeed(dir: string, jpeg: Buffer, name = 'photo'): string {
+  const file = join(dir, `${name}.jpg`);
+  writeFileSync(file, jpeg);
+  return stillToMjpeg(file, join(dir, `${name}.mjpeg`), false);
+}
