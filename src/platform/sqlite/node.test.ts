@@ -35,6 +35,20 @@ describe('node binding', () => {
     expect([...row.b]).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    [7, '7', 'text'],
+    [7.5, '7.5', 'text'],
+    [BigInt(7), '7', 'text'],
+  ])('binds %s into a TEXT column as %s, like SQLite elsewhere', async (value, text, type) => {
+    await db.execute('INSERT INTO t (v) VALUES (?)', [value]);
+    expect(await db.query('SELECT v, typeof(v) AS type FROM t')).toEqual([{ v: text, type }]);
+  });
+
+  it('leaves foreign keys unenforced', async () => {
+    await db.execute('CREATE TABLE child (p INTEGER REFERENCES t (id))');
+    await expect(db.execute('INSERT INTO child (p) VALUES (?)', [99])).resolves.toMatchObject({ changes: 1 });
+  });
+
   it('reports SQLite errors with their extended code', async () => {
     await db.execute('INSERT INTO t (v) VALUES (?)', ['a']);
     const err = await db.execute('INSERT INTO t (v) VALUES (?)', ['a']).catch((e: unknown) => e);

@@ -5,6 +5,8 @@ import { SqliteError, type SqlArg, type SqliteConnection, type SqlRow } from './
 /** Opens a database file (or ":memory:") with better-sqlite3, for tests and tools. */
 export async function openNodeSqlite(path: string): Promise<SqliteConnection> {
   const db = wrapErrors(() => new Database(path));
+  // better-sqlite3 switches foreign keys on; plain SQLite (and the browser build) leaves them off.
+  db.pragma('foreign_keys = OFF');
   return new SerialConnection(new NodeDriver(db));
 }
 
@@ -35,10 +37,15 @@ class NodeDriver implements SqliteDriver {
   }
 }
 
+// better-sqlite3 binds every JS number as REAL, so 7 would land in a TEXT column as "7.0"; SQLite's other
+// bindings (and the browser build) bind whole numbers as INTEGER.
 function toNodeArgs(args: readonly SqlArg[]): unknown[] {
-  return args.map((a) =>
-    a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a,
-  );
+  return args.map((a) => {
+    if (typeof a === 'number' && Number.isSafeInteger(a)) return BigInt(a);
+    if (a instanceof Uint8Array && !Buffer.isBuffer(a))
+      return Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    return a;
+  });
 }
 
 // The browser binding returns Uint8Array; Buffers would compare differently in callers.

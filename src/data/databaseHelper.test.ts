@@ -1,0 +1,196 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Employee, InvalidArgumentError, Lotacao, Rating, SyncMetadata, SyncOperation, Timestamp, TimeRecord } from '../domain';
+import { openNodeSqlite } from '../platform/sqlite/node';
+import { DatabaseHelper } from './databaseHelper';
+import { LocalRepository } from './localRepository';
+import { writeOldDatabase } from './oldDatabases.fixture';
+import { DATABASE_NAME } from './schema';
+
+const NOW = Timestamp.local(2025, 6, 1, 9, 30);
+let dir: string;
+let db: DatabaseHelper;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelt-db-'));
+  db = new DatabaseHelper((name) => openNodeSqlite(join(dir, name)), { now: () => NOW });
+});
+afterEach(async () => {
+  await (await db.database.catch(() => null))?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (d: number, h = 0, mi = 0, s = 0, ms = 0) => Timestamp.local(2025, 3, d, h, mi, s, ms);
+const servant = (matricula: string, nome: string, ativo = true) => new Employee({ matricula, nome, ativo });
+const punch = (nome: string, dataHora: Timestamp, tipo: TimeRecord['tipo'] = 'entrada') =>
+  new TimeRecord({ servidorId: 1, servidorMatricula: 'm', servidorNome: nome, tipo, dataHora });
+const rating = (dataHora: Timestamp) => new Rating({ nota: 4, dataHora });
+const raw = async (sql: string, args: (string | number | null)[] = []) => (await db.database).execute(sql, args);
+
+describe('servants', () => {
+  it('lists active servants by name; inactive ones only when asked', async () => {
+    for (const e of [servant('1', 'Zeca'), servant('2', 'Ana', false), servant('3', 'Bia')]) await db.insertEmployee(e);
+    expect((await db.getEmployees()).map((e) => e.nome)).toEqual(['Bia', 'Zeca']);
+    expect((await db.getEmployees(true)).map((e) => e.nome)).toEqual(['Ana', 'Bia', 'Zeca']);
+  });
+
+  it('finds by matricula a servant whose ativo is NULL, never one whose ativo is 0', async () => {
+    // Only upgraded files allow a NULL ativo; the helper has not opened its file yet.
+    writeOldDatabase(join(dir, DATABASE_NAME), 1);
+    await raw("UPDATE servidores SET ativo = 0 WHERE matricula = '100'");
+    expect((await db.getEmployeeByMatricula('200'))?.nome).toBe('Bruno');
+    expect(await db.getEmployeeByMatricula('100')).toBeNull();
+    expect(await db.getEmployeeByMatricula('nope')).toBeNull();
+  });
+
+  it('returns inserted copies with their ids and updates by id', async () => {
+    const e = await db.insertEmployee(servant('9', 'Caio').copyWith({ lotacaoId: 7 }));
+    expect(e.id).toBe(1);
+    expect(await db.updateEmployee(e.copyWith({ lotacaoId: 8 }))).toBe(1);
+    const back = await db.getEmployeeByLocalId(e.localId);
+    expect(back?.lotacaoId).toBe(8); // stored as text in a fresh file, read back as a number
+    expect(await db.updateEmployee(servant('x', 'no id'))).toBe(0);
+  });
+});
+
+describe('lotações', () => {
+  it('orders by descricao, deletes by id, and a missing id deletes nothing', async () => {
+    const a = await db.insertLotacao(new Lotacao({ codigo: 'B', descricao: 'Obras' }));
+    await db.insertLotacao(new Lotacao({ codigo: 'A', descricao: 'Educação' }));
+    expect((await db.getLotacoes()).map((l) => l.codigo)).toEqual(['A', 'B']);
+    expect(await db.deleteLotacao(999)).toBe(0);
+    expect(await db.deleteLotacao(a.id!)).toBe(1);
+    expect(await db.getLotacaoById(a.id!)).toBeNull();
+  });
+});
+
+describe('day windows', () => {
+  it('a day holds 23:59:59.999 of that day but not 00:00:00.000 of the next, newest first', async () => {
+    for (const t of [at(9, 23, 59, 59, 999), at(10, 0), at(10, 12), at(10, 23, 59, 59, 999), at(11, 0)]) {
+      await db.insertTimeRecord(punch('x', t));
+    }
+    const got = await db.getTimeRecordsByDate(at(10, 15, 20));
+    expect(got.map((p) => p.dataHora.toIsoString())).toEqual([
+      at(10, 23, 59, 59, 999).toIsoString(),
+      at(10, 12).toIsoString(),
+      at(10, 0).toIsoString(),
+    ]);
+  });
+
+  it.each([
+    ['same start and end date: the whole day', at(10, 18), at(10, 6), [at(10, 23, 59), at(10, 0)]],
+    ['end day included', at(9, 12), at(10, 0), [at(10, 23, 59), at(10, 0), at(9, 8)]],
+    ['start later than its midnight still takes the whole start day', at(9, 23), at(9, 23), [at(9, 8)]],
+  ])('ratings by period, %s', async (_n, start, end, expected) => {
+    for (const t of [at(8, 23, 59), at(9, 8), at(10, 0), at(10, 23, 59), at(11, 0)]) await db.insertRating(rating(t));
+    const got = await db.getRatingsByPeriod(start, end);
+    expect(got.map((r) => r.dataHora.toIsoString())).toEqual(expected.map((t) => t.toIsoString()));
+  });
+
+  it('period of punches is the exact window, by name then time', async () => {
+    await db.insertTimeRecord(punch('Bia', at(10, 9)));
+    await db.insertTimeRecord(punch('Ana', at(10, 17)));
+    await db.insertTimeRecord(punch('Bia', at(10, 8)));
+    await db.insertTimeRecord(punch('Ana', at(10, 8)));
+    await db.insertTimeRecord(punch('Ana', at(10, 18))); // exactly the end: excluded
+    const got = await db.getTimeRecordsByPeriod(at(10, 8), at(10, 18));
+    expect(got.map((p) => `${p.servidorNome} ${p.dataHora.hour}`)).toEqual(['Ana 8', 'Ana 17', 'Bia 8', 'Bia 9']);
+  });
+});
+
+describe('punch updates', () => {
+  it('attaching a photo restamps updated_at and sets pending', async () => {
+    const p = await db.insertTimeRecord(punch('Ana', at(10, 8)).copyWith({ syncStatus: 'synced' }));
+    expect(await db.updateTimeRecordPhoto(p.localId, 'QUJD')).toBe(1);
+    const back = await db.getTimeRecordByLocalId(p.localId);
+    expect(back).toMatchObject({ fotoCapturada: 'QUJD', syncStatus: 'pending' });
+    expect(back?.updatedAt.toIsoString()).toBe(NOW.toIsoString());
+  });
+
+  it.each([
+    ['with a server id', 42, 42],
+    ['with a null server id, keeping the old one', null, 7],
+  ])('markSynced %s', async (_n, serverId, expected) => {
+    const r = await db.insertRating(new Rating({ nota: 5, serverId: 7 }));
+    expect(await db.markSynced('rating', r.localId, serverId)).toBe(1);
+    expect(await db.getRatingByLocalId(r.localId)).toMatchObject({ serverId: expected, syncStatus: 'synced' });
+  });
+
+  it.each([
+    ['employee', () => servant('1', 'A'), (h: DatabaseHelper, e: Employee) => h.insertEmployee(e)],
+    ['lotacao', () => new Lotacao({ codigo: 'C', descricao: 'D' }), (h: DatabaseHelper, l: Lotacao) => h.insertLotacao(l)],
+    ['timeRecord', () => punch('A', at(1)), (h: DatabaseHelper, p: TimeRecord) => h.insertTimeRecord(p)],
+  ] as const)('markSynced picks the %s table', async (type, make, insert) => {
+    const rec = make();
+    await (insert as (h: DatabaseHelper, r: typeof rec) => Promise<unknown>)(db, rec);
+    expect(await db.markSynced(type, rec.localId, 3)).toBe(1);
+  });
+});
+
+describe('unreadable rows fail the whole query', () => {
+  it('an unknown punch type', async () => {
+    await db.insertTimeRecord(punch('Ana', at(10, 8)));
+    await raw("UPDATE registros_ponto SET tipo = 'SAIDA'");
+    await expect(db.getTimeRecordsByDate(at(10))).rejects.toThrow(new InvalidArgumentError('Invalid punch type: SAIDA'));
+  });
+
+  it('a queue row with an invalid created_at', async () => {
+    await db.insertOperation(new SyncOperation({ operation: 'create', entityType: 'rating', localId: 'a', payload: {} }));
+    await raw("INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at) VALUES ('create', 'rating', 'b', '{}', 'ontem')");
+    await expect(db.getPendingOperations()).rejects.toThrow(/ontem/);
+  });
+});
+
+describe('queue', () => {
+  it('hands out at most 50 rows, highest priority first, oldest first within one', async () => {
+    const base = Timestamp.utc(2025, 1, 1);
+    for (let i = 0; i < 60; i++) {
+      const entityType = (['employee', 'rating', 'timeRecord'] as const)[i % 3];
+      // Inserted newest first so row order cannot pass for time order.
+      const createdAt = base.plusMilliseconds((60 - i) * 1000);
+      await db.insertOperation(new SyncOperation({ operation: 'create', entityType, localId: `l${i}`, payload: { i }, createdAt }));
+    }
+    const ops = await db.getPendingOperations();
+    expect(ops).toHaveLength(50);
+    const keys = ops.map((o) => [o.priority, o.createdAt.epochMs]);
+    const sorted = [...keys].sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+    expect(keys).toEqual(sorted);
+    expect(ops.filter((o) => o.priority === 0)).toHaveLength(10);
+    expect(await db.countPendingOperations()).toBe(60);
+    expect(Object.fromEntries(await db.countPendingByEntity())).toEqual({ employee: 20, rating: 20, timeRecord: 20 });
+  });
+
+  it('retries, deletes one row or all rows of a record', async () => {
+    const op = (localId: string) => new SyncOperation({ operation: 'update', entityType: 'timeRecord', localId, payload: {} });
+    const id = await db.insertOperation(op('a'));
+    await db.insertOperation(op('a'));
+    await db.insertOperation(op('b'));
+    expect(await db.updateOperationRetry(id, 2, 'falhou')).toBe(1);
+    expect((await db.getPendingOperations()).find((o) => o.id === id)).toMatchObject({ retryCount: 2, lastError: 'falhou' });
+    expect(await db.deleteOperationsFor('registro_ponto', 'a')).toBe(2);
+    expect(await db.deleteOperation(999)).toBe(0);
+    expect((await db.getPendingOperations()).map((o) => o.localId)).toEqual(['b']);
+  });
+
+  it('keeps one bookmark per entity, replaced on save', async () => {
+    expect(await db.getSyncMetadata('employee')).toBeNull();
+    await db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastServerTimestamp: 't1' }));
+    await db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastSyncAt: NOW, lastServerTimestamp: 't2' }));
+    const m = await db.getSyncMetadata('employee');
+    expect(m?.lastServerTimestamp).toBe('t2');
+    expect(m?.lastSyncAt?.isSameInstant(NOW)).toBe(true);
+  });
+});
+
+describe('LocalRepository', () => {
+  it('forwards to the database owner', async () => {
+    const repo = new LocalRepository(db);
+    const e = await repo.insertEmployee(servant('5', 'Eva'));
+    expect((await repo.getEmployeeByMatricula('5'))?.localId).toBe(e.localId);
+    const p = await repo.insertTimeRecord(punch('Eva', at(3, 10)));
+    expect(await repo.updateTimeRecordPhoto(p.localId, 'QQ==')).toBe(1);
+    expect((await repo.getTimeRecordsByDate(at(3)))[0].fotoCapturada).toBe('QQ==');
+  });
+});

@@ -1,0 +1,239 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Employee, Lotacao, Timestamp } from '../domain';
+import { openNodeSqlite } from '../platform/sqlite/node';
+import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
+import { DatabaseHelper } from './databaseHelper';
+import { writeOldDatabase } from './oldDatabases.fixture';
+import { DATABASE_NAME } from './schema';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const NOW = Timestamp.local(2025, 6, 1, 9, 30, 0, 250);
+const STAMP = NOW.toUtc().toIsoString();
+
+let dir: string;
+let path: string;
+const helpers: DatabaseHelper[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelt-mig-'));
+  path = join(dir, DATABASE_NAME);
+});
+afterEach(async () => {
+  for (const h of helpers.splice(0)) await (await h.database.catch(() => null))?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fileOpener: SqliteOpener = (name) => openNodeSqlite(join(dir, name));
+function helper(open: SqliteOpener = fileOpener): DatabaseHelper {
+  const h = new DatabaseHelper(open, { now: () => NOW });
+  helpers.push(h);
+  return h;
+}
+
+/** Reads the schema straight from the file, independent of the code under test. */
+function inspect() {
+  const db = new Database(path, { readonly: true });
+  try {
+    const master = db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+      type: string;
+      name: string;
+    }[];
+    const tables = master.filter((m) => m.type === 'table').map((m) => m.name);
+    const columns = (t: string) =>
+      Object.fromEntries((db.pragma(`table_info(${t})`) as { name: string; type: string }[]).map((c) => [c.name, c.type]));
+    return {
+      version: db.pragma('user_version', { simple: true }) as number,
+      tables,
+      indexes: master.filter((m) => m.type === 'index').map((m) => m.name),
+      columns: Object.fromEntries(tables.map((t) => [t, columns(t)])),
+      rows: (sql: string) => {
+        const d = new Database(path, { readonly: true });
+        try {
+          return d.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          d.close();
+        }
+      },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('fresh install', () => {
+  it('creates version 9 with six tables and fourteen indexes, in order', async () => {
+    await helper().database;
+    const s = inspect();
+    expect(s.version).toBe(9);
+    expect(s.tables).toEqual(['lotacoes', 'servidores', 'registros_ponto', 'ratings', 'sync_queue', 'sync_metadata']);
+    expect(s.indexes).toEqual([
+      'idx_servidor_matricula',
+      'idx_servidor_local_id',
+      'idx_servidor_sync_status',
+      'idx_registros_ponto_servidor',
+      'idx_registros_ponto_date',
+      'idx_registros_ponto_local_id',
+      'idx_registros_ponto_sync_status',
+      'idx_ratings_date',
+      'idx_ratings_local_id',
+      'idx_ratings_sync_status',
+      'idx_lotacoes_local_id',
+      'idx_lotacoes_sync_status',
+      'idx_sync_queue_priority',
+      'idx_sync_queue_entity',
+    ]);
+    expect(Object.keys(s.columns.registros_ponto)).toEqual([
+      'id', 'local_id', 'server_id', 'empresa_id', 'servidor_id', 'servidor_local_id', 'servidor_matricula',
+      'servidor_nome', 'tipo', 'data_hora', 'foto_capturada', 'localizacao', 'dispositivo', 'created_at', 'updated_at',
+      'sync_status',
+    ]);
+    expect(s.columns.servidores.lotacao_id).toBe('TEXT');
+  });
+
+  it.each([
+    ['lotação codigo', (h: DatabaseHelper) => h.insertLotacao(new Lotacao({ codigo: 'A', descricao: 'x' }))],
+    ['servant matricula', (h: DatabaseHelper) => h.insertEmployee(new Employee({ matricula: 'M', nome: 'x', ativo: true }))],
+  ])('a duplicate %s is a uniqueness violation', async (_n, insert) => {
+    const h = helper();
+    await insert(h);
+    await expect(insert(h)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+  });
+});
+
+describe('upgrades', () => {
+  it('carries a version-1 file to 9 with renamed tables and back-filled identities', async () => {
+    writeOldDatabase(path, 1);
+    await helper().database;
+    const s = inspect();
+    expect(s.version).toBe(9);
+    expect(s.tables).toEqual(expect.arrayContaining(['servidores', 'registros_ponto', 'lotacoes', 'ratings', 'sync_queue', 'sync_metadata']));
+    expect(s.tables).not.toContain('employees');
+    expect(s.tables).not.toContain('time_records');
+
+    const servants = s.rows('SELECT matricula, local_id, updated_at, sync_status FROM servidores ORDER BY id');
+    const punches = s.rows('SELECT servidor_id, servidor_nome, local_id, created_at, updated_at, sync_status FROM registros_ponto ORDER BY id');
+    expect(servants.map((r) => r.matricula)).toEqual(['100', '200']);
+    expect(punches.map((r) => [r.servidor_id, r.servidor_nome])).toEqual([[1, 'Carla'], [1, 'Carla'], [2, 'Bruno']]);
+    const ids = [...servants, ...punches].map((r) => r.local_id as string);
+    expect(ids.every((id) => UUID_V4.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(5);
+    expect(STAMP.endsWith('Z')).toBe(true);
+    for (const r of servants) expect(r).toMatchObject({ updated_at: STAMP, sync_status: 'pending' });
+    for (const r of punches) expect(r).toMatchObject({ created_at: STAMP, updated_at: STAMP, sync_status: 'pending' });
+    expect(s.columns.registros_ponto).toHaveProperty('dispositivo');
+    expect(s.columns.registros_ponto).toHaveProperty('servidor_local_id');
+    expect(s.columns.servidores).toHaveProperty('empresa_id');
+  });
+
+  it('carries a version-5 file to 9, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+    writeOldDatabase(path, 5);
+    const h = helper();
+    await h.database;
+    const s = inspect();
+    expect(s.version).toBe(9);
+    expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
+    for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes']) expect(s.columns[t]).toHaveProperty('empresa_id');
+    expect(s.columns.registros_ponto).toHaveProperty('dispositivo');
+    expect(s.columns.servidores.lotacao_id).toBe('INTEGER');
+    expect(s.indexes).not.toContain('idx_servidor_matricula');
+    expect(s.indexes).toEqual(expect.arrayContaining(['idx_ratings_date', 'idx_sync_queue_priority', 'idx_sync_queue_entity']));
+    for (const t of ['ratings', 'lotacoes']) {
+      expect(s.rows(`SELECT created_at, updated_at, sync_status FROM ${t}`)).toEqual([
+        { created_at: STAMP, updated_at: STAMP, sync_status: 'pending' },
+      ]);
+    }
+    // The upgraded rows read back as records.
+    const [carla] = await h.getEmployees();
+    expect(carla).toMatchObject({ nome: 'Carla', lotacaoId: 1, cargaHoraria: 2400 });
+    expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
+  });
+
+  it('only adds registros_ponto.dispositivo to a version-8 file', async () => {
+    writeOldDatabase(path, 8);
+    const before = inspect();
+    const beforeRows = before.rows('SELECT * FROM servidores');
+    await helper().database;
+    const after = inspect();
+    expect(after.version).toBe(9);
+    expect(after.tables).toEqual(before.tables);
+    expect(after.indexes).toEqual(before.indexes);
+    expect(after.columns).toEqual({
+      ...before.columns,
+      registros_ponto: { ...before.columns.registros_ponto, dispositivo: 'TEXT' },
+    });
+    expect(after.rows('SELECT * FROM servidores')).toEqual(beforeRows);
+  });
+
+  it('opens a file from a newer release without schema changes and stamps it 9', async () => {
+    writeOldDatabase(path, 8);
+    const raw = new Database(path);
+    raw.pragma('user_version = 12');
+    raw.close();
+    const before = inspect();
+    await helper().database;
+    const after = inspect();
+    expect(after.version).toBe(9);
+    expect(after.columns).toEqual(before.columns);
+  });
+});
+
+/** Wraps a connection so the statement matching `failOn` throws inside the open transaction. */
+function failingOpener(failOn: RegExp, times: number): { open: SqliteOpener; opened: () => number } {
+  let opened = 0;
+  let failures = 0;
+  const wrap = (db: SqliteDatabase): SqliteDatabase => ({
+    ...db,
+    execute: async (sql, args) => {
+      if (failOn.test(sql) && failures < times) {
+        failures++;
+        throw new Error(`injected failure at: ${sql}`);
+      }
+      return db.execute(sql, args);
+    },
+    query: (sql, args) => db.query(sql, args),
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    getUserVersion: () => db.getUserVersion(),
+    setUserVersion: (v) => db.setUserVersion(v),
+  });
+  return {
+    opened: () => opened,
+    open: async (name) => {
+      opened++;
+      const conn = await fileOpener(name);
+      return { ...wrap(conn), close: () => conn.close() } as SqliteConnection;
+    },
+  };
+}
+
+describe('failed open', () => {
+  it.each([
+    ['in the middle of step 6 (during the back-fill)', /UPDATE time_records SET local_id/],
+    ['in the middle of step 8 (after the first rename)', /RENAME TO registros_ponto/],
+    ['at the last step', /ADD COLUMN dispositivo/],
+  ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
+    writeOldDatabase(path, 1);
+    const original = readFileSync(path);
+    const { open, opened } = failingOpener(failOn, 1);
+    const h = helper(open);
+
+    await expect(h.getEmployees()).rejects.toThrow('injected failure');
+    expect(readFileSync(path).equals(original)).toBe(true);
+    expect(inspect().version).toBe(1);
+
+    expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
+    expect(opened()).toBe(2);
+    expect(inspect().version).toBe(9);
+  });
+
+  it('gives concurrent first callers the same connection from one open', async () => {
+    const { open, opened } = failingOpener(/^$/, 0);
+    const h = helper(open);
+    const [a, b] = await Promise.all([h.database, h.database]);
+    expect(a).toBe(b);
+    expect(opened()).toBe(1);
+  });
+});
