@@ -1,9 +1,9 @@
 /**
  * Numeric parts of a version name such as "1.2.10" or "1.2.10+7"; a build or pre-release suffix after "+" or
- * "-" is ignored. Null when the text is not a version.
+ * "-" is ignored (also after a space: an unencoded "+" in a query arrives as one). Null when the text is not a version.
  */
 export function parseVersion(text: string): number[] | null {
-  const m = /^\s*v?(\d{1,9}(?:\.\d{1,9})*)(?:[+-][0-9A-Za-z.+-]*)?\s*$/.exec(text);
+  const m = /^\s*v?(\d{1,9}(?:\.\d{1,9})*)(?:[+ -][0-9A-Za-z.+-]*)?\s*$/.exec(text);
   if (!m) return null;
   return m[1].split('.').map(Number);
 }

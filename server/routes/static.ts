@@ -31,8 +31,13 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string): Pro
       root,
       prefix: '/',
       wildcard: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
         if (NO_CACHE.has(basename(path))) res.setHeader('cache-control', 'no-cache');
+        // Vite names these after their content, so they never change under the same name.
+        else if (path.startsWith(join(root, 'assets')))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'public, max-age=0');
       },
     });
   }
