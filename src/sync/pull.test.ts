@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Employee, Lotacao, Rating, SyncMetadata, TimeRecord, Timestamp } from '../domain';
+import type { ScriptedReply } from '../testing/scriptedServer';
+import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
+
+let fx: SyncFixture;
+afterEach(() => fx?.close());
+
+async function withPull(reply: ScriptedReply | (() => ScriptedReply)) {
+  fx = await createSyncFixture(() => (typeof reply === 'function' ? reply() : reply));
+}
+
+const serverServant = (over: object = {}) => ({
+  local_id: '11111111-1111-4111-8111-111111111111',
+  id: 900,
+  matricula: '2002',
+  nome: 'Servidor do Servidor',
+  carga_horaria: 8,
+  ativo: true,
+  updated_at: '2026-03-09T15:00:00Z',
+  ...over,
+});
+
+async function metadata() {
+  return fx.connection.query<Record<string, unknown>>(
+    'SELECT entity_type, last_sync_at, last_server_timestamp FROM sync_metadata ORDER BY entity_type',
+  );
+}
+
+describe('pull merge rules', () => {
+  it('overwrites servants and lotações, never existing punches or ratings, and deletes by deleted_at', async () => {
+    let data: Record<string, unknown[]> = {};
+    await withPull(() => ({ status: 200, json: { data, server_timestamp: 'srv-42' } }));
+    const { db } = fx;
+    const edited = await db.insertEmployee(
+      new Employee({
+        localId: serverServant().local_id,
+        matricula: '2002',
+        nome: 'Editado aqui',
+        ativo: true,
+      }),
+    );
+    await fx.sync.enqueueEmployeeUpdate(edited);
+    const lotA = await db.insertLotacao(new Lotacao({ codigo: 'A', descricao: 'Apagar por local_id' }));
+    const lotB = await db.insertLotacao(new Lotacao({ codigo: 'B', descricao: 'Apagar por localId' }));
+    const lotC = await db.insertLotacao(new Lotacao({ codigo: 'C', descricao: 'Antiga' }));
+    const localPunch = await db.insertTimeRecord(
+      new TimeRecord({
+        servidorId: edited.id!,
+        servidorMatricula: '2002',
+        servidorNome: 'Editado aqui',
+        tipo: 'entrada',
+        dataHora: Timestamp.local(2026, 3, 10, 8, 0),
+      }),
+    );
+    const localRating = await db.insertRating(new Rating({ nota: 5, nome: 'Local' }));
+    data = {
+      servidores: [
+        serverServant({ lotacao_local_id: lotC.localId }),
+        { local_id: '22222222-2222-4222-8222-222222222222', matricula: '3003', nome: 'Novo', ativo: true },
+      ],
+      registros_ponto: [
+        {
+          local_id: localPunch.localId,
+          servidor_id: edited.id,
+          servidor_matricula: '2002',
+          servidor_nome: 'X',
+          tipo: 'saida',
+          data_hora: '2026-03-10T18:00:00',
+        },
+        {
+          local_id: '33333333-3333-4333-8333-333333333333',
+          servidor_id: edited.id,
+          servidor_matricula: '2002',
+          servidor_nome: 'X',
+          tipo: 'saida_intervalo',
+          data_hora: '2026-03-10T12:00:00Z',
+        },
+      ],
+      ratings: [{ local_id: localRating.localId, nota: 1, nome: 'Servidor' }],
+      lotacoes: [
+        { local_id: lotA.localId, deleted_at: '2026-03-10T10:00:00Z' },
+        { localId: lotB.localId, deleted_at: '2026-03-10T10:00:00Z' },
+        { local_id: '44444444-4444-4444-8444-444444444444', deleted_at: '2026-03-10T10:00:00Z' },
+        { local_id: lotC.localId, codigo: 'C', descricao: 'Renomeada no servidor', id: 5 },
+      ],
+    };
+
+    const result = await fx.sync.sync();
+    expect(result).toMatchObject({ success: true, pulled: 9 });
+
+    const servant = await db.getEmployeeByLocalId(serverServant().local_id);
+    expect(servant).toMatchObject({
+      id: edited.id,
+      nome: 'Servidor do Servidor',
+      cargaHoraria: 480,
+      serverId: 900,
+      syncStatus: 'synced',
+      lotacaoId: lotC.id,
+    });
+    expect(await db.getEmployeeByMatricula('3003')).not.toBeNull();
+    // the local edit is still queued for a later push
+    expect((await db.getPendingOperations()).map((o) => o.localId)).toEqual([edited.localId]);
+
+    expect(await db.getTimeRecordByLocalId(localPunch.localId)).toMatchObject({
+      tipo: 'entrada',
+      id: localPunch.id,
+    });
+    const pulledPunch = await db.getTimeRecordByLocalId('33333333-3333-4333-8333-333333333333');
+    expect(pulledPunch?.dataHora.isSameInstant(Timestamp.utc(2026, 3, 10, 12))).toBe(true);
+    expect(pulledPunch?.dataHora.isUtc).toBe(false);
+    expect(await db.getRatingByLocalId(localRating.localId)).toMatchObject({ nota: 5, nome: 'Local' });
+
+    expect(await db.getLotacaoByLocalId(lotA.localId)).toBeNull();
+    expect(await db.getLotacaoByLocalId(lotB.localId)).toBeNull();
+    expect(await db.getLotacaoByLocalId(lotC.localId)).toMatchObject({
+      id: lotC.id,
+      descricao: 'Renomeada no servidor',
+    });
+
+    expect((await metadata()).map((m) => [m.entity_type, m.last_server_timestamp])).toEqual([
+      ['lotacao', 'srv-42'],
+      ['rating', 'srv-42'],
+      ['registro_ponto', 'srv-42'],
+      ['servidor', 'srv-42'],
+    ]);
+  });
+
+  it("bookmarks the device's UTC time when the server sends none, and pulls from the servant bookmark", async () => {
+    await withPull({ status: 200, json: { data: { ratings: [] } } });
+    await fx.sync.sync();
+    const stamp = fx.clock.now.toUtc().toIsoString();
+    expect(await metadata()).toEqual([
+      { entity_type: 'rating', last_sync_at: stamp, last_server_timestamp: stamp },
+    ]);
+    // only a rating bookmark: still a full pull
+    await fx.sync.sync();
+    expect(fx.server.requests.at(-1)!.query.has('since')).toBe(false);
+    await fx.db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastServerTimestamp: 'srv-7' }));
+    await fx.sync.sync();
+    expect(fx.server.requests.at(-1)!.query.get('since')).toBe('srv-7');
+  });
+});
+
+describe('pull of unreadable answers', () => {
+  it.each<[string, unknown, string, string[]]>([
+    [
+      'a punch element that is not an object',
+      { servidores: [serverServant()], registros_ponto: [7] },
+      'Registro 0 de "registros_ponto" não é um objeto',
+      ['servidor'],
+    ],
+    [
+      'a punch without local_id',
+      { registros_ponto: [{ tipo: 'entrada' }] },
+      'Registro 0 de "registros_ponto" sem "local_id"',
+      [],
+    ],
+    [
+      'an unknown punch type',
+      { registros_ponto: [{ local_id: 'p1', tipo: 'SAIDA' }] },
+      'Invalid punch type: SAIDA',
+      [],
+    ],
+    ['a servant name that is a number', { servidores: [serverServant({ nome: 5 })] }, '', []],
+    ['data that is a list', [], 'Resposta inválida do servidor: "data" deveria ser um objeto', []],
+    [
+      'servidores that is an object',
+      { servidores: {} },
+      'Resposta inválida do servidor: "servidores" deveria ser uma lista',
+      [],
+    ],
+  ])('fails the run on %s and keeps queue and bookmarks', async (_n, data, text, bookmarked) => {
+    await withPull({ status: 200, json: { data, server_timestamp: 'srv-1' } });
+    await fx.db.saveSyncMetadata(new SyncMetadata({ entityType: 'rating', lastServerTimestamp: 'old' }));
+    await fx.sync.enqueueRatingCreate(new Rating({ nota: 2 }));
+    const queueBefore = await fx.connection.query('SELECT * FROM sync_queue');
+    const result = await fx.sync.sync();
+    expect(result.success).toBe(false);
+    if (text) expect(result.errorMessages).toEqual([text]);
+    expect(fx.sync.state).toBe('error');
+    expect(await fx.connection.query('SELECT * FROM sync_queue')).toEqual(queueBefore);
+    const meta = await metadata();
+    expect(meta.find((m) => m.entity_type === 'rating')?.last_server_timestamp).toBe('old');
+    expect(meta.filter((m) => m.last_server_timestamp === 'srv-1').map((m) => m.entity_type)).toEqual(
+      bookmarked,
+    );
+  });
+});

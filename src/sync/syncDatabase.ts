@@ -1,0 +1,36 @@
+import type {
+  Employee,
+  Lotacao,
+  Rating,
+  SyncEntityType,
+  SyncMetadata,
+  SyncOperation,
+  TimeRecord,
+} from '../domain';
+
+/** The database operations the queue and the engine use (all of them DatabaseHelper's). */
+export interface SyncDatabase {
+  insertOperation(op: SyncOperation): Promise<unknown>;
+  deleteOperationsFor(entityText: string, localId: string): Promise<unknown>;
+  getPendingOperations(): Promise<SyncOperation[]>;
+  updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<unknown>;
+  deleteOperation(id: number): Promise<unknown>;
+  countPendingOperations(): Promise<number>;
+  countPendingByEntity(): Promise<Map<SyncEntityType, number>>;
+  getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null>;
+  saveSyncMetadata(meta: SyncMetadata): Promise<unknown>;
+  markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<unknown>;
+
+  getEmployeeByLocalId(localId: string): Promise<Employee | null>;
+  insertEmployee(e: Employee): Promise<Employee>;
+  updateEmployee(e: Employee): Promise<unknown>;
+  getLotacaoById(id: number): Promise<Lotacao | null>;
+  getLotacaoByLocalId(localId: string): Promise<Lotacao | null>;
+  insertLotacao(l: Lotacao): Promise<Lotacao>;
+  updateLotacao(l: Lotacao): Promise<unknown>;
+  deleteLotacao(id: number): Promise<unknown>;
+  getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null>;
+  insertTimeRecord(t: TimeRecord): Promise<TimeRecord>;
+  getRatingByLocalId(localId: string): Promise<Rating | null>;
+  insertRating(r: Rating): Promise<Rating>;
+}

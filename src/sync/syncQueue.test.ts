@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Employee, Lotacao, Rating, TimeRecord } from '../domain';
+import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
+import { waitFor } from '../testing/waitFor';
+
+let fx: SyncFixture;
+afterEach(() => fx?.close());
+
+const ok = () => ({ status: 200, json: { success: true, results: [], data: {} } });
+
+const servant = (over: Partial<ConstructorParameters<typeof Employee>[0]> = {}) =>
+  new Employee({ matricula: '1001', nome: 'Ana', ativo: true, empresaId: 3, ...over });
+const punch = () =>
+  new TimeRecord({ servidorId: 1, servidorMatricula: '1001', servidorNome: 'Ana', tipo: 'entrada' });
+
+async function rows() {
+  return fx.connection.query<Record<string, unknown>>('SELECT * FROM sync_queue ORDER BY id');
+}
+
+describe('SyncService queue', () => {
+  it('keeps only the later change of one record, with its payload and time', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    const e = await fx.db.insertEmployee(servant());
+    await fx.sync.enqueueEmployeeCreate(e);
+    fx.clock.now = fx.clock.now.plusMilliseconds(60_000);
+    await fx.sync.enqueueEmployeeUpdate(e.copyWith({ empresaId: 4 }));
+    const q = await rows();
+    expect(q).toHaveLength(1);
+    expect(q[0]).toMatchObject({
+      operation: 'update',
+      entity_type: 'servidor',
+      created_at: fx.clock.now.toUtc().toIsoString(),
+    });
+  });
+
+  it('orders punches before ratings before servants, oldest first within a priority', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    const tick = () => (fx.clock.now = fx.clock.now.plusMilliseconds(1));
+    const p1 = punch();
+    const r = new Rating({ nota: 5 });
+    const s = servant();
+    const p2 = punch();
+    for (const step of [
+      () => fx.sync.enqueueEmployeeCreate(s),
+      () => fx.sync.enqueueTimeRecordCreate(p1),
+      () => fx.sync.enqueueRatingCreate(r),
+      () => fx.sync.enqueueTimeRecordCreate(p2),
+    ]) {
+      await step();
+      tick();
+    }
+    const batch = await fx.db.getPendingOperations();
+    expect(batch.map((o) => o.localId)).toEqual([p1.localId, p2.localId, r.localId, s.localId]);
+    expect(batch.map((o) => o.priority)).toEqual([2, 2, 1, 0]);
+  });
+
+  it('stamps the company of the signed-in account and sends the lotação by its local id', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    const lot = await fx.db.insertLotacao(new Lotacao({ codigo: 'SEC', descricao: 'Secretaria' }));
+    await fx.sync.enqueueEmployeeCreate(servant({ lotacaoId: lot.id, cargaHoraria: 510 }));
+    await fx.sync.enqueueLotacaoDelete(lot.localId);
+    const [emp, del] = await fx.db.getPendingOperations().then((b) => b.sort((a, b) => a.id! - b.id!));
+    expect(emp.payload).toMatchObject({ empresa_id: 12, lotacao_local_id: lot.localId, carga_horaria: 8 });
+    expect(emp.payload).not.toHaveProperty('lotacao_id');
+    expect(del.payload).toEqual({});
+  });
+
+  it('applies overlapping enqueues of one record in the order they started', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    const t = punch();
+    const first = fx.sync.enqueueTimeRecordCreate(t);
+    const second = fx.sync.enqueueTimeRecordUpdate(t.copyWith({ fotoCapturada: 'Zm90bw==' }));
+    await Promise.all([first, second]);
+    const q = await rows();
+    expect(q).toHaveLength(1);
+    expect(q[0].operation).toBe('update');
+    expect(JSON.parse(String(q[0].payload)).foto_capturada).toBe('Zm90bw==');
+  });
+
+  it('schedules no run while offline, and one 500 ms later while online', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    await fx.sync.enqueueRatingCreate(new Rating({ nota: 2 }));
+    expect(fx.timers.pending()).toEqual([]);
+    fx.platform.set('wifi');
+    await fx.timers.advance(3_000);
+    await fx.sync.enqueueRatingCreate(new Rating({ nota: 4 }));
+    expect(fx.timers.pending()).toEqual([500]);
+    await fx.timers.advance(499);
+    expect(fx.server.requests).toHaveLength(0);
+    await fx.timers.advance(1);
+    await waitFor(() => fx.server.requests.length >= 2);
+    expect(fx.server.requests.map((r) => r.path)).toEqual(['/ponto/sync/push', '/ponto/sync/pull']);
+  });
+
+  it('counts nothing on an empty queue', async () => {
+    fx = await createSyncFixture(ok);
+    expect(await fx.sync.pendingCount()).toBe(0);
+    expect(await fx.sync.pendingCountByEntity()).toEqual(new Map());
+  });
+});

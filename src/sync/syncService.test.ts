@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Rating, type SyncState } from '../domain';
+import { flush } from '../testing/manualTimers';
+import type { ScriptedReply } from '../testing/scriptedServer';
+import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
+import { waitFor } from '../testing/waitFor';
+import { SyncStatusNotifier } from './syncStatusNotifier';
+
+let fx: SyncFixture;
+afterEach(() => fx?.close());
+
+const nothingNew: ScriptedReply = { status: 200, json: { results: [], data: {} } };
+
+function recordStates(): SyncState[] {
+  const states: SyncState[] = [];
+  fx.sync.onStateChange((s) => states.push(s));
+  return states;
+}
+
+describe('SyncService runs', () => {
+  it('pulls without pushing an empty queue, completes, and is idle 3 s later', async () => {
+    fx = await createSyncFixture(() => nothingNew);
+    const states = recordStates();
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pushed: 0, pulled: 0 });
+    expect(fx.server.requests.map((r) => r.path)).toEqual(['/ponto/sync/pull']);
+    await fx.timers.advance(2_999);
+    expect(states).toEqual(['syncing', 'completed']);
+    await fx.timers.advance(1);
+    expect(states).toEqual(['syncing', 'completed', 'idle']);
+  });
+
+  it('refuses a second run while one is in progress and leaves the state syncing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fx = await createSyncFixture(async () => {
+      await gate;
+      return nothingNew;
+    });
+    const first = fx.sync.sync();
+    expect(fx.sync.state).toBe('syncing');
+    expect(await fx.sync.sync()).toMatchObject({
+      success: false,
+      errorMessages: ['Sincronização já em andamento'],
+    });
+    expect(fx.sync.state).toBe('syncing');
+    release();
+    expect((await first).success).toBe(true);
+  });
+
+  it.each<[string, (f: SyncFixture) => void, string, SyncState]>([
+    ['offline', (f) => f.platform.set('none'), 'Sem conexão com a internet', 'offline'],
+    ['signed out', (f) => (f.session.user = null), 'Usuario nao autenticado', 'idle'],
+  ])('refuses to run %s', async (_n, arrange, text, state) => {
+    fx = await createSyncFixture(() => nothingNew);
+    arrange(fx);
+    expect(await fx.sync.sync()).toMatchObject({ success: false, errors: 1, errorMessages: [text] });
+    expect(fx.sync.state).toBe(state);
+    expect(fx.server.requests).toHaveLength(0);
+  });
+
+  it('returns to offline instead of idle when the connection went during the run', async () => {
+    fx = await createSyncFixture(() => nothingNew);
+    await fx.sync.sync();
+    fx.platform.set('none');
+    await fx.timers.advance(3_000);
+    expect(fx.sync.state).toBe('offline');
+  });
+
+  it('runs every 5 minutes after initialize and 3 s after the connection comes back', async () => {
+    fx = await createSyncFixture(() => nothingNew);
+    await fx.sync.initialize();
+    await fx.sync.initialize();
+    expect(fx.sync.state).toBe('idle');
+    await fx.timers.advance(5 * 60_000);
+    await waitFor(() => fx.server.requests.length === 1);
+    await waitFor(() => !fx.sync.isSynchronising);
+    fx.platform.set('none');
+    fx.platform.set('wifi');
+    await fx.timers.advance(3_000);
+    await waitFor(() => fx.server.requests.length === 2);
+    await waitFor(() => !fx.sync.isSynchronising);
+    await flush();
+    // one periodic timer and one reconnect listener despite two initialize calls
+    expect(fx.server.requests).toHaveLength(2);
+  });
+});
+
+describe('SyncStatusNotifier', () => {
+  it('follows state, online flag and pending count, and syncNow refreshes the count', async () => {
+    let pushes = 0;
+    fx = await createSyncFixture((req) => {
+      if (!req.path.endsWith('/sync/push')) return nothingNew;
+      pushes++;
+      const ids = JSON.parse(req.body).operations.map((o: { local_id: string }) => o.local_id);
+      return {
+        status: 200,
+        json: { results: ids.map((local_id: string) => ({ local_id, status: 'success' })) },
+      };
+    });
+    const notifier = new SyncStatusNotifier(fx.sync, fx.connectivity);
+    await fx.sync.enqueueRatingCreate(new Rating({ nota: 5 }));
+    await notifier.start();
+    const first = notifier.getSnapshot();
+    expect(first).toEqual({ state: 'idle', pendingCount: 1, isOnline: true });
+    expect(notifier.getSnapshot()).toBe(first);
+
+    fx.platform.set('none');
+    expect(notifier.isOnline).toBe(false);
+    fx.platform.set('wifi');
+
+    const result = await notifier.syncNow();
+    expect(result.pushed).toBe(1);
+    expect(pushes).toBe(1);
+    expect(notifier.getSnapshot()).toMatchObject({ state: 'completed', pendingCount: 0, isOnline: true });
+  });
+});
