@@ -178,7 +178,9 @@ describe('no change is lost between pulls', () => {
 
     // A second connection, as the command line would open while the server runs.
     const side = openDatabase(dbPath);
-    cleanups.unshift(() => side.close());
+    cleanups.unshift(() => {
+      side.close();
+    });
     const sidePush = new PushService(side, () => undefined);
     const empresaId = findDemoCompany(new AccountRepository(side)) as number;
 
