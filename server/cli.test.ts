@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from './cli';
+import { openDatabase } from './db/schema';
+import { verifyPassword } from './passwords';
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelt-cli-'));
+  dbPath = join(dir, 'server.db');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function cli(args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (c) => (out += String(c)));
+  stderr.on('data', (c) => (err += String(c)));
+  const code = await runCli(args, {
+    stdin: Readable.from([stdin]),
+    stdout,
+    stderr,
+    env: { ZELT_DB: dbPath },
+  });
+  return { code, out, err };
+}
+
+function query<T>(sql: string, ...args: unknown[]): T[] {
+  const db = openDatabase(dbPath);
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('server command line', () => {
+  it('creates a company, an operator with a password from standard input, a lotação and a servant', async () => {
+    expect((await cli(['create-company', '--cnpj', '11222333000181', '--razao-social', 'Câmara'])).code).toBe(
+      0,
+    );
+    const op = await cli(
+      [
+        'add-operator',
+        '--empresa',
+        '11.222.333/0001-81',
+        '--email',
+        'ze@camara.example',
+        '--nome',
+        'Zé',
+        '--tipo',
+        'gestor',
+      ],
+      'uma-senha-boa\n',
+    );
+    expect(op).toMatchObject({ code: 0, out: expect.stringMatching(/Conta criada/) });
+    const [account] = query<{ senha_hash: string; tipo: string }>('SELECT senha_hash, tipo FROM usuarios');
+    expect(account.tipo).toBe('GESTOR');
+    expect(await verifyPassword('uma-senha-boa', account.senha_hash)).toBe(true);
+
+    expect(
+      (await cli(['add-lotacao', '--empresa', '1', '--codigo', 'GAB', '--descricao', 'Gabinete'])).code,
+    ).toBe(0);
+    const photo = join(dir, 'rosto.jpg');
+    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
+    const servant = await cli([
+      'add-servant',
+      '--empresa',
+      '1',
+      '--matricula',
+      '42',
+      '--nome',
+      'Lia Souza',
+      '--carga-horaria',
+      '30',
+      '--lotacao',
+      'GAB',
+      '--cpf',
+      '529.982.247-25',
+      '--foto-facial',
+      photo,
+    ]);
+    expect(servant.code).toBe(0);
+    // Without a recogniser the servant is stored and the missing descriptor is explained.
+    expect(servant.err).toMatch(/42 sem descritor facial/);
+    const [row] = query<Record<string, unknown>>(
+      `SELECT s.carga_horaria, s.cpf, s.foto_facial IS NOT NULL AS has_photo, l.codigo FROM servidores s
+       JOIN lotacoes l ON l.local_id = s.lotacao_local_id`,
+    );
+    expect(row).toEqual({ carga_horaria: 30, cpf: '52998224725', has_photo: 1, codigo: 'GAB' });
+  });
+
+  it.each([
+    [
+      'a password given as an option',
+      [
+        'add-operator',
+        '--empresa',
+        '1',
+        '--email',
+        'a@b.c',
+        '--nome',
+        'A',
+        '--tipo',
+        'ADMIN',
+        '--senha',
+        'x',
+      ],
+      /opção inválida/,
+    ],
+    [
+      'a short password',
+      ['add-operator', '--empresa', '1', '--email', 'a@b.c', '--nome', 'A', '--tipo', 'ADMIN'],
+      /8 caracteres/,
+    ],
+    [
+      'an unknown type',
+      ['add-operator', '--empresa', '1', '--email', 'a@b.c', '--nome', 'A', '--tipo', 'CHEFE'],
+      /tipo inválido/,
+    ],
+    [
+      'an unknown company',
+      ['add-lotacao', '--empresa', '77', '--codigo', 'X', '--descricao', 'Y'],
+      /empresa não encontrada/,
+    ],
+    [
+      'an unknown lotação',
+      ['add-servant', '--empresa', '1', '--matricula', '1', '--nome', 'A', '--lotacao', 'NADA'],
+      /lotação não encontrada/,
+    ],
+    ['a bad CNPJ', ['create-company', '--cnpj', '123'], /CNPJ inválido/],
+    ['an unknown command', ['apagar-tudo'], /comando desconhecido/],
+  ])('refuses %s', async (_name, args, message) => {
+    await cli(['create-company', '--cnpj', '11222333000181']);
+    const r = await cli(args, 'curta\n');
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+
+  it('seed-demo creates the demo company once and prints its generated password', async () => {
+    const first = await cli(['seed-demo']);
+    const password = /Senha: (\S+)/.exec(first.out)?.[1] as string;
+    const [gestor] = query<{ senha_hash: string }>("SELECT senha_hash FROM usuarios WHERE tipo = 'GESTOR'");
+    expect(await verifyPassword(password, gestor.senha_hash)).toBe(true);
+    const again = await cli(['seed-demo']);
+    expect(again.out).toMatch(/já existe/);
+    expect(query<{ n: number }>('SELECT COUNT(*) AS n FROM empresas')[0].n).toBe(1);
+  });
+});
