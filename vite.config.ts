@@ -19,5 +19,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    rollupOptions: {
+      // The probe page lets the end-to-end tests reach the browser database stack directly.
+      input: { main: 'index.html', 'sqlite-probe': 'e2e/probe/sqlite.html' },
+    },
   },
 });

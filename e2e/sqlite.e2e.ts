@@ -1,0 +1,124 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness/chromium';
+import { startStaticServer, type StaticServer } from './harness/static-server';
+
+type Probe = Window['zeltProbe'];
+type Result<T> =
+  { ok: true; value: T } | { ok: false; error: { name: string; message: string; reason?: string } };
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+const foreignRequests: string[] = [];
+
+beforeAll(async () => {
+  server = await startStaticServer(join(process.cwd(), 'dist'));
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  context = await browser.newContext();
+  context.on('request', (r) => {
+    if (new URL(r.url()).hostname !== '127.0.0.1') foreignRequests.push(r.url());
+  });
+});
+afterEach(async () => {
+  await context.close();
+  expect(foreignRequests).toEqual([]);
+});
+
+async function openProbe(page: Page): Promise<void> {
+  await page.goto(`${server.url}/e2e/probe/sqlite.html`);
+  await page.waitForFunction(() => window.zeltProbe !== undefined);
+}
+
+function call<K extends keyof Probe>(page: Page, name: K, ...args: unknown[]): Promise<Result<unknown>> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window.zeltProbe[n as keyof Probe] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Result<unknown>>;
+}
+
+describe('browser database (OPFS through the worker)', () => {
+  it('keeps a punch in "vuzuz_azudaruved.db" across a reload', async () => {
+    const page = await context.newPage();
+    await openProbe(page);
+    expect(await page.evaluate(() => window.zeltProbe.databaseName)).toBe('vuzuz_azudaruved.db');
+    expect(await call(page, 'open')).toEqual({ ok: true, value: 9 });
+    const inserted = await call(page, 'insertPunch', 'Ana Lima', '2025-04-10T23:59:59.999');
+    expect(inserted.ok).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => window.zeltProbe !== undefined);
+    const read = await call(page, 'punchesOn', '2025-04-10T08:00:00');
+    expect(read).toEqual({
+      ok: true,
+      value: [
+        {
+          localId: (inserted as { value: string }).value,
+          nome: 'Ana Lima',
+          tipo: 'saidaIntervalo',
+          dataHora: '2025-04-10T23:59:59.999',
+        },
+      ],
+    });
+    expect(await call(page, 'punchesOn', '2025-04-11T00:00:00')).toEqual({ ok: true, value: [] });
+  });
+
+  it('binds values as the Node binding does (whole numbers as INTEGER, booleans as 1, blobs as bytes)', async () => {
+    const page = await context.newPage();
+    await openProbe(page);
+    const res = await page.evaluate(async () => {
+      const q = await window.zeltProbe.query(
+        'SELECT CAST(? AS TEXT) AS t, ? AS b, ? AS blob, typeof(?) AS kind',
+        [7, true, new Uint8Array([1, 2]), 7],
+      );
+      if (!q.ok) return q;
+      const row = q.value[0] as { t: string; b: number; blob: Uint8Array; kind: string };
+      return { t: row.t, b: row.b, blob: Array.from(row.blob), kind: row.kind };
+    });
+    expect(res).toEqual({ t: '7', b: 1, blob: [1, 2], kind: 'integer' });
+  });
+
+  it('reports SQLite errors with their code, and a unique violation writes nothing', async () => {
+    const page = await context.newPage();
+    await openProbe(page);
+    const sql =
+      'INSERT INTO lotacoes (local_id, codigo, descricao, created_at, updated_at) VALUES (?, ?, ?, ?, ?)';
+    const args = ['l1', 'SEC', 'Secretaria', '2025-01-01T00:00:00.000', '2025-01-01T00:00:00.000'];
+    expect((await call(page, 'execute', sql, args)).ok).toBe(true);
+    const dup = await call(page, 'execute', sql, ['l2', ...args.slice(1)]);
+    expect(dup).toMatchObject({
+      ok: false,
+      error: { name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' },
+    });
+    expect((dup as { error: { message: string } }).error.message).toMatch(/UNIQUE/);
+    expect(await call(page, 'query', 'SELECT local_id FROM lotacoes')).toEqual({
+      ok: true,
+      value: [{ local_id: 'l1' }],
+    });
+  });
+
+  it('refuses to open in a second tab instead of using memory, and opens once the first tab is gone', async () => {
+    const first = await context.newPage();
+    await openProbe(first);
+    expect(await call(first, 'insertPunch', 'Primeira', '2025-04-10T10:00:00')).toMatchObject({ ok: true });
+
+    const second = await context.newPage();
+    await openProbe(second);
+    const refused = await call(second, 'open');
+    expect(refused).toMatchObject({ ok: false, error: { name: 'SqliteOpenError', reason: 'in-use' } });
+    expect((refused as { error: { message: string } }).error.message).toContain('outra aba');
+    expect(await call(second, 'insertPunch', 'Perdida', '2025-04-10T11:00:00')).toMatchObject({ ok: false });
+
+    await first.close();
+    const read = await call(second, 'punchesOn', '2025-04-10T00:00:00');
+    expect(read).toMatchObject({ ok: true, value: [{ nome: 'Primeira' }] });
+  });
+});
