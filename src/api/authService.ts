@@ -60,9 +60,9 @@ export class AuthService extends SnapshotSource<AuthState> {
   }
 
   async login(email: string, senha: string): Promise<boolean> {
-    this.update({ status: 'loading', errorMessage: null });
+    this.patch({ status: 'loading', errorMessage: null });
     const fail = (errorMessage: string) => {
-      this.update({ status: 'error', errorMessage });
+      this.patch({ status: 'error', errorMessage });
       return false;
     };
     if (!this.deps.api.isInitialized) return fail('Serviço de API não inicializado');
@@ -82,7 +82,7 @@ export class AuthService extends SnapshotSource<AuthState> {
         await this.storeSession(body.token, user, expiresAt);
         this.deps.session.user = user;
         this.awaitingValidation = false;
-        this.update({ status: 'authenticated', user, token: body.token, expiresAt, errorMessage: null });
+        this.patch({ status: 'authenticated', user, token: body.token, expiresAt, errorMessage: null });
         return true;
       }
       return fail(body.error ?? body.message ?? 'Erro desconhecido');
@@ -94,29 +94,29 @@ export class AuthService extends SnapshotSource<AuthState> {
 
   clearError(): void {
     const s = this.getSnapshot();
-    this.update({ errorMessage: null, status: s.status === 'error' ? 'unauthenticated' : s.status });
+    this.patch({ errorMessage: null, status: s.status === 'error' ? 'unauthenticated' : s.status });
   }
 
   async restoreSession(): Promise<void> {
-    this.update({ status: 'loading' });
+    this.patch({ status: 'loading' });
     const { preferences, credentials } = this.deps;
     try {
       const token = await credentials.read(AUTH_TOKEN_KEY);
       const userText = await preferences.getString(AUTH_USER_KEY);
       const expiresText = await preferences.getString(AUTH_EXPIRES_KEY);
       if (token === null || userText === null || expiresText === null) {
-        this.update({ status: 'unauthenticated' });
+        this.patch({ status: 'unauthenticated' });
         return;
       }
       const expiresAt = new Date(expiresText);
       if (Number.isNaN(expiresAt.getTime()) || expiresAt.getTime() <= this.now().getTime()) {
         await this.removeStoredSession();
-        this.update({ status: 'unauthenticated' });
+        this.patch({ status: 'unauthenticated' });
         return;
       }
       const storedUser = readAppUser(JSON.parse(userText));
       if (this.deps.api.isInitialized) this.deps.api.instance.token = token;
-      this.update({ token, expiresAt, user: storedUser });
+      this.patch({ token, expiresAt, user: storedUser });
       const check = await this.checkToken();
       if (check.kind === 'unreachable') {
         // Offline start: punches must still be recorded, so the session stands until the server can say no.
@@ -127,20 +127,20 @@ export class AuthService extends SnapshotSource<AuthState> {
         this.deps.session.user = storedUser;
         this.awaitingValidation = true;
         this.registerReconnect();
-        this.update({ status: 'authenticated', user: storedUser });
+        this.patch({ status: 'authenticated', user: storedUser });
         return;
       }
       await this.applyCheck(check);
     } catch (err) {
       debugLog('Erro ao restaurar sessão: ' + String(err));
-      this.update({ status: 'unauthenticated', errorMessage: 'Erro ao restaurar sessão' });
+      this.patch({ status: 'unauthenticated', errorMessage: 'Erro ao restaurar sessão' });
     }
   }
 
   async validateToken(): Promise<boolean> {
     const check = await this.checkToken();
     if (check.kind !== 'valid') return false;
-    this.update({ user: check.user });
+    this.patch({ user: check.user });
     return true;
   }
 
@@ -161,7 +161,7 @@ export class AuthService extends SnapshotSource<AuthState> {
     if (check.kind === 'valid' && check.user.tipo !== 'funcionario') {
       this.deps.session.user = check.user;
       this.awaitingValidation = false;
-      this.update({ status: 'authenticated', user: check.user });
+      this.patch({ status: 'authenticated', user: check.user });
       return;
     }
     await this.reject();
@@ -172,7 +172,7 @@ export class AuthService extends SnapshotSource<AuthState> {
     await this.removeStoredSession();
     this.deps.session.user = null;
     if (this.deps.api.isInitialized) this.deps.api.instance.token = null;
-    this.update({ status: 'unauthenticated', user: null, token: null, expiresAt: null });
+    this.patch({ status: 'unauthenticated', user: null, token: null, expiresAt: null });
   }
 
   private registerReconnect(): void {

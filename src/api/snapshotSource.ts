@@ -17,7 +17,7 @@ export abstract class SnapshotSource<S extends object> {
   };
 
   /** Replaces the snapshot with a frozen copy carrying the changes, then notifies. */
-  protected update(changes: Partial<S>): void {
+  protected patch(changes: Partial<S>): void {
     this.snapshot = Object.freeze({ ...this.snapshot, ...changes });
     this.notify();
   }

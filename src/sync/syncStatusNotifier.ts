@@ -35,12 +35,12 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
     for (const u of this.unsubscribers) u();
     this.unsubscribers = [
       this.sync.onStateChange((state) => {
-        this.update({ state });
+        this.patch({ state });
         void this.refreshCount();
       }),
-      this.connectivity.onChange((isOnline) => this.update({ isOnline })),
+      this.connectivity.onChange((isOnline) => this.patch({ isOnline })),
     ];
-    this.update({ isOnline: this.connectivity.isOnline, state: this.sync.state });
+    this.patch({ isOnline: this.connectivity.isOnline, state: this.sync.state });
     await this.refreshCount();
   }
 
@@ -55,7 +55,7 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
   async refreshCount(): Promise<void> {
     try {
       const pendingCount = await this.sync.pendingCount();
-      if (pendingCount !== this.pendingCount) this.update({ pendingCount });
+      if (pendingCount !== this.pendingCount) this.patch({ pendingCount });
     } catch (err) {
       debugLog('Erro ao contar pendências de sincronização: ' + String(err));
     }

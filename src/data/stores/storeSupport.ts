@@ -1,0 +1,29 @@
+import { debugLog, type SyncState } from '../../domain';
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Starts a queuing call without waiting for it; a failure only leaves a warning in the debug log. */
+export function queueInBackground(start: () => Promise<unknown>, warning: string): void {
+  void Promise.resolve()
+    .then(start)
+    .catch((err: unknown) => debugLog(warning + errorText(err)));
+}
+
+/** The part of the sync engine the stores listen to. */
+export interface SyncStateSource {
+  onStateChange(listener: (state: SyncState) => void): () => void;
+}
+
+/** Holds one subscription to the engine's state; a new listen replaces the old one. */
+export class SyncReload {
+  private unsubscribe: (() => void) | null = null;
+
+  listen(source: SyncStateSource, reload: () => void): void {
+    this.unsubscribe?.();
+    this.unsubscribe = source.onStateChange((state) => {
+      if (state === 'completed') reload();
+    });
+  }
+}

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Employee, Lotacao, TimeRecord } from '../../domain';
+import { FakeDeviceInfo } from '../../platform/deviceInfo/fake';
+import { DeviceInfoService } from '../../platform/deviceInfo/service';
+import type { ScriptedReply } from '../../testing/scriptedServer';
+import { createSyncFixture, type SyncFixture } from '../../testing/syncFixture';
+import { waitFor } from '../../testing/waitFor';
+import { LocalRepository } from '../localRepository';
+import { EmployeeStore } from './employeeStore';
+import { LotacaoStore } from './lotacaoStore';
+import { RatingStore } from './ratingStore';
+import { TimeRecordStore } from './timeRecordStore';
+
+let fx: SyncFixture;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fx?.close();
+});
+
+async function setup(reply: () => ScriptedReply = () => ({ status: 200, json: { results: [], data: {} } })) {
+  fx = await createSyncFixture(reply);
+  const repo = new LocalRepository(fx.db);
+  const device = new DeviceInfoService(new FakeDeviceInfo());
+  return {
+    employees: new EmployeeStore(repo, fx.sync, fx.session),
+    lotacoes: new LotacaoStore(repo, fx.sync, fx.session),
+    ratings: new RatingStore(repo, fx.sync, fx.session),
+    punches: new TimeRecordStore(repo, fx.sync, fx.session, device, () => fx.clock.now),
+  };
+}
+
+function captureLog() {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)));
+  return lines;
+}
+
+const queued = () => fx.connection.query<Record<string, unknown>>('SELECT * FROM sync_queue');
+
+describe('stores write, stamp and queue', () => {
+  it('stamps the account company on a new servant and queues it with that company', async () => {
+    const { employees } = await setup();
+    expect(await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true, empresaId: 3 }))).toBe(true);
+    expect(employees.items[0]).toMatchObject({ empresaId: 12, id: expect.any(Number) });
+    await waitFor(async () => (await queued()).length === 1);
+    expect(JSON.parse(String((await queued())[0].payload)).empresa_id).toBe(12);
+  });
+
+  it('marks an updated servant pending and replaces it in place', async () => {
+    const { employees } = await setup();
+    await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    await employees.create(new Employee({ matricula: '2', nome: 'Bia', ativo: true }));
+    await fx.db.markSynced('employee', employees.items[0].localId, 5);
+    await employees.load();
+    const ana = employees.items[0];
+    expect(ana.syncStatus).toBe('synced');
+    const before = employees.getSnapshot();
+    expect(await employees.update(ana)).toBe(true);
+    expect(employees.getSnapshot()).not.toBe(before);
+    expect(employees.items.map((e) => e.nome)).toEqual(['Ana', 'Bia']);
+    expect(employees.items[0].syncStatus).toBe('pending');
+    expect(employees.items[0].updatedAt.compareTo(ana.updatedAt)).toBeGreaterThanOrEqual(0);
+    expect((await fx.db.getEmployeeByLocalId(ana.localId))?.syncStatus).toBe('pending');
+  });
+
+  it('keeps the write and logs a warning when queuing fails', async () => {
+    const { employees, ratings } = await setup();
+    const log = captureLog();
+    await fx.connection.execute('DROP TABLE sync_queue');
+    expect(await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }))).toBe(true);
+    expect(await ratings.createRating(4, 'Rui', null, null)).not.toBeNull();
+    await waitFor(() => log.length === 2);
+    expect(log.sort()).toEqual([
+      expect.stringMatching(/^Warning: Failed to enqueue employee for sync: .*no such table: sync_queue/),
+      expect.stringMatching(/^Warning: Failed to enqueue rating for sync: .*no such table/),
+    ]);
+    expect(await fx.db.getEmployeeByMatricula('1')).not.toBeNull();
+  });
+
+  it('reports a failed insert without queuing or changing items', async () => {
+    const { employees } = await setup();
+    const log = captureLog();
+    await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    expect(await employees.create(new Employee({ matricula: '1', nome: 'Outra', ativo: true }))).toBe(false);
+    expect(employees.items).toHaveLength(1);
+    expect(log.find((l) => l.startsWith('Error creating employee: '))).toMatch(/UNIQUE/);
+    await waitFor(async () => (await queued()).length === 1);
+  });
+
+  it('refuses to delete a lotação that is not loaded, and deletes and queues one that is', async () => {
+    const { lotacoes } = await setup();
+    await lotacoes.create(new Lotacao({ codigo: 'A', descricao: 'Almoxarifado' }));
+    const outside = await fx.db.insertLotacao(new Lotacao({ codigo: 'B', descricao: 'Fora da lista' }));
+    expect(await lotacoes.delete(outside.id!)).toBe(false);
+    expect(await fx.db.getLotacaoById(outside.id!)).not.toBeNull();
+    const loaded = lotacoes.items[0];
+    expect(await lotacoes.delete(loaded.id!)).toBe(true);
+    expect(lotacoes.items).toEqual([]);
+    await waitFor(async () => (await queued()).some((r) => r.operation === 'delete'));
+    const del = (await queued()).find((r) => r.operation === 'delete')!;
+    expect([del.local_id, del.payload]).toEqual([loaded.localId, '{}']);
+  });
+
+  it('stores blank rating texts as null', async () => {
+    const { ratings } = await setup();
+    const r = await ratings.createRating(5, '   ', ' 9999-0000 ', '');
+    expect(r).toMatchObject({ nome: null, contato: '9999-0000', comentario: null, empresaId: 12 });
+    expect(r!.displayName).toBe('Anonimo');
+    expect(ratings.items[0]).toBe(r);
+  });
+
+  it('registers nothing for a servant without id, and a full punch otherwise', async () => {
+    const { punches } = await setup();
+    const log = captureLog();
+    expect(await punches.registerPunch(new Employee({ matricula: '1', nome: 'Ana', ativo: true }), 'entrada')).toBeNull();
+    expect(log).toEqual(['Error registering punch: employee.id is null']);
+    expect(await fx.connection.query('SELECT * FROM registros_ponto')).toEqual([]);
+
+    const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    const p = await punches.registerPunch(ana, 'saidaIntervalo');
+    expect(p).toMatchObject({ servidorId: ana.id, servidorLocalId: ana.localId, tipo: 'saidaIntervalo', empresaId: 12 });
+    expect(p!.dispositivo).toMatch(/^samsung SM-T505 \(Android 11, SDK 30\)/);
+    await punches.attachPhoto('Zm90bw==', p!);
+    expect(punches.items[0]).toMatchObject({ fotoCapturada: 'Zm90bw==', syncStatus: 'pending' });
+    await waitFor(async () => (await queued())[0]?.operation === 'update');
+    expect(await queued()).toHaveLength(1);
+  });
+
+  it('keeps the previous list when a load fails', async () => {
+    const { employees } = await setup();
+    await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    const log = captureLog();
+    await fx.connection.execute('ALTER TABLE servidores RENAME TO servidores_old');
+    await employees.load();
+    expect(employees.items.map((e) => e.nome)).toEqual(['Ana']);
+    expect(employees.loading).toBe(false);
+    expect(log[0]).toMatch(/^Error loading employees: .*no such table: servidores/);
+  });
+});
+
+describe('reload after a synchronisation', () => {
+  const pulledServant = {
+    local_id: '55555555-5555-4555-8555-555555555555',
+    matricula: '777',
+    nome: 'Vinda do Servidor',
+    ativo: true,
+  };
+
+  it('reloads every store after a completed run, once even when listened twice', async () => {
+    const stores = await setup(() => ({ status: 200, json: { data: { servidores: [pulledServant] } } }));
+    for (const s of Object.values(stores)) {
+      s.listenToSync();
+      s.listenToSync();
+    }
+    const today = await fx.db.insertTimeRecord(
+      new TimeRecord({
+        servidorId: 0,
+        servidorMatricula: '0',
+        servidorNome: 'Zé',
+        tipo: 'entrada',
+        dataHora: fx.clock.now,
+      }),
+    );
+    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployees');
+    expect((await fx.sync.sync()).success).toBe(true);
+    await waitFor(() => stores.employees.items.length === 1 && stores.punches.items.length === 1);
+    expect(stores.employees.items[0].nome).toBe('Vinda do Servidor');
+    expect(stores.punches.items[0].localId).toBe(today.localId);
+    expect(getEmployees).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not reload after a run that ends in error', async () => {
+    const { employees } = await setup(() => ({ status: 500 }));
+    employees.listenToSync();
+    await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Só no banco', ativo: true }));
+    const result = await fx.sync.sync();
+    expect(result.success).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(employees.items).toEqual([]);
+  });
+});
+

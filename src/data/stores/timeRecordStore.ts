@@ -1,0 +1,107 @@
+import { SnapshotSource } from '../../api/snapshotSource';
+import type { UserSession } from '../../api/userSession';
+import { debugLog, TimeRecord, Timestamp, type Employee, type PunchType } from '../../domain';
+import type { SyncService } from '../../sync/syncService';
+import type { Repository } from '../localRepository';
+import { errorText, queueInBackground, SyncReload } from './storeSupport';
+
+export interface TimeRecordStoreState {
+  /** The punches of the day or of the window last loaded. */
+  items: readonly TimeRecord[];
+}
+
+export type TimeRecordQueue = Pick<SyncService, 'enqueueTimeRecordCreate' | 'enqueueTimeRecordUpdate' | 'onStateChange'>;
+
+export interface DeviceDescriber {
+  describeDevice(): Promise<string>;
+}
+
+export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
+  private readonly reload = new SyncReload();
+
+  constructor(
+    private readonly repository: Repository,
+    private readonly sync: TimeRecordQueue,
+    private readonly session: UserSession,
+    private readonly device: DeviceDescriber,
+    private readonly now: () => Timestamp = () => Timestamp.now(),
+  ) {
+    super({ items: [] });
+  }
+
+  get items(): readonly TimeRecord[] {
+    return this.getSnapshot().items;
+  }
+
+  async loadByDate(day: Timestamp): Promise<void> {
+    this.notify();
+    try {
+      this.patch({ items: await this.repository.getTimeRecordsByDate(day) });
+    } catch (err) {
+      debugLog('Error loading records by date: ' + errorText(err));
+      this.notify();
+    }
+  }
+
+  async loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
+    this.notify();
+    try {
+      this.patch({ items: await this.repository.getTimeRecordsByPeriod(start, end) });
+    } catch (err) {
+      debugLog('Error loading records by date range: ' + errorText(err));
+      this.notify();
+    }
+  }
+
+  async registerPunch(employee: Employee, tipo: PunchType): Promise<TimeRecord | null> {
+    if (employee.id === null) {
+      debugLog('Error registering punch: employee.id is null');
+      return null;
+    }
+    try {
+      const empresaId = this.session.empresaId;
+      let dispositivo: string | null = null;
+      try {
+        dispositivo = await this.device.describeDevice();
+      } catch (err) {
+        debugLog('Warning: Failed to get device info: ' + errorText(err));
+      }
+      const record = new TimeRecord({
+        servidorId: employee.id,
+        servidorLocalId: employee.localId,
+        servidorMatricula: employee.matricula,
+        servidorNome: employee.nome,
+        tipo,
+        empresaId,
+        dispositivo,
+        dataHora: this.now(),
+      });
+      const stored = await this.repository.insertTimeRecord(record);
+      this.patch({ items: [stored, ...this.items] });
+      queueInBackground(
+        () => this.sync.enqueueTimeRecordCreate(stored),
+        'Warning: Failed to enqueue time record for sync: ',
+      );
+      return stored;
+    } catch (err) {
+      debugLog('Error registering punch: ' + errorText(err));
+      return null;
+    }
+  }
+
+  /** Attaches the confirmation photo; the queued change becomes an update carrying the whole record. */
+  async attachPhoto(foto: string, record: TimeRecord): Promise<void> {
+    try {
+      await this.repository.updateTimeRecordPhoto(record.localId, foto);
+      const updated = record.copyWith({ fotoCapturada: foto, syncStatus: 'pending' });
+      this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? updated : r)) });
+      queueInBackground(() => this.sync.enqueueTimeRecordUpdate(updated), 'Warning: Failed to enqueue photo update: ');
+    } catch (err) {
+      debugLog('Error attaching punch photo: ' + errorText(err));
+    }
+  }
+
+  listenToSync(): void {
+    this.reload.listen(this.sync, () => void this.loadByDate(this.now()));
+  }
+}
