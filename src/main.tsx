@@ -1,12 +1,37 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Typography } from '@mui/material';
+import { AppRoot } from './app/AppRoot';
+import { startUp } from './app/composition';
+import { renderKioskHome } from './app/kioskHome';
+import { StartupFailure } from './app/StartupFailure';
+import { debugLog } from './domain/debugLog';
+import { createWebPlatform } from './platform';
 
-// Placeholder until the application root is wired in.
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Typography variant="h5" sx={{ p: 4 }}>
-      ZELT
-    </Typography>
-  </StrictMode>,
-);
+const platform = createWebPlatform();
+// Keep the browser from evicting the local database; asked once, not awaited.
+void platform.storagePersistence.requestPersistence();
+const root = createRoot(document.getElementById('root')!);
+const retry = () => window.location.reload();
+
+try {
+  const outcome = await startUp(platform);
+  if (outcome.ok) {
+    root.render(
+      <StrictMode>
+        <AppRoot createContextValue={outcome.createContextValue} kioskHome={renderKioskHome} />
+      </StrictMode>,
+    );
+  } else {
+    root.render(<StartupFailure message={outcome.message} onRetry={retry} />);
+  }
+} catch (err) {
+  debugLog('Error starting the app: ' + String(err));
+  root.render(
+    <StartupFailure
+      message={'Erro inesperado ao iniciar: ' + (err instanceof Error ? err.message : String(err))}
+      onRetry={retry}
+    />,
+  );
+}
+// After the first screen: installs the offline copy for the next start.
+void platform.offlineShell.register();

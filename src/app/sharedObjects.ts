@@ -1,6 +1,9 @@
 import type { Observable } from '../ui/useObservable';
 
-// Interim shapes of the stores and the sync status notifier: replaced by the real classes as they land.
+export type { SyncService } from '../sync/syncService';
+export type { SyncStatusNotifier } from '../sync/syncStatusNotifier';
+
+// Interim shape of the four data stores: replaced by the real classes as they land.
 export interface SyncListeningStore extends Observable<unknown> {
   listenToSync(): void;
 }
@@ -8,9 +11,3 @@ export type EmployeeStore = SyncListeningStore;
 export type LotacaoStore = SyncListeningStore;
 export type TimeRecordStore = SyncListeningStore;
 export type RatingStore = SyncListeningStore;
-export interface SyncStatusNotifier extends Observable<unknown> {
-  start(): unknown;
-}
-export interface SyncService {
-  initialize(): Promise<void>;
-}

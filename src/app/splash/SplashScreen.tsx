@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useAppContext } from '../AppContext';
+import { useLayoutMetrics } from '../layout/useLayoutMetrics';
+import { palette } from '../theme';
+import { LoginScreen } from '../../screens/kiosk/LoginScreen';
+import { useObservable } from '../../ui/useObservable';
+import { useScreenActive } from '../../ui/navigation';
+import { useSnackbar } from '../../ui/snackbar';
+import { openDownloadLink } from './openDownloadLink';
+import { runStartGate, type UpdateOffer } from './startGate';
+import { UpdateDialog } from './UpdateDialog';
+
+/**
+ * The home of the app: restores the session and asks the server about the version, then shows the
+ * kiosk or the login screen, and keeps choosing between them as the session changes.
+ */
+export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): ReactNode {
+  const ctx = useAppContext();
+  const { auth, services, initializeAfterSignIn } = ctx;
+  const snackbar = useSnackbar();
+  const isActive = useScreenActive();
+  const [ready, setReady] = useState(false);
+  const [updateRequired, setUpdateRequired] = useState(false);
+  const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  const closeDialog = useRef<(() => void) | null>(null);
+  const started = useRef(false);
+  const updateRequiredRef = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return; // once per start of the app, also under StrictMode's double effects
+    started.current = true;
+    void runStartGate(
+      {
+        restoreSession: () => auth.restoreSession(),
+        api: services.api,
+        appVersion: services.appVersion,
+        onUpdateRequired: () => {
+          updateRequiredRef.current = true;
+          setUpdateRequired(true);
+        },
+        showUpdateDialog: (o) =>
+          new Promise<void>((resolve) => {
+            closeDialog.current = () => {
+              closeDialog.current = null;
+              setOffer(null);
+              resolve();
+            };
+            setOffer(o);
+          }),
+      },
+      isActive,
+      () => updateRequiredRef.current,
+    ).then((go) => {
+      if (go) setReady(true);
+    });
+  }, [auth, services, isActive]);
+
+  const state = useObservable(auth);
+  const signedIn = ready && state.status === 'authenticated' && state.user !== null;
+
+  // Each time the choice lands on the kiosk, the sync engine and the stores are (re)started.
+  useEffect(() => {
+    if (signedIn) void initializeAfterSignIn();
+  }, [signedIn, initializeAfterSignIn]);
+
+  const update = async () => {
+    if (!offer) return;
+    const outcome = await openDownloadLink(services.platform.urlOpener, offer.downloadUrl);
+    if (!outcome.opened && isActive() && closeDialog.current)
+      snackbar.error(outcome.message, { durationMs: 4000 });
+  };
+
+  if (ready) {
+    return signedIn ? (
+      <>{kioskHome()}</>
+    ) : (
+      <LoginScreen onLoginSuccess={() => void initializeAfterSignIn()} />
+    );
+  }
+  return (
+    <>
+      <SplashView text={updateRequired ? 'Atualizacao necessaria...' : 'Carregando...'} />
+      {offer && (
+        <UpdateDialog offer={offer} onLater={() => closeDialog.current?.()} onUpdate={() => void update()} />
+      )}
+    </>
+  );
+}
+
+/** The centred progress indicator with its text; also used for start-up failures without the spinner. */
+export function SplashView({ text, spinner = true }: { text: string; spinner?: boolean }): ReactNode {
+  const m = useLayoutMetrics();
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: `${m.scaled(16)}px`,
+        p: `${m.scaled(24)}px`,
+        boxSizing: 'border-box',
+        backgroundColor: palette.surface,
+      }}
+    >
+      {spinner && <CircularProgress size={m.scaled(40)} />}
+      <Typography role="status" sx={{ ...m.textStyle(16, palette.secondaryText), textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
