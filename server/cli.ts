@@ -7,6 +7,7 @@ import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
 import { openDatabase, type Db } from './db/schema';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
 import { EnrolmentQueue } from './enrolment';
+import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
 import { PushService } from './push';
@@ -275,13 +276,19 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 }
 
 if (process.argv[1] && /cli\.[cm]?[jt]s$/.test(process.argv[1])) {
+  // A biometric photo given here is enrolled before the command returns (the recogniser starts only then).
+  const face = createFaceRecognition(faceOptionsFromEnv(process.env));
   runCli(process.argv.slice(2), {
     stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
     env: process.env,
+    faceMatcher: face.matcher,
   })
-    .then((code) => process.exit(code))
+    .then(async (code) => {
+      await face.close();
+      process.exit(code);
+    })
     .catch((err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -1,10 +1,18 @@
 // `npm start`: the reference server with its embedded database, demo data on first start and the built kiosk app.
 import { DEMO_ACCOUNTS, DEMO_OPERATOR } from './demo';
+import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { settingsFromEnv } from './settings';
 import { startServer } from './start';
 
 async function main(): Promise<void> {
-  const server = await startServer(settingsFromEnv(process.env, { seedDemo: true }));
+  const face = createFaceRecognition(faceOptionsFromEnv(process.env));
+  const server = await startServer(
+    settingsFromEnv(process.env, { seedDemo: true, faceMatcher: face.matcher }),
+  );
+  // The models load in the background, so the first servant at the kiosk does not wait for them.
+  face.warmUp().catch((err: unknown) => {
+    console.error(`Reconhecimento facial indisponível: ${err instanceof Error ? err.message : String(err)}`);
+  });
   const { settings, generated } = server;
   const lines = [`ZELT servidor de referência em ${server.url} (API em ${server.url}/ponto)`];
   if (settings.host === '0.0.0.0' || settings.host === '::') {
@@ -37,13 +45,16 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'));
 
   const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(`Erro ao encerrar: ${err instanceof Error ? err.message : String(err)}`);
-        process.exit(1);
-      },
-    );
+    server
+      .close()
+      .then(() => face.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(`Erro ao encerrar: ${err instanceof Error ? err.message : String(err)}`);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
