@@ -109,14 +109,23 @@ describe('GET /ponto/sync/pull', () => {
     expect(before.data.servidores.find((x) => x.local_id === serv)?.lotacao_local_id).toBeNull();
     await push(s, token, [lotacaoItem(lot, 'NOVA')]);
     const after = await pull(s, token, before.server_timestamp);
-    expect(after.data.servidores).toEqual([
-      expect.objectContaining({ local_id: serv, lotacao_local_id: lot }),
-    ]);
+    expect(after.data.servidores.find((x) => x.local_id === serv)).toMatchObject({ lotacao_local_id: lot });
+  });
+
+  it('a servant that came with its lotação comes once more, then the pulls settle', async () => {
+    const { s, token } = await setup();
+    const first = await pull(s, token);
+    const second = await pull(s, token, first.server_timestamp);
+    expect(ids(second.data.servidores).sort()).toEqual(DEMO_SERVANTS.map((x) => x.localId).sort());
+    expect(second.data.lotacoes).toEqual([]);
+    const third = await pull(s, token, second.server_timestamp);
+    expect(third.data.servidores).toEqual([]);
   });
 
   it('after a conflict, the next pull brings the server copy back', async () => {
     const { s, token } = await setup();
-    const first = await pull(s, token);
+    const full = await pull(s, token);
+    const first = await pull(s, token, full.server_timestamp);
     const stale = servidorItem(DEMO_SERVANTS[0].localId, '10231', 'update', '2000-01-01T00:00:00.000');
     const res = await s.app.inject({
       method: 'POST',

@@ -1,5 +1,5 @@
 import type { Db } from './schema';
-import { lastStamp, stampToIso } from './stamps';
+import { lastStamp, nextStamp, stampToIso } from './stamps';
 
 export interface PullAnswer {
   data: {
@@ -76,6 +76,29 @@ export class SyncReader {
 
   /** Every row of the company changed after `since` (a change stamp), or all of them when it is null. */
   changesSince(empresaId: number, since: number | null): PullAnswer {
-    return this.snapshot.deferred(empresaId, since ?? -1);
+    const answer = this.snapshot.deferred(empresaId, since ?? -1);
+    this.resendServantsOfNewLotacoes(answer);
+    return answer;
+  }
+
+  /**
+   * The kiosk applies servants before lotações, so a servant that arrives together with its lotação cannot be
+   * linked to it yet (a fresh kiosk's first pull would leave every servant without one). Such servants are
+   * stamped again, after this answer's stamp, so the kiosk's next pull brings them once more and links them.
+   */
+  private resendServantsOfNewLotacoes(answer: PullAnswer): void {
+    const sent = new Set(answer.data.lotacoes.filter((l) => !('deleted_at' in l)).map((l) => l.local_id));
+    if (sent.size === 0) return;
+    const ids = answer.data.servidores
+      .filter((s) => typeof s.lotacao_local_id === 'string' && sent.has(s.lotacao_local_id))
+      .map((s) => s.id as number);
+    if (ids.length === 0) return;
+    this.db
+      .transaction(() => {
+        const stamp = nextStamp(this.db);
+        const touch = this.db.prepare('UPDATE servidores SET change_seq = ? WHERE id = ?');
+        for (const id of ids) touch.run(stamp, id);
+      })
+      .immediate();
   }
 }
