@@ -1,0 +1,183 @@
+// The kiosk's own ApiService, AuthService and SyncService against this server on a loopback port.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiServiceHolder } from '../src/api/apiService';
+import { AuthService } from '../src/api/authService';
+import { UserSession } from '../src/api/userSession';
+import { DatabaseHelper } from '../src/data/databaseHelper';
+import { Employee, Lotacao, Rating, TimeRecord } from '../src/domain';
+import { FakeConnectivity } from '../src/platform/connectivity/fake';
+import { ConnectivityMonitor } from '../src/platform/connectivity/monitor';
+import { FakeCredentialStore } from '../src/platform/credentials/fake';
+import { FakePreferences } from '../src/platform/preferences/fake';
+import { openNodeSqlite } from '../src/platform/sqlite/node';
+import type { SqliteConnection } from '../src/platform/sqlite/types';
+import { ManualTimers } from '../src/testing/manualTimers';
+import { SyncService } from '../src/sync/syncService';
+import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
+import { hashPassword } from './passwords';
+import { startServer } from './start';
+import { TEST_PASSWORD, TINY_JPEG } from './testSupport';
+
+interface Kiosk {
+  db: DatabaseHelper;
+  session: UserSession;
+  sync: SyncService;
+  auth: AuthService;
+  close(): Promise<void>;
+}
+
+async function kiosk(baseUrl: string, email: string, senha: string): Promise<Kiosk> {
+  let connection!: SqliteConnection;
+  const db = new DatabaseHelper(async () => {
+    connection = await openNodeSqlite(':memory:');
+    return connection;
+  });
+  await db.countPendingOperations();
+  const api = new ApiServiceHolder({ sleep: async () => {} });
+  api.initialize({ baseUrl, connectTimeout: 5_000, receiveTimeout: 10_000, maxRetries: 3 });
+  const session = new UserSession();
+  const timers = new ManualTimers();
+  const connectivity = new ConnectivityMonitor(new FakeConnectivity('wifi'), timers);
+  await connectivity.initialize();
+  const auth = new AuthService({
+    api,
+    session,
+    preferences: new FakePreferences(),
+    credentials: new FakeCredentialStore(),
+  });
+  if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
+  const sync = new SyncService({ db, api, session, connectivity, timers });
+  return { db, session, sync, auth, close: () => connection.close() };
+}
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let a: Kiosk;
+let b: Kiosk;
+let other: Kiosk;
+
+beforeAll(async () => {
+  server = await startServer({
+    db: ':memory:',
+    host: '127.0.0.1',
+    port: 0,
+    seedDemo: true,
+    demoPassword: TEST_PASSWORD,
+    staticDir: '/nonexistent',
+  });
+  const accounts = server.server.accounts;
+  const empresaId = accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra Prefeitura' });
+  accounts.addOperator({
+    empresaId,
+    email: 'gestor@outra.example',
+    nome: 'Gestor da Outra',
+    tipo: 'GESTOR',
+    senhaHash: await hashPassword('outra-senha-123'),
+  });
+  const base = `${server.url}/ponto`;
+  a = await kiosk(base, DEMO_ACCOUNTS[2].email, TEST_PASSWORD);
+  b = await kiosk(base, DEMO_ACCOUNTS[0].email, TEST_PASSWORD);
+  other = await kiosk(base, 'gestor@outra.example', 'outra-senha-123');
+});
+
+afterAll(async () => {
+  await Promise.all([a, b, other].filter(Boolean).map((k) => k.close()));
+  await server?.close();
+});
+
+describe('two kiosks of one company and a kiosk of another', () => {
+  let lot: Lotacao;
+  let servant: Employee;
+  let punch: TimeRecord;
+  let rating: Rating;
+
+  it('kiosk A pushes a lotação, a servant, a punch and a rating', async () => {
+    const empresaId = a.session.empresaId;
+    lot = await a.db.insertLotacao(new Lotacao({ codigo: 'OUV', descricao: 'Ouvidoria', empresaId }));
+    servant = await a.db.insertEmployee(
+      new Employee({
+        matricula: '70001',
+        nome: 'Paula Reis',
+        cargaHoraria: 30 * 60,
+        lotacaoId: lot.id,
+        ativo: true,
+        empresaId,
+      }),
+    );
+    punch = await a.db.insertTimeRecord(
+      new TimeRecord({
+        servidorId: servant.id as number,
+        servidorLocalId: servant.localId,
+        servidorMatricula: servant.matricula,
+        servidorNome: servant.nome,
+        tipo: 'entrada',
+        empresaId,
+      }),
+    );
+    rating = await a.db.insertRating(new Rating({ nota: 5, nome: 'Visitante', empresaId }));
+    await a.sync.enqueueLotacaoCreate(lot);
+    await a.sync.enqueueEmployeeCreate(servant);
+    await a.sync.enqueueTimeRecordCreate(punch);
+    await a.sync.enqueueRatingCreate(rating);
+
+    const result = await a.sync.sync();
+    expect(result).toMatchObject({ success: true, pushed: 4, errors: 0, conflicts: 0 });
+    expect(await a.sync.pendingCount()).toBe(0);
+    expect((await a.db.getTimeRecordByLocalId(punch.localId))?.serverId).toEqual(expect.any(Number));
+  });
+
+  it('kiosk B pulls all of it, and links the servant to the lotação on its next run', async () => {
+    expect((await b.sync.sync()).success).toBe(true);
+    expect(await b.db.getTimeRecordByLocalId(punch.localId)).toMatchObject({
+      servidorMatricula: '70001',
+      tipo: 'entrada',
+    });
+    expect(await b.db.getRatingByLocalId(rating.localId)).toMatchObject({ nota: 5 });
+    const bLot = await b.db.getLotacaoByLocalId(lot.localId);
+    expect(bLot).toMatchObject({ codigo: 'OUV' });
+    const matriculas = (await b.db.getEmployees(true)).map((e) => e.matricula).sort();
+    expect(matriculas).toEqual([...DEMO_SERVANTS.map((s) => s.matricula), '70001'].sort());
+
+    expect((await b.sync.sync()).success).toBe(true);
+    const bServant = await b.db.getEmployeeByLocalId(servant.localId);
+    expect(bServant).toMatchObject({ cargaHoraria: 30 * 60, lotacaoId: bLot?.id });
+  });
+
+  it('a push repeated after a lost answer creates no duplicate', async () => {
+    const first = (await a.db.getTimeRecordByLocalId(punch.localId))?.serverId;
+    await a.sync.enqueueTimeRecordCreate(punch);
+    expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
+    expect((await a.db.getTimeRecordByLocalId(punch.localId))?.serverId).toBe(first);
+    const rows = server.server.db
+      .prepare('SELECT COUNT(*) AS n FROM registros_ponto WHERE local_id = ?')
+      .get(punch.localId);
+    expect(rows).toEqual({ n: 1 });
+  });
+
+  it('a photo attached later reaches the server through an update', async () => {
+    await a.db.updateTimeRecordPhoto(punch.localId, TINY_JPEG);
+    const withPhoto = await a.db.getTimeRecordByLocalId(punch.localId);
+    await a.sync.enqueueTimeRecordUpdate(withPhoto as TimeRecord);
+    expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
+    const row = server.server.db
+      .prepare('SELECT foto_capturada FROM registros_ponto WHERE local_id = ?')
+      .get(punch.localId);
+    expect(row).toEqual({ foto_capturada: TINY_JPEG });
+  });
+
+  it('a lotação deleted on kiosk A disappears from kiosk B', async () => {
+    const aLot = await a.db.getLotacaoByLocalId(lot.localId);
+    await a.db.deleteLotacao(aLot?.id as number);
+    await a.sync.enqueueLotacaoDelete(lot.localId);
+    expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
+    expect((await b.sync.sync()).success).toBe(true);
+    expect(await b.db.getLotacaoByLocalId(lot.localId)).toBeNull();
+  });
+
+  it('the kiosk of another company sees none of it', async () => {
+    expect((await other.sync.sync()).success).toBe(true);
+    expect(await other.db.getEmployees(true)).toEqual([]);
+    expect(await other.db.getRatings()).toEqual([]);
+    expect(await other.db.getTimeRecordByLocalId(punch.localId)).toBeNull();
+    expect(await other.db.getLotacoes()).toEqual([]);
+  });
+});
