@@ -1,0 +1,158 @@
+// Face recognition as the kiosk meets it: POST /ponto/biometria/identificar over loopback HTTP with 1, 100
+// and 1,000 enrolled servants (one real, the rest synthetic descriptors stored through a sync push), a
+// 640 × 480 photo each time; and the time per enrolment of a biometric photo. Ratios are against 1 servant.
+import { hashPassword } from '../server/passwords';
+import { servidorItem } from '../server/syncFixtures';
+import { testServer, TEST_PASSWORD } from '../server/testSupport';
+import { faceFixtures } from '../server/face/fixtures';
+import { createFaceRecognition } from '../server/face/index';
+import { DEFAULT_FACE_THRESHOLD, nearest } from '../server/face/matcher';
+import type { EnrolledFace, FaceMatcher } from '../server/face/types';
+
+const RUNS = 10;
+const SYNTHETIC_MARK = 0xfe;
+
+/** Deterministic, so two runs compare the same population. */
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Descriptors spread like real ones (per-dimension mean and spread of the enrolled photos), but nobody's. */
+function syntheticDescriptors(real: Float32Array[], count: number): Float32Array[] {
+  const random = mulberry32(42);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const dims = real[0].length;
+  const mean = new Float32Array(dims);
+  const spread = new Float32Array(dims);
+  for (const d of real) for (let i = 0; i < dims; i++) mean[i] += d[i] / real.length;
+  for (const d of real) for (let i = 0; i < dims; i++) spread[i] += (d[i] - mean[i]) ** 2 / real.length;
+  return Array.from({ length: count }, () =>
+    Float32Array.from(mean, (m, i) => m + Math.sqrt(spread[i]) * gauss()),
+  );
+}
+
+/** A valid-looking JPEG header whose tail says which synthetic descriptor it stands for. */
+const syntheticPhoto = (i: number) =>
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, SYNTHETIC_MARK, i >> 8, i & 0xff]).toString('base64');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const fixtures = await faceFixtures();
+  const recognition = createFaceRecognition({ maxPendingIdentifications: 100, log: () => {} });
+  const t0 = performance.now();
+  const backend = await recognition.warmUp();
+  console.log(`face: models loaded on the ${backend} backend in ${(performance.now() - t0).toFixed(0)} ms`);
+
+  // Enrolment of real biometric photos (320 × 320), straight through the matcher.
+  const enrolMs: number[] = [];
+  const real: Float32Array[] = [];
+  for (const person of fixtures.people) {
+    const t = performance.now();
+    const result = await recognition.matcher.enrol(person.enrol);
+    enrolMs.push(performance.now() - t);
+    if ('descriptor' in result) real.push(result.descriptor);
+  }
+  console.log(
+    `face: enrolment of a 320x320 biometric photo, median ${median(enrolMs).toFixed(0)} ms (${enrolMs.length} photos)`,
+  );
+
+  const synthetic = syntheticDescriptors(real, 999);
+  // Real photos go to the recogniser; the synthetic placeholders get their descriptor without one.
+  const matcher: FaceMatcher = {
+    enrol: async (jpeg) =>
+      jpeg[6] === SYNTHETIC_MARK && jpeg.length === 9
+        ? { descriptor: synthetic[(jpeg[7] << 8) | jpeg[8]] }
+        : recognition.matcher.enrol(jpeg),
+    identify: (jpeg, candidates: readonly EnrolledFace[]) => recognition.matcher.identify(jpeg, candidates),
+  };
+  const server = await testServer({ faceMatcher: matcher });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/ponto`;
+  const post = async (path: string, token: string, body: unknown) => {
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  const empresa = server.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Bancada' });
+  server.accounts.addOperator({
+    empresaId: empresa,
+    email: 'bancada@zelt.example',
+    nome: 'Bancada',
+    tipo: 'GESTOR',
+    senhaHash: await hashPassword(TEST_PASSWORD),
+  });
+  const token = (await post('/auth/login', '', { email: 'bancada@zelt.example', senha: TEST_PASSWORD }))
+    .token as string;
+
+  const [target] = fixtures.people;
+  const pushEnrolled = async (items: ReturnType<typeof servidorItem>[]) => {
+    for (let i = 0; i < items.length; i += 50)
+      await post('/sync/push', token, { operations: items.slice(i, i + 50) });
+    await server.enrolmentIdle();
+  };
+  const pushT0 = performance.now();
+  await pushEnrolled([
+    servidorItem('b0000000-0000-4000-8000-000000000000', '1', 'create', undefined, {
+      foto_facial: target.enrol.toString('base64'),
+    }),
+  ]);
+  console.log(
+    `face: enrolment through a sync push (one photo, push to stored descriptor) ${(performance.now() - pushT0).toFixed(0)} ms`,
+  );
+
+  const foto = target.probe.toString('base64');
+  await post('/biometria/identificar', token, { foto }); // first-call kernel set-up is not part of the figures
+  let enrolled = 1;
+  let baseline = 0;
+  for (const count of [1, 100, 1000]) {
+    const items = [];
+    for (; enrolled < count; enrolled++) {
+      const id = `b0000000-0000-4000-8000-${String(enrolled).padStart(12, '0')}`;
+      items.push(
+        servidorItem(id, String(enrolled + 1), 'create', undefined, {
+          foto_facial: syntheticPhoto(enrolled - 1),
+        }),
+      );
+    }
+    await pushEnrolled(items);
+    const times: number[] = [];
+    let answer: Record<string, unknown> = {};
+    for (let run = 0; run < RUNS; run++) {
+      const t = performance.now();
+      answer = await post('/biometria/identificar', token, { foto });
+      times.push(performance.now() - t);
+    }
+    const ms = median(times);
+    if (count === 1) baseline = ms;
+    const who = answer.identificado ? (answer.servidor as { matricula: string }).matricula : 'ninguém';
+    console.log(
+      `face: identification of a 640x480 photo over HTTP, ${count} enrolled: median ${ms.toFixed(0)} ms, ` +
+        `max ${Math.max(...times).toFixed(0)} ms (${RUNS} runs, recognised ${who}); ratio to 1 enrolled = ${(ms / baseline).toFixed(2)}`,
+    );
+  }
+  // The comparison alone, without the photo: what 1,000 enrolled servants add to an identification.
+  const candidates = synthetic.map((descriptor, key) => ({ key, descriptor }));
+  const compareT0 = performance.now();
+  for (let i = 0; i < 1000; i++) nearest(real[0], candidates, DEFAULT_FACE_THRESHOLD);
+  console.log(
+    `face: nearest-servant comparison against 999 descriptors ${((performance.now() - compareT0) / 1000).toFixed(3)} ms`,
+  );
+  await server.dispose();
+  await recognition.close();
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
