@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEMO_OPERATOR } from '../../server/demo';
+import type { ServerSettings } from '../../server/settings';
+import { startServer } from '../../server/start';
+
+export const E2E_PASSWORD = 'senha-e2e-kiosk';
+export const DEMO_MATRICULA = '10231';
+export const DEMO_NAME = 'Ana Beatriz Carvalho';
+
+type Started = Awaited<ReturnType<typeof startServer>>;
+
+export interface KioskServer {
+  url: string;
+  started: Started;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** The reference server on a free loopback port with demo data, a temporary database and the built app. */
+export async function startKioskServer(
+  settings: Partial<ServerSettings> = {},
+  dir?: string,
+): Promise<KioskServer> {
+  const work = dir ?? mkdtempSync(join(tmpdir(), 'zelt-kiosk-e2e-'));
+  const started = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db: join(work, 'server.db'),
+    staticDir: process.env.ZELT_E2E_DIST ?? 'dist',
+    seedDemo: true,
+    demoPassword: E2E_PASSWORD,
+    ...settings,
+  });
+  return {
+    url: started.url + '/',
+    started,
+    dir: work,
+    close: async () => {
+      await started.close();
+      if (!dir) rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium whose camera is the given MJPEG file (or Chromium's own test pattern when none). */
+export function launchChromium(feed?: string): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  if (feed) args.push(`--use-file-for-fake-video-capture=${feed}`);
+  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+}
+
+/** Signs the demo operator in and waits for the kiosk home. */
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const home = page.getByTestId('kiosk-home');
+  const email = page.locator('#login-email');
+  await Promise.race([home.waitFor({ timeout: 60_000 }), email.waitFor({ timeout: 60_000 })]);
+  if (await email.isVisible()) {
+    await email.fill(DEMO_OPERATOR.email);
+    await page.locator('#login-senha').fill(E2E_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+  }
+  await home.waitFor({ timeout: 60_000 });
+}
+
+export async function newKioskPage(browser: Browser, viewport = { width: 800, height: 1280 }) {
+  const context: BrowserContext = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`pageerror: ${e.message}`));
+  return { context, page };
+}
+
+/** Home → identification → QR mode → punch type for the badge in front of the camera. */
+export async function badgeToPunchType(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+  await page.getByRole('button', { name: 'Usar QR Code' }).click();
+  await page.getByTestId('punch-type').waitFor({ timeout: 30_000 });
+}
+
+/** Taps a punch type and takes the mandatory photo in the in-app camera. */
+export async function punchWithPhoto(page: Page, label = 'ENTRADA'): Promise<void> {
+  await page.getByText(label, { exact: true }).click();
+  await page.getByTestId('punch-confirmation').waitFor();
+  const shutter = page.getByTestId('capture-shutter');
+  await shutter.waitFor();
+  await page.waitForFunction(
+    () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+  );
+  await shutter.click();
+  await page.getByTestId('punch-photo').waitFor();
+}
+
+export interface ServerPunch {
+  local_id: string;
+  tipo: string;
+  foto_capturada: string | null;
+}
+
+export function serverPunches(server: KioskServer, matricula = DEMO_MATRICULA): ServerPunch[] {
+  return server.started.server.db
+    .prepare(
+      'SELECT local_id, tipo, foto_capturada FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id',
+    )
+    .all(matricula) as ServerPunch[];
+}
+
+/** Polls until the check passes (sync runs on its own timers). */
+export async function eventually<T>(read: () => T, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+export function screenshotDir(): string {
+  const dir = join(process.cwd(), 'e2e', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * A fresh kiosk knows no servants until its first sync; the network coming back is one of the
+ * things that starts one (3 s later). Resolves when the pull has been answered; merging follows
+ * at once (a badge read before it ends is simply read again 2 s later).
+ */
+export async function syncByReconnect(page: Page): Promise<void> {
+  const context = page.context();
+  const pulled = page.waitForResponse((r) => r.url().includes('/ponto/sync/pull') && r.ok(), {
+    timeout: 30_000,
+  });
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await context.setOffline(false);
+  await (await pulled).finished();
+}

@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrFeed } from './fixtures-kiosk/feeds';
+import {
+  badgeToPunchType,
+  DEMO_MATRICULA,
+  eventually,
+  launchChromium,
+  newKioskPage,
+  punchWithPhoto,
+  serverPunches,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+
+const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-flows-'));
+let server: KioskServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startKioskServer();
+  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const localIds = () => new Set(serverPunches(server).map((p) => p.local_id));
+
+describe('rating', () => {
+  it('send disabled until a face; blank fields are "Anonimo"; thank-you for the score; empty form after; on the server', async () => {
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    const send = page.getByTestId('rating-send');
+    await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('   ');
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByTestId('face-4').click();
+    expect(await send.isEnabled()).toBe(true);
+    await send.click();
+    await page.getByTestId('rating-success').waitFor();
+    expect(await page.getByTestId('rating-name').textContent()).toBe('Anonimo');
+    expect(await page.getByTestId('rating-message').innerText()).toBe(
+      'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!',
+    );
+    await page.getByTestId('rating-success').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.locator('[role="radio"][aria-checked="true"]').count()).toBe(0);
+    expect(await page.getByPlaceholder('Digite seu nome ou deixe em branco').inputValue()).toBe('');
+    expect(await send.isDisabled()).toBe(true);
+    const rows = await eventually(
+      () => server.started.server.db.prepare('SELECT nota, nome, contato, comentario FROM ratings').all(),
+      (r) => r.length === 1,
+    );
+    expect(rows).toEqual([{ nota: 4, nome: null, contato: null, comentario: null }]);
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  it('five punches with the network cut all reach the server exactly once when it is back', async () => {
+    const before = localIds();
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await context.setOffline(true);
+    const types = ['ENTRADA', 'SAÍDA INTERVALO', 'RETORNO INTERVALO', 'SAÍDA', 'ENTRADA'];
+    for (const label of types) {
+      await badgeToPunchType(page);
+      await punchWithPhoto(page, label);
+      await page.getByRole('button', { name: 'Voltar ao início' }).click();
+      await page.getByTestId('kiosk-home').waitFor();
+    }
+    expect(localIds()).toEqual(before);
+    const pushed = page.waitForResponse((r) => r.url().includes('/ponto/sync/push') && r.ok(), {
+      timeout: 30_000,
+    });
+    await context.setOffline(false);
+    await pushed;
+    const fresh = await eventually(
+      () => serverPunches(server).filter((p) => !before.has(p.local_id)),
+      (p) => p.length >= 5 && p.every((x) => x.foto_capturada),
+    );
+    expect(fresh.map((p) => p.tipo)).toEqual([
+      'entrada',
+      'saida_intervalo',
+      'retorno_intervalo',
+      'saida',
+      'entrada',
+    ]);
+    expect(fresh.every((p) => p.foto_capturada?.startsWith('/9j/'))).toBe(true);
+    // another run later sends nothing twice
+    await syncByReconnect(page);
+    expect(serverPunches(server).filter((p) => !before.has(p.local_id))).toHaveLength(5);
+    await context.close();
+  });
+});
+
+describe('durability', () => {
+  it('page closed right after the confirmation appears: the punch and its queue row survive the reopen', async () => {
+    const before = localIds();
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await context.setOffline(true);
+    await badgeToPunchType(page);
+    await page.getByText('SAÍDA', { exact: true }).click();
+    await page.getByTestId('punch-confirmation').waitFor();
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await again.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
+    expect(localIds()).toEqual(before);
+    await context.setOffline(false);
+    const fresh = await eventually(
+      () => serverPunches(server).filter((p) => !before.has(p.local_id)),
+      (p) => p.length >= 1,
+    );
+    expect(fresh.map((p) => p.tipo)).toEqual(['saida']);
+    await context.close();
+  });
+});

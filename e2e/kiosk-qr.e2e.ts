@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrFeed } from './fixtures-kiosk/feeds';
+import { snackbarText } from './harness/zelt';
+import {
+  badgeToPunchType,
+  DEMO_NAME,
+  eventually,
+  launchChromium,
+  newKioskPage,
+  punchWithPhoto,
+  serverPunches,
+  signIn,
+  syncByReconnect,
+  startKioskServer,
+  DEMO_MATRICULA,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+
+const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-qr-'));
+let server: KioskServer;
+
+beforeAll(async () => {
+  server = await startKioskServer();
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('badge of a registered servant in front of the camera', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA, 'demo'));
+  });
+  afterAll(async () => browser?.close());
+
+  it('punch type with his name, ENTRADA, photo taken in the app, home 5 s later; one punch with photo on the server', async () => {
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await badgeToPunchType(page);
+    expect(await page.getByTestId('servant-name').textContent()).toBe(DEMO_NAME);
+    await punchWithPhoto(page, 'ENTRADA');
+    const shownAt = Date.now();
+    expect(await page.getByTestId('confirm-type').textContent()).toBe('ENTRADA');
+    const src = await page.getByTestId('punch-photo').getAttribute('src');
+    expect(src?.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
+    await page.getByTestId('kiosk-home').waitFor({ timeout: 10_000 });
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThan(4000);
+    expect(waited).toBeLessThan(8000);
+    // the camera is released once its screens are gone
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+    const punches = await eventually(
+      () => serverPunches(server),
+      (p) => p.length === 1 && p[0].foto_capturada !== null,
+    );
+    expect(punches).toHaveLength(1);
+    expect(punches[0].tipo).toBe('entrada');
+    expect(Buffer.from(punches[0].foto_capturada!, 'base64').subarray(0, 2)).toEqual(
+      Buffer.from([0xff, 0xd8]),
+    );
+    expect(punches[0].foto_capturada).toBe(src!.slice('data:image/jpeg;base64,'.length));
+    await context.close();
+  });
+});
+
+describe('badge whose text is not a registered matrícula', () => {
+  const nasty = `9"'<b>x</b>; DROP TABLE servidores;--\t` + 'A'.repeat(40);
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium(await qrFeed(dir, nasty, 'nasty'));
+  });
+  afterAll(async () => browser?.close());
+
+  it('"Matrícula não encontrada: " with the text shown as text, again after the 2 s re-arm', async () => {
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+    await page.getByRole('button', { name: 'Usar QR Code' }).click();
+    await page.getByTestId('badge-frame').waitFor();
+    // The frame turns green while a lookup runs and back to white when reading resumes.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frame: [string, number][] };
+      const frame = document.querySelector('[data-testid="badge-frame"]')!;
+      w.__frame = [[frame.getAttribute('data-processing')!, performance.now()]];
+      new MutationObserver(() =>
+        w.__frame.push([frame.getAttribute('data-processing')!, performance.now()]),
+      ).observe(frame, { attributes: true, attributeFilter: ['data-processing'] });
+    });
+    expect(await snackbarText(page)).toBe(`Matrícula não encontrada: ${nasty}`);
+    // a lookup starts (mutation to "true") and reading resumes ("false") about 2 s later
+    const rearm = await page.waitForFunction(
+      () => {
+        const changes = (window as unknown as { __frame: [string, number][] }).__frame.slice(1);
+        const on = changes.findIndex(([v]) => v === 'true');
+        const off = changes.findIndex(([v], i) => i > on && v === 'false');
+        return on >= 0 && off > on ? changes[off][1] - changes[on][1] : null;
+      },
+      null,
+      { timeout: 20_000 },
+    );
+    const ms = (await rearm.jsonValue()) as number;
+    expect(ms).toBeGreaterThan(1900);
+    expect(ms).toBeLessThan(3000);
+    expect(await page.locator('b').count()).toBe(0);
+    // still reading: the prompt is up, no punch screen
+    expect(await page.getByText('Aproxime seu crachá do leitor').isVisible()).toBe(true);
+    expect(server.started.server.db.prepare('SELECT COUNT(*) AS n FROM servidores').get()).toMatchObject({
+      n: expect.any(Number),
+    });
+    await context.close();
+  });
+});
