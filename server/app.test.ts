@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from './passwords';
-import { CONTENT_SECURITY_POLICY } from './routes/static';
+import { CONTENT_SECURITY_POLICY, contentSecurityPolicy } from './routes/static';
 import { testServer, type TestServer } from './testSupport';
 import { compareVersions, parseVersion } from './version';
 
@@ -83,7 +83,12 @@ describe('static app, deployment file and health', () => {
     const res = await s.app.inject({ url });
     expect(res.statusCode).toBe(status);
     expect(res.body).toMatch(body);
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['content-security-policy']).toBe(
+      CONTENT_SECURITY_POLICY.replace(
+        "connect-src 'self'",
+        "connect-src 'self' https://ponto.exemplo.gov.br",
+      ),
+    );
     if (cache) expect(res.headers['cache-control']).toBe(cache);
   });
 
@@ -105,6 +110,18 @@ describe('static app, deployment file and health', () => {
 
   it('health answers success', async () => {
     expect((await s.app.inject({ url: '/ponto/health' })).json()).toEqual({ success: true });
+  });
+});
+
+describe('content security policy', () => {
+  it.each([
+    [undefined, "connect-src 'self';"],
+    ['/ponto', "connect-src 'self';"],
+    ['https://api.exemplo.gov.br:8443/ponto', "connect-src 'self' https://api.exemplo.gov.br:8443;"],
+  ])('with API base %s allows %s', (base, expected) => {
+    const policy = contentSecurityPolicy(base);
+    expect(policy).toContain(expected);
+    expect(policy).toContain("default-src 'self'");
   });
 });
 

@@ -213,16 +213,18 @@ describe('push outcomes', () => {
 });
 
 describe('push request refusals', () => {
-  it.each([
+  it.each<[string, string, number, string?]>([
     ['malformed JSON', '{"operations": [', 400],
     ['operations that is not a list', JSON.stringify({ operations: 'tudo' }), 400],
     ['a body that is a list', JSON.stringify([]), 400],
     ['51 operations', JSON.stringify({ operations: Array.from({ length: 51 }, () => punchItem()) }), 400],
-  ])('%s -> %i with a Portuguese message', async (_name, payload, status) => {
+    ['an empty body', '', 400, 'application/json'],
+    ['a body sent as plain text', 'operations=1', 400, 'text/plain'],
+  ])('%s -> %i with a Portuguese message', async (_name, payload, status, type = 'application/json') => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/ponto/sync/push',
-      headers: { ...bearer(token), 'content-type': 'application/json' },
+      headers: { ...bearer(token), 'content-type': type },
       payload,
     });
     expect(res.statusCode).toBe(status);

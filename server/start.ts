@@ -90,7 +90,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       apiBaseUrl: settings.apiBaseUrl,
       adminPasswordSha256: adminPasswordHash(db, settings, generated),
     });
-    await staticRoutes(app, settings.staticDir);
+    await staticRoutes(app, settings.staticDir, settings.apiBaseUrl);
     await app.ready();
 
     let closed = false;

@@ -162,7 +162,11 @@ export class SyncWriter {
       return { status: 'success', serverId: existing.id };
     }
     if (!p) throw new ItemRefused('Dados da lotação ausentes');
-    if (existing && op === 'create') return { status: 'success', serverId: existing.id };
+    if (existing && op === 'create') {
+      // A late retry of the create of a lotação deleted meanwhile: send the deletion again.
+      if (existing.deleted_at !== null) this.touch('lotacoes', existing.id, stamp);
+      return { status: 'success', serverId: existing.id };
+    }
     if (existing && (existing.deleted_at !== null || this.isOlder(p.updated_at, existing.updated_at))) {
       this.touch('lotacoes', existing.id, stamp);
       const why =

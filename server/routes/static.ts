@@ -16,13 +16,34 @@ export const CONTENT_SECURITY_POLICY = [
 // Files the browser must re-check on every load, so a new build reaches the kiosk at once.
 const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
+/**
+ * The policy, letting the kiosk also reach an API published on another origin (ZELT_API_BASE_URL); without that
+ * the setting could never work under connect-src 'self'.
+ */
+export function contentSecurityPolicy(apiBaseUrl?: string): string {
+  if (!apiBaseUrl) return CONTENT_SECURITY_POLICY;
+  let origin: string;
+  try {
+    origin = new URL(apiBaseUrl).origin;
+  } catch {
+    return CONTENT_SECURITY_POLICY;
+  }
+  if (origin === 'null') return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${origin}`);
+}
+
 /** The built kiosk app at "/", with the client-side routes falling back to index.html. */
-export async function staticRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
+export async function staticRoutes(
+  app: FastifyInstance,
+  staticDir: string,
+  apiBaseUrl?: string,
+): Promise<void> {
+  const policy = contentSecurityPolicy(apiBaseUrl);
   const root = resolve(staticDir);
   const built = existsSync(join(root, 'index.html'));
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    void reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    void reply.header('content-security-policy', policy);
     return payload;
   });
 
