@@ -83,6 +83,20 @@ export class DatabaseHelper {
     return conn;
   }
 
+  /**
+   * Runs `fn` with a helper whose statements all go into one exclusive transaction: committed when `fn`
+   * resolves, rolled back when it throws. Bulk writes (a pull) would otherwise commit row by row.
+   */
+  async transaction<T>(fn: (db: DatabaseHelper) => Promise<T>): Promise<T> {
+    const conn = await this.database;
+    return conn.transaction((tx) => {
+      const scoped = new DatabaseHelper(this.open, this.options);
+      // The scope is never closed by the helper; only the owner of the connection closes it.
+      scoped.opening = Promise.resolve(tx as SqliteConnection);
+      return fn(scoped);
+    });
+  }
+
   private now(): Timestamp {
     return this.options.now?.() ?? Timestamp.now();
   }
@@ -229,6 +243,20 @@ export class DatabaseHelper {
     return serverId === null
       ? this.changes(`UPDATE ${table} SET sync_status = 'synced' WHERE local_id = ?`, [localId])
       : this.changes(`UPDATE ${table} SET sync_status = 'synced', server_id = ? WHERE local_id = ?`, [serverId, localId]);
+  }
+
+  /** Local row ids of the given local_ids that exist in the entity's table (one look-up for a whole batch). */
+  async getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    if (localIds.length === 0) return found;
+    const db = await this.database;
+    const rows = await db.query<{ id: number; local_id: string }>(
+      `SELECT id, local_id FROM ${ENTITY_TABLE[entityType]} WHERE local_id IN (${localIds.map(() => '?').join(', ')}) ORDER BY id`,
+      [...localIds],
+    );
+    // The first row wins, as in the single look-ups.
+    for (const r of rows) if (!found.has(r.local_id)) found.set(r.local_id, Number(r.id));
+    return found;
   }
 
   // ---- sync_queue and sync_metadata ----

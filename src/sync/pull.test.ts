@@ -187,3 +187,34 @@ describe('pull of unreadable answers', () => {
     );
   });
 });
+
+describe('pull applies record by record', () => {
+  const punchJson = (i: number) => ({
+    local_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    servidor_id: 1,
+    servidor_matricula: '1',
+    servidor_nome: 'Ana',
+    tipo: 'entrada',
+    data_hora: '2026-03-10T08:00:00',
+  });
+
+  it.each([1, 520])('keeps the %i punches before a bad element and bookmarks no punches', async (good) => {
+    const list: unknown[] = Array.from({ length: good }, (_, i) => punchJson(i));
+    list.push('not a record', punchJson(9_999));
+    await withPull({ status: 200, json: { data: { registros_ponto: list }, server_timestamp: 'srv-2' } });
+    const result = await fx.sync.sync();
+    expect(result.errorMessages).toEqual([`Registro ${good} de "registros_ponto" não é um objeto`]);
+    const [{ n }] = await fx.connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto');
+    expect(n).toBe(good);
+    expect(await metadata()).toEqual([]);
+  });
+
+  it('applies a servant sent twice in one list as one row with the later values', async () => {
+    const first = serverServant({ nome: 'Primeira' });
+    const second = serverServant({ nome: 'Segunda' });
+    await withPull({ status: 200, json: { data: { servidores: [first, second] } } });
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 2 });
+    const rows = await fx.connection.query<{ nome: string }>('SELECT nome FROM servidores');
+    expect(rows).toEqual([{ nome: 'Segunda' }]);
+  });
+});

@@ -14,6 +14,9 @@ import {
 } from '../domain';
 import type { SyncDatabase } from './syncDatabase';
 
+/** Records per transaction: bounds how long a pull holds the connection from the screens' writes. */
+const CHUNK = 500;
+
 const ORDER: ReadonlyArray<[PullEntityKey, SyncEntityType]> = [
   ['servidores', 'employee'],
   ['registros_ponto', 'timeRecord'],
@@ -32,14 +35,23 @@ export async function pull(db: SyncDatabase, api: ApiService, now: () => Timesta
   for (const [key, entity] of ORDER) {
     const list = res.data.lists[key];
     if (!list) continue;
-    for (let i = 0; i < list.length; i++) {
-      const item = list[i];
-      if (!isJsonObject(item)) throw new Error(`Registro ${i} de "${key}" não é um objeto`);
-      // Without its identity a record would be stored as a new one on every pull.
-      if (typeof (item.localId ?? item.local_id) !== 'string')
-        throw new Error(`Registro ${i} de "${key}" sem "local_id"`);
-      await applyRecord(db, entity, item);
-      pulled++;
+    for (let start = 0; start < list.length; start += CHUNK) {
+      // Records before a bad one stay applied: the chunk is committed up to it, then the run fails.
+      let failure: unknown = null;
+      await db.transaction(async (tx) => {
+        const chunk = list.slice(start, start + CHUNK);
+        const known = await lookUp(tx, entity, chunk);
+        for (let i = 0; i < chunk.length; i++) {
+          try {
+            await applyRecord(tx, entity, checked(chunk[i], start + i, key), known);
+            pulled++;
+          } catch (err) {
+            failure = err;
+            return;
+          }
+        }
+      });
+      if (failure !== null) throw failure;
     }
     await db.saveSyncMetadata(
       new SyncMetadata({ entityType: entity, lastSyncAt: now(), lastServerTimestamp: serverTimestamp }),
@@ -48,42 +60,83 @@ export async function pull(db: SyncDatabase, api: ApiService, now: () => Timesta
   return new SyncResult({ success: true, pulled });
 }
 
-export async function applyRecord(db: SyncDatabase, entity: SyncEntityType, item: RawMap): Promise<void> {
+function checked(item: unknown, i: number, key: string): RawMap {
+  if (!isJsonObject(item)) throw new Error(`Registro ${i} de "${key}" não é um objeto`);
+  // Without its identity a record would be stored as a new one on every pull.
+  if (typeof recordLocalId(item) !== 'string') throw new Error(`Registro ${i} de "${key}" sem "local_id"`);
+  return item;
+}
+
+function recordLocalId(item: RawMap): unknown {
+  return item.localId ?? item.local_id;
+}
+
+/** Existing local rows of one chunk, looked up at once: local_id to row id, per entity. */
+interface Known {
+  rows: Map<string, number>;
+  lotacoes: Map<string, number>;
+}
+
+async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]): Promise<Known> {
+  const ids: string[] = [];
+  const lotacaoIds: string[] = [];
+  for (const item of chunk) {
+    if (!isJsonObject(item)) break;
+    const id = recordLocalId(item);
+    if (typeof id === 'string') ids.push(id);
+    if (entity === 'employee' && typeof item.lotacao_local_id === 'string')
+      lotacaoIds.push(item.lotacao_local_id);
+  }
+  return {
+    rows: await db.getIdsByLocalId(entity, ids),
+    lotacoes: lotacaoIds.length ? await db.getIdsByLocalId('lotacao', lotacaoIds) : new Map(),
+  };
+}
+
+/** Applies one record; `known` is kept current so a local_id repeated later in the chunk finds its row. */
+export async function applyRecord(
+  db: SyncDatabase,
+  entity: SyncEntityType,
+  item: RawMap,
+  known: Known,
+): Promise<void> {
+  const { rows } = known;
   switch (entity) {
     case 'employee': {
       let employee = Employee.fromJson(item);
       const lotacaoLocalId = item.lotacao_local_id;
-      if (typeof lotacaoLocalId === 'string') {
-        const lotacao = await db.getLotacaoByLocalId(lotacaoLocalId);
-        if (lotacao) employee = employee.copyWith({ lotacaoId: lotacao.id });
+      if (typeof lotacaoLocalId === 'string' && known.lotacoes.has(lotacaoLocalId)) {
+        employee = employee.copyWith({ lotacaoId: known.lotacoes.get(lotacaoLocalId) });
       }
-      const existing = await db.getEmployeeByLocalId(employee.localId);
-      if (existing) await db.updateEmployee(employee.copyWith({ id: existing.id }));
-      else await db.insertEmployee(employee);
+      const id = rows.get(employee.localId);
+      if (id !== undefined) await db.updateEmployee(employee.copyWith({ id }));
+      else rows.set(employee.localId, (await db.insertEmployee(employee)).id!);
       return;
     }
     case 'timeRecord': {
       const record = TimeRecord.fromJson(item);
-      if (!(await db.getTimeRecordByLocalId(record.localId))) await db.insertTimeRecord(record);
+      if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
       return;
     }
     case 'rating': {
       const rating = Rating.fromJson(item);
-      if (!(await db.getRatingByLocalId(rating.localId))) await db.insertRating(rating);
+      if (!rows.has(rating.localId)) rows.set(rating.localId, (await db.insertRating(rating)).id!);
       return;
     }
     case 'lotacao': {
       if (item.deleted_at !== undefined && item.deleted_at !== null) {
         const localId = item.local_id !== undefined ? item.local_id : item.localId;
-        if (typeof localId !== 'string') return;
-        const existing = await db.getLotacaoByLocalId(localId);
-        if (existing && existing.id !== null) await db.deleteLotacao(existing.id);
+        const id = typeof localId === 'string' ? rows.get(localId) : undefined;
+        if (typeof localId === 'string' && id !== undefined) {
+          await db.deleteLotacao(id);
+          rows.delete(localId);
+        }
         return;
       }
       const lotacao = Lotacao.fromJson(item);
-      const existing = await db.getLotacaoByLocalId(lotacao.localId);
-      if (existing) await db.updateLotacao(lotacao.copyWith({ id: existing.id }));
-      else await db.insertLotacao(lotacao);
+      const id = rows.get(lotacao.localId);
+      if (id !== undefined) await db.updateLotacao(lotacao.copyWith({ id }));
+      else rows.set(lotacao.localId, (await db.insertLotacao(lotacao)).id!);
       return;
     }
   }

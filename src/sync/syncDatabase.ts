@@ -10,6 +10,8 @@ import type {
 
 /** The database operations the queue and the engine use (all of them DatabaseHelper's). */
 export interface SyncDatabase {
+  /** Runs `fn` inside one transaction on the same connection (committed when it resolves). */
+  transaction<T>(fn: (db: SyncDatabase) => Promise<T>): Promise<T>;
   insertOperation(op: SyncOperation): Promise<unknown>;
   deleteOperationsFor(entityText: string, localId: string): Promise<unknown>;
   getPendingOperations(): Promise<SyncOperation[]>;
@@ -19,6 +21,7 @@ export interface SyncDatabase {
   countPendingByEntity(): Promise<Map<SyncEntityType, number>>;
   getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null>;
   saveSyncMetadata(meta: SyncMetadata): Promise<unknown>;
+  getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>>;
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<unknown>;
 
   getEmployeeByLocalId(localId: string): Promise<Employee | null>;

@@ -10,19 +10,34 @@ export async function openNodeSqlite(path: string): Promise<SqliteConnection> {
   return new SerialConnection(new NodeDriver(db));
 }
 
+const STATEMENT_CACHE_SIZE = 200;
+
 class NodeDriver implements SqliteDriver {
+  // Compiling a statement costs more than running it; the app repeats a small set of SQL texts.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
 
   async run(sql: string, args: readonly SqlArg[]) {
     return wrapErrors(() => {
-      const info = this.db.prepare(sql).run(...toNodeArgs(args));
+      const info = this.prepare(sql).run(...toNodeArgs(args));
       return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     });
   }
 
   async all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]> {
     return wrapErrors(() => {
-      const stmt = this.db.prepare(sql);
+      const stmt = this.prepare(sql);
       // Statements that return nothing (DDL, PRAGMA assignments) cannot be iterated.
       if (!stmt.reader) {
         stmt.run(...toNodeArgs(args));
