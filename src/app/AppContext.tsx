@@ -4,6 +4,8 @@ import type { AuthService } from '../api/authService';
 import type { UserSession } from '../api/userSession';
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import type { DeploymentConfig } from '../platform/deploymentConfig/types';
+import type { DatabaseHelper } from '../data/databaseHelper';
+import type { LocalRepository } from '../data/localRepository';
 import type { DeviceInfoService } from '../platform/deviceInfo/service';
 import type { Platform } from '../platform';
 import type {
@@ -33,6 +35,9 @@ export interface AppServices {
   readonly connectivity: ConnectivityMonitor;
   readonly deviceInfo: DeviceInfoService;
   readonly syncService: SyncService;
+  /** The local database owner and its facade (the stores' own; screens go through the stores). */
+  readonly database: DatabaseHelper;
+  readonly repository: LocalRepository;
   /** The installed version name, read once at start-up. */
   readonly appVersion: string;
   /** The installation settings (API base URL, initial administrator password hash). */

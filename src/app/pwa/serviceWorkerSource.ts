@@ -14,11 +14,20 @@ const scopeUrl = new URL(self.registration.scope);
 const indexUrl = new URL('index.html', scopeUrl).href;
 const configUrl = new URL(CONFIG_FILE, scopeUrl).href;
 
+// The page's first requests happened before this worker existed, the settings file among them:
+// take a copy now, so the very next start can be offline.
+function keepConfigCopy() {
+  return fetch(configUrl, { cache: 'no-cache' })
+    .then((response) => (response.ok ? caches.open(RUNTIME).then((c) => c.put(configUrl, response)) : undefined))
+    .catch(() => undefined);
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
       .then((cache) => cache.addAll(FILES.map((f) => new Request(new URL(f, scopeUrl).href, { cache: 'reload' }))))
+      .then(keepConfigCopy)
       .then(() => self.skipWaiting()),
   );
 });

@@ -1,0 +1,120 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  VIEWPORTS,
+  launchBrowser,
+  screenshot,
+  snackbarText,
+  startZelt,
+  type ZeltUnderTest,
+} from './harness/zelt';
+
+// The app's own version is 1.0.0 (package.json); the servers below announce newer ones.
+let browser: Browser;
+let store: Server;
+let storeUrl: string;
+const storeHits: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Stands in for the app store on loopback, so "Atualizar" has somewhere real to open.
+  store = createServer((req, res) => {
+    storeHits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('loja');
+  });
+  await new Promise<void>((r) => store.listen(0, '127.0.0.1', r));
+  storeUrl = `http://127.0.0.1:${(store.address() as AddressInfo).port}/zelt-9.0.0.apk`;
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => store.close(() => r()));
+});
+
+async function withServer(
+  settings: Parameters<typeof startZelt>[0],
+  test: (page: Page, zelt: ZeltUnderTest) => Promise<void>,
+): Promise<void> {
+  const zelt = await startZelt(settings);
+  const context = await browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
+  try {
+    await test(await context.newPage(), zelt);
+  } finally {
+    await context.close();
+    await zelt.close();
+  }
+}
+
+describe('version gate', () => {
+  it('offers an optional update; "Depois" goes on to the login screen', async () => {
+    await withServer(
+      { appLatestVersion: '9.0.0', appDownloadUrl: 'http://127.0.0.1:9/x.apk' },
+      async (page, zelt) => {
+        await page.goto(zelt.url);
+        const dialog = page.getByRole('dialog');
+        await dialog.getByText('Atualizacao Disponivel').waitFor();
+        expect(await dialog.getByText('Uma nova versao (9.0.0) do ZELT esta disponivel.').count()).toBe(1);
+        expect(await page.getByTestId('splash').textContent()).toContain('Carregando...');
+        await page.waitForTimeout(400); // the dialog's fade-in
+        await screenshot(page, 'shell-update-optional-tabletPortrait');
+        await dialog.getByRole('button', { name: 'Depois' }).click();
+        await page.getByTestId('login-screen').waitFor();
+        expect(await page.getByRole('dialog').count()).toBe(0);
+      },
+    );
+  });
+
+  it('a forced update stops on the splash, cannot be dismissed, and "Atualizar" opens the link outside', async () => {
+    await withServer(
+      { appLatestVersion: '9.0.0', appMinVersion: '9.0.0', appDownloadUrl: storeUrl },
+      async (page, zelt) => {
+        await page.goto(zelt.url);
+        const dialog = page.getByRole('dialog');
+        await dialog.getByText('Atualizacao Obrigatoria').waitFor();
+        await page.getByText('Atualizacao necessaria...').waitFor();
+        await dialog
+          .getByText('Esta atualizacao e obrigatoria para continuar usando o aplicativo.')
+          .waitFor();
+        expect(await dialog.getByRole('button', { name: 'Depois' }).count()).toBe(0);
+        await page.waitForTimeout(400);
+        await screenshot(page, 'shell-update-forced-tabletPortrait');
+
+        await page.keyboard.press('Escape');
+        await page.mouse.click(5, 5); // the backdrop
+        await page.waitForTimeout(300);
+        expect(await dialog.isVisible()).toBe(true);
+
+        const popup = page.context().waitForEvent('page');
+        await dialog.getByRole('button', { name: 'Atualizar' }).click();
+        const opened = await popup;
+        await opened.waitForLoadState();
+        expect(opened.url()).toBe(storeUrl);
+        expect(storeHits).toContain('/zelt-9.0.0.apk');
+        expect(await dialog.isVisible()).toBe(true); // still no way on
+        expect(await page.getByTestId('login-screen').count()).toBe(0);
+      },
+    );
+  });
+
+  it('a forced update with no usable link says so and stays', async () => {
+    await withServer(
+      { appLatestVersion: '9.0.0', appMinVersion: '9.0.0', appDownloadUrl: '' },
+      async (page, zelt) => {
+        await page.goto(zelt.url);
+        await page.getByRole('dialog').getByRole('button', { name: 'Atualizar' }).click();
+        expect(await snackbarText(page)).toMatch(/^Erro ao abrir link: /);
+        expect(await page.getByRole('dialog').isVisible()).toBe(true);
+      },
+    );
+  });
+
+  it('no update announced: straight on, no dialog', async () => {
+    await withServer({ appLatestVersion: '1.0.0' }, async (page, zelt) => {
+      await page.goto(zelt.url);
+      await page.getByTestId('login-screen').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    });
+  });
+});

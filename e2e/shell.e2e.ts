@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  E2E_PASSWORD,
+  FUNCIONARIO_EMAIL,
+  OPERATOR_EMAIL,
+  VIEWPORTS,
+  fillLogin,
+  launchBrowser,
+  recordScreens,
+  screensSeen,
+  screenshot,
+  snackbarText,
+  startZelt,
+  type ViewportName,
+  type ZeltUnderTest,
+} from './harness/zelt';
+
+let zelt: ZeltUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  zelt = await startZelt();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await zelt?.close();
+});
+
+async function freshPage(
+  viewport: ViewportName = 'tabletPortrait',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORTS[viewport] });
+  const page = await context.newPage();
+  await recordScreens(page);
+  return { context, page };
+}
+
+describe('first start and sign-in', () => {
+  it('shows "Carregando..." and then the login screen, with the task title', async () => {
+    const { context, page } = await freshPage();
+    await page.goto(zelt.url);
+    await page.getByTestId('login-screen').waitFor();
+    expect(await page.title()).toBe('ZELT - Sistema de Vuzuz Azudaruved');
+    expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'login-screen']);
+    await context.close();
+  });
+
+  it.each([
+    ['nothing typed', '', '', ['Informe seu email', 'Informe sua senha']],
+    ['blanks as e-mail', '    ', '123456', ['Informe seu email']],
+    ['e-mail without a dot', 'gestor@vilaserena', '123456', ['Email invalido']],
+    ['e-mail without @', 'gestor.vilaserena.example', '123456', ['Email invalido']],
+    ['password of 5 characters', OPERATOR_EMAIL, '12345', ['Senha deve ter no minimo 6 caracteres']],
+    ['password of blanks counts them', OPERATOR_EMAIL, '     ', ['Senha deve ter no minimo 6 caracteres']],
+  ])('refuses %s before anything reaches the server', async (_label, email, senha, messages) => {
+    const { context, page } = await freshPage('phonePortrait');
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/login')) logins.push(r.url());
+    });
+    await page.goto(zelt.url);
+    await page.getByTestId('login-screen').waitFor();
+    await fillLogin(page, email, senha);
+    for (const message of messages) await page.getByText(message, { exact: true }).waitFor();
+    expect(logins).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a funcionário account with its text and stays ready for another attempt', async () => {
+    const { context, page } = await freshPage();
+    await page.goto(zelt.url);
+    await page.getByTestId('login-screen').waitFor();
+    await fillLogin(page, FUNCIONARIO_EMAIL, E2E_PASSWORD);
+    expect(await snackbarText(page)).toBe('Funcionários não têm permissão para acessar o aplicativo mobile');
+    expect(await page.locator('[data-snackbar-kind]').getAttribute('data-snackbar-kind')).toBe('error');
+    await expect(page.getByRole('button', { name: 'Entrar' }).isEnabled()).resolves.toBe(true);
+    expect(await page.locator('#login-senha').inputValue()).toBe(E2E_PASSWORD); // the password is kept
+    await context.close();
+  });
+
+  it('signs an operator in (e-mail trimmed), then a reload goes straight to the kiosk', async () => {
+    const { context, page } = await freshPage();
+    let sentBody = '';
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/login')) sentBody = r.postData() ?? '';
+    });
+    await page.goto(zelt.url);
+    await page.getByTestId('login-screen').waitFor();
+    await fillLogin(page, OPERATOR_EMAIL + '  ', E2E_PASSWORD);
+    await page.getByTestId('kiosk-home').waitFor();
+    expect(JSON.parse(sentBody)).toEqual({ email: OPERATOR_EMAIL, senha: E2E_PASSWORD });
+
+    await page.reload();
+    await page.getByTestId('kiosk-home').waitFor();
+    expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'kiosk-home']);
+    await context.close();
+  });
+});
+
+describe('an expired stored session', () => {
+  it('leads to the login screen at the next start', async () => {
+    const shortLived = await startZelt({ tokenTtlHours: 2 / 3600 });
+    const context = await browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
+    try {
+      const page = await context.newPage();
+      await recordScreens(page);
+      await page.goto(shortLived.url);
+      await page.getByTestId('login-screen').waitFor();
+      await fillLogin(page, OPERATOR_EMAIL, E2E_PASSWORD);
+      await page.getByTestId('kiosk-home').waitFor();
+      const expiresAt = await page.evaluate(() => localStorage.getItem('zelt.auth_expires_at'));
+      expect(expiresAt).not.toBeNull();
+      await new Promise((r) => setTimeout(r, Math.max(0, Date.parse(expiresAt!) - Date.now()) + 300));
+      await page.reload();
+      await page.getByTestId('login-screen').waitFor();
+      expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'login-screen']);
+      expect(await page.evaluate(() => localStorage.getItem('zelt.auth_expires_at'))).toBeNull();
+    } finally {
+      await context.close();
+      await shortLived.close();
+    }
+  });
+});
+
+describe('screenshots', () => {
+  it.each(Object.keys(VIEWPORTS) as ViewportName[])(
+    'splash, login and kiosk home at %s',
+    async (viewport) => {
+      const { context, page } = await freshPage(viewport);
+      // Hold the version answer a moment so the splash can be photographed; the server still answers it.
+      await page.route('**/ponto/app/version**', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await page.goto(zelt.url);
+      await page.getByTestId('splash').waitFor();
+      await page.waitForTimeout(400); // let the spinner draw its arc
+      await screenshot(page, `shell-splash-${viewport}`);
+      await page.getByTestId('login-screen').waitFor();
+      await page.locator('[data-testid="logo-verdeAzul"]').evaluate((img: HTMLImageElement) => img.decode());
+      await screenshot(page, `shell-login-${viewport}`);
+      await fillLogin(page, OPERATOR_EMAIL, E2E_PASSWORD);
+      await page.getByTestId('kiosk-home').waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, `shell-kiosk-home-${viewport}`);
+      await context.close();
+    },
+  );
+});
