@@ -49,6 +49,8 @@ export interface EngineOptions {
   maxMegapixels: number;
   /** An enrolment photo's face must be at least this sure to count as clear. */
   clearScore: number;
+  /** Folder of the TensorFlow wasm binaries; the backend package's own when unset. */
+  wasmDir?: string;
 }
 
 export const defaultEngineOptions: EngineOptions = { minConfidence: 0.5, maxMegapixels: 25, clearScore: 0.8 };
@@ -141,7 +143,8 @@ export class FaceEngine implements FaceAnalyser {
       setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
     };
     // The wasm binaries ship next to the backend's entry point; nothing is fetched from a CDN.
-    wasm.setWasmPaths(dirname(require.resolve('@tensorflow/tfjs-backend-wasm')) + '/');
+    const wasmDir = this.options.wasmDir ?? dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
+    wasm.setWasmPaths(wasmDir.endsWith('/') ? wasmDir : wasmDir + '/');
     let ok = false;
     try {
       ok = await tf.setBackend('wasm');

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -72,7 +81,8 @@ export async function faceFixtures(engine?: FaceEngine): Promise<FaceFixtures> {
 async function waitForOtherDeriver(dir: string, ready: () => boolean): Promise<boolean> {
   const lock = `${dir}.lock`;
   // A lock left by a run that was killed mid-derivation is stale after a few minutes.
-  if (existsSync(lock) && statSync(lock).mtimeMs < Date.now() - 180_000) rmSync(lock, { recursive: true, force: true });
+  if (existsSync(lock) && statSync(lock).mtimeMs < Date.now() - 180_000)
+    rmSync(lock, { recursive: true, force: true });
   try {
     mkdirSync(lock);
     return false;
@@ -170,4 +180,25 @@ function placeOnFrame(picture: RgbImage, width: number, height: number, left: nu
 function scaleTo(image: RgbImage, width: number): RgbImage {
   const height = Math.round((image.height * width) / image.width);
   return cropResize(image, { x: 0, y: 0, width: image.width, height: image.height }, width, height);
+}
+
+/** `jpeg` with an EXIF segment holding only an orientation tag, in either byte order, right after SOI. */
+export function withExifOrientation(jpeg: Uint8Array, orientation: number, littleEndian = false): Buffer {
+  const tiff = Buffer.alloc(26);
+  const u16 = (v: number, at: number) =>
+    littleEndian ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at);
+  const u32 = (v: number, at: number) =>
+    littleEndian ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at);
+  tiff.write(littleEndian ? 'II' : 'MM', 0, 'latin1');
+  u16(42, 2);
+  u32(8, 4); // first IFD right after the header
+  u16(1, 8); // one entry
+  u16(0x0112, 10); // orientation
+  u16(3, 12); // SHORT
+  u32(1, 14);
+  u16(orientation, 18);
+  u32(0, 22); // no next IFD
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const header = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), header, body, jpeg.subarray(2)]);
 }

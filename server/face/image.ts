@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { applyOrientation, exifOrientation } from './orientation';
 import { InvalidPhotoError } from './types';
 
 /** A decoded photo, three bytes (R, G, B) per pixel, rows top to bottom. */
@@ -15,7 +16,7 @@ export interface Rect {
   height: number;
 }
 
-/** Decodes a JPEG; anything else, a corrupt file or one over `maxMegapixels` is an InvalidPhotoError. */
+/** Decodes a JPEG, upright as its EXIF orientation says; anything else, a corrupt file or one over `maxMegapixels` is an InvalidPhotoError. */
 export function decodeJpeg(bytes: Uint8Array, maxMegapixels: number): RgbImage {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new InvalidPhotoError('A foto não é uma imagem JPEG.');
@@ -30,14 +31,14 @@ export function decodeJpeg(bytes: Uint8Array, maxMegapixels: number): RgbImage {
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (/maxResolutionInMP|maxMemoryUsageInMB/.test(message))
+    if (/maxResolutionInMP|maxMemoryUsageInMB|allocate enough memory/.test(message))
       throw new InvalidPhotoError('A foto é grande demais.');
     throw new InvalidPhotoError('A foto não é uma imagem JPEG válida.');
   }
   if (image.width < 1 || image.height < 1 || image.data.length !== image.width * image.height * 3) {
     throw new InvalidPhotoError('A foto não é uma imagem JPEG válida.');
   }
-  return image;
+  return applyOrientation(image, exifOrientation(bytes));
 }
 
 /** Encodes to a baseline JPEG with no metadata segments at all (jpeg-js writes only JFIF). */

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { faceFixtures, type FaceFixtures, type FacePerson } from './fixtures';
+import { faceFixtures, withExifOrientation, type FaceFixtures, type FacePerson } from './fixtures';
+import { decodeJpeg, encodeJpeg } from './image';
+import { applyOrientation } from './orientation';
 import { createFaceRecognition, type FaceRecognition } from './index';
 import { nearest } from './matcher';
 import { FaceMatcherBusyError, InvalidPhotoError, type EnrolledFace } from './types';
@@ -103,6 +105,19 @@ describe('LocalFaceMatcher on real photographs', () => {
     FACE_TIMEOUT,
   );
 
+  it(
+    'reads a photo stored upside down the way its EXIF orientation says',
+    async () => {
+      const upright = decodeJpeg(people[0].probe, 25);
+      const upsideDown = encodeJpeg(applyOrientation(upright, 3));
+      const candidates = [...enrolled.values()];
+      expect(await recognition.matcher.identify(withExifOrientation(upsideDown, 3), candidates)).toBe(100);
+      // Without the tag the detector finds no face in it at all.
+      expect(await recognition.matcher.identify(upsideDown, candidates)).toBeNull();
+    },
+    FACE_TIMEOUT,
+  );
+
   it.each([
     ['a group photo', () => fixtures.group, /3 rostos/],
     ['a photo without a face', () => fixtures.noFace, /nenhum rosto/],
@@ -165,5 +180,25 @@ describe('LocalFaceMatcher on real photographs', () => {
       expect(await recognition.matcher.identify(people[1].probe, candidates)).toBe(101);
     },
     FACE_TIMEOUT * 2,
+  );
+});
+
+describe('without the wasm binaries', () => {
+  it(
+    'falls back to the pure-JS backend and says so in the log',
+    async () => {
+      const logs: string[] = [];
+      const slow = createFaceRecognition({
+        engine: { wasmDir: '/nonexistent/wasm' },
+        log: (m) => logs.push(m),
+      });
+      try {
+        expect(await slow.warmUp()).toBe('cpu');
+        expect(logs).toContain('Warning: face recognition runs on the slow pure-JS backend (cpu)');
+      } finally {
+        await slow.close();
+      }
+    },
+    FACE_TIMEOUT,
   );
 });
