@@ -89,6 +89,21 @@ describe('day windows', () => {
     expect(got.map((r) => r.dataHora.toIsoString())).toEqual(expected.map((t) => t.toIsoString()));
   });
 
+  it('a day ending in a daylight-saving fall-back still reaches its last hour', async () => {
+    // São Paulo, 2019-02-16 had 25 hours: midnight plus 24 h would stop at 23:00 and lose the last punches.
+    const tz = process.env.TZ;
+    process.env.TZ = 'America/Sao_Paulo';
+    try {
+      const late = Timestamp.local(2019, 2, 16, 23, 30);
+      await db.insertTimeRecord(punch('tarde', late));
+      await db.insertTimeRecord(punch('seguinte', Timestamp.local(2019, 2, 17, 0, 0)));
+      const got = await db.getTimeRecordsByDate(Timestamp.local(2019, 2, 16, 12));
+      expect(got.map((p) => p.servidorNome)).toEqual(['tarde']);
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
   it('period of punches is the exact window, by name then time', async () => {
     await db.insertTimeRecord(punch('Bia', at(10, 9)));
     await db.insertTimeRecord(punch('Ana', at(10, 17)));
