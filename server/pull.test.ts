@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/schema';
 import { isoToStamp, stampToIso } from './db/stamps';
+import { SyncReader } from './db/syncRead';
 import { DEMO_LOTACOES, DEMO_SERVANTS, findDemoCompany } from './demo';
 import { PushService } from './push';
 import { startServer } from './start';
@@ -145,6 +146,34 @@ describe('GET /ponto/sync/pull', () => {
     const res = await s.app.inject({ url: `/ponto/sync/pull?since=${since}`, headers: bearer(token) });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(/since/);
+  });
+});
+
+describe('paged pulls', () => {
+  it('stop at a push boundary under the size budget, and the next pulls go on from there', async () => {
+    const { s, token } = await setup();
+    const settled = await pull(s, token, (await pull(s, token)).server_timestamp);
+    const photo = `/9j/${'B'.repeat(2996)}`;
+    const batches = Array.from({ length: 4 }, () =>
+      Array.from({ length: 10 }, () => punchItem(randomUUID(), { foto_capturada: photo })),
+    );
+    for (const b of batches) await push(s, token, b);
+    // One batch is about 35 kB: a 50 kB page holds one, and a page always holds at least one push.
+    const reader = new SyncReader(s.db, 50_000);
+    const empresaId = findDemoCompany(s.accounts) as number;
+    const pages: string[][] = [];
+    let since = isoToStamp(settled.server_timestamp);
+    for (let i = 0; i < 10; i++) {
+      const page = reader.changesSince(empresaId, since);
+      if (page.data.registros_ponto.length === 0) break;
+      pages.push(ids(page.data.registros_ponto) as string[]);
+      since = isoToStamp(page.server_timestamp);
+    }
+    expect(pages).toEqual(batches.map((b) => b.map((i) => i.local_id)));
+    const tiny = new SyncReader(s.db, 10);
+    expect(
+      tiny.changesSince(empresaId, isoToStamp(settled.server_timestamp)).data.registros_ponto,
+    ).toHaveLength(10);
   });
 });
 
