@@ -105,6 +105,29 @@ describe('browser database (OPFS through the worker)', () => {
     });
   });
 
+  it('fails clearly, and keeps failing, in a browser without OPFS', async () => {
+    // Serve the database worker with OPFS taken away, as on a browser that lacks it.
+    await context.route(/\/assets\/worker-[^/]+\.js$/, async (route) => {
+      const res = await route.fetch();
+      const body =
+        'delete StorageManager.prototype.getDirectory; delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' +
+        (await res.text());
+      await route.fulfill({ response: res, body });
+    });
+    const page = await context.newPage();
+    await openProbe(page);
+    const refused = await call(page, 'open');
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { name: 'SqliteOpenError', reason: 'opfs-unavailable' },
+    });
+    expect((refused as { error: { message: string } }).error.message).toContain('OPFS');
+    expect(await call(page, 'insertPunch', 'Perdida', '2025-04-10T11:00:00')).toMatchObject({
+      ok: false,
+      error: { reason: 'opfs-unavailable' },
+    });
+  });
+
   it('refuses to open in a second tab instead of using memory, and opens once the first tab is gone', async () => {
     const first = await context.newPage();
     await openProbe(first);
