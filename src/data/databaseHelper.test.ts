@@ -100,7 +100,8 @@ describe('day windows', () => {
       const got = await db.getTimeRecordsByDate(Timestamp.local(2019, 2, 16, 12));
       expect(got.map((p) => p.servidorNome)).toEqual(['tarde']);
     } finally {
-      process.env.TZ = tz;
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
     }
   });
 

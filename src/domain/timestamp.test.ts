@@ -7,7 +7,8 @@ beforeAll(() => {
   process.env.TZ = 'America/Sao_Paulo';
 });
 afterAll(() => {
-  process.env.TZ = originalTz;
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
 });
 
 describe('text form', () => {
