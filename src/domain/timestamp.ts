@@ -158,13 +158,22 @@ export class Timestamp {
   }
 
   private format(separator: string): string {
-    const y = this.year;
+    // One Date for all fields: formatting runs for every stored and sent timestamp.
+    const d = this.toDate();
+    const utc = this.isUtc;
+    const y = utc ? d.getUTCFullYear() : d.getFullYear();
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
     const micro = this.micros === 0 ? '' : pad(this.micros, 3);
+    const month = utc ? d.getUTCMonth() : d.getMonth();
+    const day = utc ? d.getUTCDate() : d.getDate();
+    const hour = utc ? d.getUTCHours() : d.getHours();
+    const minute = utc ? d.getUTCMinutes() : d.getMinutes();
+    const second = utc ? d.getUTCSeconds() : d.getSeconds();
+    const ms = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
     return (
-      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)}${separator}` +
-      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}${micro}` +
-      (this.isUtc ? 'Z' : '')
+      `${year}-${pad(month + 1, 2)}-${pad(day, 2)}${separator}` +
+      `${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(ms, 3)}${micro}` +
+      (utc ? 'Z' : '')
     );
   }
 }
