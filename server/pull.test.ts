@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/schema';
-import { isoToStamp, stampToIso } from './db/stamps';
+import { isoToStamp, nextStamp, stampToIso } from './db/stamps';
 import { SyncReader } from './db/syncRead';
 import { DEMO_LOTACOES, DEMO_SERVANTS, findDemoCompany } from './demo';
 import { PushService } from './push';
@@ -178,6 +178,15 @@ describe('paged pulls', () => {
 });
 
 describe('change stamps', () => {
+  it('keep increasing when the clock stalls or steps back', async () => {
+    const { s } = await setup();
+    const a = nextStamp(s.db, 2_000_000);
+    const b = nextStamp(s.db, 2_000_000);
+    const c = nextStamp(s.db, 1_000);
+    expect(b).toBeGreaterThan(a);
+    expect(c).toBeGreaterThan(b);
+  });
+
   it.each([
     ['2026-12-19T18:20:00.123456Z', '2026-12-19T18:20:00.123456Z'],
     ['2026-12-19T18:20:00.123Z', '2026-12-19T18:20:00.123000Z'],
