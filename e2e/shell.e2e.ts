@@ -72,11 +72,23 @@ describe('first start and sign-in', () => {
     const { context, page } = await freshPage();
     await page.goto(zelt.url);
     await page.getByTestId('login-screen').waitFor();
-    await fillLogin(page, FUNCIONARIO_EMAIL, E2E_PASSWORD);
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/login')) logins.push(r.url());
+    });
+    await page.locator('#login-email').fill(FUNCIONARIO_EMAIL);
+    await page.locator('#login-senha').fill(E2E_PASSWORD);
+    // Two quick "done" presses make one sign-in.
+    await page.locator('#login-senha').press('Enter');
+    await page
+      .locator('#login-senha')
+      .press('Enter')
+      .catch(() => {});
     expect(await snackbarText(page)).toBe('Funcionários não têm permissão para acessar o aplicativo mobile');
     expect(await page.locator('[data-snackbar-kind]').getAttribute('data-snackbar-kind')).toBe('error');
     await expect(page.getByRole('button', { name: 'Entrar' }).isEnabled()).resolves.toBe(true);
     expect(await page.locator('#login-senha').inputValue()).toBe(E2E_PASSWORD); // the password is kept
+    expect(logins).toHaveLength(1);
     await context.close();
   });
 
@@ -96,6 +108,24 @@ describe('first start and sign-in', () => {
     await page.getByTestId('kiosk-home').waitFor();
     expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'kiosk-home']);
     await context.close();
+  });
+});
+
+describe('a server that has gone away', () => {
+  it('reports the connection failure after the retries and keeps the form', async () => {
+    const vanishing = await startZelt();
+    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    try {
+      const page = await context.newPage();
+      await page.goto(vanishing.url);
+      await page.getByTestId('login-screen').waitFor();
+      await vanishing.close();
+      await fillLogin(page, OPERATOR_EMAIL, E2E_PASSWORD);
+      expect(await snackbarText(page)).toBe('Erro de conexão com o servidor');
+      expect(await page.locator('#login-email').inputValue()).toBe(OPERATOR_EMAIL);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -1,12 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { ptBR as dateFnsPtBR } from 'date-fns/locale';
 import { AppContextProvider, type AppContextValue } from './AppContext';
 import { LayoutProvider } from './layout/useLayoutMetrics';
 import { SplashScreen } from './splash/SplashScreen';
-import { APP_TITLE, createAppTheme } from './theme';
+import { AppProviders } from './AppProviders';
+import { APP_TITLE } from './theme';
 import { NavigationHost, NavigationStack } from '../ui/navigation';
 import { SnackbarHost, SnackbarService } from '../ui/snackbar';
 
@@ -23,7 +20,6 @@ export function AppRoot({
   kioskHome: () => ReactNode;
 }): ReactNode {
   const [value] = useState(createContextValue);
-  const [theme] = useState(createAppTheme);
   const [snackbar] = useState(() => new SnackbarService());
   const [stack] = useState(() => new NavigationStack(<SplashScreen kioskHome={kioskHome} />, kioskHome));
   const { orientation, wakeLock } = value.services.platform;
@@ -34,17 +30,14 @@ export function AppRoot({
   useEffect(() => wakeLock.keepAwakeWhileVisible(), [wakeLock]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateFnsPtBR}>
-        <LayoutProvider source={orientation}>
-          <AppContextProvider value={value}>
-            <SnackbarHost service={snackbar}>
-              <NavigationHost stack={stack} />
-            </SnackbarHost>
-          </AppContextProvider>
-        </LayoutProvider>
-      </LocalizationProvider>
-    </ThemeProvider>
+    <AppProviders>
+      <LayoutProvider source={orientation}>
+        <AppContextProvider value={value}>
+          <SnackbarHost service={snackbar}>
+            <NavigationHost stack={stack} />
+          </SnackbarHost>
+        </AppContextProvider>
+      </LayoutProvider>
+    </AppProviders>
   );
 }
