@@ -102,24 +102,30 @@ async function engineRun(dir: string, body: string): Promise<{ ms: number; pulle
   }
 }
 
-async function rawRun(dir: string, body: string): Promise<number> {
+/** Raw inserts in one transaction; with `decode`, the JSON decoding and row building are timed too. */
+async function rawRun(dir: string, body: string, decode: boolean): Promise<number> {
   const schema = new DatabaseHelper((name) => openNodeSqlite(join(dir, name)));
   await (await schema.database).close();
   const db = new Database(join(dir, 'vuzuz_azudaruved.db'));
   db.pragma('foreign_keys = OFF');
-  const parsed = JSON.parse(body) as { data: { servidores: object[]; registros_ponto: object[] } };
-  // the same row forms, built before the clock starts: only the inserts are measured
-  const servants = parsed.data.servidores.map((o) => Employee.fromJson(o as Record<string, unknown>).toMap());
-  const punches = parsed.data.registros_ponto.map((o) =>
-    TimeRecord.fromJson(o as Record<string, unknown>).toMap(),
-  );
+  const rows = () => {
+    const parsed = JSON.parse(body) as { data: { servidores: object[]; registros_ponto: object[] } };
+    return {
+      servants: parsed.data.servidores.map((o) => Employee.fromJson(o as Record<string, unknown>).toMap()),
+      punches: parsed.data.registros_ponto.map((o) =>
+        TimeRecord.fromJson(o as Record<string, unknown>).toMap(),
+      ),
+    };
+  };
   const prepare = (table: string, row: object) => {
     const keys = Object.keys(row);
     return db.prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`);
   };
+  const prebuilt = decode ? null : rows();
+  const t0 = performance.now();
+  const { servants, punches } = prebuilt ?? rows();
   const insServant = prepare('servidores', servants[0]);
   const insPunch = prepare('registros_ponto', punches[0]);
-  const t0 = performance.now();
   db.transaction(() => {
     for (const r of servants) insServant.run(...Object.values(r));
     for (const r of punches) insPunch.run(...Object.values(r));
@@ -133,13 +139,11 @@ async function main(): Promise<void> {
   const body = pullBody();
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const dirs = [
-    mkdtempSync(join(tmpdir(), 'zelt-bench-sync-')),
-    mkdtempSync(join(tmpdir(), 'zelt-bench-raw-')),
-  ];
+  const dirs = ['sync', 'raw', 'decode'].map((n) => mkdtempSync(join(tmpdir(), `zelt-bench-${n}-`)));
   try {
     const engine = await engineRun(dirs[0], body);
-    const raw = await rawRun(dirs[1], body);
+    const raw = await rawRun(dirs[1], body, false);
+    const decoded = await rawRun(dirs[2], body, true);
     peak = Math.max(peak, process.memoryUsage().rss);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
     console.log(
@@ -147,6 +151,10 @@ async function main(): Promise<void> {
     );
     console.log(`sync/raw: same rows by prepared INSERT in one transaction in ${raw.toFixed(0)} ms`);
     console.log(`sync/ratio: pull / raw = ${(engine.ms / raw).toFixed(2)} (goal <= 3)`);
+    console.log(
+      `sync/raw+decode: the same with JSON decoding and row building timed too in ${decoded.toFixed(0)} ms; ` +
+        `pull / that = ${(engine.ms / decoded).toFixed(2)}`,
+    );
     console.log(`sync/memory: peak RSS ${mb(peak)} MB`);
   } finally {
     clearInterval(sampler);
