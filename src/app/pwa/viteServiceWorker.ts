@@ -34,7 +34,8 @@ export function serviceWorkerPlugin(): Plugin {
         .sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
-      const version = hash.digest('hex').slice(0, 16);
+      const builtAt = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+      const version = `${builtAt}-${hash.digest('hex').slice(0, 12)}`;
       writeFileSync(join(outDir, SERVICE_WORKER_FILE), serviceWorkerSource(files, version));
     },
   };
