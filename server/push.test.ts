@@ -192,6 +192,22 @@ describe('push outcomes', () => {
     ).toBeTruthy();
   });
 
+  it('links a punch to its servant on the server, also when the punch came first', async () => {
+    const early = punchItem(undefined, { servidor_local_id: S, servidor_matricula: '777' });
+    await pushOk([early]);
+    await pushOk([servidorItem(S, '777')]);
+    const late = punchItem(undefined, { servidor_local_id: S, servidor_matricula: '777' });
+    await pushOk([late]);
+    const rows = server.db
+      .prepare(
+        `SELECT p.local_id, s.local_id AS servant FROM registros_ponto p JOIN servidores s ON s.id = p.servidor_id
+         WHERE p.local_id IN (?, ?)`,
+      )
+      .all(early.local_id, late.local_id);
+    expect(rows).toHaveLength(2);
+    expect(rows.every((r) => (r as { servant: string }).servant === S)).toBe(true);
+  });
+
   it('a punch update attaches the photo and keeps the server id', async () => {
     const id = randomUUID();
     const created = await pushOk([punchItem(id)]);

@@ -129,6 +129,11 @@ export class SyncWriter {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(...values, faceVersion, empresaId, localId, p.created_at ?? now);
       id = Number(r.lastInsertRowid);
+      // Punches are pushed before servants, so a new servant's first punches may already be here.
+      this.q(
+        `UPDATE registros_ponto SET servidor_id = ?
+         WHERE empresa_id = ? AND servidor_local_id = ? AND servidor_id IS NULL`,
+      ).run(id, empresaId, localId);
     }
     if (p.foto_facial && (!existing || existing.foto_facial !== p.foto_facial)) {
       jobs.push({ servantId: id, faceVersion });
