@@ -183,7 +183,7 @@ describe('LocalFaceMatcher on real photographs', () => {
   );
 });
 
-describe('without the wasm binaries', () => {
+describe('the recogniser thread', () => {
   it(
     'falls back to the pure-JS backend and says so in the log',
     async () => {
@@ -198,6 +198,21 @@ describe('without the wasm binaries', () => {
       } finally {
         await slow.close();
       }
+    },
+    FACE_TIMEOUT,
+  );
+
+  it(
+    'fails the photos still waiting when it is closed, instead of leaving their requests hanging',
+    async () => {
+      const recogniser = createFaceRecognition({ log: () => {} });
+      const photo = (await faceFixtures()).people[0].probe;
+      const settled = Promise.allSettled([
+        recogniser.matcher.identify(photo, []),
+        recogniser.matcher.enrol(photo),
+      ]);
+      await recogniser.close();
+      expect((await settled).map((s) => s.status)).toEqual(['rejected', 'rejected']);
     },
     FACE_TIMEOUT,
   );
