@@ -97,4 +97,14 @@ describe('SyncService queue', () => {
     expect(await fx.sync.pendingCount()).toBe(0);
     expect(await fx.sync.pendingCountByEntity()).toEqual(new Map());
   });
+
+  it('keeps the earlier row when the replacing change cannot be stored', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    const r = new Rating({ nota: 3 });
+    await fx.sync.enqueueRatingCreate(r);
+    // a payload JSON cannot encode
+    const bad = { nota: 10n } as unknown as Parameters<typeof fx.sync.enqueue>[3];
+    await expect(fx.sync.enqueue('update', 'rating', r.localId, bad)).rejects.toThrow();
+    expect((await rows()).map((q) => q.operation)).toEqual(['create']);
+  });
 });

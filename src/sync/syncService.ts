@@ -141,12 +141,14 @@ export class SyncService {
     localId: string,
     payload: () => Promise<JsonObject>,
   ): Promise<void> {
-    const { db } = this.deps;
     const body = await payload();
-    await db.deleteOperationsFor(syncEntityTypeToText(entityType), localId);
-    await db.insertOperation(
-      new SyncOperation({ operation, entityType, localId, payload: body, createdAt: this.now() }),
-    );
+    // Replace in one transaction: a failed insert must not leave the record with no queue row at all.
+    await this.deps.db.transaction(async (tx) => {
+      await tx.deleteOperationsFor(syncEntityTypeToText(entityType), localId);
+      await tx.insertOperation(
+        new SyncOperation({ operation, entityType, localId, payload: body, createdAt: this.now() }),
+      );
+    });
     if (this.deps.connectivity.isOnline && !this.synchronising) {
       this.timers.setTimeout(() => {
         if (!this.synchronising) void this.sync();
