@@ -198,7 +198,7 @@ describe('pull applies record by record', () => {
     data_hora: '2026-03-10T08:00:00',
   });
 
-  it.each([1, 520])('keeps the %i punches before a bad element and bookmarks no punches', async (good) => {
+  it.each([1, 2_020])('keeps the %i punches before a bad element and bookmarks no punches', async (good) => {
     const list: unknown[] = Array.from({ length: good }, (_, i) => punchJson(i));
     list.push('not a record', punchJson(9_999));
     await withPull({ status: 200, json: { data: { registros_ponto: list }, server_timestamp: 'srv-2' } });

@@ -15,7 +15,7 @@ import {
 import type { SyncDatabase } from './syncDatabase';
 
 /** Records per transaction: bounds how long a pull holds the connection from the screens' writes. */
-const CHUNK = 500;
+const CHUNK = 2000;
 
 const ORDER: ReadonlyArray<[PullEntityKey, SyncEntityType]> = [
   ['servidores', 'employee'],
