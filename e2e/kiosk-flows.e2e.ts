@@ -117,10 +117,11 @@ describe('durability', () => {
     await again.goto(server.url);
     await again.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
     expect(localIds()).toEqual(before);
-    await context.setOffline(false);
+    await syncByReconnect(again);
     const fresh = await eventually(
       () => serverPunches(server).filter((p) => !before.has(p.local_id)),
       (p) => p.length >= 1,
+      5000,
     );
     expect(fresh.map((p) => p.tipo)).toEqual(['saida']);
     await context.close();

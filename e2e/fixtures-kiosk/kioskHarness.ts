@@ -136,11 +136,19 @@ export function screenshotDir(): string {
  */
 export async function syncByReconnect(page: Page): Promise<void> {
   const context = page.context();
-  const pulled = page.waitForResponse((r) => r.url().includes('/ponto/sync/pull') && r.ok(), {
-    timeout: 30_000,
-  });
-  await context.setOffline(true);
-  await page.waitForFunction(() => !navigator.onLine);
-  await context.setOffline(false);
-  await (await pulled).finished();
+  // Right after a start the app may still be wiring its connectivity listener and miss the event: try again.
+  for (let attempt = 1; ; attempt++) {
+    const pulled = page.waitForResponse((r) => r.url().includes('/ponto/sync/pull') && r.ok(), {
+      timeout: 12_000,
+    });
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await context.setOffline(false);
+    try {
+      await (await pulled).finished();
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
 }

@@ -11,6 +11,15 @@ export function queueInBackground(start: () => Promise<unknown>, warning: string
     .catch((err: unknown) => debugLog(warning + errorText(err)));
 }
 
+/** Like queueInBackground, but the caller waits for the queue row; a failure is still only logged. */
+export async function queueAndWait(start: () => Promise<unknown>, warning: string): Promise<void> {
+  try {
+    await start();
+  } catch (err) {
+    debugLog(warning + errorText(err));
+  }
+}
+
 /** The part of the sync engine the stores listen to. */
 export interface SyncStateSource {
   onStateChange(listener: (state: SyncState) => void): () => void;

@@ -3,7 +3,7 @@ import type { UserSession } from '../../api/userSession';
 import { debugLog, TimeRecord, Timestamp, type Employee, type PunchType } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
-import { errorText, queueInBackground, SyncReload } from './storeSupport';
+import { errorText, queueAndWait, SyncReload } from './storeSupport';
 
 export interface TimeRecordStoreState {
   /** The punches of the day or of the window last loaded. */
@@ -78,7 +78,8 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
       });
       const stored = await this.repository.insertTimeRecord(record);
       this.patch({ items: [stored, ...this.items] });
-      queueInBackground(
+      // Awaited: a kiosk closed right after the confirmation must not keep a punch that never syncs.
+      await queueAndWait(
         () => this.sync.enqueueTimeRecordCreate(stored),
         'Warning: Failed to enqueue time record for sync: ',
       );
@@ -95,7 +96,7 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
       await this.repository.updateTimeRecordPhoto(record.localId, foto);
       const updated = record.copyWith({ fotoCapturada: foto, syncStatus: 'pending' });
       this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? updated : r)) });
-      queueInBackground(() => this.sync.enqueueTimeRecordUpdate(updated), 'Warning: Failed to enqueue photo update: ');
+      await queueAndWait(() => this.sync.enqueueTimeRecordUpdate(updated), 'Warning: Failed to enqueue photo update: ');
     } catch (err) {
       debugLog('Error attaching punch photo: ' + errorText(err));
     }

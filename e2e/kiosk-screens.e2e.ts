@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrFeed } from './fixtures-kiosk/feeds';
+import {
+  badgeToPunchType,
+  DEMO_MATRICULA,
+  launchChromium,
+  newKioskPage,
+  screenshotDir,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+import { VIEWPORTS, type ViewportName } from './harness/zelt';
+
+const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-shots-'));
+let server: KioskServer;
+let badge: Browser;
+let pattern: Browser;
+
+beforeAll(async () => {
+  server = await startKioskServer();
+  badge = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
+  pattern = await launchChromium();
+});
+afterAll(async () => {
+  await badge?.close();
+  await pattern?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string, vp: ViewportName): Promise<void> {
+  // let dialogs and transitions settle so the picture shows the resting screen
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(screenshotDir(), `kiosk-${name}-${vp}.png`) });
+}
+
+/** Nothing may stick out sideways: a horizontal scroll bar on a kiosk means a layout fault. */
+async function noSidewaysOverflow(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const root = document.scrollingElement!;
+    const screens = [...document.querySelectorAll<HTMLElement>('[data-screen-key]')].filter((e) => !e.hidden);
+    return [root.scrollWidth - root.clientWidth, ...screens.map((e) => e.scrollWidth - e.clientWidth)];
+  });
+  expect(Math.max(...overflow)).toBeLessThanOrEqual(1);
+}
+
+describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (vp) => {
+  it('home, rating, punch type, capture, mandatory photo, confirmation', async () => {
+    const { page, context } = await newKioskPage(badge, VIEWPORTS[vp]);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await shot(page, 'home', vp);
+    await noSidewaysOverflow(page);
+    await page.getByTestId('face-5').click();
+    await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('Joana Prado');
+    await page
+      .getByPlaceholder('Conte-nos mais sobre sua experiencia...')
+      .fill('Atendimento rápido e cordial.');
+    await shot(page, 'rating-filled', vp);
+    await page.getByTestId('rating-send').click();
+    await page.getByTestId('rating-success').waitFor();
+    await shot(page, 'rating-success', vp);
+    await noSidewaysOverflow(page);
+    await page.getByRole('button', { name: 'Voltar ao inicio' }).click();
+
+    await badgeToPunchType(page);
+    await shot(page, 'punch-type', vp);
+    await noSidewaysOverflow(page);
+    await page.getByText('SAÍDA', { exact: true }).click();
+    await page.getByTestId('capture-shutter').waitFor();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+    );
+    await shot(page, 'capture', vp);
+    await page.getByTestId('capture-cancel').click();
+    await page.getByText('Foto obrigatória').waitFor();
+    await shot(page, 'photo-required', vp);
+    await page.getByRole('button', { name: 'OK, tirar foto' }).click();
+    await page.getByTestId('capture-shutter').waitFor();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+    );
+    await page.getByTestId('capture-shutter').click();
+    await page.getByTestId('punch-photo').waitFor();
+    await shot(page, 'confirmation', vp);
+    await noSidewaysOverflow(page);
+    await context.close();
+  });
+
+  it('identification by face and by badge', async () => {
+    const { page, context } = await newKioskPage(pattern, VIEWPORTS[vp]);
+    await signIn(page, server.url);
+    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+    await page.getByTestId('camera-preview').waitFor();
+    await shot(page, 'identification-face', vp);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Identificar' }).click();
+    await page.getByText('Sem conexão. Use o QR Code.').waitFor();
+    await shot(page, 'identification-message', vp);
+    await page.getByRole('button', { name: 'Usar QR Code' }).click();
+    await page.getByTestId('scan-overlay').waitFor();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement)?.readyState >= 2,
+    );
+    await shot(page, 'identification-qr', vp);
+    await noSidewaysOverflow(page);
+    await context.close();
+  });
+});
