@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath } from './harness/chromium';
 import {
   E2E_PASSWORD,
   OPERATOR_EMAIL,
@@ -64,6 +68,33 @@ describe('offline start', () => {
       expect(failures.filter((u) => !new URL(u).pathname.startsWith('/ponto/'))).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('installable', () => {
+  it('Chromium finds nothing that keeps the app from being installed', async () => {
+    // A real profile: in the default (incognito) contexts Chromium refuses installation outright.
+    const profile = mkdtempSync(join(tmpdir(), 'zelt-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_FLAGS],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(zelt.url);
+      await page.getByTestId('login-screen').waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors } = await cdp.send('Page.getAppManifest');
+      expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
