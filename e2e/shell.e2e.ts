@@ -111,6 +111,26 @@ describe('first start and sign-in', () => {
   });
 });
 
+describe('a second tab', () => {
+  it('is told the app is already open, and starts once the first one is closed', async () => {
+    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    try {
+      const first = await context.newPage();
+      await first.goto(zelt.url);
+      await first.getByTestId('login-screen').waitFor();
+      const second = await context.newPage();
+      await second.goto(zelt.url);
+      await second.getByTestId('startup-failure').waitFor();
+      expect(await second.getByRole('alert').textContent()).toContain('já está aberto em outra aba');
+      await first.close();
+      await second.getByRole('button', { name: 'Tentar novamente' }).click();
+      await second.getByTestId('login-screen').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a server that has gone away', () => {
   it('reports the connection failure after the retries and keeps the form', async () => {
     const vanishing = await startZelt();

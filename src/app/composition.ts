@@ -13,7 +13,12 @@ export type StartOutcome =
  * Start-up up to mounting the root: the installation settings, then the process-wide services in
  * their order (orientations, version, API client, connectivity, device information).
  */
+export const ALREADY_OPEN_MESSAGE =
+  'O ZELT já está aberto em outra aba ou janela deste aparelho. Feche-a e toque em "Tentar novamente".';
+
 export async function startUp(platform: Platform): Promise<StartOutcome> {
+  // The local database serves one page at a time; a second one would fail at its first punch.
+  if (!(await platform.singleInstance.claim())) return { ok: false, message: ALREADY_OPEN_MESSAGE };
   const loaded = await platform.deploymentConfig.load();
   if (!loaded.ok) return { ok: false, message: loaded.message };
   const deployment = loaded.config;

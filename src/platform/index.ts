@@ -28,6 +28,8 @@ import type { StoragePersistence } from './storagePersistence/types';
 import { WebStoragePersistence } from './storagePersistence/web';
 import type { UrlOpener } from './urlOpener/types';
 import { WebUrlOpener } from './urlOpener/web';
+import type { SingleInstance } from './singleInstance/types';
+import { WebSingleInstance } from './singleInstance/web';
 import type { SqliteOpener } from './sqlite/types';
 import { openWebSqlite } from './sqlite/web';
 import type { ScreenWakeLock } from './wakeLock/types';
@@ -49,6 +51,7 @@ export interface Platform {
   readonly storagePersistence: StoragePersistence;
   readonly deploymentConfig: DeploymentConfigSource;
   readonly offlineShell: OfflineShell;
+  readonly singleInstance: SingleInstance;
   readonly camera: CameraService;
   readonly barcodeScanner: BarcodeScannerService;
   readonly imagePicker: ImagePickerService;
@@ -71,6 +74,7 @@ export function createWebPlatform(): Platform {
     storagePersistence: new WebStoragePersistence(),
     deploymentConfig: new WebDeploymentConfig(),
     offlineShell: new WebOfflineShell(),
+    singleInstance: new WebSingleInstance(),
     camera,
     // The QR decoder (wasm) loads only when a scanner first starts.
     barcodeScanner: new WebBarcodeScannerService(() =>

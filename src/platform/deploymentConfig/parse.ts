@@ -9,6 +9,10 @@ export const MISSING_CONFIG_MESSAGE =
   `O arquivo de configuração da instalação (${DEPLOYMENT_CONFIG_FILE}) não foi encontrado. ` +
   'Verifique a instalação ou contate o suporte.';
 
+export const UNREACHABLE_CONFIG_MESSAGE =
+  `Não foi possível carregar o arquivo de configuração da instalação (${DEPLOYMENT_CONFIG_FILE}). ` +
+  'Verifique a conexão e tente novamente.';
+
 /**
  * Checks the deployment file's text. `appUrl` is where the app was loaded from: the default API
  * base is its origin + "/ponto", and a relative "apiBaseUrl" is taken relative to it.
