@@ -6,6 +6,8 @@ import { toPadding } from '../../../app/layout/LayoutMetrics';
 /** The frame over the scan window (green while a lookup runs) and the hint pill under it. */
 export function BadgePrompt({ side, processing }: { side: number; processing: boolean }): ReactNode {
   const m = useLayoutMetrics();
+  // A phone on its side has no room under the window: the hint goes beside it.
+  const beside = m.isLandscape && m.screenHeight < side + 2 * m.scaled(32) + 260;
   return (
     <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <Box
@@ -30,14 +32,26 @@ export function BadgePrompt({ side, processing }: { side: number; processing: bo
         {processing && <Processing />}
       </Box>
       <Box
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: `calc(50% + ${side / 2 + m.scaled(32)}px)`,
-          display: 'flex',
-          justifyContent: 'center',
-        }}
+        sx={
+          beside
+            ? {
+                position: 'absolute',
+                left: `calc(50% + ${side / 2 + m.scaled(24)}px)`,
+                right: m.scaled(16),
+                top: '50%',
+                transform: 'translateY(-50%)',
+                display: 'flex',
+                justifyContent: 'flex-start',
+              }
+            : {
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: `calc(50% + ${side / 2 + m.scaled(32)}px)`,
+                display: 'flex',
+                justifyContent: 'center',
+              }
+        }
       >
         <Box
           sx={{

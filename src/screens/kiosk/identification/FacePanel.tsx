@@ -19,8 +19,8 @@ const CHROME = 190;
 export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify }: Props): ReactNode {
   const m = useLayoutMetrics();
   const full = m.isPhoneClass ? { w: 240, h: 300 } : { w: 280, h: 350 };
-  // A phone on its side has no room for the full column: frame beside the controls, frame shrunk to fit.
-  const row = m.isLandscape && m.screenHeight < full.h + 2 * CHROME;
+  // A screen on its side has no room for the full column: frame beside the controls, frame shrunk to fit.
+  const row = m.isLandscape && m.screenHeight < full.h + 2 * CHROME + 100;
   const h = row ? Math.max(140, Math.min(full.h, m.screenHeight - CHROME)) : full.h;
   const w = (h * full.w) / full.h;
 

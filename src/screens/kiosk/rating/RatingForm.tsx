@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { toPadding, type LayoutMetrics } from '../../../app/layout/LayoutMetrics';
 import { useNavigation, useScreenActive } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useKiosk } from '../KioskContext';
@@ -29,6 +29,17 @@ const FIELDS: FieldSpec[] = [
 
 const EMPTY = { name: '', contact: '', comment: '' };
 
+// A colour emoji is about 1.2 em wide.
+const EMOJI_WIDTH = 1.2;
+
+/** Shrinks the five faces just enough to stay inside their card on narrow phones (1 elsewhere). */
+function facesFit(m: LayoutMetrics): number {
+  const inner = Math.min(m.screenWidth, 0.9 * m.maxContentWidth) - 2 * m.scaled(24) - 2 * m.scaled(16) - 2;
+  const chrome = 2 * m.scaled(8) + 6 + 4 * (2 * m.scaled(4) + 6);
+  const glyphs = EMOJI_WIDTH * (m.fontSize(48) + 4 * m.fontSize(36));
+  return Math.max(0.5, Math.min(1, (0.96 * inner - chrome) / glyphs));
+}
+
 /** The public rating form: five faces, three optional texts, one send button. */
 export function RatingForm(): ReactNode {
   const m = useLayoutMetrics();
@@ -40,6 +51,7 @@ export function RatingForm(): ReactNode {
   const [texts, setTexts] = useState(EMPTY);
   const [submitting, setSubmitting] = useState(false);
   const color = score ? SCORES[score as 1].color : NO_SCORE_COLOR;
+  const faceScale = facesFit(m);
 
   const send = async () => {
     if (score === null || submitting) return;
@@ -62,6 +74,7 @@ export function RatingForm(): ReactNode {
       bgcolor: '#fff',
       fontSize: m.fontSize(14),
       '& fieldset': { borderColor: '#CED4DA', borderWidth: 1, borderRadius: '4px' },
+      '&:hover:not(.Mui-focused) fieldset': { borderColor: '#CED4DA' },
       '&.Mui-focused fieldset': { borderColor: color, borderWidth: 2 },
     },
     '& .MuiOutlinedInput-input': { padding: toPadding(m.insetsSymmetric(16, 12)) },
@@ -124,7 +137,7 @@ export function RatingForm(): ReactNode {
                 cursor: 'pointer',
                 fontFamily: EMOJI_FONT,
                 lineHeight: 1.1,
-                fontSize: m.fontSize(selected ? 48 : 36),
+                fontSize: m.fontSize(selected ? 48 : 36) * faceScale,
                 padding: toPadding(m.insetsAll(selected ? 8 : 4)),
                 borderRadius: '6px',
                 border: `3px solid ${selected ? look.color : 'transparent'}`,
