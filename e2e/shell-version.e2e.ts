@@ -83,6 +83,7 @@ describe('version gate', () => {
 
         await page.keyboard.press('Escape');
         await page.mouse.click(5, 5); // the backdrop
+        await page.goBack(); // the system back action
         await page.waitForTimeout(300);
         expect(await dialog.isVisible()).toBe(true);
 
@@ -93,6 +94,7 @@ describe('version gate', () => {
         expect(opened.url()).toBe(storeUrl);
         expect(storeHits).toContain('/zelt-9.0.0.apk');
         expect(await dialog.isVisible()).toBe(true); // still no way on
+        expect(new URL(page.url()).origin).toBe(new URL(zelt.url).origin);
         expect(await page.getByTestId('login-screen').count()).toBe(0);
       },
     );
@@ -108,6 +110,20 @@ describe('version gate', () => {
         expect(await page.getByRole('dialog').isVisible()).toBe(true);
       },
     );
+  });
+
+  it('the system back action closes the optional dialog and goes on', async () => {
+    await withServer({ appLatestVersion: '9.0.0' }, async (page, zelt) => {
+      await page.goto(zelt.url);
+      await page.getByRole('dialog').getByText('Atualizacao Disponivel').waitFor();
+      await page.goBack();
+      await page.getByTestId('login-screen').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      // Back again on the first screen stays in the app.
+      await page.goBack();
+      await page.waitForTimeout(200);
+      expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
+    });
   });
 
   it('no update announced: straight on, no dialog', async () => {

@@ -4,7 +4,7 @@ import { LayoutProvider } from './layout/useLayoutMetrics';
 import { SplashScreen } from './splash/SplashScreen';
 import { AppProviders } from './AppProviders';
 import { APP_TITLE } from './theme';
-import { NavigationHost, NavigationStack } from '../ui/navigation';
+import { BackDispatcher, NavigationHost, NavigationStack } from '../ui/navigation';
 import { SnackbarHost, SnackbarService } from '../ui/snackbar';
 
 /**
@@ -22,19 +22,21 @@ export function AppRoot({
   const [value] = useState(createContextValue);
   const [snackbar] = useState(() => new SnackbarService());
   const [stack] = useState(() => new NavigationStack(<SplashScreen kioskHome={kioskHome} />, kioskHome));
-  const { orientation, wakeLock } = value.services.platform;
+  const [back] = useState(() => new BackDispatcher(stack));
+  const { orientation, wakeLock, backButton } = value.services.platform;
 
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   useEffect(() => wakeLock.keepAwakeWhileVisible(), [wakeLock]);
+  useEffect(() => backButton.onBack(() => back.back()), [backButton, back]);
 
   return (
     <AppProviders>
       <LayoutProvider source={orientation}>
         <AppContextProvider value={value}>
           <SnackbarHost service={snackbar}>
-            <NavigationHost stack={stack} />
+            <NavigationHost stack={stack} back={back} />
           </SnackbarHost>
         </AppContextProvider>
       </LayoutProvider>

@@ -1,3 +1,5 @@
+import type { BackButton } from './backButton/types';
+import { WebBackButton } from './backButton/web';
 import type { BarcodeScannerService } from './barcodeScanner/types';
 import { WebBarcodeScannerService } from './barcodeScanner/web';
 import type { CameraService } from './camera/types';
@@ -52,6 +54,7 @@ export interface Platform {
   readonly deploymentConfig: DeploymentConfigSource;
   readonly offlineShell: OfflineShell;
   readonly singleInstance: SingleInstance;
+  readonly backButton: BackButton;
   readonly camera: CameraService;
   readonly barcodeScanner: BarcodeScannerService;
   readonly imagePicker: ImagePickerService;
@@ -75,6 +78,7 @@ export function createWebPlatform(): Platform {
     deploymentConfig: new WebDeploymentConfig(),
     offlineShell: new WebOfflineShell(),
     singleInstance: new WebSingleInstance(),
+    backButton: new WebBackButton(),
     camera,
     // The QR decoder (wasm) loads only when a scanner first starts.
     barcodeScanner: new WebBarcodeScannerService(() =>

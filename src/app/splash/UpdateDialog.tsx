@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useBackHandler } from '../../ui/navigation';
 import { palette } from '../theme';
 import type { UpdateOffer } from './startGate';
 
@@ -16,6 +17,8 @@ export function UpdateDialog({
   onUpdate: () => void;
 }): ReactNode {
   const { force, latestVersion } = offer;
+  // The system back action closes an optional dialog and does nothing to a forced one.
+  useBackHandler(force ? () => {} : onLater);
   return (
     <Dialog
       open

@@ -1,30 +1,40 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { useObservable } from '../useObservable';
+import type { BackDispatcher } from './BackDispatcher';
 import type { NavigationStack } from './NavigationStack';
 
 const NavigationContext = createContext<NavigationStack | null>(null);
 const ScreenKeyContext = createContext<number | null>(null);
+const BackContext = createContext<BackDispatcher | null>(null);
 
 /** Draws every screen of the stack; only the top one is visible, the ones below keep their state. */
-export function NavigationHost({ stack }: { stack: NavigationStack }): ReactNode {
+export function NavigationHost({
+  stack,
+  back,
+}: {
+  stack: NavigationStack;
+  back?: BackDispatcher;
+}): ReactNode {
   const entries = useObservable(stack);
   const topKey = entries[entries.length - 1]?.key;
   return (
     <NavigationContext.Provider value={stack}>
-      {entries.map((entry) => {
-        const shown = entry.key === topKey;
-        return (
-          <div
-            key={entry.key}
-            data-screen-key={entry.key}
-            hidden={!shown}
-            inert={!shown}
-            style={{ position: 'fixed', inset: 0, overflow: 'auto', display: shown ? 'block' : 'none' }}
-          >
-            <ScreenKeyContext.Provider value={entry.key}>{entry.element}</ScreenKeyContext.Provider>
-          </div>
-        );
-      })}
+      <BackContext.Provider value={back ?? null}>
+        {entries.map((entry) => {
+          const shown = entry.key === topKey;
+          return (
+            <div
+              key={entry.key}
+              data-screen-key={entry.key}
+              hidden={!shown}
+              inert={!shown}
+              style={{ position: 'fixed', inset: 0, overflow: 'auto', display: shown ? 'block' : 'none' }}
+            >
+              <ScreenKeyContext.Provider value={entry.key}>{entry.element}</ScreenKeyContext.Provider>
+            </div>
+          );
+        })}
+      </BackContext.Provider>
     </NavigationContext.Provider>
   );
 }
@@ -59,6 +69,19 @@ export function useScreenActive(): () => boolean {
     () => mounted.current && (stack === null || key === null || stack.isInStack(key)),
     [stack, key],
   );
+}
+
+/**
+ * While the calling component is mounted, the system back action goes to `handler` instead of
+ * popping the screen (e.g. to close a dialog, or to ignore it for a dialog that must stay).
+ */
+export function useBackHandler(handler: () => void): void {
+  const back = useContext(BackContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => back?.register(() => latest.current()), [back]);
 }
 
 /** Whether the calling component's screen is the one shown right now (e.g. to hold a camera only then). */

@@ -1,6 +1,8 @@
 export { NavigationStack, type NavEntry } from './NavigationStack';
+export { BackDispatcher } from './BackDispatcher';
 export {
   NavigationHost,
+  useBackHandler,
   useNavigation,
   useScreenActive,
   useScreenKey,
