@@ -1,8 +1,9 @@
 // Runs the README commands on a fresh clone: installs dependencies when they are missing or stale,
 // then starts the system, runs every test or runs the benchmarks. Node built-ins only.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,8 +44,38 @@ export function buildIfStale() {
     .map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs));
   if (!existsSync(stamp) || statSync(stamp).mtimeMs < Math.max(...sources)) {
     console.log('Gerando o aplicativo (vite build)...');
-    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+    run(process.execPath, [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+    ]);
   }
+}
+
+/** Runs one vitest suite and returns its counts, read from vitest's own JSON report. */
+function vitest(args) {
+  const dir = mkdtempSync(join(tmpdir(), 'zelt-vitest-'));
+  const report = join(dir, 'report.json');
+  const r = spawnSync(
+    bin('vitest'),
+    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  let counts = { passed: 0, failed: 0, skipped: 0 };
+  if (existsSync(report)) {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    counts = {
+      passed: json.numPassedTests,
+      failed: json.numFailedTests,
+      skipped: json.numPendingTests + json.numTodoTests,
+    };
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return { ...counts, ok: r.status === 0 };
 }
 
 const command = process.argv[2];
@@ -57,9 +88,16 @@ switch (command) {
   case 'test':
     run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
     run(bin('eslint'), ['.', '--max-warnings=-1']);
-    run(bin('vitest'), ['run']);
-    buildIfStale();
-    run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
+    {
+      const unit = vitest([]);
+      buildIfStale();
+      const e2e = unit.ok
+        ? vitest(['--config', 'vitest.e2e.config.ts'])
+        : { passed: 0, failed: 0, skipped: 0, ok: false };
+      const sum = (k) => unit[k] + e2e[k];
+      console.log(`\ntests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`);
+      if (!unit.ok || !e2e.ok) process.exit(1);
+    }
     break;
   case 'bench': {
     buildIfStale();
