@@ -183,11 +183,13 @@ describe('ApiService requests', () => {
     });
   });
 
-  it.each([
-    [{ success: false, message: 'App desconhecido' }, 'App desconhecido'],
-    [{ success: true }, 'Erro ao verificar versao'],
-  ])('checkVersion refuses %j', async (json, text) => {
-    const s = await serve([{ status: 200, json }]);
+  it.each<[ScriptedReply, string]>([
+    [{ status: 200, json: { success: false, message: 'App desconhecido' } }, 'App desconhecido'],
+    [{ status: 200, json: { success: true } }, 'Erro ao verificar versao'],
+    [{ status: 200, text: '<html>manutenção</html>' }, 'Erro ao verificar versao'],
+    [{ status: 404, json: { message: 'Rota desconhecida' } }, 'Falha ao verificar versao'],
+  ])('checkVersion refuses %j', async (reply, text) => {
+    const s = await serve([reply]);
     expect(await quickApi(s.baseUrl).api.checkVersion('1')).toEqual({ success: false, error: text });
   });
 

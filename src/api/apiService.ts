@@ -150,7 +150,8 @@ export class ApiService {
       });
       body = raw.data;
     } catch (err) {
-      return apiFailure(err instanceof RequestFailure ? 'Falha ao verificar versao' : errorMessage(err));
+      if (err instanceof RequestFailure) return apiFailure('Falha ao verificar versao');
+      // an answer that is not JSON is an answer without the "data" object
     }
     if (!isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) {
       const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : null;

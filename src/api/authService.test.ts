@@ -4,6 +4,7 @@ import { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import { FakeCredentialStore } from '../platform/credentials/fake';
 import { FakePreferences } from '../platform/preferences/fake';
 import { ManualTimers } from '../testing/manualTimers';
+import { waitFor } from '../testing/waitFor';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
 import { ApiServiceHolder } from './apiService';
 import { AuthService } from './authService';
@@ -87,6 +88,7 @@ describe('AuthService.login', () => {
       'Conta bloqueada',
     ],
     ['neither error nor message', { status: 200, json: { success: false } }, 'Erro desconhecido'],
+    ['a token without an account', { status: 200, json: { success: true, token: 't' } }, 'Erro desconhecido'],
     ['HTTP 401 without a body', { status: 401 }, 'Não autorizado'],
     [
       'a user without ativo',
@@ -151,16 +153,16 @@ describe('AuthService.restoreSession', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-9');
   });
 
-  it('removes an expired session without asking the server', async () => {
+  it.each([
+    ['one minute ago', '2026-03-10T11:59:00.000Z'],
+    ['this very instant', NOW.toISOString()],
+  ])('removes a session that expired %s without asking the server', async (_n, expiry) => {
     const { auth, server, preferences, credentials } = await setup(
       () => ({ status: 200, json: { user: gestor } }),
-      {
-        ...validSession(),
-        auth_expires_at: '2026-03-10T11:59:00.000Z',
-      },
+      { ...validSession(), auth_expires_at: expiry },
     );
     await auth.restoreSession();
-    expect(auth.status).toBe('unauthenticated');
+    expect(auth.getSnapshot()).toMatchObject({ status: 'unauthenticated', errorMessage: null });
     expect(server.requests).toHaveLength(0);
     expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
   });
@@ -188,16 +190,21 @@ describe('AuthService.restoreSession', () => {
     expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
   });
 
-  it('ends unauthenticated with its own text when the stored account is unreadable', async () => {
-    const { auth } = await setup(() => ({ status: 200, json: { user: gestor } }), {
+  it.each([
+    ['account', { auth_user: '{not json' }],
+    ['expiry', { auth_expires_at: 'amanhã' }],
+  ])('ends unauthenticated with its own text when the stored %s is unreadable', async (_n, broken) => {
+    const { auth, server, session } = await setup(() => ({ status: 200, json: { user: gestor } }), {
       ...validSession(),
-      auth_user: '{not json',
+      ...broken,
     });
     await auth.restoreSession();
     expect(auth.getSnapshot()).toMatchObject({
       status: 'unauthenticated',
       errorMessage: 'Erro ao restaurar sessão',
     });
+    expect(server.requests).toHaveLength(0);
+    expect(session.user).toBeNull();
   });
 });
 
@@ -218,16 +225,26 @@ describe('a session kept through an outage', () => {
     expect(preferences.values.has('auth_user')).toBe(true);
   });
 
-  it('removes it when the server, back after a reconnect, rejects the token', async () => {
-    const { auth, session, preferences, platform, timers, state } = await outage({ status: 401 });
-    state.up = true;
-    platform.set('none');
-    platform.set('wifi');
-    await timers.advance(3_000);
-    await waitFor(() => auth.status === 'unauthenticated');
-    expect(session.user).toBeNull();
-    expect(preferences.values.size).toBe(0);
-  });
+  it.each([
+    ['', null, 0],
+    [', even when the stored keys cannot be removed', new Error('IndexedDB indisponível'), 2],
+  ])(
+    'ends it when the server, back after a reconnect, rejects the token%s',
+    async (_n, storageError, keysLeft) => {
+      const { auth, session, api, preferences, credentials, platform, timers, state } = await outage({
+        status: 401,
+      });
+      state.up = true;
+      credentials.failNext = storageError;
+      platform.set('none');
+      platform.set('wifi');
+      await timers.advance(3_000);
+      await waitFor(() => auth.status === 'unauthenticated');
+      expect(session.user).toBeNull();
+      expect(api.instance.token).toBeNull();
+      expect(preferences.values.size).toBe(keysLeft);
+    },
+  );
 
   it('confirms it when the server, back after a reconnect, knows the user', async () => {
     const { auth, server, platform, timers, state } = await outage({
@@ -248,11 +265,3 @@ describe('a session kept through an outage', () => {
     expect(server.requests.length).toBe(before + 1);
   });
 });
-
-async function waitFor(cond: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -61,23 +61,24 @@ export class AuthService extends SnapshotSource<AuthState> {
 
   async login(email: string, senha: string): Promise<boolean> {
     this.patch({ status: 'loading', errorMessage: null });
+    if (!this.deps.api.isInitialized) {
+      this.patch({ status: 'error', errorMessage: 'Serviço de API não inicializado' });
+      return false;
+    }
+    const api = this.deps.api.instance;
     const fail = (errorMessage: string) => {
+      // a refused login's token (funcionário, no account, unreadable account) must not sign later requests
+      api.token = null;
       this.patch({ status: 'error', errorMessage });
       return false;
     };
-    if (!this.deps.api.isInitialized) return fail('Serviço de API não inicializado');
-    const api = this.deps.api.instance;
     try {
       const res = await api.login(email, senha);
       if (!res.success) return fail(res.error || 'Erro ao realizar login');
       const body = res.data;
       if (body.success && body.token && body.user) {
         const user = readAppUser(body.user);
-        if (user.tipo === 'funcionario') {
-          // a refused account's token must not sign later requests
-          api.token = null;
-          return fail(FUNCIONARIO_REFUSED);
-        }
+        if (user.tipo === 'funcionario') return fail(FUNCIONARIO_REFUSED);
         const expiresAt = body.expiresAt ?? null;
         await this.storeSession(body.token, user, expiresAt);
         this.deps.session.user = user;
@@ -87,7 +88,6 @@ export class AuthService extends SnapshotSource<AuthState> {
       }
       return fail(body.error ?? body.message ?? 'Erro desconhecido');
     } catch (err) {
-      api.token = null;
       return fail('Erro de conexão: ' + (err instanceof Error ? err.message : String(err)));
     }
   }
@@ -109,7 +109,8 @@ export class AuthService extends SnapshotSource<AuthState> {
         return;
       }
       const expiresAt = new Date(expiresText);
-      if (Number.isNaN(expiresAt.getTime()) || expiresAt.getTime() <= this.now().getTime()) {
+      if (Number.isNaN(expiresAt.getTime())) throw new Error(`${AUTH_EXPIRES_KEY} ilegível: ${expiresText}`);
+      if (expiresAt.getTime() <= this.now().getTime()) {
         await this.removeStoredSession();
         this.patch({ status: 'unauthenticated' });
         return;
@@ -167,12 +168,13 @@ export class AuthService extends SnapshotSource<AuthState> {
     await this.reject();
   }
 
+  /** The server said no: the session ends in memory first, so a failing key removal cannot keep it open. */
   private async reject(): Promise<void> {
     this.awaitingValidation = false;
-    await this.removeStoredSession();
     this.deps.session.user = null;
     if (this.deps.api.isInitialized) this.deps.api.instance.token = null;
     this.patch({ status: 'unauthenticated', user: null, token: null, expiresAt: null });
+    await this.removeStoredSession();
   }
 
   private registerReconnect(): void {
