@@ -4,20 +4,18 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Starts a queuing call without waiting for it; a failure only leaves a warning in the debug log. */
-export function queueInBackground(start: () => Promise<unknown>, warning: string): void {
-  void Promise.resolve()
-    .then(start)
-    .catch((err: unknown) => debugLog(warning + errorText(err)));
-}
-
-/** Like queueInBackground, but the caller waits for the queue row; a failure is still only logged. */
+/** Queues a stored change; a failure only leaves a warning in the debug log, the write stands. */
 export async function queueAndWait(start: () => Promise<unknown>, warning: string): Promise<void> {
   try {
     await start();
   } catch (err) {
     debugLog(warning + errorText(err));
   }
+}
+
+/** Starts the queuing without waiting for it. */
+export function queueInBackground(start: () => Promise<unknown>, warning: string): void {
+  void queueAndWait(start, warning);
 }
 
 /** The part of the sync engine the stores listen to. */

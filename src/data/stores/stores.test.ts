@@ -138,6 +138,46 @@ describe('stores write, stamp and queue', () => {
   });
 });
 
+describe('a failing database', () => {
+  type Stores = Awaited<ReturnType<typeof setup>>;
+  type Seeds = { ana: Employee; lotacao: Lotacao; punch: TimeRecord };
+  const day = () => fx.clock.now;
+
+  it.each<[string, (s: Stores, seeds: Seeds) => Promise<unknown>, unknown, string]>([
+    ['servant update', (s, { ana }) => s.employees.update(ana), false, 'Error updating employee: '],
+    ['servant look-up', (s) => s.employees.findActiveByMatricula('1'), null, 'Error getting employee: '],
+    ['lotação load', (s) => s.lotacoes.load(), undefined, 'Error loading lotacoes: '],
+    ['lotação create', (s) => s.lotacoes.create(new Lotacao({ codigo: 'N', descricao: 'Nova' })), false, 'Error creating lotacao: '],
+    ['lotação update', (s, { lotacao }) => s.lotacoes.update(lotacao), false, 'Error updating lotacao: '],
+    ['lotação delete', (s, { lotacao }) => s.lotacoes.delete(lotacao.id!), false, 'Error deleting lotacao: '],
+    ['lotação look-up', (s, { lotacao }) => s.lotacoes.getById(lotacao.id!), null, 'Error getting lotacao: '],
+    ['rating load', (s) => s.ratings.load(), undefined, 'Erro ao carregar avaliacoes: '],
+    ['rating period', (s) => s.ratings.loadByPeriod(day(), day()), undefined, 'Erro ao carregar avaliacoes: '],
+    ['rating create', (s) => s.ratings.createRating(3, null, null, null), null, 'Erro ao criar avaliacao: '],
+    ['punches of a day', (s) => s.punches.loadByDate(day()), undefined, 'Error loading records by date: '],
+    ['punches of a window', (s) => s.punches.loadByPeriod(day(), day()), undefined, 'Error loading records by date range: '],
+    ['punch', (s, { ana }) => s.punches.registerPunch(ana, 'entrada'), null, 'Error registering punch: '],
+    ['punch photo', (s, { punch }) => s.punches.attachPhoto('Zm90bw==', punch), undefined, 'Error attaching punch photo: '],
+  ])('%s: reported by its result, logged with its prefix, lists kept', async (_n, run, result, prefix) => {
+    const stores = await setup();
+    await stores.employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    await stores.lotacoes.create(new Lotacao({ codigo: 'A', descricao: 'Almoxarifado' }));
+    const ana = stores.employees.items[0];
+    const punch = (await stores.punches.registerPunch(ana, 'entrada'))!;
+    await stores.ratings.createRating(5, null, null, null);
+    await waitFor(async () => (await queued()).length === 4);
+    const before = Object.values(stores).map((st) => st.items);
+    const log = captureLog();
+    for (const t of ['servidores', 'lotacoes', 'ratings', 'registros_ponto'])
+      await fx.connection.execute(`ALTER TABLE ${t} RENAME TO ${t}_fora`);
+
+    expect(await run(stores, { ana, lotacao: stores.lotacoes.items[0], punch })).toBe(result);
+    expect(log).toEqual([expect.stringMatching(new RegExp(`^${prefix}.*no such table`))]);
+    expect(Object.values(stores).map((st) => st.items)).toEqual(before);
+    if (prefix.startsWith('Erro ao')) expect(stores.ratings.error).toBe(log[0]);
+  });
+});
+
 describe('reload after a synchronisation', () => {
   const pulledServant = {
     local_id: '55555555-5555-4555-8555-555555555555',
