@@ -59,7 +59,7 @@ export function createAppTheme(): Theme {
           styleOverrides: { root: { backgroundColor: palette.surface, color: palette.text } },
         },
         MuiToolbar: {
-          styleOverrides: { root: { '& .MuiTypography-root': { fontSize: 18, fontWeight: 600 } } },
+          styleOverrides: { root: { '& > .MuiTypography-root': { fontSize: 18, fontWeight: 600 } } },
         },
         MuiButton: {
           defaultProps: { disableElevation: true },
@@ -100,6 +100,8 @@ export function createAppTheme(): Theme {
           },
         },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Dialog titles take h6 (small, secondary) by default; they are titles in the text colour.
+        MuiDialogTitle: { styleOverrides: { root: { fontSize: 20, fontWeight: 600, color: palette.text } } },
         MuiDivider: { styleOverrides: { root: { borderColor: palette.divider } } },
       },
     },
