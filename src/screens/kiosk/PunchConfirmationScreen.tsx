@@ -24,6 +24,13 @@ import { ReturningPill } from './rating/RatingSuccessScreen';
 
 export const CONFIRMATION_RETURN_MS = 5000;
 
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 interface Props {
   servant: Employee;
   record: TimeRecord;
@@ -46,6 +53,8 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
     if (started.current) return;
     started.current = true;
     void (async () => {
+      // Let the confirmation paint first; the camera dialog and its stream can follow a frame later.
+      await nextPaint();
       let taken = photo;
       while (!taken) {
         taken = await photos.capturePunchPhoto();

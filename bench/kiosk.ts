@@ -1,0 +1,181 @@
+// The kiosk's two hot paths in real Chromium against the reference server: a badge QR entering the camera
+// view until the punch-type screen is painted, and the tap on a punch type until the confirmation screen is
+// painted. The camera is a canvas stream the bench draws on, so the moment the QR appears is known exactly.
+// Baselines in the same process: ZXing decoding the same QR image alone (Node), and a bare click-to-paint.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import QRCode from 'qrcode';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import {
+  DEMO_MATRICULA,
+  launchChromium,
+  newKioskPage,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+} from '../e2e/fixtures-kiosk/kioskHarness';
+
+const PUNCHES = 24;
+const WARMUP = 2;
+
+type BenchWindow = Window & {
+  __showQr(): number;
+  __hideQr(): void;
+  __painted(testId: string, since: number): Promise<number>;
+};
+
+/**
+ * Replaces the camera with a canvas: white, or the badge QR once __showQr() is called. Plain JavaScript
+ * text, because the bundler's helpers do not exist inside the page.
+ */
+const CANVAS_CAMERA = `(qrDataUrl) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const ctx = canvas.getContext('2d');
+  const qr = new Image();
+  qr.src = qrDataUrl;
+  let showing = false;
+  const draw = () => {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 640, 480);
+    // a little noise so every frame is a new frame
+    ctx.fillStyle = 'rgb(' + (250 + Math.floor(Math.random() * 5)) + ',250,250)';
+    ctx.fillRect(0, 0, 4, 4);
+    if (showing && qr.complete) ctx.drawImage(qr, 80, 0, 480, 480);
+    requestAnimationFrame(draw);
+  };
+  draw();
+  window.__showQr = () => { showing = true; return performance.now(); };
+  window.__hideQr = () => { showing = false; };
+  window.__painted = (testId, since) => new Promise((resolve) => {
+    const check = () => {
+      if (!document.querySelector('[data-testid="' + testId + '"]')) return false;
+      // the frame after the one that holds the new screen has been presented
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since), 0));
+      return true;
+    };
+    if (check()) return;
+    const obs = new MutationObserver(() => { if (check()) obs.disconnect(); });
+    obs.observe(document.body, { childList: true, subtree: true });
+  });
+  navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
+  navigator.mediaDevices.enumerateDevices = async () => [
+    { kind: 'videoinput', deviceId: 'canvas', groupId: 'g', label: 'front canvas camera', toJSON: () => ({}) },
+  ];
+}`;
+
+function stats(values: number[]): { median: number; p95: number } {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function decoderBaseline(png: Buffer): Promise<number[]> {
+  const require = createRequire(import.meta.url);
+  const wasmBinary = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))
+    .buffer as ArrayBuffer;
+  await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  const times: number[] = [];
+  for (let i = 0; i < PUNCHES + WARMUP; i++) {
+    const t0 = performance.now();
+    const found = await readBarcodes(new Uint8Array(png));
+    if (found[0]?.text !== DEMO_MATRICULA) throw new Error('baseline decode failed');
+    times.push(performance.now() - t0);
+  }
+  return times.slice(WARMUP);
+}
+
+async function main(): Promise<void> {
+  const png = await QRCode.toBuffer(DEMO_MATRICULA, { errorCorrectionLevel: 'H', margin: 4, width: 480 });
+  const server = await startKioskServer();
+  const browser = await launchChromium();
+  try {
+    const { page } = await newKioskPage(browser);
+    await page.addInitScript({
+      content: `(${CANVAS_CAMERA})(${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)})`,
+    });
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+
+    const qrTimes: number[] = [];
+    const tapTimes: number[] = [];
+    const clickTimes: number[] = [];
+    for (let i = 0; i < PUNCHES + WARMUP; i++) {
+      await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+      await page.getByRole('button', { name: 'Usar QR Code' }).click();
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)
+            ?.readyState === 4,
+      );
+      // the scanner has decoded a few empty frames, as it would while waiting for a badge
+      await page.waitForTimeout(150);
+      const qr = await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
+        const t0 = w.__showQr();
+        return w.__painted('punch-type', t0);
+      });
+      await page.evaluate(() => (window as unknown as BenchWindow).__hideQr());
+      const tap = await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
+        const button = document.querySelector('[data-testid="punch-entrada"]') as HTMLElement;
+        const t0 = performance.now();
+        button.click();
+        return w.__painted('punch-confirmation', t0);
+      });
+      const click = await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
+        const host = document.createElement('button');
+        host.onclick = () => {
+          const el = document.createElement('div');
+          el.dataset.testid = 'bench-baseline';
+          document.body.appendChild(el);
+        };
+        document.body.appendChild(host);
+        const t0 = performance.now();
+        host.click();
+        const took = await w.__painted('bench-baseline', t0);
+        host.remove();
+        document.querySelector('[data-testid="bench-baseline"]')?.remove();
+        return took;
+      });
+      const shutter = page.getByTestId('capture-shutter');
+      await shutter.waitFor();
+      await page.waitForFunction(
+        () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+      );
+      await shutter.click();
+      await page.getByTestId('punch-photo').waitFor();
+      await page.getByRole('button', { name: 'Voltar ao início' }).click();
+      await page.getByTestId('kiosk-home').waitFor();
+      if (i >= WARMUP) {
+        qrTimes.push(qr);
+        tapTimes.push(tap);
+        clickTimes.push(click);
+      }
+    }
+    const decode = stats(await decoderBaseline(png));
+    const q = stats(qrTimes);
+    const t = stats(tapTimes);
+    const c = stats(clickTimes);
+    console.log(
+      `kiosk QR in view -> punch-type painted: median ${ms(q.median)}, p95 ${ms(q.p95)} (n=${qrTimes.length}, goal p95 300 ms); ` +
+        `baseline ZXing decode alone median ${ms(decode.median)}; ratio ${(q.median / decode.median).toFixed(1)}x`,
+    );
+    console.log(
+      `kiosk tap punch type -> confirmation painted: median ${ms(t.median)}, p95 ${ms(t.p95)} (n=${tapTimes.length}, goal p95 50 ms); ` +
+        `baseline bare click-to-paint median ${ms(c.median)}; ratio ${(t.median / c.median).toFixed(1)}x`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
