@@ -54,7 +54,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
     started.current = true;
     void (async () => {
       // Let the confirmation paint first; the camera dialog and its stream can follow a frame later.
-      await nextPaint();
+      if (!photo) await nextPaint();
       let taken = photo;
       while (!taken) {
         taken = await photos.capturePunchPhoto();
