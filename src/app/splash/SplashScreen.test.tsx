@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { AUTH_EXPIRES_KEY, AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../../api/authService';
+import type { Platform } from '../../platform';
+import { FakeBackButton } from '../../platform/backButton/fake';
+import { FakeConnectivity } from '../../platform/connectivity/fake';
+import { FakeCredentialStore } from '../../platform/credentials/fake';
+import { FakeDeviceInfo } from '../../platform/deviceInfo/fake';
+import { FakeOrientation } from '../../platform/orientation/fake';
+import { FakePackageInfo } from '../../platform/packageInfo/fake';
+import { FakePreferences } from '../../platform/preferences/fake';
+import { openNodeSqlite } from '../../platform/sqlite/node';
+import { FakeUrlOpener } from '../../platform/urlOpener/fake';
+import { FakeWakeLock } from '../../platform/wakeLock/fake';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../testing/scriptedServer';
+import { AppRoot } from '../AppRoot';
+import { bootstrap } from '../bootstrap';
+import { createSharedObjects } from '../composition';
+import type { AppContextValue } from '../AppContext';
+
+const USER = {
+  id: 7,
+  email: 'gestor@org.example',
+  nome: 'Marta',
+  tipo: 'GESTOR',
+  empresa_id: 1,
+  empresa: null,
+  ativo: true,
+  ultimo_login: null,
+};
+
+let server: ScriptedServer | null = null;
+afterEach(async () => {
+  cleanup();
+  await server?.close();
+  server = null;
+});
+
+/** The real root over fakes of the device, a real AuthService and a scripted loopback server. */
+async function startApp(me: () => ScriptedReply, storedSession: boolean) {
+  server = await startScriptedServer((req) => {
+    if (req.path.endsWith('/app/version')) return { status: 200, json: { success: true, data: {} } };
+    if (req.path.endsWith('/auth/me')) return me();
+    return { status: 404, json: {} };
+  });
+  const preferences = new FakePreferences(
+    storedSession
+      ? {
+          [AUTH_USER_KEY]: JSON.stringify(USER),
+          [AUTH_EXPIRES_KEY]: new Date(Date.now() + 3_600_000).toISOString(),
+        }
+      : {},
+  );
+  const credentials = new FakeCredentialStore();
+  if (storedSession) await credentials.write(AUTH_TOKEN_KEY, 'tok-1');
+  const connectivity = new FakeConnectivity('wifi');
+  const platform = {
+    preferences,
+    credentials,
+    connectivity,
+    deviceInfo: new FakeDeviceInfo(),
+    packageInfo: new FakePackageInfo('1.0.0'),
+    orientation: new FakeOrientation(),
+    urlOpener: new FakeUrlOpener(),
+    wakeLock: new FakeWakeLock(),
+    backButton: new FakeBackButton(),
+    sqlite: () => openNodeSqlite(':memory:'),
+  } as unknown as Platform;
+  const core = await bootstrap(platform, { apiBaseUrl: server.baseUrl, api: { sleep: async () => {} } });
+  const services = {
+    ...core,
+    platform,
+    deployment: { apiBaseUrl: server.baseUrl, initialAdminPasswordSha256: '0'.repeat(64) },
+  };
+  let initializations = 0;
+  let value: AppContextValue | null = null;
+  const create = () => {
+    const shared = createSharedObjects(services);
+    value = {
+      ...shared,
+      initializeAfterSignIn: async () => {
+        initializations++;
+      },
+    };
+    return value;
+  };
+  render(<AppRoot createContextValue={create} kioskHome={() => <div data-testid="kiosk-home" />} />);
+  return { context: () => value!, initializations: () => initializations };
+}
+
+describe('SplashScreen', () => {
+  it('shows the kiosk for a stored session the server accepts, and runs the post-sign-in start', async () => {
+    const app = await startApp(() => ({ status: 200, json: { success: true, user: USER } }), true);
+    await screen.findByTestId('kiosk-home');
+    expect(app.initializations()).toBe(1);
+  });
+
+  it('keeps a session the server could not be asked about, then shows the login once the server says no', async () => {
+    let answer: ScriptedReply = { destroy: true };
+    const app = await startApp(() => answer, true);
+    await screen.findByTestId('kiosk-home');
+    answer = { status: 401, json: { success: false, message: 'Token inválido' } };
+    await app.context().auth.revalidateKeptSession();
+    await screen.findByTestId('login-screen');
+    expect(screen.queryByTestId('kiosk-home')).toBeNull();
+  });
+
+  it('without a stored session shows the login screen and asks the server nothing about it', async () => {
+    const app = await startApp(() => ({ status: 500, json: {} }), false);
+    await screen.findByTestId('login-screen');
+    expect(server!.requests.map((r) => r.path)).toEqual(['/ponto/app/version']);
+    await waitFor(() => expect(app.initializations()).toBe(0));
+  });
+});
