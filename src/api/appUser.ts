@@ -1,5 +1,5 @@
 import { userTypeToText, type UserType } from '../domain/enums';
-import { isJsonObject, type JsonObject } from './apiTypes';
+import { isBool, isInt, isJsonObject, isText, type JsonObject } from './apiTypes';
 
 export interface Empresa {
   id: number;
@@ -41,10 +41,6 @@ function optional<T>(obj: JsonObject, key: string, ok: (v: unknown) => v is T, w
   if (!ok(v)) throw new Error(`campo "${key}" não é ${what}`);
   return v;
 }
-
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 function readEmpresa(obj: JsonObject): Empresa {
   return {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './apiTypes';
+import { isBool, isInt, isJsonObject, isList, isText, type JsonObject } from './apiTypes';
 
 /** Decoded body of POST /auth/login. "user" stays raw: the auth service reads it. */
 export interface LoginResponse {
@@ -49,13 +49,8 @@ function optional<T>(
   return v;
 }
 
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-const isList = (v: unknown): v is unknown[] => Array.isArray(v);
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-
 export function readLoginResponse(body: JsonObject): LoginResponse {
-  const expiresText = optional(body, 'expires_at', isString, 'um texto');
+  const expiresText = optional(body, 'expires_at', isText, 'um texto');
   let expiresAt: Date | undefined;
   if (expiresText !== undefined) {
     const d = new Date(expiresText);
@@ -63,33 +58,33 @@ export function readLoginResponse(body: JsonObject): LoginResponse {
     expiresAt = d;
   }
   return {
-    success: optional(body, 'success', isBoolean, 'um booleano') ?? false,
-    token: optional(body, 'token', isString, 'um texto'),
-    error: optional(body, 'error', isString, 'um texto'),
-    message: optional(body, 'message', isString, 'um texto'),
+    success: optional(body, 'success', isBool, 'um booleano') ?? false,
+    token: optional(body, 'token', isText, 'um texto'),
+    error: optional(body, 'error', isText, 'um texto'),
+    message: optional(body, 'message', isText, 'um texto'),
     expiresAt,
     user: optional(body, 'user', isJsonObject, 'um objeto'),
   };
 }
 
 export function readPushResponse(body: JsonObject): SyncPushResponse {
-  optional(body, 'success', isBoolean, 'um booleano');
+  optional(body, 'success', isBool, 'um booleano');
   optional(body, 'errors', isList, 'uma lista');
-  optional(body, 'server_timestamp', isString, 'um texto');
+  optional(body, 'server_timestamp', isText, 'um texto');
   const raw = optional(body, 'results', isList, 'uma lista') ?? [];
   const results = raw.map((item, i): SyncItemResult => {
     if (!isJsonObject(item)) throw new Error(`Resposta inválida do servidor: resultado ${i} não é um objeto`);
     const localId = item.local_id;
     if (typeof localId !== 'string')
       throw new Error(`Resposta inválida do servidor: resultado ${i} sem "local_id"`);
-    const statusWord = optional(item, 'status', isString, 'um texto');
+    const statusWord = optional(item, 'status', isText, 'um texto');
     const status: PushItemStatus =
       statusWord === 'error' ? 'error' : statusWord === 'conflict' ? 'conflict' : 'synced';
     return {
       localId,
       status,
-      serverId: optional(item, 'server_id', isInteger, 'um inteiro'),
-      error: optional(item, 'error', isString, 'um texto'),
+      serverId: optional(item, 'server_id', isInt, 'um inteiro'),
+      error: optional(item, 'error', isText, 'um texto'),
     };
   });
   return { results };
@@ -97,7 +92,7 @@ export function readPushResponse(body: JsonObject): SyncPushResponse {
 
 export function readPullData(body: JsonObject): SyncPullData {
   const data = optional(body, 'data', isJsonObject, 'um objeto');
-  const serverTimestamp = optional(body, 'server_timestamp', isString, 'um texto');
+  const serverTimestamp = optional(body, 'server_timestamp', isText, 'um texto');
   const lists: SyncPullData['lists'] = {};
   if (data) {
     for (const key of PULL_ENTITY_KEYS) {
