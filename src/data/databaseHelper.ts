@@ -32,9 +32,9 @@ function localMidnight(t: Timestamp, days = 0): string {
 }
 
 // Column names come only from the records' own row forms, never from input.
-function insertSql(table: string, row: RowMap): [string, RowMap[string][]] {
+function insertSql(table: string, row: RowMap, verb = 'INSERT'): [string, RowMap[string][]] {
   const keys = Object.keys(row);
-  return [`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(row)];
+  return [`${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(row)];
 }
 
 function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
@@ -304,12 +304,7 @@ export class DatabaseHelper {
 
   async saveSyncMetadata(meta: SyncMetadata): Promise<void> {
     const db = await this.database;
-    const row = meta.toMap();
-    const keys = Object.keys(row);
-    await db.execute(
-      `INSERT OR REPLACE INTO sync_metadata (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-      Object.values(row),
-    );
+    await db.execute(...insertSql('sync_metadata', meta.toMap(), 'INSERT OR REPLACE'));
   }
 
   getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null> {

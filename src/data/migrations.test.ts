@@ -35,8 +35,8 @@ function helper(open: SqliteOpener = fileOpener): DatabaseHelper {
 }
 
 /** Reads the schema straight from the file, independent of the code under test. */
-function inspect() {
-  const db = new Database(path, { readonly: true });
+function inspect(file = path) {
+  const db = new Database(file, { readonly: true });
   try {
     const master = db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
       type: string;
@@ -51,7 +51,7 @@ function inspect() {
       indexes: master.filter((m) => m.type === 'index').map((m) => m.name),
       columns: Object.fromEntries(tables.map((t) => [t, columns(t)])),
       rows: (sql: string) => {
-        const d = new Database(path, { readonly: true });
+        const d = new Database(file, { readonly: true });
         try {
           return d.prepare(sql).all() as Record<string, unknown>[];
         } finally {
@@ -128,6 +128,30 @@ describe('upgrades', () => {
     expect(s.columns.registros_ponto).toHaveProperty('servidor_local_id');
     expect(s.columns.servidores).toHaveProperty('empresa_id');
   });
+
+  it.each([1, 5, 8] as const)(
+    'a version-%i file ends with the columns and types of a fresh install (lotacao_id aside)',
+    async (version) => {
+      // A missing ADD COLUMN would only show when the first insert of that record fails on the device.
+      writeOldDatabase(path, version);
+      const conn = await helper().database;
+      const freshPath = join(dir, 'fresh.db');
+      await helper((name) => openNodeSqlite(join(dir, name === DATABASE_NAME ? 'fresh.db' : name))).database;
+      const sorted = (cols: Record<string, string>) =>
+        Object.fromEntries(Object.entries(cols).sort(([a], [b]) => a.localeCompare(b)));
+      const fresh = inspect(freshPath).columns;
+      const upgraded = inspect().columns;
+      expect(Object.keys(upgraded).sort()).toEqual(Object.keys(fresh).sort());
+      for (const table of Object.keys(fresh)) {
+        expect(sorted(upgraded[table])).toEqual(
+          sorted(table === 'servidores' ? { ...fresh[table], lotacao_id: 'INTEGER' } : fresh[table]),
+        );
+      }
+      // The double-quoted DEFAULT of the added status columns must still mean the text pending.
+      await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
+      expect(await conn.query('SELECT sync_status FROM ratings ORDER BY id DESC LIMIT 1')).toEqual([{ sync_status: 'pending' }]);
+    },
+  );
 
   it('carries a version-5 file to 9, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);

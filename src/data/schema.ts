@@ -6,6 +6,26 @@ export const DATABASE_VERSION = 9;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
+// The queue and bookmark tables are created the same way by a fresh install and by upgrade step 6.
+const CREATE_SYNC_QUEUE = `CREATE TABLE sync_queue (
+    id ${PK},
+    operation TEXT NOT NULL,
+    entity_type TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    retry_count INTEGER DEFAULT 0,
+    last_error TEXT,
+    priority INTEGER DEFAULT 0
+  )`;
+
+const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
+    id ${PK},
+    entity_type TEXT NOT NULL UNIQUE,
+    last_sync_at TEXT,
+    last_server_timestamp TEXT
+  )`;
+
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE lotacoes (
@@ -71,32 +91,9 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending'
   )`,
-  CREATE_SYNC_QUEUE(),
-  CREATE_SYNC_METADATA(),
+  CREATE_SYNC_QUEUE,
+  CREATE_SYNC_METADATA,
 ];
-
-function CREATE_SYNC_QUEUE(): string {
-  return `CREATE TABLE sync_queue (
-    id ${PK},
-    operation TEXT NOT NULL,
-    entity_type TEXT NOT NULL,
-    local_id TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    retry_count INTEGER DEFAULT 0,
-    last_error TEXT,
-    priority INTEGER DEFAULT 0
-  )`;
-}
-
-function CREATE_SYNC_METADATA(): string {
-  return `CREATE TABLE sync_metadata (
-    id ${PK},
-    entity_type TEXT NOT NULL UNIQUE,
-    last_sync_at TEXT,
-    last_server_timestamp TEXT
-  )`;
-}
 
 const QUEUE_INDEXES = [
   'CREATE INDEX idx_sync_queue_priority ON sync_queue(priority DESC, created_at ASC)',
@@ -168,9 +165,9 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
         ...addColumns('time_records', [...SYNC_COLUMNS, 'employee_local_id TEXT', 'created_at TEXT', 'updated_at TEXT', STATUS]),
         ...addColumns('ratings', [...SYNC_COLUMNS, 'created_at TEXT', 'updated_at TEXT', STATUS]),
         ...addColumns('lotacoes', [...SYNC_COLUMNS, 'created_at TEXT', 'updated_at TEXT', STATUS]),
-        CREATE_SYNC_QUEUE(),
+        CREATE_SYNC_QUEUE,
         ...QUEUE_INDEXES,
-        CREATE_SYNC_METADATA(),
+        CREATE_SYNC_METADATA,
       ])(db, options);
       await backfillLocalIds(db, options);
     },

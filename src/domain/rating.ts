@@ -4,6 +4,7 @@ import {
   jsonLocalTimestamp,
   jsonText,
   lenientInt,
+  payloadOfRow,
   pick,
   rowTimestamp,
   strictInt,
@@ -109,8 +110,7 @@ export class Rating {
 
   /** Push payload: the row form without id and sync_status. */
   toJson(): JsonObject {
-    const { id: _id, sync_status: _status, ...rest } = this.toMap();
-    return rest as JsonObject;
+    return payloadOfRow(this.toMap());
   }
 
   static fromJson(json: RawMap): Rating {

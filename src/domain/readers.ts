@@ -54,7 +54,20 @@ export function readAtivo(v: unknown): boolean {
   return text === '1' || text.toLowerCase() === 'true';
 }
 
-/** Row timestamp: unreadable or missing gives `fallback` (now, for most columns). */
+/** A column that must hold text (queue and bookmark rows): anything else is a reading error. */
+export function requiredText(map: RawMap, key: string): string {
+  const v = map[key];
+  if (typeof v !== 'string') throw new InvalidArgumentError(`Missing or invalid ${key}: ${String(v)}`);
+  return v;
+}
+
+/** Push payload of a punch or a rating: its row form without the local row id and the sync status. */
+export function payloadOfRow(row: RowMap): JsonObject {
+  const { id: _id, sync_status: _status, ...rest } = row;
+  return rest as JsonObject;
+}
+
+/** Row timestamp, null when missing or unreadable (the record then applies its own default). */
 export function rowTimestamp(map: RawMap, key: string): Timestamp | null {
   const v = map[key];
   return typeof v === 'string' ? Timestamp.parse(v) : null;

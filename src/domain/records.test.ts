@@ -77,8 +77,19 @@ describe('Employee row reading', () => {
     ['7.5', null],
     ['', null],
     [null, null],
-  ])('lotacao_id %s reads %s', (v, expected) => {
-    expect(Employee.fromMap({ lotacao_id: v }).lotacaoId).toBe(expected);
+    ['-3', -3],
+  ])('every integer column reads %s as %s', (v, expected) => {
+    // Fresh files give lotacao_id TEXT affinity; the other columns are read by the same lenient rule.
+    const columns = [
+      ['id', 'id'],
+      ['server_id', 'serverId'],
+      ['empresa_id', 'empresaId'],
+      ['carga_horaria', 'cargaHoraria'],
+      ['lotacao_id', 'lotacaoId'],
+    ] as const;
+    for (const [column, field] of columns) {
+      expect(Employee.fromMap({ [column]: v })[field]).toBe(expected);
+    }
   });
 
   it('applies the text defaults and timestamp rules', () => {
@@ -178,28 +189,44 @@ describe('Rating', () => {
 });
 
 describe('row and payload forms', () => {
-  it('Employee: key order, id last only when set, ativo as 1/0', () => {
-    const e = employee({ ativo: false, cargaHoraria: 510 });
-    expect(Object.keys(e.toMap())).toEqual([
-      'local_id',
-      'server_id',
-      'empresa_id',
-      'matricula',
-      'nome',
-      'cpf',
-      'email',
-      'carga_horaria',
-      'admissao',
-      'lotacao_id',
-      'foto',
-      'foto_facial',
-      'ativo',
-      'data_cadastro',
-      'updated_at',
-      'sync_status',
+  const split = (keys: string) => keys.split(' ');
+  // The row form feeds INSERT/UPDATE and the payload is what the server receives: names and order are fixed.
+  it.each([
+    [
+      'Employee',
+      employee({ id: 4 }),
+      'local_id server_id empresa_id matricula nome cpf email carga_horaria admissao lotacao_id foto foto_facial ativo data_cadastro updated_at sync_status',
+      'local_id server_id empresa_id matricula nome cpf email carga_horaria admissao lotacao_id foto foto_facial ativo created_at updated_at',
+    ],
+    [
+      'Lotacao',
+      new Lotacao({ id: 4, codigo: 'C', descricao: 'D' }),
+      'local_id server_id empresa_id codigo descricao created_at updated_at sync_status',
+      'local_id server_id empresa_id codigo descricao created_at updated_at',
+    ],
+    [
+      'TimeRecord',
+      punch({ id: 4 }),
+      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status',
+      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at',
+    ],
+    [
+      'Rating',
+      new Rating({ id: 4, nota: 2 }),
+      'local_id server_id empresa_id nota nome contato comentario data_hora created_at updated_at sync_status',
+      'local_id server_id empresa_id nota nome contato comentario data_hora created_at updated_at',
+    ],
+  ])('%s: row keys in order with id last only when set; payload keys in order', (_n, rec, row, payload) => {
+    expect(Object.keys(rec.toMap())).toEqual([...split(row), 'id']);
+    expect(Object.keys(rec.copyWith({ id: null }).toMap())).toEqual(split(row));
+    expect(Object.keys(rec.toJson())).toEqual(split(payload));
+  });
+
+  it('Employee stores ativo as 1/0 and pushes it as a boolean', () => {
+    expect([employee({ ativo: false }).toMap().ativo, employee({ ativo: true }).toMap().ativo]).toEqual([
+      0, 1,
     ]);
-    expect(e.toMap().ativo).toBe(0);
-    expect(Object.keys(e.copyWith({ id: 4 }).toMap()).at(-1)).toBe('id');
+    expect(employee({ ativo: false }).toJson().ativo).toBe(false);
   });
 
   it.each([
@@ -214,11 +241,10 @@ describe('row and payload forms', () => {
     expect(json.created_at).toBe(T0.toIsoString());
   });
 
-  it('TimeRecord and Rating payloads are the row form without id and sync_status', () => {
+  it('a punch payload carries the row values (wire punch type, timestamp texts)', () => {
     const p = punch({ id: 1 });
     const { id: _i, sync_status: _s, ...rest } = p.toMap();
     expect(p.toJson()).toEqual(rest);
-    expect(Object.keys(new Rating({ id: 1, nota: 2 }).toJson())).not.toContain('sync_status');
   });
 
   it('SyncOperation stores created_at in UTC and the payload as JSON', () => {
@@ -332,18 +358,51 @@ describe('server form', () => {
     }
   });
 
-  it('camelCase keys are read before snake_case', () => {
-    const p = TimeRecord.fromJson({
-      servidorNome: 'camel',
-      servidor_nome: 'snake',
-      tipo: 'saida',
-      servidorId: 3,
-    });
-    expect([p.servidorNome, p.tipo, p.servidorId]).toEqual(['camel', 'saida', 3]);
+  type Kind = 'text' | 'int' | 'time';
+  const sample: Record<Kind, [unknown, unknown]> = {
+    text: ['camel', 'snake'],
+    int: [1, 2],
+    time: ['2024-01-01T10:00:00.000', '2024-02-02T11:00:00.000'],
+  };
+  const shown = (v: unknown) => (v instanceof Timestamp ? v.toIsoString() : v);
+  const pairs = (
+    record: string,
+    read: (json: Record<string, unknown>) => object,
+    rows: [string, string, string, Kind][],
+  ) => rows.map(([camel, snake, field, kind]) => [record, camel, snake, field, kind, read] as const);
+  const common: [string, string, string, Kind][] = [
+    ['localId', 'local_id', 'localId', 'text'],
+    ['empresaId', 'empresa_id', 'empresaId', 'int'],
+    ['createdAt', 'created_at', 'createdAt', 'time'],
+    ['updatedAt', 'updated_at', 'updatedAt', 'time'],
+  ];
+  it.each([
+    ...pairs('Employee', Employee.fromJson, [
+      ...common.filter(([c]) => c !== 'createdAt'),
+      ['dataCadastro', 'created_at', 'dataCadastro', 'time'],
+      ['lotacaoId', 'lotacao_id', 'lotacaoId', 'int'],
+      ['fotoFacial', 'foto_facial', 'fotoFacial', 'text'],
+    ]),
+    ...pairs('Lotacao', Lotacao.fromJson, common),
+    ...pairs('TimeRecord', TimeRecord.fromJson, [
+      ...common,
+      ['servidorId', 'servidor_id', 'servidorId', 'int'],
+      ['servidorLocalId', 'servidor_local_id', 'servidorLocalId', 'text'],
+      ['servidorMatricula', 'servidor_matricula', 'servidorMatricula', 'text'],
+      ['servidorNome', 'servidor_nome', 'servidorNome', 'text'],
+      ['dataHora', 'data_hora', 'dataHora', 'time'],
+      ['fotoCapturada', 'foto_capturada', 'fotoCapturada', 'text'],
+    ]),
+    ...pairs('Rating', Rating.fromJson, [...common, ['dataHora', 'data_hora', 'dataHora', 'time']]),
+  ])('%s: %s is read before %s', (_r, camel, snake, field, kind, read) => {
+    const [a, b] = sample[kind];
+    const value = (json: Record<string, unknown>) => shown((read(json) as Record<string, unknown>)[field]);
+    expect(value({ [camel]: a, [snake]: b })).toBe(a);
+    expect(value({ [snake]: b })).toBe(b);
   });
 
-  it('takes the workload in hours and stores minutes', () => {
-    expect(Employee.fromJson({ cargaHoraria: 8 }).cargaHoraria).toBe(480);
+  it('the workload travels in hours under either key', () => {
+    expect(Employee.fromJson({ cargaHoraria: 8, carga_horaria: 6 }).cargaHoraria).toBe(480);
     expect(Employee.fromJson({ carga_horaria: 6 }).cargaHoraria).toBe(360);
   });
 

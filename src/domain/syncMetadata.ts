@@ -1,10 +1,5 @@
-import {
-  InvalidArgumentError,
-  syncEntityTypeFromText,
-  syncEntityTypeToText,
-  type SyncEntityType,
-} from './enums';
-import { strictInt, textOf, type RawMap, type RowMap } from './readers';
+import { syncEntityTypeFromText, syncEntityTypeToText, type SyncEntityType } from './enums';
+import { requiredText, strictInt, textOf, type RawMap, type RowMap } from './readers';
 import { Timestamp } from './timestamp';
 
 export interface SyncMetadataInit {
@@ -40,17 +35,11 @@ export class SyncMetadata {
   }
 
   static fromMap(map: RawMap): SyncMetadata {
-    const entity = map.entity_type;
-    if (typeof entity !== 'string')
-      throw new InvalidArgumentError(`Missing or invalid entity_type: ${String(entity)}`);
-    const last = map.last_sync_at;
-    if (last !== null && last !== undefined && typeof last !== 'string') {
-      throw new InvalidArgumentError(`Invalid last_sync_at: ${String(last)}`);
-    }
+    const unset = map.last_sync_at === null || map.last_sync_at === undefined;
     return new SyncMetadata({
       id: strictInt(map, 'id'),
-      entityType: syncEntityTypeFromText(entity),
-      lastSyncAt: typeof last === 'string' ? Timestamp.parseStrict(last) : null,
+      entityType: syncEntityTypeFromText(requiredText(map, 'entity_type')),
+      lastSyncAt: unset ? null : Timestamp.parseStrict(requiredText(map, 'last_sync_at')),
       lastServerTimestamp: textOf(map.last_server_timestamp),
     });
   }

@@ -8,7 +8,7 @@ import {
   type SyncEntityType,
   type SyncOperationType,
 } from './enums';
-import { strictInt, textOf, type JsonObject, type RawMap, type RowMap } from './readers';
+import { requiredText, strictInt, textOf, type JsonObject, type RawMap, type RowMap } from './readers';
 import { Timestamp } from './timestamp';
 
 export interface SyncOperationInit {
@@ -97,10 +97,4 @@ export class SyncOperation {
       `entityType: ${enumText('SyncEntityType', this.entityType)}, localId: ${this.localId}, retryCount: ${this.retryCount})`
     );
   }
-}
-
-function requiredText(map: RawMap, key: string): string {
-  const v = map[key];
-  if (typeof v !== 'string') throw new InvalidArgumentError(`Missing or invalid ${key}: ${String(v)}`);
-  return v;
 }

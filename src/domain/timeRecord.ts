@@ -10,6 +10,7 @@ import {
   jsonLocalTimestamp,
   jsonText,
   lenientInt,
+  payloadOfRow,
   rowTimestamp,
   strictInt,
   textOf,
@@ -132,8 +133,7 @@ export class TimeRecord {
 
   /** Push payload: the row form without id and sync_status. */
   toJson(): JsonObject {
-    const { id: _id, sync_status: _status, ...rest } = this.toMap();
-    return rest as JsonObject;
+    return payloadOfRow(this.toMap());
   }
 
   static fromJson(json: RawMap): TimeRecord {
