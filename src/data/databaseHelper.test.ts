@@ -89,6 +89,13 @@ describe('day windows', () => {
     expect(got.map((r) => r.dataHora.toIsoString())).toEqual(expected.map((t) => t.toIsoString()));
   });
 
+  it('lists every rating newest first', async () => {
+    for (const t of [at(9, 8), at(11, 0), at(10, 23, 59)]) await db.insertRating(rating(t));
+    expect((await db.getRatings()).map((r) => r.dataHora.toIsoString())).toEqual(
+      [at(11, 0), at(10, 23, 59), at(9, 8)].map((t) => t.toIsoString()),
+    );
+  });
+
   it('a day ending in a daylight-saving fall-back still reaches its last hour', async () => {
     // São Paulo, 2019-02-16 had 25 hours: midnight plus 24 h would stop at 23:00 and lose the last punches.
     const tz = process.env.TZ;
