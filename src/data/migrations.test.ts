@@ -41,6 +41,7 @@ function inspect(file = path) {
     const master = db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
       type: string;
       name: string;
+      tbl_name: string;
     }[];
     const tables = master.filter((m) => m.type === 'table').map((m) => m.name);
     const columns = (t: string) =>
@@ -49,6 +50,15 @@ function inspect(file = path) {
       version: db.pragma('user_version', { simple: true }) as number,
       tables,
       indexes: master.filter((m) => m.type === 'index').map((m) => m.name),
+      /** "name table(col, col DESC)" of each index, in creation order. */
+      indexDefs: master
+        .filter((m) => m.type === 'index')
+        .map((m) => {
+          const keys = (db.pragma(`index_xinfo(${m.name})`) as { name: string; desc: number; key: number }[])
+            .filter((k) => k.key === 1)
+            .map((k) => k.name + (k.desc ? ' DESC' : ''));
+          return `${m.name} ${m.tbl_name}(${keys.join(', ')})`;
+        }),
       columns: Object.fromEntries(tables.map((t) => [t, columns(t)])),
       rows: (sql: string) => {
         const d = new Database(file, { readonly: true });
@@ -70,21 +80,21 @@ describe('fresh install', () => {
     const s = inspect();
     expect(s.version).toBe(9);
     expect(s.tables).toEqual(['lotacoes', 'servidores', 'registros_ponto', 'ratings', 'sync_queue', 'sync_metadata']);
-    expect(s.indexes).toEqual([
-      'idx_servidor_matricula',
-      'idx_servidor_local_id',
-      'idx_servidor_sync_status',
-      'idx_registros_ponto_servidor',
-      'idx_registros_ponto_date',
-      'idx_registros_ponto_local_id',
-      'idx_registros_ponto_sync_status',
-      'idx_ratings_date',
-      'idx_ratings_local_id',
-      'idx_ratings_sync_status',
-      'idx_lotacoes_local_id',
-      'idx_lotacoes_sync_status',
-      'idx_sync_queue_priority',
-      'idx_sync_queue_entity',
+    expect(s.indexDefs).toEqual([
+      'idx_servidor_matricula servidores(matricula)',
+      'idx_servidor_local_id servidores(local_id)',
+      'idx_servidor_sync_status servidores(sync_status)',
+      'idx_registros_ponto_servidor registros_ponto(servidor_id)',
+      'idx_registros_ponto_date registros_ponto(data_hora)',
+      'idx_registros_ponto_local_id registros_ponto(local_id)',
+      'idx_registros_ponto_sync_status registros_ponto(sync_status)',
+      'idx_ratings_date ratings(data_hora)',
+      'idx_ratings_local_id ratings(local_id)',
+      'idx_ratings_sync_status ratings(sync_status)',
+      'idx_lotacoes_local_id lotacoes(local_id)',
+      'idx_lotacoes_sync_status lotacoes(sync_status)',
+      'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
+      'idx_sync_queue_entity sync_queue(entity_type, local_id)',
     ]);
     expect(Object.keys(s.columns.registros_ponto)).toEqual([
       'id', 'local_id', 'server_id', 'empresa_id', 'servidor_id', 'servidor_local_id', 'servidor_matricula',
@@ -130,7 +140,7 @@ describe('upgrades', () => {
   });
 
   it.each([1, 5, 8] as const)(
-    'a version-%i file ends with the columns and types of a fresh install (lotacao_id aside)',
+    'a version-%i file ends with the columns and types of a fresh install (lotacao_id aside) and the upgrade indexes',
     async (version) => {
       // A missing ADD COLUMN would only show when the first insert of that record fails on the device.
       writeOldDatabase(path, version);
@@ -147,6 +157,11 @@ describe('upgrades', () => {
           sorted(table === 'servidores' ? { ...fresh[table], lotacao_id: 'INTEGER' } : fresh[table]),
         );
       }
+      expect(inspect().indexDefs).toEqual([
+        'idx_ratings_date ratings(data_hora)',
+        'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
+        'idx_sync_queue_entity sync_queue(entity_type, local_id)',
+      ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
       expect(await conn.query('SELECT sync_status FROM ratings ORDER BY id DESC LIMIT 1')).toEqual([{ sync_status: 'pending' }]);
