@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { useNavigation, type NavigationStack } from '../../ui/navigation';
 import { AUTH_EXPIRES_KEY, AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../../api/authService';
 import type { Platform } from '../../platform';
 import { FakeBackButton } from '../../platform/backButton/fake';
@@ -38,7 +40,11 @@ afterEach(async () => {
 });
 
 /** The real root over fakes of the device, a real AuthService and a scripted loopback server. */
-async function startApp(me: () => ScriptedReply, storedSession: boolean) {
+async function startApp(
+  me: () => ScriptedReply,
+  storedSession: boolean,
+  kioskHome: () => ReactNode = () => <div data-testid="kiosk-home" />,
+) {
   server = await startScriptedServer((req) => {
     if (req.path.endsWith('/app/version')) return { status: 200, json: { success: true, data: {} } };
     if (req.path.endsWith('/auth/me')) return me();
@@ -85,7 +91,7 @@ async function startApp(me: () => ScriptedReply, storedSession: boolean) {
     };
     return value;
   };
-  render(<AppRoot createContextValue={create} kioskHome={() => <div data-testid="kiosk-home" />} />);
+  render(<AppRoot createContextValue={create} kioskHome={kioskHome} />);
   return { context: () => value!, initializations: () => initializations };
 }
 
@@ -111,5 +117,30 @@ describe('SplashScreen', () => {
     await screen.findByTestId('login-screen');
     expect(server!.requests.map((r) => r.path)).toEqual(['/ponto/app/version']);
     await waitFor(() => expect(app.initializations()).toBe(0));
+  });
+
+  it('after a punch clears the stack, shows a fresh kiosk home and still follows the session', async () => {
+    let answer: ScriptedReply = { destroy: true };
+    let nav: NavigationStack | null = null;
+    let mounts = 0;
+    function KioskStub() {
+      nav = useNavigation();
+      const [n] = useState(() => ++mounts);
+      return <div data-testid="kiosk-home">{`home ${n}`}</div>;
+    }
+    const app = await startApp(
+      () => answer,
+      true,
+      () => <KioskStub />,
+    );
+    expect((await screen.findByTestId('kiosk-home')).textContent).toBe('home 1');
+    act(() => void nav!.push(<div data-testid="punch" />));
+    act(() => nav!.clearToKioskHome());
+    expect(screen.getByTestId('kiosk-home').textContent).toBe('home 2');
+    expect(screen.queryByTestId('punch')).toBeNull();
+    answer = { status: 401, json: { success: false } };
+    await app.context().auth.revalidateKeptSession();
+    await screen.findByTestId('login-screen');
+    expect(app.initializations()).toBe(1);
   });
 });

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAppContext } from '../AppContext';
 import { useLayoutMetrics } from '../layout/useLayoutMetrics';
 import { palette } from '../theme';
 import { LoginScreen } from '../../screens/kiosk/LoginScreen';
 import { useObservable } from '../../ui/useObservable';
-import { useScreenActive } from '../../ui/navigation';
+import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { openDownloadLink } from './openDownloadLink';
 import { runStartGate, type UpdateOffer } from './startGate';
@@ -20,6 +20,7 @@ export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): Rea
   const { auth, services, initializeAfterSignIn } = ctx;
   const snackbar = useSnackbar();
   const isActive = useScreenActive();
+  const stack = useNavigation();
   const [ready, setReady] = useState(false);
   const [updateRequired, setUpdateRequired] = useState(false);
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
@@ -57,6 +58,9 @@ export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): Rea
   }, [auth, services, isActive]);
 
   const state = useObservable(auth);
+  // Redraw when the stack is cleared back to this screen: that asks for a fresh kiosk home.
+  useObservable(stack);
+  const kioskGeneration = stack.homeGeneration;
   const signedIn = ready && state.status === 'authenticated' && state.user !== null;
 
   // Each time the choice lands on the kiosk, the sync engine and the stores are (re)started.
@@ -73,7 +77,7 @@ export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): Rea
 
   if (ready) {
     return signedIn ? (
-      <>{kioskHome()}</>
+      <Fragment key={kioskGeneration}>{kioskHome()}</Fragment>
     ) : (
       <LoginScreen onLoginSuccess={() => void initializeAfterSignIn()} />
     );

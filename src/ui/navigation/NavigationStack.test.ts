@@ -28,18 +28,29 @@ describe('NavigationStack', () => {
     expect(keys(stack)).toEqual(['home', 'panel']);
   });
 
-  it('clears every screen, settles them all, and shows a fresh kiosk home', async () => {
+  it('clears every screen above the first one, settles them all, and renews the home', async () => {
     const stack = new NavigationStack('splash', () => 'kiosk');
     const splashKey = stack.topKey();
     const a = stack.push('identification');
     const b = stack.push('punch');
     const punchKey = stack.topKey();
+    const generation = stack.homeGeneration;
     stack.clearToKioskHome();
     await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
-    expect(keys(stack)).toEqual(['kiosk']);
-    expect(stack.isInStack(splashKey)).toBe(false);
+    expect(keys(stack)).toEqual(['splash']);
+    expect(stack.isInStack(splashKey)).toBe(true);
     expect(stack.isInStack(punchKey)).toBe(false);
+    expect(stack.homeGeneration).toBe(generation + 1);
     expect(stack.canPop()).toBe(false);
+  });
+
+  it('shows a new kiosk home as the only screen once the first screen has been replaced', async () => {
+    const stack = new NavigationStack('splash', () => 'kiosk');
+    const splash = stack.replace('identification');
+    void stack.push('punch');
+    stack.clearToKioskHome();
+    await expect(splash).resolves.toBeUndefined();
+    expect(keys(stack)).toEqual(['kiosk']);
   });
 
   it('lets a screen close only itself: a late second close does not pop the screen below', () => {

@@ -21,13 +21,25 @@ export class NavigationStack implements Observable<readonly NavEntry[]> {
   private snapshot: readonly NavEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly homeKey: number;
+  private generation = 0;
 
+  /**
+   * `home` is the first screen (the start gate, which shows the kiosk home itself once signed in);
+   * `kioskHome` makes a kiosk home for when that first screen is no longer at the bottom.
+   */
   constructor(
     home: ReactNode,
     private readonly kioskHome: () => ReactNode,
   ) {
     this.slots = [this.slot(home, () => {})];
+    this.homeKey = this.slots[0].key;
     this.publish();
+  }
+
+  /** Changes each time the stack is cleared back to the home: the home then draws a fresh kiosk home. */
+  get homeGeneration(): number {
+    return this.generation;
   }
 
   getSnapshot = (): readonly NavEntry[] => this.snapshot;
@@ -77,10 +89,15 @@ export class NavigationStack implements Observable<readonly NavEntry[]> {
     return this.slots.length > 1;
   }
 
-  /** Removes every screen and shows a fresh kiosk home as the only one. */
+  /**
+   * Removes every screen and shows a fresh kiosk home as the only one. While the first screen is
+   * still at the bottom it stays (drawing a new kiosk home), so that it keeps following the session.
+   */
   clearToKioskHome(): void {
-    const leaving = this.slots;
-    this.slots = [this.slot(this.kioskHome(), () => {})];
+    const keepHome = this.slots[0].key === this.homeKey;
+    const leaving = keepHome ? this.slots.slice(1) : this.slots;
+    this.slots = keepHome ? [this.slots[0]] : [this.slot(this.kioskHome(), () => {})];
+    this.generation++;
     this.publish();
     for (const slot of leaving.reverse()) slot.settle(undefined);
   }
