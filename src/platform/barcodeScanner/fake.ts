@@ -4,17 +4,30 @@ export class FakeScannerController implements ScannerController {
   disposed = false;
   started = false;
   private listener: ((codes: ScannedBarcode[]) => void) | null = null;
+  private lost: (() => void) | null = null;
 
   constructor(
     private readonly service: FakeBarcodeScannerService,
     readonly facing: ScannerFacing,
   ) {}
 
-  async start(_video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void> {
+  async start(
+    _video: HTMLVideoElement,
+    onDetect: (codes: ScannedBarcode[]) => void,
+    onLost?: () => void,
+  ): Promise<void> {
     if (this.disposed) return;
     if (this.service.failStart) throw new Error('fake scanner camera refused');
     this.started = true;
     this.listener = onDetect;
+    this.lost = onLost ?? null;
+  }
+
+  /** The camera goes away, as when it is unplugged. */
+  unplug(): void {
+    const lost = this.lost;
+    void this.stop();
+    lost?.();
   }
 
   /** Delivers one decoded frame, as the camera would. */
@@ -26,6 +39,7 @@ export class FakeScannerController implements ScannerController {
   async stop(): Promise<void> {
     this.started = false;
     this.listener = null;
+    this.lost = null;
   }
 
   async dispose(): Promise<void> {

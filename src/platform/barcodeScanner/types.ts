@@ -12,9 +12,13 @@ export interface ScannerController {
   /**
    * Opens the camera into `video` and decodes frames until disposed.
    * `onDetect` receives the barcodes of each frame that holds at least one.
-   * Rejects when the camera cannot be opened.
+   * Rejects when the camera cannot be opened; `onLost` is called if it goes away later (unplugged).
    */
-  start(video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void>;
+  start(
+    video: HTMLVideoElement,
+    onDetect: (codes: ScannedBarcode[]) => void,
+    onLost?: () => void,
+  ): Promise<void>;
   /** Stops decoding and releases the camera; start() may be called again afterwards. */
   stop(): Promise<void>;
   /** Like stop(), for good; safe to call more than once. */

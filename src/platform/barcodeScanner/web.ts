@@ -31,7 +31,11 @@ class WebScannerController implements ScannerController {
     readonly facing: ScannerFacing,
   ) {}
 
-  async start(video: HTMLVideoElement, onDetect: (codes: ScannedBarcode[]) => void): Promise<void> {
+  async start(
+    video: HTMLVideoElement,
+    onDetect: (codes: ScannedBarcode[]) => void,
+    onLost?: () => void,
+  ): Promise<void> {
     if (this.disposed) return;
     await this.stop();
     const run = ++this.run;
@@ -49,6 +53,11 @@ class WebScannerController implements ScannerController {
     }
     this.stream = stream;
     this.video = video;
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (!this.disposed && run === this.run) onLost?.();
+      });
+    }
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;

@@ -14,6 +14,7 @@ export class FakeCameraController implements CameraController {
   isInitialized = false;
   disposed = false;
   pictures = 0;
+  private readonly lost = new Set<() => void>();
 
   constructor(
     private readonly service: FakeCameraService,
@@ -30,7 +31,20 @@ export class FakeCameraController implements CameraController {
 
   attachPreview(): void {}
 
+  onLost(listener: () => void): () => void {
+    this.lost.add(listener);
+    return () => this.lost.delete(listener);
+  }
+
+  /** The camera goes away, as when it is unplugged. */
+  unplug(): void {
+    this.isInitialized = false;
+    this.service.open.delete(this);
+    for (const l of [...this.lost]) l();
+  }
+
   async takePicture(): Promise<Blob> {
+    if (!this.isInitialized) throw new Error('fake camera not open');
     this.pictures++;
     this.service.pictures++;
     if (this.service.options.failCapture) throw new Error('fake capture failed');

@@ -25,6 +25,8 @@ export interface CameraController {
   takePicture(): Promise<Blob>;
   /** Releases the camera; safe to call more than once. */
   dispose(): Promise<void>;
+  /** Called when the opened camera goes away (unplugged, taken by the system); returns the unsubscribe. */
+  onLost(listener: () => void): () => void;
 }
 
 export interface CameraService {

@@ -69,6 +69,7 @@ class WebCameraController implements CameraController {
   // Hidden element used for capture when no preview is attached.
   private captureVideo: HTMLVideoElement | null = null;
   private disposed = false;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
     private readonly media: MediaDevices,
@@ -97,7 +98,20 @@ class WebCameraController implements CameraController {
       throw new Error('camera controller disposed');
     }
     this.stream = stream;
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.disposed || this.stream !== stream) return;
+        stopStream(stream);
+        this.stream = null;
+        for (const l of [...this.lostListeners]) l();
+      });
+    }
     if (this.preview) this.bind(this.preview);
+  }
+
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   attachPreview(video: HTMLVideoElement | null): void {

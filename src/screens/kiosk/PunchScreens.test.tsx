@@ -70,7 +70,7 @@ describe('PunchTypeScreen', () => {
     k.data.punchGate = new Promise((r) => (open = r));
     fireEvent.click(screen.getByTestId('punch-entrada'));
     fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
-    await screen.findByTestId('kiosk-home');
+    expect(k.stack.getSnapshot()).toHaveLength(1);
     await act(async () => open());
     expect(k.data.punches).toHaveLength(1);
     expect(screen.queryByTestId('punch-confirmation')).toBeNull();
@@ -87,9 +87,10 @@ describe('PunchConfirmationScreen', () => {
     expect(k.data.photos).toEqual([{ photo: '/9j/4AAQ', localId: k.record.localId }]);
     expect(k.picker.calls).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(4900));
-    expect(screen.queryByTestId('kiosk-home')).toBeNull();
+    expect(screen.getByTestId('punch-confirmation')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(screen.getByTestId('kiosk-home')).toBeTruthy();
+    expect(screen.queryByTestId('punch-confirmation')).toBeNull();
+    expect(k.stack.getSnapshot()).toHaveLength(1);
   });
 
   it('badge path: cancelled camera asks "Foto obrigatória" until a picture is taken; no return before it', async () => {
@@ -127,7 +128,7 @@ describe('PunchConfirmationScreen', () => {
     const k = confirm('/9j/');
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: 'Voltar ao início' }));
-    expect(screen.getByTestId('kiosk-home')).toBeTruthy();
+    expect(k.stack.getSnapshot()).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(screen.getByTestId('identification')).toBeTruthy();

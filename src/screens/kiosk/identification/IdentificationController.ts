@@ -156,6 +156,7 @@ export class IdentificationController implements Observable<IdentificationState>
         enableAudio: false,
       });
       this.update({ cameraController: controller });
+      controller.onLost(() => this.cameraLost(controller));
       await controller.initialize();
       if (gen !== this.cameraGen) {
         await controller.dispose();
@@ -165,6 +166,15 @@ export class IdentificationController implements Observable<IdentificationState>
     } catch {
       if (gen === this.cameraGen && this.shown()) this.update({ statusMessage: MSG.cameraUnavailable });
     }
+  }
+
+  /** The facial camera went away: say so; "Usar QR Code" stays available and a resume tries again. */
+  private cameraLost(controller: CameraController): void {
+    if (this.s.cameraController !== controller) return;
+    this.cameraGen++;
+    this.update({ cameraController: null, cameraReady: false, identifying: false });
+    void controller.dispose();
+    if (this.shown() && this.s.mode === 'facial') this.update({ statusMessage: MSG.cameraUnavailable });
   }
 
   async switchToQrCode(): Promise<void> {

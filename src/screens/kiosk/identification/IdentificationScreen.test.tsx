@@ -56,6 +56,15 @@ describe('facial camera', () => {
     expect(box.dataset.alarm).toBe('true');
   });
 
+  it('unplugged while shown: "Câmera não disponível", QR still usable', async () => {
+    const k = await openFacial();
+    act(() => k.camera.controllers[0].unplug());
+    expect((await screen.findByTestId('status-message')).textContent).toBe('Câmera não disponível');
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Usar QR Code' }));
+    await waitFor(() => expect(k.scanner.live?.started).toBe(true));
+  });
+
   it('is released when the screen leaves', async () => {
     const k = await openFacial();
     act(() => k.stack.clearToKioskHome());
@@ -236,6 +245,16 @@ describe('QR mode', () => {
     expect(screen.queryByTestId('scanner-error')).toBeNull();
   });
 
+  it('scanner camera unplugged: the error view, and "Tentar novamente" reads again', async () => {
+    const k = await openQr();
+    act(() => k.scanner.live!.unplug());
+    expect(await screen.findByTestId('scanner-error')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+    await waitFor(() => expect(k.scanner.live?.started).toBe(true));
+    act(() => k.scanner.live!.emit('1001'));
+    expect((await screen.findByTestId('servant-name')).textContent).toBe('Ana Souza');
+  });
+
   it('"Biometria" while a lookup runs: the found servant still reaches the punch type screen', async () => {
     const k = await openQr();
     let release: () => void = () => {};
@@ -261,8 +280,7 @@ describe('coming back', () => {
   });
 
   it('"Voltar" returns to the very home it came from, typed text kept', async () => {
-    const { KioskHomeScreen } = await import('../KioskHomeScreen');
-    renderKiosk(<KioskHomeScreen />);
+    renderKiosk(null);
     fireEvent.change(screen.getByPlaceholderText('Digite seu nome ou deixe em branco'), {
       target: { value: 'Zé' },
     });

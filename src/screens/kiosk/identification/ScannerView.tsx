@@ -26,7 +26,8 @@ export function ScannerView({ controller, onDetect, onRetry }: Props): ReactNode
     const video = videoRef.current;
     if (!video) return;
     let live = true;
-    controller.start(video, (codes) => detectRef.current(codes)).catch(() => live && setFailed(true));
+    const lost = () => live && setFailed(true);
+    controller.start(video, (codes) => detectRef.current(codes), lost).catch(lost);
     return () => {
       live = false;
       void controller.stop();

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KioskHomeScreen } from '../KioskHomeScreen';
 import { renderKiosk } from '../testing/kioskFixture';
 
 afterEach(() => {
@@ -21,7 +20,7 @@ function type(hint: string, value: string) {
 
 describe('rating form', () => {
   it('send stays disabled until a face is chosen, whatever is typed', () => {
-    renderKiosk(<KioskHomeScreen />);
+    renderKiosk(null);
     type(NAME, 'Maria');
     type(COMMENT, 'ótimo');
     expect(send()).toHaveProperty('disabled', true);
@@ -36,7 +35,7 @@ describe('rating form', () => {
     ['left blank', ['', '', '']],
     ['only blanks', ['   ', ' ', '\n ']],
   ])('fields %s: stored as anonymous, no comment box', async (_name, [n, c, m]) => {
-    const k = renderKiosk(<KioskHomeScreen />);
+    const k = renderKiosk(null);
     fireEvent.click(screen.getByTestId('face-2'));
     type(NAME, n);
     type(CONTACT, c);
@@ -55,7 +54,7 @@ describe('rating form', () => {
     [4, '🙂', 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!'],
     [5, '😄', 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!'],
   ])('score %i: face %s and its message', async (score, face, message) => {
-    renderKiosk(<KioskHomeScreen />);
+    renderKiosk(null);
     fireEvent.click(screen.getByTestId(`face-${score}`));
     fireEvent.click(send());
     expect((await screen.findByTestId('rating-message')).textContent).toBe(message);
@@ -65,7 +64,7 @@ describe('rating form', () => {
 
   it('after the thank-you screen closes by its timer the form is empty again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    renderKiosk(<KioskHomeScreen />);
+    renderKiosk(null);
     fireEvent.click(screen.getByTestId('face-5'));
     type(NAME, 'João');
     type(COMMENT, 'Rápido');
@@ -82,7 +81,7 @@ describe('rating form', () => {
 
   it('"Voltar ao inicio" closes it at once; the later timer pops nothing else', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const k = renderKiosk(<KioskHomeScreen />);
+    const k = renderKiosk(null);
     fireEvent.click(screen.getByTestId('face-3'));
     fireEvent.click(send());
     await act(async () => {});
@@ -94,7 +93,7 @@ describe('rating form', () => {
   });
 
   it('a store failure keeps the face and the texts and shows the red message', async () => {
-    const k = renderKiosk(<KioskHomeScreen />);
+    const k = renderKiosk(null);
     k.data.failRating = true;
     fireEvent.click(screen.getByTestId('face-1'));
     type(NAME, 'Ana');

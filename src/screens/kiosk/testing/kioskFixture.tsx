@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
 import { Employee } from '../../../domain/employee';
 import type { PunchType } from '../../../domain/enums';
@@ -82,7 +82,8 @@ export interface KioskOptions {
   identify?: (photo: string) => Promise<IdentifyResponse>;
 }
 
-export function renderKiosk(first: ReactNode, options: KioskOptions = {}) {
+/** The kiosk home at the bottom of the stack (as the start gate puts it) and `first`, if any, pushed on it. */
+export function renderKiosk(first: ReactNode | null, options: KioskOptions = {}) {
   const data = new MemoryKioskData();
   const camera = new FakeCameraService(options.camera);
   const scanner = new FakeBarcodeScannerService();
@@ -112,7 +113,7 @@ export function renderKiosk(first: ReactNode, options: KioskOptions = {}) {
     },
     adminAccessScreen: () => <AdminStub onMount={(close) => (adminClosed = close)} />,
   };
-  const stack = new NavigationStack(first, () => <KioskHomeScreen />);
+  const stack = new NavigationStack(<KioskHomeScreen />, () => <KioskHomeScreen />);
   const snackbar = new SnackbarService();
   const view = render(
     <LayoutProvider source={screen800x1280}>
@@ -123,6 +124,7 @@ export function renderKiosk(first: ReactNode, options: KioskOptions = {}) {
       </SnackbarHost>
     </LayoutProvider>,
   );
+  if (first !== null) act(() => void stack.push(first));
   return {
     ...view,
     data,
