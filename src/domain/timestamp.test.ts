@@ -27,6 +27,33 @@ describe('text form', () => {
     expect(make().toString()).toBe(expected.replace('T', ' '));
   });
 
+  // The text is built by arithmetic on the wall-clock reading; the Date getters are the reference.
+  it.each(['America/Sao_Paulo', 'UTC', 'Asia/Kolkata', 'Pacific/Chatham', 'Africa/Monrovia'])(
+    'matches the calendar fields of the zone %s, old local mean times included',
+    (zone) => {
+      process.env.TZ = zone;
+      try {
+        const two = (n: number) => String(n).padStart(2, '0');
+        const mismatches: string[] = [];
+        // About every 41 days and 7 hours from 1890 to 2110, at odd milliseconds.
+        for (let ms = Date.UTC(1890, 0, 1, 0, 0, 0, 1); ms < Date.UTC(2110, 0, 1); ms += 3_567_654_321) {
+          const d = new Date(ms);
+          const local =
+            `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:` +
+            `${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+          const got = Timestamp.fromEpochMs(ms).toIsoString();
+          if (got !== local) mismatches.push(`${got} != ${local}`);
+          const utc = Timestamp.fromEpochMs(ms, true).toIsoString();
+          if (utc !== d.toISOString()) mismatches.push(`${utc} != ${d.toISOString()}`);
+          if (Timestamp.parse(got)?.epochMs !== ms) mismatches.push(`${got} read back`);
+        }
+        expect(mismatches).toEqual([]);
+      } finally {
+        process.env.TZ = 'America/Sao_Paulo';
+      }
+    },
+  );
+
   it('converts between zones without moving the instant', () => {
     const local = Timestamp.local(2024, 7, 1, 9, 30);
     expect(local.toUtc().toIsoString()).toBe('2024-07-01T12:30:00.000Z');
@@ -42,7 +69,13 @@ describe('lenient reader', () => {
     ['hours and minutes only', '2024-02-29T13:45', '2024-02-29T13:45:00.000'],
     ['microseconds kept', '2024-02-29T13:45:10.123456', '2024-02-29T13:45:10.123456'],
     ['extra fraction digits truncated', '2024-02-29T13:45:10.1234567', '2024-02-29T13:45:10.123456'],
+    ['one fraction digit with Z', '2024-02-29T13:45:10.5Z', '2024-02-29T13:45:10.500Z'],
+    ['nine fraction digits with Z', '2024-02-29T13:45:10.987654321Z', '2024-02-29T13:45:10.987654Z'],
     ['Z gives UTC', '2024-02-29T13:45:10.000Z', '2024-02-29T13:45:10.000Z'],
+    ['lower-case z', '2024-02-29T13:45:10z', '2024-02-29T13:45:10.000Z'],
+    ['local time in the hour skipped by DST moves forward', '2018-11-04T00:30:00', '2018-11-04T01:30:00.000'],
+    ['two-digit year stays in the first century', '0099-12-31T23:59:59', '0099-12-31T23:59:59.000'],
+    ['leap day of a 400th year', '2000-02-29T00:00:00Z', '2000-02-29T00:00:00.000Z'],
     ['numeric offset gives UTC', '2024-02-29T10:45:10-03:00', '2024-02-29T13:45:10.000Z'],
     ['compact offset', '2024-02-29T16:45:10+0300', '2024-02-29T13:45:10.000Z'],
     ['basic form', '20240229T134510Z', '2024-02-29T13:45:10.000Z'],
@@ -55,6 +88,11 @@ describe('lenient reader', () => {
     ['empty', ''],
     ['words', 'ontem'],
     ['day out of month', '2023-02-29'],
+    ['no leap day in a 100th year', '1900-02-29T00:00:00'],
+    ['day 31 of a 30-day month', '2024-04-31T00:00:00Z'],
+    ['second 60', '2024-01-01T10:00:60Z'],
+    ['fraction point without digits', '2024-01-01T10:00:00.Z'],
+    ['letters in the digits', '2024-01-0xT10:00:00'],
     ['month 13', '2024-13-01'],
     ['hour 24', '2024-01-01T24:00:00'],
     ['minute 60', '2024-01-01T10:60'],

@@ -158,23 +158,35 @@ export class Timestamp {
   }
 
   private format(separator: string): string {
-    // One Date for all fields: formatting runs for every stored and sent timestamp.
-    const d = this.toDate();
-    const utc = this.isUtc;
-    const y = utc ? d.getUTCFullYear() : d.getFullYear();
+    const wall = this.wallClockMs();
+    const days = Math.floor(wall / 86_400_000);
+    const msOfDay = wall - days * 86_400_000;
+    const { y, m, d } = civilFromDays(days);
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
     const micro = this.micros === 0 ? '' : pad(this.micros, 3);
-    const month = utc ? d.getUTCMonth() : d.getMonth();
-    const day = utc ? d.getUTCDate() : d.getDate();
-    const hour = utc ? d.getUTCHours() : d.getHours();
-    const minute = utc ? d.getUTCMinutes() : d.getMinutes();
-    const second = utc ? d.getUTCSeconds() : d.getSeconds();
-    const ms = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
+    const secs = Math.floor(msOfDay / 1000);
     return (
-      `${year}-${pad(month + 1, 2)}-${pad(day, 2)}${separator}` +
-      `${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(ms, 3)}${micro}` +
-      (utc ? 'Z' : '')
+      `${year}-${pad2(m)}-${pad2(d)}${separator}` +
+      `${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor(secs / 60) % 60)}:${pad2(secs % 60)}` +
+      `.${pad(msOfDay % 1000, 3)}${micro}` +
+      (this.isUtc ? 'Z' : '')
     );
+  }
+
+  /**
+   * The instant's wall-clock reading as milliseconds on a UTC scale. Formatting runs for every stored and
+   * sent timestamp, so local values take one zone look-up instead of a Date getter per field.
+   */
+  private wallClockMs(): number {
+    if (this.isUtc) return this.epochMs;
+    const d = new Date(this.epochMs);
+    const wall = this.epochMs - d.getTimezoneOffset() * 60_000;
+    // Old local mean times have offsets in seconds, which the minute offset rounds away.
+    if (((Math.floor(wall / 1000) % 60) + 60) % 60 === d.getSeconds()) return wall;
+    const exact = new Date(0);
+    exact.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+    exact.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+    return exact.getTime();
   }
 }
 
@@ -189,11 +201,86 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Proleptic Gregorian date of a day count from 1970-01-01 (H. Hinnant's days-to-civil). */
+function civilFromDays(days: number): { y: number; m: number; d: number } {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return { y: yoe + era * 400 + (m <= 2 ? 1 : 0), m, d };
+}
+
 // Extended (2024-01-31T08:05:09.123456-03:00) and basic (20240131T080509Z) forms, T or space, optional parts.
 const ISO_RE =
   /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 function parseIso(raw: string): Timestamp | null {
+  return parseExact(raw) ?? parseLenient(raw);
+}
+
+const ZERO = 48;
+
+/** Two or four digits at `at`, or -1 when any of them is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - ZERO;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The shape every stored and received timestamp has, YYYY-MM-DDTHH:MM:SS(.f+)?Z?, read without a regular
+ * expression; null hands anything else (and any doubt) to the full reader.
+ */
+function parseExact(text: string): Timestamp | null {
+  const n = text.length;
+  if (n < 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84)
+    return null;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  // Two-digit years would be read as 19xx by the Date constructor; the full reader handles them.
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || day > daysInMonth(year, month)) return null;
+  let i = 19;
+  let fraction = 0;
+  if (i < n && text.charCodeAt(i) === 46) {
+    let places = 0;
+    for (i++; i < n; i++, places++) {
+      const c = text.charCodeAt(i) - ZERO;
+      if (c < 0 || c > 9) break;
+      if (places < 6) fraction = fraction * 10 + c;
+    }
+    if (places === 0) return null;
+    for (; places < 6; places++) fraction *= 10;
+  }
+  const utc = i < n && text.charCodeAt(i) === 90;
+  if (i + (utc ? 1 : 0) !== n) return null;
+  const ms = Math.floor(fraction / 1000);
+  const epochMs = utc
+    ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
+    : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  return Timestamp.fromEpochMs(epochMs, utc, fraction % 1000);
+}
+
+function parseLenient(raw: string): Timestamp | null {
   const text = raw.trim();
   const m = ISO_RE.exec(text);
   if (m === null) return null;
@@ -226,7 +313,6 @@ function parseIso(raw: string): Timestamp | null {
 }
 
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }

@@ -14,8 +14,12 @@ import {
 } from '../domain';
 import type { SyncDatabase } from './syncDatabase';
 
-/** Records per transaction: bounds how long a pull holds the connection from the screens' writes. */
-const CHUNK = 2000;
+/**
+ * Records per transaction: each commit costs several disk syncs, yet a chunk must not hold the connection
+ * from the screens' writes for long (10,000 records take a few hundred ms). It also stays below SQLite's
+ * limit of 32,766 parameters for the chunk's one look-up.
+ */
+const CHUNK = 10000;
 
 const ORDER: ReadonlyArray<[PullEntityKey, SyncEntityType]> = [
   ['servidores', 'employee'],
