@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Employee, InvalidArgumentError, Lotacao, Rating, SyncMetadata, SyncOperation, Timestamp, TimeRecord } from '../domain';
+import {
+  Employee,
+  InvalidArgumentError,
+  Lotacao,
+  Rating,
+  SyncMetadata,
+  SyncOperation,
+  Timestamp,
+  TimeRecord,
+} from '../domain';
 import { openNodeSqlite } from '../platform/sqlite/node';
 import { DatabaseHelper } from './databaseHelper';
 import { LocalRepository } from './localRepository';
@@ -27,11 +36,13 @@ const servant = (matricula: string, nome: string, ativo = true) => new Employee(
 const punch = (nome: string, dataHora: Timestamp, tipo: TimeRecord['tipo'] = 'entrada') =>
   new TimeRecord({ servidorId: 1, servidorMatricula: 'm', servidorNome: nome, tipo, dataHora });
 const rating = (dataHora: Timestamp) => new Rating({ nota: 4, dataHora });
-const raw = async (sql: string, args: (string | number | null)[] = []) => (await db.database).execute(sql, args);
+const raw = async (sql: string, args: (string | number | null)[] = []) =>
+  (await db.database).execute(sql, args);
 
 describe('servants', () => {
   it('lists active servants by name; inactive ones only when asked', async () => {
-    for (const e of [servant('1', 'Zeca'), servant('2', 'Ana', false), servant('3', 'Bia')]) await db.insertEmployee(e);
+    for (const e of [servant('1', 'Zeca'), servant('2', 'Ana', false), servant('3', 'Bia')])
+      await db.insertEmployee(e);
     expect((await db.getEmployees()).map((e) => e.nome)).toEqual(['Bia', 'Zeca']);
     expect((await db.getEmployees(true)).map((e) => e.nome)).toEqual(['Ana', 'Bia', 'Zeca']);
   });
@@ -84,7 +95,8 @@ describe('day windows', () => {
     ['end day included', at(9, 12), at(10, 0), [at(10, 23, 59), at(10, 0), at(9, 8)]],
     ['start later than its midnight still takes the whole start day', at(9, 23), at(9, 23), [at(9, 8)]],
   ])('ratings by period, %s', async (_n, start, end, expected) => {
-    for (const t of [at(8, 23, 59), at(9, 8), at(10, 0), at(10, 23, 59), at(11, 0)]) await db.insertRating(rating(t));
+    for (const t of [at(8, 23, 59), at(9, 8), at(10, 0), at(10, 23, 59), at(11, 0)])
+      await db.insertRating(rating(t));
     const got = await db.getRatingsByPeriod(start, end);
     expect(got.map((r) => r.dataHora.toIsoString())).toEqual(expected.map((t) => t.toIsoString()));
   });
@@ -119,7 +131,12 @@ describe('day windows', () => {
     await db.insertTimeRecord(punch('Ana', at(10, 8)));
     await db.insertTimeRecord(punch('Ana', at(10, 18))); // exactly the end: excluded
     const got = await db.getTimeRecordsByPeriod(at(10, 8), at(10, 18));
-    expect(got.map((p) => `${p.servidorNome} ${p.dataHora.hour}`)).toEqual(['Ana 8', 'Ana 17', 'Bia 8', 'Bia 9']);
+    expect(got.map((p) => `${p.servidorNome} ${p.dataHora.hour}`)).toEqual([
+      'Ana 8',
+      'Ana 17',
+      'Bia 8',
+      'Bia 9',
+    ]);
   });
 });
 
@@ -138,12 +155,19 @@ describe('punch updates', () => {
   ])('markSynced %s', async (_n, serverId, expected) => {
     const r = await db.insertRating(new Rating({ nota: 5, serverId: 7 }));
     expect(await db.markSynced('rating', r.localId, serverId)).toBe(1);
-    expect(await db.getRatingByLocalId(r.localId)).toMatchObject({ serverId: expected, syncStatus: 'synced' });
+    expect(await db.getRatingByLocalId(r.localId)).toMatchObject({
+      serverId: expected,
+      syncStatus: 'synced',
+    });
   });
 
   it.each([
     ['employee', () => servant('1', 'A'), (h: DatabaseHelper, e: Employee) => h.insertEmployee(e)],
-    ['lotacao', () => new Lotacao({ codigo: 'C', descricao: 'D' }), (h: DatabaseHelper, l: Lotacao) => h.insertLotacao(l)],
+    [
+      'lotacao',
+      () => new Lotacao({ codigo: 'C', descricao: 'D' }),
+      (h: DatabaseHelper, l: Lotacao) => h.insertLotacao(l),
+    ],
     ['timeRecord', () => punch('A', at(1)), (h: DatabaseHelper, p: TimeRecord) => h.insertTimeRecord(p)],
   ] as const)('markSynced picks the %s table', async (type, make, insert) => {
     const rec = make();
@@ -156,12 +180,18 @@ describe('unreadable rows fail the whole query', () => {
   it('an unknown punch type', async () => {
     await db.insertTimeRecord(punch('Ana', at(10, 8)));
     await raw("UPDATE registros_ponto SET tipo = 'SAIDA'");
-    await expect(db.getTimeRecordsByDate(at(10))).rejects.toThrow(new InvalidArgumentError('Invalid punch type: SAIDA'));
+    await expect(db.getTimeRecordsByDate(at(10))).rejects.toThrow(
+      new InvalidArgumentError('Invalid punch type: SAIDA'),
+    );
   });
 
   it('a queue row with an invalid created_at', async () => {
-    await db.insertOperation(new SyncOperation({ operation: 'create', entityType: 'rating', localId: 'a', payload: {} }));
-    await raw("INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at) VALUES ('create', 'rating', 'b', '{}', 'ontem')");
+    await db.insertOperation(
+      new SyncOperation({ operation: 'create', entityType: 'rating', localId: 'a', payload: {} }),
+    );
+    await raw(
+      "INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at) VALUES ('create', 'rating', 'b', '{}', 'ontem')",
+    );
     await expect(db.getPendingOperations()).rejects.toThrow(/ontem/);
   });
 });
@@ -173,7 +203,9 @@ describe('queue', () => {
       const entityType = (['employee', 'rating', 'timeRecord'] as const)[i % 3];
       // Inserted newest first so row order cannot pass for time order.
       const createdAt = base.plusMilliseconds((60 - i) * 1000);
-      await db.insertOperation(new SyncOperation({ operation: 'create', entityType, localId: `l${i}`, payload: { i }, createdAt }));
+      await db.insertOperation(
+        new SyncOperation({ operation: 'create', entityType, localId: `l${i}`, payload: { i }, createdAt }),
+      );
     }
     const ops = await db.getPendingOperations();
     expect(ops).toHaveLength(50);
@@ -182,16 +214,24 @@ describe('queue', () => {
     expect(keys).toEqual(sorted);
     expect(ops.filter((o) => o.priority === 0)).toHaveLength(10);
     expect(await db.countPendingOperations()).toBe(60);
-    expect(Object.fromEntries(await db.countPendingByEntity())).toEqual({ employee: 20, rating: 20, timeRecord: 20 });
+    expect(Object.fromEntries(await db.countPendingByEntity())).toEqual({
+      employee: 20,
+      rating: 20,
+      timeRecord: 20,
+    });
   });
 
   it('retries, deletes one row or all rows of a record', async () => {
-    const op = (localId: string) => new SyncOperation({ operation: 'update', entityType: 'timeRecord', localId, payload: {} });
+    const op = (localId: string) =>
+      new SyncOperation({ operation: 'update', entityType: 'timeRecord', localId, payload: {} });
     const id = await db.insertOperation(op('a'));
     await db.insertOperation(op('a'));
     await db.insertOperation(op('b'));
     expect(await db.updateOperationRetry(id, 2, 'falhou')).toBe(1);
-    expect((await db.getPendingOperations()).find((o) => o.id === id)).toMatchObject({ retryCount: 2, lastError: 'falhou' });
+    expect((await db.getPendingOperations()).find((o) => o.id === id)).toMatchObject({
+      retryCount: 2,
+      lastError: 'falhou',
+    });
     expect(await db.deleteOperationsFor('registro_ponto', 'a')).toBe(2);
     expect(await db.deleteOperation(999)).toBe(0);
     expect((await db.getPendingOperations()).map((o) => o.localId)).toEqual(['b']);
@@ -200,7 +240,9 @@ describe('queue', () => {
   it('keeps one bookmark per entity, replaced on save', async () => {
     expect(await db.getSyncMetadata('employee')).toBeNull();
     await db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastServerTimestamp: 't1' }));
-    await db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastSyncAt: NOW, lastServerTimestamp: 't2' }));
+    await db.saveSyncMetadata(
+      new SyncMetadata({ entityType: 'employee', lastSyncAt: NOW, lastServerTimestamp: 't2' }),
+    );
     const m = await db.getSyncMetadata('employee');
     expect(m?.lastServerTimestamp).toBe('t2');
     expect(m?.lastSyncAt?.isSameInstant(NOW)).toBe(true);

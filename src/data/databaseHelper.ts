@@ -34,12 +34,18 @@ function localMidnight(t: Timestamp, days = 0): string {
 // Column names come only from the records' own row forms, never from input.
 function insertSql(table: string, row: RowMap, verb = 'INSERT'): [string, RowMap[string][]] {
   const keys = Object.keys(row);
-  return [`${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(row)];
+  return [
+    `${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    Object.values(row),
+  ];
 }
 
 function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
   const keys = Object.keys(row);
-  return [`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...Object.values(row), id]];
+  return [
+    `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
+    [...Object.values(row), id],
+  ];
 }
 
 /**
@@ -111,13 +117,21 @@ export class DatabaseHelper {
     return (await db.execute(...updateSql(table, row, id))).changes;
   }
 
-  private async select<T>(read: (row: Record<string, unknown>) => T, sql: string, args: RowMap[string][] = []): Promise<T[]> {
+  private async select<T>(
+    read: (row: Record<string, unknown>) => T,
+    sql: string,
+    args: RowMap[string][] = [],
+  ): Promise<T[]> {
     const db: SqliteDatabase = await this.database;
     const rows = await db.query(sql, args);
     return rows.map(read);
   }
 
-  private async first<T>(read: (row: Record<string, unknown>) => T, sql: string, args: RowMap[string][]): Promise<T | null> {
+  private async first<T>(
+    read: (row: Record<string, unknown>) => T,
+    sql: string,
+    args: RowMap[string][],
+  ): Promise<T | null> {
     return (await this.select(read, sql, args))[0] ?? null;
   }
 
@@ -242,11 +256,17 @@ export class DatabaseHelper {
     const table = ENTITY_TABLE[entityType];
     return serverId === null
       ? this.changes(`UPDATE ${table} SET sync_status = 'synced' WHERE local_id = ?`, [localId])
-      : this.changes(`UPDATE ${table} SET sync_status = 'synced', server_id = ? WHERE local_id = ?`, [serverId, localId]);
+      : this.changes(`UPDATE ${table} SET sync_status = 'synced', server_id = ? WHERE local_id = ?`, [
+          serverId,
+          localId,
+        ]);
   }
 
   /** Local row ids of the given local_ids that exist in the entity's table (one look-up for a whole batch). */
-  async getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>> {
+  async getIdsByLocalId(
+    entityType: SyncEntityType,
+    localIds: readonly string[],
+  ): Promise<Map<string, number>> {
     const found = new Map<string, number>();
     if (localIds.length === 0) return found;
     const db = await this.database;
@@ -287,15 +307,25 @@ export class DatabaseHelper {
 
   /** `entityText` is the stored entity text ("servidor", "registro_ponto", "rating", "lotacao"). */
   deleteOperationsFor(entityText: string, localId: string): Promise<number> {
-    return this.changes('DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?', [entityText, localId]);
+    return this.changes('DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?', [
+      entityText,
+      localId,
+    ]);
   }
 
   getPendingOperations(): Promise<SyncOperation[]> {
-    return this.select(SyncOperation.fromMap, 'SELECT * FROM sync_queue ORDER BY priority DESC, created_at ASC LIMIT 50');
+    return this.select(
+      SyncOperation.fromMap,
+      'SELECT * FROM sync_queue ORDER BY priority DESC, created_at ASC LIMIT 50',
+    );
   }
 
   updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<number> {
-    return this.changes('UPDATE sync_queue SET retry_count = ?, last_error = ? WHERE id = ?', [retryCount, lastError, id]);
+    return this.changes('UPDATE sync_queue SET retry_count = ?, last_error = ? WHERE id = ?', [
+      retryCount,
+      lastError,
+      id,
+    ]);
   }
 
   deleteOperation(id: number): Promise<number> {

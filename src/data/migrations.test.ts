@@ -38,14 +38,38 @@ function helper(open: SqliteOpener = fileOpener): DatabaseHelper {
 function inspect(file = path) {
   const db = new Database(file, { readonly: true });
   try {
-    const master = db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+    const master = db
+      .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .all() as {
       type: string;
       name: string;
       tbl_name: string;
     }[];
     const tables = master.filter((m) => m.type === 'table').map((m) => m.name);
     const columns = (t: string) =>
-      Object.fromEntries((db.pragma(`table_info(${t})`) as { name: string; type: string }[]).map((c) => [c.name, c.type]));
+      Object.fromEntries(
+        (db.pragma(`table_info(${t})`) as { name: string; type: string }[]).map((c) => [c.name, c.type]),
+      );
+    const declare = (t: string) => {
+      const unique = (db.pragma(`index_list(${t})`) as { name: string; origin: string }[])
+        .filter((i) => i.origin === 'u')
+        .flatMap((i) => (db.pragma(`index_info(${i.name})`) as { name: string }[]).map((c) => c.name));
+      type Info = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
+      return (db.pragma(`table_info(${t})`) as Info[])
+        .map((c) =>
+          [
+            c.name,
+            c.type,
+            c.notnull ? 'NOT NULL' : '',
+            c.dflt_value === null ? '' : `DEFAULT ${c.dflt_value}`,
+            unique.includes(c.name) ? 'UNIQUE' : '',
+            c.pk ? 'PK' : '',
+          ]
+            .filter((w) => w !== '')
+            .join(' '),
+        )
+        .join(', ');
+    };
     return {
       version: db.pragma('user_version', { simple: true }) as number,
       tables,
@@ -60,6 +84,8 @@ function inspect(file = path) {
           return `${m.name} ${m.tbl_name}(${keys.join(', ')})`;
         }),
       columns: Object.fromEntries(tables.map((t) => [t, columns(t)])),
+      /** Each table's columns in order, as "name TYPE [NOT NULL] [DEFAULT x] [UNIQUE] [PK]". */
+      declarations: Object.fromEntries(tables.map((t) => [t, declare(t)])),
       rows: (sql: string) => {
         const d = new Database(file, { readonly: true });
         try {
@@ -79,7 +105,14 @@ describe('fresh install', () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(9);
-    expect(s.tables).toEqual(['lotacoes', 'servidores', 'registros_ponto', 'ratings', 'sync_queue', 'sync_metadata']);
+    expect(s.tables).toEqual([
+      'lotacoes',
+      'servidores',
+      'registros_ponto',
+      'ratings',
+      'sync_queue',
+      'sync_metadata',
+    ]);
     expect(s.indexDefs).toEqual([
       'idx_servidor_matricula servidores(matricula)',
       'idx_servidor_local_id servidores(local_id)',
@@ -96,17 +129,35 @@ describe('fresh install', () => {
       'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
     ]);
-    expect(Object.keys(s.columns.registros_ponto)).toEqual([
-      'id', 'local_id', 'server_id', 'empresa_id', 'servidor_id', 'servidor_local_id', 'servidor_matricula',
-      'servidor_nome', 'tipo', 'data_hora', 'foto_capturada', 'localizacao', 'dispositivo', 'created_at', 'updated_at',
-      'sync_status',
-    ]);
-    expect(s.columns.servidores.lotacao_id).toBe('TEXT');
+    const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
+    const stamps =
+      "created_at TEXT NOT NULL, updated_at TEXT NOT NULL, sync_status TEXT NOT NULL DEFAULT 'pending'";
+    expect(s.declarations).toEqual({
+      lotacoes: `${ids}, codigo TEXT NOT NULL UNIQUE, descricao TEXT NOT NULL, ${stamps}`,
+      servidores:
+        `${ids}, matricula TEXT NOT NULL UNIQUE, nome TEXT NOT NULL, cpf TEXT, email TEXT, carga_horaria INTEGER, ` +
+        'admissao TEXT, lotacao_id TEXT, foto TEXT, foto_facial TEXT, ativo INTEGER NOT NULL, ' +
+        `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}`,
+      registros_ponto:
+        `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
+        'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, foto_capturada TEXT, ' +
+        `localizacao TEXT, dispositivo TEXT, ${stamps}`,
+      ratings: `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ${stamps}`,
+      sync_queue:
+        'id INTEGER PK, operation TEXT NOT NULL, entity_type TEXT NOT NULL, local_id TEXT NOT NULL, ' +
+        'payload TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, ' +
+        'priority INTEGER DEFAULT 0',
+      sync_metadata:
+        'id INTEGER PK, entity_type TEXT NOT NULL UNIQUE, last_sync_at TEXT, last_server_timestamp TEXT',
+    });
   });
 
   it.each([
     ['lotação codigo', (h: DatabaseHelper) => h.insertLotacao(new Lotacao({ codigo: 'A', descricao: 'x' }))],
-    ['servant matricula', (h: DatabaseHelper) => h.insertEmployee(new Employee({ matricula: 'M', nome: 'x', ativo: true }))],
+    [
+      'servant matricula',
+      (h: DatabaseHelper) => h.insertEmployee(new Employee({ matricula: 'M', nome: 'x', ativo: true })),
+    ],
   ])('a duplicate %s is a uniqueness violation', async (_n, insert) => {
     const h = helper();
     await insert(h);
@@ -120,20 +171,38 @@ describe('upgrades', () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(9);
-    expect(s.tables).toEqual(expect.arrayContaining(['servidores', 'registros_ponto', 'lotacoes', 'ratings', 'sync_queue', 'sync_metadata']));
+    expect(s.tables).toEqual(
+      expect.arrayContaining([
+        'servidores',
+        'registros_ponto',
+        'lotacoes',
+        'ratings',
+        'sync_queue',
+        'sync_metadata',
+      ]),
+    );
     expect(s.tables).not.toContain('employees');
     expect(s.tables).not.toContain('time_records');
 
-    const servants = s.rows('SELECT matricula, local_id, updated_at, sync_status FROM servidores ORDER BY id');
-    const punches = s.rows('SELECT servidor_id, servidor_nome, local_id, created_at, updated_at, sync_status FROM registros_ponto ORDER BY id');
+    const servants = s.rows(
+      'SELECT matricula, local_id, updated_at, sync_status FROM servidores ORDER BY id',
+    );
+    const punches = s.rows(
+      'SELECT servidor_id, servidor_nome, local_id, created_at, updated_at, sync_status FROM registros_ponto ORDER BY id',
+    );
     expect(servants.map((r) => r.matricula)).toEqual(['100', '200']);
-    expect(punches.map((r) => [r.servidor_id, r.servidor_nome])).toEqual([[1, 'Carla'], [1, 'Carla'], [2, 'Bruno']]);
+    expect(punches.map((r) => [r.servidor_id, r.servidor_nome])).toEqual([
+      [1, 'Carla'],
+      [1, 'Carla'],
+      [2, 'Bruno'],
+    ]);
     const ids = [...servants, ...punches].map((r) => r.local_id as string);
     expect(ids.every((id) => UUID_V4.test(id))).toBe(true);
     expect(new Set(ids).size).toBe(5);
     expect(STAMP.endsWith('Z')).toBe(true);
     for (const r of servants) expect(r).toMatchObject({ updated_at: STAMP, sync_status: 'pending' });
-    for (const r of punches) expect(r).toMatchObject({ created_at: STAMP, updated_at: STAMP, sync_status: 'pending' });
+    for (const r of punches)
+      expect(r).toMatchObject({ created_at: STAMP, updated_at: STAMP, sync_status: 'pending' });
     expect(s.columns.registros_ponto).toHaveProperty('dispositivo');
     expect(s.columns.registros_ponto).toHaveProperty('servidor_local_id');
     expect(s.columns.servidores).toHaveProperty('empresa_id');
@@ -164,7 +233,9 @@ describe('upgrades', () => {
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
-      expect(await conn.query('SELECT sync_status FROM ratings ORDER BY id DESC LIMIT 1')).toEqual([{ sync_status: 'pending' }]);
+      expect(await conn.query('SELECT sync_status FROM ratings ORDER BY id DESC LIMIT 1')).toEqual([
+        { sync_status: 'pending' },
+      ]);
     },
   );
 
@@ -175,11 +246,14 @@ describe('upgrades', () => {
     const s = inspect();
     expect(s.version).toBe(9);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
-    for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes']) expect(s.columns[t]).toHaveProperty('empresa_id');
+    for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
+      expect(s.columns[t]).toHaveProperty('empresa_id');
     expect(s.columns.registros_ponto).toHaveProperty('dispositivo');
     expect(s.columns.servidores.lotacao_id).toBe('INTEGER');
     expect(s.indexes).not.toContain('idx_servidor_matricula');
-    expect(s.indexes).toEqual(expect.arrayContaining(['idx_ratings_date', 'idx_sync_queue_priority', 'idx_sync_queue_entity']));
+    expect(s.indexes).toEqual(
+      expect.arrayContaining(['idx_ratings_date', 'idx_sync_queue_priority', 'idx_sync_queue_entity']),
+    );
     for (const t of ['ratings', 'lotacoes']) {
       expect(s.rows(`SELECT created_at, updated_at, sync_status FROM ${t}`)).toEqual([
         { created_at: STAMP, updated_at: STAMP, sync_status: 'pending' },

@@ -135,9 +135,11 @@ export interface UpgradeOptions {
 
 type Step = (db: SqliteDatabase, options: Required<UpgradeOptions>) => Promise<void>;
 
-const run = (statements: string[]): Step => async (db) => {
-  for (const sql of statements) await db.execute(sql);
-};
+const run =
+  (statements: string[]): Step =>
+  async (db) => {
+    for (const sql of statements) await db.execute(sql);
+  };
 
 /** Upgrade steps by the version they bring the file to. */
 const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
@@ -162,7 +164,13 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     async (db, options) => {
       await run([
         ...addColumns('employees', [...SYNC_COLUMNS, 'updated_at TEXT', STATUS]),
-        ...addColumns('time_records', [...SYNC_COLUMNS, 'employee_local_id TEXT', 'created_at TEXT', 'updated_at TEXT', STATUS]),
+        ...addColumns('time_records', [
+          ...SYNC_COLUMNS,
+          'employee_local_id TEXT',
+          'created_at TEXT',
+          'updated_at TEXT',
+          STATUS,
+        ]),
         ...addColumns('ratings', [...SYNC_COLUMNS, 'created_at TEXT', 'updated_at TEXT', STATUS]),
         ...addColumns('lotacoes', [...SYNC_COLUMNS, 'created_at TEXT', 'updated_at TEXT', STATUS]),
         CREATE_SYNC_QUEUE,
@@ -172,7 +180,14 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       await backfillLocalIds(db, options);
     },
   ],
-  [7, run(['employees', 'time_records', 'ratings', 'lotacoes'].map((t) => `ALTER TABLE ${t} ADD COLUMN empresa_id INTEGER`))],
+  [
+    7,
+    run(
+      ['employees', 'time_records', 'ratings', 'lotacoes'].map(
+        (t) => `ALTER TABLE ${t} ADD COLUMN empresa_id INTEGER`,
+      ),
+    ),
+  ],
   [
     8,
     run([
