@@ -84,7 +84,7 @@ export class Employee {
 
   /** Keys absent from `changes` keep their value; a key given as null clears it. */
   copyWith(changes: EmployeeChanges): Employee {
-    return new Employee({ ...this.fields(), ...changes });
+    return new Employee({ ...this, ...changes });
   }
 
   markPendingUpdate(): Employee {
@@ -178,9 +178,5 @@ export class Employee {
       updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
       syncStatus: 'synced',
     });
-  }
-
-  private fields(): EmployeeInit {
-    return { ...this };
   }
 }
