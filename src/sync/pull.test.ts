@@ -44,6 +44,7 @@ describe('pull merge rules', () => {
     const lotA = await db.insertLotacao(new Lotacao({ codigo: 'A', descricao: 'Apagar por local_id' }));
     const lotB = await db.insertLotacao(new Lotacao({ codigo: 'B', descricao: 'Apagar por localId' }));
     const lotC = await db.insertLotacao(new Lotacao({ codigo: 'C', descricao: 'Antiga' }));
+    const lotD = await db.insertLotacao(new Lotacao({ codigo: 'D', descricao: 'Apagar, local_id primeiro' }));
     const localPunch = await db.insertTimeRecord(
       new TimeRecord({
         servidorId: edited.id!,
@@ -82,12 +83,16 @@ describe('pull merge rules', () => {
         { local_id: lotA.localId, deleted_at: '2026-03-10T10:00:00Z' },
         { localId: lotB.localId, deleted_at: '2026-03-10T10:00:00Z' },
         { local_id: '44444444-4444-4444-8444-444444444444', deleted_at: '2026-03-10T10:00:00Z' },
+        { local_id: lotD.localId, localId: lotC.localId, deleted_at: '2026-03-10T10:00:00Z' },
+        // deletions naming no lotação are passed over, not a failed run
+        { deleted_at: '2026-03-10T10:00:00Z' },
+        { local_id: 5, deleted_at: '2026-03-10T10:00:00Z' },
         { local_id: lotC.localId, codigo: 'C', descricao: 'Renomeada no servidor', id: 5 },
       ],
     };
 
     const result = await fx.sync.sync();
-    expect(result).toMatchObject({ success: true, pulled: 9 });
+    expect(result).toMatchObject({ success: true, pulled: 12 });
 
     const servant = await db.getEmployeeByLocalId(serverServant().local_id);
     expect(servant).toMatchObject({
@@ -113,6 +118,7 @@ describe('pull merge rules', () => {
 
     expect(await db.getLotacaoByLocalId(lotA.localId)).toBeNull();
     expect(await db.getLotacaoByLocalId(lotB.localId)).toBeNull();
+    expect(await db.getLotacaoByLocalId(lotD.localId)).toBeNull();
     expect(await db.getLotacaoByLocalId(lotC.localId)).toMatchObject({
       id: lotC.id,
       descricao: 'Renomeada no servidor',

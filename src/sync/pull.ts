@@ -47,7 +47,7 @@ export async function pull(db: SyncDatabase, api: ApiService, now: () => Timesta
         const known = await lookUp(tx, entity, chunk);
         for (let i = 0; i < chunk.length; i++) {
           try {
-            await applyRecord(tx, entity, checked(chunk[i], start + i, key), known);
+            await applyRecord(tx, entity, checked(chunk[i], start + i, key, entity), known);
             pulled++;
           } catch (err) {
             failure = err;
@@ -64,14 +64,22 @@ export async function pull(db: SyncDatabase, api: ApiService, now: () => Timesta
   return new SyncResult({ success: true, pulled });
 }
 
-function checked(item: unknown, i: number, key: string): RawMap {
+function checked(item: unknown, i: number, key: string, entity: SyncEntityType): RawMap {
   if (!isJsonObject(item)) throw new Error(`Registro ${i} de "${key}" não é um objeto`);
-  // Without its identity a record would be stored as a new one on every pull.
-  if (typeof recordLocalId(item) !== 'string') throw new Error(`Registro ${i} de "${key}" sem "local_id"`);
+  // Without its identity a record would be stored as a new one on every pull; a deletion without one
+  // matches nothing and is passed over.
+  if (!isDeletion(entity, item) && typeof identity(entity, item) !== 'string')
+    throw new Error(`Registro ${i} de "${key}" sem "local_id"`);
   return item;
 }
 
-function recordLocalId(item: RawMap): unknown {
+function isDeletion(entity: SyncEntityType, item: RawMap): boolean {
+  return entity === 'lotacao' && item.deleted_at !== undefined && item.deleted_at !== null;
+}
+
+/** The local_id a record is matched by: a deletion names it "local_id", else "localId"; records read camelCase first. */
+function identity(entity: SyncEntityType, item: RawMap): unknown {
+  if (isDeletion(entity, item)) return item.local_id !== undefined ? item.local_id : item.localId;
   return item.localId ?? item.local_id;
 }
 
@@ -86,7 +94,7 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
   const lotacaoIds: string[] = [];
   for (const item of chunk) {
     if (!isJsonObject(item)) break;
-    const id = recordLocalId(item);
+    const id = identity(entity, item);
     if (typeof id === 'string') ids.push(id);
     if (entity === 'employee' && typeof item.lotacao_local_id === 'string')
       lotacaoIds.push(item.lotacao_local_id);
@@ -128,8 +136,8 @@ export async function applyRecord(
       return;
     }
     case 'lotacao': {
-      if (item.deleted_at !== undefined && item.deleted_at !== null) {
-        const localId = item.local_id !== undefined ? item.local_id : item.localId;
+      if (isDeletion(entity, item)) {
+        const localId = identity(entity, item);
         const id = typeof localId === 'string' ? rows.get(localId) : undefined;
         if (typeof localId === 'string' && id !== undefined) {
           await db.deleteLotacao(id);
