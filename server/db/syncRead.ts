@@ -99,7 +99,10 @@ export class SyncReader {
    * rows of one push share it). The kiosk passes the answer's timestamp back, so the next pull goes on from there.
    */
   private pageEnd(empresaId: number, since: number, upTo: number): number {
-    const groups = this.sizes.all({ e: empresaId, s: since, u: upTo }) as { change_seq: number; size: number }[];
+    const groups = this.sizes.all({ e: empresaId, s: since, u: upTo }) as {
+      change_seq: number;
+      size: number;
+    }[];
     let total = 0;
     for (let i = 0; i < groups.length; i++) {
       total += groups[i].size;

@@ -11,7 +11,10 @@ export interface EmployeeStoreState {
   loading: boolean;
 }
 
-export type EmployeeQueue = Pick<SyncService, 'enqueueEmployeeCreate' | 'enqueueEmployeeUpdate' | 'onStateChange'>;
+export type EmployeeQueue = Pick<
+  SyncService,
+  'enqueueEmployeeCreate' | 'enqueueEmployeeUpdate' | 'onStateChange'
+>;
 
 export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
   private readonly reload = new SyncReload();
@@ -49,7 +52,10 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
       const stamped = empresaId === null ? employee : employee.copyWith({ empresaId });
       const stored = await this.repository.insertEmployee(stamped);
       this.patch({ items: [...this.items, stored] });
-      queueInBackground(() => this.sync.enqueueEmployeeCreate(stored), 'Warning: Failed to enqueue employee for sync: ');
+      queueInBackground(
+        () => this.sync.enqueueEmployeeCreate(stored),
+        'Warning: Failed to enqueue employee for sync: ',
+      );
       return true;
     } catch (err) {
       debugLog('Error creating employee: ' + errorText(err));

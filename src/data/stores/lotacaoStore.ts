@@ -51,7 +51,10 @@ export class LotacaoStore extends SnapshotSource<LotacaoStoreState> {
       const stamped = empresaId === null ? lotacao : lotacao.copyWith({ empresaId });
       const stored = await this.repository.insertLotacao(stamped);
       this.patch({ items: [...this.items, stored] });
-      queueInBackground(() => this.sync.enqueueLotacaoCreate(stored), 'Warning: Failed to enqueue lotacao for sync: ');
+      queueInBackground(
+        () => this.sync.enqueueLotacaoCreate(stored),
+        'Warning: Failed to enqueue lotacao for sync: ',
+      );
       return true;
     } catch (err) {
       debugLog('Error creating lotacao: ' + errorText(err));

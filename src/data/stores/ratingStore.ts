@@ -73,7 +73,10 @@ export class RatingStore extends SnapshotSource<RatingStoreState> {
       });
       const stored = await this.repository.insertRating(rating);
       this.patch({ items: [stored, ...this.items] });
-      queueInBackground(() => this.sync.enqueueRatingCreate(stored), 'Warning: Failed to enqueue rating for sync: ');
+      queueInBackground(
+        () => this.sync.enqueueRatingCreate(stored),
+        'Warning: Failed to enqueue rating for sync: ',
+      );
       return stored;
     } catch (err) {
       const error = 'Erro ao criar avaliacao: ' + errorText(err);

@@ -40,7 +40,9 @@ const queued = () => fx.connection.query<Record<string, unknown>>('SELECT * FROM
 describe('stores write, stamp and queue', () => {
   it('stamps the account company on a new servant and queues it with that company', async () => {
     const { employees } = await setup();
-    expect(await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true, empresaId: 3 }))).toBe(true);
+    expect(
+      await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true, empresaId: 3 })),
+    ).toBe(true);
     expect(employees.items[0]).toMatchObject({ empresaId: 12, id: expect.any(Number) });
     await waitFor(async () => (await queued()).length === 1);
     expect(JSON.parse(String((await queued())[0].payload)).empresa_id).toBe(12);
@@ -112,13 +114,20 @@ describe('stores write, stamp and queue', () => {
   it('registers nothing for a servant without id, and a full punch otherwise', async () => {
     const { punches } = await setup();
     const log = captureLog();
-    expect(await punches.registerPunch(new Employee({ matricula: '1', nome: 'Ana', ativo: true }), 'entrada')).toBeNull();
+    expect(
+      await punches.registerPunch(new Employee({ matricula: '1', nome: 'Ana', ativo: true }), 'entrada'),
+    ).toBeNull();
     expect(log).toEqual(['Error registering punch: employee.id is null']);
     expect(await fx.connection.query('SELECT * FROM registros_ponto')).toEqual([]);
 
     const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
     const p = await punches.registerPunch(ana, 'saidaIntervalo');
-    expect(p).toMatchObject({ servidorId: ana.id, servidorLocalId: ana.localId, tipo: 'saidaIntervalo', empresaId: 12 });
+    expect(p).toMatchObject({
+      servidorId: ana.id,
+      servidorLocalId: ana.localId,
+      tipo: 'saidaIntervalo',
+      empresaId: 12,
+    });
     expect(p!.dispositivo).toMatch(/^samsung SM-T505 \(Android 11, SDK 30\)/);
     await punches.attachPhoto('Zm90bw==', p!);
     expect(punches.items[0]).toMatchObject({ fotoCapturada: 'Zm90bw==', syncStatus: 'pending' });
@@ -147,17 +156,37 @@ describe('a failing database', () => {
     ['servant update', (s, { ana }) => s.employees.update(ana), false, 'Error updating employee: '],
     ['servant look-up', (s) => s.employees.findActiveByMatricula('1'), null, 'Error getting employee: '],
     ['lotação load', (s) => s.lotacoes.load(), undefined, 'Error loading lotacoes: '],
-    ['lotação create', (s) => s.lotacoes.create(new Lotacao({ codigo: 'N', descricao: 'Nova' })), false, 'Error creating lotacao: '],
+    [
+      'lotação create',
+      (s) => s.lotacoes.create(new Lotacao({ codigo: 'N', descricao: 'Nova' })),
+      false,
+      'Error creating lotacao: ',
+    ],
     ['lotação update', (s, { lotacao }) => s.lotacoes.update(lotacao), false, 'Error updating lotacao: '],
     ['lotação delete', (s, { lotacao }) => s.lotacoes.delete(lotacao.id!), false, 'Error deleting lotacao: '],
     ['lotação look-up', (s, { lotacao }) => s.lotacoes.getById(lotacao.id!), null, 'Error getting lotacao: '],
     ['rating load', (s) => s.ratings.load(), undefined, 'Erro ao carregar avaliacoes: '],
-    ['rating period', (s) => s.ratings.loadByPeriod(day(), day()), undefined, 'Erro ao carregar avaliacoes: '],
+    [
+      'rating period',
+      (s) => s.ratings.loadByPeriod(day(), day()),
+      undefined,
+      'Erro ao carregar avaliacoes: ',
+    ],
     ['rating create', (s) => s.ratings.createRating(3, null, null, null), null, 'Erro ao criar avaliacao: '],
     ['punches of a day', (s) => s.punches.loadByDate(day()), undefined, 'Error loading records by date: '],
-    ['punches of a window', (s) => s.punches.loadByPeriod(day(), day()), undefined, 'Error loading records by date range: '],
+    [
+      'punches of a window',
+      (s) => s.punches.loadByPeriod(day(), day()),
+      undefined,
+      'Error loading records by date range: ',
+    ],
     ['punch', (s, { ana }) => s.punches.registerPunch(ana, 'entrada'), null, 'Error registering punch: '],
-    ['punch photo', (s, { punch }) => s.punches.attachPhoto('Zm90bw==', punch), undefined, 'Error attaching punch photo: '],
+    [
+      'punch photo',
+      (s, { punch }) => s.punches.attachPhoto('Zm90bw==', punch),
+      undefined,
+      'Error attaching punch photo: ',
+    ],
   ])('%s: reported by its result, logged with its prefix, lists kept', async (_n, run, result, prefix) => {
     const stores = await setup();
     await stores.employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
@@ -219,4 +248,3 @@ describe('reload after a synchronisation', () => {
     expect(employees.items).toEqual([]);
   });
 });
-

@@ -10,7 +10,10 @@ export interface TimeRecordStoreState {
   items: readonly TimeRecord[];
 }
 
-export type TimeRecordQueue = Pick<SyncService, 'enqueueTimeRecordCreate' | 'enqueueTimeRecordUpdate' | 'onStateChange'>;
+export type TimeRecordQueue = Pick<
+  SyncService,
+  'enqueueTimeRecordCreate' | 'enqueueTimeRecordUpdate' | 'onStateChange'
+>;
 
 export interface DeviceDescriber {
   describeDevice(): Promise<string>;
@@ -96,7 +99,10 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
       await this.repository.updateTimeRecordPhoto(record.localId, foto);
       const updated = record.copyWith({ fotoCapturada: foto, syncStatus: 'pending' });
       this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? updated : r)) });
-      await queueAndWait(() => this.sync.enqueueTimeRecordUpdate(updated), 'Warning: Failed to enqueue photo update: ');
+      await queueAndWait(
+        () => this.sync.enqueueTimeRecordUpdate(updated),
+        'Warning: Failed to enqueue photo update: ',
+      );
     } catch (err) {
       debugLog('Error attaching punch photo: ' + errorText(err));
     }
