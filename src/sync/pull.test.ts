@@ -6,8 +6,15 @@ import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
 let fx: SyncFixture;
 afterEach(() => fx?.close());
 
+/** Answers pulls with `reply` and pushes with no results, so queued rows stay as they were. */
 async function withPull(reply: ScriptedReply | (() => ScriptedReply)) {
-  fx = await createSyncFixture(() => (typeof reply === 'function' ? reply() : reply));
+  fx = await createSyncFixture((req) =>
+    req.path.endsWith('/sync/push')
+      ? { status: 200, json: { results: [] } }
+      : typeof reply === 'function'
+        ? reply()
+        : reply,
+  );
 }
 
 const serverServant = (over: object = {}) => ({
@@ -176,8 +183,17 @@ describe('pull of unreadable answers', () => {
       'Resposta inválida do servidor: "servidores" deveria ser uma lista',
       [],
     ],
+    [
+      'a server_timestamp that is a number',
+      { data: { servidores: [serverServant()] }, server_timestamp: 1773144000 },
+      'Resposta inválida do servidor: "server_timestamp" deveria ser um texto',
+      [],
+    ],
   ])('fails the run on %s and keeps queue and bookmarks', async (_n, data, text, bookmarked) => {
-    await withPull({ status: 200, json: { data, server_timestamp: 'srv-1' } });
+    await withPull({
+      status: 200,
+      json: 'server_timestamp' in Object(data) ? data : { data, server_timestamp: 'srv-1' },
+    });
     await fx.db.saveSyncMetadata(new SyncMetadata({ entityType: 'rating', lastServerTimestamp: 'old' }));
     await fx.sync.enqueueRatingCreate(new Rating({ nota: 2 }));
     const queueBefore = await fx.connection.query('SELECT * FROM sync_queue');

@@ -146,6 +146,22 @@ describe('push bookkeeping', () => {
       { status: 200, json: { results: [{ status: 'success' }] } },
       'Resposta inválida do servidor: resultado 0 sem "local_id"',
     ],
+    [
+      'an element that is not an object',
+      { status: 200, json: { results: ['ok'] } },
+      'Resposta inválida do servidor: resultado 0 não é um objeto',
+    ],
+    [
+      '"errors" that is not a list',
+      { status: 200, json: { results: [], errors: 'nenhum' } },
+      'Resposta inválida do servidor: "errors" deveria ser uma lista',
+    ],
+    [
+      'a server_id that is not an integer',
+      { status: 200, json: { results: [{ local_id: 'x', status: 'success', server_id: '55' }] } },
+      'Resposta inválida do servidor: "server_id" deveria ser um inteiro',
+    ],
+    ['a body that is a list', { status: 200, json: [] }, 'Resposta do servidor em formato inesperado'],
     ['a request failure', { status: 500 }, 'Erro interno do servidor'],
   ])('leaves every queue row as it was on %s, and still pulls', async (_n, reply, text) => {
     const p = punch();

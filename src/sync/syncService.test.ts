@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ApiServiceHolder } from '../api/apiService';
 import { Rating, type SyncState } from '../domain';
 import { flush } from '../testing/manualTimers';
 import type { ScriptedReply } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
 import { waitFor } from '../testing/waitFor';
+import { SyncService } from './syncService';
 import { SyncStatusNotifier } from './syncStatusNotifier';
 
 let fx: SyncFixture;
@@ -50,6 +52,12 @@ describe('SyncService runs', () => {
   it.each<[string, (f: SyncFixture) => void, string, SyncState]>([
     ['offline', (f) => f.platform.set('none'), 'Sem conexão com a internet', 'offline'],
     ['signed out', (f) => (f.session.user = null), 'Usuario nao autenticado', 'idle'],
+    [
+      'without a configured ApiService',
+      (f) => (f.sync = new SyncService({ ...f, api: new ApiServiceHolder(), now: () => f.clock.now })),
+      'ApiService não configurado',
+      'idle',
+    ],
   ])('refuses to run %s', async (_n, arrange, text, state) => {
     fx = await createSyncFixture(() => nothingNew);
     arrange(fx);
