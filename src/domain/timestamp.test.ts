@@ -104,6 +104,20 @@ describe('lenient reader', () => {
     expect(() => Timestamp.parseStrict(text)).toThrow(TimestampFormatError);
   });
 
+  // A leading blank sends the text past the exact-shape reader to the full one; both must agree.
+  it.each([
+    '2018-11-04T00:30:00',
+    '2019-02-16T23:30:00.250',
+    '1900-01-01T00:00:00',
+    '2024-02-29T13:45:10.123456Z',
+    '2024-12-31T23:59:59.9',
+  ])('reads %s as the full reader does', (text) => {
+    const exact = Timestamp.parse(text);
+    const full = Timestamp.parse(' ' + text);
+    expect(exact).not.toBeNull();
+    expect([exact?.epochMs, exact?.micros, exact?.isUtc]).toEqual([full?.epochMs, full?.micros, full?.isUtc]);
+  });
+
   it('round-trips its own text form in both zones', () => {
     for (const t of [Timestamp.local(2024, 5, 6, 7, 8, 9, 123, 456), Timestamp.utc(2030, 1, 2, 3, 4, 5, 6)]) {
       const back = Timestamp.parse(t.toIsoString());
