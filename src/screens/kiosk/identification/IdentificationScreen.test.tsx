@@ -271,6 +271,28 @@ describe('QR mode', () => {
   });
 });
 
+describe('covered by another screen', () => {
+  it('"Admin" in facial mode lets go of the camera and takes it again when the access screen closes', async () => {
+    const k = await openFacial();
+    fireEvent.click(screen.getByRole('button', { name: 'Admin' }));
+    await screen.findByTestId('admin-stub');
+    expect(k.camera.open.size).toBe(0);
+    expect(k.scanner.controllers).toEqual([]);
+    act(() => k.closeAdmin());
+    await waitFor(() => expect(k.camera.open.size).toBe(1));
+    expect(k.camera.controllers).toHaveLength(2);
+  });
+
+  it('resume in facial mode with a ready camera opens nothing new', async () => {
+    const k = await openFacial();
+    act(() => k.lifecycle('paused'));
+    act(() => k.lifecycle('resumed'));
+    await act(async () => {});
+    expect(k.camera.controllers).toHaveLength(1);
+    expect(k.camera.open.size).toBe(1);
+  });
+});
+
 describe('coming back', () => {
   it('every opening starts in facial mode', async () => {
     const k = await openQr();
