@@ -205,6 +205,16 @@ describe('QR mode', () => {
     expect(k.data.lookups).toEqual([value, value]);
   });
 
+  it('a very long badge text is looked up whole; the message shows its start', async () => {
+    const k = await openQr();
+    const value = '7'.repeat(500);
+    act(() => k.scanner.live!.emit(value));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      `Matrícula não encontrada: ${'7'.repeat(120)}…`,
+    );
+    expect(k.data.lookups).toEqual([value]);
+  });
+
   it('frames without a value, and empty frames, are ignored', async () => {
     const k = await openQr();
     act(() => k.scanner.live!.emit(null));
