@@ -8,6 +8,7 @@ import {
   pick,
   readAtivo,
   rowTimestamp,
+  serverIdentity,
   textOf,
   type JsonObject,
   type RawMap,
@@ -161,9 +162,7 @@ export class Employee {
   static fromJson(json: RawMap): Employee {
     const hours = jsonInt(json, 'cargaHoraria', 'carga_horaria');
     return new Employee({
-      localId: jsonText(json, 'localId', 'local_id'),
-      serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
-      empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+      ...serverIdentity(json),
       matricula: jsonText(json, 'matricula') ?? '',
       nome: jsonText(json, 'nome') ?? '',
       cpf: jsonText(json, 'cpf'),

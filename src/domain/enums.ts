@@ -18,7 +18,7 @@ export const PunchType = {
   saida: 'saida',
 } as const;
 export type PunchType = (typeof PunchType)[keyof typeof PunchType];
-export const PUNCH_TYPES: readonly PunchType[] = ['entrada', 'saidaIntervalo', 'retornoIntervalo', 'saida'];
+export const PUNCH_TYPES: readonly PunchType[] = Object.values(PunchType);
 
 const PUNCH_WIRE: Record<PunchType, string> = {
   entrada: 'entrada',
@@ -45,7 +45,7 @@ export const SyncStatus = {
   error: 'error',
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
-export const SYNC_STATUSES: readonly SyncStatus[] = ['pending', 'synced', 'conflict', 'error'];
+export const SYNC_STATUSES: readonly SyncStatus[] = Object.values(SyncStatus);
 
 export function syncStatusFromText(text: string | null | undefined): SyncStatus {
   return SYNC_STATUSES.find((s) => s === text) ?? 'pending';
@@ -53,7 +53,7 @@ export function syncStatusFromText(text: string | null | undefined): SyncStatus 
 
 export const SyncOperationType = { create: 'create', update: 'update', delete: 'delete' } as const;
 export type SyncOperationType = (typeof SyncOperationType)[keyof typeof SyncOperationType];
-export const SYNC_OPERATION_TYPES: readonly SyncOperationType[] = ['create', 'update', 'delete'];
+export const SYNC_OPERATION_TYPES: readonly SyncOperationType[] = Object.values(SyncOperationType);
 
 export function syncOperationTypeFromText(text: string): SyncOperationType {
   const lower = text.toLowerCase();
@@ -67,7 +67,7 @@ export const SyncEntityType = {
   lotacao: 'lotacao',
 } as const;
 export type SyncEntityType = (typeof SyncEntityType)[keyof typeof SyncEntityType];
-export const SYNC_ENTITY_TYPES: readonly SyncEntityType[] = ['employee', 'timeRecord', 'rating', 'lotacao'];
+export const SYNC_ENTITY_TYPES: readonly SyncEntityType[] = Object.values(SyncEntityType);
 
 const ENTITY_TEXT: Record<SyncEntityType, string> = {
   employee: 'servidor',
@@ -106,7 +106,7 @@ export const UserType = {
   funcionario: 'funcionario',
 } as const;
 export type UserType = (typeof UserType)[keyof typeof UserType];
-export const USER_TYPES: readonly UserType[] = ['admin', 'suporte', 'gestor', 'funcionario'];
+export const USER_TYPES: readonly UserType[] = Object.values(UserType);
 
 /** The account's type text as the server writes it ("ADMIN", ...). */
 export function userTypeToText(t: UserType): string {
@@ -129,7 +129,7 @@ export const SortOrder = {
   type: 'type',
 } as const;
 export type SortOrder = (typeof SortOrder)[keyof typeof SortOrder];
-export const SORT_ORDERS: readonly SortOrder[] = ['timeAsc', 'timeDesc', 'employee', 'type'];
+export const SORT_ORDERS: readonly SortOrder[] = Object.values(SortOrder);
 
 export const ModoTotem = { facial: 'facial', qrCode: 'qrCode' } as const;
 export type ModoTotem = (typeof ModoTotem)[keyof typeof ModoTotem];
@@ -147,13 +147,7 @@ export const DeviceType = {
   desktop: 'desktop',
 } as const;
 export type DeviceType = (typeof DeviceType)[keyof typeof DeviceType];
-export const DEVICE_TYPES: readonly DeviceType[] = [
-  'mobileSmall',
-  'mobileMedium',
-  'mobileLarge',
-  'tablet',
-  'desktop',
-];
+export const DEVICE_TYPES: readonly DeviceType[] = Object.values(DeviceType);
 
 export const ScreenOrientation = { portrait: 'portrait', landscape: 'landscape' } as const;
 export type ScreenOrientation = (typeof ScreenOrientation)[keyof typeof ScreenOrientation];

@@ -1,9 +1,10 @@
 import { syncStatusFromText, type SyncStatus } from './enums';
 import {
-  jsonInt,
   jsonLocalTimestamp,
   jsonText,
+  payloadOfRow,
   rowTimestamp,
+  serverIdentity,
   strictInt,
   textOf,
   type JsonObject,
@@ -89,23 +90,14 @@ export class Lotacao {
     });
   }
 
+  /** Push payload: the row form without id and sync_status. */
   toJson(): JsonObject {
-    return {
-      local_id: this.localId,
-      server_id: this.serverId,
-      empresa_id: this.empresaId,
-      codigo: this.codigo,
-      descricao: this.descricao,
-      created_at: this.createdAt.toIsoString(),
-      updated_at: this.updatedAt.toIsoString(),
-    };
+    return payloadOfRow(this.toMap());
   }
 
   static fromJson(json: RawMap): Lotacao {
     return new Lotacao({
-      localId: jsonText(json, 'localId', 'local_id'),
-      serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
-      empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+      ...serverIdentity(json),
       codigo: jsonText(json, 'codigo') ?? '',
       descricao: jsonText(json, 'descricao') ?? '',
       createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),

@@ -1,12 +1,12 @@
 import { syncStatusFromText, type SyncStatus } from './enums';
 import {
-  jsonInt,
   jsonLocalTimestamp,
   jsonText,
   lenientInt,
   payloadOfRow,
   pick,
   rowTimestamp,
+  serverIdentity,
   strictInt,
   textOf,
   type JsonObject,
@@ -115,9 +115,7 @@ export class Rating {
 
   static fromJson(json: RawMap): Rating {
     return new Rating({
-      localId: jsonText(json, 'localId', 'local_id'),
-      serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
-      empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+      ...serverIdentity(json),
       // An unreadable score falls back to the neutral 3, as in the row form.
       nota: lenientInt({ nota: pick(json, 'nota') }, 'nota') ?? 3,
       nome: jsonText(json, 'nome'),

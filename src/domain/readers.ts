@@ -61,7 +61,7 @@ export function requiredText(map: RawMap, key: string): string {
   return v;
 }
 
-/** Push payload of a punch or a rating: its row form without the local row id and the sync status. */
+/** Push payload of a record sent as its row form: without the local row id and the sync status. */
 export function payloadOfRow(row: RowMap): JsonObject {
   const { id: _id, sync_status: _status, ...rest } = row;
   return rest as JsonObject;
@@ -82,6 +82,19 @@ export function pick(json: RawMap, ...keys: string[]): unknown {
     if (v !== null && v !== undefined) return v;
   }
   return null;
+}
+
+/** The identity every record receives: the server's own `id` is our serverId when no other key names it. */
+export function serverIdentity(json: RawMap): {
+  localId: string | null;
+  serverId: number | null;
+  empresaId: number | null;
+} {
+  return {
+    localId: jsonText(json, 'localId', 'local_id'),
+    serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
+    empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+  };
 }
 
 export function jsonInt(json: RawMap, ...keys: string[]): number | null {

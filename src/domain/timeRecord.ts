@@ -12,6 +12,7 @@ import {
   lenientInt,
   payloadOfRow,
   rowTimestamp,
+  serverIdentity,
   strictInt,
   textOf,
   type JsonObject,
@@ -138,9 +139,7 @@ export class TimeRecord {
 
   static fromJson(json: RawMap): TimeRecord {
     return new TimeRecord({
-      localId: jsonText(json, 'localId', 'local_id'),
-      serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
-      empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
+      ...serverIdentity(json),
       servidorId: jsonInt(json, 'servidorId', 'servidor_id') ?? 0,
       servidorLocalId: jsonText(json, 'servidorLocalId', 'servidor_local_id'),
       servidorMatricula: jsonText(json, 'servidorMatricula', 'servidor_matricula') ?? '',
