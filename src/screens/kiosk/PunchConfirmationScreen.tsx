@@ -84,6 +84,16 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   const look = PUNCH_TYPE_LOOK[shown.tipo];
   const Icon = look.confirmIcon;
   const when = shown.dataHora.toDate();
+  // A phone on its side: heading in one line and the photo beside the details, so all fits on one screen.
+  const compact = m.isLandscape && m.screenHeight < 520;
+  const photoArea = shown.fotoCapturada ? (
+    <PhotoView photo={shown.fotoCapturada} size={m.scaled(150)} />
+  ) : (
+    <Box data-testid="awaiting-photo" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <CircularProgress size={m.scaled(16)} sx={{ color: look.color }} />
+      <Typography sx={m.textStyle(13, '#6C757D')}>Aguardando foto...</Typography>
+    </Box>
+  );
 
   return (
     <Box
@@ -110,67 +120,76 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
         }}
       >
         <Box
-          sx={{ bgcolor: '#fff', borderRadius: '50%', p: `${m.scaled(10)}px`, boxShadow: 4, display: 'flex' }}
+          sx={{ display: 'flex', flexDirection: compact ? 'row' : 'column', alignItems: 'center', gap: 2 }}
         >
-          <CheckCircleIcon sx={{ fontSize: m.scaled(80), color: look.color }} />
+          <Box
+            sx={{
+              bgcolor: '#fff',
+              borderRadius: '50%',
+              p: `${m.scaled(compact ? 4 : 10)}px`,
+              boxShadow: 4,
+              display: 'flex',
+            }}
+          >
+            <CheckCircleIcon sx={{ fontSize: m.scaled(compact ? 40 : 80), color: look.color }} />
+          </Box>
+          <Typography sx={{ ...m.textStyle(compact ? 26 : 32, '#fff', 700), textAlign: 'center' }}>
+            PONTO REGISTRADO!
+          </Typography>
         </Box>
-        <Typography sx={{ ...m.textStyle(32, '#fff', 700), textAlign: 'center' }}>
-          PONTO REGISTRADO!
-        </Typography>
         <Box
           sx={{
             bgcolor: '#fff',
             borderRadius: '12px',
             boxShadow: 4,
-            padding: toPadding(m.insetsAll(24)),
+            padding: toPadding(m.insetsAll(compact ? 16 : 24)),
             width: '100%',
             boxSizing: 'border-box',
             display: 'flex',
-            flexDirection: 'column',
+            flexDirection: compact ? 'row-reverse' : 'column',
             alignItems: 'center',
-            gap: `${m.scaled(12)}px`,
+            justifyContent: 'center',
+            gap: `${m.scaled(compact ? 24 : 12)}px`,
           }}
         >
-          <Typography
-            data-testid="confirm-name"
-            sx={{ ...m.textStyle(24, '#212529', 700), textAlign: 'center' }}
-          >
-            {servant.nome}
-          </Typography>
-          <Typography sx={m.textStyle(16, '#6C757D')}>{`Matrícula: ${servant.matricula}`}</Typography>
           <Box
-            sx={{
-              bgcolor: withAlpha(look.color, 0.1),
-              border: `2px solid ${look.color}`,
-              borderRadius: '6px',
-              padding: toPadding(m.insetsSymmetric(16, 10)),
-              display: 'flex',
-              alignItems: 'center',
-              gap: `${m.scaled(10)}px`,
-            }}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: `${m.scaled(12)}px` }}
           >
-            <Icon sx={{ fontSize: m.scaled(32), color: look.color }} />
-            <Typography data-testid="confirm-type" sx={m.textStyle(20, look.color, 700)}>
-              {look.label}
+            <Typography
+              data-testid="confirm-name"
+              sx={{ ...m.textStyle(24, '#212529', 700), textAlign: 'center' }}
+            >
+              {servant.nome}
             </Typography>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <AccessTimeIcon sx={{ fontSize: m.scaled(18), color: '#6C757D' }} />
-            <Typography data-testid="confirm-time" sx={m.textStyle(16, '#6C757D', 600)}>
-              {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
-            </Typography>
-          </Box>
-          {shown.fotoCapturada ? (
-            <PhotoView photo={shown.fotoCapturada} size={m.scaled(150)} />
-          ) : (
-            <Box data-testid="awaiting-photo" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <CircularProgress size={m.scaled(16)} sx={{ color: look.color }} />
-              <Typography sx={m.textStyle(13, '#6C757D')}>Aguardando foto...</Typography>
+            <Typography sx={m.textStyle(16, '#6C757D')}>{`Matrícula: ${servant.matricula}`}</Typography>
+            <Box
+              sx={{
+                bgcolor: withAlpha(look.color, 0.1),
+                border: `2px solid ${look.color}`,
+                borderRadius: '6px',
+                padding: toPadding(m.insetsSymmetric(16, 10)),
+                display: 'flex',
+                alignItems: 'center',
+                gap: `${m.scaled(10)}px`,
+              }}
+            >
+              <Icon sx={{ fontSize: m.scaled(32), color: look.color }} />
+              <Typography data-testid="confirm-type" sx={m.textStyle(20, look.color, 700)}>
+                {look.label}
+              </Typography>
             </Box>
-          )}
-          <Typography sx={{ ...m.textStyle(18, look.color, 600), textAlign: 'center' }}>
-            {look.message}
-          </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <AccessTimeIcon sx={{ fontSize: m.scaled(18), color: '#6C757D' }} />
+              <Typography data-testid="confirm-time" sx={m.textStyle(16, '#6C757D', 600)}>
+                {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
+              </Typography>
+            </Box>
+            {!compact && photoArea}
+            <Typography sx={{ ...m.textStyle(18, look.color, 600), textAlign: 'center' }}>
+              {look.message}
+            </Typography>
+          </Box>
+          {compact && photoArea}
         </Box>
         <ReturningPill />
         <Button

@@ -26,6 +26,8 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
 
   const close = () => (key !== null ? nav.popScreen(key) : nav.pop());
   const when = rating.dataHora.toDate();
+  // A phone on its side: heading in one line and the face beside the details.
+  const compact = m.isLandscape && m.screenHeight < 520;
 
   return (
     <Box
@@ -43,82 +45,104 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
           width: '100%',
           maxWidth: 0.9 * m.maxContentWidth,
           boxSizing: 'border-box',
-          padding: toPadding(m.insetsAll(24)),
+          padding: toPadding(m.insetsAll(compact ? 16 : 24)),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: `${m.scaled(20)}px`,
+          gap: `${m.scaled(compact ? 12 : 20)}px`,
         }}
       >
         <Box
-          sx={{ bgcolor: '#fff', borderRadius: '50%', p: `${m.scaled(12)}px`, boxShadow: 4, display: 'flex' }}
+          sx={{ display: 'flex', flexDirection: compact ? 'row' : 'column', alignItems: 'center', gap: 2 }}
         >
-          <CheckCircleIcon sx={{ fontSize: m.scaled(80), color: look.color }} />
+          <Box
+            sx={{
+              bgcolor: '#fff',
+              borderRadius: '50%',
+              p: `${m.scaled(compact ? 4 : 12)}px`,
+              boxShadow: 4,
+              display: 'flex',
+            }}
+          >
+            <CheckCircleIcon sx={{ fontSize: m.scaled(compact ? 40 : 80), color: look.color }} />
+          </Box>
+          <Typography sx={{ ...m.textStyle(compact ? 24 : 28, '#fff', 700), textAlign: 'center' }}>
+            AVALIACAO ENVIADA!
+          </Typography>
         </Box>
-        <Typography sx={{ ...m.textStyle(28, '#fff', 700), textAlign: 'center' }}>
-          AVALIACAO ENVIADA!
-        </Typography>
         <Box
           sx={{
             bgcolor: '#fff',
             borderRadius: '12px',
             boxShadow: 4,
-            padding: toPadding(m.insetsAll(32)),
+            padding: toPadding(m.insetsAll(compact ? 16 : 32)),
             width: '100%',
             boxSizing: 'border-box',
             display: 'flex',
-            flexDirection: 'column',
+            flexDirection: compact ? 'row' : 'column',
             alignItems: 'center',
-            gap: `${m.scaled(12)}px`,
+            justifyContent: 'center',
+            gap: `${m.scaled(compact ? 24 : 12)}px`,
           }}
         >
           <Box sx={{ fontFamily: EMOJI_FONT, fontSize: m.fontSize(64), lineHeight: 1.1 }}>{look.face}</Box>
-          <Typography
-            data-testid="rating-name"
-            sx={{ ...m.textStyle(20, '#212529', 700), textAlign: 'center' }}
-          >
-            {rating.displayName}
-          </Typography>
           <Box
             sx={{
-              bgcolor: withAlpha(look.color, 0.1),
-              border: `2px solid ${look.color}`,
-              borderRadius: '20px',
-              padding: toPadding(m.insetsSymmetric(16, 6)),
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: `${m.scaled(compact ? 8 : 12)}px`,
+              width: compact ? 'auto' : '100%',
+              flex: compact ? 1 : undefined,
             }}
           >
-            <Typography sx={m.textStyle(16, look.color, 700)}>{`Nota: ${rating.nota}/5`}</Typography>
-          </Box>
-          {rating.comentario && (
+            <Typography
+              data-testid="rating-name"
+              sx={{ ...m.textStyle(20, '#212529', 700), textAlign: 'center' }}
+            >
+              {rating.displayName}
+            </Typography>
             <Box
-              data-testid="rating-comment"
               sx={{
-                bgcolor: '#F8F9FA',
-                borderRadius: '6px',
-                padding: toPadding(m.insetsAll(12)),
-                width: '100%',
-                boxSizing: 'border-box',
+                bgcolor: withAlpha(look.color, 0.1),
+                border: `2px solid ${look.color}`,
+                borderRadius: '20px',
+                padding: toPadding(m.insetsSymmetric(16, 6)),
               }}
             >
-              <Typography sx={m.textStyle(12, '#6C757D')}>Comentario:</Typography>
-              <Typography sx={{ ...m.textStyle(14, '#212529'), overflowWrap: 'anywhere' }}>
-                {rating.comentario}
+              <Typography sx={m.textStyle(16, look.color, 700)}>{`Nota: ${rating.nota}/5`}</Typography>
+            </Box>
+            {rating.comentario && (
+              <Box
+                data-testid="rating-comment"
+                sx={{
+                  bgcolor: '#F8F9FA',
+                  borderRadius: '6px',
+                  padding: toPadding(m.insetsAll(12)),
+                  width: '100%',
+                  boxSizing: 'border-box',
+                }}
+              >
+                <Typography sx={m.textStyle(12, '#6C757D')}>Comentario:</Typography>
+                <Typography sx={{ ...m.textStyle(14, '#212529'), overflowWrap: 'anywhere' }}>
+                  {rating.comentario}
+                </Typography>
+              </Box>
+            )}
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#6C757D' }}>
+              <AccessTimeIcon sx={{ fontSize: m.scaled(18) }} />
+              <Typography sx={m.textStyle(14, '#6C757D')}>
+                {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
               </Typography>
             </Box>
-          )}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#6C757D' }}>
-            <AccessTimeIcon sx={{ fontSize: m.scaled(18) }} />
-            <Typography sx={m.textStyle(14, '#6C757D')}>
-              {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
+            <Typography
+              data-testid="rating-message"
+              sx={{ ...m.textStyle(16, look.color, 600), textAlign: 'center', whiteSpace: 'pre-line' }}
+            >
+              {look.message}
             </Typography>
           </Box>
-          <Typography
-            data-testid="rating-message"
-            sx={{ ...m.textStyle(16, look.color, 600), textAlign: 'center', whiteSpace: 'pre-line' }}
-          >
-            {look.message}
-          </Typography>
         </Box>
         <ReturningPill />
         <Button
