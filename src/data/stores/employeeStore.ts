@@ -1,9 +1,9 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import { debugLog, type Employee } from '../../domain';
+import type { Employee } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
-import { errorText, queueInBackground, SyncReload } from './storeSupport';
+import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
 
 export interface EmployeeStoreState {
   /** Active servants, by name. */
@@ -36,57 +36,42 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
 
   async load(): Promise<void> {
     this.patch({ loading: true });
-    let items = this.items;
-    try {
-      items = await this.repository.getEmployees();
-    } catch (err) {
-      debugLog('Error loading employees: ' + errorText(err));
-    }
+    const items = await readOr(this.items, () => this.repository.getEmployees(), 'Error loading employees: ');
     this.patch({ items, loading: false });
   }
 
   /** Stamps the signed-in account's company, stores, queues a create. */
-  async create(employee: Employee): Promise<boolean> {
-    try {
-      const empresaId = this.session.empresaId;
-      const stamped = empresaId === null ? employee : employee.copyWith({ empresaId });
-      const stored = await this.repository.insertEmployee(stamped);
-      this.patch({ items: [...this.items, stored] });
-      queueInBackground(
-        () => this.sync.enqueueEmployeeCreate(stored),
-        'Warning: Failed to enqueue employee for sync: ',
-      );
-      return true;
-    } catch (err) {
-      debugLog('Error creating employee: ' + errorText(err));
-      return false;
-    }
+  create(employee: Employee): Promise<boolean> {
+    return writeAndQueue(
+      async () => {
+        const stored = await this.repository.insertEmployee(withCompany(employee, this.session.empresaId));
+        this.patch({ items: [...this.items, stored] });
+        return stored;
+      },
+      (stored) => this.sync.enqueueEmployeeCreate(stored),
+      { error: 'Error creating employee: ', warning: 'Warning: Failed to enqueue employee for sync: ' },
+    );
   }
 
-  async update(employee: Employee): Promise<boolean> {
-    try {
-      const pending = employee.markPendingUpdate();
-      await this.repository.updateEmployee(pending);
-      this.patch({ items: this.items.map((e) => (e.id === pending.id ? pending : e)) });
-      queueInBackground(
-        () => this.sync.enqueueEmployeeUpdate(pending),
-        'Warning: Failed to enqueue employee update for sync: ',
-      );
-      return true;
-    } catch (err) {
-      debugLog('Error updating employee: ' + errorText(err));
-      return false;
-    }
+  update(employee: Employee): Promise<boolean> {
+    return writeAndQueue(
+      async () => {
+        const pending = employee.markPendingUpdate();
+        await this.repository.updateEmployee(pending);
+        this.patch({ items: this.items.map((e) => (e.id === pending.id ? pending : e)) });
+        return pending;
+      },
+      (pending) => this.sync.enqueueEmployeeUpdate(pending),
+      {
+        error: 'Error updating employee: ',
+        warning: 'Warning: Failed to enqueue employee update for sync: ',
+      },
+    );
   }
 
   /** An active servant (or one whose ativo is unset) with this matrícula; none on failure. */
-  async findActiveByMatricula(matricula: string): Promise<Employee | null> {
-    try {
-      return await this.repository.getEmployeeByMatricula(matricula);
-    } catch (err) {
-      debugLog('Error getting employee: ' + errorText(err));
-      return null;
-    }
+  findActiveByMatricula(matricula: string): Promise<Employee | null> {
+    return readOr(null, () => this.repository.getEmployeeByMatricula(matricula), 'Error getting employee: ');
   }
 
   /** Reloads after every completed synchronisation; a second call replaces the first subscription. */

@@ -1,9 +1,9 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import { debugLog, type Lotacao } from '../../domain';
+import type { Lotacao } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
-import { errorText, queueInBackground, SyncReload } from './storeSupport';
+import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
 
 export interface LotacaoStoreState {
   /** All lotações, by description. */
@@ -36,73 +36,52 @@ export class LotacaoStore extends SnapshotSource<LotacaoStoreState> {
 
   async load(): Promise<void> {
     this.patch({ loading: true });
-    let items = this.items;
-    try {
-      items = await this.repository.getLotacoes();
-    } catch (err) {
-      debugLog('Error loading lotacoes: ' + errorText(err));
-    }
+    const items = await readOr(this.items, () => this.repository.getLotacoes(), 'Error loading lotacoes: ');
     this.patch({ items, loading: false });
   }
 
-  async create(lotacao: Lotacao): Promise<boolean> {
-    try {
-      const empresaId = this.session.empresaId;
-      const stamped = empresaId === null ? lotacao : lotacao.copyWith({ empresaId });
-      const stored = await this.repository.insertLotacao(stamped);
-      this.patch({ items: [...this.items, stored] });
-      queueInBackground(
-        () => this.sync.enqueueLotacaoCreate(stored),
-        'Warning: Failed to enqueue lotacao for sync: ',
-      );
-      return true;
-    } catch (err) {
-      debugLog('Error creating lotacao: ' + errorText(err));
-      return false;
-    }
+  create(lotacao: Lotacao): Promise<boolean> {
+    return writeAndQueue(
+      async () => {
+        const stored = await this.repository.insertLotacao(withCompany(lotacao, this.session.empresaId));
+        this.patch({ items: [...this.items, stored] });
+        return stored;
+      },
+      (stored) => this.sync.enqueueLotacaoCreate(stored),
+      { error: 'Error creating lotacao: ', warning: 'Warning: Failed to enqueue lotacao for sync: ' },
+    );
   }
 
-  async update(lotacao: Lotacao): Promise<boolean> {
-    try {
-      const pending = lotacao.markPendingUpdate();
-      await this.repository.updateLotacao(pending);
-      this.patch({ items: this.items.map((l) => (l.id === pending.id ? pending : l)) });
-      queueInBackground(
-        () => this.sync.enqueueLotacaoUpdate(pending),
-        'Warning: Failed to enqueue lotacao update for sync: ',
-      );
-      return true;
-    } catch (err) {
-      debugLog('Error updating lotacao: ' + errorText(err));
-      return false;
-    }
+  update(lotacao: Lotacao): Promise<boolean> {
+    return writeAndQueue(
+      async () => {
+        const pending = lotacao.markPendingUpdate();
+        await this.repository.updateLotacao(pending);
+        this.patch({ items: this.items.map((l) => (l.id === pending.id ? pending : l)) });
+        return pending;
+      },
+      (pending) => this.sync.enqueueLotacaoUpdate(pending),
+      { error: 'Error updating lotacao: ', warning: 'Warning: Failed to enqueue lotacao update for sync: ' },
+    );
   }
 
   /** Hard delete; servants that pointed to it keep their lotacaoId. */
-  async delete(id: number): Promise<boolean> {
-    try {
-      const found = this.items.find((l) => l.id === id);
-      if (!found) throw new Error(`lotacao ${id} not loaded`);
-      await this.repository.deleteLotacao(id);
-      this.patch({ items: this.items.filter((l) => l.id !== id) });
-      queueInBackground(
-        () => this.sync.enqueueLotacaoDelete(found.localId),
-        'Warning: Failed to enqueue lotacao delete for sync: ',
-      );
-      return true;
-    } catch (err) {
-      debugLog('Error deleting lotacao: ' + errorText(err));
-      return false;
-    }
+  delete(id: number): Promise<boolean> {
+    return writeAndQueue(
+      async () => {
+        const found = this.items.find((l) => l.id === id);
+        if (!found) throw new Error(`lotacao ${id} not loaded`);
+        await this.repository.deleteLotacao(id);
+        this.patch({ items: this.items.filter((l) => l.id !== id) });
+        return found;
+      },
+      (found) => this.sync.enqueueLotacaoDelete(found.localId),
+      { error: 'Error deleting lotacao: ', warning: 'Warning: Failed to enqueue lotacao delete for sync: ' },
+    );
   }
 
-  async getById(id: number): Promise<Lotacao | null> {
-    try {
-      return await this.repository.getLotacaoById(id);
-    } catch (err) {
-      debugLog('Error getting lotacao: ' + errorText(err));
-      return null;
-    }
+  getById(id: number): Promise<Lotacao | null> {
+    return readOr(null, () => this.repository.getLotacaoById(id), 'Error getting lotacao: ');
   }
 
   listenToSync(): void {

@@ -18,6 +18,40 @@ export function queueInBackground(start: () => Promise<unknown>, warning: string
   void queueAndWait(start, warning);
 }
 
+/** A local write, then its queuing in the background: true once the write stands, false (logged) if it fails. */
+export async function writeAndQueue<W>(
+  write: () => Promise<W>,
+  queue: (written: W) => Promise<unknown>,
+  log: { error: string; warning: string },
+): Promise<boolean> {
+  try {
+    const written = await write();
+    queueInBackground(() => queue(written), log.warning);
+    return true;
+  } catch (err) {
+    debugLog(log.error + errorText(err));
+    return false;
+  }
+}
+
+/** A read whose failure is only logged: the fallback stands in for its result. */
+export async function readOr<R>(fallback: R, read: () => Promise<R>, error: string): Promise<R> {
+  try {
+    return await read();
+  } catch (err) {
+    debugLog(error + errorText(err));
+    return fallback;
+  }
+}
+
+/** A new record takes the signed-in account's company; without one it keeps its own. */
+export function withCompany<T extends { copyWith(changes: { empresaId: number }): T }>(
+  record: T,
+  empresaId: number | null,
+): T {
+  return empresaId === null ? record : record.copyWith({ empresaId });
+}
+
 /** The part of the sync engine the stores listen to. */
 export interface SyncStateSource {
   onStateChange(listener: (state: SyncState) => void): () => void;

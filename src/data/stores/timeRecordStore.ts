@@ -36,22 +36,23 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     return this.getSnapshot().items;
   }
 
-  async loadByDate(day: Timestamp): Promise<void> {
-    this.notify();
-    try {
-      this.patch({ items: await this.repository.getTimeRecordsByDate(day) });
-    } catch (err) {
-      debugLog('Error loading records by date: ' + errorText(err));
-      this.notify();
-    }
+  loadByDate(day: Timestamp): Promise<void> {
+    return this.loadWith(() => this.repository.getTimeRecordsByDate(day), 'Error loading records by date: ');
   }
 
-  async loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
+  loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
+    return this.loadWith(
+      () => this.repository.getTimeRecordsByPeriod(start, end),
+      'Error loading records by date range: ',
+    );
+  }
+
+  private async loadWith(read: () => Promise<TimeRecord[]>, error: string): Promise<void> {
     this.notify();
     try {
-      this.patch({ items: await this.repository.getTimeRecordsByPeriod(start, end) });
+      this.patch({ items: await read() });
     } catch (err) {
-      debugLog('Error loading records by date range: ' + errorText(err));
+      debugLog(error + errorText(err));
       this.notify();
     }
   }
