@@ -16,6 +16,7 @@ export const palette = {
   success: '#198754',
   danger: '#DC3545',
   warning: '#FFC107',
+  info: '#0DCAF0',
   orange: '#FD7E14',
   teal: '#20C997',
 } as const;
@@ -32,7 +33,7 @@ export function createAppTheme(): Theme {
         success: { main: palette.success, contrastText: '#FFFFFF' },
         error: { main: palette.danger, contrastText: '#FFFFFF' },
         warning: { main: palette.warning, contrastText: palette.text },
-        info: { main: '#0DCAF0', contrastText: palette.text },
+        info: { main: palette.info, contrastText: palette.text },
         background: { default: palette.surface, paper: palette.surface },
         text: { primary: palette.text, secondary: palette.secondaryText, disabled: palette.hint },
         divider: palette.divider,

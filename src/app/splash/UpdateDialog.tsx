@@ -3,6 +3,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typogra
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useBackHandler } from '../../ui/navigation';
+import { useLayoutMetrics } from '../layout/useLayoutMetrics';
 import { palette } from '../theme';
 import type { UpdateOffer } from './startGate';
 
@@ -17,6 +18,9 @@ export function UpdateDialog({
   onUpdate: () => void;
 }): ReactNode {
   const { force, latestVersion } = offer;
+  const m = useLayoutMetrics();
+  const px = (base: number) => `${m.scaled(base)}px`;
+  const iconSx = { fontSize: m.scaled(64), color: force ? palette.orange : palette.primary };
   // The system back action closes an optional dialog and does nothing to a forced one.
   useBackHandler(force ? () => {} : onLater);
   return (
@@ -25,39 +29,39 @@ export function UpdateDialog({
       onClose={force ? undefined : onLater}
       aria-labelledby="update-dialog-title"
       data-testid={force ? 'update-dialog-forced' : 'update-dialog'}
-      slotProps={{ paper: { sx: { borderRadius: '12px', maxWidth: 420 } } }}
+      // Scaled, so that the forced dialog's notice still fits a phone turned on its side.
+      slotProps={{ paper: { sx: { borderRadius: '12px', maxWidth: m.scaled(420), m: px(24) } } }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-        {force ? (
-          <WarningAmberIcon sx={{ fontSize: 64, color: palette.orange }} />
-        ) : (
-          <SystemUpdateIcon sx={{ fontSize: 64, color: palette.primary }} />
-        )}
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: px(20) }}>
+        {force ? <WarningAmberIcon sx={iconSx} /> : <SystemUpdateIcon sx={iconSx} />}
       </Box>
-      <DialogTitle id="update-dialog-title" sx={{ textAlign: 'center', fontSize: 20, fontWeight: 600 }}>
+      <DialogTitle
+        id="update-dialog-title"
+        sx={{ ...m.textStyle(20, palette.text, 600), textAlign: 'center', py: px(12) }}
+      >
         {force ? 'Atualizacao Obrigatoria' : 'Atualizacao Disponivel'}
       </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ textAlign: 'center', color: palette.text }}>
+      <DialogContent sx={{ pb: px(8) }}>
+        <Typography sx={{ ...m.textStyle(16, palette.text), textAlign: 'center' }}>
           {'Uma nova versao (' + latestVersion + ') do ZELT esta disponivel.'}
         </Typography>
         {force && (
           <Box
             sx={{
-              mt: 2,
-              p: 1.5,
+              mt: px(16),
+              p: px(12),
               borderRadius: '8px',
               backgroundColor: '#FFF3CD',
               border: `1px solid ${palette.warning}`,
             }}
           >
-            <Typography sx={{ textAlign: 'center', fontSize: 14, color: '#664D03' }}>
+            <Typography sx={{ ...m.textStyle(14, '#664D03'), textAlign: 'center' }}>
               Esta atualizacao e obrigatoria para continuar usando o aplicativo.
             </Typography>
           </Box>
         )}
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 3, gap: 1 }}>
+      <DialogActions sx={{ justifyContent: 'center', pb: px(20), gap: px(8) }}>
         {!force && (
           <Button variant="text" onClick={onLater}>
             Depois

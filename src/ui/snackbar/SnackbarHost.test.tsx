@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SnackbarHost, SnackbarService } from './index';
 
 beforeEach(() => vi.useFakeTimers());
@@ -26,6 +26,17 @@ describe('SnackbarHost', () => {
     expect(shown()).toBe('Salvo');
     act(() => vi.advanceTimersByTime(2100));
     expect(service.getSnapshot()).toBeNull();
+  });
+
+  it('keeps to its duration while a pointer rests on it and the window is unfocused', () => {
+    const service = new SnackbarService();
+    render(<SnackbarHost service={service} />);
+    act(() => void service.error('Não autorizado'));
+    fireEvent.mouseEnter(screen.getByRole('alert'));
+    fireEvent.mouseOver(screen.getByRole('alert'));
+    act(() => void window.dispatchEvent(new Event('blur')));
+    act(() => vi.advanceTimersByTime(4100));
+    expect(shown()).toBeNull();
   });
 
   it.each([

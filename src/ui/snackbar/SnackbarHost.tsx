@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useObservable } from '../useObservable';
 import { SNACKBAR_COLORS, type SnackbarKind, type SnackbarService } from './SnackbarService';
@@ -22,6 +22,13 @@ export function SnackbarHost({
   children?: ReactNode;
 }): ReactNode {
   const message = useObservable(service);
+  // Our own timer, not the toolkit's: that one pauses while a pointer rests on the message or the
+  // window is unfocused, and a tap on a touch screen can leave the message up for good.
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => service.dismiss(message.id), message.durationMs);
+    return () => clearTimeout(timer);
+  }, [service, message]);
   return (
     <SnackbarContext.Provider value={service}>
       {children}
@@ -29,10 +36,6 @@ export function SnackbarHost({
         <Snackbar
           key={message.id}
           open
-          autoHideDuration={message.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') service.dismiss(message.id);
-          }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{ bottom: { xs: 16 } }}
         >

@@ -1,12 +1,13 @@
+import { palette } from '../../app/theme';
 import type { Observable } from '../useObservable';
 
 export type SnackbarKind = 'success' | 'error' | 'warning' | 'info';
 
 export const SNACKBAR_COLORS: Readonly<Record<SnackbarKind, string>> = {
-  success: '#198754',
-  error: '#DC3545',
-  warning: '#FFC107',
-  info: '#0DCAF0',
+  success: palette.success,
+  error: palette.danger,
+  warning: palette.warning,
+  info: palette.info,
 };
 
 export const DEFAULT_SNACKBAR_MS = 4000;
