@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeJpeg } from './face/image';
 import type { EnrolledFace, FaceMatcher } from './face/types';
 import { InvalidPhotoError } from './face/types';
 import { servidorItem } from './syncFixtures';
 import { bearer, testServer, type TestServer } from './testSupport';
 
-// Photos that differ in their last byte stand for different faces; the descriptor is that byte.
-const jpeg = (face: number): string =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, face]).toString('base64');
+// A whole one-pixel JPEG; the byte after its end marker stands for the face, and is the descriptor too.
+const PIXEL = encodeJpeg({ width: 1, height: 1, data: Uint8Array.of(128, 128, 128) });
+const jpeg = (face: number): string => Buffer.concat([PIXEL, Buffer.from([face])]).toString('base64');
 
 class ByteMatcher implements FaceMatcher {
   enrolled: number[] = [];
@@ -116,7 +117,8 @@ describe('POST /ponto/biometria/identificar', () => {
     expect(res.json()).toEqual({ identificado: false });
   });
 
-  it.each([
+  // The same answer whether or not anyone of the company is enrolled (the recogniser is not asked then).
+  const refusals: [string, object, number, RegExp][] = [
     ['no foto', {}, 400, /Envie a foto/],
     ['a number', { foto: 12 }, 400, /texto Base64/],
     ['text that is not Base64', { foto: 'isto não é base64!' }, 400, /Base64 válido/],
@@ -126,11 +128,28 @@ describe('POST /ponto/biometria/identificar', () => {
       400,
       /JPEG/,
     ],
-    ['a photo the recogniser cannot read', { foto: jpeg(0xee) }, 400, /não pôde ser lida/],
-    ['a photo over the limit', { foto: `/9j/${'A'.repeat(1024 * 1024)}` }, 413, /limite/],
-  ])('refuses %s', async (_name, payload, status, message) => {
+    [
+      'a JPEG cut short',
+      { foto: PIXEL.subarray(0, PIXEL.length - 20).toString('base64') },
+      400,
+      /não pôde ser lida/,
+    ],
+    [
+      'a JPEG start and then garbage',
+      { foto: jpeg(0).slice(0, 8) + 'A'.repeat(400) },
+      400,
+      /não pôde ser lida/,
+    ],
+    ['a photo over the limit', { foto: `/9j/${'A'.repeat(1024 * 1024)}` }, 413, /limite de 1 MB/],
+    ['a body over the route limit', { foto: `/9j/${'A'.repeat(2 * 1024 * 1024)}` }, 413, /limite de 1 MB/],
+  ];
+  it.each([
+    ...refusals.map(([name, ...rest]) => [`${name}, someone enrolled`, true, ...rest] as const),
+    ...refusals.map(([name, ...rest]) => [`${name}, nobody enrolled`, false, ...rest] as const),
+    ['a photo the recogniser cannot read', true, { foto: jpeg(0xee) }, 400, /não pôde ser lida/] as const,
+  ])('refuses %s', async (_name, enrolled, payload, status, message) => {
     const { identify, push } = await setup();
-    await push([servidorItem(A, '9001', 'create', undefined, { foto_facial: jpeg(7) })]);
+    if (enrolled) await push([servidorItem(A, '9001', 'create', undefined, { foto_facial: jpeg(7) })]);
     const res = await identify(payload);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });

@@ -1,5 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a body over this route's own limit is told, instead of the general text. */
+    tooLargeMessage?: string;
+  }
+}
+
 /** A refusal with its HTTP status and the Portuguese text the kiosk shows. */
 export class HttpError extends Error {
   constructor(
@@ -27,7 +34,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const known = err.code ? BY_CODE[err.code] : undefined;
     if (known) {
-      void reply.code(known[0]).send({ success: false, message: known[1] });
+      const own =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? request.routeOptions.config.tooLargeMessage : undefined;
+      void reply.code(known[0]).send({ success: false, message: own ?? known[1] });
       return;
     }
     if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {

@@ -1,10 +1,14 @@
 import { z } from 'zod';
 
-/** Largest photo text accepted (Base64 of about 768 KiB of JPEG); 50 of them fit the push body limit. */
+/** Largest photo text accepted (Base64 of about 768 KiB of JPEG). */
 export const MAX_PHOTO_CHARS = 1024 * 1024;
-/** 50 photos at the limit plus the rest of the items. */
-export const PUSH_BODY_LIMIT = 64 * 1024 * 1024;
+export const PHOTO_TOO_LARGE = 'Foto maior que o limite de 1 MB';
 export const MAX_OPERATIONS = 50;
+/**
+ * The largest batch the items' own limits allow must fit, or a kiosk whose queue holds it could never push again:
+ * 50 servants with two photos at the limit each, plus their texts.
+ */
+export const PUSH_BODY_LIMIT = MAX_OPERATIONS * (2 * MAX_PHOTO_CHARS + 64 * 1024);
 
 const TIMESTAMP =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
@@ -35,14 +39,19 @@ const optionalText = (max: number) =>
 
 const requiredText = (max: number) => z.string().trim().min(1).max(max);
 
-/** Base64 (standard alphabet, padded) of a JPEG: its first bytes FF D8 FF encode as "/9j/". */
+/** Base64 in the standard alphabet, padded. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
+}
+
+/** Base64 of a JPEG: its first bytes FF D8 FF encode as "/9j/". */
 export function isJpegBase64(text: string): boolean {
-  return text.length % 4 === 0 && text.startsWith('/9j/') && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
+  return text.startsWith('/9j/') && isBase64(text);
 }
 
 const photo = z
   .string()
-  .max(MAX_PHOTO_CHARS, { message: 'foto maior que o limite de 1 MB' })
+  .max(MAX_PHOTO_CHARS, { message: PHOTO_TOO_LARGE })
   .refine(isJpegBase64, { message: 'foto deve ser uma imagem JPEG em Base64' })
   .nullish()
   .transform((v) => v ?? null);

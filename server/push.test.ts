@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './passwords';
+import { MAX_PHOTO_CHARS, PUSH_BODY_LIMIT } from './payloads';
 import {
   lotacaoDelete,
   lotacaoItem,
@@ -249,12 +250,20 @@ describe('push request refusals', () => {
     expect(count('registros_ponto')).toBe(0);
   });
 
-  it('accepts 50 items carrying photos near the size limit and refuses a larger body with 413', async () => {
-    const photo = `/9j/${'A'.repeat(1000 * 1000 - 4)}`;
-    const fifty = Array.from({ length: 50 }, () => punchItem(undefined, { foto_capturada: photo }));
+  it('accepts the largest batch items may form (50 servants, two photos at the limit each) and refuses more with 413', async () => {
+    // A recogniser that enrols anything quietly: these photos hold no face.
+    await server.dispose();
+    server = await testServer({
+      faceMatcher: { enrol: async () => ({ descriptor: new Float32Array(1) }), identify: async () => null },
+    });
+    token = await server.login();
+    const photo = `/9j/${'A'.repeat(MAX_PHOTO_CHARS - 4)}`;
+    const fifty = Array.from({ length: 50 }, (_, i) =>
+      servidorItem(randomUUID(), `F${i}`, 'create', undefined, { foto: photo, foto_facial: photo }),
+    );
     const ok = await pushOk(fifty);
-    expect(ok.results.every((r) => r.status === 'success')).toBe(true);
-    const huge = `{"operations": [], "x": "${'A'.repeat(65 * 1024 * 1024)}"}`;
+    expect(ok.results.map((r) => r.status)).toEqual(Array(50).fill('success'));
+    const huge = `{"operations": [], "x": "${'A'.repeat(PUSH_BODY_LIMIT)}"}`;
     const res = await server.app.inject({
       method: 'POST',
       url: '/ponto/sync/push',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { withExifOrientation } from './fixtures';
 import { cropResize, decodeJpeg, encodeJpeg, type RgbImage } from './image';
+import { jpegShape } from './jpegShape';
 import { applyOrientation, exifOrientation } from './orientation';
 import { InvalidPhotoError } from './types';
 
@@ -133,6 +134,26 @@ describe('decodeJpeg', () => {
   ])('refuses a photo %s', (_name, bytes, megapixels, message) => {
     expect(() => decodeJpeg(bytes, megapixels)).toThrow(InvalidPhotoError);
     expect(() => decodeJpeg(bytes, megapixels)).toThrow(message);
+  });
+});
+
+describe('jpegShape', () => {
+  // Offset of the frame header (FF C0) in the encoder's output, to alter its size fields.
+  const sof = JPEG.indexOf(Buffer.from([0xff, 0xc0]));
+  const zeroWidth = Buffer.from(JPEG);
+  zeroWidth.writeUInt16BE(0, sof + 7);
+  const sos = JPEG.indexOf(Buffer.from([0xff, 0xda]));
+  it.each([
+    ['a whole JPEG', JPEG, null],
+    ['a JPEG with bytes after its end marker', Buffer.concat([JPEG, Buffer.from('xyz')]), null],
+    ['a JPEG without its end marker', JPEG.subarray(0, JPEG.length - 2), 'corrupt'],
+    ['a frame of width 0', zeroWidth, 'corrupt'],
+    ['a scan without a frame before it', Buffer.concat([JPEG.subarray(0, 2), JPEG.subarray(sos)]), 'corrupt'],
+    ['a segment longer than the file', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 0, 0]), 'corrupt'],
+    ['an end marker before any scan', Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'corrupt'],
+    ['a PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'not-jpeg'],
+  ])('%s: %s', (_name, bytes, expected) => {
+    expect(jpegShape(bytes)).toBe(expected);
   });
 });
 

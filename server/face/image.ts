@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { jpegShape } from './jpegShape';
 import { applyOrientation, exifOrientation } from './orientation';
 import { InvalidPhotoError } from './types';
 
@@ -18,9 +19,9 @@ export interface Rect {
 
 /** Decodes a JPEG, upright as its EXIF orientation says; anything else, a corrupt file or one over `maxMegapixels` is an InvalidPhotoError. */
 export function decodeJpeg(bytes: Uint8Array, maxMegapixels: number): RgbImage {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new InvalidPhotoError('A foto não é uma imagem JPEG.');
-  }
+  const shape = jpegShape(bytes);
+  if (shape === 'not-jpeg') throw new InvalidPhotoError('A foto não é uma imagem JPEG.');
+  if (shape === 'corrupt') throw new InvalidPhotoError('A foto não é uma imagem JPEG válida.');
   let image: RgbImage;
   try {
     image = jpeg.decode(bytes, {

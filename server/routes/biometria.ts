@@ -5,7 +5,8 @@ import { enrolledFaces } from '../enrolment';
 import { HttpError } from '../errors';
 import type { FaceMatcher } from '../face/types';
 import { FaceMatcherBusyError, InvalidPhotoError } from '../face/types';
-import { MAX_PHOTO_CHARS } from '../payloads';
+import { jpegShape } from '../face/jpegShape';
+import { isBase64, MAX_PHOTO_CHARS, PHOTO_TOO_LARGE } from '../payloads';
 import { authenticateOperator } from './auth';
 
 export interface BiometriaDeps {
@@ -14,26 +15,31 @@ export interface BiometriaDeps {
   matcher: FaceMatcher;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const UNREADABLE = 'A foto enviada não pôde ser lida como imagem JPEG';
 
-/** The JPEG bytes of the request's "foto", or a 400/413 saying what is wrong with it. */
+/**
+ * The JPEG bytes of the request's "foto", or a 400/413 saying what is wrong with it. The file's structure is
+ * checked here, before anyone is looked up, so a broken photo is refused alike whether or not the company has
+ * enrolled servants.
+ */
 export function decodePhoto(body: unknown): Uint8Array {
   const foto = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).foto : undefined;
   if (foto === undefined || foto === null || foto === '')
     throw new HttpError(400, 'Envie a foto no campo "foto"');
   if (typeof foto !== 'string') throw new HttpError(400, 'O campo "foto" deve ser um texto Base64');
-  if (foto.length > MAX_PHOTO_CHARS) throw new HttpError(413, 'Foto maior que o limite de 1 MB');
-  if (foto.length % 4 !== 0 || !BASE64.test(foto))
-    throw new HttpError(400, 'O campo "foto" não é um texto Base64 válido');
-  const bytes = Buffer.from(foto, 'base64');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new HttpError(400, 'A foto enviada não é uma imagem JPEG');
-  }
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (foto.length > MAX_PHOTO_CHARS) throw new HttpError(413, PHOTO_TOO_LARGE);
+  if (!isBase64(foto)) throw new HttpError(400, 'O campo "foto" não é um texto Base64 válido');
+  const buffer = Buffer.from(foto, 'base64');
+  const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const shape = jpegShape(bytes);
+  if (shape === 'not-jpeg') throw new HttpError(400, 'A foto enviada não é uma imagem JPEG');
+  if (shape === 'corrupt') throw new HttpError(400, UNREADABLE);
+  return bytes;
 }
 
 export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void {
-  app.post('/ponto/biometria/identificar', { bodyLimit: MAX_PHOTO_CHARS + 64 * 1024 }, async (request) => {
+  const limits = { bodyLimit: MAX_PHOTO_CHARS + 64 * 1024, config: { tooLargeMessage: PHOTO_TOO_LARGE } };
+  app.post('/ponto/biometria/identificar', limits, async (request) => {
     const user = authenticateOperator(deps.accounts, request);
     const jpeg = decodePhoto(request.body);
     const candidates = enrolledFaces(deps.db, user.empresa_id);
@@ -42,8 +48,7 @@ export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void
     try {
       key = await deps.matcher.identify(jpeg, candidates);
     } catch (err) {
-      if (err instanceof InvalidPhotoError)
-        throw new HttpError(400, 'A foto enviada não pôde ser lida como imagem JPEG');
+      if (err instanceof InvalidPhotoError) throw new HttpError(400, UNREADABLE);
       if (err instanceof FaceMatcherBusyError) throw new HttpError(429, err.message, { 'retry-after': '5' });
       throw err;
     }
