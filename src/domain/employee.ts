@@ -7,6 +7,7 @@ import {
   lenientInt,
   pick,
   readAtivo,
+  rowIdentity,
   rowTimestamp,
   serverIdentity,
   textOf,
@@ -117,10 +118,7 @@ export class Employee {
 
   static fromMap(map: RawMap): Employee {
     return new Employee({
-      id: lenientInt(map, 'id'),
-      localId: textOf(map.local_id),
-      serverId: lenientInt(map, 'server_id'),
-      empresaId: lenientInt(map, 'empresa_id'),
+      ...rowIdentity(map, lenientInt),
       matricula: textOf(map.matricula) ?? '',
       nome: textOf(map.nome) ?? '',
       cpf: textOf(map.cpf),

@@ -3,9 +3,9 @@ import {
   jsonLocalTimestamp,
   jsonText,
   payloadOfRow,
+  rowIdentity,
   rowTimestamp,
   serverIdentity,
-  strictInt,
   textOf,
   type JsonObject,
   type RawMap,
@@ -78,10 +78,7 @@ export class Lotacao {
 
   static fromMap(map: RawMap): Lotacao {
     return new Lotacao({
-      id: strictInt(map, 'id'),
-      localId: textOf(map.local_id),
-      serverId: strictInt(map, 'server_id'),
-      empresaId: strictInt(map, 'empresa_id'),
+      ...rowIdentity(map),
       codigo: textOf(map.codigo) ?? '',
       descricao: textOf(map.descricao) ?? '',
       createdAt: rowTimestamp(map, 'created_at'),

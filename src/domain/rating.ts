@@ -5,9 +5,9 @@ import {
   lenientInt,
   payloadOfRow,
   pick,
+  rowIdentity,
   rowTimestamp,
   serverIdentity,
-  strictInt,
   textOf,
   type JsonObject,
   type RawMap,
@@ -93,10 +93,7 @@ export class Rating {
 
   static fromMap(map: RawMap): Rating {
     return new Rating({
-      id: strictInt(map, 'id'),
-      localId: textOf(map.local_id),
-      serverId: strictInt(map, 'server_id'),
-      empresaId: strictInt(map, 'empresa_id'),
+      ...rowIdentity(map),
       nota: lenientInt(map, 'nota') ?? 3,
       nome: textOf(map.nome),
       contato: textOf(map.contato),

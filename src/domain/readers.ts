@@ -67,6 +67,19 @@ export function payloadOfRow(row: RowMap): JsonObject {
   return rest as JsonObject;
 }
 
+/** The identity columns every synchronised row carries, read with the table's integer rule. */
+export function rowIdentity(
+  map: RawMap,
+  readInt: (map: RawMap, key: string) => number | null = strictInt,
+): { id: number | null; localId: string | null; serverId: number | null; empresaId: number | null } {
+  return {
+    id: readInt(map, 'id'),
+    localId: textOf(map.local_id),
+    serverId: readInt(map, 'server_id'),
+    empresaId: readInt(map, 'empresa_id'),
+  };
+}
+
 /** Row timestamp, null when missing or unreadable (the record then applies its own default). */
 export function rowTimestamp(map: RawMap, key: string): Timestamp | null {
   const v = map[key];

@@ -11,9 +11,9 @@ import {
   jsonText,
   lenientInt,
   payloadOfRow,
+  rowIdentity,
   rowTimestamp,
   serverIdentity,
-  strictInt,
   textOf,
   type JsonObject,
   type RawMap,
@@ -113,10 +113,7 @@ export class TimeRecord {
   /** Fails with "Invalid punch type: ..." when the stored kind is not one of the four spellings. */
   static fromMap(map: RawMap): TimeRecord {
     return new TimeRecord({
-      id: strictInt(map, 'id'),
-      localId: textOf(map.local_id),
-      serverId: strictInt(map, 'server_id'),
-      empresaId: strictInt(map, 'empresa_id'),
+      ...rowIdentity(map),
       servidorId: lenientInt(map, 'servidor_id') ?? 0,
       servidorLocalId: textOf(map.servidor_local_id),
       servidorMatricula: textOf(map.servidor_matricula) ?? '',
