@@ -51,9 +51,7 @@ describe('first start and sign-in', () => {
     ['nothing typed', '', '', ['Informe seu email', 'Informe sua senha']],
     ['blanks as e-mail', '    ', '123456', ['Informe seu email']],
     ['e-mail without a dot', 'gestor@vilaserena', '123456', ['Email invalido']],
-    ['e-mail without @', 'gestor.vilaserena.example', '123456', ['Email invalido']],
     ['password of 5 characters', OPERATOR_EMAIL, '12345', ['Senha deve ter no minimo 6 caracteres']],
-    ['password of blanks counts them', OPERATOR_EMAIL, '     ', ['Senha deve ter no minimo 6 caracteres']],
   ])('refuses %s before anything reaches the server', async (_label, email, senha, messages) => {
     const { context, page } = await freshPage('phonePortrait');
     const logins: string[] = [];

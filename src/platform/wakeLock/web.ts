@@ -5,14 +5,22 @@ export class WebWakeLock implements ScreenWakeLock {
   keepAwakeWhileVisible(): () => void {
     let sentinel: WakeLockSentinel | null = null;
     let stopped = false;
+    let requesting = false;
     const acquire = async () => {
-      if (stopped || document.visibilityState !== 'visible' || !('wakeLock' in navigator)) return;
+      if (stopped || requesting || document.visibilityState !== 'visible' || !('wakeLock' in navigator))
+        return;
       if (sentinel && !sentinel.released) return;
+      requesting = true;
       try {
-        sentinel = await navigator.wakeLock.request('screen');
+        const taken = await navigator.wakeLock.request('screen');
+        // Stopped while the request was pending: hand it straight back rather than hold it for good.
+        if (stopped) void taken.release().catch(() => {});
+        else sentinel = taken;
       } catch (err) {
         // Refused (battery saver, no user gesture yet): the kiosk still works, the screen may dim.
         debugLog('Warning: Failed to keep the screen awake: ' + String(err));
+      } finally {
+        requesting = false;
       }
     };
     // The browser drops the lock whenever the page is hidden; take it again on return.
