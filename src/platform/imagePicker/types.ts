@@ -13,6 +13,9 @@ export interface PickImageOptions {
 }
 
 export interface ImagePickerService {
-  /** One image file, or null when the user cancelled. Rejects on a platform error. */
-  pickImage(options: PickImageOptions): Promise<Blob | null>;
+  /**
+   * One image file, or null when the user cancelled (or `signal` aborted: the camera is then
+   * released at once). Rejects on a platform error.
+   */
+  pickImage(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null>;
 }

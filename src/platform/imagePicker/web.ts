@@ -37,22 +37,30 @@ export class WebImagePickerService implements ImagePickerService {
     private readonly doc: Document = document,
   ) {}
 
-  async pickImage(options: PickImageOptions): Promise<Blob | null> {
-    const picked = options.source === 'camera' ? await this.capture(options) : await this.chooseFile();
+  async pickImage(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null> {
+    if (signal?.aborted) return null;
+    const picked =
+      options.source === 'camera' ? await this.capture(options, signal) : await this.chooseFile();
     return picked ? fitPicture(picked, options) : null;
   }
 
-  private capture(options: PickImageOptions): Promise<Blob | null> {
+  private capture(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null> {
     return new Promise((resolve) => {
       const host = this.doc.createElement('div');
       this.doc.body.appendChild(host);
       const root = createRoot(host);
+      let open = true;
       const done = (picture: Blob | null) => {
+        if (!open) return;
+        open = false;
+        signal?.removeEventListener('abort', abort);
         // Unmount first so the dialog's camera is released before the caller continues.
         root.unmount();
         host.remove();
         resolve(picture);
       };
+      const abort = () => done(null);
+      signal?.addEventListener('abort', abort);
       root.render(
         createElement(CaptureDialog, {
           camera: this.camera,

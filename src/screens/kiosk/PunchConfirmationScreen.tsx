@@ -47,6 +47,17 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   const [photoRequired, setPhotoRequired] = useState(false);
   const dialogClosed = useRef<(() => void) | null>(null);
   const started = useRef(false);
+  const [leaving] = useState(() => new AbortController());
+
+  // Leaving the screen closes an open camera dialog (a development double mount does not count).
+  useEffect(
+    () => () => {
+      setTimeout(() => {
+        if (!active()) leaving.abort();
+      }, 0);
+    },
+    [active, leaving],
+  );
 
   useEffect(() => {
     // Once per screen, also under a development double mount.
@@ -57,7 +68,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
       if (!photo) await nextPaint();
       let taken = photo;
       while (!taken) {
-        taken = await photos.capturePunchPhoto();
+        taken = await photos.capturePunchPhoto(leaving.signal);
         if (!active()) return;
         if (!taken) {
           await new Promise<void>((resolve) => {
@@ -78,7 +89,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
         if (active()) nav.clearToKioskHome();
       }, CONFIRMATION_RETURN_MS);
     })();
-  }, [photo, photos, record, timeRecords, active, nav]);
+  }, [photo, photos, record, timeRecords, active, nav, leaving]);
 
   const shown = shownRecord ?? record;
   const look = PUNCH_TYPE_LOOK[shown.tipo];

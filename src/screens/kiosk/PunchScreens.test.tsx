@@ -116,6 +116,16 @@ describe('PunchConfirmationScreen', () => {
     expect(k.data.photos.map((p) => p.photo)).toEqual(['/9j/']);
   });
 
+  it('leaving while the camera is open closes it, without asking for the photo again', async () => {
+    const k = confirm(null, { picks: ['wait'] });
+    await waitFor(() => expect(k.picker.calls).toHaveLength(1));
+    act(() => k.stack.clearToKioskHome());
+    await waitFor(() => expect(k.picker.aborted).toBe(1));
+    await act(async () => {});
+    expect(screen.queryByText('Foto obrigatória')).toBeNull();
+    expect(k.picker.calls).toHaveLength(1);
+  });
+
   it('a picture that cannot be encoded also leads to "Foto obrigatória"', async () => {
     const k = confirm(null);
     k.compression.result = 'throw';

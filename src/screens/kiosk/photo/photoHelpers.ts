@@ -41,15 +41,13 @@ export class PhotoHelpers {
     }
   }
 
-  /** One camera picture for a punch, front camera preferred; null when cancelled or unusable. */
-  async capturePunchPhoto(): Promise<string | null> {
+  /** One camera picture for a punch, front camera preferred; null when cancelled, aborted or unusable. */
+  async capturePunchPhoto(signal?: AbortSignal): Promise<string | null> {
     try {
-      const file = await this.picker.pickImage({
-        source: 'camera',
-        preferredCamera: 'front',
-        maxWidth: 1600,
-        maxHeight: 1600,
-      });
+      const file = await this.picker.pickImage(
+        { source: 'camera', preferredCamera: 'front', maxWidth: 1600, maxHeight: 1600 },
+        signal,
+      );
       if (!file) return null;
       return await this.encodePhotoFile(file);
     } catch {
