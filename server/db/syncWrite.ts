@@ -70,6 +70,34 @@ export class SyncWriter {
     this.q(`UPDATE ${table} SET change_seq = ? WHERE id = ?`).run(stamp, id);
   }
 
+  /**
+   * Writes `fields` (column names are ours, never the client's) to the row `existingId`, or inserts a new row of
+   * the company with them; returns the row id.
+   */
+  private upsert(
+    table: string,
+    empresaId: number,
+    localId: string,
+    existingId: number | undefined,
+    fields: Record<string, unknown>,
+    createdAt: string,
+  ): number {
+    const names = Object.keys(fields);
+    const values = Object.values(fields);
+    if (existingId !== undefined) {
+      this.q(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(
+        ...values,
+        existingId,
+      );
+      return existingId;
+    }
+    const marks = names.map(() => '?').join(', ');
+    const r = this.q(
+      `INSERT INTO ${table} (${names.join(', ')}, empresa_id, local_id, created_at) VALUES (${marks}, ?, ?, ?)`,
+    ).run(...values, empresaId, localId, createdAt);
+    return Number(r.lastInsertRowid);
+  }
+
   servidor(
     empresaId: number,
     op: OperationType,
@@ -183,18 +211,14 @@ export class SyncWriter {
     ).get(empresaId, p.codigo, localId);
     if (clash) throw new ItemRefused(`Código de lotação ${p.codigo} já cadastrado`);
     const now = this.nowIso();
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      this.q(
-        'UPDATE lotacoes SET codigo = ?, descricao = ?, updated_at = ?, change_seq = ? WHERE id = ?',
-      ).run(p.codigo, p.descricao, p.updated_at ?? now, stamp, id);
-    } else {
-      const r = this.q(
-        `INSERT INTO lotacoes (empresa_id, local_id, codigo, descricao, created_at, updated_at, change_seq)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(empresaId, localId, p.codigo, p.descricao, p.created_at ?? now, p.updated_at ?? now, stamp);
-      id = Number(r.lastInsertRowid);
+    const fields = {
+      codigo: p.codigo,
+      descricao: p.descricao,
+      updated_at: p.updated_at ?? now,
+      change_seq: stamp,
+    };
+    const id = this.upsert('lotacoes', empresaId, localId, existing?.id, fields, p.created_at ?? now);
+    if (!existing) {
       // Servants that named this lotação before it arrived now resolve to it: send them again.
       this.q('UPDATE servidores SET change_seq = ? WHERE empresa_id = ? AND lotacao_local_id = ?').run(
         stamp,
@@ -228,34 +252,22 @@ export class SyncWriter {
           )
     ) as { id: number } | undefined;
     const now = this.nowIso();
-    const values = [
-      servant?.id ?? null,
-      p.servidor_local_id,
-      p.servidor_matricula,
-      p.servidor_nome,
-      p.tipo,
-      p.data_hora,
-      p.foto_capturada,
-      p.localizacao,
-      p.dispositivo,
-      p.updated_at ?? now,
-      stamp,
-    ];
     // A punch is written once at the kiosk and only gains its photo later; the kiosk's copy always wins.
-    if (existing) {
-      this.q(
-        `UPDATE registros_ponto SET servidor_id = ?, servidor_local_id = ?, servidor_matricula = ?, servidor_nome = ?,
-             tipo = ?, data_hora = ?, foto_capturada = ?, localizacao = ?, dispositivo = ?, updated_at = ?, change_seq = ?
-           WHERE id = ?`,
-      ).run(...values, existing.id);
-      return { status: 'success', serverId: existing.id };
-    }
-    const r = this.q(
-      `INSERT INTO registros_ponto (servidor_id, servidor_local_id, servidor_matricula, servidor_nome, tipo, data_hora,
-           foto_capturada, localizacao, dispositivo, updated_at, change_seq, empresa_id, local_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...values, empresaId, localId, p.created_at ?? now);
-    return { status: 'success', serverId: Number(r.lastInsertRowid) };
+    const fields = {
+      servidor_id: servant?.id ?? null,
+      servidor_local_id: p.servidor_local_id,
+      servidor_matricula: p.servidor_matricula,
+      servidor_nome: p.servidor_nome,
+      tipo: p.tipo,
+      data_hora: p.data_hora,
+      foto_capturada: p.foto_capturada,
+      localizacao: p.localizacao,
+      dispositivo: p.dispositivo,
+      updated_at: p.updated_at ?? now,
+      change_seq: stamp,
+    };
+    const id = this.upsert('registros_ponto', empresaId, localId, existing?.id, fields, p.created_at ?? now);
+    return { status: 'success', serverId: id };
   }
 
   rating(
@@ -270,18 +282,16 @@ export class SyncWriter {
     const existing = this.find('ratings', empresaId, localId);
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
     const now = this.nowIso();
-    const values = [p.nota, p.nome, p.contato, p.comentario, p.data_hora, p.updated_at ?? now, stamp];
-    if (existing) {
-      this.q(
-        `UPDATE ratings SET nota = ?, nome = ?, contato = ?, comentario = ?, data_hora = ?, updated_at = ?,
-             change_seq = ? WHERE id = ?`,
-      ).run(...values, existing.id);
-      return { status: 'success', serverId: existing.id };
-    }
-    const r = this.q(
-      `INSERT INTO ratings (nota, nome, contato, comentario, data_hora, updated_at, change_seq, empresa_id, local_id,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...values, empresaId, localId, p.created_at ?? now);
-    return { status: 'success', serverId: Number(r.lastInsertRowid) };
+    const fields = {
+      nota: p.nota,
+      nome: p.nome,
+      contato: p.contato,
+      comentario: p.comentario,
+      data_hora: p.data_hora,
+      updated_at: p.updated_at ?? now,
+      change_seq: stamp,
+    };
+    const id = this.upsert('ratings', empresaId, localId, existing?.id, fields, p.created_at ?? now);
+    return { status: 'success', serverId: id };
   }
 }
