@@ -106,7 +106,7 @@ describe('version gate', () => {
       async (page, zelt) => {
         await page.goto(zelt.url);
         await page.getByRole('dialog').getByRole('button', { name: 'Atualizar' }).click();
-        expect(await snackbarText(page)).toMatch(/^Erro ao abrir link: /);
+        expect(await snackbarText(page)).toBe('Erro ao abrir link: endereço inválido: ""');
         expect(await page.getByRole('dialog').isVisible()).toBe(true);
       },
     );

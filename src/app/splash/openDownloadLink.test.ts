@@ -17,8 +17,8 @@ describe('openDownloadLink', () => {
       new Error('sem navegador'),
       'Erro ao abrir link: sem navegador',
     ],
-    ['an empty link', '', true, 'Erro ao abrir link: '],
-    ['a link that is not a URL', 'loja zelt', true, 'Erro ao abrir link: '],
+    ['an empty link', '', true, 'Erro ao abrir link: endereço inválido: ""'],
+    ['a link that is not a URL', 'loja zelt', true, 'Erro ao abrir link: endereço inválido: "loja zelt"'],
   ])('%s', async (_label, link, answer, message) => {
     const opener = new FakeUrlOpener(answer);
     const outcome = await openDownloadLink(opener, link);
@@ -27,7 +27,7 @@ describe('openDownloadLink', () => {
       expect(opener.opened).toEqual([link]);
     } else {
       expect(outcome.opened).toBe(false);
-      if (!outcome.opened) expect(outcome.message.startsWith(message)).toBe(true);
+      if (!outcome.opened) expect(outcome.message).toBe(message);
       expect(opener.opened).toEqual([]);
     }
   });
