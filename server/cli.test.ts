@@ -5,6 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { openDatabase } from './db/schema';
+import { encodeJpeg } from './face/image';
 import { verifyPassword } from './passwords';
 
 let dir: string;
@@ -68,7 +69,22 @@ describe('server command line', () => {
       (await cli(['add-lotacao', '--empresa', '1', '--codigo', 'GAB', '--descricao', 'Gabinete'])).code,
     ).toBe(0);
     const photo = join(dir, 'rosto.jpg');
-    writeFileSync(photo, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]));
+    const pixel = encodeJpeg({ width: 1, height: 1, data: Uint8Array.of(90, 90, 90) });
+    writeFileSync(photo, pixel.subarray(0, pixel.length - 10));
+    expect(
+      await cli([
+        'add-servant',
+        '--empresa',
+        '1',
+        '--matricula',
+        '42',
+        '--nome',
+        'Lia',
+        '--foto-facial',
+        photo,
+      ]),
+    ).toMatchObject({ code: 1, err: expect.stringMatching(/JPEG válida/) });
+    writeFileSync(photo, pixel);
     const servant = await cli([
       'add-servant',
       '--empresa',

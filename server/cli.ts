@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db/schema';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
 import { EnrolmentQueue } from './enrolment';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
+import { jpegShape } from './face/jpegShape';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
 import { PushService } from './push';
@@ -101,7 +102,9 @@ function companyId(accounts: AccountRepository, key: string): number {
 function photoFile(path: string | undefined): string | null {
   if (!path) return null;
   const bytes = readFileSync(path);
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new CliError(`${path} não é uma imagem JPEG`);
+  const shape = jpegShape(bytes);
+  if (shape === 'not-jpeg') throw new CliError(`${path} não é uma imagem JPEG`);
+  if (shape === 'corrupt') throw new CliError(`${path} não é uma imagem JPEG válida (arquivo incompleto?)`);
   return bytes.toString('base64');
 }
 
