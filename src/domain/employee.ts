@@ -117,8 +117,12 @@ export class Employee {
   }
 
   static fromMap(map: RawMap): Employee {
+    const { id, localId, serverId, empresaId } = rowIdentity(map, lenientInt);
     return new Employee({
-      ...rowIdentity(map, lenientInt),
+      id,
+      localId,
+      serverId,
+      empresaId,
       matricula: textOf(map.matricula) ?? '',
       nome: textOf(map.nome) ?? '',
       cpf: textOf(map.cpf),
@@ -159,8 +163,11 @@ export class Employee {
   /** A servant received from the server (camelCase keys first). */
   static fromJson(json: RawMap): Employee {
     const hours = jsonInt(json, 'cargaHoraria', 'carga_horaria');
+    const { localId, serverId, empresaId } = serverIdentity(json);
     return new Employee({
-      ...serverIdentity(json),
+      localId,
+      serverId,
+      empresaId,
       matricula: jsonText(json, 'matricula') ?? '',
       nome: jsonText(json, 'nome') ?? '',
       cpf: jsonText(json, 'cpf'),

@@ -77,8 +77,12 @@ export class Lotacao {
   }
 
   static fromMap(map: RawMap): Lotacao {
+    const { id, localId, serverId, empresaId } = rowIdentity(map);
     return new Lotacao({
-      ...rowIdentity(map),
+      id,
+      localId,
+      serverId,
+      empresaId,
       codigo: textOf(map.codigo) ?? '',
       descricao: textOf(map.descricao) ?? '',
       createdAt: rowTimestamp(map, 'created_at'),
@@ -93,8 +97,11 @@ export class Lotacao {
   }
 
   static fromJson(json: RawMap): Lotacao {
+    const { localId, serverId, empresaId } = serverIdentity(json);
     return new Lotacao({
-      ...serverIdentity(json),
+      localId,
+      serverId,
+      empresaId,
       codigo: jsonText(json, 'codigo') ?? '',
       descricao: jsonText(json, 'descricao') ?? '',
       createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),

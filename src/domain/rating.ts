@@ -92,8 +92,12 @@ export class Rating {
   }
 
   static fromMap(map: RawMap): Rating {
+    const { id, localId, serverId, empresaId } = rowIdentity(map);
     return new Rating({
-      ...rowIdentity(map),
+      id,
+      localId,
+      serverId,
+      empresaId,
       nota: lenientInt(map, 'nota') ?? 3,
       nome: textOf(map.nome),
       contato: textOf(map.contato),
@@ -111,8 +115,11 @@ export class Rating {
   }
 
   static fromJson(json: RawMap): Rating {
+    const { localId, serverId, empresaId } = serverIdentity(json);
     return new Rating({
-      ...serverIdentity(json),
+      localId,
+      serverId,
+      empresaId,
       // An unreadable score falls back to the neutral 3, as in the row form.
       nota: lenientInt({ nota: pick(json, 'nota') }, 'nota') ?? 3,
       nome: jsonText(json, 'nome'),

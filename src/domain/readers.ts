@@ -67,7 +67,10 @@ export function payloadOfRow(row: RowMap): JsonObject {
   return rest as JsonObject;
 }
 
-/** The identity columns every synchronised row carries, read with the table's integer rule. */
+/**
+ * The identity columns every synchronised row carries, read with the table's integer rule. Callers name the
+ * fields one by one: spreading the result into a record's init literal makes reading about eight times slower.
+ */
 export function rowIdentity(
   map: RawMap,
   readInt: (map: RawMap, key: string) => number | null = strictInt,
@@ -97,7 +100,10 @@ export function pick(json: RawMap, ...keys: string[]): unknown {
   return null;
 }
 
-/** The identity every record receives: the server's own `id` is our serverId when no other key names it. */
+/**
+ * The identity every record receives: the server's own `id` is our serverId when no other key names it.
+ * Callers name the fields one by one, as with rowIdentity (pulls read tens of thousands).
+ */
 export function serverIdentity(json: RawMap): {
   localId: string | null;
   serverId: number | null;

@@ -112,8 +112,12 @@ export class TimeRecord {
 
   /** Fails with "Invalid punch type: ..." when the stored kind is not one of the four spellings. */
   static fromMap(map: RawMap): TimeRecord {
+    const { id, localId, serverId, empresaId } = rowIdentity(map);
     return new TimeRecord({
-      ...rowIdentity(map),
+      id,
+      localId,
+      serverId,
+      empresaId,
       servidorId: lenientInt(map, 'servidor_id') ?? 0,
       servidorLocalId: textOf(map.servidor_local_id),
       servidorMatricula: textOf(map.servidor_matricula) ?? '',
@@ -135,8 +139,11 @@ export class TimeRecord {
   }
 
   static fromJson(json: RawMap): TimeRecord {
+    const { localId, serverId, empresaId } = serverIdentity(json);
     return new TimeRecord({
-      ...serverIdentity(json),
+      localId,
+      serverId,
+      empresaId,
       servidorId: jsonInt(json, 'servidorId', 'servidor_id') ?? 0,
       servidorLocalId: jsonText(json, 'servidorLocalId', 'servidor_local_id'),
       servidorMatricula: jsonText(json, 'servidorMatricula', 'servidor_matricula') ?? '',
