@@ -135,6 +135,31 @@ async function rawRun(dir: string, body: string, decode: boolean): Promise<numbe
   return ms;
 }
 
+/** The engine's tables and the baseline's must hold the same rows, or the ratio compares different work. */
+function sameRows(engineDir: string, rawDir: string): number {
+  const digest = (dir: string) => {
+    const db = new Database(join(dir, 'vuzuz_azudaruved.db'), { readonly: true });
+    try {
+      return ['servidores', 'registros_ponto'].map((t) =>
+        db
+          .prepare(`SELECT * FROM ${t} ORDER BY local_id`)
+          .all()
+          .map((r) => {
+            const { id: _id, ...rest } = r as Record<string, unknown>;
+            return JSON.stringify(rest);
+          }),
+      );
+    } finally {
+      db.close();
+    }
+  };
+  const [a, b] = [digest(engineDir).flat(), digest(rawDir).flat()];
+  if (a.length !== b.length || a.some((r, i) => r !== b[i])) {
+    throw new Error('the engine and the raw baseline stored different rows');
+  }
+  return a.length;
+}
+
 async function main(): Promise<void> {
   const body = pullBody();
   let peak = process.memoryUsage().rss;
@@ -145,6 +170,7 @@ async function main(): Promise<void> {
     const raw = await rawRun(dirs[1], body, false);
     const decoded = await rawRun(dirs[2], body, true);
     peak = Math.max(peak, process.memoryUsage().rss);
+    const same = sameRows(dirs[0], dirs[1]);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
     console.log(
       `sync/pull: ${engine.pulled} records (${SERVANTS} servants + ${PUNCHES} punches, ${mb(body.length)} MB JSON) applied in ${engine.ms.toFixed(0)} ms`,
@@ -155,6 +181,7 @@ async function main(): Promise<void> {
       `sync/raw+decode: the same with JSON decoding and row building timed too in ${decoded.toFixed(0)} ms; ` +
         `pull / that = ${(engine.ms / decoded).toFixed(2)}`,
     );
+    console.log(`sync/check: engine and raw databases hold the same ${same} rows`);
     console.log(`sync/memory: peak RSS ${mb(peak)} MB`);
   } finally {
     clearInterval(sampler);
