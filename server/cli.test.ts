@@ -69,39 +69,29 @@ describe('server command line', () => {
       (await cli(['add-lotacao', '--empresa', '1', '--codigo', 'GAB', '--descricao', 'Gabinete'])).code,
     ).toBe(0);
     const photo = join(dir, 'rosto.jpg');
-    const pixel = encodeJpeg({ width: 1, height: 1, data: Uint8Array.of(90, 90, 90) });
-    writeFileSync(photo, pixel.subarray(0, pixel.length - 10));
-    expect(
-      await cli([
+    const addServant = () =>
+      cli([
         'add-servant',
         '--empresa',
         '1',
         '--matricula',
         '42',
         '--nome',
-        'Lia',
+        'Lia Souza',
+        '--carga-horaria',
+        '30',
+        '--lotacao',
+        'GAB',
+        '--cpf',
+        '529.982.247-25',
         '--foto-facial',
         photo,
-      ]),
-    ).toMatchObject({ code: 1, err: expect.stringMatching(/JPEG válida/) });
+      ]);
+    const pixel = encodeJpeg({ width: 1, height: 1, data: Uint8Array.of(90, 90, 90) });
+    writeFileSync(photo, pixel.subarray(0, pixel.length - 10));
+    expect(await addServant()).toMatchObject({ code: 1, err: expect.stringMatching(/JPEG válida/) });
     writeFileSync(photo, pixel);
-    const servant = await cli([
-      'add-servant',
-      '--empresa',
-      '1',
-      '--matricula',
-      '42',
-      '--nome',
-      'Lia Souza',
-      '--carga-horaria',
-      '30',
-      '--lotacao',
-      'GAB',
-      '--cpf',
-      '529.982.247-25',
-      '--foto-facial',
-      photo,
-    ]);
+    const servant = await addServant();
     expect(servant.code).toBe(0);
     // Without a recogniser the servant is stored and the missing descriptor is explained.
     expect(servant.err).toMatch(/42 sem descritor facial/);
