@@ -10,7 +10,7 @@ import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   DEMO_MATRICULA,
   DEMO_NAME,
-  eventually,
+  onServer,
   launchChromium,
   newKioskPage,
   serverPunches,
@@ -77,7 +77,8 @@ describe('an enrolled servant in front of the camera', () => {
     expect(await page.getByTestId('punch-photo').getAttribute('src')).toBe(`data:image/jpeg;base64,${foto}`);
     expect(await page.getByTestId('capture-dialog').count()).toBe(0);
     await page.getByTestId('kiosk-home').waitFor({ timeout: 10_000 });
-    const punches = await eventually(
+    const punches = await onServer(
+      page,
       () => serverPunches(server),
       (p) => p.length === 1 && p[0].foto_capturada !== null,
     );

@@ -8,7 +8,7 @@ import { snackbarText } from './harness/zelt';
 import {
   badgeToPunchType,
   DEMO_NAME,
-  eventually,
+  onServer,
   launchChromium,
   newKioskPage,
   punchWithPhoto,
@@ -56,7 +56,8 @@ describe('badge of a registered servant in front of the camera', () => {
     // the camera is released once its screens are gone
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
-    const punches = await eventually(
+    const punches = await onServer(
+      page,
       () => serverPunches(server),
       (p) => p.length === 1 && p[0].foto_capturada !== null,
     );

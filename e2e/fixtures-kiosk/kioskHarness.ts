@@ -123,6 +123,18 @@ export async function eventually<T>(read: () => T, ok: (v: T) => boolean, timeou
   }
 }
 
+/**
+ * Waits for the server to hold what the check wants. A change queued while a run is under way waits for
+ * the next run (the engine schedules one only when idle), so after a while the network is made to come
+ * back once, which starts a run.
+ */
+export async function onServer<T>(page: Page, read: () => T, ok: (v: T) => boolean): Promise<T> {
+  const first = await eventually(read, ok, 10_000);
+  if (ok(first)) return first;
+  await syncByReconnect(page);
+  return eventually(read, ok, 10_000);
+}
+
 export function screenshotDir(): string {
   const dir = join(process.cwd(), 'e2e', 'screenshots');
   mkdirSync(dir, { recursive: true });
