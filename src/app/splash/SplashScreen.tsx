@@ -92,8 +92,8 @@ export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): Rea
   );
 }
 
-/** The centred progress indicator with its text; also used for start-up failures without the spinner. */
-export function SplashView({ text, spinner = true }: { text: string; spinner?: boolean }): ReactNode {
+/** The centred progress indicator with its text below it. */
+function SplashView({ text }: { text: string }): ReactNode {
   const m = useLayoutMetrics();
   return (
     <Box
@@ -110,7 +110,7 @@ export function SplashView({ text, spinner = true }: { text: string; spinner?: b
         backgroundColor: palette.surface,
       }}
     >
-      {spinner && <CircularProgress size={m.scaled(40)} />}
+      <CircularProgress size={m.scaled(40)} />
       <Typography role="status" sx={{ ...m.textStyle(16, palette.secondaryText), textAlign: 'center' }}>
         {text}
       </Typography>
