@@ -1,10 +1,10 @@
 // The kiosk's own ApiService, AuthService and SyncService against this server on a loopback port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiServiceHolder } from '../src/api/apiService';
+import { ApiServiceHolder, type ApiService } from '../src/api/apiService';
 import { AuthService } from '../src/api/authService';
 import { UserSession } from '../src/api/userSession';
 import { DatabaseHelper } from '../src/data/databaseHelper';
-import { Employee, Lotacao, Rating, TimeRecord } from '../src/domain';
+import { Employee, Lotacao, Rating, TimeRecord, Timestamp } from '../src/domain';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { ConnectivityMonitor } from '../src/platform/connectivity/monitor';
 import { FakeCredentialStore } from '../src/platform/credentials/fake';
@@ -14,11 +14,13 @@ import type { SqliteConnection } from '../src/platform/sqlite/types';
 import { ManualTimers } from '../src/testing/manualTimers';
 import { SyncService } from '../src/sync/syncService';
 import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
+import { encodeJpeg } from './face/image';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
 import { TEST_PASSWORD, TINY_JPEG } from './testSupport';
 
 interface Kiosk {
+  api: ApiService;
   db: DatabaseHelper;
   session: UserSession;
   sync: SyncService;
@@ -47,7 +49,7 @@ async function kiosk(baseUrl: string, email: string, senha: string): Promise<Kio
   });
   if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
   const sync = new SyncService({ db, api, session, connectivity, timers });
-  return { db, session, sync, auth, close: () => connection.close() };
+  return { api: api.instance, db, session, sync, auth, close: () => connection.close() };
 }
 
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -171,6 +173,35 @@ describe('two kiosks of one company and a kiosk of another', () => {
     expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
     expect((await b.sync.sync()).success).toBe(true);
     expect(await b.db.getLotacaoByLocalId(lot.localId)).toBeNull();
+  });
+
+  it('a delete of a lotação the server never had is settled by its "não encontrado" answer', async () => {
+    await a.sync.enqueueLotacaoDelete('5e5e5e5e-0000-4000-8000-000000000000');
+    expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1, errors: 0 });
+    expect(await a.sync.pendingCount()).toBe(0);
+  });
+
+  it("an edit older than the server's copy is a conflict, and the same run brings the server's copy back", async () => {
+    const current = (await b.db.getEmployeeByLocalId(servant.localId)) as Employee;
+    const stale = new Employee({
+      ...current,
+      nome: 'Nome Antigo',
+      updatedAt: Timestamp.parse('2020-01-01T00:00:00.000'),
+    });
+    await b.db.updateEmployee(stale);
+    await b.sync.enqueueEmployeeUpdate(stale);
+    expect(await b.sync.sync()).toMatchObject({ success: true, conflicts: 1, errors: 0 });
+    expect(await b.sync.pendingCount()).toBe(0);
+    expect(await b.db.getEmployeeByLocalId(servant.localId)).toMatchObject({ nome: 'Paula Reis' });
+  });
+
+  it('face identification and the version check read the answers through the kiosk client', async () => {
+    const photo = encodeJpeg({ width: 2, height: 2, data: new Uint8Array(12).fill(100) }).toString('base64');
+    expect(await a.api.identifyFace(photo)).toEqual({ success: true, data: { identificado: false } });
+    // Only the start of a JPEG: refused, which the kiosk reads as a failed request.
+    expect(await a.api.identifyFace(TINY_JPEG)).toMatchObject({ success: false });
+    const version = await a.api.checkVersion('0.0.1');
+    expect(version).toMatchObject({ success: true, data: { updateAvailable: true, forceUpdate: false } });
   });
 
   it('the kiosk of another company sees none of it', async () => {
