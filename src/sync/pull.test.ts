@@ -161,7 +161,7 @@ describe('pull of unreadable answers', () => {
       'a punch element that is not an object',
       { servidores: [serverServant()], registros_ponto: [7] },
       'Registro 0 de "registros_ponto" não é um objeto',
-      ['servidor'],
+      [],
     ],
     [
       'a punch without local_id',
@@ -229,6 +229,27 @@ describe('pull applies record by record', () => {
     const [{ n }] = await fx.connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto');
     expect(n).toBe(good);
     expect(await metadata()).toEqual([]);
+  });
+
+  it('pulls the rest of a failed list again: the servant bookmark waits for every list', async () => {
+    const replies = [
+      { servidores: [serverServant()], registros_ponto: [punchJson(1), 'bad', punchJson(2)] },
+      { servidores: [serverServant()], registros_ponto: [punchJson(1), punchJson(2)] },
+    ];
+    let n = 0;
+    await withPull(() => ({ status: 200, json: { data: replies[n], server_timestamp: `srv-${++n}` } }));
+    expect((await fx.sync.sync()).success).toBe(false);
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 3 });
+    const pulls = fx.server.requests.filter((r) => r.path.endsWith('/sync/pull'));
+    expect(pulls.map((r) => r.query.get('since'))).toEqual([null, null]);
+    const [{ count }] = await fx.connection.query<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM registros_ponto',
+    );
+    expect(count).toBe(2);
+    expect((await metadata()).map((m) => [m.entity_type, m.last_server_timestamp])).toEqual([
+      ['registro_ponto', 'srv-2'],
+      ['servidor', 'srv-2'],
+    ]);
   });
 
   it('applies a servant sent twice in one list as one row with the later values', async () => {

@@ -35,7 +35,12 @@ export async function pull(db: SyncDatabase, api: ApiService, now: () => Timesta
   if (!res.success) return SyncResult.failure(res.error || 'Erro ao buscar atualizações');
   const serverTimestamp = res.data.serverTimestamp ?? now().toUtc().toIsoString();
 
+  const bookmark = (entity: SyncEntityType) =>
+    db.saveSyncMetadata(
+      new SyncMetadata({ entityType: entity, lastSyncAt: now(), lastServerTimestamp: serverTimestamp }),
+    );
   let pulled = 0;
+  let servantsApplied = false;
   for (const [key, entity] of ORDER) {
     const list = res.data.lists[key];
     if (!list) continue;
@@ -57,10 +62,12 @@ export async function pull(db: SyncDatabase, api: ApiService, now: () => Timesta
       });
       if (failure !== null) throw failure;
     }
-    await db.saveSyncMetadata(
-      new SyncMetadata({ entityType: entity, lastSyncAt: now(), lastServerTimestamp: serverTimestamp }),
-    );
+    // The servant bookmark is the next pull's "since" for every list: moved before a later list failed,
+    // it would make the next pull skip that list's remaining records for good.
+    if (entity === 'employee') servantsApplied = true;
+    else await bookmark(entity);
   }
+  if (servantsApplied) await bookmark('employee');
   return new SyncResult({ success: true, pulled });
 }
 
