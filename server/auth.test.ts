@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readAppUser } from '../src/api/appUser';
 import { sha256Hex } from './passwords';
 import { DEMO_ACCOUNTS, DEMO_COMPANY } from './demo';
 import { bearer, TEST_PASSWORD, testServer, type TestServer } from './testSupport';
@@ -27,8 +28,12 @@ describe('POST /ponto/auth/login', () => {
     expect(Object.keys(body.user).sort()).toEqual(
       ['ativo', 'email', 'empresa', 'empresa_id', 'id', 'nome', 'tipo', 'ultimo_login'].sort(),
     );
-    expect(body.user).toMatchObject({ tipo: 'GESTOR', ativo: true, empresa: { cnpj: DEMO_COMPANY.cnpj } });
-    expect(Date.parse(body.user.ultimo_login)).toBeGreaterThanOrEqual(before - 1000);
+    // Read the way the kiosk reads it: every key present with the type it requires.
+    const user = readAppUser(body.user);
+    expect(user).toMatchObject({ tipo: 'gestor', ativo: true, empresa: { cnpj: DEMO_COMPANY.cnpj } });
+    expect(user.ultimoLogin?.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    const me = await server.app.inject({ url: '/ponto/auth/me', headers: bearer(body.token) });
+    expect(readAppUser(me.json().user)).toEqual(user);
   });
 
   it('keeps only the hash of the token and of the password', async () => {
