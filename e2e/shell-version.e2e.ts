@@ -47,6 +47,16 @@ async function withServer(
   }
 }
 
+/** The dialog at each size in turn (the forced one is the tallest: it must fit a phone on its side). */
+async function screenshotAtEverySize(page: Page, name: string): Promise<void> {
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(100);
+    await screenshot(page, `${name}-${size}`);
+  }
+  await page.setViewportSize(VIEWPORTS.tabletPortrait);
+}
+
 describe('version gate', () => {
   it('offers an optional update; "Depois" goes on to the login screen', async () => {
     await withServer(
@@ -58,7 +68,7 @@ describe('version gate', () => {
         expect(await dialog.getByText('Uma nova versao (9.0.0) do ZELT esta disponivel.').count()).toBe(1);
         expect(await page.getByTestId('splash').textContent()).toContain('Carregando...');
         await page.waitForTimeout(400); // the dialog's fade-in
-        await screenshot(page, 'shell-update-optional-tabletPortrait');
+        await screenshotAtEverySize(page, 'shell-update-optional');
         await dialog.getByRole('button', { name: 'Depois' }).click();
         await page.getByTestId('login-screen').waitFor();
         expect(await page.getByRole('dialog').count()).toBe(0);
@@ -79,7 +89,7 @@ describe('version gate', () => {
           .waitFor();
         expect(await dialog.getByRole('button', { name: 'Depois' }).count()).toBe(0);
         await page.waitForTimeout(400);
-        await screenshot(page, 'shell-update-forced-tabletPortrait');
+        await screenshotAtEverySize(page, 'shell-update-forced');
 
         await page.keyboard.press('Escape');
         await page.mouse.click(5, 5); // the backdrop

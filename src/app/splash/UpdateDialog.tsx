@@ -63,11 +63,11 @@ export function UpdateDialog({
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: px(20), gap: px(8) }}>
         {!force && (
-          <Button variant="text" onClick={onLater}>
+          <Button variant="text" onClick={onLater} sx={{ fontSize: m.fontSize(14) }}>
             Depois
           </Button>
         )}
-        <Button variant="contained" onClick={onUpdate}>
+        <Button variant="contained" onClick={onUpdate} sx={{ fontSize: m.fontSize(15) }}>
           Atualizar
         </Button>
       </DialogActions>
