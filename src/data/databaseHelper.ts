@@ -109,7 +109,20 @@ export class DatabaseHelper {
 
   private async insert(table: string, row: RowMap): Promise<number> {
     const db = await this.database;
-    return (await db.execute(...insertSql(table, row))).lastInsertRowid;
+    return (await db.execute(this.insertText(table, row), Object.values(row))).lastInsertRowid;
+  }
+
+  /** Last insert text per table: a pull writes thousands of rows of one shape, and re-building the text
+   * (and hashing it again in the statement cache) cost more than a tenth of the write. */
+  private readonly insertTexts = new Map<string, { keys: string[]; sql: string }>();
+
+  private insertText(table: string, row: RowMap): string {
+    const keys = Object.keys(row);
+    const last = this.insertTexts.get(table);
+    if (last && last.keys.length === keys.length && last.keys.every((k, i) => k === keys[i])) return last.sql;
+    const [sql] = insertSql(table, row);
+    this.insertTexts.set(table, { keys, sql });
+    return sql;
   }
 
   private async update(table: string, row: RowMap, id: number | null): Promise<number> {
