@@ -24,16 +24,12 @@ export interface SyncDatabase {
   getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>>;
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<unknown>;
 
-  getEmployeeByLocalId(localId: string): Promise<Employee | null>;
   insertEmployee(e: Employee): Promise<Employee>;
   updateEmployee(e: Employee): Promise<unknown>;
   getLotacaoById(id: number): Promise<Lotacao | null>;
-  getLotacaoByLocalId(localId: string): Promise<Lotacao | null>;
   insertLotacao(l: Lotacao): Promise<Lotacao>;
   updateLotacao(l: Lotacao): Promise<unknown>;
   deleteLotacao(id: number): Promise<unknown>;
-  getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null>;
   insertTimeRecord(t: TimeRecord): Promise<TimeRecord>;
-  getRatingByLocalId(localId: string): Promise<Rating | null>;
   insertRating(r: Rating): Promise<Rating>;
 }
