@@ -21,9 +21,9 @@ export function kioskDepsFromApp(app: AppContextValue, adminAccessScreen?: () =>
   const { services } = app;
   const platform = services.platform;
   return {
-    employees: app.employeeStore as unknown as KioskDeps['employees'],
-    timeRecords: app.timeRecordStore as unknown as KioskDeps['timeRecords'],
-    ratings: app.ratingStore as unknown as KioskDeps['ratings'],
+    employees: app.employeeStore,
+    timeRecords: app.timeRecordStore,
+    ratings: app.ratingStore,
     api: {
       // An API client that was never initialised reads like any other failure of this call.
       identifyFace: async (photo) => services.api.instance.identifyFace(photo),
