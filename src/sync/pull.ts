@@ -113,7 +113,7 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
 }
 
 /** Applies one record; `known` is kept current so a local_id repeated later in the chunk finds its row. */
-export async function applyRecord(
+async function applyRecord(
   db: SyncDatabase,
   entity: SyncEntityType,
   item: RawMap,

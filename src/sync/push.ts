@@ -4,7 +4,7 @@ import type { SyncDatabase } from './syncDatabase';
 
 const MAX_RETRIES = 3;
 
-export function pushItem(row: SyncOperation): PushOperation {
+function pushItem(row: SyncOperation): PushOperation {
   return {
     operation: row.operation,
     entity_type: syncEntityTypeToText(row.entityType),
