@@ -230,7 +230,7 @@ function parseIso(raw: string): Timestamp | null {
 
 const ZERO = 48;
 
-/** Two or four digits at `at`, or -1 when any of them is not a digit. */
+/** The `count` digits at `at` as a number, or -1 when any of them is not a digit. */
 function digits(text: string, at: number, count: number): number {
   let n = 0;
   for (let i = at; i < at + count; i++) {
