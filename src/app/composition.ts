@@ -41,6 +41,7 @@ export function createSharedObjects(services: AppServices): AppContextValue {
   const syncStatus = new SyncStatusNotifier(syncService, connectivity);
   const initializer = new PostSignInInitializer({
     syncService,
+    connectivity,
     syncStatus,
     stores: [employeeStore, lotacaoStore, timeRecordStore, ratingStore],
   });

@@ -3,7 +3,7 @@ import { PostSignInInitializer } from './postSignIn';
 
 afterEach(() => vi.restoreAllMocks());
 
-function deps(initialize: () => Promise<void>) {
+function deps(initialize: () => Promise<void>, isOnline = true) {
   const calls: string[] = [];
   const store = (name: string) => ({ listenToSync: () => calls.push(name) });
   return {
@@ -14,7 +14,11 @@ function deps(initialize: () => Promise<void>) {
           calls.push('initialize');
           await initialize();
         },
+        sync: async () => {
+          calls.push('sync');
+        },
       },
+      connectivity: { isOnline },
       syncStatus: { start: () => calls.push('start') },
       stores: [store('employees'), store('lotacoes'), store('timeRecords'), store('ratings')],
     },
@@ -22,11 +26,17 @@ function deps(initialize: () => Promise<void>) {
 }
 
 describe('PostSignInInitializer', () => {
-  it('starts the engine, then the status, then the stores in order', async () => {
-    const { calls, deps: d } = deps(async () => {});
-    await new PostSignInInitializer(d).run();
-    expect(calls).toEqual(['initialize', 'start', 'employees', 'lotacoes', 'timeRecords', 'ratings']);
-  });
+  it.each([
+    [true, ['initialize', 'start', 'employees', 'lotacoes', 'timeRecords', 'ratings', 'sync']],
+    [false, ['initialize', 'start', 'employees', 'lotacoes', 'timeRecords', 'ratings']],
+  ])(
+    'online %s: engine, status, stores in order, then a first run only when online',
+    async (online, order) => {
+      const { calls, deps: d } = deps(async () => {}, online);
+      await new PostSignInInitializer(d).run();
+      expect(calls).toEqual(order);
+    },
+  );
 
   it('logs a failure with its prefix and skips the remaining steps', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
