@@ -120,5 +120,14 @@ describe('SyncStatusNotifier', () => {
     expect(result.pushed).toBe(1);
     expect(pushes).toBe(1);
     expect(notifier.getSnapshot()).toMatchObject({ state: 'completed', pendingCount: 0, isOnline: true });
+
+    // a run the queue starts by itself: the count follows the state changes, with no syncNow
+    await fx.sync.enqueueRatingCreate(new Rating({ nota: 1 }));
+    const counts: number[] = [];
+    notifier.subscribe(() => counts.push(notifier.pendingCount));
+    await fx.timers.advance(500);
+    await waitFor(() => pushes === 2 && !fx.sync.isSynchronising);
+    await waitFor(() => counts.at(-1) === 0);
+    expect(counts).toContain(1);
   });
 });
