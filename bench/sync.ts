@@ -55,9 +55,11 @@ function pullBody(): string {
 }
 
 async function engineRun(dir: string, body: string): Promise<{ ms: number; pulled: number }> {
+  // Encoded once: the stand-in server shares the process, and its own work is not the engine's.
+  const bytes = Buffer.from(body);
   const server = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(body);
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': bytes.length });
+    res.end(bytes);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
