@@ -182,7 +182,7 @@ export class SyncService {
     return this.enqueueRecord('update', 'lotacao', l.localId, () => l.toJson());
   }
   enqueueLotacaoDelete(localId: string): Promise<void> {
-    return this.serially(() => this.enqueueNow('delete', 'lotacao', localId, async () => ({})));
+    return this.enqueue('delete', 'lotacao', localId, {});
   }
   enqueueRatingCreate(r: Rating): Promise<void> {
     return this.enqueueRecord('create', 'rating', r.localId, () => r.toJson());
