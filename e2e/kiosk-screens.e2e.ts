@@ -50,6 +50,22 @@ async function noSidewaysOverflow(page: Page): Promise<void> {
   expect(Math.max(...overflow)).toBeLessThanOrEqual(1);
 }
 
+/** Where the typed text starts in each rating field: the three must line up. */
+async function fieldTextStarts(page: Page): Promise<{ left: number; top: number }[]> {
+  return page.evaluate(() =>
+    ['rating-name', 'rating-contact', 'rating-comment'].map((id) => {
+      const el = document.getElementById(id)!;
+      const box = el.getBoundingClientRect();
+      const st = getComputedStyle(el);
+      const frame = el.closest('.MuiOutlinedInput-root')!.getBoundingClientRect();
+      return {
+        left: box.left + parseFloat(st.paddingLeft) - frame.left,
+        top: box.top + parseFloat(st.paddingTop) - frame.top,
+      };
+    }),
+  );
+}
+
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (vp) => {
   it('home, rating, punch type, capture, mandatory photo, confirmation', async () => {
     const { page, context } = await newKioskPage(badge, VIEWPORTS[vp]);
@@ -57,6 +73,8 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (
     await syncByReconnect(page);
     await shot(page, 'home', vp);
     await noSidewaysOverflow(page);
+    const [name, , comment] = await fieldTextStarts(page);
+    expect(comment).toEqual(name);
     await page.getByTestId('face-5').click();
     await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('Joana Prado');
     await page

@@ -51,4 +51,17 @@ describe('SnackbarHost', () => {
     const alert = screen.getByRole('alert');
     expect(getComputedStyle(alert).backgroundColor).toBe(rgb);
   });
+
+  it.each([
+    ['defaults', {}, '8px', false],
+    ['radius 6 with the error-outline icon', { radius: 6, icon: 'errorOutline' }, '6px', true],
+  ] as const)('per message: %s', (_name, options, radius, icon) => {
+    const service = new SnackbarService();
+    render(<SnackbarHost service={service} />);
+    act(() => void service.error('Matrícula não encontrada: 9', options));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Matrícula não encontrada: 9');
+    expect(getComputedStyle(alert).borderRadius).toBe(radius);
+    expect(screen.queryByTestId('snackbar-icon-error-outline') !== null).toBe(icon);
+  });
 });

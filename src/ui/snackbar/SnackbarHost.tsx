@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Box, Snackbar, SnackbarContent } from '@mui/material';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useObservable } from '../useObservable';
 import { SNACKBAR_COLORS, type SnackbarKind, type SnackbarService } from './SnackbarService';
 
@@ -42,11 +43,20 @@ export function SnackbarHost({
           <SnackbarContent
             role="alert"
             data-snackbar-kind={message.kind}
-            message={message.text}
+            message={
+              message.icon ? (
+                <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  <ErrorOutlineIcon data-testid="snackbar-icon-error-outline" sx={{ color: '#fff' }} />
+                  <span>{message.text}</span>
+                </Box>
+              ) : (
+                message.text
+              )
+            }
             sx={{
               backgroundColor: SNACKBAR_COLORS[message.kind],
               color: TEXT_COLORS[message.kind],
-              borderRadius: '8px',
+              borderRadius: `${message.radius}px`,
               fontSize: 15,
               fontWeight: 500,
               boxShadow: 3,

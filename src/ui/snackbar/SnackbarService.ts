@@ -11,16 +11,25 @@ export const SNACKBAR_COLORS: Readonly<Record<SnackbarKind, string>> = {
 };
 
 export const DEFAULT_SNACKBAR_MS = 4000;
+export const DEFAULT_SNACKBAR_RADIUS = 8;
+
+/** Icons a message may lead with. */
+export type SnackbarIcon = 'errorOutline';
 
 export interface SnackbarMessage {
   readonly id: number;
   readonly text: string;
   readonly kind: SnackbarKind;
   readonly durationMs: number;
+  readonly radius: number;
+  readonly icon: SnackbarIcon | null;
 }
 
 export interface SnackbarOptions {
   durationMs?: number;
+  /** Corner radius in pixels. */
+  radius?: number;
+  icon?: SnackbarIcon;
 }
 
 /**
@@ -47,6 +56,8 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       text,
       kind,
       durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
+      radius: options.radius ?? DEFAULT_SNACKBAR_RADIUS,
+      icon: options.icon ?? null,
     };
     this.queue = [...this.queue, message];
     if (this.queue.length === 1) this.notify();

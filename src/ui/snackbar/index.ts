@@ -2,6 +2,8 @@ export {
   SnackbarService,
   SNACKBAR_COLORS,
   DEFAULT_SNACKBAR_MS,
+  DEFAULT_SNACKBAR_RADIUS,
+  type SnackbarIcon,
   type SnackbarKind,
   type SnackbarMessage,
   type SnackbarOptions,

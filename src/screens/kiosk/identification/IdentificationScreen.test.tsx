@@ -195,6 +195,8 @@ describe('QR mode', () => {
     await act(async () => {});
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toBe(`Matrícula não encontrada: ${value}`);
+    expect(getComputedStyle(alert).borderRadius).toBe('6px');
+    expect(screen.getByTestId('snackbar-icon-error-outline')).toBeTruthy();
     expect(document.querySelector('img[src="x"]')).toBeNull();
     // frames read while the lookup and its message are up are ignored
     act(() => k.scanner.live!.emit(value));

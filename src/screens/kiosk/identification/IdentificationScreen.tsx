@@ -36,7 +36,7 @@ export function IdentificationScreen(): ReactNode {
   hostRef.current = {
     isShown: active,
     toPunchType: (servant, photo) => void nav.replace(<PunchTypeScreen servant={servant} photo={photo} />),
-    showError: (text) => snackbar.error(text, { durationMs: 3000 }),
+    showError: (text) => snackbar.error(text, { durationMs: 3000, radius: 6, icon: 'errorOutline' }),
     pushAdmin: () => nav.push(deps.adminAccessScreen()),
     back: () => (nav.canPop() ? nav.pop() : nav.clearToKioskHome()),
   };

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ratingPayload } from '../../../../server/payloads';
+import { Rating } from '../../../domain/rating';
 import { renderKiosk } from '../testing/kioskFixture';
 
 afterEach(() => {
@@ -98,9 +100,28 @@ describe('rating form', () => {
     fireEvent.click(screen.getByTestId('face-1'));
     type(NAME, 'Ana');
     fireEvent.click(send());
-    expect((await screen.findByRole('alert')).textContent).toBe('Erro ao enviar avaliacao. Tente novamente.');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe('Erro ao enviar avaliacao. Tente novamente.');
+    expect(getComputedStyle(alert).borderRadius).toBe('6px');
     await waitFor(() => expect(send()).toHaveProperty('disabled', false));
     expect(field(NAME).value).toBe('Ana');
     expect(screen.getByTestId('face-1').getAttribute('aria-checked')).toBe('true');
+  });
+
+  // A text the server refuses would leave the rating stuck in the queue until it is dropped.
+  it.each([
+    [NAME, 'nome'],
+    [CONTACT, 'contato'],
+    [COMMENT, 'comentario'],
+  ] as const)('"%s" takes no more than the server accepts in "%s"', (hint, member) => {
+    renderKiosk(null);
+    const max = field(hint).maxLength;
+    expect(max).toBeGreaterThan(0);
+    const payload = (length: number) => ({
+      ...new Rating({ nota: 4 }).toJson(),
+      [member]: 'a'.repeat(length),
+    });
+    expect(ratingPayload.safeParse(payload(max)).success).toBe(true);
+    expect(ratingPayload.safeParse(payload(max + 1)).success).toBe(false);
   });
 });

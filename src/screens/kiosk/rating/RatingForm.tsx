@@ -16,14 +16,17 @@ interface FieldSpec {
   key: 'name' | 'contact' | 'comment';
   label: string;
   hint: string;
+  /** The server refuses longer texts, and a refused rating would be dropped from the queue. */
+  maxLength: number;
 }
 const FIELDS: FieldSpec[] = [
-  { key: 'name', label: 'Seu nome (opcional)', hint: 'Digite seu nome ou deixe em branco' },
-  { key: 'contact', label: 'Contato (opcional)', hint: 'Telefone ou e-mail para retorno' },
+  { key: 'name', label: 'Seu nome (opcional)', hint: 'Digite seu nome ou deixe em branco', maxLength: 200 },
+  { key: 'contact', label: 'Contato (opcional)', hint: 'Telefone ou e-mail para retorno', maxLength: 200 },
   {
     key: 'comment',
     label: 'Deixe um comentario (opcional)',
     hint: 'Conte-nos mais sobre sua experiencia...',
+    maxLength: 2000,
   },
 ];
 
@@ -60,7 +63,7 @@ export function RatingForm(): ReactNode {
     if (!active()) return;
     if (!rating) {
       setSubmitting(false);
-      snackbar.error('Erro ao enviar avaliacao. Tente novamente.', { durationMs: 4000 });
+      snackbar.error('Erro ao enviar avaliacao. Tente novamente.', { durationMs: 4000, radius: 6 });
       return;
     }
     await nav.push(<RatingSuccessScreen rating={rating} />);
@@ -78,8 +81,8 @@ export function RatingForm(): ReactNode {
       '&.Mui-focused fieldset': { borderColor: color, borderWidth: 2 },
     },
     '& .MuiOutlinedInput-input': { padding: toPadding(m.insetsSymmetric(16, 12)) },
-    '& .MuiOutlinedInput-inputMultiline': { padding: 0 },
-    '& .MuiInputBase-multiline': { padding: toPadding(m.insetsSymmetric(16, 12)) },
+    // The comment box keeps its insets on the text area like the one-line fields, not on the box too.
+    '& .MuiOutlinedInput-root.MuiInputBase-multiline': { padding: 0 },
     '& input::placeholder, & textarea::placeholder': {
       color: '#ADB5BD',
       opacity: 1,
@@ -179,9 +182,9 @@ export function RatingForm(): ReactNode {
                         </InputAdornment>
                       ),
                     },
-                    htmlInput: { inputMode: 'tel' },
+                    htmlInput: { inputMode: 'tel', maxLength: f.maxLength },
                   }
-                : undefined
+                : { htmlInput: { maxLength: f.maxLength } }
             }
           />
         </Box>
