@@ -119,3 +119,47 @@ describe('badge whose text is not a registered matrícula', () => {
     await context.close();
   });
 });
+
+describe('scanner camera refused', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => browser?.close());
+
+  it('the error view leaves the header and the mode bar usable; "Tentar novamente" reads again', async () => {
+    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    // The camera refuses while the flag is up, as a revoked permission would.
+    await context.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = (c) =>
+        (window as unknown as { __refuse?: boolean }).__refuse
+          ? Promise.reject(new DOMException('refused', 'NotAllowedError'))
+          : open(c);
+    });
+    await signIn(page, server.url);
+    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+    await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = true));
+    await page.getByRole('button', { name: 'Usar QR Code' }).click();
+    await page.getByTestId('scanner-error').waitFor();
+    expect(await page.getByText('Câmera não disponível').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByTestId('scanner-error').waitFor();
+    await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false));
+    await page.getByRole('button', { name: 'Recarregar' }).click({ timeout: 5000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement)?.readyState >= 2,
+    );
+    expect(await page.getByTestId('scanner-error').count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = true));
+    await page.getByRole('button', { name: 'Traseira' }).click({ timeout: 5000 });
+    await page.getByTestId('scanner-error').waitFor();
+    await page.getByRole('button', { name: 'Biometria' }).click({ timeout: 5000 });
+    expect(await page.getByTestId('identification').getAttribute('data-mode')).toBe('facial');
+    await page.getByRole('button', { name: 'Voltar' }).click({ timeout: 5000 });
+    await page.getByTestId('kiosk-home').waitFor();
+    await context.close();
+  });
+});

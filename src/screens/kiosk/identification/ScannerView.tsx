@@ -54,7 +54,8 @@ export function ScannerView({ controller, onDetect, onRetry }: Props): ReactNode
             alignItems: 'center',
             justifyContent: 'center',
             gap: `${m.scaled(16)}px`,
-            zIndex: 5,
+            // Over the scan-window overlay, under the header and the mode bar, which stay usable.
+            zIndex: 2,
           }}
         >
           <VideocamOffIcon sx={{ fontSize: m.scaled(64), color: '#fff' }} />
