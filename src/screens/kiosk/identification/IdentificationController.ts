@@ -28,6 +28,8 @@ export interface IdentificationState {
 export interface IdentificationHost {
   /** The screen is still mounted and on the navigation stack. */
   isShown(): boolean;
+  /** No other screen covers it (navigation replaces the top screen, which must be this one). */
+  isTop(): boolean;
   toPunchType(servant: Employee, photo: string | null): void;
   showError(text: string): void;
   /** Pushes the admin access screen; settles when it leaves the stack. */
@@ -231,7 +233,10 @@ export class IdentificationController implements Observable<IdentificationState>
       return;
     }
     this.update({ scannerActive: false });
-    if (this.shown()) this.host.toPunchType(servant, null);
+    if (!this.shown()) return;
+    // Read while an admin screen was being opened over this one: read again once it is back on top.
+    if (!this.host.isTop()) return this.update({ processing: false, lastCode: null });
+    this.host.toPunchType(servant, null);
   };
 
   async identify(): Promise<void> {
@@ -265,6 +270,8 @@ export class IdentificationController implements Observable<IdentificationState>
       const servant = await this.lookup(matricula);
       if (!this.shown()) return;
       if (!servant) return fail(MSG.notLocal);
+      // An admin screen opened meanwhile covers this one: the servant tries again once it is closed.
+      if (!this.host.isTop()) return this.update({ identifying: false, statusMessage: null });
       this.cameraGen++;
       const current = this.s.cameraController;
       this.update({ cameraController: null, cameraReady: false });

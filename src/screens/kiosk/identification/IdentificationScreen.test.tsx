@@ -295,6 +295,37 @@ describe('covered by another screen', () => {
     expect(k.camera.controllers).toHaveLength(2);
   });
 
+  it('a face recognised after "Admin" was tapped leaves the admin screen in place; a new try follows', async () => {
+    let answer: (v: { success: true; data: Record<string, unknown> }) => void = () => {};
+    const k = await openFacial({ identify: () => new Promise((r) => (answer = r)) });
+    fireEvent.click(identifyButton());
+    await waitFor(() => expect(k.identifyCalls).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Admin' }));
+    await screen.findByTestId('admin-stub');
+    await act(async () =>
+      answer({ success: true, data: { identificado: true, servidor: { matricula: '1001' } } }),
+    );
+    expect(screen.getByTestId('admin-stub')).toBeTruthy();
+    expect(screen.queryByTestId('punch-type')).toBeNull();
+    act(() => k.closeAdmin());
+    await waitFor(() => expect(identifyButton()).toHaveProperty('disabled', false));
+    expect(screen.queryByTestId('status-message')).toBeNull();
+  });
+
+  it('QR mode under the admin panel: no camera held, no badge read; reading resumes when it closes', async () => {
+    const k = await openQr();
+    fireEvent.click(screen.getByRole('button', { name: 'Admin' }));
+    await screen.findByTestId('admin-stub');
+    // the access screen gives way to the panel: the scanner is restarted underneath, but stays closed
+    act(() => void k.stack.replace(<div data-testid="admin-panel" />));
+    await act(async () => {});
+    expect(k.scanner.controllers.some((c) => c.started)).toBe(false);
+    act(() => void k.stack.pop());
+    await waitFor(() => expect(k.scanner.live?.started).toBe(true));
+    act(() => k.scanner.live!.emit('1001'));
+    expect((await screen.findByTestId('servant-name')).textContent).toBe('Ana Souza');
+  });
+
   it('resume in facial mode with a ready camera opens nothing new', async () => {
     const k = await openFacial();
     act(() => k.lifecycle('paused'));

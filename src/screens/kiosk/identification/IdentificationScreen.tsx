@@ -4,7 +4,7 @@ import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../../app/layout/LayoutMetrics';
-import { useIsTopScreen, useNavigation, useScreenActive } from '../../../ui/navigation';
+import { useIsTopScreen, useNavigation, useScreenActive, useScreenKey } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/useObservable';
 import { useKiosk } from '../KioskContext';
@@ -31,10 +31,12 @@ export function IdentificationScreen(): ReactNode {
   const active = useScreenActive();
   const snackbar = useSnackbar();
   const isTop = useIsTopScreen();
+  const screenKey = useScreenKey();
 
   const hostRef = useRef<IdentificationHost>(null);
   hostRef.current = {
     isShown: active,
+    isTop: () => screenKey === null || nav.topKey() === screenKey,
     toPunchType: (servant, photo) => void nav.replace(<PunchTypeScreen servant={servant} photo={photo} />),
     showError: (text) => snackbar.error(text, { durationMs: 3000, radius: 6, icon: 'errorOutline' }),
     pushAdmin: () => nav.push(deps.adminAccessScreen()),
@@ -44,6 +46,7 @@ export function IdentificationScreen(): ReactNode {
     () =>
       new IdentificationController(deps, {
         isShown: () => hostRef.current!.isShown(),
+        isTop: () => hostRef.current!.isTop(),
         toPunchType: (s, p) => hostRef.current!.toPunchType(s, p),
         showError: (t) => hostRef.current!.showError(t),
         pushAdmin: () => hostRef.current!.pushAdmin(),
@@ -74,7 +77,8 @@ export function IdentificationScreen(): ReactNode {
       data-mode={s.mode}
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
     >
-      {qr && s.scannerActive && s.scannerController && (
+      {/* Under another screen the scanner lets go of the camera and reads nothing. */}
+      {qr && s.scannerActive && s.scannerController && isTop && (
         <ScannerView
           key={s.scannerKey}
           controller={s.scannerController}
