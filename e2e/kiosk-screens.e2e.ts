@@ -90,6 +90,14 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (
     await badgeToPunchType(page);
     await shot(page, 'punch-type', vp);
     await noSidewaysOverflow(page);
+    // all four choices in view without scrolling
+    const below = await page.evaluate(() =>
+      ['entrada', 'saidaIntervalo', 'retornoIntervalo', 'saida'].filter(
+        (t) =>
+          document.querySelector(`[data-testid="punch-${t}"]`)!.getBoundingClientRect().bottom > innerHeight,
+      ),
+    );
+    expect(below).toEqual([]);
     await page.getByText('SAÍDA', { exact: true }).click();
     await page.getByTestId('capture-shutter').waitFor();
     await page.waitForFunction(

@@ -30,6 +30,8 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
   const { timeRecords } = useKiosk();
   const [processing, setProcessing] = useState(false);
   const [failed, setFailed] = useState(false);
+  // A phone on its side has no room for four rows: two by two, so SAÍDA is not below the fold.
+  const grid = m.isLandscape && m.screenHeight < 520;
 
   const choose = async (tipo: PunchType) => {
     if (processing) return;
@@ -96,44 +98,52 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
             >
               {servant.nome}
             </Typography>
-            {PUNCH_TYPES.map((tipo) => {
-              const look = PUNCH_TYPE_LOOK[tipo];
-              const Icon = look.icon;
-              return (
-                <ButtonBase
-                  key={tipo}
-                  data-testid={`punch-${tipo}`}
-                  onClick={() => void choose(tipo)}
-                  sx={{
-                    width: '100%',
-                    bgcolor: '#fff',
-                    border: `2px solid ${withAlpha(look.color, 0.5)}`,
-                    borderRadius: '8px',
-                    padding: toPadding(m.insetsAll(m.isLandscape ? 12 : 16)),
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'flex-start',
-                    gap: `${m.scaled(16)}px`,
-                    boxShadow: 2,
-                  }}
-                >
-                  <Box
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: grid ? '1fr 1fr' : '1fr',
+                gap: `${m.scaled(m.isLandscape ? 10 : 16)}px`,
+              }}
+            >
+              {PUNCH_TYPES.map((tipo) => {
+                const look = PUNCH_TYPE_LOOK[tipo];
+                const Icon = look.icon;
+                return (
+                  <ButtonBase
+                    key={tipo}
+                    data-testid={`punch-${tipo}`}
+                    onClick={() => void choose(tipo)}
                     sx={{
-                      bgcolor: withAlpha(look.color, 0.1),
+                      width: '100%',
+                      bgcolor: '#fff',
+                      border: `2px solid ${withAlpha(look.color, 0.5)}`,
                       borderRadius: '8px',
-                      padding: toPadding(m.insetsAll(10)),
+                      padding: toPadding(m.insetsAll(m.isLandscape ? 12 : 16)),
                       display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'flex-start',
+                      gap: `${m.scaled(16)}px`,
+                      boxShadow: 2,
                     }}
                   >
-                    <Icon sx={{ color: look.color, fontSize: m.scaled(28) }} />
-                  </Box>
-                  <Typography sx={{ ...m.textStyle(18, '#212529', 700), flex: 1, textAlign: 'left' }}>
-                    {look.label}
-                  </Typography>
-                  <ArrowForwardIosIcon sx={{ color: look.color, fontSize: m.scaled(18) }} />
-                </ButtonBase>
-              );
-            })}
+                    <Box
+                      sx={{
+                        bgcolor: withAlpha(look.color, 0.1),
+                        borderRadius: '8px',
+                        padding: toPadding(m.insetsAll(10)),
+                        display: 'flex',
+                      }}
+                    >
+                      <Icon sx={{ color: look.color, fontSize: m.scaled(28) }} />
+                    </Box>
+                    <Typography sx={{ ...m.textStyle(18, '#212529', 700), flex: 1, textAlign: 'left' }}>
+                      {look.label}
+                    </Typography>
+                    <ArrowForwardIosIcon sx={{ color: look.color, fontSize: m.scaled(18) }} />
+                  </ButtonBase>
+                );
+              })}
+            </Box>
           </Box>
         </Box>
       )}
