@@ -18,6 +18,7 @@ import type { Employee } from '../../domain/employee';
 import type { TimeRecord } from '../../domain/timeRecord';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useKiosk } from './KioskContext';
+import { isShortLandscape } from './compactLayout';
 import { PhotoView } from './PhotoView';
 import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
 import { ReturningPill } from './rating/RatingSuccessScreen';
@@ -96,7 +97,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   const Icon = look.confirmIcon;
   const when = shown.dataHora.toDate();
   // A phone on its side: heading in one line and the photo beside the details, so all fits on one screen.
-  const compact = m.isLandscape && m.screenHeight < 520;
+  const compact = isShortLandscape(m);
   const photoArea = shown.fotoCapturada ? (
     <PhotoView photo={shown.fotoCapturada} size={m.scaled(150)} />
   ) : (

@@ -19,6 +19,7 @@ import type { Employee } from '../../domain/employee';
 import { PUNCH_TYPES, type PunchType } from '../../domain/enums';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useKiosk } from './KioskContext';
+import { isShortLandscape } from './compactLayout';
 import { PunchConfirmationScreen } from './PunchConfirmationScreen';
 import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
 
@@ -31,7 +32,7 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
   const [processing, setProcessing] = useState(false);
   const [failed, setFailed] = useState(false);
   // A phone on its side has no room for four rows: two by two, so SAÍDA is not below the fold.
-  const grid = m.isLandscape && m.screenHeight < 520;
+  const grid = isShortLandscape(m);
 
   const choose = async (tipo: PunchType) => {
     if (processing) return;

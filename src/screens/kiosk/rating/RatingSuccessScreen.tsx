@@ -8,6 +8,7 @@ import { toPadding } from '../../../app/layout/LayoutMetrics';
 import type { Rating } from '../../../domain/rating';
 import { useNavigation, useScreenKey } from '../../../ui/navigation';
 import { withAlpha } from '../punchTypes';
+import { isShortLandscape } from '../compactLayout';
 import { darker, EMOJI_FONT, scoreLook } from './ratingScale';
 
 export const RETURN_DELAY_MS = 5000;
@@ -27,7 +28,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
   const close = () => (key !== null ? nav.popScreen(key) : nav.pop());
   const when = rating.dataHora.toDate();
   // A phone on its side: heading in one line and the face beside the details.
-  const compact = m.isLandscape && m.screenHeight < 520;
+  const compact = isShortLandscape(m);
 
   return (
     <Box
