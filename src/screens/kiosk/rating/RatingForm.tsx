@@ -83,6 +83,8 @@ export function RatingForm(): ReactNode {
     '& .MuiOutlinedInput-input': { padding: toPadding(m.insetsSymmetric(16, 12)) },
     // The comment box keeps its insets on the text area like the one-line fields, not on the box too.
     '& .MuiOutlinedInput-root.MuiInputBase-multiline': { padding: 0 },
+    // After the contact icon the icon's own margin is the gap.
+    '& .MuiInputBase-adornedStart .MuiOutlinedInput-input': { paddingLeft: 0 },
     '& input::placeholder, & textarea::placeholder': {
       color: '#ADB5BD',
       opacity: 1,
