@@ -14,7 +14,7 @@ let context: BrowserContext;
 const foreignRequests: string[] = [];
 
 beforeAll(async () => {
-  server = await startStaticServer(join(process.cwd(), 'dist'));
+  server = await startStaticServer(process.env.ZELT_E2E_DIST ?? join(process.cwd(), 'dist'));
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -69,6 +69,34 @@ describe('browser database (OPFS through the worker)', () => {
       ],
     });
     expect(await call(page, 'punchesOn', '2025-04-11T00:00:00')).toEqual({ ok: true, value: [] });
+  });
+
+  it('opens a file left in the rollback journal mode, converts it to the write-ahead log, keeps its rows', async () => {
+    const page = await context.newPage();
+    await openProbe(page);
+    const journalMode = () => call(page, 'query', 'PRAGMA journal_mode');
+    expect(await journalMode()).toEqual({ ok: true, value: [{ journal_mode: 'wal' }] });
+    const older = await call(page, 'insertPunch', 'Antiga', '2025-04-10T08:00:00');
+    // the file as the earlier releases left it
+    expect(await call(page, 'query', 'PRAGMA journal_mode=DELETE')).toEqual({
+      ok: true,
+      value: [{ journal_mode: 'delete' }],
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => window.zeltProbe !== undefined);
+    expect(await journalMode()).toEqual({ ok: true, value: [{ journal_mode: 'wal' }] });
+    const newer = await call(page, 'insertPunch', 'Nova', '2025-04-10T09:00:00');
+    await page.reload();
+    await page.waitForFunction(() => window.zeltProbe !== undefined);
+    const read = await call(page, 'punchesOn', '2025-04-10T00:00:00');
+    expect(read).toMatchObject({
+      ok: true,
+      value: [
+        { nome: 'Nova', localId: (newer as { value: string }).value },
+        { nome: 'Antiga', localId: (older as { value: string }).value },
+      ],
+    });
   });
 
   it('binds values as the Node binding does (whole numbers as INTEGER, booleans as 1, blobs as bytes)', async () => {

@@ -108,3 +108,48 @@ describe('SyncService queue', () => {
     expect((await rows()).map((q) => q.operation)).toEqual(['create']);
   });
 });
+
+describe('a punch stored together with its queue row', () => {
+  const stored = async () => ({
+    punches: await fx.connection.query<{ local_id: string }>('SELECT local_id FROM registros_ponto'),
+    queue: await rows(),
+  });
+
+  it('commits both, stamps the company, and asks for the run only after the commit', async () => {
+    fx = await createSyncFixture(ok);
+    const p = await fx.sync.insertAndEnqueueTimeRecord(punch());
+    expect(p.id).toEqual(expect.any(Number));
+    const { punches, queue } = await stored();
+    expect(punches.map((r) => r.local_id)).toEqual([p.localId]);
+    expect(queue).toMatchObject([
+      { operation: 'create', entity_type: 'registro_ponto', local_id: p.localId },
+    ]);
+    expect(JSON.parse(String(queue[0].payload)).empresa_id).toBe(12);
+    expect(fx.timers.pending()).toEqual([500]);
+    await fx.timers.advance(500);
+    await waitFor(() => fx.server.requests.length >= 1);
+    expect(fx.server.requests[0].body).toContain(p.localId);
+  });
+
+  it('lands before a photo update started right after it', async () => {
+    fx = await createSyncFixture(ok, { online: false });
+    const t = punch();
+    const create = fx.sync.insertAndEnqueueTimeRecord(t);
+    const update = fx.sync.enqueueTimeRecordUpdate(t.copyWith({ fotoCapturada: 'Zm90bw==' }));
+    await Promise.all([create, update]);
+    expect((await rows()).map((q) => q.operation)).toEqual(['update']);
+    expect(fx.timers.pending()).toEqual([]);
+  });
+
+  it.each(['sync_queue', 'registros_ponto'])(
+    'stores neither and asks for no run when %s cannot be written',
+    async (table) => {
+      fx = await createSyncFixture(ok);
+      await fx.connection.execute(`ALTER TABLE ${table} RENAME TO ${table}_fora`);
+      await expect(fx.sync.insertAndEnqueueTimeRecord(punch())).rejects.toThrow(/no such table/);
+      await fx.connection.execute(`ALTER TABLE ${table}_fora RENAME TO ${table}`);
+      expect(await stored()).toEqual({ punches: [], queue: [] });
+      expect(fx.timers.pending()).toEqual([]);
+    },
+  );
+});

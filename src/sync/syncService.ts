@@ -129,7 +129,7 @@ export class SyncService {
     return this.serially(() => this.enqueueNow(operation, entityType, localId, async () => payload));
   }
 
-  private serially(task: () => Promise<void>): Promise<void> {
+  private serially<T>(task: () => Promise<T>): Promise<T> {
     const run = this.enqueueTail.then(task);
     this.enqueueTail = run.catch(() => undefined);
     return run;
@@ -143,12 +143,25 @@ export class SyncService {
   ): Promise<void> {
     const body = await payload();
     // Replace in one transaction: a failed insert must not leave the record with no queue row at all.
-    await this.deps.db.transaction(async (tx) => {
-      await tx.deleteOperationsFor(syncEntityTypeToText(entityType), localId);
-      await tx.insertOperation(
-        new SyncOperation({ operation, entityType, localId, payload: body, createdAt: this.now() }),
-      );
-    });
+    await this.deps.db.transaction((tx) => this.replaceQueued(tx, operation, entityType, localId, body));
+    this.requestRun();
+  }
+
+  private async replaceQueued(
+    tx: SyncDatabase,
+    operation: SyncOperationType,
+    entityType: SyncEntityType,
+    localId: string,
+    payload: JsonObject,
+  ): Promise<void> {
+    await tx.deleteOperationsFor(syncEntityTypeToText(entityType), localId);
+    await tx.insertOperation(
+      new SyncOperation({ operation, entityType, localId, payload, createdAt: this.now() }),
+    );
+  }
+
+  /** Asked after the commit, so the run always finds the row. */
+  private requestRun(): void {
     if (this.deps.connectivity.isOnline && !this.synchronising) {
       this.timers.setTimeout(() => {
         if (!this.synchronising) void this.sync();
@@ -189,6 +202,22 @@ export class SyncService {
   }
   enqueueTimeRecordCreate(t: TimeRecord): Promise<void> {
     return this.enqueueRecord('create', 'timeRecord', t.localId, () => t.toJson());
+  }
+  /**
+   * Stores a new punch and queues its creation in the same commit: one flush instead of two on the device,
+   * and no moment where the punch exists without its queue row. Nothing is stored when either fails.
+   */
+  insertAndEnqueueTimeRecord(t: TimeRecord): Promise<TimeRecord> {
+    return this.serially(async () => {
+      const stored = await this.deps.db.transaction(async (tx) => {
+        const written = await tx.insertTimeRecord(t);
+        const payload = withCompany(this.deps.session, written.toJson());
+        await this.replaceQueued(tx, 'create', 'timeRecord', written.localId, payload);
+        return written;
+      });
+      this.requestRun();
+      return stored;
+    });
   }
   enqueueTimeRecordUpdate(t: TimeRecord): Promise<void> {
     return this.enqueueRecord('update', 'timeRecord', t.localId, () => t.toJson());

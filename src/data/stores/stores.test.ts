@@ -135,6 +135,17 @@ describe('stores write, stamp and queue', () => {
     expect(await queued()).toHaveLength(1);
   });
 
+  it('keeps no punch whose queue row cannot be written, and reports the punch as failed', async () => {
+    const { punches } = await setup();
+    const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    await fx.connection.execute('ALTER TABLE sync_queue RENAME TO sync_queue_fora');
+    const log = captureLog();
+    expect(await punches.registerPunch(ana, 'entrada')).toBeNull();
+    expect(log).toEqual([expect.stringMatching(/^Error registering punch: .*no such table: sync_queue/)]);
+    expect(punches.items).toEqual([]);
+    expect(await fx.connection.query('SELECT * FROM registros_ponto')).toEqual([]);
+  });
+
   it('keeps the previous list when a load fails', async () => {
     const { employees } = await setup();
     await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));

@@ -12,7 +12,7 @@ export interface TimeRecordStoreState {
 
 export type TimeRecordQueue = Pick<
   SyncService,
-  'enqueueTimeRecordCreate' | 'enqueueTimeRecordUpdate' | 'onStateChange'
+  'insertAndEnqueueTimeRecord' | 'enqueueTimeRecordUpdate' | 'onStateChange'
 >;
 
 export interface DeviceDescriber {
@@ -80,13 +80,10 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
         dispositivo,
         dataHora: this.now(),
       });
-      const stored = await this.repository.insertTimeRecord(record);
+      // The punch and its queue row commit together: a kiosk closed right after the confirmation keeps
+      // both or neither, never a punch that would not sync.
+      const stored = await this.sync.insertAndEnqueueTimeRecord(record);
       this.patch({ items: [stored, ...this.items] });
-      // Awaited: a kiosk closed right after the confirmation must not keep a punch that never syncs.
-      await queueAndWait(
-        () => this.sync.enqueueTimeRecordCreate(stored),
-        'Warning: Failed to enqueue time record for sync: ',
-      );
       return stored;
     } catch (err) {
       debugLog('Error registering punch: ' + errorText(err));

@@ -30,12 +30,32 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
       const detail = e instanceof Error ? e.message : String(e);
       throw openFailure(/Missing required OPFS/i.test(detail) ? 'opfs-unavailable' : 'in-use', detail);
     }
+    let opened: Database | null = null;
     try {
-      db = new pool.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+      opened = new pool.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+      switchToWriteAheadLog(opened);
     } catch (e) {
+      opened?.close();
       throw openFailure('open-failed', e instanceof Error ? e.message : String(e));
     }
+    db = opened;
     return null;
+  }
+
+  /*
+   * A commit in the default rollback journal flushes the journal, the database and the journal's removal:
+   * about 100 ms per punch on OPFS. The write-ahead log flushes once per commit (synchronous=FULL keeps that
+   * flush, so a committed punch survives a tab close, a crash and a power cut alike). WAL needs shared
+   * memory this VFS does not have, unless the connection holds the file exclusively; only one tab ever
+   * holds the database, so the exclusive lock costs nothing. The pragmas run before the first read, as
+   * WAL without shared memory requires, and a file left in the old journal mode is converted on open
+   * (a hot journal is rolled back first).
+   */
+  function switchToWriteAheadLog(d: Database): void {
+    d.exec('PRAGMA locking_mode=EXCLUSIVE');
+    // Should WAL be refused, the rollback journal stays: slower, equally durable.
+    d.exec('PRAGMA journal_mode=WAL');
+    d.exec('PRAGMA synchronous=FULL');
   }
 
   function connection(): Database {
