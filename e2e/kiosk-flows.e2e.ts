@@ -8,6 +8,7 @@ import {
   badgeToPunchType,
   DEMO_MATRICULA,
   eventually,
+  onServer,
   launchChromium,
   newKioskPage,
   punchWithPhoto,
@@ -53,7 +54,9 @@ describe('rating', () => {
     expect(await page.locator('[role="radio"][aria-checked="true"]').count()).toBe(0);
     expect(await page.getByPlaceholder('Digite seu nome ou deixe em branco').inputValue()).toBe('');
     expect(await send.isDisabled()).toBe(true);
-    const rows = await eventually(
+    // Sent while the first run after sign-in may still be going: such a change waits for the next run.
+    const rows = await onServer(
+      page,
       () => server.started.server.db.prepare('SELECT nota, nome, contato, comentario FROM ratings').all(),
       (r) => r.length === 1,
     );
