@@ -207,6 +207,18 @@ describe('QR mode', () => {
     expect(k.data.lookups).toEqual([value, value]);
   });
 
+  it('a badge left in view for a while: its messages do not pile up, the last is gone 3 s after it', async () => {
+    const k = await openQr();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    for (let i = 0; i < 8; i++) {
+      act(() => k.scanner.live!.emit('9999'));
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+    }
+    expect(k.data.lookups).toHaveLength(8);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a very long badge text is looked up whole; the message shows its start', async () => {
     const k = await openQr();
     const value = '7'.repeat(500);

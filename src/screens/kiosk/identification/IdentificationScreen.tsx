@@ -34,11 +34,17 @@ export function IdentificationScreen(): ReactNode {
   const screenKey = useScreenKey();
 
   const hostRef = useRef<IdentificationHost>(null);
+  const lastError = useRef<number | null>(null);
   hostRef.current = {
     isShown: active,
     isTop: () => screenKey === null || nav.topKey() === screenKey,
     toPunchType: (servant, photo) => void nav.replace(<PunchTypeScreen servant={servant} photo={photo} />),
-    showError: (text) => snackbar.error(text, { durationMs: 3000, radius: 6, icon: 'errorOutline' }),
+    showError: (text) => {
+      // A badge left in front of the camera repeats its message every 2 s: each one takes the place of the
+      // last instead of queueing up behind it and staying on screen long after the badge is gone.
+      if (lastError.current !== null) snackbar.dismiss(lastError.current);
+      lastError.current = snackbar.error(text, { durationMs: 3000, radius: 6, icon: 'errorOutline' });
+    },
     pushAdmin: () => nav.push(deps.adminAccessScreen()),
     back: () => (nav.canPop() ? nav.pop() : nav.clearToKioskHome()),
   };
