@@ -54,7 +54,7 @@ export function SnackbarHost({
               )
             }
             sx={{
-              backgroundColor: SNACKBAR_COLORS[message.kind],
+              backgroundColor: message.background ?? SNACKBAR_COLORS[message.kind],
               color: TEXT_COLORS[message.kind],
               borderRadius: `${message.radius}px`,
               fontSize: 15,

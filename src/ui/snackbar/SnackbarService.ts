@@ -23,6 +23,8 @@ export interface SnackbarMessage {
   readonly durationMs: number;
   readonly radius: number;
   readonly icon: SnackbarIcon | null;
+  /** A colour other than the kind's, where a screen asks for one. */
+  readonly background: string | null;
 }
 
 export interface SnackbarOptions {
@@ -30,6 +32,7 @@ export interface SnackbarOptions {
   /** Corner radius in pixels. */
   radius?: number;
   icon?: SnackbarIcon;
+  background?: string;
 }
 
 /**
@@ -58,6 +61,7 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
       radius: options.radius ?? DEFAULT_SNACKBAR_RADIUS,
       icon: options.icon ?? null,
+      background: options.background ?? null,
     };
     this.queue = [...this.queue, message];
     if (this.queue.length === 1) this.notify();
