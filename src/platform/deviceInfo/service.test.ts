@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDeviceInfo } from './fake';
-import { DeviceInfoService } from './service';
+import { DeviceInfoService, MAX_DEVICE_DESCRIPTION } from './service';
 
 describe('DeviceInfoService', () => {
   it('builds the description once and reuses it', async () => {
@@ -24,5 +24,13 @@ describe('DeviceInfoService', () => {
     expect(await service.describeDevice()).toBe('Erro ao obter dispositivo');
     expect(await service.describeDevice()).toMatch(/^samsung SM-T505 \(Android 11, SDK 30\) \| ID: /);
     expect(platform.calls).toBe(2);
+  });
+
+  it('keeps a long fingerprint within what the server accepts for a punch', async () => {
+    const fingerprint = 'x'.repeat(600) + '😀';
+    const platform = new FakeDeviceInfo({ brand: 'b', model: 'm', release: '14', sdkInt: 34, fingerprint });
+    const text = await new DeviceInfoService(platform).describeDevice();
+    expect(text).toHaveLength(MAX_DEVICE_DESCRIPTION);
+    expect(text.startsWith('b m (Android 14, SDK 34) | ID: xxx')).toBe(true);
   });
 });
