@@ -27,10 +27,11 @@ describe('DeviceInfoService', () => {
   });
 
   it('keeps a long fingerprint within what the server accepts for a punch', async () => {
-    const fingerprint = 'x'.repeat(600) + '😀';
+    const fingerprint = 'x'.repeat(468) + '😀'.repeat(50);
     const platform = new FakeDeviceInfo({ brand: 'b', model: 'm', release: '14', sdkInt: 34, fingerprint });
     const text = await new DeviceInfoService(platform).describeDevice();
-    expect(text).toHaveLength(MAX_DEVICE_DESCRIPTION);
+    expect(text).toHaveLength(MAX_DEVICE_DESCRIPTION - 1);
+    expect(text.endsWith('xx')).toBe(true);
     expect(text.startsWith('b m (Android 14, SDK 34) | ID: xxx')).toBe(true);
   });
 });

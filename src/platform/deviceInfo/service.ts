@@ -19,7 +19,7 @@ export class DeviceInfoService {
     try {
       const d = await this.platform.androidInfo();
       const line = `${d.brand} ${d.model} (Android ${d.release}, SDK ${Math.trunc(d.sdkInt)}) | ID: ${d.fingerprint}`;
-      const text = [...line].slice(0, MAX_DEVICE_DESCRIPTION).join('');
+      const text = truncate(line, MAX_DEVICE_DESCRIPTION);
       this.cachedDescription = text;
       this.cached = true;
       return text;
@@ -28,4 +28,15 @@ export class DeviceInfoService {
       return 'Erro ao obter dispositivo';
     }
   }
+}
+
+/** Cut at `max` UTF-16 units (what the server counts) without splitting a character. */
+function truncate(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  for (const ch of text) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out;
 }
