@@ -236,6 +236,25 @@ export class DatabaseHelper {
     return t.copyWith({ id: await this.insert('registros_ponto', t.toMap()) });
   }
 
+  /**
+   * A new punch and its queue row (replacing any earlier row of the record) in one commit, sent to the
+   * connection at once: the tap on a punch type waits for this write.
+   */
+  async insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord> {
+    const db = await this.database;
+    const record = t.toMap();
+    const queued = op.toMap();
+    const [inserted] = await db.runBatch([
+      { sql: this.insertText('registros_ponto', record), args: Object.values(record) },
+      {
+        sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
+        args: [syncEntityTypeToText(op.entityType), op.localId],
+      },
+      { sql: this.insertText('sync_queue', queued), args: Object.values(queued) },
+    ]);
+    return t.copyWith({ id: inserted.lastInsertRowid });
+  }
+
   getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null> {
     return this.first(TimeRecord.fromMap, 'SELECT * FROM registros_ponto WHERE local_id = ?', [localId]);
   }

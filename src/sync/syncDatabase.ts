@@ -31,5 +31,7 @@ export interface SyncDatabase {
   updateLotacao(l: Lotacao): Promise<unknown>;
   deleteLotacao(id: number): Promise<unknown>;
   insertTimeRecord(t: TimeRecord): Promise<TimeRecord>;
+  /** The record and its queue row (replacing older rows of the record) in one commit. */
+  insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord>;
   insertRating(r: Rating): Promise<Rating>;
 }

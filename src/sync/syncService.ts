@@ -209,12 +209,15 @@ export class SyncService {
    */
   insertAndEnqueueTimeRecord(t: TimeRecord): Promise<TimeRecord> {
     return this.serially(async () => {
-      const stored = await this.deps.db.transaction(async (tx) => {
-        const written = await tx.insertTimeRecord(t);
-        const payload = withCompany(this.deps.session, written.toJson());
-        await this.replaceQueued(tx, 'create', 'timeRecord', written.localId, payload);
-        return written;
+      const payload = withCompany(this.deps.session, t.toJson());
+      const op = new SyncOperation({
+        operation: 'create',
+        entityType: 'timeRecord',
+        localId: t.localId,
+        payload,
+        createdAt: this.now(),
       });
+      const stored = await this.deps.db.insertTimeRecordQueued(t, op);
       this.requestRun();
       return stored;
     });

@@ -118,3 +118,51 @@ describe('transactions', () => {
     expect(await count()).toBe(0);
   });
 });
+
+describe('batches', () => {
+  const insert = (v: string) => ({ sql: 'INSERT INTO t (v) VALUES (?)', args: [v] });
+  const values = async () => (await db.query<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v);
+
+  it('return each statement result and commit together', async () => {
+    const results = await db.runBatch([
+      insert('a'),
+      { sql: 'UPDATE t SET f = ?', args: [true] },
+      insert('b'),
+    ]);
+    expect(results).toEqual([
+      { changes: 1, lastInsertRowid: 1 },
+      { changes: 1, lastInsertRowid: 1 },
+      { changes: 1, lastInsertRowid: 2 },
+    ]);
+    expect(await db.query('SELECT v, f FROM t ORDER BY id')).toEqual([
+      { v: 'a', f: 1 },
+      { v: 'b', f: null },
+    ]);
+  });
+
+  const refused = (c: SqliteConnection) =>
+    expect(c.runBatch([insert('x'), insert('y'), insert('x')])).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['on their own', () => refused(db), []],
+    [
+      'inside a transaction, keeping its earlier work',
+      () =>
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t (v) VALUES (?)', ['outer']);
+          await refused(tx as SqliteConnection);
+        }),
+      ['outer'],
+    ],
+  ])('write nothing when a later statement fails: %s', async (_n, run, kept) => {
+    await run();
+    expect(await values()).toEqual(kept);
+    // the connection is left outside any transaction: the next batch commits
+    await db.runBatch([insert('after')]);
+    await db.close();
+    db = await openNodeSqlite(join(dir, 't.db'));
+    expect(await values()).toEqual([...kept, 'after']);
+  });
+});

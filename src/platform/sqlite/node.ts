@@ -1,6 +1,13 @@
 import Database from 'better-sqlite3';
 import { SerialConnection, type SqliteDriver } from './serial';
-import { SqliteError, type SqlArg, type SqliteConnection, type SqlRow } from './types';
+import {
+  SqliteError,
+  type ExecResult,
+  type SqlArg,
+  type SqliteConnection,
+  type SqlRow,
+  type SqlStatement,
+} from './types';
 
 /** Opens a database file (or ":memory:") with better-sqlite3, for tests and tools. */
 export async function openNodeSqlite(path: string): Promise<SqliteConnection> {
@@ -45,6 +52,12 @@ class NodeDriver implements SqliteDriver {
       }
       return (stmt.all(...toNodeArgs(args)) as SqlRow[]).map(toPlainBlobs);
     });
+  }
+
+  async runAll(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    const results: ExecResult[] = [];
+    for (const s of statements) results.push(await this.run(s.sql, s.args ?? []));
+    return results;
   }
 
   async close(): Promise<void> {

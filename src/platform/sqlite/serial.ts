@@ -1,14 +1,34 @@
-import type { ExecResult, SqlArg, SqliteConnection, SqliteDatabase, SqlRow } from './types';
+import type { ExecResult, SqlArg, SqliteConnection, SqliteDatabase, SqlRow, SqlStatement } from './types';
 
 /** The minimal statement runner each binding provides; it never sees two statements at once. */
 export interface SqliteDriver {
   run(sql: string, args: readonly SqlArg[]): Promise<ExecResult>;
   all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]>;
+  /** Runs the statements in order, stopping at (and throwing) the first failure; no transaction of its own. */
+  runAll(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
   close(): Promise<void>;
 }
 
 function normalise(args: readonly SqlArg[]): SqlArg[] {
   return args.map((a) => (typeof a === 'boolean' ? (a ? 1 : 0) : a));
+}
+
+/** The statements between an opening and a closing one, in one call; undoes the opening when any fails. */
+async function runWrapped(
+  driver: SqliteDriver,
+  statements: readonly SqlStatement[],
+  open: string,
+  close: string,
+  undo: readonly string[],
+): Promise<ExecResult[]> {
+  const body = statements.map((s) => ({ sql: s.sql, args: normalise(s.args ?? []) }));
+  try {
+    const results = await driver.runAll([{ sql: open, args: [] }, ...body, { sql: close, args: [] }]);
+    return results.slice(1, -1);
+  } catch (e) {
+    for (const sql of undo) await driver.run(sql, []).catch(() => undefined);
+    throw e;
+  }
 }
 
 /**
@@ -44,6 +64,10 @@ export class SerialConnection implements SqliteConnection {
         throw e;
       }
     });
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    return this.enqueue(() => runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']));
   }
 
   async getUserVersion(): Promise<number> {
@@ -108,6 +132,15 @@ class TransactionScope implements SqliteDatabase {
     } finally {
       this.depth--;
     }
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    this.check();
+    const name = `sp_${this.depth + 1}`;
+    return runWrapped(this.driver, statements, `SAVEPOINT ${name}`, `RELEASE ${name}`, [
+      `ROLLBACK TO ${name}`,
+      `RELEASE ${name}`,
+    ]);
   }
 
   async getUserVersion(): Promise<number> {

@@ -11,6 +11,12 @@ export interface ExecResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlArg[];
+}
+
 /** One SQLite connection. Statements run one at a time, in call order; one statement per call. */
 export interface SqliteDatabase {
   execute(sql: string, args?: readonly SqlArg[]): Promise<ExecResult>;
@@ -20,6 +26,12 @@ export interface SqliteDatabase {
    * Other callers of the connection wait until it ends. Inside, `tx.transaction` nests as a savepoint.
    */
   transaction<T>(fn: (tx: SqliteDatabase) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order, all or none, in one exclusive transaction (a savepoint when called inside
+   * one), handed to the binding at once: in the browser one message to the worker instead of one per
+   * statement. Returns each statement's result.
+   */
+  runBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
 }

@@ -7,6 +7,7 @@ import {
   type SqlArg,
   type SqliteConnection,
   type SqlRow,
+  type SqlStatement,
 } from './types';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -73,6 +74,10 @@ class WorkerDriver implements SqliteDriver {
 
   all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]> {
     return this.channel.call({ kind: 'all', sql, args });
+  }
+
+  runAll(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    return this.channel.call({ kind: 'runAll', statements });
   }
 
   async close(): Promise<void> {

@@ -112,6 +112,8 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
         return run(req.sql, req.args);
       case 'all':
         return all(req.sql, req.args);
+      case 'runAll':
+        return req.statements.map((s) => run(s.sql, s.args ?? []));
       case 'bench':
         return bench(req.sql, req.rows);
       case 'close':
