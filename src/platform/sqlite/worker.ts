@@ -43,19 +43,22 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
   }
 
   /*
-   * A commit in the default rollback journal flushes the journal, the database and the journal's removal:
-   * about 100 ms per punch on OPFS. The write-ahead log flushes once per commit (synchronous=FULL keeps that
-   * flush, so a committed punch survives a tab close, a crash and a power cut alike). WAL needs shared
-   * memory this VFS does not have, unless the connection holds the file exclusively; only one tab ever
-   * holds the database, so the exclusive lock costs nothing. The pragmas run before the first read, as
-   * WAL without shared memory requires, and a file left in the old journal mode is converted on open
-   * (a hot journal is rolled back first).
+   * A commit in the default rollback journal writes and flushes the journal, then the database, then the
+   * journal's removal; in the write-ahead log it appends the changed pages and flushes once.
+   * synchronous=FULL keeps that flush, so a committed punch survives a tab close, a crash and a power cut
+   * alike. WAL needs shared memory this VFS does not have, unless the connection holds the file
+   * exclusively; only one tab ever holds the database, so the exclusive lock costs nothing. These run
+   * before the first read, as WAL without shared memory requires; a file left in the rollback journal is
+   * converted here (a hot journal is rolled back first). Once converted, a build without these pragmas
+   * can no longer open the file. The log keeps the size it reached until it is cut back after a
+   * checkpoint, hence the limit (a large pull would otherwise leave a log of its size behind).
    */
   function switchToWriteAheadLog(d: Database): void {
     d.exec('PRAGMA locking_mode=EXCLUSIVE');
     // Should WAL be refused, the rollback journal stays: slower, equally durable.
     d.exec('PRAGMA journal_mode=WAL');
     d.exec('PRAGMA synchronous=FULL');
+    d.exec('PRAGMA journal_size_limit=8388608');
   }
 
   function connection(): Database {
