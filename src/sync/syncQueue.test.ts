@@ -92,6 +92,27 @@ describe('SyncService queue', () => {
     expect(fx.server.requests.map((r) => r.path)).toEqual(['/ponto/sync/push', '/ponto/sync/pull']);
   });
 
+  it('gives a change queued during a run a run of its own once that one ends', async () => {
+    let releasePull!: () => void;
+    const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
+    fx = await createSyncFixture(async (req) => {
+      if (req.path === '/ponto/sync/pull' && fx.server.requests.length <= 2) await pullHeld;
+      return ok();
+    });
+    const run = fx.sync.sync();
+    await waitFor(() => fx.server.requests.length >= 2);
+    await fx.sync.enqueueRatingCreate(new Rating({ nota: 5 }));
+    expect(fx.timers.pending()).toEqual([]);
+    releasePull();
+    await run;
+    expect(fx.timers.pending()).toContain(500);
+    await fx.timers.advance(500);
+    await waitFor(() => fx.server.requests.length >= 4);
+    const secondPush = fx.server.requests[2];
+    expect(secondPush.path).toBe('/ponto/sync/push');
+    expect(secondPush.body).toContain('"nota":5');
+  });
+
   it('counts nothing on an empty queue', async () => {
     fx = await createSyncFixture(ok);
     expect(await fx.sync.pendingCount()).toBe(0);

@@ -42,6 +42,8 @@ export class SyncService {
   private readonly stateListeners = new Set<(state: SyncState) => void>();
   private periodic: unknown = null;
   private reconnectRegistered = false;
+  /** A change was queued while a run was under way, possibly after its push read the queue. */
+  private runAskedDuringRun = false;
   /** Enqueues run one after another, so changes of one record land in the order they were made. */
   private enqueueTail: Promise<unknown> = Promise.resolve();
   private readonly timers: Timers;
@@ -110,6 +112,10 @@ export class SyncService {
       this.setState('error');
     } finally {
       this.synchronising = false;
+      if (this.runAskedDuringRun) {
+        this.runAskedDuringRun = false;
+        this.requestRun();
+      }
       this.timers.setTimeout(() => {
         if (this.currentState === 'completed' || this.currentState === 'error') {
           this.setState(this.deps.connectivity.isOnline ? 'idle' : 'offline');
@@ -160,9 +166,13 @@ export class SyncService {
     );
   }
 
-  /** Asked after the commit, so the run always finds the row. */
+  /**
+   * Asked after the commit, so the run always finds the row. A change queued during a run gets a run of its own
+   * once that one ends; otherwise it would wait for the five-minute timer.
+   */
   private requestRun(): void {
-    if (this.deps.connectivity.isOnline && !this.synchronising) {
+    if (this.synchronising) this.runAskedDuringRun = true;
+    else if (this.deps.connectivity.isOnline) {
       this.timers.setTimeout(() => {
         if (!this.synchronising) void this.sync();
       }, ENQUEUE_DELAY);
