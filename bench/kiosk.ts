@@ -2,10 +2,14 @@
 // view until the punch-type screen is painted, and the tap on a punch type until the confirmation screen is
 // painted. The camera is a canvas stream the bench draws on, so the moment the QR appears is known exactly.
 // Baselines in the same process: ZXing decoding the same QR image alone (Node), and a bare click-to-paint.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import {
   DEMO_MATRICULA,
   launchChromium,
@@ -88,89 +92,121 @@ async function decoderBaseline(png: Buffer): Promise<number[]> {
   return times.slice(WARMUP);
 }
 
+interface RunTimes {
+  qr: number[];
+  tap: number[];
+  click: number[];
+}
+
+/** Signs in on a fresh page and punches PUNCHES + WARMUP times by badge, timing both hot paths. */
+async function punchRun(page: Page, url: string, png: Buffer): Promise<RunTimes> {
+  await page.addInitScript({
+    content: `(${CANVAS_CAMERA})(${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)})`,
+  });
+  await signIn(page, url);
+  await syncByReconnect(page);
+
+  const times: RunTimes = { qr: [], tap: [], click: [] };
+  for (let i = 0; i < PUNCHES + WARMUP; i++) {
+    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+    await page.getByRole('button', { name: 'Usar QR Code' }).click();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)
+          ?.readyState === 4,
+    );
+    // the scanner has decoded a few empty frames, as it would while waiting for a badge
+    await page.waitForTimeout(150);
+    const qr = await page.evaluate(async () => {
+      const w = window as unknown as BenchWindow;
+      const t0 = w.__showQr();
+      return w.__painted('punch-type', t0);
+    });
+    await page.evaluate(() => (window as unknown as BenchWindow).__hideQr());
+    const tap = await page.evaluate(async () => {
+      const w = window as unknown as BenchWindow;
+      const button = document.querySelector('[data-testid="punch-entrada"]') as HTMLElement;
+      const t0 = performance.now();
+      button.click();
+      return w.__painted('punch-confirmation', t0);
+    });
+    const click = await page.evaluate(async () => {
+      const w = window as unknown as BenchWindow;
+      const host = document.createElement('button');
+      host.onclick = () => {
+        const el = document.createElement('div');
+        el.dataset.testid = 'bench-baseline';
+        document.body.appendChild(el);
+      };
+      document.body.appendChild(host);
+      const t0 = performance.now();
+      host.click();
+      const took = await w.__painted('bench-baseline', t0);
+      host.remove();
+      document.querySelector('[data-testid="bench-baseline"]')?.remove();
+      return took;
+    });
+    const shutter = page.getByTestId('capture-shutter');
+    await shutter.waitFor();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+    );
+    await shutter.click();
+    await page.getByTestId('punch-photo').waitFor();
+    await page.getByRole('button', { name: 'Voltar ao início' }).click();
+    await page.getByTestId('kiosk-home').waitFor();
+    if (i >= WARMUP) {
+      times.qr.push(qr);
+      times.tap.push(tap);
+      times.click.push(click);
+    }
+  }
+  return times;
+}
+
+function report(label: string, times: RunTimes, decode: ReturnType<typeof stats>): void {
+  const q = stats(times.qr);
+  const t = stats(times.tap);
+  const c = stats(times.click);
+  console.log(
+    `kiosk (${label}) QR in view -> punch-type painted: median ${ms(q.median)}, p95 ${ms(q.p95)} (n=${times.qr.length}, goal p95 300 ms); ` +
+      `baseline ZXing decode alone median ${ms(decode.median)}; ratio ${(q.median / decode.median).toFixed(1)}x`,
+  );
+  console.log(
+    `kiosk (${label}) tap punch type -> confirmation painted: median ${ms(t.median)}, p95 ${ms(t.p95)} (n=${times.tap.length}, goal p95 50 ms); ` +
+      `baseline bare click-to-paint median ${ms(c.median)}; ratio ${(t.median / c.median).toFixed(1)}x`,
+  );
+}
+
+// Two storage settings: a throw-away browser context (Playwright's default, incognito-like; its origin storage
+// makes the database's commits markedly slower) and a persistent profile on disk, as an installed kiosk runs.
 async function main(): Promise<void> {
   const png = await QRCode.toBuffer(DEMO_MATRICULA, { errorCorrectionLevel: 'H', margin: 4, width: 480 });
+  const decode = stats(await decoderBaseline(png));
   const server = await startKioskServer();
-  const browser = await launchChromium();
+  const profileDir = mkdtempSync(join(tmpdir(), 'zelt-bench-profile-'));
   try {
-    const { page } = await newKioskPage(browser);
-    await page.addInitScript({
-      content: `(${CANVAS_CAMERA})(${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)})`,
-    });
-    await signIn(page, server.url);
-    await syncByReconnect(page);
-
-    const qrTimes: number[] = [];
-    const tapTimes: number[] = [];
-    const clickTimes: number[] = [];
-    for (let i = 0; i < PUNCHES + WARMUP; i++) {
-      await page.getByRole('button', { name: 'Registrar Ponto' }).click();
-      await page.getByRole('button', { name: 'Usar QR Code' }).click();
-      await page.waitForFunction(
-        () =>
-          (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)
-            ?.readyState === 4,
-      );
-      // the scanner has decoded a few empty frames, as it would while waiting for a badge
-      await page.waitForTimeout(150);
-      const qr = await page.evaluate(async () => {
-        const w = window as unknown as BenchWindow;
-        const t0 = w.__showQr();
-        return w.__painted('punch-type', t0);
-      });
-      await page.evaluate(() => (window as unknown as BenchWindow).__hideQr());
-      const tap = await page.evaluate(async () => {
-        const w = window as unknown as BenchWindow;
-        const button = document.querySelector('[data-testid="punch-entrada"]') as HTMLElement;
-        const t0 = performance.now();
-        button.click();
-        return w.__painted('punch-confirmation', t0);
-      });
-      const click = await page.evaluate(async () => {
-        const w = window as unknown as BenchWindow;
-        const host = document.createElement('button');
-        host.onclick = () => {
-          const el = document.createElement('div');
-          el.dataset.testid = 'bench-baseline';
-          document.body.appendChild(el);
-        };
-        document.body.appendChild(host);
-        const t0 = performance.now();
-        host.click();
-        const took = await w.__painted('bench-baseline', t0);
-        host.remove();
-        document.querySelector('[data-testid="bench-baseline"]')?.remove();
-        return took;
-      });
-      const shutter = page.getByTestId('capture-shutter');
-      await shutter.waitFor();
-      await page.waitForFunction(
-        () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
-      );
-      await shutter.click();
-      await page.getByTestId('punch-photo').waitFor();
-      await page.getByRole('button', { name: 'Voltar ao início' }).click();
-      await page.getByTestId('kiosk-home').waitFor();
-      if (i >= WARMUP) {
-        qrTimes.push(qr);
-        tapTimes.push(tap);
-        clickTimes.push(click);
-      }
+    const browser = await launchChromium();
+    try {
+      const { page } = await newKioskPage(browser);
+      report('throw-away context', await punchRun(page, server.url, png), decode);
+    } finally {
+      await browser.close();
     }
-    const decode = stats(await decoderBaseline(png));
-    const q = stats(qrTimes);
-    const t = stats(tapTimes);
-    const c = stats(clickTimes);
-    console.log(
-      `kiosk QR in view -> punch-type painted: median ${ms(q.median)}, p95 ${ms(q.p95)} (n=${qrTimes.length}, goal p95 300 ms); ` +
-        `baseline ZXing decode alone median ${ms(decode.median)}; ratio ${(q.median / decode.median).toFixed(1)}x`,
-    );
-    console.log(
-      `kiosk tap punch type -> confirmation painted: median ${ms(t.median)}, p95 ${ms(t.p95)} (n=${tapTimes.length}, goal p95 50 ms); ` +
-        `baseline bare click-to-paint median ${ms(c.median)}; ratio ${(t.median / c.median).toFixed(1)}x`,
-    );
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_FLAGS],
+      viewport: { width: 800, height: 1280 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      report('installed profile', await punchRun(page, server.url, png), decode);
+    } finally {
+      await context.close();
+    }
   } finally {
-    await browser.close();
+    rmSync(profileDir, { recursive: true, force: true });
     await server.close();
   }
 }
