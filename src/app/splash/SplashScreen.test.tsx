@@ -99,7 +99,8 @@ describe('SplashScreen', () => {
   it('shows the kiosk for a stored session the server accepts, and runs the post-sign-in start', async () => {
     const app = await startApp(() => ({ status: 200, json: { success: true, user: USER } }), true);
     await screen.findByTestId('kiosk-home');
-    expect(app.initializations()).toBe(1);
+    // the start follows the switch to the kiosk in an effect, so it may land just after the first paint
+    await waitFor(() => expect(app.initializations()).toBe(1));
   });
 
   it('keeps a session the server could not be asked about, then shows the login once the server says no', async () => {
