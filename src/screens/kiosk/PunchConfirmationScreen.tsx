@@ -9,7 +9,6 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { format } from 'date-fns';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
@@ -21,7 +20,7 @@ import { useKiosk } from './KioskContext';
 import { isShortLandscape } from './compactLayout';
 import { PhotoView } from './PhotoView';
 import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
-import { ReturningPill } from './rating/RatingSuccessScreen';
+import { ReturningPill, SuccessHeading } from './SuccessParts';
 
 export const CONFIRMATION_RETURN_MS = 5000;
 
@@ -131,24 +130,14 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
           gap: `${m.scaled(m.isLandscape ? 12 : 20)}px`,
         }}
       >
-        <Box
-          sx={{ display: 'flex', flexDirection: compact ? 'row' : 'column', alignItems: 'center', gap: 2 }}
-        >
-          <Box
-            sx={{
-              bgcolor: '#fff',
-              borderRadius: '50%',
-              p: `${m.scaled(compact ? 4 : 10)}px`,
-              boxShadow: 4,
-              display: 'flex',
-            }}
-          >
-            <CheckCircleIcon sx={{ fontSize: m.scaled(compact ? 40 : 80), color: look.color }} />
-          </Box>
-          <Typography sx={{ ...m.textStyle(compact ? 26 : 32, '#fff', 700), textAlign: 'center' }}>
-            PONTO REGISTRADO!
-          </Typography>
-        </Box>
+        <SuccessHeading
+          title="PONTO REGISTRADO!"
+          color={look.color}
+          compact={compact}
+          badgePadding={10}
+          titleSize={32}
+          compactTitleSize={26}
+        />
         <Box
           sx={{
             bgcolor: '#fff',

@@ -1,6 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { Box, Button, Typography } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { format } from 'date-fns';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
@@ -8,6 +7,7 @@ import { toPadding } from '../../../app/layout/LayoutMetrics';
 import type { Rating } from '../../../domain/rating';
 import { useNavigation, useScreenKey } from '../../../ui/navigation';
 import { withAlpha } from '../punchTypes';
+import { ReturningPill, SuccessHeading } from '../SuccessParts';
 import { isShortLandscape } from '../compactLayout';
 import { darker, EMOJI_FONT, scoreLook } from './ratingScale';
 
@@ -54,24 +54,14 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
           gap: `${m.scaled(compact ? 12 : 20)}px`,
         }}
       >
-        <Box
-          sx={{ display: 'flex', flexDirection: compact ? 'row' : 'column', alignItems: 'center', gap: 2 }}
-        >
-          <Box
-            sx={{
-              bgcolor: '#fff',
-              borderRadius: '50%',
-              p: `${m.scaled(compact ? 4 : 12)}px`,
-              boxShadow: 4,
-              display: 'flex',
-            }}
-          >
-            <CheckCircleIcon sx={{ fontSize: m.scaled(compact ? 40 : 80), color: look.color }} />
-          </Box>
-          <Typography sx={{ ...m.textStyle(compact ? 24 : 28, '#fff', 700), textAlign: 'center' }}>
-            AVALIACAO ENVIADA!
-          </Typography>
-        </Box>
+        <SuccessHeading
+          title="AVALIACAO ENVIADA!"
+          color={look.color}
+          compact={compact}
+          badgePadding={12}
+          titleSize={28}
+          compactTitleSize={24}
+        />
         <Box
           sx={{
             bgcolor: '#fff',
@@ -153,25 +143,6 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
           Voltar ao inicio
         </Button>
       </Box>
-    </Box>
-  );
-}
-
-export function ReturningPill(): ReactNode {
-  const m = useLayoutMetrics();
-  return (
-    <Box
-      sx={{
-        bgcolor: 'rgba(255,255,255,0.2)',
-        borderRadius: '24px',
-        padding: toPadding(m.insetsSymmetric(16, 8)),
-        display: 'flex',
-        alignItems: 'center',
-        gap: `${m.scaled(8)}px`,
-      }}
-    >
-      <CircularProgress size={m.scaled(16)} thickness={5} sx={{ color: '#fff' }} />
-      <Typography sx={m.textStyle(14, '#fff')}>Retornando em instantes...</Typography>
     </Box>
   );
 }
