@@ -19,8 +19,8 @@ describe('installation settings file', () => {
     ['missing', null, 'O arquivo de configuração da instalação (zelt-config.json) não foi encontrado.'],
     ['not JSON', '{"apiBaseUrl": ', 'é inválido: o conteúdo não é um JSON válido'],
     [
-      'without the password hash',
-      '{"apiBaseUrl": "/ponto"}',
+      'with the password in clear instead of its hash',
+      '{"apiBaseUrl": "/ponto", "initialAdminPasswordSha256": "admin123"}',
       '"initialAdminPasswordSha256" deve ter 64 dígitos',
     ],
   ])('%s: a clear message on the start screen instead of a blank page', async (label, content, message) => {

@@ -1,6 +1,9 @@
 import {
   Employee,
+  EMPLOYEE_SUMMARY_COLUMNS,
   Lotacao,
+  summaryFromRow,
+  type EmployeeSummary,
   Rating,
   syncEntityTypeFromText,
   syncEntityTypeToText,
@@ -161,6 +164,19 @@ export class DatabaseHelper {
 
   updateEmployee(e: Employee): Promise<number> {
     return this.update('servidores', e.toMap(), e.id);
+  }
+
+  getEmployeeById(id: number): Promise<Employee | null> {
+    return this.first(Employee.fromMap, 'SELECT * FROM servidores WHERE id = ?', [id]);
+  }
+
+  /** Active servants by name, without the photo columns (a list never needs them). */
+  getEmployeeSummaries(): Promise<EmployeeSummary[]> {
+    return this.select(
+      summaryFromRow,
+      `SELECT ${EMPLOYEE_SUMMARY_COLUMNS} FROM servidores WHERE ativo = ? ORDER BY nome ASC`,
+      [1],
+    );
   }
 
   getEmployeeByLocalId(localId: string): Promise<Employee | null> {

@@ -1,10 +1,12 @@
-import type { Employee, Lotacao, Rating, Timestamp, TimeRecord } from '../domain';
+import type { Employee, EmployeeSummary, Lotacao, Rating, Timestamp, TimeRecord } from '../domain';
 import type { DatabaseHelper } from './databaseHelper';
 
 /** What screens and data stores may do with the local data; they depend on this, not on the database. */
 export interface Repository {
   getEmployeeByMatricula(matricula: string): Promise<Employee | null>;
   getEmployees(includeInactive?: boolean): Promise<Employee[]>;
+  getEmployeeSummaries(): Promise<EmployeeSummary[]>;
+  getEmployeeById(id: number): Promise<Employee | null>;
   insertEmployee(employee: Employee): Promise<Employee>;
   updateEmployee(employee: Employee): Promise<number>;
   getLotacoes(): Promise<Lotacao[]>;
@@ -30,6 +32,12 @@ export class LocalRepository implements Repository {
   }
   getEmployees(includeInactive = false) {
     return this.db.getEmployees(includeInactive);
+  }
+  getEmployeeSummaries() {
+    return this.db.getEmployeeSummaries();
+  }
+  getEmployeeById(id: number) {
+    return this.db.getEmployeeById(id);
   }
   insertEmployee(employee: Employee) {
     return this.db.insertEmployee(employee);

@@ -3,6 +3,7 @@ export * from './timestamp';
 export * from './uuid';
 export * from './readers';
 export { Employee, type EmployeeInit, type EmployeeChanges } from './employee';
+export { EMPLOYEE_SUMMARY_COLUMNS, summaryFromRow, summaryOf, type EmployeeSummary } from './employeeSummary';
 export { Lotacao, type LotacaoInit, type LotacaoChanges } from './lotacao';
 export { TimeRecord, type TimeRecordInit, type TimeRecordChanges } from './timeRecord';
 export { Rating, type RatingInit, type RatingChanges } from './rating';

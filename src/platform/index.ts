@@ -28,6 +28,14 @@ import type { Preferences } from './preferences/types';
 import { WebPreferences } from './preferences/web';
 import type { StoragePersistence } from './storagePersistence/types';
 import { WebStoragePersistence } from './storagePersistence/web';
+import type { Digest } from './digest/types';
+import { WebDigest } from './digest/web';
+import type { FileSaver } from './files/types';
+import { WebFileSaver } from './files/web';
+import type { Printer } from './printer/types';
+import { WebPrinter } from './printer/web';
+import type { ScreenCapture } from './screenCapture/types';
+import { WebScreenCapture } from './screenCapture/web';
 import type { UrlOpener } from './urlOpener/types';
 import { WebUrlOpener } from './urlOpener/web';
 import type { SingleInstance } from './singleInstance/types';
@@ -59,6 +67,10 @@ export interface Platform {
   readonly barcodeScanner: BarcodeScannerService;
   readonly imagePicker: ImagePickerService;
   readonly imageCompression: ImageCompressionService;
+  readonly digest: Digest;
+  readonly files: FileSaver;
+  readonly screenCapture: ScreenCapture;
+  readonly printer: Printer;
 }
 
 export function createWebPlatform(): Platform {
@@ -86,5 +98,9 @@ export function createWebPlatform(): Platform {
     ),
     imagePicker: new WebImagePickerService(camera),
     imageCompression: new WebImageCompressionService(),
+    digest: new WebDigest(),
+    files: new WebFileSaver(),
+    screenCapture: new WebScreenCapture(),
+    printer: new WebPrinter(),
   };
 }

@@ -1,13 +1,13 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import type { Employee } from '../../domain';
+import { summaryOf, type Employee, type EmployeeSummary } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
 
 export interface EmployeeStoreState {
-  /** Active servants, by name. */
-  items: readonly Employee[];
+  /** Active servants, by name; without photos (read one servant whole with `getById`). */
+  items: readonly EmployeeSummary[];
   loading: boolean;
 }
 
@@ -27,7 +27,7 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     super({ items: [], loading: false });
   }
 
-  get items(): readonly Employee[] {
+  get items(): readonly EmployeeSummary[] {
     return this.getSnapshot().items;
   }
   get loading(): boolean {
@@ -36,7 +36,11 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
 
   async load(): Promise<void> {
     this.patch({ loading: true });
-    const items = await readOr(this.items, () => this.repository.getEmployees(), 'Error loading employees: ');
+    const items = await readOr(
+      this.items,
+      () => this.repository.getEmployeeSummaries(),
+      'Error loading employees: ',
+    );
     this.patch({ items, loading: false });
   }
 
@@ -45,7 +49,7 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     return writeAndQueue(
       async () => {
         const stored = await this.repository.insertEmployee(withCompany(employee, this.session.empresaId));
-        this.patch({ items: [...this.items, stored] });
+        this.patch({ items: [...this.items, summaryOf(stored)] });
         return stored;
       },
       (stored) => this.sync.enqueueEmployeeCreate(stored),
@@ -58,7 +62,7 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
       async () => {
         const pending = employee.markPendingUpdate();
         await this.repository.updateEmployee(pending);
-        this.patch({ items: this.items.map((e) => (e.id === pending.id ? pending : e)) });
+        this.patch({ items: this.items.map((e) => (e.id === pending.id ? summaryOf(pending) : e)) });
         return pending;
       },
       (pending) => this.sync.enqueueEmployeeUpdate(pending),
@@ -67,6 +71,11 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
         warning: 'Warning: Failed to enqueue employee update for sync: ',
       },
     );
+  }
+
+  /** One servant's whole record, photos included; none when not stored or on failure. */
+  getById(id: number): Promise<Employee | null> {
+    return readOr(null, () => this.repository.getEmployeeById(id), 'Error getting employee: ');
   }
 
   /** An active servant (or one whose ativo is unset) with this matrícula; none on failure. */

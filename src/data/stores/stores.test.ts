@@ -54,15 +54,25 @@ describe('stores write, stamp and queue', () => {
     await employees.create(new Employee({ matricula: '2', nome: 'Bia', ativo: true }));
     await fx.db.markSynced('employee', employees.items[0].localId, 5);
     await employees.load();
-    const ana = employees.items[0];
+    const ana = (await employees.getById(employees.items[0].id))!;
     expect(ana.syncStatus).toBe('synced');
     const before = employees.getSnapshot();
-    expect(await employees.update(ana)).toBe(true);
+    expect(await employees.update(ana.copyWith({}))).toBe(true);
     expect(employees.getSnapshot()).not.toBe(before);
     expect(employees.items.map((e) => e.nome)).toEqual(['Ana', 'Bia']);
-    expect(employees.items[0].syncStatus).toBe('pending');
-    expect(employees.items[0].updatedAt.compareTo(ana.updatedAt)).toBeGreaterThanOrEqual(0);
-    expect((await fx.db.getEmployeeByLocalId(ana.localId))?.syncStatus).toBe('pending');
+    const stored = (await fx.db.getEmployeeByLocalId(ana.localId))!;
+    expect(stored.syncStatus).toBe('pending');
+    expect(stored.updatedAt.compareTo(ana.updatedAt)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('lists servants without their photos and reads one whole by id', async () => {
+    const { employees } = await setup();
+    const photo = '/9j/' + 'A'.repeat(4000);
+    await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true, foto: photo, fotoFacial: photo }));
+    await employees.load();
+    expect(Object.keys(employees.items[0]).sort()).toEqual(['ativo', 'id', 'localId', 'lotacaoId', 'matricula', 'nome']);
+    expect(await employees.getById(employees.items[0].id)).toMatchObject({ foto: photo, fotoFacial: photo });
+    expect(await employees.getById(999)).toBeNull();
   });
 
   it('keeps the write and logs a warning when queuing fails', async () => {
@@ -202,7 +212,7 @@ describe('a failing database', () => {
     const stores = await setup();
     await stores.employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
     await stores.lotacoes.create(new Lotacao({ codigo: 'A', descricao: 'Almoxarifado' }));
-    const ana = stores.employees.items[0];
+    const ana = (await stores.employees.getById(stores.employees.items[0].id))!;
     const punch = (await stores.punches.registerPunch(ana, 'entrada'))!;
     await stores.ratings.createRating(5, null, null, null);
     await waitFor(async () => (await queued()).length === 4);
@@ -241,7 +251,7 @@ describe('reload after a synchronisation', () => {
         dataHora: fx.clock.now,
       }),
     );
-    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployees');
+    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries');
     expect((await fx.sync.sync()).success).toBe(true);
     await waitFor(() => stores.employees.items.length === 1 && stores.punches.items.length === 1);
     expect(stores.employees.items[0].nome).toBe('Vinda do Servidor');

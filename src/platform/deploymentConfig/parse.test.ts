@@ -33,11 +33,17 @@ describe('parseDeploymentConfig', () => {
     });
   });
 
+  it('reads an absent initial password as none', () => {
+    expect(parseDeploymentConfig('{}', APP)).toEqual({
+      ok: true,
+      config: { apiBaseUrl: 'https://kiosk.example.org/ponto', initialAdminPasswordSha256: null },
+    });
+  });
+
   it.each([
     ['not JSON', '{"apiBaseUrl": ', 'não é um JSON válido'],
     ['a JSON array', '[]', 'deve ser um objeto JSON'],
     ['JSON null', 'null', 'deve ser um objeto JSON'],
-    ['no hash', '{}', 'initialAdminPasswordSha256'],
     [
       'the password in clear instead of its hash',
       '{"initialAdminPasswordSha256":"admin123"}',

@@ -29,8 +29,10 @@ export function parseDeploymentConfig(text: string, appUrl: string): DeploymentC
   }
   const record = json as Record<string, unknown>;
 
-  const hash = record.initialAdminPasswordSha256;
-  if (typeof hash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hash.trim())) {
+  // Absent means this installation has no initial password (the admin area then says so); a value
+  // that is not a hash (a password in clear, say) is refused.
+  const hash = record.initialAdminPasswordSha256 ?? null;
+  if (hash !== null && (typeof hash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hash.trim()))) {
     return invalid('"initialAdminPasswordSha256" deve ter 64 dígitos hexadecimais');
   }
 
@@ -57,7 +59,7 @@ export function parseDeploymentConfig(text: string, appUrl: string): DeploymentC
     ok: true,
     config: {
       apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''),
-      initialAdminPasswordSha256: hash.trim().toLowerCase(),
+      initialAdminPasswordSha256: hash === null ? null : hash.trim().toLowerCase(),
     },
   };
 }

@@ -2,8 +2,11 @@
 export interface DeploymentConfig {
   /** The REST API base, e.g. "https://ponto.example.gov.br/ponto". */
   readonly apiBaseUrl: string;
-  /** SHA-256 of the initial administrator password, lower-case hex; the password itself never reaches the browser. */
-  readonly initialAdminPasswordSha256: string;
+  /**
+   * SHA-256 of the initial administrator password, lower-case hex (the password itself never reaches
+   * the browser); null when the installation has none.
+   */
+  readonly initialAdminPasswordSha256: string | null;
 }
 
 export type DeploymentConfigResult =

@@ -18,7 +18,7 @@ import type { TimeRecord } from '../../domain/timeRecord';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useKiosk } from './KioskContext';
 import { isShortLandscape } from './compactLayout';
-import { PhotoView } from './PhotoView';
+import { PhotoView } from '../../ui/PhotoView';
 import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
 import { ReturningPill, SuccessHeading } from './SuccessParts';
 

@@ -44,7 +44,14 @@ export function SnackbarHost({
             role="alert"
             data-snackbar-kind={message.kind}
             message={
-              message.icon ? (
+              message.title !== null ? (
+                <Box component="span" sx={{ display: 'flex', flexDirection: 'column', gap: '2px' }}>
+                  <Box component="strong" sx={{ fontWeight: 700 }}>
+                    {message.title}
+                  </Box>
+                  <span>{message.text}</span>
+                </Box>
+              ) : message.icon ? (
                 <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
                   <ErrorOutlineIcon data-testid="snackbar-icon-error-outline" sx={{ color: '#fff' }} />
                   <span>{message.text}</span>

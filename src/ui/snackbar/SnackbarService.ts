@@ -25,6 +25,8 @@ export interface SnackbarMessage {
   readonly icon: SnackbarIcon | null;
   /** A colour other than the kind's, where a screen asks for one. */
   readonly background: string | null;
+  /** A bold first line above the text. */
+  readonly title: string | null;
 }
 
 export interface SnackbarOptions {
@@ -33,6 +35,7 @@ export interface SnackbarOptions {
   radius?: number;
   icon?: SnackbarIcon;
   background?: string;
+  title?: string;
 }
 
 /**
@@ -62,6 +65,7 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       radius: options.radius ?? DEFAULT_SNACKBAR_RADIUS,
       icon: options.icon ?? null,
       background: options.background ?? null,
+      title: options.title ?? null,
     };
     this.queue = [...this.queue, message];
     if (this.queue.length === 1) this.notify();

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ObservableValue } from '../../ui/ObservableValue';
-import { SnackbarHost, SnackbarService } from '../../ui/snackbar';
+import { ObservableValue } from './ObservableValue';
+import { SnackbarHost, SnackbarService } from './snackbar';
 import { SyncStatusIndicator, type SyncStatusView } from './SyncStatusIndicator';
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,11 +5,11 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { useOptionalAppContext } from '../../app/AppContext';
-import type { SyncState } from '../../domain/enums';
-import { useSnackbar } from '../../ui/snackbar';
-import type { Observable } from '../../ui/useObservable';
-import { useObservable } from '../../ui/useObservable';
+import { useOptionalAppContext } from '../app/AppContext';
+import type { SyncState } from '../domain/enums';
+import { useSnackbar } from './snackbar';
+import type { Observable } from './useObservable';
+import { useObservable } from './useObservable';
 
 export interface SyncStatusView {
   readonly state: SyncState;

@@ -1,0 +1,7 @@
+/** The platform's print dialog. */
+export interface Printer {
+  /** Whether a print dialog can be opened here. */
+  readonly available: boolean;
+  /** Opens the print dialog with only this element on the page, at its real size. */
+  printElement(element: HTMLElement): Promise<void>;
+}

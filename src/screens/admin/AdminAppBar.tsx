@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { useNavigation, useScreenKey } from '../../ui/navigation';
+
+/** The title bar of an administration screen: back arrow, title, and the screen's actions at the end. */
+export function AdminAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
+  const m = useLayoutMetrics();
+  const nav = useNavigation();
+  const key = useScreenKey();
+  return (
+    <AppBar position="sticky" sx={{ borderBottom: '1px solid', borderColor: 'divider' }}>
+      <Toolbar sx={{ gap: 0.5, paddingLeft: { xs: 1 }, paddingRight: { xs: 1 } }}>
+        <IconButton
+          aria-label="Voltar"
+          edge="start"
+          onClick={() => (key === null ? nav.pop() : nav.popScreen(key))}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: m.fontSize(18), fontWeight: 600, color: 'text.primary' }}
+        >
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The scrolling body under the title bar, its content centred within `maxWidth`. */
+export function AdminPage({
+  testId,
+  title,
+  actions,
+  children,
+  fab,
+}: {
+  testId: string;
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+  fab?: ReactNode;
+}): ReactNode {
+  return (
+    <div data-testid={testId} style={{ minHeight: '100%', background: '#F8F9FA', display: 'flex', flexDirection: 'column' }}>
+      <AdminAppBar title={title} actions={actions} />
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</main>
+      {fab}
+    </div>
+  );
+}

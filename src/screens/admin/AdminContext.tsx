@@ -1,0 +1,61 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useOptionalAppContext, type AppContextValue } from '../../app/AppContext';
+import type { EmployeeStore, LotacaoStore } from '../../data/stores';
+import type { FileSaver } from '../../platform/files/types';
+import type { Printer } from '../../platform/printer/types';
+import type { ScreenCapture } from '../../platform/screenCapture/types';
+import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
+import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
+import { AdminPasswordService } from './adminPassword';
+import { ReportPendingScreen } from './ReportPendingScreen';
+
+/** What the administration screens use from the rest of the app; tests pass their own. */
+export interface AdminDeps {
+  readonly employees: EmployeeStore;
+  readonly lotacoes: LotacaoStore;
+  readonly syncStatus: SyncStatusSource;
+  readonly password: AdminPasswordService;
+  readonly photos: PhotoHelpers;
+  readonly files: FileSaver;
+  readonly screenCapture: ScreenCapture;
+  readonly printer: Printer;
+  /** The report screens the panel opens. */
+  readonly timeRecordBrowser: () => ReactNode;
+  readonly ratingsReport: () => ReactNode;
+}
+
+const AdminContext = createContext<AdminDeps | null>(null);
+
+export function AdminProvider({ deps, children }: { deps: AdminDeps; children: ReactNode }): ReactNode {
+  return <AdminContext.Provider value={deps}>{children}</AdminContext.Provider>;
+}
+
+export function adminDepsFromApp(app: AppContextValue): AdminDeps {
+  const platform = app.services.platform;
+  return {
+    employees: app.employeeStore,
+    lotacoes: app.lotacaoStore,
+    syncStatus: app.syncStatus,
+    password: new AdminPasswordService(
+      platform.preferences,
+      platform.digest,
+      app.services.deployment.initialAdminPasswordSha256,
+    ),
+    photos: new PhotoHelpers(platform.imageCompression, platform.imagePicker),
+    files: platform.files,
+    screenCapture: platform.screenCapture,
+    printer: platform.printer,
+    timeRecordBrowser: () => <ReportPendingScreen title="Registros de Ponto" />,
+    ratingsReport: () => <ReportPendingScreen title="Avaliacoes" />,
+  };
+}
+
+/** The provided dependencies, else those of the application root. */
+export function useAdmin(): AdminDeps {
+  const deps = useContext(AdminContext);
+  const app = useOptionalAppContext();
+  const fromApp = useMemo(() => (deps || !app ? null : adminDepsFromApp(app)), [deps, app]);
+  const found = deps ?? fromApp;
+  if (!found) throw new Error('useAdmin fora de um AdminProvider');
+  return found;
+}

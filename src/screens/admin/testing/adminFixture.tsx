@@ -1,0 +1,153 @@
+import type { ReactNode } from 'react';
+import { createHash } from 'node:crypto';
+import { act, render } from '@testing-library/react';
+import { AppProviders } from '../../../app/AppProviders';
+import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
+import { LocalRepository } from '../../../data/localRepository';
+import { EmployeeStore } from '../../../data/stores/employeeStore';
+import { LotacaoStore } from '../../../data/stores/lotacaoStore';
+import { WebDigest } from '../../../platform/digest/web';
+import { FakeFileSaver } from '../../../platform/files/fake';
+import { FakeImageCompressionService } from '../../../platform/imageCompression/fake';
+import { FakeImagePickerService, type FakePick } from '../../../platform/imagePicker/fake';
+import type { OrientationPlatform } from '../../../platform/orientation/types';
+import { FakePreferences } from '../../../platform/preferences/fake';
+import type { Printer } from '../../../platform/printer/types';
+import { FakeScreenCapture } from '../../../platform/screenCapture/fake';
+import { createSyncFixture, type SyncFixture } from '../../../testing/syncFixture';
+import { NavigationHost, NavigationStack } from '../../../ui/navigation';
+import { ObservableValue } from '../../../ui/ObservableValue';
+import { SnackbarHost, SnackbarService } from '../../../ui/snackbar';
+import type { SyncStatusView } from '../../../ui/SyncStatusIndicator';
+import { PhotoHelpers } from '../../kiosk/photo/photoHelpers';
+import { AdminProvider, type AdminDeps } from '../AdminContext';
+import { AdminPasswordService } from '../adminPassword';
+
+export const INITIAL_ADMIN_PASSWORD = 'inicial-teste-1';
+export const sha256 = (t: string): string => createHash('sha256').update(t, 'utf8').digest('hex');
+
+export class FakePrinter implements Printer {
+  available = true;
+  printed: HTMLElement[] = [];
+  async printElement(element: HTMLElement): Promise<void> {
+    this.printed.push(element);
+  }
+}
+
+export interface AdminFixtureOptions {
+  screen?: { width: number; height: number };
+  picks?: FakePick[];
+  initialPasswordSha256?: string | null;
+}
+
+export interface AdminFixture {
+  sync: SyncFixture;
+  employees: EmployeeStore;
+  lotacoes: LotacaoStore;
+  preferences: FakePreferences;
+  picker: FakeImagePickerService;
+  compression: FakeImageCompressionService;
+  files: FakeFileSaver;
+  capture: FakeScreenCapture;
+  printer: FakePrinter;
+  syncStatus: ObservableValue<SyncStatusView> & { runs: number; syncNow(): Promise<void> };
+  snackbar: SnackbarService;
+  deps: AdminDeps;
+  close(): Promise<void>;
+}
+
+/**
+ * Real stores over an in-memory SQLite database (offline, so queued rows stay for the test to read),
+ * with fake device services.
+ */
+export async function createAdminFixture(options: AdminFixtureOptions = {}): Promise<AdminFixture> {
+  const sync = await createSyncFixture(() => ({ status: 200, json: { results: [], data: {} } }), {
+    online: false,
+  });
+  const repository = new LocalRepository(sync.db);
+  const employees = new EmployeeStore(repository, sync.sync, sync.session);
+  const lotacoes = new LotacaoStore(repository, sync.sync, sync.session);
+  const preferences = new FakePreferences();
+  const picker = new FakeImagePickerService(options.picks);
+  const compression = new FakeImageCompressionService();
+  const files = new FakeFileSaver();
+  const capture = new FakeScreenCapture();
+  const printer = new FakePrinter();
+  const status = new ObservableValue<SyncStatusView>({ state: 'idle', pendingCount: 0, isOnline: true });
+  const syncStatus = Object.assign(status, {
+    runs: 0,
+    async syncNow() {
+      syncStatus.runs++;
+    },
+  });
+  const initial =
+    options.initialPasswordSha256 === undefined ? sha256(INITIAL_ADMIN_PASSWORD) : options.initialPasswordSha256;
+  const deps: AdminDeps = {
+    employees,
+    lotacoes,
+    syncStatus,
+    password: new AdminPasswordService(preferences, new WebDigest(), initial),
+    photos: new PhotoHelpers(compression, picker),
+    files,
+    screenCapture: capture,
+    printer,
+    timeRecordBrowser: () => <div data-testid="time-record-browser" />,
+    ratingsReport: () => <div data-testid="ratings-report" />,
+  };
+  return {
+    sync,
+    employees,
+    lotacoes,
+    preferences,
+    picker,
+    compression,
+    files,
+    capture,
+    printer,
+    syncStatus,
+    snackbar: new SnackbarService(),
+    deps,
+    close: () => sync.close(),
+  };
+}
+
+export function screenSource(size = { width: 800, height: 1280 }): OrientationPlatform {
+  return {
+    allowAllOrientations: async () => {},
+    getScreenMetrics: () => ({ ...size, textScale: 1 }),
+    onScreenChange: () => () => {},
+  };
+}
+
+/** A stand-in kiosk screen at the bottom of the stack and `first` pushed on it, as the kiosk opens the area. */
+export function renderAdmin(fx: AdminFixture, first: ReactNode, options: AdminFixtureOptions = {}) {
+  const stack = new NavigationStack(<div data-testid="kiosk-stand-in" />, () => <div />);
+  const view = render(
+    <AppProviders>
+      <LayoutProvider source={screenSource(options.screen)}>
+        <SnackbarHost service={fx.snackbar}>
+          <AdminProvider deps={fx.deps}>
+            <NavigationHost stack={stack} />
+          </AdminProvider>
+        </SnackbarHost>
+      </LayoutProvider>
+    </AppProviders>,
+  );
+  let closed = false;
+  act(() => {
+    void stack.push(first).then(() => {
+      closed = true;
+    });
+  });
+  return { ...view, stack, isClosed: () => closed };
+}
+
+/** The sync queue's rows (at most 50, in push order). */
+export async function queuedRows(fx: AdminFixture) {
+  return (await fx.sync.db.getPendingOperations()).map((op) => ({
+    entity: op.entityType,
+    operation: op.operation,
+    localId: op.localId,
+    payload: op.payload as Record<string, unknown>,
+  }));
+}
