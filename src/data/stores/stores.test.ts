@@ -43,7 +43,7 @@ describe('stores write, stamp and queue', () => {
     expect(
       await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true, empresaId: 3 })),
     ).toBe(true);
-    expect(employees.items[0]).toMatchObject({ empresaId: 12, id: expect.any(Number) });
+    expect(await employees.getById(employees.items[0].id)).toMatchObject({ empresaId: 12 });
     await waitFor(async () => (await queued()).length === 1);
     expect(JSON.parse(String((await queued())[0].payload)).empresa_id).toBe(12);
   });

@@ -39,17 +39,38 @@ export function AdminPage({
   actions,
   children,
   fab,
+  fill = false,
 }: {
   testId: string;
   title: string;
   actions?: ReactNode;
   children: ReactNode;
   fab?: ReactNode;
+  /** The page is exactly the screen's height and its body scrolls itself (a long list). */
+  fill?: boolean;
 }): ReactNode {
   return (
-    <div data-testid={testId} style={{ minHeight: '100%', background: '#F8F9FA', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid={testId}
+      style={{
+        [fill ? 'height' : 'minHeight']: '100%',
+        background: '#F8F9FA',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <AdminAppBar title={title} actions={actions} />
-      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</main>
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: fill ? 'hidden' : undefined,
+        }}
+      >
+        {children}
+      </main>
       {fab}
     </div>
   );

@@ -1,20 +1,8 @@
 import type { ReactNode } from 'react';
-import { Box, Button, Typography } from '@mui/material';
 import type { AppContextValue } from '../../app/AppContext';
-import { useNavigation } from '../../ui/navigation';
+import { AdminAccessScreen } from '../admin/AdminAccessScreen';
 import type { KioskDeps } from './KioskContext';
 import { PhotoHelpers } from './photo/photoHelpers';
-
-/** Shown until the administration area is wired in: plainly unfinished, with a way back. */
-function AdminAccessPending(): ReactNode {
-  const nav = useNavigation();
-  return (
-    <Box data-testid="admin-pending" sx={{ p: 4, textAlign: 'center' }}>
-      <Typography variant="h6">Administracao (em construção)</Typography>
-      <Button onClick={() => nav.pop()}>Voltar</Button>
-    </Box>
-  );
-}
 
 /** The kiosk's dependencies taken from the application root and the platform. */
 export function kioskDepsFromApp(app: AppContextValue, adminAccessScreen?: () => ReactNode): KioskDeps {
@@ -33,6 +21,6 @@ export function kioskDepsFromApp(app: AppContextValue, adminAccessScreen?: () =>
     scanner: platform.barcodeScanner,
     photos: new PhotoHelpers(platform.imageCompression, platform.imagePicker),
     onLifecycle: (listener) => platform.lifecycle.onChange(listener),
-    adminAccessScreen: adminAccessScreen ?? (() => <AdminAccessPending />),
+    adminAccessScreen: adminAccessScreen ?? (() => <AdminAccessScreen />),
   };
 }

@@ -1,0 +1,145 @@
+import { createHash } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, back, openAdmin, recordSnackbars } from './fixtures-admin/adminHarness';
+import {
+  launchChromium,
+  newKioskPage,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+
+let server: KioskServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const sha256 = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+const storedHash = (page: Page) => page.evaluate(() => localStorage.getItem('zelt.admin_password_hash'));
+
+async function tryPassword(page: Page, password: string): Promise<'panel' | 'refused'> {
+  await page.locator('#admin-senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const panel = page.getByTestId('admin-panel');
+  const refused = page.getByText('Senha incorreta!');
+  await Promise.race([panel.waitFor(), refused.waitFor()]);
+  return (await panel.isVisible()) ? 'panel' : 'refused';
+}
+
+async function changePassword(page: Page, current: string, next: string, confirmation: string) {
+  await page.getByRole('button', { name: 'Alterar Senha' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.locator('#admin-senha-atual').fill(current);
+  await dialog.locator('#admin-nova-senha').fill(next);
+  await dialog.locator('#admin-confirmar-senha').fill(confirmation);
+  await dialog.getByRole('button', { name: 'ALTERAR' }).click();
+}
+
+describe('admin access', () => {
+  it('initial password from the deployment file, its change, and a password asked at every entry', async () => {
+    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    await signIn(page, server.url);
+    const snacks = await recordSnackbars(page);
+
+    await page.getByRole('button', { name: 'Administracao' }).click();
+    expect(await tryPassword(page, ADMIN_PASSWORD + ' ')).toBe('refused');
+    expect(await page.locator('#admin-senha').inputValue()).toBe(ADMIN_PASSWORD + ' ');
+    expect(await tryPassword(page, ADMIN_PASSWORD)).toBe('panel');
+    expect(await storedHash(page)).toBeNull();
+    // The panel took the access screen's place: its back arrow returns to the kiosk.
+    await back(page);
+    await page.getByTestId('kiosk-home').waitFor();
+
+    await page.getByRole('button', { name: 'Administracao' }).click();
+    expect(await page.locator('#admin-senha').inputValue()).toBe('');
+    await changePassword(page, 'errada', '12345', '12345');
+    await page.getByText('A senha deve ter no minimo 6 caracteres').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click();
+    await changePassword(page, 'errada', 'nova-senha-1', 'nova-senha-2');
+    await page.getByText('As senhas nao coincidem').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click();
+    await changePassword(page, 'errada', 'nova-senha-1', 'nova-senha-1');
+    await page.getByText('Senha atual incorreta').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await storedHash(page)).toBeNull();
+
+    await changePassword(page, ADMIN_PASSWORD, 'Nova-Senha-ção', 'Nova-Senha-ção');
+    await page.getByText('Senha alterada com sucesso!').waitFor();
+    expect(await storedHash(page)).toBe(sha256('Nova-Senha-ção'));
+    expect((await snacks()).filter((s) => !s.startsWith('info'))).toEqual([
+      'warning: A senha deve ter no minimo 6 caracteres',
+      'error: As senhas nao coincidem',
+      'error: Senha atual incorreta',
+      'success: Senha alterada com sucesso!',
+    ]);
+
+    expect(await tryPassword(page, ADMIN_PASSWORD)).toBe('refused');
+    expect(await tryPassword(page, 'Nova-Senha-ção')).toBe('panel');
+    await back(page);
+    // The new password survives a reload.
+    await page.reload();
+    await page.getByTestId('kiosk-home').waitFor();
+    await openAdmin(page, 'Nova-Senha-ção');
+    await context.close();
+  });
+});
+
+describe('sync indicator in the panel', () => {
+  it('offline with 3 queued changes: grey, "3", the offline message; online, a tap syncs and the badge clears', async () => {
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await openAdmin(page);
+    const indicator = page.getByTestId('sync-indicator');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'));
+
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    for (const n of [1, 2, 3]) {
+      await page.getByRole('button', { name: 'Nova Lotacao' }).click();
+      await page.locator('#lotacao-codigo').fill(`OFF${n}`);
+      await page.locator('#lotacao-descricao').fill(`Lotação sem rede ${n}`);
+      await page.getByRole('button', { name: 'CADASTRAR' }).click();
+      await page.getByTestId('lotacao-list').waitFor();
+      await page.getByText(`Lotação sem rede ${n}`).waitFor();
+    }
+    await back(page);
+    await page.getByTestId('sync-badge').waitFor();
+    expect(await page.getByTestId('sync-badge').textContent()).toBe('3');
+    expect(await indicator.getAttribute('data-color')).toBe('#9E9E9E');
+    await indicator.click();
+    await page.getByText('Sem conexao. 3 registro(s) aguardando.').waitFor();
+
+    // The run the reconnect starts fails, so what clears the badge is the tap.
+    await page.route('**/ponto/sync/**', (route) => route.abort());
+    const refused = page.waitForRequest((r) => r.url().includes('/ponto/sync/push'));
+    await context.setOffline(false);
+    await refused;
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="sync-indicator"]')?.getAttribute('data-color') !== '#9E9E9E',
+    );
+    await page.unroute('**/ponto/sync/**');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="sync-spinner"]'));
+    expect(await page.getByTestId('sync-badge').textContent()).toBe('3');
+    const pushed = page.waitForResponse((r) => r.url().includes('/ponto/sync/push') && r.ok());
+    await indicator.click();
+    await page.getByText('Sincronizando...').waitFor();
+    await pushed;
+    await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'));
+    const onServer = server.started.server.db
+      .prepare("SELECT codigo FROM lotacoes WHERE codigo LIKE 'OFF%' ORDER BY codigo")
+      .all() as { codigo: string }[];
+    expect(onServer.map((r) => r.codigo)).toEqual(['OFF1', 'OFF2', 'OFF3']);
+    await context.close();
+  });
+});

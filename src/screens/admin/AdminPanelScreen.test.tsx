@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Employee } from '../../domain';
+import { AdminPanelScreen, avatarLetter } from './AdminPanelScreen';
+import { createAdminFixture, renderAdmin, type AdminFixture } from './testing/adminFixture';
+
+let fx: AdminFixture;
+afterEach(async () => {
+  cleanup();
+  await fx?.close();
+});
+
+const PHOTO = '/9j/' + 'Q'.repeat(80_000);
+
+async function store(...servants: [string, string, boolean?][]) {
+  for (const [matricula, nome, ativo = true] of servants)
+    await fx.sync.db.insertEmployee(new Employee({ matricula, nome, ativo, foto: PHOTO, fotoFacial: PHOTO }));
+}
+
+const cardNames = () => screen.queryAllByTestId('servant-card').map((c) => c.querySelector('p')?.textContent);
+
+describe('AdminPanelScreen', () => {
+  it('shows the empty state when no servant is active', async () => {
+    fx = await createAdminFixture();
+    await store(['1', 'Inativo', false]);
+    renderAdmin(fx, <AdminPanelScreen />);
+    expect(await screen.findByText('Nenhum servidor cadastrado')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cadastrar Primeiro Servidor' }));
+    await screen.findByTestId('employee-form');
+  });
+
+  it('lists in the database text order, without photos; the top bar holds the indicator first', async () => {
+    fx = await createAdminFixture();
+    await store(['1', 'ana'], ['2', 'Élio'], ['3', 'Bruno'], ['4', 'Ana'], ['5', '<b>Zé</b> "aspas"']);
+    renderAdmin(fx, <AdminPanelScreen />);
+    await waitFor(() => expect(cardNames()).toEqual(['<b>Zé</b> "aspas"', 'Ana', 'Bruno', 'ana', 'Élio']));
+    expect(screen.queryByText('Zé')).toBeNull();
+    expect(fx.employees.items.every((e) => !('foto' in e) && !('fotoFacial' in e))).toBe(true);
+    expect(screen.getAllByTestId('servant-card')[1].textContent).toContain('Matrícula: 4');
+    const toolbar = screen.getByTestId('sync-indicator').parentElement!;
+    const controls = [...toolbar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    expect(controls).toEqual(['Voltar', 'Sincronização', 'Lotacoes', 'Ver Registros', 'Avaliacoes']);
+  });
+
+  it('draws only the cards in view of 2,000 servants', async () => {
+    fx = await createAdminFixture();
+    await fx.sync.db.transaction(async (db) => {
+      for (let i = 0; i < 2000; i++)
+        await db.insertEmployee(new Employee({ matricula: String(i), nome: `Servidor ${String(i).padStart(4, '0')}`, ativo: true }));
+    });
+    renderAdmin(fx, <AdminPanelScreen />);
+    await waitFor(() => expect(cardNames()[0]).toBe('Servidor 0000'));
+    expect(cardNames().length).toBeLessThan(60);
+    expect(within(screen.getByRole('list')).getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('2000');
+  });
+
+  it('a new servant shows at the end until the next load; edit and card open with the whole record', async () => {
+    fx = await createAdminFixture();
+    await store(['1', 'Bruno']);
+    const view = renderAdmin(fx, <AdminPanelScreen />);
+    await waitFor(() => expect(cardNames()).toEqual(['Bruno']));
+    await act(async () => {
+      await fx.employees.create(new Employee({ matricula: '2', nome: 'Ana', ativo: true }));
+    });
+    expect(cardNames()).toEqual(['Bruno', 'Ana']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Editar Bruno' }));
+    await screen.findByTestId('employee-form');
+    expect(view.stack.getSnapshot()).toHaveLength(3);
+    act(() => void view.stack.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'QR Code de Bruno' }));
+    const card = await screen.findByTestId('id-card');
+    expect(card.querySelector(`img[src="data:image/jpeg;base64,${PHOTO}"]`)).not.toBeNull();
+  });
+
+  it.each([
+    ['Lotacoes', 'lotacao-list'],
+    ['Ver Registros', 'time-record-browser'],
+    ['Avaliacoes', 'ratings-report'],
+  ])('"%s" opens its screen on top', async (name, testId) => {
+    fx = await createAdminFixture();
+    renderAdmin(fx, <AdminPanelScreen />);
+    fireEvent.click(screen.getByRole('button', { name }));
+    await screen.findByTestId(testId);
+  });
+
+  it.each([
+    ['ana', 'A'],
+    ['élio', 'É'],
+    ['😀 Feliz', '😀'],
+    ['', ''],
+  ])('avatar letter of %j is %j', (nome, letter) => {
+    expect(avatarLetter(nome)).toBe(letter);
+  });
+});

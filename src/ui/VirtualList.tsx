@@ -1,0 +1,99 @@
+import { useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+
+interface Range {
+  readonly first: number;
+  readonly last: number;
+}
+
+function visibleRange(top: number, height: number, rowHeight: number, count: number, overscan: number): Range {
+  return {
+    first: Math.max(0, Math.floor(top / rowHeight) - overscan),
+    last: Math.min(count, Math.ceil((top + height) / rowHeight) + overscan),
+  };
+}
+
+/**
+ * A scrolling list of rows of one height that draws only the rows in view (and a few around
+ * them): thousands of servants open and scroll as fast as ten.
+ */
+export function VirtualList<T>({
+  items,
+  rowHeight,
+  itemKey,
+  renderItem,
+  label,
+  padding = 0,
+  bottomSpace = 0,
+  maxWidth,
+  overscan = 6,
+}: {
+  items: readonly T[];
+  rowHeight: number;
+  itemKey: (item: T) => Key;
+  renderItem: (item: T) => ReactNode;
+  /** The list's accessible name. */
+  label: string;
+  padding?: number;
+  /** Room left under the last row (e.g. for a floating button). */
+  bottomSpace?: number;
+  maxWidth?: number;
+  overscan?: number;
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<Range>(() => visibleRange(0, 1000, rowHeight, items.length, overscan));
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const update = () => {
+      const next = visibleRange(el.scrollTop - padding, el.clientHeight, rowHeight, items.length, overscan);
+      setRange((prev) => (prev.first === next.first && prev.last === next.last ? prev : next));
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', update);
+      observer?.disconnect();
+    };
+  }, [rowHeight, items.length, overscan, padding]);
+
+  const rows: ReactNode[] = [];
+  for (let i = range.first; i < range.last; i++) {
+    const item = items[i];
+    rows.push(
+      <div
+        key={itemKey(item)}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={items.length}
+        style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
+      >
+        {renderItem(item)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="virtual-list"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding, boxSizing: 'border-box' }}
+    >
+      <div
+        role="list"
+        aria-label={label}
+        style={{
+          position: 'relative',
+          height: items.length * rowHeight,
+          maxWidth,
+          margin: '0 auto',
+          marginBottom: bottomSpace,
+        }}
+      >
+        {rows}
+      </div>
+    </div>
+  );
+}
