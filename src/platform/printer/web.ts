@@ -3,14 +3,30 @@ import type { Printer } from './types';
 const MARK = 'data-zelt-print';
 const STYLE_ID = 'zelt-print-style';
 
-// Only the marked element prints: everything else is hidden and the element is moved to the
-// page's top-left corner, keeping its CSS size (96 CSS px per inch, so a 340 px card is 90 mm).
-const PRINT_CSS = `@media print {
+// Only the marked element prints, at the page's top-left corner and at its CSS size (96 CSS px per
+// inch, so a 340 px card is 90 mm). Everything else is taken out of the layout, not just hidden:
+// hidden content still counts for the page size, and something wider than the paper would make the
+// browser shrink the whole page, card included. The element's ancestors (the navigation host's
+// fixed, scrolled screen layer among them) are laid flat so neither a scroll offset nor a
+// centring gap moves it. Browsers without :has() fall back to hiding the rest and fixing the
+// element to the corner. Backgrounds print (the card's colour bands) through print-color-adjust.
+export const PRINT_CSS = `@media print {
   @page { margin: 10mm; }
-  body * { visibility: hidden !important; }
-  [${MARK}], [${MARK}] * { visibility: visible !important; }
-  [${MARK}] { position: fixed !important; left: 0 !important; top: 0 !important; box-shadow: none !important;
-    -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  [${MARK}] { margin: 0 !important; box-shadow: none !important; break-inside: avoid;
+    -webkit-print-color-adjust: exact !important; print-color-adjust: exact !important; }
+  @supports selector(:has(*)) {
+    body *:not([${MARK}]):not([${MARK}] *):not(:has([${MARK}])) { display: none !important; }
+    html, body, body *:has([${MARK}]) { display: block !important; position: static !important;
+      inset: auto !important; transform: none !important; width: auto !important; min-width: 0 !important;
+      max-width: none !important; height: auto !important; min-height: 0 !important; margin: 0 !important;
+      padding: 0 !important; border: 0 !important; overflow: visible !important; background: none !important;
+      box-shadow: none !important; }
+  }
+  @supports not selector(:has(*)) {
+    body * { visibility: hidden !important; }
+    [${MARK}], [${MARK}] * { visibility: visible !important; }
+    [${MARK}] { position: fixed !important; left: 0 !important; top: 0 !important; }
+  }
 }`;
 
 export class WebPrinter implements Printer {
@@ -32,7 +48,14 @@ export class WebPrinter implements Printer {
     element.setAttribute(MARK, '');
     // Some browsers return from print() before the page is laid out for paper, so the mark stays
     // until the dialog is done with it.
-    this.win.addEventListener('afterprint', () => element.removeAttribute(MARK), { once: true });
-    this.win.print();
+    const release = () => element.removeAttribute(MARK);
+    this.win.addEventListener('afterprint', release, { once: true });
+    try {
+      this.win.print();
+    } catch (error) {
+      this.win.removeEventListener('afterprint', release);
+      release();
+      throw error;
+    }
   }
 }
