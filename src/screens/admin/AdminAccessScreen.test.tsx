@@ -15,6 +15,7 @@ let fx: AdminFixture;
 afterEach(async () => {
   cleanup();
   await fx?.close();
+  fx = undefined as unknown as AdminFixture;
 });
 
 const passwordField = () => document.getElementById('admin-senha') as HTMLInputElement;
@@ -24,12 +25,14 @@ async function enter(text: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Entrar' }));
 }
 
+/** Every message asked for, in order (the queue shows them one after another, 4 s each). */
 function snackTexts() {
   const seen: string[] = [];
-  fx.snackbar.subscribe(() => {
-    const m = fx.snackbar.getSnapshot();
-    if (m && seen[seen.length - 1] !== m.text) seen.push(`${m.kind}: ${m.text}`);
-  });
+  const show = fx.snackbar.show.bind(fx.snackbar);
+  fx.snackbar.show = (text, kind, options) => {
+    seen.push(`${kind}: ${text}`);
+    return show(text, kind, options);
+  };
   return seen;
 }
 

@@ -9,6 +9,7 @@ let fx: AdminFixture;
 afterEach(async () => {
   cleanup();
   await fx?.close();
+  fx = undefined as unknown as AdminFixture;
 });
 
 const PHOTO = '/9j/' + 'Q'.repeat(80_000);
