@@ -125,11 +125,13 @@ describe('sync indicator in the panel', () => {
     const refused = page.waitForRequest((r) => r.url().includes('/ponto/sync/push'));
     await context.setOffline(false);
     await refused;
+    // red while that run's failure stands
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="sync-indicator"]')?.getAttribute('data-color') !== '#9E9E9E',
+      () => document.querySelector('[data-testid="sync-indicator"]')?.getAttribute('data-color') === '#F44336',
+      undefined,
+      { timeout: 30_000 },
     );
     await page.unroute('**/ponto/sync/**');
-    await page.waitForFunction(() => !document.querySelector('[data-testid="sync-spinner"]'));
     expect(await page.getByTestId('sync-badge').textContent()).toBe('3');
     const pushed = page.waitForResponse((r) => r.url().includes('/ponto/sync/push') && r.ok());
     await indicator.click();

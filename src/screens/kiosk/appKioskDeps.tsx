@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AppContextValue } from '../../app/AppContext';
-import { AdminAccessScreen } from '../admin/AdminAccessScreen';
+import { LazyAdminAccessScreen } from './adminEntry';
 import type { KioskDeps } from './KioskContext';
 import { PhotoHelpers } from './photo/photoHelpers';
 
@@ -21,6 +21,6 @@ export function kioskDepsFromApp(app: AppContextValue, adminAccessScreen?: () =>
     scanner: platform.barcodeScanner,
     photos: new PhotoHelpers(platform.imageCompression, platform.imagePicker),
     onLifecycle: (listener) => platform.lifecycle.onChange(listener),
-    adminAccessScreen: adminAccessScreen ?? (() => <AdminAccessScreen />),
+    adminAccessScreen: adminAccessScreen ?? (() => <LazyAdminAccessScreen />),
   };
 }
