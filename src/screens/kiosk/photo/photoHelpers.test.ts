@@ -78,3 +78,45 @@ describe('capturePunchPhoto and pickAndEncodePhoto', () => {
     expect(await photo.pickAndEncodePhoto('gallery')).toBeNull();
   });
 });
+
+describe('pickPhoto', () => {
+  const sized = (bytes: number) => {
+    const b = new Uint8Array(bytes);
+    b.set([0xff, 0xd8, 0xff]);
+    return new Blob([b]);
+  };
+
+  it('a usable pick gives its photo text', async () => {
+    const { photo } = helpers([jpeg(0xff, 0xe0)]);
+    expect(await photo.pickPhoto('camera')).toEqual({ kind: 'photo', text: '/9j/4A==' });
+  });
+
+  it('a cancel is told apart from a failure', async () => {
+    expect(await helpers([null]).photo.pickPhoto('gallery')).toEqual({ kind: 'cancelled' });
+  });
+
+  it('a file over 20 MB is refused before it is decoded', async () => {
+    const { photo, compression } = helpers([sized(30 * 1024 * 1024)]);
+    expect(await photo.pickPhoto('gallery')).toEqual({ kind: 'unusable' });
+    expect(compression.calls).toEqual([]);
+  });
+
+  it.each<[string, FakePick, FakeImageCompressionService['result']]>([
+    ['picker cannot read the file', new Error('decode'), 'passthrough'],
+    ['compression gives nothing', jpeg(0xff), 'null'],
+    ['compression throws', jpeg(0xff), 'throw'],
+    // 800,000 bytes are 1,066,668 Base64 characters: over what the server stores
+    ['text over the server limit', sized(800_000), 'passthrough'],
+    ['not a JPEG', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), 'passthrough'],
+  ])('%s: unusable, and pickAndEncodePhoto gives null', async (_name, pick, result) => {
+    expect(await helpers([pick], result).photo.pickPhoto('gallery')).toEqual({ kind: 'unusable' });
+    expect(await helpers([pick], result).photo.pickAndEncodePhoto('gallery')).toBeNull();
+  });
+
+  it('a text exactly at the limit is kept', async () => {
+    // 786,432 bytes encode to exactly 1,048,576 characters
+    const { photo } = helpers([sized(786_432)]);
+    const pick = await photo.pickPhoto('gallery');
+    expect(pick.kind === 'photo' && pick.text.length).toBe(1_048_576);
+  });
+});

@@ -24,6 +24,16 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Largest picked file worth decoding; anything bigger would exhaust a kiosk's memory first. */
+export const MAX_PICKED_BYTES = 20 * 1024 * 1024;
+/** Largest photo text the server accepts. */
+export const MAX_PHOTO_CHARS = 1024 * 1024;
+/** What every JPEG's first bytes (FF D8 FF) become in Base64. */
+const JPEG_BASE64_START = '/9j/';
+
+/** A servant form pick: the photo text, nothing picked, or a file that cannot become a photo. */
+export type PhotoPick = { kind: 'photo'; text: string } | { kind: 'cancelled' } | { kind: 'unusable' };
+
 /** Photo text producers. They keep no state and never throw: every failure is null. */
 export class PhotoHelpers {
   constructor(
@@ -55,12 +65,31 @@ export class PhotoHelpers {
     }
   }
 
-  /** Servant form photos; no camera preference, so the platform's default (rear) camera opens. */
+  /**
+   * Servant form photos; no camera preference, so the platform's default (rear) camera opens. Tells a
+   * cancel from a file that gives no photo the server would take, so the form can say so.
+   */
+  async pickPhoto(source: ImageSource): Promise<PhotoPick> {
+    let file: Blob | null;
+    try {
+      file = await this.picker.pickImage({ source, maxWidth: 800, maxHeight: 800, imageQuality: 75 });
+    } catch {
+      // The picker rejects when it cannot read the chosen file.
+      return { kind: 'unusable' };
+    }
+    if (!file) return { kind: 'cancelled' };
+    if (file.size > MAX_PICKED_BYTES) return { kind: 'unusable' };
+    const text = await this.encodePhotoFile(file);
+    if (text === null || text.length > MAX_PHOTO_CHARS || !text.startsWith(JPEG_BASE64_START)) {
+      return { kind: 'unusable' };
+    }
+    return { kind: 'photo', text };
+  }
+
   async pickAndEncodePhoto(source: ImageSource): Promise<string | null> {
     try {
-      const file = await this.picker.pickImage({ source, maxWidth: 800, maxHeight: 800, imageQuality: 75 });
-      if (!file) return null;
-      return await this.encodePhotoFile(file);
+      const pick = await this.pickPhoto(source);
+      return pick.kind === 'photo' ? pick.text : null;
     } catch {
       return null;
     }

@@ -1,0 +1,409 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Employee } from '../../domain/employee';
+import { Lotacao } from '../../domain/lotacao';
+import { Timestamp } from '../../domain/timestamp';
+import type { FakePick } from '../../platform/imagePicker/fake';
+import { EmployeeFormScreen, SAVE_FAILED, UNUSABLE_PHOTO } from './EmployeeFormScreen';
+import { createAdminFixture, queuedRows, renderAdmin, type AdminFixture } from './testing/adminFixture';
+
+let fx: AdminFixture | null = null;
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await fx?.close();
+  fx = null;
+});
+
+async function open(employee?: Employee, picks?: FakePick[], seed?: (f: AdminFixture) => Promise<void>) {
+  fx = await createAdminFixture({ picks });
+  await seed?.(fx);
+  const view = renderAdmin(fx, <EmployeeFormScreen employee={employee} />);
+  await screen.findByTestId('employee-form');
+  return { fx, view };
+}
+
+const input = (name: string) => document.getElementById(`employee-${name}`) as HTMLInputElement;
+const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
+const helper = (name: string) => document.getElementById(`employee-${name}-helper-text`)?.textContent ?? '';
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const snack = () => screen.findByRole('alert');
+const jpegBytes = (...tail: number[]) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, ...tail])]);
+const PHOTO = '/9j/4A=='; // what jpegBytes(0xe0) encodes to
+
+function fillValid(matricula = '001') {
+  type('matricula', matricula);
+  type('nome', 'Ana Souza');
+}
+
+async function storedServant(f: AdminFixture, init: Partial<ConstructorParameters<typeof Employee>[0]> = {}) {
+  return f.sync.db.insertEmployee(
+    new Employee({
+      matricula: '777',
+      nome: 'Bruno Lima',
+      ativo: true,
+      dataCadastro: Timestamp.local(2024, 7, 5, 14, 30),
+      syncStatus: 'synced',
+      ...init,
+    }),
+  );
+}
+
+/** Opens the edit form for a servant stored in a fresh fixture. */
+async function openEdit(init: Partial<ConstructorParameters<typeof Employee>[0]> = {}, picks?: FakePick[]) {
+  fx = await createAdminFixture({ picks });
+  const stored = await storedServant(fx, init);
+  const whole = (await fx.employees.getById(stored.id!))!;
+  const view = renderAdmin(fx, <EmployeeFormScreen employee={whole} />);
+  await screen.findByTestId('employee-form');
+  return { fx, view, stored: whole };
+}
+
+/** A choice in a bottom sheet; waits until the sheet is gone and the form can be reached again. */
+async function chooseInSheet(testId: string, label: string) {
+  fireEvent.click(within(screen.getByTestId(testId)).getByText(label));
+  await waitFor(() => expect(screen.queryByTestId(testId)).toBeNull());
+}
+
+describe('validation on save', () => {
+  it('shows nothing while typing; on save every failing field shows its message, in field order', async () => {
+    const { fx } = await open();
+    type('nome', 'ab');
+    type('cpf', '123');
+    type('email', 'x@y');
+    type('carga', '61');
+    expect(screen.queryByText('Nome deve ter pelo menos 3 caracteres')).toBeNull();
+    fireEvent.click(button('CADASTRAR'));
+    const shown = [...document.querySelectorAll('.Mui-error.MuiFormHelperText-root')].map(
+      (e) => e.textContent,
+    );
+    expect(shown).toEqual([
+      'Por favor, informe a matricula',
+      'Nome deve ter pelo menos 3 caracteres',
+      'CPF deve ter 11 digitos',
+      'Email invalido',
+      'Maximo 60 horas semanais',
+    ]);
+    await act(async () => {});
+    expect(await queuedRows(fx)).toEqual([]);
+  });
+
+  it.each([
+    ['two letters in spaces', 'nome', '  ab  ', 'Nome deve ter pelo menos 3 caracteres'],
+    ['201-character name', 'nome', 'n'.repeat(201), 'Nome deve ter no maximo 200 caracteres'],
+    ['51-character matrícula', 'matricula', 'm'.repeat(51), 'Matricula deve ter no maximo 50 caracteres'],
+    ['ten-digit CPF', 'cpf', '1234567890', 'CPF deve ter 11 digitos'],
+    ['e-mail after a space', 'email', ' ana@org.br', 'Email invalido'],
+    ['five-letter domain ending', 'email', 'ana@org.email', 'Email invalido'],
+    ['accented e-mail', 'email', 'ção@org.br', 'Email invalido'],
+    ['255-character e-mail', 'email', `${'e'.repeat(248)}@ab.com`, 'Email deve ter no maximo 254 caracteres'],
+    ['61 hours', 'carga', '61', 'Maximo 60 horas semanais'],
+  ])('%s is refused and nothing is stored', async (_case, name, value, message) => {
+    const { fx } = await open();
+    fillValid();
+    type(name, value);
+    fireEvent.click(button('CADASTRAR'));
+    expect(helper(name)).toBe(message);
+    await act(async () => {});
+    expect(await queuedRows(fx)).toEqual([]);
+    expect(fx.employees.items).toEqual([]);
+  });
+
+  it('the digit fields drop anything else and keep their length', async () => {
+    await open();
+    type('cpf', '123.456.789-01 99');
+    type('carga', '4a05');
+    expect([input('cpf').value, input('carga').value]).toEqual(['12345678901', '40']);
+  });
+});
+
+describe('create', () => {
+  it('queues one create with the typed servant and closes with the success message', async () => {
+    let lot!: Lotacao;
+    const { fx, view } = await open(undefined, [jpegBytes(0xe0)], async (f) => {
+      lot = await f.sync.db.insertLotacao(new Lotacao({ codigo: 'SEC', descricao: 'Secretaria' }));
+    });
+    type('matricula', '  A-01 ');
+    // stored as typed, never interpreted
+    type('nome', ` O'Brien <b>"Zé"</b> 😀; DROP TABLE servidores; `);
+    type('cpf', '12345678901');
+    type('email', 'ana.souza@org.gov.br');
+    type('carga', '60');
+    fireEvent.mouseDown(await screen.findByTestId('employee-lotacao'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Secretaria' }));
+    fireEvent.click(screen.getByTestId('profile-photo'));
+    await chooseInSheet('profile-photo-sheet', 'Galeria');
+    await screen.findByRole('img', { name: 'Foto do servidor' });
+
+    fireEvent.click(button('CADASTRAR'));
+    expect((await snack()).textContent).toBe('Servidor cadastrado com sucesso!');
+    await waitFor(() => expect(view.isClosed()).toBe(true));
+
+    const rows = await queuedRows(fx);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ entity: 'employee', operation: 'create' });
+    expect(rows[0].payload).toMatchObject({
+      matricula: 'A-01',
+      nome: `O'Brien <b>"Zé"</b> 😀; DROP TABLE servidores;`,
+      cpf: '12345678901',
+      email: 'ana.souza@org.gov.br',
+      carga_horaria: 60,
+      admissao: null,
+      lotacao_local_id: lot.localId,
+      foto: PHOTO,
+      foto_facial: null,
+      ativo: true,
+      empresa_id: 12,
+    });
+    const stored = await fx.employees.getById(fx.employees.items[0].id);
+    expect([stored?.cargaHoraria, stored?.lotacaoId]).toEqual([3600, lot.id]);
+  });
+
+  it.each(['0', '00', ''])('hours %j save no workload; empty CPF and e-mail save none', async (hours) => {
+    const { fx } = await open();
+    fillValid();
+    type('carga', hours);
+    fireEvent.click(button('CADASTRAR'));
+    await snack();
+    const [row] = await queuedRows(fx);
+    expect([row.payload.carga_horaria, row.payload.cpf, row.payload.email]).toEqual([null, null, null]);
+  });
+
+  it('a matrícula already stored: error message, form kept as typed, nothing new queued', async () => {
+    const { fx, view } = await open();
+    await storedServant(fx, { matricula: '777' });
+    fillValid('777');
+    type('email', 'a@b.com');
+    fireEvent.click(button('CADASTRAR'));
+    const alert = await snack();
+    expect([alert.textContent, alert.getAttribute('data-snackbar-kind')]).toEqual([SAVE_FAILED, 'error']);
+    expect([input('matricula').value, input('nome').value, input('email').value]).toEqual([
+      '777',
+      'Ana Souza',
+      'a@b.com',
+    ]);
+    expect(button('CADASTRAR')).toHaveProperty('disabled', false);
+    expect(view.isClosed()).toBe(false);
+    expect(await queuedRows(fx)).toEqual([]);
+  });
+
+  it('while saving the button is disabled and shows a labelled spinner', async () => {
+    const { fx } = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const create = fx.employees.create.bind(fx.employees);
+    vi.spyOn(fx.employees, 'create').mockImplementation(async (e) => {
+      await gate;
+      return create(e);
+    });
+    fillValid();
+    fireEvent.click(button('CADASTRAR'));
+    const busy = button(/Salvando\.\.\./);
+    expect(busy).toHaveProperty('disabled', true);
+    expect(within(busy).getByRole('progressbar', { name: 'Salvando' })).toBeTruthy();
+    // still editable
+    type('nome', 'Ana Souza Lima');
+    expect(input('nome').value).toBe('Ana Souza Lima');
+    release();
+    await snack();
+    expect(fx.employees.create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('admission date', () => {
+  it('shows the placeholder, opens on today with later days shut, and saves the picked day', async () => {
+    const { fx } = await open();
+    const box = screen.getByTestId('employee-admissao');
+    expect(box.textContent).toContain('Selecione a data de admissao');
+    fireEvent.click(box);
+    const dialog = await screen.findByRole('dialog');
+    // opens on today, and nothing after today can be chosen
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    if (tomorrow.getMonth() === today.getMonth()) {
+      expect(within(dialog).getByRole('gridcell', { name: String(tomorrow.getDate()) })).toHaveProperty(
+        'disabled',
+        true,
+      );
+    }
+    fireEvent.click(within(dialog).getByRole('gridcell', { name: '1' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    const first = `01/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
+    await waitFor(() => expect(box.textContent).toContain(first));
+
+    fillValid();
+    fireEvent.click(button('CADASTRAR'));
+    await snack();
+    const [row] = await queuedRows(fx);
+    expect(row.payload.admissao).toBe(`${first.slice(6)}-${first.slice(3, 5)}-01T00:00:00.000`);
+  });
+
+  it('opens on the stored date; Cancel keeps it, OK replaces it', async () => {
+    await openEdit({ admissao: Timestamp.local(2010, 3, 15) });
+    const box = screen.getByTestId('employee-admissao');
+    const pickDay = async (day: string, action: 'OK' | 'Cancelar') => {
+      fireEvent.click(box);
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog.textContent).toContain('março 2010');
+      fireEvent.click(within(dialog).getByRole('gridcell', { name: day }));
+      fireEvent.click(within(dialog).getByRole('button', { name: action }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await pickDay('20', 'Cancelar');
+    expect(box.textContent).toContain('15/03/2010');
+    await pickDay('20', 'OK');
+    expect(box.textContent).toContain('20/03/2010');
+  });
+});
+
+describe('edit', () => {
+  it('opens with the stored values and saves them back, keeping a lotação that is gone and a URL photo', async () => {
+    fx = await createAdminFixture();
+    const gone = await fx.sync.db.insertLotacao(new Lotacao({ codigo: 'X', descricao: 'Extinta' }));
+    await fx.sync.db.insertLotacao(new Lotacao({ codigo: 'Y', descricao: 'Ativa' }));
+    await fx.lotacoes.load();
+    await fx.lotacoes.delete(gone.id!);
+    const stored = await storedServant(fx, {
+      cpf: '98765432100',
+      email: 'bruno@org.br',
+      cargaHoraria: 2430,
+      admissao: Timestamp.local(2010, 3, 15),
+      lotacaoId: gone.id,
+      foto: 'https://srv.example/ponto/fotos/5',
+      fotoFacial: PHOTO,
+      ativo: false,
+    });
+    const whole = (await fx.employees.getById(stored.id!))!;
+    const before = (await queuedRows(fx)).length;
+    const view = renderAdmin(fx, <EmployeeFormScreen employee={whole} />);
+    await screen.findByTestId('employee-form');
+
+    expect(screen.getByRole('heading', { name: 'Editar Servidor' })).toBeTruthy();
+    expect([input('matricula').value, input('cpf').value, input('carga').value]).toEqual([
+      '777',
+      '98765432100',
+      '40',
+    ]);
+    expect(screen.getByTestId('employee-admissao').textContent).toContain('15/03/2010');
+    await waitFor(() =>
+      expect(screen.getByTestId('employee-lotacao').textContent).toBe('Selecione a lotacao'),
+    );
+    expect(screen.getByRole('img', { name: 'Foto do servidor' }).getAttribute('src')).toBe(
+      'https://srv.example/ponto/fotos/5',
+    );
+    expect(screen.getByText('Alterar foto')).toBeTruthy();
+    expect(screen.getByTestId('employee-info').textContent).toBe(
+      'Informacoes AdicionaisCadastrado em: 05/07/2024Status: Inativo',
+    );
+
+    fireEvent.click(button('ATUALIZAR'));
+    expect((await snack()).textContent).toBe('Servidor atualizado com sucesso!');
+    await waitFor(() => expect(view.isClosed()).toBe(true));
+    const saved = (await fx.employees.getById(stored.id!))!;
+    expect(saved).toMatchObject({
+      id: stored.id,
+      localId: stored.localId,
+      cargaHoraria: 2400,
+      lotacaoId: gone.id,
+      foto: 'https://srv.example/ponto/fotos/5',
+      fotoFacial: PHOTO,
+      ativo: false,
+      syncStatus: 'pending',
+    });
+    expect(saved.dataCadastro.toIsoString()).toBe(stored.dataCadastro.toIsoString());
+    const rows = await queuedRows(fx);
+    expect(rows.length).toBe(before + 1);
+    expect(rows.at(-1)).toMatchObject({ operation: 'update', localId: stored.localId });
+  });
+
+  it('removing the biometric photo stores none, and the form then offers to register one', async () => {
+    const { fx, stored } = await openEdit({ fotoFacial: PHOTO });
+    const block = screen.getByTestId('biometric-block');
+    expect(block.textContent).toContain('Cadastrada');
+    expect(within(block).getByRole('img', { name: 'Foto biométrica' }).getAttribute('src')).toBe(
+      `data:image/jpeg;base64,${PHOTO}`,
+    );
+    fireEvent.click(within(block).getByRole('button', { name: 'Alterar' }));
+    await chooseInSheet('biometric-sheet', 'Remover biometria');
+    expect(block.textContent).toContain('Nenhuma foto biométrica cadastrada.');
+    fireEvent.click(button('ATUALIZAR'));
+    await snack();
+    const saved = (await fx.employees.getById(stored.id!))!;
+    expect(saved.fotoFacial).toBeNull();
+
+    cleanup();
+    renderAdmin(fx, <EmployeeFormScreen employee={saved} />);
+    const reopened = await screen.findByTestId('biometric-block');
+    expect(reopened.textContent).toContain(
+      'Nenhuma foto biométrica cadastrada. O servidor não poderá usar identificação facial.',
+    );
+    expect(within(reopened).getByRole('button', { name: 'Cadastrar' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a server address', 'https://srv/ponto/fotos/9', true],
+    ['text that does not decode', 'não é base64', false],
+  ])('a biometric value that is %s (%j): registered %s, always removable', async (_n, value, registered) => {
+    await openEdit({ fotoFacial: value });
+    const block = screen.getByTestId('biometric-block');
+    expect(block.getAttribute('data-registered')).toBe(String(registered));
+    fireEvent.click(within(block).getByRole('button', { name: registered ? 'Alterar' : 'Cadastrar' }));
+    expect(within(screen.getByTestId('biometric-sheet')).getByText('Remover biometria')).toBeTruthy();
+  });
+});
+
+describe('photo picks', () => {
+  it('a new profile photo replaces the placeholder; the sheet then offers to remove it', async () => {
+    await open(undefined, [jpegBytes(0xe0)]);
+    const avatar = screen.getByTestId('profile-photo');
+    expect(within(avatar).getByTestId('profile-photo-placeholder')).toBeTruthy();
+    fireEvent.click(button('Adicionar foto'));
+    expect(within(screen.getByTestId('profile-photo-sheet')).queryByText('Remover foto')).toBeNull();
+    await chooseInSheet('profile-photo-sheet', 'Camera');
+    expect((await within(avatar).findByRole('img')).getAttribute('src')).toBe(
+      `data:image/jpeg;base64,${PHOTO}`,
+    );
+    fireEvent.click(button('Alterar foto'));
+    await chooseInSheet('profile-photo-sheet', 'Remover foto');
+    expect(within(avatar).getByTestId('profile-photo-placeholder')).toBeTruthy();
+  });
+
+  it('an image that fails to load falls back to the person icon', async () => {
+    await openEdit({ foto: 'https://srv/ponto/fotos/404' });
+    fireEvent.error(screen.getByRole('img', { name: 'Foto do servidor' }));
+    expect(within(screen.getByTestId('profile-photo')).getByTestId('profile-photo-placeholder')).toBeTruthy();
+  });
+
+  // Blobs stay out of the test names: formatting a jsdom object would print the whole window.
+  it.each<[string, string | null, () => FakePick, 'passthrough' | 'null' | 'throw']>([
+    ['cancelled', null, () => null, 'passthrough'],
+    ['undecodable', UNUSABLE_PHOTO, () => jpegBytes(0xe0), 'throw'],
+    ['not compressible', UNUSABLE_PHOTO, () => jpegBytes(0xe0), 'null'],
+    ['30 MB', UNUSABLE_PHOTO, () => new Blob([new Uint8Array(30 * 1024 * 1024)]), 'passthrough'],
+  ])('%s pick: both photos stay as they were, message %s', async (_n, message, pick, result) => {
+    const { fx } = await openEdit({ foto: 'https://srv/ponto/fotos/1', fotoFacial: PHOTO }, [pick()]);
+    fx.compression.result = result;
+    fireEvent.click(screen.getByTestId('profile-photo'));
+    await chooseInSheet('profile-photo-sheet', 'Galeria');
+    await waitFor(() => expect(fx.picker.calls).toHaveLength(1));
+    fireEvent.click(within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Alterar' }));
+    await chooseInSheet('biometric-sheet', 'Capturar com câmera');
+    await waitFor(() => expect(fx.picker.calls).toHaveLength(2));
+    await act(async () => {});
+    if (message) {
+      const alert = await snack();
+      expect([alert.textContent, alert.getAttribute('data-snackbar-kind')]).toEqual([message, 'error']);
+    } else {
+      expect(screen.queryByRole('alert')).toBeNull();
+    }
+    expect(screen.getByRole('img', { name: 'Foto do servidor' }).getAttribute('src')).toBe(
+      'https://srv/ponto/fotos/1',
+    );
+    expect(screen.getByRole('img', { name: 'Foto biométrica' }).getAttribute('src')).toBe(
+      `data:image/jpeg;base64,${PHOTO}`,
+    );
+    expect(fx.compression.calls).toHaveLength(result === 'passthrough' ? 0 : 2);
+  });
+});

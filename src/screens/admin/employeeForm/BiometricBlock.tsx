@@ -1,0 +1,129 @@
+import { useState, type ReactNode } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import FaceIcon from '@mui/icons-material/Face';
+import EditIcon from '@mui/icons-material/Edit';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import DeleteIcon from '@mui/icons-material/Delete';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { palette } from '../../../app/theme';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { toPadding } from '../../../app/layout/LayoutMetrics';
+import type { ImageSource } from '../../../platform/imagePicker/types';
+import { hasBiometricPhoto } from './employeeFormValidation';
+import { PhotoSourceSheet, type SheetChoice } from './PhotoSourceSheet';
+import { ShownPhoto } from './ShownPhoto';
+
+/** The biometric reference photo that facial identification compares against. */
+export function BiometricBlock({
+  photo,
+  onPick,
+  onRemove,
+}: {
+  photo: string | null;
+  onPick: (source: ImageSource) => void;
+  onRemove: () => void;
+}): ReactNode {
+  const m = useLayoutMetrics();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const registered = hasBiometricPhoto(photo);
+  const thumb = m.scaled(80);
+  const choices: SheetChoice[] = [
+    {
+      label: 'Capturar com câmera',
+      secondary: 'Use a câmera frontal para melhor resultado',
+      icon: <CameraAltIcon />,
+      onSelect: () => onPick('camera'),
+    },
+    { label: 'Escolher da galeria', icon: <PhotoLibraryIcon />, onSelect: () => onPick('gallery') },
+  ];
+  // Even a value that does not decode can be removed, or it would stay for good.
+  if (photo !== null) {
+    choices.push({ label: 'Remover biometria', icon: <DeleteIcon />, danger: true, onSelect: onRemove });
+  }
+  const square = {
+    width: thumb,
+    height: thumb,
+    borderRadius: '8px',
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+
+  return (
+    <Box
+      data-testid="biometric-block"
+      data-registered={registered}
+      sx={{
+        border: `${registered ? 2 : 1}px solid ${registered ? palette.success : palette.divider}`,
+        borderRadius: '8px',
+        bgcolor: palette.surface,
+        padding: toPadding(m.insetsAll(16)),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${m.scaled(12)}px`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: `${m.scaled(8)}px`, flexWrap: 'wrap' }}>
+        <FaceIcon
+          sx={{ fontSize: m.scaled(22), color: registered ? palette.success : palette.secondaryText }}
+        />
+        <Typography component="h3" sx={m.textStyle(16, palette.text, 600)}>
+          Foto Biométrica
+        </Typography>
+        {registered && (
+          <Box
+            component="span"
+            sx={{
+              ...m.textStyle(12, palette.onPrimary, 600),
+              bgcolor: palette.success,
+              borderRadius: '12px',
+              padding: toPadding(m.insetsSymmetric(8, 2)),
+            }}
+          >
+            Cadastrada
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: `${m.scaled(12)}px` }}>
+        {registered ? (
+          <ShownPhoto
+            photo={photo}
+            alt="Foto biométrica"
+            style={{ width: thumb, height: thumb, borderRadius: 8, flexShrink: 0, display: 'block' }}
+            fallback={
+              <Box data-testid="biometric-unreadable" sx={{ ...square, bgcolor: palette.divider }}>
+                <BrokenImageIcon sx={{ fontSize: thumb * 0.45, color: palette.secondaryText }} />
+              </Box>
+            }
+          />
+        ) : (
+          <Box sx={{ ...square, bgcolor: palette.divider }}>
+            <FaceIcon sx={{ fontSize: thumb * 0.5, color: palette.secondaryText }} />
+          </Box>
+        )}
+        <Typography sx={{ ...m.textStyle(14, palette.secondaryText), flex: 1, minWidth: 0 }}>
+          {registered
+            ? 'Biometria registrada. O reconhecimento facial está ativo para este servidor.'
+            : 'Nenhuma foto biométrica cadastrada. O servidor não poderá usar identificação facial.'}
+        </Typography>
+      </Box>
+      <Button
+        variant="outlined"
+        startIcon={registered ? <EditIcon /> : <AddAPhotoIcon />}
+        onClick={() => setSheetOpen(true)}
+        sx={{ ...m.textStyle(15, palette.primary, 500), alignSelf: 'stretch' }}
+      >
+        {registered ? 'Alterar' : 'Cadastrar'}
+      </Button>
+      <PhotoSourceSheet
+        open={sheetOpen}
+        testId="biometric-sheet"
+        choices={choices}
+        onClose={() => setSheetOpen(false)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { palette } from '../../../app/theme';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+
+export interface SheetChoice {
+  readonly label: string;
+  readonly secondary?: string;
+  readonly icon: ReactNode;
+  /** A destructive choice, drawn in the danger colour. */
+  readonly danger?: boolean;
+  readonly onSelect: () => void;
+}
+
+/** A bottom sheet of photo sources; a choice closes the sheet before it runs. */
+export function PhotoSourceSheet({
+  open,
+  testId,
+  choices,
+  onClose,
+}: {
+  open: boolean;
+  testId: string;
+  choices: readonly SheetChoice[];
+  onClose: () => void;
+}): ReactNode {
+  const m = useLayoutMetrics();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'data-testid': testId } as object }}
+      sx={{
+        '& .MuiDrawer-paper': {
+          maxWidth: 640,
+          marginLeft: 'auto',
+          marginRight: 'auto',
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          paddingTop: `${m.scaled(8)}px`,
+          paddingBottom: `calc(${m.scaled(8)}px + env(safe-area-inset-bottom, 0px))`,
+        },
+      }}
+    >
+      <List>
+        {choices.map((c) => (
+          <ListItemButton
+            key={c.label}
+            onClick={() => {
+              onClose();
+              c.onSelect();
+            }}
+            sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
+          >
+            <ListItemIcon sx={{ color: c.danger ? palette.danger : palette.text, minWidth: m.scaled(44) }}>
+              {c.icon}
+            </ListItemIcon>
+            <ListItemText
+              primary={c.label}
+              secondary={c.secondary}
+              slotProps={{
+                primary: { sx: m.textStyle(16, c.danger ? palette.danger : palette.text) },
+                secondary: { sx: m.textStyle(13, palette.secondaryText) },
+              }}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { Employee } from '../../../domain/employee';
+import { Timestamp } from '../../../domain/timestamp';
+import {
+  buildEmployee,
+  hasBiometricPhoto,
+  hoursText,
+  initialValues,
+  minutesOf,
+  photoImageSource,
+  validateCpf,
+  validateEmail,
+  validateEmployeeForm,
+  validateHoras,
+  validateMatricula,
+  validateNome,
+} from './employeeFormValidation';
+
+const x = (n: number) => 'x'.repeat(n);
+const emailOf = (length: number) => `${x(length - 7)}@ab.com`;
+
+describe('field validators', () => {
+  it.each<[string, (t: string) => string | null, string, string | null]>([
+    ['matricula', validateMatricula, '', 'Por favor, informe a matricula'],
+    ['matricula', validateMatricula, '   ', 'Por favor, informe a matricula'],
+    ['matricula', validateMatricula, `  ${x(50)}  `, null],
+    ['matricula', validateMatricula, x(51), 'Matricula deve ter no maximo 50 caracteres'],
+    ['nome', validateNome, ' \t ', 'Por favor, informe o nome'],
+    ['nome', validateNome, '  ab  ', 'Nome deve ter pelo menos 3 caracteres'],
+    ['nome', validateNome, 'Ana', null],
+    ['nome', validateNome, ` ${x(200)} `, null],
+    ['nome', validateNome, x(201), 'Nome deve ter no maximo 200 caracteres'],
+    ['cpf', validateCpf, '', null],
+    ['cpf', validateCpf, '1234567890', 'CPF deve ter 11 digitos'],
+    ['cpf', validateCpf, '12345678901', null],
+    ['email', validateEmail, '', null],
+    ['email', validateEmail, 'a.b-c_d@sub.orgao.gov.br', null],
+    ['email', validateEmail, ' ana@org.br', 'Email invalido'],
+    ['email', validateEmail, 'ana@org.br ', 'Email invalido'],
+    ['email', validateEmail, '   ', 'Email invalido'],
+    ['email', validateEmail, 'ana@org.email', 'Email invalido'],
+    ['email', validateEmail, 'ana@org.b', 'Email invalido'],
+    ['email', validateEmail, 'joão@org.br', 'Email invalido'],
+    ['email', validateEmail, 'ana@orgão.br', 'Email invalido'],
+    ['email', validateEmail, 'ana@org', 'Email invalido'],
+    ['email', validateEmail, '"a"@org.br', 'Email invalido'],
+    ['email', validateEmail, emailOf(254), null],
+    ['email', validateEmail, emailOf(255), 'Email deve ter no maximo 254 caracteres'],
+    ['horas', validateHoras, '', null],
+    ['horas', validateHoras, '0', null],
+    ['horas', validateHoras, '00', null],
+    ['horas', validateHoras, '60', null],
+    ['horas', validateHoras, '61', 'Maximo 60 horas semanais'],
+    // a stored workload over 60 hours opens as three digits and must be corrected before saving
+    ['horas', validateHoras, '168', 'Maximo 60 horas semanais'],
+  ])('%s %j -> %j', (_field, validate, text, message) => {
+    expect(validate(text)).toBe(message);
+  });
+
+  it('the whole form reports every failing field, only those', () => {
+    const v = {
+      ...initialValues(),
+      matricula: ' ',
+      nome: 'Ana Maria',
+      cpf: '123',
+      email: 'x@y',
+      horas: '70',
+    };
+    expect(validateEmployeeForm(v)).toEqual({
+      matricula: 'Por favor, informe a matricula',
+      cpf: 'CPF deve ter 11 digitos',
+      email: 'Email invalido',
+      horas: 'Maximo 60 horas semanais',
+    });
+  });
+});
+
+describe('hours and minutes', () => {
+  it.each([
+    [null, ''],
+    [0, '0'],
+    [3600, '60'],
+    [2430, '40'],
+    [59, '0'],
+  ])('stored %j opens as %j', (minutes, text) => {
+    expect(hoursText(minutes)).toBe(text);
+  });
+
+  it.each([
+    ['', null],
+    ['0', null],
+    ['00', null],
+    ['7', 420],
+    ['40', 2400],
+    ['60', 3600],
+  ])('%j is saved as %j minutes', (text, minutes) => {
+    expect(minutesOf(text)).toBe(minutes);
+  });
+});
+
+describe('buildEmployee', () => {
+  const typed = {
+    ...initialValues(),
+    matricula: '  001 ',
+    nome: '  Ana Souza ',
+    cpf: '12345678901',
+    email: ' ',
+    horas: '40',
+    admissao: Timestamp.local(2020, 2, 29),
+    lotacaoId: 4,
+    foto: 'https://srv/ponto/fotos/1',
+    fotoFacial: '/9j/4A==',
+  };
+
+  it('a new servant: trimmed texts, absent blanks, active, fresh identity, pending', () => {
+    const e = buildEmployee({ ...typed, cpf: '', horas: '0' });
+    expect(e).toMatchObject({
+      id: null,
+      serverId: null,
+      empresaId: null,
+      matricula: '001',
+      nome: 'Ana Souza',
+      cpf: null,
+      email: null,
+      cargaHoraria: null,
+      lotacaoId: 4,
+      foto: 'https://srv/ponto/fotos/1',
+      fotoFacial: '/9j/4A==',
+      ativo: true,
+      syncStatus: 'pending',
+    });
+    expect(e.localId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(e.admissao?.toIsoString()).toBe('2020-02-29T00:00:00.000');
+  });
+
+  it('an edit keeps identity, company, status and registration date; stamps now', () => {
+    const before = new Employee({
+      id: 9,
+      serverId: 90,
+      localId: '0b9d7c4e-6a47-4e1f-9d1e-3c2b1a0f9e8d',
+      empresaId: 12,
+      matricula: 'old',
+      nome: 'Old',
+      ativo: false,
+      dataCadastro: Timestamp.local(2019, 1, 2, 3, 4),
+      updatedAt: Timestamp.local(2019, 1, 2, 3, 4),
+      syncStatus: 'synced',
+    });
+    const e = buildEmployee(typed, before);
+    expect(e).toMatchObject({ id: 9, serverId: 90, localId: before.localId, empresaId: 12, ativo: false });
+    expect(e.dataCadastro).toBe(before.dataCadastro);
+    expect(e.syncStatus).toBe('pending');
+    expect(e.updatedAt.compareTo(before.updatedAt)).toBeGreaterThan(0);
+    expect([e.matricula, e.cargaHoraria]).toEqual(['001', 2400]);
+  });
+});
+
+describe('photo values', () => {
+  it.each<[string | null, boolean, string | null]>([
+    [null, false, null],
+    ['', false, null],
+    ['/9j/4A==', true, 'data:image/jpeg;base64,/9j/4A=='],
+    ['http://srv/ponto/fotos/3', true, 'http://srv/ponto/fotos/3'],
+    ['/9j/4A=', false, null],
+    ['/9j/\n4A==', false, null],
+    ['não é foto', false, null],
+    ['/data/user/0/foto.jpg', false, null],
+  ])('%j: biometric present %s, shown from %j', (text, present, src) => {
+    expect(hasBiometricPhoto(text)).toBe(present);
+    expect(photoImageSource(text)).toBe(src);
+  });
+});
