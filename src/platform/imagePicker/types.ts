@@ -1,4 +1,7 @@
 export type ImageSource = 'camera' | 'gallery';
+
+/** Largest chosen file worth decoding: a bigger one would exhaust a kiosk's memory before it shrinks. */
+export const MAX_PICKED_BYTES = 20 * 1024 * 1024;
 export type CameraPreference = 'front' | 'rear';
 
 export interface PickImageOptions {
@@ -15,7 +18,8 @@ export interface PickImageOptions {
 export interface ImagePickerService {
   /**
    * One image file, or null when the user cancelled (or `signal` aborted: the camera is then
-   * released at once). Rejects on a platform error.
+   * released at once). Rejects on a platform error, and for a file that is not a readable image or
+   * is over MAX_PICKED_BYTES.
    */
   pickImage(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null>;
 }

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraService } from '../camera/types';
 import { CaptureDialog } from './CaptureDialog';
-import type { ImagePickerService, PickImageOptions } from './types';
+import { MAX_PICKED_BYTES, type ImagePickerService, type PickImageOptions } from './types';
 
 /** Reduces a picture to fit the box and re-encodes it; returns the original when no limits apply. */
 export async function fitPicture(file: Blob, o: PickImageOptions): Promise<Blob> {
@@ -41,7 +41,10 @@ export class WebImagePickerService implements ImagePickerService {
     if (signal?.aborted) return null;
     const picked =
       options.source === 'camera' ? await this.capture(options, signal) : await this.chooseFile();
-    return picked ? fitPicture(picked, options) : null;
+    if (!picked) return null;
+    // Checked before decoding: the decode of a huge file is what would run the page out of memory.
+    if (picked.size > MAX_PICKED_BYTES) throw new Error('Imagem maior que 20 MB');
+    return fitPicture(picked, options);
   }
 
   private capture(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null> {

@@ -1,5 +1,9 @@
 import type { ImageCompressionService, CompressOptions } from '../../../platform/imageCompression/types';
-import type { ImagePickerService, ImageSource } from '../../../platform/imagePicker/types';
+import {
+  MAX_PICKED_BYTES,
+  type ImagePickerService,
+  type ImageSource,
+} from '../../../platform/imagePicker/types';
 
 /** Every stored or sent photo goes through these settings: small enough for a JSON body and a queue row. */
 export const PHOTO_COMPRESSION: CompressOptions = {
@@ -24,8 +28,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Largest picked file worth decoding; anything bigger would exhaust a kiosk's memory first. */
-export const MAX_PICKED_BYTES = 20 * 1024 * 1024;
 /** Largest photo text the server accepts. */
 export const MAX_PHOTO_CHARS = 1024 * 1024;
 /** What every JPEG's first bytes (FF D8 FF) become in Base64. */
@@ -78,6 +80,7 @@ export class PhotoHelpers {
       return { kind: 'unusable' };
     }
     if (!file) return { kind: 'cancelled' };
+    // A picker that hands over the file as chosen leaves this check to us.
     if (file.size > MAX_PICKED_BYTES) return { kind: 'unusable' };
     const text = await this.encodePhotoFile(file);
     if (text === null || text.length > MAX_PHOTO_CHARS || !text.startsWith(JPEG_BASE64_START)) {
