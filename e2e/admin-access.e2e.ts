@@ -109,7 +109,7 @@ describe('sync indicator in the panel', () => {
       await page.getByRole('button', { name: 'Nova Lotacao' }).click();
       await page.locator('#lotacao-codigo').fill(`OFF${n}`);
       await page.locator('#lotacao-descricao').fill(`Lotação sem rede ${n}`);
-      await page.getByRole('button', { name: 'CADASTRAR' }).click();
+      await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
       await page.getByTestId('lotacao-list').waitFor();
       await page.getByText(`Lotação sem rede ${n}`).waitFor();
     }

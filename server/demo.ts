@@ -53,6 +53,8 @@ export interface DemoServant {
   email: string;
 }
 
+// Servant e-mails end in the reserved ".test": the kiosk's servant form takes endings of 2 to 4 characters only,
+// so a demo servant can be edited as it came.
 export const DEMO_SERVANTS: readonly DemoServant[] = [
   {
     localId: 'a1f0c2d3-4b5e-4f60-8a71-b2c3d4e5f601',
@@ -61,7 +63,7 @@ export const DEMO_SERVANTS: readonly DemoServant[] = [
     lotacao: 'SEAD',
     cargaHoraria: 40,
     cpf: '52998224725',
-    email: 'ana.carvalho@vilaserena.example',
+    email: 'ana.carvalho@vilaserena.test',
   },
   {
     localId: 'b2e1d3c4-5a6f-4071-9b82-c3d4e5f6a702',
@@ -70,7 +72,7 @@ export const DEMO_SERVANTS: readonly DemoServant[] = [
     lotacao: 'SEAD',
     cargaHoraria: 30,
     cpf: '11144477735',
-    email: 'bruno.siqueira@vilaserena.example',
+    email: 'bruno.siqueira@vilaserena.test',
   },
   {
     localId: 'c3d2e4f5-6b7a-4182-8c93-d4e5f6a7b803',
@@ -79,7 +81,7 @@ export const DEMO_SERVANTS: readonly DemoServant[] = [
     lotacao: 'SESA',
     cargaHoraria: 40,
     cpf: '39053344705',
-    email: 'carla.motta@vilaserena.example',
+    email: 'carla.motta@vilaserena.test',
   },
   {
     localId: 'd4c3f5a6-7c8b-4293-9da4-e5f6a7b8c904',
@@ -88,7 +90,7 @@ export const DEMO_SERVANTS: readonly DemoServant[] = [
     lotacao: 'SESA',
     cargaHoraria: 20,
     cpf: '86288366757',
-    email: 'diego.lima@vilaserena.example',
+    email: 'diego.lima@vilaserena.test',
   },
   {
     localId: 'e5b4a6b7-8d9c-43a4-aeb5-f6a7b8c9da05',
@@ -97,7 +99,7 @@ export const DEMO_SERVANTS: readonly DemoServant[] = [
     lotacao: 'SEDU',
     cargaHoraria: 25,
     cpf: '71428793860',
-    email: 'elisa.rocha@vilaserena.example',
+    email: 'elisa.rocha@vilaserena.test',
   },
 ];
 

@@ -58,3 +58,12 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   });
   expect(violations, label).toEqual([]);
 }
+
+/** Waits for a snack bar reading exactly `text` (messages queue: an earlier one may still be up). */
+export async function snackbarShows(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('[data-snackbar-kind]')].some((el) => el.textContent === t),
+    text,
+    { timeout: 15_000 },
+  );
+}
