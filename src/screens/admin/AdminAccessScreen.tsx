@@ -70,7 +70,7 @@ export function AdminAccessScreen(): ReactNode {
   };
 
   const iconSize = m.scaled(22);
-  const cardWidth = m.isPhoneClass ? m.screenWidth * 0.9 : 420;
+  const cardWidth = m.isPhoneClass ? Math.min(420, m.screenWidth * 0.9) : 420;
 
   return (
     <AdminPage testId="admin-access" title="Acesso Administrativo">

@@ -11,7 +11,15 @@ export function AdminAppBar({ title, actions }: { title: string; actions?: React
   const key = useScreenKey();
   return (
     <AppBar position="sticky" sx={{ borderBottom: '1px solid', borderColor: 'divider' }}>
-      <Toolbar sx={{ gap: 0.5, paddingLeft: { xs: 1 }, paddingRight: { xs: 1 } }}>
+      <Toolbar
+        sx={{
+          gap: m.isPhoneClass ? 0 : 0.5,
+          paddingLeft: { xs: 1 },
+          paddingRight: { xs: 1 },
+          // On a phone the panel's four actions and its title share 392 px.
+          '& .MuiIconButton-root': { padding: m.isPhoneClass ? '6px' : '8px' },
+        }}
+      >
         <IconButton
           aria-label="Voltar"
           edge="start"
@@ -22,7 +30,13 @@ export function AdminAppBar({ title, actions }: { title: string; actions?: React
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, minWidth: 0, fontSize: m.fontSize(18), fontWeight: 600, color: 'text.primary' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: m.isPhoneClass ? 17 : m.fontSize(18),
+            fontWeight: 600,
+            color: 'text.primary',
+          }}
         >
           {title}
         </Typography>

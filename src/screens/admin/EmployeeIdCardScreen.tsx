@@ -171,6 +171,8 @@ export function EmployeeIdCardScreen({ employee }: { employee: Employee }): Reac
                 minHeight: m.scaled(48),
                 fontSize: m.fontSize(15),
                 fontWeight: 600,
+                // its own white: the primary text over the grey page would fall under 4.5:1
+                bgcolor: '#fff',
               }}
             >
               IMPRIMIR

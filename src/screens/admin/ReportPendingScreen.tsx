@@ -12,7 +12,7 @@ export function ReportPendingScreen({ title }: { title: string }): ReactNode {
         <Typography variant="h3" component="p" sx={{ mt: 2 }}>
           {title} (em construção)
         </Typography>
-        <Typography variant="body2" sx={{ mt: 1 }}>
+        <Typography variant="body2" sx={{ mt: 1, color: '#495057' }}>
           Este relatório ainda não está disponível.
         </Typography>
       </Box>

@@ -114,7 +114,7 @@ export function BiometricBlock({
         variant="outlined"
         startIcon={registered ? <EditIcon /> : <AddAPhotoIcon />}
         onClick={() => setSheetOpen(true)}
-        sx={{ ...m.textStyle(15, palette.primary, 500), alignSelf: 'stretch' }}
+        sx={{ ...m.textStyle(15, palette.primary, 500), alignSelf: 'stretch', bgcolor: '#fff' }}
       >
         {registered ? 'Alterar' : 'Cadastrar'}
       </Button>

@@ -43,7 +43,7 @@ export function PhotoSourceSheet({
         },
       }}
     >
-      <List>
+      <List component="div">
         {choices.map((c) => (
           <ListItemButton
             key={c.label}

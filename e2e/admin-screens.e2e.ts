@@ -1,0 +1,133 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SERVANTS } from '../server/demo';
+import { ADMIN_PASSWORD, back, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import {
+  launchChromium,
+  newKioskPage,
+  screenshotDir,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+import { VIEWPORTS, type ViewportName } from './harness/zelt';
+
+let server: KioskServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Nothing may stick out sideways: a horizontal scroll bar means a layout fault. */
+async function noSidewaysOverflow(page: Page, label: string): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const root = document.scrollingElement!;
+    const screens = [...document.querySelectorAll<HTMLElement>('[data-screen-key]')].filter((e) => !e.hidden);
+    return [root.scrollWidth - root.clientWidth, ...screens.map((e) => e.scrollWidth - e.clientWidth)];
+  });
+  expect(Math.max(...overflow), label).toBeLessThanOrEqual(1);
+}
+
+async function shot(page: Page, name: string, vp: ViewportName, a11y = true): Promise<void> {
+  // a touch screen has no resting pointer: keep hover tints out of the picture and the contrast check
+  await page.mouse.move(0, 0);
+  // let dialogs, sheets and transitions settle so the picture shows the resting screen
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(screenshotDir(), `admin-${name}-${vp}.png`) });
+  await noSidewaysOverflow(page, `${name} at ${vp}`);
+  if (a11y) await expectAccessible(page, `${name} at ${vp}`);
+}
+
+describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (vp) => {
+  it('access, panel, servant form with its sheets and pickers, ID card, lotações, reports placeholder', async () => {
+    const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+
+    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByTestId('admin-access').waitFor();
+    await shot(page, 'access', vp);
+    await page.locator('#admin-senha').fill('errada');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByText('Senha incorreta!').waitFor();
+    await shot(page, 'access-wrong', vp);
+    await page.getByRole('button', { name: 'Alterar Senha' }).click();
+    await page.getByRole('dialog').waitFor();
+    await shot(page, 'change-password', vp);
+    await page.getByRole('button', { name: 'CANCELAR' }).click();
+    await back(page);
+    await openAdmin(page);
+    await page.getByTestId('servant-card').first().waitFor();
+    await shot(page, 'panel', vp);
+
+    await page.getByRole('button', { name: 'Novo Servidor' }).click();
+    await page.getByTestId('employee-form').waitFor();
+    await shot(page, 'form-new', vp);
+    await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
+    await page.getByText('Por favor, informe a matricula').waitFor();
+    await shot(page, 'form-errors', vp);
+    await page.getByRole('button', { name: 'Adicionar foto' }).click();
+    await page.getByRole('button', { name: 'Galeria' }).waitFor();
+    await shot(page, 'form-photo-sheet', vp);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Galeria' }).waitFor({ state: 'hidden' });
+    await page.getByTestId('biometric-block').getByRole('button', { name: 'Cadastrar', exact: true }).click();
+    await page.getByRole('button', { name: 'Escolher da galeria' }).waitFor();
+    await shot(page, 'form-biometric-sheet', vp);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Escolher da galeria' }).waitFor({ state: 'hidden' });
+    await page.getByTestId('employee-admissao').click();
+    await page.getByRole('dialog').waitFor();
+    await shot(page, 'form-date-picker', vp);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await page.getByTestId('employee-lotacao').click();
+    await page.getByRole('option').first().waitFor();
+    await shot(page, 'form-lotacao-menu', vp);
+    await page.keyboard.press('Escape');
+    await back(page);
+
+    const ana = DEMO_SERVANTS[0];
+    await page.getByRole('button', { name: `Editar ${ana.nome}` }).click();
+    await page.getByText('Informacoes Adicionais').waitFor();
+    await shot(page, 'form-edit', vp);
+    await back(page);
+    await page.getByRole('button', { name: `QR Code de ${ana.nome}` }).click();
+    await page.getByTestId('id-card').getByText('Lotação: ').waitFor();
+    await shot(page, 'id-card', vp);
+    await back(page);
+
+    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    await page.getByTestId('lotacao-list').getByText('Secretaria de Saúde').waitFor();
+    await shot(page, 'lotacoes', vp);
+    await page.getByRole('button', { name: /Excluir/ }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await shot(page, 'lotacao-delete', vp);
+    await page.getByRole('button', { name: 'CANCELAR' }).click();
+    await page.getByRole('button', { name: 'Nova Lotacao' }).click();
+    await page.getByTestId('lotacao-form').waitFor();
+    await shot(page, 'lotacao-new', vp);
+    await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
+    await page.getByText('Por favor, informe o codigo').waitFor();
+    await shot(page, 'lotacao-errors', vp);
+    await back(page);
+    await page.getByRole('button', { name: /Editar/ }).first().click();
+    await page.getByTestId('lotacao-form').waitFor();
+    await shot(page, 'lotacao-edit', vp);
+    await back(page);
+    await back(page);
+
+    await page.getByRole('button', { name: 'Ver Registros' }).click();
+    await page.getByTestId('report-pending').waitFor();
+    await shot(page, 'reports-pending', vp);
+    await context.close();
+  });
+});
