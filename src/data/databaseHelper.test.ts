@@ -259,3 +259,17 @@ describe('LocalRepository', () => {
     expect((await repo.getTimeRecordsByDate(at(3)))[0].fotoCapturada).toBe('QQ==');
   });
 });
+
+describe('servant list', () => {
+  it('reads active servants by name from the covering index alone, never the rows that hold the photos', async () => {
+    const photo = '/9j/' + 'A'.repeat(100_000);
+    for (const [m, nome, ativo] of [['1', 'Bia', true], ['2', 'Ana', true], ['3', 'Caio', false]] as const)
+      await db.insertEmployee(new Employee({ matricula: m, nome, ativo, foto: photo, fotoFacial: photo }));
+    expect((await db.getEmployeeSummaries()).map((s) => s.nome)).toEqual(['Ana', 'Bia']);
+    const plan = await (await db.database).query<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT id, local_id, matricula, nome, lotacao_id, ativo FROM servidores WHERE ativo = ? ORDER BY nome ASC',
+      [1],
+    );
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringContaining('USING COVERING INDEX idx_servidor_lista')]);
+  });
+});

@@ -15,7 +15,7 @@ import {
   type SyncEntityType,
 } from '../domain';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
-import { createSchema, DATABASE_NAME, DATABASE_VERSION, upgradeSchema, type UpgradeOptions } from './schema';
+import { createAccessIndexes, createSchema, DATABASE_NAME, DATABASE_VERSION, upgradeSchema, type UpgradeOptions } from './schema';
 
 export interface DatabaseHelperOptions extends UpgradeOptions {
   /** File name handed to the opener. */
@@ -83,6 +83,7 @@ export class DatabaseHelper {
         if (version === 0) await createSchema(tx);
         else if (version < DATABASE_VERSION) await upgradeSchema(tx, version, DATABASE_VERSION, this.options);
         if (version !== DATABASE_VERSION) await tx.setUserVersion(DATABASE_VERSION);
+        await createAccessIndexes(tx);
       });
     } catch (e) {
       // Release the file (and, in the browser, the OPFS pool) so the retry can open it again.

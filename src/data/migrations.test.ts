@@ -101,7 +101,7 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 9 with six tables and fourteen indexes, in order', async () => {
+  it('creates version 9 with six tables and fourteen indexes, in order, then the servant list index', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(9);
@@ -128,6 +128,7 @@ describe('fresh install', () => {
       'idx_lotacoes_sync_status lotacoes(sync_status)',
       'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
+      'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -230,6 +231,8 @@ describe('upgrades', () => {
         'idx_ratings_date ratings(data_hora)',
         'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
         'idx_sync_queue_entity sync_queue(entity_type, local_id)',
+        // made on every open, whatever version the file came from
+        'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -273,7 +276,7 @@ describe('upgrades', () => {
     const after = inspect();
     expect(after.version).toBe(9);
     expect(after.tables).toEqual(before.tables);
-    expect(after.indexes).toEqual(before.indexes);
+    expect(after.indexes).toEqual([...before.indexes, 'idx_servidor_lista']);
     expect(after.columns).toEqual({
       ...before.columns,
       registros_ponto: { ...before.columns.registros_ponto, dispositivo: 'TEXT' },

@@ -117,6 +117,19 @@ export const CREATE_INDEXES: readonly string[] = [
   ...QUEUE_INDEXES,
 ];
 
+/**
+ * Indexes for the app's own reads, made on every open whatever the file's version (so files made by
+ * any version get them). The servant list filters on ativo, which a row stores after its two photos:
+ * without an index covering the list's columns, listing 2,000 servants walked 300 MB of photo pages.
+ */
+export const ACCESS_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
+];
+
+export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
+  for (const sql of ACCESS_INDEXES) await db.execute(sql);
+}
+
 export async function createSchema(db: SqliteDatabase): Promise<void> {
   for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) await db.execute(sql);
 }

@@ -1,5 +1,22 @@
 import type { ExecResult, SqlArg, SqliteOpenFailure, SqlRow, SqlStatement } from './types';
 
+/** A query's answer as the worker sends it: the column names once, then each row's values in that order. */
+export interface ColumnarRows {
+  readonly names: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+}
+
+export function rowsAsObjects({ names, rows }: ColumnarRows): SqlRow[] {
+  const out: SqlRow[] = new Array<SqlRow>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = values[c];
+    out[r] = row as SqlRow;
+  }
+  return out;
+}
+
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
   | { id: number; kind: 'open'; name: string }
@@ -17,5 +34,5 @@ export type WorkerFailure =
   | { type: 'other'; message: string };
 
 export type WorkerResponse =
-  | { id: number; ok: true; result: ExecResult | ExecResult[] | SqlRow[] | number[] | null }
+  | { id: number; ok: true; result: ExecResult | ExecResult[] | ColumnarRows | number[] | null }
   | { id: number; ok: false; error: WorkerFailure };

@@ -1,4 +1,4 @@
-import type { WorkerRequest, WorkerResponse } from './rpc';
+import { rowsAsObjects, type ColumnarRows, type WorkerRequest, type WorkerResponse } from './rpc';
 import { SerialConnection, type SqliteDriver } from './serial';
 import {
   SqliteError,
@@ -72,8 +72,8 @@ class WorkerDriver implements SqliteDriver {
     return this.channel.call({ kind: 'run', sql, args });
   }
 
-  all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]> {
-    return this.channel.call({ kind: 'all', sql, args });
+  async all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]> {
+    return rowsAsObjects(await this.channel.call<ColumnarRows>({ kind: 'all', sql, args }));
   }
 
   runAll(statements: readonly SqlStatement[]): Promise<ExecResult[]> {

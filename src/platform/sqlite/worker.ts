@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { WorkerFailure, WorkerRequest, WorkerResponse } from './rpc';
-import type { ExecResult, SqlArg, SqlRow } from './types';
+import type { ColumnarRows, WorkerFailure, WorkerRequest, WorkerResponse } from './rpc';
+import type { ExecResult, SqlArg } from './types';
 
 // The one connection of the page lives here; the page reaches it only through messages, one at a time.
 function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
@@ -84,16 +84,19 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
     };
   }
 
-  function all(sql: string, args: readonly SqlArg[]): SqlRow[] {
+  // Rows travel as arrays under one list of names: asking for each value by column name, and cloning
+  // thousands of keyed objects to the page, cost four times the query itself on a list of servants.
+  function all(sql: string, args: readonly SqlArg[]): ColumnarRows {
     const stmt = connection().prepare(sql);
-    const rows: SqlRow[] = [];
+    const rows: unknown[][] = [];
     try {
       if (args.length > 0) stmt.bind(args as SqlArg[] as never);
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      const names = stmt.getColumnNames();
+      while (stmt.step()) rows.push(stmt.get([]) as unknown[]);
+      return { names, rows };
     } finally {
       stmt.finalize();
     }
-    return rows;
   }
 
   // Same insert, timed inside the worker, to compare against the page's round trip.

@@ -1,13 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Avatar, Box, Button, Card, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import BusinessIcon from '@mui/icons-material/Business';
-import EditIcon from '@mui/icons-material/Edit';
 import PeopleIcon from '@mui/icons-material/People';
-import QrCode2Icon from '@mui/icons-material/QrCode2';
 import StarIcon from '@mui/icons-material/Star';
-import type { LayoutMetrics } from '../../app/layout/LayoutMetrics';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { palette } from '../../app/theme';
 import type { Employee, EmployeeSummary } from '../../domain';
@@ -15,69 +12,14 @@ import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { SyncStatusIndicator } from '../../ui/SyncStatusIndicator';
 import { useObservable } from '../../ui/useObservable';
-import { VirtualList } from '../../ui/VirtualList';
 import { AdminPage } from './AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { EmployeeFormScreen } from './EmployeeFormScreen';
 import { EmployeeIdCardScreen } from './EmployeeIdCardScreen';
 import { LotacaoListScreen } from './LotacaoListScreen';
+import { ServantList } from './panel/ServantList';
 
-/** The first character of the name, upper-cased (a whole character, even outside the BMP). */
-export function avatarLetter(nome: string): string {
-  const first = Array.from(nome)[0];
-  return first === undefined ? '' : first.toUpperCase();
-}
-
-function ServantCard({
-  servant,
-  m,
-  onIdCard,
-  onEdit,
-}: {
-  servant: EmployeeSummary;
-  m: LayoutMetrics;
-  onIdCard: () => void;
-  onEdit: () => void;
-}): ReactNode {
-  return (
-    <Card
-      data-testid="servant-card"
-      sx={{
-        height: `calc(100% - ${m.scaled(8)}px)`,
-        display: 'flex',
-        alignItems: 'center',
-        gap: `${m.scaled(12)}px`,
-        px: `${m.scaled(12)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Avatar
-        aria-hidden
-        sx={{ bgcolor: palette.primary, width: m.scaled(40), height: m.scaled(40), fontSize: m.fontSize(18) }}
-      >
-        {avatarLetter(servant.nome)}
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={m.textStyle(16, palette.text, 600)}>
-          {servant.nome}
-        </Typography>
-        <Typography noWrap sx={m.textStyle(14, palette.secondaryText)}>
-          {'Matrícula: ' + servant.matricula}
-        </Typography>
-      </Box>
-      <Tooltip title="QR Code">
-        <IconButton aria-label={`QR Code de ${servant.nome}`} onClick={onIdCard}>
-          <QrCode2Icon sx={{ color: palette.primary, fontSize: m.scaled(24) }} />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Editar">
-        <IconButton aria-label={`Editar ${servant.nome}`} onClick={onEdit}>
-          <EditIcon sx={{ color: palette.secondaryText, fontSize: m.scaled(24) }} />
-        </IconButton>
-      </Tooltip>
-    </Card>
-  );
-}
+export { avatarLetter } from './panel/ServantList';
 
 /** Home of the administration area: the active servants and the way to every other admin screen. */
 export function AdminPanelScreen(): ReactNode {
@@ -168,22 +110,14 @@ export function AdminPanelScreen(): ReactNode {
     );
   } else {
     body = (
-      <VirtualList
-        label="Servidores"
+      <ServantList
         items={state.items}
-        rowHeight={Math.round(m.scaled(76))}
-        itemKey={(s) => s.localId}
-        padding={m.scaled(12)}
-        bottomSpace={m.scaled(72)}
-        maxWidth={m.maxContentWidth}
-        renderItem={(s) => (
-          <ServantCard
-            servant={s}
-            m={m}
-            onIdCard={() => void openServant(s, (e) => <EmployeeIdCardScreen employee={e} />)}
-            onEdit={() => void openServant(s, (e) => <EmployeeFormScreen employee={e} />)}
-          />
-        )}
+        m={m}
+        onAction={(s, action) =>
+          void openServant(s, (e) =>
+            action === 'idCard' ? <EmployeeIdCardScreen employee={e} /> : <EmployeeFormScreen employee={e} />,
+          )
+        }
       />
     );
   }
