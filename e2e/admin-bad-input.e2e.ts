@@ -100,3 +100,33 @@ describe('bad input in the servant form', () => {
     await context.close();
   });
 });
+
+describe('system back in the admin area', () => {
+  it('closes the open sheet, picker or dialog first, and only then the screen', async () => {
+    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    await signIn(page, server.url);
+    await openAdmin(page);
+    await page.getByRole('button', { name: 'Novo Servidor' }).click();
+    await page.locator('#employee-nome').fill('Texto digitado');
+    await page.getByRole('button', { name: 'Adicionar foto' }).click();
+    await page.getByRole('button', { name: 'Galeria' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Galeria' }).waitFor({ state: 'hidden' });
+    await page.getByTestId('employee-admissao').click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    expect(await page.locator('#employee-nome').inputValue()).toBe('Texto digitado');
+    await page.goBack();
+    await page.getByTestId('admin-panel').waitFor();
+    expect(await page.getByTestId('employee-form').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    await page.getByRole('button', { name: /Excluir/ }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('lotacao-list').isVisible()).toBe(true);
+    await context.close();
+  });
+});

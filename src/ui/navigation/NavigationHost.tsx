@@ -95,3 +95,9 @@ export function useIsTopScreen(): boolean {
 
 const NO_ENTRIES: readonly never[] = [];
 const NO_STACK = { subscribe: () => () => {}, getSnapshot: () => NO_ENTRIES };
+
+/** Rendered inside an open dialog or sheet: the system back action closes it instead of leaving the screen. */
+export function CloseOnBack({ onClose }: { onClose: () => void }): null {
+  useBackHandler(onClose);
+  return null;
+}

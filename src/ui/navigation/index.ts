@@ -7,4 +7,5 @@ export {
   useScreenActive,
   useScreenKey,
   useIsTopScreen,
+  CloseOnBack,
 } from './NavigationHost';

@@ -1,3 +1,4 @@
+import { CloseOnBack } from '../../../ui/navigation';
 import { useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -76,6 +77,7 @@ export function AdmissionDateField({
         </Typography>
         <ArrowDropDownIcon sx={{ fontSize: iconSize, color: palette.secondaryText }} />
       </ButtonBase>
+      {open && <CloseOnBack onClose={() => setOpen(false)} />}
       {open && (
         <MobileDatePicker
           open

@@ -1,3 +1,4 @@
+import { CloseOnBack } from '../../../ui/navigation';
 import type { ReactNode } from 'react';
 import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { palette } from '../../../app/theme';
@@ -43,6 +44,7 @@ export function PhotoSourceSheet({
         },
       }}
     >
+      {open && <CloseOnBack onClose={onClose} />}
       <List component="div">
         {choices.map((c) => (
           <ListItemButton

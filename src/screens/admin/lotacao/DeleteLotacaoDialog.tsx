@@ -1,3 +1,4 @@
+import { CloseOnBack } from '../../../ui/navigation';
 import type { ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { palette } from '../../../app/theme';
@@ -18,6 +19,7 @@ export function DeleteLotacaoDialog({
 }): ReactNode {
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="lotacao-delete-title">
+      {open && <CloseOnBack onClose={onCancel} />}
       <DialogTitle id="lotacao-delete-title">Confirmar Exclusao</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: palette.text, overflowWrap: 'anywhere' }}>
