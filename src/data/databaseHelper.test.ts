@@ -273,3 +273,18 @@ describe('servant list', () => {
     expect(plan.map((p) => p.detail)).toEqual([expect.stringContaining('USING COVERING INDEX idx_servidor_lista')]);
   });
 });
+
+describe('punch list', () => {
+  it('lists a window without photos, flags which have one, and reads one photo on its own', async () => {
+    const photo = '/9j/' + 'B'.repeat(100_000);
+    const withPhoto = await db.insertTimeRecord(punch('Bia', at(3, 8)).copyWith({ fotoCapturada: photo }));
+    const blank = await db.insertTimeRecord(punch('Ana', at(3, 9)).copyWith({ fotoCapturada: '' }));
+    await db.insertTimeRecord(punch('Caio', at(4, 0)));
+    const list = await db.getTimeRecordListByPeriod(at(3), at(4));
+    expect(list.map((p) => [p.servidorNome, p.hasFoto])).toEqual([['Ana', false], ['Bia', true]]);
+    expect(Object.keys(list[0])).not.toContain('fotoCapturada');
+    expect(await db.getTimeRecordPhoto(withPhoto.localId)).toBe(photo);
+    expect(await db.getTimeRecordPhoto(blank.localId)).toBeNull();
+    expect(await db.getTimeRecordPhoto('nenhum')).toBeNull();
+  });
+});

@@ -2,7 +2,10 @@ import {
   Employee,
   EMPLOYEE_SUMMARY_COLUMNS,
   Lotacao,
+  listItemFromRow,
   summaryFromRow,
+  TIME_RECORD_LIST_COLUMNS,
+  type TimeRecordListItem,
   type EmployeeSummary,
   Rating,
   syncEntityTypeFromText,
@@ -180,6 +183,18 @@ export class DatabaseHelper {
     );
   }
 
+  /** Every servant, active or not, with the workload the reports need; no photo columns. */
+  async getEmployeeWorkloads(): Promise<{ matricula: string; nome: string; cargaHoraria: number | null }[]> {
+    const rows = await (await this.database).query<Record<string, unknown>>(
+      'SELECT matricula, nome, carga_horaria FROM servidores ORDER BY nome ASC',
+    );
+    return rows.map((r) => ({
+      matricula: typeof r.matricula === 'string' ? r.matricula : String(r.matricula ?? ''),
+      nome: typeof r.nome === 'string' ? r.nome : '',
+      cargaHoraria: typeof r.carga_horaria === 'number' ? Math.trunc(r.carga_horaria) : null,
+    }));
+  }
+
   getEmployeeByLocalId(localId: string): Promise<Employee | null> {
     return this.first(Employee.fromMap, 'SELECT * FROM servidores WHERE local_id = ?', [localId]);
   }
@@ -292,6 +307,33 @@ export class DatabaseHelper {
       'SELECT * FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY servidor_nome ASC, data_hora ASC',
       [start.toIsoString(), end.toIsoString()],
     );
+  }
+
+  /** The punches of the exact window [start, end) without their photos, by servant name and time. */
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
+    return this.select(
+      listItemFromRow,
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY servidor_nome ASC, data_hora ASC`,
+      [start.toIsoString(), end.toIsoString()],
+    );
+  }
+
+  /** The punches of one local day without their photos, newest first. */
+  getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]> {
+    return this.select(
+      listItemFromRow,
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC`,
+      [localMidnight(day), localMidnight(day, 1)],
+    );
+  }
+
+  async getTimeRecordPhoto(localId: string): Promise<string | null> {
+    const rows = await (await this.database).query<{ foto_capturada: unknown }>(
+      'SELECT foto_capturada FROM registros_ponto WHERE local_id = ?',
+      [localId],
+    );
+    const foto = rows[0]?.foto_capturada;
+    return typeof foto === 'string' && foto !== '' ? foto : null;
   }
 
   updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {

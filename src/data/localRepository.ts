@@ -1,4 +1,4 @@
-import type { Employee, EmployeeSummary, Lotacao, Rating, Timestamp, TimeRecord } from '../domain';
+import type { Employee, EmployeeSummary, Lotacao, Rating, Timestamp, TimeRecord, TimeRecordListItem } from '../domain';
 import type { DatabaseHelper } from './databaseHelper';
 
 /** What screens and data stores may do with the local data; they depend on this, not on the database. */
@@ -7,6 +7,7 @@ export interface Repository {
   getEmployees(includeInactive?: boolean): Promise<Employee[]>;
   getEmployeeSummaries(): Promise<EmployeeSummary[]>;
   getEmployeeById(id: number): Promise<Employee | null>;
+  getEmployeeWorkloads(): Promise<EmployeeWorkload[]>;
   insertEmployee(employee: Employee): Promise<Employee>;
   updateEmployee(employee: Employee): Promise<number>;
   getLotacoes(): Promise<Lotacao[]>;
@@ -21,6 +22,16 @@ export interface Repository {
   getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]>;
   insertTimeRecord(record: TimeRecord): Promise<TimeRecord>;
   updateTimeRecordPhoto(localId: string, foto: string): Promise<number>;
+  getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]>;
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]>;
+  getTimeRecordPhoto(localId: string): Promise<string | null>;
+}
+
+/** A servant as the reports look him up: by matrícula, with his weekly workload in minutes. */
+export interface EmployeeWorkload {
+  readonly matricula: string;
+  readonly nome: string;
+  readonly cargaHoraria: number | null;
 }
 
 /** Thin facade over the database owner. */
@@ -38,6 +49,18 @@ export class LocalRepository implements Repository {
   }
   getEmployeeById(id: number) {
     return this.db.getEmployeeById(id);
+  }
+  getEmployeeWorkloads() {
+    return this.db.getEmployeeWorkloads();
+  }
+  getTimeRecordListByDate(day: Timestamp) {
+    return this.db.getTimeRecordListByDate(day);
+  }
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp) {
+    return this.db.getTimeRecordListByPeriod(start, end);
+  }
+  getTimeRecordPhoto(localId: string) {
+    return this.db.getTimeRecordPhoto(localId);
   }
   insertEmployee(employee: Employee) {
     return this.db.insertEmployee(employee);

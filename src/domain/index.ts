@@ -6,6 +6,12 @@ export { Employee, type EmployeeInit, type EmployeeChanges } from './employee';
 export { EMPLOYEE_SUMMARY_COLUMNS, summaryFromRow, summaryOf, type EmployeeSummary } from './employeeSummary';
 export { Lotacao, type LotacaoInit, type LotacaoChanges } from './lotacao';
 export { TimeRecord, type TimeRecordInit, type TimeRecordChanges } from './timeRecord';
+export {
+  listItemFromRow,
+  listItemOf,
+  TIME_RECORD_LIST_COLUMNS,
+  type TimeRecordListItem,
+} from './timeRecordListItem';
 export { Rating, type RatingInit, type RatingChanges } from './rating';
 export { SyncOperation, type SyncOperationInit, type SyncOperationChanges } from './syncOperation';
 export { SyncMetadata, type SyncMetadataInit } from './syncMetadata';

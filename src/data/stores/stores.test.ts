@@ -140,7 +140,10 @@ describe('stores write, stamp and queue', () => {
     });
     expect(p!.dispositivo).toMatch(/^samsung SM-T505 \(Android 11, SDK 30\)/);
     await punches.attachPhoto('Zm90bw==', p!);
-    expect(punches.items[0]).toMatchObject({ fotoCapturada: 'Zm90bw==', syncStatus: 'pending' });
+    // The list holds no photos, only whether there is one; the photo is read on its own.
+    expect(punches.items[0]).toMatchObject({ localId: p!.localId, hasFoto: true });
+    expect('fotoCapturada' in punches.items[0]).toBe(false);
+    expect(await punches.getPhoto(p!.localId)).toBe('Zm90bw==');
     await waitFor(async () => (await queued())[0]?.operation === 'update');
     expect(await queued()).toHaveLength(1);
   });

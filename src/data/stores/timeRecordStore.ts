@@ -1,13 +1,21 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import { debugLog, TimeRecord, Timestamp, type Employee, type PunchType } from '../../domain';
+import {
+  debugLog,
+  listItemOf,
+  TimeRecord,
+  Timestamp,
+  type Employee,
+  type PunchType,
+  type TimeRecordListItem,
+} from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { errorText, queueAndWait, SyncReload } from './storeSupport';
 
 export interface TimeRecordStoreState {
-  /** The punches of the day or of the window last loaded. */
-  items: readonly TimeRecord[];
+  /** The punches of the day or of the window last loaded, without photos (`getPhoto` reads one). */
+  items: readonly TimeRecordListItem[];
 }
 
 export type TimeRecordQueue = Pick<
@@ -32,22 +40,22 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     super({ items: [] });
   }
 
-  get items(): readonly TimeRecord[] {
+  get items(): readonly TimeRecordListItem[] {
     return this.getSnapshot().items;
   }
 
   loadByDate(day: Timestamp): Promise<void> {
-    return this.loadWith(() => this.repository.getTimeRecordsByDate(day), 'Error loading records by date: ');
+    return this.loadWith(() => this.repository.getTimeRecordListByDate(day), 'Error loading records by date: ');
   }
 
   loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
     return this.loadWith(
-      () => this.repository.getTimeRecordsByPeriod(start, end),
+      () => this.repository.getTimeRecordListByPeriod(start, end),
       'Error loading records by date range: ',
     );
   }
 
-  private async loadWith(read: () => Promise<TimeRecord[]>, error: string): Promise<void> {
+  private async loadWith(read: () => Promise<TimeRecordListItem[]>, error: string): Promise<void> {
     this.notify();
     try {
       this.patch({ items: await read() });
@@ -83,7 +91,7 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
       // The punch and its queue row commit together: a kiosk closed right after the confirmation keeps
       // both or neither, never a punch that would not sync.
       const stored = await this.sync.insertAndEnqueueTimeRecord(record);
-      this.patch({ items: [stored, ...this.items] });
+      this.patch({ items: [listItemOf(stored), ...this.items] });
       return stored;
     } catch (err) {
       debugLog('Error registering punch: ' + errorText(err));
@@ -96,13 +104,23 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     try {
       await this.repository.updateTimeRecordPhoto(record.localId, foto);
       const updated = record.copyWith({ fotoCapturada: foto, syncStatus: 'pending' });
-      this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? updated : r)) });
+      this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? listItemOf(updated) : r)) });
       await queueAndWait(
         () => this.sync.enqueueTimeRecordUpdate(updated),
         'Warning: Failed to enqueue photo update: ',
       );
     } catch (err) {
       debugLog('Error attaching punch photo: ' + errorText(err));
+    }
+  }
+
+  /** One punch's photo text; none when it has none or on failure. */
+  async getPhoto(localId: string): Promise<string | null> {
+    try {
+      return await this.repository.getTimeRecordPhoto(localId);
+    } catch (err) {
+      debugLog('Error loading punch photo: ' + errorText(err));
+      return null;
     }
   }
 

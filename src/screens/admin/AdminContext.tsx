@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useOptionalAppContext, type AppContextValue } from '../../app/AppContext';
-import type { EmployeeStore, LotacaoStore } from '../../data/stores';
+import type { Repository } from '../../data/localRepository';
+import type { EmployeeStore, LotacaoStore, RatingStore, TimeRecordStore } from '../../data/stores';
 import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
 import type { ScreenCapture } from '../../platform/screenCapture/types';
@@ -13,6 +14,10 @@ import { ReportPendingScreen } from './ReportPendingScreen';
 export interface AdminDeps {
   readonly employees: EmployeeStore;
   readonly lotacoes: LotacaoStore;
+  readonly timeRecords: TimeRecordStore;
+  readonly ratings: RatingStore;
+  /** Every servant with his workload, for the reports (the one read they make besides the list). */
+  readonly workloads: Pick<Repository, 'getEmployeeWorkloads'>;
   readonly syncStatus: SyncStatusSource;
   readonly password: AdminPasswordService;
   readonly photos: PhotoHelpers;
@@ -35,6 +40,9 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
   return {
     employees: app.employeeStore,
     lotacoes: app.lotacaoStore,
+    timeRecords: app.timeRecordStore,
+    ratings: app.ratingStore,
+    workloads: app.services.repository,
     syncStatus: app.syncStatus,
     password: new AdminPasswordService(
       platform.preferences,

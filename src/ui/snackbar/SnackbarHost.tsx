@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { Box, Snackbar, SnackbarContent } from '@mui/material';
+import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useObservable } from '../useObservable';
 import { SNACKBAR_COLORS, type SnackbarKind, type SnackbarService } from './SnackbarService';
@@ -60,12 +60,23 @@ export function SnackbarHost({
                 message.text
               )
             }
+            action={
+              message.dismissLabel !== null ? (
+                <Button
+                  onClick={() => service.dismiss(message.id)}
+                  sx={{ color: TEXT_COLORS[message.kind], fontWeight: 700 }}
+                >
+                  {message.dismissLabel}
+                </Button>
+              ) : undefined
+            }
             sx={{
               backgroundColor: message.background ?? SNACKBAR_COLORS[message.kind],
               color: TEXT_COLORS[message.kind],
               borderRadius: `${message.radius}px`,
               fontSize: 15,
               fontWeight: 500,
+              whiteSpace: 'pre-line',
               boxShadow: 3,
             }}
           />

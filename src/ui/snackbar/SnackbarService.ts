@@ -27,6 +27,8 @@ export interface SnackbarMessage {
   readonly background: string | null;
   /** A bold first line above the text. */
   readonly title: string | null;
+  /** A button that only closes the message (e.g. "OK"). */
+  readonly dismissLabel: string | null;
 }
 
 export interface SnackbarOptions {
@@ -36,6 +38,7 @@ export interface SnackbarOptions {
   icon?: SnackbarIcon;
   background?: string;
   title?: string;
+  dismissLabel?: string;
 }
 
 /**
@@ -66,6 +69,7 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       icon: options.icon ?? null,
       background: options.background ?? null,
       title: options.title ?? null,
+      dismissLabel: options.dismissLabel ?? null,
     };
     this.queue = [...this.queue, message];
     if (this.queue.length === 1) this.notify();

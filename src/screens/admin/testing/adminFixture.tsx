@@ -6,6 +6,10 @@ import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
 import { LocalRepository } from '../../../data/localRepository';
 import { EmployeeStore } from '../../../data/stores/employeeStore';
 import { LotacaoStore } from '../../../data/stores/lotacaoStore';
+import { RatingStore } from '../../../data/stores/ratingStore';
+import { TimeRecordStore } from '../../../data/stores/timeRecordStore';
+import { FakeDeviceInfo } from '../../../platform/deviceInfo/fake';
+import { DeviceInfoService } from '../../../platform/deviceInfo/service';
 import { WebDigest } from '../../../platform/digest/web';
 import { FakeFileSaver } from '../../../platform/files/fake';
 import { FakeImageCompressionService } from '../../../platform/imageCompression/fake';
@@ -44,6 +48,8 @@ export interface AdminFixture {
   sync: SyncFixture;
   employees: EmployeeStore;
   lotacoes: LotacaoStore;
+  timeRecords: TimeRecordStore;
+  ratings: RatingStore;
   preferences: FakePreferences;
   picker: FakeImagePickerService;
   compression: FakeImageCompressionService;
@@ -67,6 +73,14 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
   const repository = new LocalRepository(sync.db);
   const employees = new EmployeeStore(repository, sync.sync, sync.session);
   const lotacoes = new LotacaoStore(repository, sync.sync, sync.session);
+  const timeRecords = new TimeRecordStore(
+    repository,
+    sync.sync,
+    sync.session,
+    new DeviceInfoService(new FakeDeviceInfo()),
+    () => sync.clock.now,
+  );
+  const ratings = new RatingStore(repository, sync.sync, sync.session);
   const preferences = new FakePreferences();
   const picker = new FakeImagePickerService(options.picks);
   const compression = new FakeImageCompressionService();
@@ -85,6 +99,9 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
   const deps: AdminDeps = {
     employees,
     lotacoes,
+    timeRecords,
+    ratings,
+    workloads: repository,
     syncStatus,
     password: new AdminPasswordService(preferences, new WebDigest(), initial),
     photos: new PhotoHelpers(compression, picker),
@@ -98,6 +115,8 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     sync,
     employees,
     lotacoes,
+    timeRecords,
+    ratings,
     preferences,
     picker,
     compression,

@@ -1,0 +1,53 @@
+import { punchTypeFromWire, type PunchType } from './enums';
+import { lenientInt, rowTimestamp, textOf, type RawMap } from './readers';
+import { Timestamp } from './timestamp';
+import type { TimeRecord } from './timeRecord';
+
+/**
+ * A punch as lists and reports use it: no photo, only whether it has one. A month of a busy building
+ * is tens of thousands of punches of about 100 KB each; one punch's photo is read where it is shown.
+ */
+export interface TimeRecordListItem {
+  readonly id: number;
+  readonly localId: string;
+  readonly servidorId: number;
+  readonly servidorMatricula: string;
+  readonly servidorNome: string;
+  readonly tipo: PunchType;
+  readonly dataHora: Timestamp;
+  readonly hasFoto: boolean;
+}
+
+/**
+ * The list columns. All stand before the photo in a row, and octet_length reads the photo's size from
+ * the row header, so listing never touches a photo's pages.
+ */
+export const TIME_RECORD_LIST_COLUMNS =
+  'id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, ' +
+  'octet_length(foto_capturada) > 0 AS has_foto';
+
+export function listItemFromRow(row: RawMap): TimeRecordListItem {
+  return Object.freeze({
+    id: lenientInt(row, 'id') ?? 0,
+    localId: textOf(row.local_id) ?? '',
+    servidorId: lenientInt(row, 'servidor_id') ?? 0,
+    servidorMatricula: textOf(row.servidor_matricula) ?? '',
+    servidorNome: textOf(row.servidor_nome) ?? '',
+    tipo: punchTypeFromWire(textOf(row.tipo) ?? 'entrada'),
+    dataHora: rowTimestamp(row, 'data_hora') ?? Timestamp.now(),
+    hasFoto: Number(row.has_foto) === 1,
+  });
+}
+
+export function listItemOf(r: TimeRecord): TimeRecordListItem {
+  return Object.freeze({
+    id: r.id ?? 0,
+    localId: r.localId,
+    servidorId: r.servidorId,
+    servidorMatricula: r.servidorMatricula,
+    servidorNome: r.servidorNome,
+    tipo: r.tipo,
+    dataHora: r.dataHora,
+    hasFoto: (r.fotoCapturada ?? '') !== '',
+  });
+}
