@@ -50,7 +50,10 @@ export async function startStaticServer(rootDir: string): Promise<StaticServer> 
         'content-length': info.size,
         'cache-control': 'no-store',
       });
-      createReadStream(file).pipe(res);
+      // The folder may be removed while a late request (an icon, say) is still being read.
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     })();
   });
   await new Promise<void>((ok, fail) => {

@@ -1,0 +1,236 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import jpeg from 'jpeg-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
+import { punchItem } from '../server/syncFixtures';
+import { ADMIN_PASSWORD, back, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { qrFeed } from './fixtures-kiosk/feeds';
+import {
+  badgeToPunchType,
+  DEMO_MATRICULA,
+  DEMO_NAME,
+  E2E_PASSWORD,
+  launchChromium,
+  newKioskPage,
+  punchWithPhoto,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+
+const dir = mkdtempSync(join(tmpdir(), 'zelt-reports-'));
+let server: KioskServer;
+let browser: Browser;
+const BRUNO = DEMO_SERVANTS[1];
+const MONTHS = ['Janeiro', 'Fevereiro', 'Marco', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+const now = new Date();
+const CURRENT = `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+const pad = (n: number) => String(n).padStart(2, '0');
+const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+
+/** A punch another kiosk sent: it reaches this one through the pull. */
+async function pushPunchFromElsewhere(): Promise<string> {
+  const api = server.url + 'ponto';
+  const login = (await (
+    await fetch(`${api}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_OPERATOR.email, senha: E2E_PASSWORD }),
+    })
+  ).json()) as { token: string };
+  const photo = greyJpeg();
+  const item = punchItem(undefined, {
+    servidor_local_id: BRUNO.localId,
+    servidor_matricula: BRUNO.matricula,
+    servidor_nome: BRUNO.nome,
+    tipo: 'saida',
+    data_hora: `${TODAY}T00:00:01.000`,
+    foto_capturada: photo,
+  });
+  const pushed = await fetch(`${api}/sync/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` },
+    body: JSON.stringify({ operations: [item] }),
+  });
+  expect(pushed.ok).toBe(true);
+  return photo;
+}
+
+/** A small real JPEG (grey), as a kiosk camera would send one. */
+function greyJpeg(): string {
+  const width = 32;
+  const height = 32;
+  return jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data.toString('base64');
+}
+
+async function download(page: Page, click: () => Promise<void>): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
+  const pending = page.waitForEvent('download');
+  await click();
+  const file = await pending;
+  const path = join(dir, file.suggestedFilename());
+  await file.saveAs(path);
+  const bytes = readFileSync(path);
+  return { name: file.suggestedFilename(), bytes, rows: parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' }) };
+}
+
+const cardNames = (page: Page) =>
+  page.getByTestId('punch-card').evaluateAll((cards) => cards.map((c) => c.textContent ?? ''));
+
+async function sortBy(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Mudar' }).click();
+  await page.getByRole('button', { name: entry }).click();
+  await page.getByRole('button', { name: entry }).waitFor({ state: 'hidden' });
+}
+
+beforeAll(async () => {
+  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
+  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('time-record browser and its exports', () => {
+  it('shows a kiosk punch and a pulled one, sorts, opens the photo, moves between months and exports three files', async () => {
+    const pulledPhoto = await pushPunchFromElsewhere();
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await badgeToPunchType(page);
+    await punchWithPhoto(page, 'ENTRADA');
+    await page.getByTestId('kiosk-home').waitFor({ timeout: 10_000 });
+
+    await openAdmin(page);
+    await page.getByRole('button', { name: 'Ver Registros' }).click();
+    await page.getByTestId('time-record-browser').waitFor();
+    expect(await page.getByTestId('period-text').textContent()).toBe(CURRENT);
+    expect(await page.getByTestId('month-forward').isDisabled()).toBe(true);
+    await page.getByTestId('punch-card').nth(1).waitFor();
+
+    // newest first by default: the kiosk's punch (now) before the pulled one (just after midnight)
+    expect(await page.getByTestId('sort-label').textContent()).toContain('Horario v');
+    let names = await cardNames(page);
+    expect(names[0]).toContain(DEMO_NAME);
+    expect(names[1]).toContain(BRUNO.nome);
+    await sortBy(page, 'Horario (Mais antigo)');
+    expect((await cardNames(page))[0]).toContain(BRUNO.nome);
+    await sortBy(page, 'Servidor (A-Z)');
+    expect((await cardNames(page))[0]).toContain(DEMO_NAME);
+    await sortBy(page, 'Tipo de Registro');
+    names = await cardNames(page);
+    expect(names[0]).toContain('ENTRADA');
+    expect(names[1]).toContain('SAÍDA');
+    await sortBy(page, 'Horario (Mais recente)');
+
+    await page.getByTestId('punch-card').filter({ hasText: BRUNO.nome }).click();
+    await page.getByTestId('punch-detail').waitFor();
+    await page.getByTestId('punch-detail-photo').waitFor();
+    expect(await page.getByTestId('punch-detail-photo').getAttribute('src')).toBe(`data:image/jpeg;base64,${pulledPhoto}`);
+    await page.getByTestId('punch-detail').getByRole('button', { name: 'Fechar' }).click();
+    await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
+
+    const raw = await download(page, async () => {
+      await page.getByRole('button', { name: 'Exportar' }).click();
+      await page.getByRole('button', { name: /Registros brutos/ }).click();
+    });
+    expect(raw.name).toMatch(/^registros_ponto_\d{8}_\d{6}\.csv$/);
+    expect([...raw.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(raw.rows[0]).toEqual(['Data', 'Horário', 'Matrícula', 'Nome', 'Tipo de Registro', 'Possui Foto']);
+    expect(raw.rows.slice(1).map((r) => [r[2], r[4], r[5]])).toEqual([
+      [DEMO_MATRICULA, 'ENTRADA', 'Sim'],
+      [BRUNO.matricula, 'SAÍDA', 'Sim'],
+    ]);
+    await snackbarShows(page, `Exportado com sucesso!\nDownload/${raw.name}`);
+
+    const detailed = await download(page, async () => {
+      await page.getByRole('button', { name: 'Exportar' }).click();
+      await page.getByRole('button', { name: /Relatorio detalhado/ }).click();
+    });
+    expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
+    expect(detailed.rows[0]).toEqual([
+      'Matrícula', 'Nome', 'Data', 'Entrada', 'Saída Intervalo', 'Retorno Intervalo', 'Saída',
+      'Horas Trabalhadas', 'Carga Horária Diária', 'Saldo Diário',
+    ]);
+    expect(detailed.rows).toHaveLength(3);
+    // an entrada left open and a saída with no entrada: both days incomplete
+    expect(detailed.rows.slice(1).map((r) => r[7])).toEqual(['00h00*', '00h00*']);
+
+    const weekly = await download(page, async () => {
+      await page.getByRole('button', { name: 'Exportar' }).click();
+      await page.getByRole('button', { name: /Resumo semanal/ }).click();
+    });
+    expect(weekly.name).toMatch(/^resumo_semanal_\d{8}_\d{6}\.csv$/);
+    expect(weekly.rows[0]).toEqual([
+      'Matrícula', 'Nome', 'Semana', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb', 'Dom',
+      'Total Semanal', 'Carga Semanal', 'Saldo Semanal',
+    ]);
+    expect(weekly.rows.slice(1).map((r) => r[11])).toEqual(['40h00', '30h00']);
+
+    // months: back to an empty one, January goes to December of the year before
+    await page.getByTestId('month-back').click();
+    await page.getByText('Nenhum registro encontrado').waitFor();
+    await page.getByRole('button', { name: 'Exportar' }).click();
+    await snackbarShows(page, 'Nenhum registro para exportar');
+    expect(await page.getByTestId('month-forward').isDisabled()).toBe(false);
+    while (!(await page.getByTestId('period-text').textContent())?.startsWith('Janeiro'))
+      await page.getByTestId('month-back').click();
+    const year = Number((await page.getByTestId('period-text').textContent())!.split(' ')[1]);
+    await page.getByTestId('month-back').click();
+    expect(await page.getByTestId('period-text').textContent()).toBe(`Dezembro ${year - 1}`);
+    await page.getByTestId('period-text').click();
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+    expect(await page.getByTestId('period-text').textContent()).toBe(`Dezembro ${year - 1}`);
+    await back(page);
+    await context.close();
+  });
+});
+
+describe('ratings report', () => {
+  it('ratings sent at the kiosk: count, average 4.3 and stars; the export; a period picked narrows them', async () => {
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    for (const score of [5, 4, 4]) {
+      await page.getByTestId(`face-${score}`).click();
+      await page.getByTestId('rating-send').click();
+      await page.getByTestId('rating-success').waitFor();
+      await page.getByTestId('rating-success').waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    await openAdmin(page);
+    await page.getByRole('button', { name: 'Avaliacoes' }).click();
+    await page.getByTestId('ratings-report').waitFor();
+    await page.getByTestId('rating-card').nth(2).waitFor();
+    expect(await page.getByTestId('ratings-total').textContent()).toContain('3');
+    expect(await page.getByTestId('ratings-average').textContent()).toContain('4.3');
+    expect(await page.getByTestId('ratings-stars').getAttribute('aria-label')).toContain('4.3');
+
+    const file = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
+    expect(file.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.csv$/);
+    expect(file.rows[0]).toEqual(['Data', 'Horario', 'Nota', 'Nome', 'Comentario']);
+    expect(file.rows.slice(1).map((r) => [r[2], r[3], r[4]]).sort()).toEqual([
+      ['4', 'Anonimo', ''],
+      ['4', 'Anonimo', ''],
+      ['5', 'Anonimo', ''],
+    ]);
+
+    // a period that ended before today holds none of them
+    await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.waitFor();
+    await picker.getByRole('button', { name: /Previous Month|Mês anterior|anterior/i }).first().click();
+    const days = picker.locator('button[data-day]:not([disabled])');
+    await days.nth(1).click();
+    await days.nth(3).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Nenhuma avaliacao encontrada').waitFor();
+    expect(await page.getByTestId('ratings-total').textContent()).toContain('0');
+    await context.close();
+  });
+});
