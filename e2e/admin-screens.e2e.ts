@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DEMO_SERVANTS } from '../server/demo';
 import { ADMIN_PASSWORD, back, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   launchChromium,
   newKioskPage,
+  noSidewaysOverflow,
   screenshotDir,
   signIn,
   startKioskServer,
@@ -25,16 +26,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Nothing may stick out sideways: a horizontal scroll bar means a layout fault. */
-async function noSidewaysOverflow(page: Page, label: string): Promise<void> {
-  const overflow = await page.evaluate(() => {
-    const root = document.scrollingElement!;
-    const screens = [...document.querySelectorAll<HTMLElement>('[data-screen-key]')].filter((e) => !e.hidden);
-    return [root.scrollWidth - root.clientWidth, ...screens.map((e) => e.scrollWidth - e.clientWidth)];
-  });
-  expect(Math.max(...overflow), label).toBeLessThanOrEqual(1);
-}
 
 async function shot(page: Page, name: string, vp: ViewportName, a11y = true): Promise<void> {
   // a touch screen has no resting pointer: keep hover tints out of the picture and the contrast check

@@ -13,6 +13,7 @@ import { ADMIN_PASSWORD, back, chooseFromGallery, openAdmin, snackbarShows } fro
 import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
+  facialReady,
   launchChromium,
   newKioskPage,
   onServer,
@@ -156,11 +157,7 @@ describe('a servant registered in the admin area, end to end', () => {
 
     // Back at the kiosk: recognised by the face just enrolled.
     await back(page);
-    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
-    await page.waitForFunction(() => {
-      const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Identificar');
-      return b && !b.disabled;
-    });
+    await facialReady(page);
     await page.getByRole('button', { name: 'Identificar' }).click();
     await page.getByTestId('punch-type').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('servant-name').textContent()).toBe(NEW.nome);

@@ -10,6 +10,7 @@ import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   DEMO_MATRICULA,
   DEMO_NAME,
+  facialReady,
   onServer,
   launchChromium,
   newKioskPage,
@@ -44,13 +45,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function facialReady(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Registrar Ponto' }).click();
-  await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Identificar');
-    return b && !b.disabled;
-  });
-}
 
 const statusText = (page: Page) => page.getByTestId('status-message').textContent();
 

@@ -9,6 +9,7 @@ import {
   DEMO_MATRICULA,
   launchChromium,
   newKioskPage,
+  noSidewaysOverflow,
   screenshotDir,
   signIn,
   startKioskServer,
@@ -38,16 +39,6 @@ async function shot(page: Page, name: string, vp: ViewportName): Promise<void> {
   // let dialogs and transitions settle so the picture shows the resting screen
   await page.waitForTimeout(450);
   await page.screenshot({ path: join(screenshotDir(), `kiosk-${name}-${vp}.png`) });
-}
-
-/** Nothing may stick out sideways: a horizontal scroll bar on a kiosk means a layout fault. */
-async function noSidewaysOverflow(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => {
-    const root = document.scrollingElement!;
-    const screens = [...document.querySelectorAll<HTMLElement>('[data-screen-key]')].filter((e) => !e.hidden);
-    return [root.scrollWidth - root.clientWidth, ...screens.map((e) => e.scrollWidth - e.clientWidth)];
-  });
-  expect(Math.max(...overflow)).toBeLessThanOrEqual(1);
 }
 
 /** Where the typed text starts in each rating field: the three must line up. */

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
@@ -163,4 +164,23 @@ export async function syncByReconnect(page: Page): Promise<void> {
       if (attempt >= 3) throw err;
     }
   }
+}
+
+/** Home → identification in face mode, once "Identificar" can be tapped (the camera is live). */
+export async function facialReady(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Registrar Ponto' }).click();
+  await page.waitForFunction(() => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Identificar');
+    return b && !b.disabled;
+  });
+}
+
+/** Nothing may stick out sideways: a horizontal scroll bar on a kiosk means a layout fault. */
+export async function noSidewaysOverflow(page: Page, label?: string): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const root = document.scrollingElement!;
+    const screens = [...document.querySelectorAll<HTMLElement>('[data-screen-key]')].filter((e) => !e.hidden);
+    return [root.scrollWidth - root.clientWidth, ...screens.map((e) => e.scrollWidth - e.clientWidth)];
+  });
+  expect(Math.max(...overflow), label).toBeLessThanOrEqual(1);
 }
