@@ -38,7 +38,7 @@ async function shot(page: Page, name: string, vp: ViewportName, a11y = true): Pr
 }
 
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (vp) => {
-  it('access, panel, servant form with its sheets and pickers, ID card, lotações, reports placeholder', async () => {
+  it('access, panel, servant form with its sheets and pickers, ID card, lotações, an empty month of punches', async () => {
     const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
     await signIn(page, server.url);
     await syncByReconnect(page);
@@ -116,9 +116,10 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await back(page);
     await back(page);
 
+    // the reports have their own screenshots, with punches and ratings to show
     await page.getByRole('button', { name: 'Ver Registros' }).click();
-    await page.getByTestId('report-pending').waitFor();
-    await shot(page, 'reports-pending', vp);
+    await page.getByText('Nenhum registro encontrado').waitFor();
+    await shot(page, 'records-empty', vp);
     await context.close();
   });
 });

@@ -83,8 +83,8 @@ const cardNames = (page: Page) =>
 
 async function sortBy(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Mudar' }).click();
-  await page.getByRole('button', { name: entry }).click();
-  await page.getByRole('button', { name: entry }).waitFor({ state: 'hidden' });
+  await page.getByRole('option', { name: entry }).click();
+  await page.getByRole('option', { name: entry }).waitFor({ state: 'hidden' });
 }
 
 beforeAll(async () => {

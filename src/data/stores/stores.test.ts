@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Employee, Lotacao, TimeRecord } from '../../domain';
+import { Employee, Lotacao, Timestamp, TimeRecord } from '../../domain';
 import { FakeDeviceInfo } from '../../platform/deviceInfo/fake';
 import { DeviceInfoService } from '../../platform/deviceInfo/service';
 import type { ScriptedReply } from '../../testing/scriptedServer';
@@ -270,5 +270,30 @@ describe('reload after a synchronisation', () => {
     expect(result.success).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(employees.items).toEqual([]);
+  });
+});
+
+describe('punches reloaded after a synchronisation', () => {
+  it('reload the window a screen is showing, and the current day again once it lets go', async () => {
+    const stores = await setup();
+    stores.punches.listenToSync();
+    const { db, clock } = fx;
+    const earlier = await db.insertTimeRecord(
+      new TimeRecord({ servidorId: 1, servidorMatricula: '1', servidorNome: 'Ana', tipo: 'entrada', dataHora: Timestamp.local(2026, 3, 2, 8) }),
+    );
+    await db.insertTimeRecord(
+      new TimeRecord({ servidorId: 1, servidorMatricula: '1', servidorNome: 'Ana', tipo: 'saida', dataHora: clock.now }),
+    );
+    await stores.punches.loadByPeriod(Timestamp.local(2026, 3, 1), Timestamp.local(2026, 4, 1));
+    expect(stores.punches.items).toHaveLength(2);
+    await fx.sync.sync();
+    await waitFor(() => stores.punches.items.length === 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stores.punches.items.map((p) => p.localId)).toContain(earlier.localId);
+
+    stores.punches.followToday();
+    await fx.sync.sync();
+    await waitFor(() => stores.punches.items.length === 1);
+    expect(stores.punches.items[0].localId).not.toBe(earlier.localId);
   });
 });

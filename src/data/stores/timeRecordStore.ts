@@ -29,6 +29,8 @@ export interface DeviceDescriber {
 
 export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
   private readonly reload = new SyncReload();
+  /** The window a screen is showing; none while the list follows the current day. */
+  private window: { start: Timestamp; end: Timestamp } | null = null;
 
   constructor(
     private readonly repository: Repository,
@@ -45,10 +47,12 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
   }
 
   loadByDate(day: Timestamp): Promise<void> {
+    this.window = null;
     return this.loadWith(() => this.repository.getTimeRecordListByDate(day), 'Error loading records by date: ');
   }
 
   loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
+    this.window = { start, end };
     return this.loadWith(
       () => this.repository.getTimeRecordListByPeriod(start, end),
       'Error loading records by date range: ',
@@ -124,7 +128,19 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     }
   }
 
+  /** The screen that loaded a window is gone: the next reload after a sync follows the current day again. */
+  followToday(): void {
+    this.window = null;
+  }
+
+  /**
+   * Reloads after every completed synchronisation: the window a screen is showing (a month being
+   * browsed must not turn into today's punches under its own title), else the current day.
+   */
   listenToSync(): void {
-    this.reload.listen(this.sync, () => void this.loadByDate(this.now()));
+    this.reload.listen(this.sync, () => {
+      const w = this.window;
+      void (w ? this.loadByPeriod(w.start, w.end) : this.loadByDate(this.now()));
+    });
   }
 }

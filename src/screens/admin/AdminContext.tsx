@@ -8,7 +8,8 @@ import type { ScreenCapture } from '../../platform/screenCapture/types';
 import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
 import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
 import { AdminPasswordService } from './adminPassword';
-import { ReportPendingScreen } from './ReportPendingScreen';
+import { RatingsReportScreen } from '../reports/RatingsReportScreen';
+import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
 
 /** What the administration screens use from the rest of the app; tests pass their own. */
 export interface AdminDeps {
@@ -53,8 +54,8 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     files: platform.files,
     screenCapture: platform.screenCapture,
     printer: platform.printer,
-    timeRecordBrowser: () => <ReportPendingScreen title="Registros de Ponto" />,
-    ratingsReport: () => <ReportPendingScreen title="Avaliacoes" />,
+    timeRecordBrowser: () => <TimeRecordBrowserScreen />,
+    ratingsReport: () => <RatingsReportScreen />,
   };
 }
 

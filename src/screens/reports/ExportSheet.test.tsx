@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { parse } from 'csv-parse/sync';
+import { format } from 'date-fns';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Employee } from '../../domain/employee';
+import type { PunchType } from '../../domain/enums';
+import { TimeRecord } from '../../domain/timeRecord';
+import { Timestamp } from '../../domain/timestamp';
+import { useObservable } from '../../ui/useObservable';
+import { useAdmin } from '../admin/AdminContext';
+import { createAdminFixture, renderAdmin, type AdminFixture } from '../admin/testing/adminFixture';
+import { ExportSheet } from './ExportSheet';
+
+let fx: AdminFixture;
+beforeEach(async () => {
+  fx = await createAdminFixture();
+});
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await fx?.close();
+  fx = undefined as never;
+});
+
+const UNKNOWN_NAME = '=Zé; "Z"\n😀';
+
+/** Ana is active (40 h), Bruno inactive (44 h); the third servant is not on the device. */
+async function seed() {
+  const db = fx.sync.db;
+  const ana = await db.insertEmployee(
+    new Employee({ matricula: '100', nome: 'Ana Souza', cargaHoraria: 40 * 60, ativo: true }),
+  );
+  const bruno = await db.insertEmployee(
+    new Employee({ matricula: '200', nome: 'Bruno Lima', cargaHoraria: 44 * 60, ativo: false }),
+  );
+  const punch = async (
+    servidorId: number,
+    servidorMatricula: string,
+    servidorNome: string,
+    tipo: PunchType,
+    dataHora: Timestamp,
+    fotoCapturada: string | null = null,
+  ) => {
+    await db.insertTimeRecord(
+      new TimeRecord({ servidorId, servidorMatricula, servidorNome, tipo, dataHora, fotoCapturada }),
+    );
+  };
+  await punch(ana.id!, '100', 'Ana Souza', 'entrada', Timestamp.local(2025, 3, 4, 8, 0, 59), '/9j/4AAQ');
+  await punch(ana.id!, '100', 'Ana Souza', 'saida', Timestamp.local(2025, 3, 4, 12, 0, 0));
+  await punch(bruno.id!, '200', 'Bruno Lima', 'entrada', Timestamp.local(2025, 3, 5, 8, 0));
+  await punch(bruno.id!, '200', 'Bruno Lima', 'saida', Timestamp.local(2025, 3, 5, 17, 0));
+  await punch(999, '999', UNKNOWN_NAME, 'entrada', Timestamp.local(2025, 3, 8, 8, 0));
+  await fx.timeRecords.loadByPeriod(Timestamp.local(2025, 3, 1), Timestamp.local(2025, 4, 1));
+}
+
+/** A stand-in browser: its list newest first, as the browser shows it by default. */
+function Browser() {
+  const { items } = useObservable(useAdmin().timeRecords);
+  const [open, setOpen] = useState(false);
+  const shown = [...items].sort((a, b) => b.dataHora.compareTo(a.dataHora));
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>Exportar</button>
+      <ExportSheet open={open} onClose={() => setOpen(false)} items={shown} />
+    </>
+  );
+}
+
+function openSheet() {
+  fireEvent.click(screen.getByRole('button', { name: 'Exportar' }));
+  return screen.getByTestId('export-sheet');
+}
+
+async function exportWith(testId: string) {
+  const before = format(new Date(), 'yyyyMMdd_HHmmss');
+  fireEvent.click(within(openSheet()).getByTestId(testId));
+  await screen.findByRole('alert');
+  const after = format(new Date(), 'yyyyMMdd_HHmmss');
+  return { before, after };
+}
+
+const shown = () => {
+  const m = fx.snackbar.getSnapshot()!;
+  return { kind: m.kind, text: m.text, durationMs: m.durationMs, dismissLabel: m.dismissLabel };
+};
+
+function savedFile(): { name: string; rows: string[][] } {
+  expect(fx.files.saved.size).toBe(1);
+  const [[name, { bytes }]] = [...fx.files.saved];
+  return { name, rows: parse(Buffer.from(bytes), { delimiter: ';', bom: true, record_delimiter: '\r\n' }) };
+}
+
+describe('ExportSheet', () => {
+  it('lists the three exports with their subtitles, in order', async () => {
+    await seed();
+    renderAdmin(fx, <Browser />);
+    const sheet = openSheet();
+    expect(within(sheet).getByRole('heading').textContent).toBe('Exportar Registros');
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
+      'Registros brutosCSV com todos os registros individuais',
+      'Relatorio detalhado (por dia)Horas trabalhadas, carga e saldo por dia',
+      'Resumo semanalTotal de horas por semana com saldo',
+    ]);
+  });
+
+  it.each([
+    [
+      'export-raw',
+      'registros_ponto',
+      0,
+      [
+        ['Data', 'Horário', 'Matrícula', 'Nome', 'Tipo de Registro', 'Possui Foto'],
+        ['08/03/2025', '08:00:00', '999', `'${UNKNOWN_NAME}`, 'ENTRADA', 'Não'],
+        ['05/03/2025', '17:00:00', '200', 'Bruno Lima', 'SAÍDA', 'Não'],
+        ['05/03/2025', '08:00:00', '200', 'Bruno Lima', 'ENTRADA', 'Não'],
+        ['04/03/2025', '12:00:00', '100', 'Ana Souza', 'SAÍDA', 'Não'],
+        ['04/03/2025', '08:00:59', '100', 'Ana Souza', 'ENTRADA', 'Sim'],
+      ],
+    ],
+    [
+      'export-detailed',
+      'relatorio_detalhado',
+      1,
+      [
+        [
+          'Matrícula',
+          'Nome',
+          'Data',
+          'Entrada',
+          'Saída Intervalo',
+          'Retorno Intervalo',
+          'Saída',
+          'Horas Trabalhadas',
+          'Carga Horária Diária',
+          'Saldo Diário',
+        ],
+        ['999', `'${UNKNOWN_NAME}`, '08/03/2025', '08:00', '', '', '', '00h00*', '--', '--'],
+        ['200', 'Bruno Lima', '05/03/2025', '08:00', '', '', '17:00', '09h00', '08h48', '+00h12'],
+        ['100', 'Ana Souza', '04/03/2025', '08:00', '', '', '12:00', '04h00', '08h00', '-04h00'],
+      ],
+    ],
+    [
+      'export-weekly',
+      'resumo_semanal',
+      1,
+      [
+        [
+          'Matrícula',
+          'Nome',
+          'Semana',
+          'Seg',
+          'Ter',
+          'Qua',
+          'Qui',
+          'Sex',
+          'Sáb',
+          'Dom',
+          'Total Semanal',
+          'Carga Semanal',
+          'Saldo Semanal',
+        ],
+        ['999', `'${UNKNOWN_NAME}`, '03/03 - 09/03', '', '', '', '', '', '00h00*', '', '00h00*', '--', '--'],
+        ['200', 'Bruno Lima', '03/03 - 09/03', '', '', '09h00', '', '', '', '', '09h00', '44h00', '-35h00'],
+        ['100', 'Ana Souza', '03/03 - 09/03', '', '04h00', '', '', '', '', '', '04h00', '40h00', '-36h00'],
+      ],
+    ],
+  ])('%s writes %s_<time>.csv, closes the sheet and says where', async (testId, base, reads, expected) => {
+    await seed();
+    const servants = vi.spyOn(fx.deps.workloads, 'getEmployeeWorkloads');
+    renderAdmin(fx, <Browser />);
+    const { before, after } = await exportWith(testId);
+    const { name, rows } = savedFile();
+    expect(name).toMatch(new RegExp(`^${base}_\\d{8}_\\d{6}\\.csv$`));
+    const stamp = name.slice(base.length + 1, -4);
+    expect(stamp >= before && stamp <= after).toBe(true);
+    expect(rows).toEqual(expected);
+    expect(servants).toHaveBeenCalledTimes(reads);
+    expect(shown()).toEqual({
+      kind: 'success',
+      text: `Exportado com sucesso!\nDownload/ZELT/${name}`,
+      durationMs: 5000,
+      dismissLabel: 'OK',
+    });
+    await waitFor(() => expect(screen.queryByTestId('export-sheet')).toBeNull());
+  });
+
+  it('a failed save says so, and the next export works', async () => {
+    await seed();
+    renderAdmin(fx, <Browser />);
+    fx.files.failWith = 'Armazenamento cheio';
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await exportWith('export-weekly');
+    expect(shown()).toEqual({
+      kind: 'error',
+      text: 'Erro ao exportar arquivo',
+      durationMs: 4000,
+      dismissLabel: null,
+    });
+    expect(fx.files.saved.size).toBe(0);
+    expect(log.mock.calls.flat().join('\n')).toContain('Erro ao salvar CSV: Armazenamento cheio');
+    act(() => fx.snackbar.dismiss(fx.snackbar.getSnapshot()!.id));
+    await waitFor(() => expect(screen.queryByTestId('export-sheet')).toBeNull());
+    await exportWith('export-raw');
+    expect(shown().kind).toBe('success');
+    expect(savedFile().rows).toHaveLength(6);
+  });
+
+  it('servants that cannot be read give the error and no file', async () => {
+    await seed();
+    vi.spyOn(fx.deps.workloads, 'getEmployeeWorkloads').mockRejectedValueOnce(
+      new Error('database is locked'),
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderAdmin(fx, <Browser />);
+    await exportWith('export-detailed');
+    expect(shown().text).toBe('Erro ao exportar arquivo');
+    expect(fx.files.saved.size).toBe(0);
+  });
+
+  it('no message once the browser has been left while the file was being written', async () => {
+    await seed();
+    let finish!: () => void;
+    const save = fx.files.saveToDownloads.bind(fx.files);
+    vi.spyOn(fx.files, 'saveToDownloads').mockImplementation(async (...args) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return save(...args);
+    });
+    const view = renderAdmin(fx, <Browser />);
+    fireEvent.click(within(openSheet()).getByTestId('export-raw'));
+    await waitFor(() => expect(finish).toBeTypeOf('function'));
+    act(() => {
+      view.stack.pop();
+    });
+    await act(async () => finish());
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(fx.files.saved.size).toBe(1);
+    expect(fx.snackbar.getSnapshot()).toBeNull();
+  });
+});

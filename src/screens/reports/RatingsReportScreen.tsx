@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { palette } from '../../app/theme';
+import { Timestamp, type Rating } from '../../domain';
+import { saveCsv } from '../../reports/csvWriter';
+import { useScreenActive } from '../../ui/navigation';
+import { useSnackbar } from '../../ui/snackbar';
+import { useObservable } from '../../ui/useObservable';
+import { AdminPage } from '../admin/AdminAppBar';
+import { useAdmin } from '../admin/AdminContext';
+import { PeriodPickerDialog } from './ratings/PeriodPickerDialog';
+import { RatingDetailDialog } from './ratings/RatingDetailDialog';
+import { RatingList } from './ratings/RatingList';
+import { ratingRows } from './ratings/ratingRows';
+import { ratingsInPeriod, ratingStats } from './ratings/ratingStats';
+import { SummaryCard } from './ratings/SummaryCard';
+
+const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
+
+interface Period {
+  readonly start: Timestamp;
+  readonly end: Timestamp;
+}
+
+/** The service ratings of a period of days: count, average and spread, the list, and its export. */
+export function RatingsReportScreen(): ReactNode {
+  const m = useLayoutMetrics();
+  const active = useScreenActive();
+  const snackbar = useSnackbar();
+  const { ratings, files } = useAdmin();
+  const state = useObservable(ratings);
+  const [period, setPeriod] = useState<Period>(() => {
+    const now = Timestamp.now();
+    return { start: now.plusMilliseconds(-THIRTY_DAYS_MS), end: now };
+  });
+  // The first load starts at once, so the empty state never flashes before it.
+  const [loading, setLoading] = useState(true);
+  const [pickerKey, setPickerKey] = useState<number | null>(null);
+  const [detail, setDetail] = useState<{ rating: Rating | null; open: boolean }>({ rating: null, open: false });
+  const running = useRef(0);
+  const openings = useRef(0);
+  const exporting = useRef(false);
+  const firstPeriod = useRef(period);
+  const side = m.isLandscape;
+
+  const load = useCallback(
+    async (start: Timestamp, end: Timestamp) => {
+      running.current++;
+      setLoading(true);
+      try {
+        await ratings.loadByPeriod(start, end);
+      } finally {
+        // A later period chosen meanwhile keeps the indicator until its own load ends.
+        if (--running.current === 0) setLoading(false);
+      }
+    },
+    [ratings],
+  );
+
+  useEffect(() => {
+    void load(firstPeriod.current.start, firstPeriod.current.end);
+  }, [load]);
+
+  const items = useMemo(
+    () => ratingsInPeriod(state.items, period.start, period.end),
+    [state.items, period],
+  );
+  const stats = useMemo(() => ratingStats(items), [items]);
+
+  const choosePeriod = () => setPickerKey(++openings.current);
+  const confirmPeriod = (from: Date, to: Date) => {
+    setPickerKey(null);
+    const next = { start: Timestamp.fromDate(from), end: Timestamp.fromDate(to) };
+    setPeriod(next);
+    void load(next.start, next.end);
+  };
+
+  const exportCsv = async () => {
+    if (exporting.current) return;
+    if (items.length === 0) {
+      snackbar.warning('Nenhuma avaliacao para exportar', { durationMs: 4000, background: '#FF9800' });
+      return;
+    }
+    exporting.current = true;
+    try {
+      const location = await saveCsv(files, ratingRows(items), 'avaliacoes');
+      if (!active()) return;
+      if (location === null) snackbar.error('Erro ao exportar arquivo');
+      else snackbar.success('Exportado com sucesso!\n' + location, { durationMs: 5000, dismissLabel: 'OK' });
+    } finally {
+      exporting.current = false;
+    }
+  };
+
+  const actions = (
+    <>
+      <Tooltip title="Exportar CSV">
+        <IconButton aria-label="Exportar CSV" onClick={() => void exportCsv()}>
+          <FileDownloadIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Selecionar Periodo">
+        <IconButton aria-label="Selecionar Periodo" onClick={choosePeriod}>
+          <CalendarMonthIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Carregando avaliacoes" />
+      </Box>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <Box
+        data-testid="ratings-empty"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: `${m.scaled(8)}px`,
+          p: `${m.scaled(24)}px`,
+          textAlign: 'center',
+        }}
+      >
+        <StarBorderIcon aria-hidden sx={{ fontSize: m.scaled(64), color: palette.secondaryText }} />
+        <Typography sx={m.textStyle(16, palette.text, 600)}>Nenhuma avaliacao encontrada</Typography>
+        <Typography sx={m.textStyle(14, palette.secondaryText)}>para o periodo selecionado</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <RatingList
+        items={items}
+        m={m}
+        maxWidth={side ? undefined : m.maxContentWidth}
+        onOpen={(rating) => setDetail({ rating, open: true })}
+      />
+    );
+  }
+
+  return (
+    <AdminPage testId="ratings-report" title="Avaliacoes" actions={actions} fill>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: side ? 'row' : 'column',
+          width: '100%',
+          maxWidth: side ? undefined : m.maxContentWidth,
+          mx: 'auto',
+        }}
+      >
+        <Box
+          sx={{
+            flex: 'none',
+            boxSizing: 'border-box',
+            p: `${m.scaled(12)}px`,
+            pb: side ? undefined : 0,
+            pr: side ? 0 : undefined,
+            // Beside the list when the screen lies on its side, so the summary never takes the whole height.
+            width: side ? Math.min(m.scaled(380), m.screenWidth * 0.42) : undefined,
+            overflowY: side ? 'auto' : undefined,
+          }}
+        >
+          <SummaryCard stats={stats} start={period.start} end={period.end} onChangePeriod={choosePeriod} m={m} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      </Box>
+      {pickerKey !== null && (
+        <PeriodPickerDialog
+          key={pickerKey}
+          start={period.start.toDate()}
+          end={period.end.toDate()}
+          onCancel={() => setPickerKey(null)}
+          onConfirm={confirmPeriod}
+          m={m}
+        />
+      )}
+      <RatingDetailDialog
+        rating={detail.rating}
+        open={detail.open}
+        onClose={() => setDetail((d) => ({ ...d, open: false }))}
+        m={m}
+      />
+    </AdminPage>
+  );
+}

@@ -1,0 +1,300 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppProviders } from '../../app/AppProviders';
+import { LayoutProvider } from '../../app/layout/useLayoutMetrics';
+import { TimeRecord, Timestamp, type PunchType } from '../../domain';
+import { BackDispatcher, NavigationHost, NavigationStack } from '../../ui/navigation';
+import { SnackbarHost } from '../../ui/snackbar';
+import { AdminProvider } from '../admin/AdminContext';
+import { createAdminFixture, screenSource, type AdminFixture } from '../admin/testing/adminFixture';
+import { TimeRecordBrowserScreen } from './TimeRecordBrowserScreen';
+
+let fx: AdminFixture;
+afterEach(async () => {
+  cleanup();
+  await fx?.close();
+  fx = undefined as unknown as AdminFixture;
+});
+
+const MARCH_15 = new Date(2025, 2, 15, 10, 0);
+const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHQ==';
+
+async function punch(nome: string, tipo: PunchType, dataHora: Timestamp, fotoCapturada: string | null = null) {
+  return fx.sync.db.insertTimeRecord(
+    new TimeRecord({ servidorId: 1, servidorMatricula: 'M-' + nome, servidorNome: nome, tipo, dataHora, fotoCapturada }),
+  );
+}
+
+/** The screen on a stack over a stand-in, with the system back action wired as the app wires it. */
+async function open(now = MARCH_15, size = { width: 800, height: 1280 }) {
+  fx ??= await createAdminFixture();
+  const stack = new NavigationStack(<div data-testid="kiosk-stand-in" />, () => <div />);
+  const back = new BackDispatcher(stack);
+  render(
+    <AppProviders>
+      <LayoutProvider source={screenSource(size)}>
+        <SnackbarHost service={fx.snackbar}>
+          <AdminProvider deps={fx.deps}>
+            <NavigationHost stack={stack} back={back} />
+          </AdminProvider>
+        </SnackbarHost>
+      </LayoutProvider>
+    </AppProviders>,
+  );
+  act(() => void stack.push(<TimeRecordBrowserScreen now={now} />));
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Carregando registros' })).toBeNull());
+  return { stack, back: () => act(() => back.back()) };
+}
+
+const period = () => screen.getByTestId('period-text').textContent;
+const names = () => screen.queryAllByTestId('punch-card').map((c) => c.querySelector('.punch-name')?.textContent);
+const forward = () => screen.getByTestId('month-forward') as HTMLButtonElement;
+
+async function goBack() {
+  fireEvent.click(screen.getByTestId('month-back'));
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Carregando registros' })).toBeNull());
+}
+
+describe('months', () => {
+  it('opens on the current month, its first instant included and the next month excluded', async () => {
+    fx = await createAdminFixture();
+    await punch('Fevereiro fim', 'saida', Timestamp.local(2025, 2, 28, 23, 59, 59, 999));
+    await punch('Marco inicio', 'entrada', Timestamp.local(2025, 3, 1));
+    await punch('Marco fim', 'saida', Timestamp.local(2025, 3, 31, 23, 59, 59, 999));
+    await punch('Abril inicio', 'entrada', Timestamp.local(2025, 4, 1));
+    await open();
+    expect(period()).toBe('Marco 2025');
+    expect(forward().disabled).toBe(true);
+    expect(names()).toEqual(['Marco fim', 'Marco inicio']);
+
+    await goBack();
+    expect(period()).toBe('Fevereiro 2025');
+    expect(names()).toEqual(['Fevereiro fim']);
+    expect(forward().disabled).toBe(false);
+
+    fireEvent.click(forward());
+    await waitFor(() => expect(names()).toEqual(['Marco fim', 'Marco inicio']));
+    expect(period()).toBe('Marco 2025');
+    expect(forward().disabled).toBe(true);
+  });
+
+  it.each([
+    [MARCH_15, 'Fevereiro 2025'],
+    [new Date(2025, 0, 31, 23, 0), 'Dezembro 2024'],
+  ])('from %s the back arrow shows %j, empty', async (now, previous) => {
+    await open(now);
+    await goBack();
+    expect(period()).toBe(previous);
+    const empty = screen.getByTestId('records-empty');
+    expect(within(empty).getByText('Nenhum registro encontrado')).toBeTruthy();
+    expect(within(empty).getByText('para ' + previous)).toBeTruthy();
+  });
+
+  it('the picker opens on the month shown, offers 2020 to today only, and a picked day selects its month', async () => {
+    fx = await createAdminFixture();
+    await punch('Maio', 'entrada', Timestamp.local(2024, 5, 17, 8));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: /Periodo/ }));
+    let dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('março 2025');
+    expect(within(dialog).getByRole('gridcell', { name: '16' })).toHaveProperty('disabled', true);
+    expect(within(dialog).getByRole('gridcell', { name: '15' })).toHaveProperty('disabled', false);
+
+    // Cancel keeps the month
+    fireEvent.click(within(dialog).getByRole('gridcell', { name: '3' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(period()).toBe('Marco 2025');
+
+    fireEvent.click(screen.getByRole('button', { name: /Periodo/ }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: /alternando para seleção de ano/ }));
+    const years = within(dialog)
+      .getAllByRole('radio')
+      .map((b) => b.textContent);
+    expect(years[0]).toBe('2020');
+    expect(years[years.length - 1]).toBe('2025');
+    fireEvent.click(within(dialog).getByRole('radio', { name: '2024' }));
+    fireEvent.click(await within(dialog).findByRole('radio', { name: /maio/i }));
+    fireEvent.click(await within(dialog).findByRole('gridcell', { name: '17' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(period()).toBe('Maio 2024'));
+    await waitFor(() => expect(names()).toEqual(['Maio']));
+    expect(forward().disabled).toBe(false);
+  });
+});
+
+describe('order', () => {
+  async function openWithPunches() {
+    fx = await createAdminFixture();
+    const at = (d: number, h: number) => Timestamp.local(2025, 3, d, h);
+    await punch('ana', 'saida', at(2, 17));
+    await punch('Zé', 'saidaIntervalo', at(1, 12));
+    await punch('Élio', 'entrada', at(3, 8));
+    await punch('Bruno', 'retornoIntervalo', at(1, 13));
+    await punch('Ana', 'entrada', at(1, 8));
+    await punch('Carla', 'saida', at(1, 9));
+    await open();
+  }
+
+  it('starts newest first; the sheet lists the four orders with the check on the current one', async () => {
+    await openWithPunches();
+    expect(screen.getByTestId('sort-label').textContent).toBe('Ordenacao: Horario v');
+    expect(names()).toEqual(['Élio', 'ana', 'Bruno', 'Zé', 'Carla', 'Ana']);
+    fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
+    const options = within(await screen.findByTestId('sort-sheet')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual([
+      'Horario (Mais recente)',
+      'Horario (Mais antigo)',
+      'Servidor (A-Z)',
+      'Tipo de Registro',
+    ]);
+    expect(options.map((o) => o.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
+    expect(options.map((o) => within(o).queryByTestId('sort-check') !== null)).toEqual([true, false, false, false]);
+  });
+
+  it.each([
+    ['Horario (Mais antigo)', 'Horario ^', ['Ana', 'Carla', 'Zé', 'Bruno', 'ana', 'Élio']],
+    ['Servidor (A-Z)', 'Servidor', ['Ana', 'Bruno', 'Carla', 'Zé', 'ana', 'Élio']],
+    ['Tipo de Registro', 'Tipo', null],
+  ])('%s', async (entry, label, order) => {
+    await openWithPunches();
+    const load = vi.spyOn(fx.timeRecords, 'loadByPeriod');
+    fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
+    fireEvent.click(within(await screen.findByTestId('sort-sheet')).getByRole('option', { name: entry }));
+    await waitFor(() => expect(screen.queryByTestId('sort-sheet')).toBeNull());
+    expect(screen.getByTestId('sort-label').textContent).toBe('Ordenacao: ' + label);
+    if (order) expect(names()).toEqual(order);
+    else {
+      // the order among punches of one type is left open
+      const tags = screen.getAllByTestId('punch-card').map((c) => c.querySelector('.punch-tag')?.textContent);
+      expect(tags).toEqual(['ENTRADA', 'ENTRADA', 'RETORNO INTERVALO', 'SAÍDA', 'SAÍDA', 'SAÍDA INTERVALO']);
+    }
+    // re-sorted, not reloaded
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('detail', () => {
+  const openCard = (name: string) =>
+    fireEvent.click(screen.getAllByTestId('punch-card').find((c) => c.textContent?.includes(name))!);
+
+  it('shows the punch and loads its photo only when opened', async () => {
+    fx = await createAdminFixture();
+    await punch('Com <b>foto</b>', 'retornoIntervalo', Timestamp.local(2025, 3, 14, 13, 5, 9), JPEG);
+    await punch('Sem foto', 'saida', Timestamp.local(2025, 3, 14, 18, 0, 0));
+    const getPhoto = vi.spyOn(fx.timeRecords, 'getPhoto');
+    await open();
+    const badges = screen.getAllByTestId('punch-card').map((c) => c.querySelector('[data-testid="punch-photo-badge"]') !== null);
+    expect(badges).toEqual([false, true]);
+    expect(getPhoto).not.toHaveBeenCalled();
+
+    openCard('Com');
+    const dialog = screen.getByTestId('punch-detail');
+    expect(within(dialog).getByRole('progressbar', { name: 'Carregando foto' })).toBeTruthy();
+    const img = await within(dialog).findByTestId('punch-detail-photo');
+    expect(img.getAttribute('src')).toBe('data:image/jpeg;base64,' + JPEG);
+    expect(getPhoto).toHaveBeenCalledTimes(1);
+    expect(within(dialog).getByText('RETORNO INTERVALO')).toBeTruthy();
+    expect(within(dialog).getByText('14/03/2025')).toBeTruthy();
+    expect(within(dialog).getByText('Com <b>foto</b>')).toBeTruthy();
+    expect(within(dialog).getByText('M-Com <b>foto</b>')).toBeTruthy();
+    expect(within(dialog).getByText('13:05:09')).toBeTruthy();
+    expect(within(dialog).getByText('Foto Capturada')).toBeTruthy();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Fechar' }));
+    await waitFor(() => expect(screen.queryByTestId('punch-detail')).toBeNull());
+    openCard('Sem foto');
+    const plain = screen.getByTestId('punch-detail');
+    expect(within(plain).getByText('SAÍDA')).toBeTruthy();
+    expect(within(plain).queryByText('Foto Capturada')).toBeNull();
+    expect(getPhoto).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['broken Base64', '/9j/4AAQSkZJRgAB%%', null],
+    ['a URL that fails', 'http://127.0.0.1:9/foto.jpg', 'http://127.0.0.1:9/foto.jpg'],
+    ['a missing path', '/storage/emulated/0/DCIM/sumiu.jpg', 'file:///storage/emulated/0/DCIM/sumiu.jpg'],
+  ])('%s shows the placeholder', async (_, foto, src) => {
+    fx = await createAdminFixture();
+    await punch('Ana', 'entrada', Timestamp.local(2025, 3, 3, 8), foto);
+    await open();
+    openCard('Ana');
+    const dialog = screen.getByTestId('punch-detail');
+    await waitFor(() => expect(within(dialog).queryByRole('progressbar')).toBeNull());
+    if (src !== null) {
+      const img = within(dialog).getByTestId('punch-detail-photo');
+      expect(img.getAttribute('src')).toBe(src);
+      fireEvent.error(img);
+    }
+    expect(within(dialog).getByTestId('punch-detail-placeholder')).toBeTruthy();
+    expect(within(dialog).queryByTestId('punch-detail-photo')).toBeNull();
+  });
+
+  it('a photo gone from the database since the list was read shows the placeholder', async () => {
+    fx = await createAdminFixture();
+    const stored = await punch('Ana', 'entrada', Timestamp.local(2025, 3, 3, 8), JPEG);
+    await open();
+    await fx.sync.db.updateTimeRecordPhoto(stored.localId, '');
+    openCard('Ana');
+    expect(await screen.findByTestId('punch-detail-placeholder')).toBeTruthy();
+  });
+});
+
+describe('export', () => {
+  it('an empty month warns and opens nothing', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar' }));
+    expect(fx.snackbar.getSnapshot()).toMatchObject({
+      text: 'Nenhum registro para exportar',
+      kind: 'warning',
+      durationMs: 4000,
+    });
+    expect(screen.queryByText('Exportar Registros')).toBeNull();
+  });
+
+  it('exports the list in the order shown', async () => {
+    fx = await createAdminFixture();
+    await punch('bruno', 'entrada', Timestamp.local(2025, 3, 3, 8));
+    await punch('Carla', 'entrada', Timestamp.local(2025, 3, 4, 8));
+    await punch('Ana', 'entrada', Timestamp.local(2025, 3, 5, 8));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
+    fireEvent.click(within(await screen.findByTestId('sort-sheet')).getByRole('option', { name: 'Servidor (A-Z)' }));
+    await waitFor(() => expect(screen.queryByTestId('sort-sheet')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar' }));
+    fireEvent.click(within(await screen.findByTestId('export-sheet')).getByTestId('export-raw'));
+    await waitFor(() => expect(fx.files.saved.size).toBe(1));
+    const [{ bytes }] = [...fx.files.saved.values()];
+    const lines = new TextDecoder().decode(bytes).split('\r\n').slice(1);
+    expect(lines.map((l) => l.split(';')[3])).toEqual(['Ana', 'Carla', 'bruno']);
+  });
+});
+
+describe('system back', () => {
+  it('closes the open sheet, dialog or picker before it leaves the screen', async () => {
+    fx = await createAdminFixture();
+    await punch('Ana', 'entrada', Timestamp.local(2025, 3, 3, 8));
+    const { stack, back } = await open();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
+    await screen.findByTestId('sort-sheet');
+    back();
+    await waitFor(() => expect(screen.queryByTestId('sort-sheet')).toBeNull());
+
+    fireEvent.click(screen.getByTestId('punch-card'));
+    await screen.findByTestId('punch-detail');
+    back();
+    await waitFor(() => expect(screen.queryByTestId('punch-detail')).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: /Periodo/ }));
+    await screen.findByRole('dialog');
+    back();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    expect(stack.getSnapshot()).toHaveLength(2);
+    back();
+    expect(stack.getSnapshot()).toHaveLength(1);
+  });
+});

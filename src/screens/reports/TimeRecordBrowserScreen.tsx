@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { palette } from '../../app/theme';
+import { SortOrder, type TimeRecordListItem } from '../../domain';
+import { CloseOnBack, useScreenActive } from '../../ui/navigation';
+import { useSnackbar } from '../../ui/snackbar';
+import { useObservable } from '../../ui/useObservable';
+import { AdminPage } from '../admin/AdminAppBar';
+import { useAdmin } from '../admin/AdminContext';
+import {
+  addMonths,
+  compareMonths,
+  firstDayOf,
+  monthOf,
+  monthPeriod,
+  periodText,
+  sortLabel,
+  sortPunches,
+  type YearMonth,
+} from './browser/browserModel';
+import { MonthBar } from './browser/MonthBar';
+import { PunchDetailDialog } from './browser/PunchDetailDialog';
+import { PunchList } from './browser/PunchList';
+import { SortSheet } from './browser/SortSheet';
+import { ExportSheet } from './ExportSheet';
+
+const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
+const NO_FIELD = () => null;
+
+/**
+ * "Registros de Ponto": the punches of one month, in the chosen order, each openable with its photo,
+ * and the way to the exports. `now` stands for today (tests pass a fixed day).
+ */
+export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode {
+  const m = useLayoutMetrics();
+  const active = useScreenActive();
+  const snackbar = useSnackbar();
+  const { timeRecords } = useAdmin();
+  const { items } = useObservable(timeRecords);
+  const today = now ?? new Date();
+  const currentMonth = monthOf(today);
+
+  const [selectedMonth, setSelectedMonth] = useState<YearMonth>(currentMonth);
+  const [loading, setLoading] = useState(true);
+  const [sortOrder, setSortOrder] = useState<SortOrder>(SortOrder.timeDesc);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [exportOpen, setExportOpen] = useState(false);
+  const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
+  // Only the latest of overlapping loads ends the spinner.
+  const lastLoad = useRef(0);
+
+  const load = useCallback(
+    async (month: YearMonth) => {
+      const ticket = ++lastLoad.current;
+      const { start, end } = monthPeriod(month);
+      try {
+        await timeRecords.loadByPeriod(start, end);
+      } finally {
+        if (active() && ticket === lastLoad.current) setLoading(false);
+      }
+    },
+    [timeRecords, active],
+  );
+
+  const initialMonth = useRef(selectedMonth);
+  useEffect(() => {
+    void load(initialMonth.current);
+  }, [load]);
+  // While shown, a sync reloads the month on screen; once gone, the store follows the current day again.
+  useEffect(() => () => timeRecords.followToday(), [timeRecords]);
+
+  const goTo = (month: YearMonth) => {
+    // Never a month after today's.
+    const next = compareMonths(month, currentMonth) > 0 ? currentMonth : month;
+    setSelectedMonth(next);
+    setLoading(true);
+    void load(next);
+  };
+
+  const displayed = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
+  const period = periodText(selectedMonth);
+  const readPhoto = useCallback((localId: string) => timeRecords.getPhoto(localId), [timeRecords]);
+
+  const startExport = () => {
+    if (timeRecords.items.length === 0) {
+      snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
+      return;
+    }
+    setExportOpen(true);
+  };
+
+  const center = {
+    flex: 1,
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Box sx={center}>
+        <CircularProgress aria-label="Carregando registros" />
+      </Box>
+    );
+  } else if (displayed.length === 0) {
+    body = (
+      <Box data-testid="records-empty" sx={{ ...center, gap: `${m.scaled(8)}px`, p: `${m.scaled(24)}px`, overflowY: 'auto' }}>
+        <AssignmentOutlinedIcon sx={{ fontSize: m.scaled(80), color: palette.secondaryText }} />
+        <Typography sx={{ ...m.textStyle(18, palette.text, 600), textAlign: 'center' }}>
+          Nenhum registro encontrado
+        </Typography>
+        <Typography sx={{ ...m.textStyle(14, palette.secondaryText), textAlign: 'center' }}>{'para ' + period}</Typography>
+      </Box>
+    );
+  } else {
+    body = <PunchList items={displayed} m={m} onOpen={(punch) => setDetail({ punch, open: true })} />;
+  }
+
+  return (
+    <AdminPage
+      testId="time-record-browser"
+      title="Registros de Ponto"
+      fill
+      actions={
+        <Tooltip title="Exportar">
+          <IconButton aria-label="Exportar" onClick={startExport}>
+            <DownloadIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <MonthBar
+        period={period}
+        canGoForward={compareMonths(selectedMonth, currentMonth) < 0}
+        sortText={sortLabel(sortOrder)}
+        onBack={() => goTo(addMonths(selectedMonth, -1))}
+        onForward={() => goTo(addMonths(selectedMonth, 1))}
+        onPickMonth={() => setPickerOpen(true)}
+        onChangeSort={() => setSheetOpen(true)}
+      />
+      {body}
+      <SortSheet open={sheetOpen} current={sortOrder} onPick={setSortOrder} onClose={() => setSheetOpen(false)} />
+      <PunchDetailDialog
+        punch={detail?.punch ?? null}
+        open={detail?.open ?? false}
+        onClose={() => setDetail((d) => (d ? { ...d, open: false } : d))}
+        readPhoto={readPhoto}
+      />
+      {pickerOpen && <CloseOnBack onClose={() => setPickerOpen(false)} />}
+      {pickerOpen && (
+        <MobileDatePicker
+          open
+          onClose={() => setPickerOpen(false)}
+          onAccept={(date) => {
+            if (date) goTo(monthOf(date));
+          }}
+          defaultValue={firstDayOf(selectedMonth)}
+          minDate={FIRST_PICKABLE_DAY}
+          maxDate={today}
+          views={['year', 'month', 'day']}
+          openTo="day"
+          // The toolbar beside the calendar where height is short (a phone held sideways).
+          orientation={m.isLandscape ? 'landscape' : 'portrait'}
+          slots={{ field: NO_FIELD }}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      )}
+      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={displayed} />
+    </AdminPage>
+  );
+}

@@ -1,0 +1,186 @@
+import { memo, useMemo, type ReactNode, type SyntheticEvent } from 'react';
+import { Box } from '@mui/material';
+import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
+import { palette } from '../../../app/theme';
+import { PUNCH_TYPES, type TimeRecordListItem } from '../../../domain';
+import { VirtualList } from '../../../ui/VirtualList';
+import { dateText, timeText } from './browserModel';
+import { PUNCH_LOOK } from './punchLook';
+
+// Plain outlines rather than the toolkit's icon components: a fling mounts dozens of rows a frame.
+const CAMERA_PATH =
+  'M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 1 0 0-6.4M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5';
+const CLOCK_PATH =
+  'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z';
+
+const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }): ReactNode {
+  const look = PUNCH_LOOK[punch.tipo];
+  const when = `${dateText(punch.dataHora)} ${timeText(punch.dataHora)}`;
+  return (
+    <button
+      type="button"
+      className="punch-card"
+      data-testid="punch-card"
+      data-id={punch.localId}
+      data-tipo={punch.tipo}
+      aria-haspopup="dialog"
+      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}`}
+    >
+      <span className="punch-icon" aria-hidden>
+        <svg viewBox="0 0 24 24" focusable="false">
+          <path d={look.path} />
+        </svg>
+        {punch.hasFoto && (
+          <span className="punch-badge" data-testid="punch-photo-badge">
+            <svg viewBox="0 0 24 24" focusable="false">
+              <path d={CAMERA_PATH} />
+            </svg>
+          </span>
+        )}
+      </span>
+      <span className="punch-text">
+        <span className="punch-name">{punch.servidorNome}</span>
+        <span className="punch-matricula">{'Matricula: ' + punch.servidorMatricula}</span>
+        <span className="punch-when">
+          <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+            <path d={CLOCK_PATH} />
+          </svg>
+          {when}
+        </span>
+      </span>
+      <span className="punch-tag">{look.label}</span>
+    </button>
+  );
+});
+
+/** Row height for the current sizes: the three text lines at the current text scale, and the gap below. */
+export function punchRowHeight(m: LayoutMetrics): number {
+  const lines = 1.3 * (m.fontSize(16) + m.fontSize(14) + m.fontSize(13));
+  return Math.round(Math.max(m.scaled(64), lines + m.scaled(16)) + m.scaled(8));
+}
+
+/**
+ * The punches as cards, drawn only where in view. One click handler serves the whole list (by the tapped
+ * card's id), and the type colours come from the parent's styles, so a row is plain markup.
+ */
+export function PunchList({
+  items,
+  m,
+  onOpen,
+}: {
+  items: readonly TimeRecordListItem[];
+  m: LayoutMetrics;
+  onOpen: (punch: TimeRecordListItem) => void;
+}): ReactNode {
+  const byId = useMemo(() => new Map(items.map((r) => [r.localId, r])), [items]);
+
+  const click = (e: SyntheticEvent) => {
+    const id = (e.target as HTMLElement).closest<HTMLElement>('.punch-card')?.dataset.id;
+    const punch = id === undefined ? undefined : byId.get(id);
+    if (punch) onOpen(punch);
+  };
+
+  const circle = Math.round(m.scaled(44));
+  const badge = Math.round(m.scaled(18));
+  const typeStyles = Object.fromEntries(
+    PUNCH_TYPES.map((t) => {
+      const look = PUNCH_LOOK[t];
+      return [
+        `& .punch-card[data-tipo="${t}"]`,
+        {
+          '& .punch-icon': { color: look.color, background: look.tint },
+          '& .punch-tag': { color: look.tagText, background: look.tint },
+        },
+      ];
+    }),
+  );
+  const oneLine = { margin: 0, display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+  return (
+    <Box
+      onClick={click}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        '& .punch-card': {
+          width: '100%',
+          height: `calc(100% - ${m.scaled(8)}px)`,
+          display: 'flex',
+          alignItems: 'center',
+          gap: `${m.scaled(12)}px`,
+          padding: `0 ${m.scaled(12)}px`,
+          boxSizing: 'border-box',
+          background: palette.surface,
+          border: `1px solid ${palette.divider}`,
+          borderRadius: '8px',
+          font: 'inherit',
+          color: palette.text,
+          textAlign: 'left',
+          cursor: 'pointer',
+          '&:hover': { background: '#F1F3F5' },
+          '&:focus-visible': { outline: `2px solid ${palette.primary}`, outlineOffset: '-2px' },
+        },
+        '& .punch-icon': {
+          position: 'relative',
+          flex: 'none',
+          width: circle,
+          height: circle,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '& > svg': { width: m.scaled(24), height: m.scaled(24), fill: 'currentColor' },
+        },
+        '& .punch-badge': {
+          position: 'absolute',
+          right: -2,
+          bottom: -2,
+          width: badge,
+          height: badge,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          border: `2px solid ${palette.surface}`,
+          background: palette.secondaryText,
+          color: palette.onPrimary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '& svg': { width: badge - 7, height: badge - 7, fill: 'currentColor' },
+        },
+        '& .punch-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '1px' },
+        '& .punch-name': { ...oneLine, ...m.textStyle(16, palette.text, 700), lineHeight: 1.3 },
+        '& .punch-matricula': { ...oneLine, ...m.textStyle(14, palette.secondaryText), lineHeight: 1.3 },
+        '& .punch-when': {
+          ...oneLine,
+          ...m.textStyle(13, palette.secondaryText),
+          lineHeight: 1.3,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '4px',
+          '& svg': { flex: 'none', width: m.fontSize(14), height: m.fontSize(14), fill: 'currentColor' },
+        },
+        '& .punch-tag': {
+          flex: 'none',
+          padding: `${m.scaled(4)}px ${m.scaled(8)}px`,
+          borderRadius: '12px',
+          ...m.textStyle(11, undefined, 700),
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+        },
+        ...typeStyles,
+      }}
+    >
+      <VirtualList
+        label="Registros de ponto"
+        items={items}
+        rowHeight={punchRowHeight(m)}
+        itemKey={(r) => r.localId}
+        padding={m.scaled(12)}
+        maxWidth={m.maxContentWidth}
+        renderItem={(r) => <PunchRow punch={r} />}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CategoryIcon from '@mui/icons-material/Category';
+import CheckIcon from '@mui/icons-material/Check';
+import PersonIcon from '@mui/icons-material/Person';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { palette } from '../../../app/theme';
+import type { SortOrder } from '../../../domain';
+import { CloseOnBack } from '../../../ui/navigation';
+import { SORT_CHOICES } from './browserModel';
+
+const ICONS: Readonly<Record<SortOrder, ReactNode>> = {
+  timeDesc: <ArrowDownwardIcon />,
+  timeAsc: <ArrowUpwardIcon />,
+  employee: <PersonIcon />,
+  type: <CategoryIcon />,
+};
+
+/** The four orders as a bottom sheet; a tap picks one and closes the sheet. */
+export function SortSheet({
+  open,
+  current,
+  onPick,
+  onClose,
+}: {
+  open: boolean;
+  current: SortOrder;
+  onPick: (order: SortOrder) => void;
+  onClose: () => void;
+}): ReactNode {
+  const m = useLayoutMetrics();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'data-testid': 'sort-sheet' } as object }}
+      sx={{
+        '& .MuiDrawer-paper': {
+          maxWidth: 640,
+          mx: 'auto',
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          pt: `${m.scaled(8)}px`,
+          pb: `calc(${m.scaled(8)}px + env(safe-area-inset-bottom, 0px))`,
+        },
+      }}
+    >
+      {open && <CloseOnBack onClose={onClose} />}
+      <List component="div" role="listbox" aria-label="Ordenacao">
+        {SORT_CHOICES.map((c) => {
+          const selected = c.order === current;
+          return (
+            <ListItemButton
+              key={c.order}
+              role="option"
+              aria-selected={selected}
+              onClick={() => {
+                onPick(c.order);
+                onClose();
+              }}
+              sx={{ minHeight: m.scaled(52), px: `${m.scaled(20)}px` }}
+            >
+              <ListItemIcon sx={{ color: selected ? palette.primary : palette.secondaryText, minWidth: m.scaled(44) }}>
+                {ICONS[c.order]}
+              </ListItemIcon>
+              <ListItemText
+                primary={c.entry}
+                slotProps={{ primary: { sx: m.textStyle(16, palette.text, selected ? 600 : 400) } }}
+              />
+              {selected && <CheckIcon data-testid="sort-check" sx={{ color: palette.primary }} />}
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Drawer>
+  );
+}
