@@ -147,7 +147,8 @@ describe('time-record browser and its exports', () => {
       [DEMO_MATRICULA, 'ENTRADA', 'Sim'],
       [BRUNO.matricula, 'SAÍDA', 'Sim'],
     ]);
-    await snackbarShows(page, `Exportado com sucesso!\nDownload/${raw.name}`);
+    // the message, then its OK button
+    await snackbarShows(page, `Exportado com sucesso!\nDownload/${raw.name}OK`);
 
     const detailed = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
@@ -225,7 +226,7 @@ describe('ratings report', () => {
     const picker = page.getByRole('dialog');
     await picker.waitFor();
     await picker.getByRole('button', { name: /Previous Month|Mês anterior|anterior/i }).first().click();
-    const days = picker.locator('button[data-day]:not([disabled])');
+    const days = picker.locator('[data-day] button:not([disabled])');
     await days.nth(1).click();
     await days.nth(3).click();
     await picker.getByRole('button', { name: 'OK' }).click();
