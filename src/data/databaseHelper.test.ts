@@ -288,3 +288,26 @@ describe('punch list', () => {
     expect(await db.getTimeRecordPhoto('nenhum')).toBeNull();
   });
 });
+
+describe('month list', () => {
+  it('comes from the covering index in name and time order, with texts that need JSON escaping intact', async () => {
+    const names = ['Zé "aspas"', 'ana\nlinha', 'Ana; 😀', 'Bia\\barra'];
+    for (const [i, nome] of names.entries())
+      await db.insertTimeRecord(punch(nome, at(5, 8 + i)).copyWith({ fotoCapturada: i % 2 ? '/9j/x' : null }));
+    await db.insertTimeRecord(punch('Ana; 😀', at(5, 7)));
+    const list = await db.getTimeRecordListByPeriod(at(5), at(6));
+    expect(list.map((p) => [p.servidorNome, p.dataHora.hour, p.hasFoto])).toEqual([
+      ['Ana; 😀', 7, false],
+      ['Ana; 😀', 10, false],
+      ['Bia\\barra', 11, true],
+      ['Zé "aspas"', 8, false],
+      ['ana\nlinha', 9, true],
+    ]);
+    expect(await db.getTimeRecordListByPeriod(at(7), at(8))).toEqual([]);
+    const plan = await (await db.database).query<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT json_group_array(json_array(id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, octet_length(foto_capturada) > 0)) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      ['a', 'b'],
+    );
+    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
+  });
+});

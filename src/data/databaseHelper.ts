@@ -2,9 +2,11 @@ import {
   Employee,
   EMPLOYEE_SUMMARY_COLUMNS,
   Lotacao,
+  listItemFromArray,
   listItemFromRow,
   summaryFromRow,
   TIME_RECORD_LIST_COLUMNS,
+  TIME_RECORD_LIST_JSON,
   type TimeRecordListItem,
   type EmployeeSummary,
   Rating,
@@ -310,12 +312,17 @@ export class DatabaseHelper {
   }
 
   /** The punches of the exact window [start, end) without their photos, by servant name and time. */
-  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
-    return this.select(
-      listItemFromRow,
-      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY servidor_nome ASC, data_hora ASC`,
+  async getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
+    // A month is tens of thousands of rows: handed over as one JSON text, they cross from the database
+    // in a single value instead of eight per punch (which cost most of the month's opening).
+    const rows = await (await this.database).query<{ list: unknown }>(
+      `SELECT json_group_array(${TIME_RECORD_LIST_JSON} ORDER BY servidor_nome ASC, data_hora ASC) AS list ` +
+        'FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?',
       [start.toIsoString(), end.toIsoString()],
     );
+    const list = rows[0]?.list;
+    const parsed: unknown = typeof list === 'string' ? JSON.parse(list) : [];
+    return Array.isArray(parsed) ? parsed.map((a) => listItemFromArray(a as unknown[])) : [];
   }
 
   /** The punches of one local day without their photos, newest first. */

@@ -101,7 +101,7 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 9 with six tables and fourteen indexes, in order, then the servant list index', async () => {
+  it('creates version 9 with six tables and fourteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(9);
@@ -129,6 +129,8 @@ describe('fresh install', () => {
       'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
+      // (the last key is the has-photo expression)
+      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, null)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -233,6 +235,8 @@ describe('upgrades', () => {
         'idx_sync_queue_entity sync_queue(entity_type, local_id)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
+        // (the last key is the has-photo expression)
+        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, null)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -276,7 +280,7 @@ describe('upgrades', () => {
     const after = inspect();
     expect(after.version).toBe(9);
     expect(after.tables).toEqual(before.tables);
-    expect(after.indexes).toEqual([...before.indexes, 'idx_servidor_lista']);
+    expect(after.indexes).toEqual([...before.indexes, 'idx_servidor_lista', 'idx_registros_ponto_lista']);
     expect(after.columns).toEqual({
       ...before.columns,
       registros_ponto: { ...before.columns.registros_ponto, dispositivo: 'TEXT' },

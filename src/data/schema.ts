@@ -124,6 +124,9 @@ export const CREATE_INDEXES: readonly string[] = [
  */
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
+  // A month's punch list read from the index alone: each row of the table sits beside its 100 KB photo.
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
+    'servidor_matricula, tipo, local_id, servidor_id, octet_length(foto_capturada) > 0)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {

@@ -7,9 +7,11 @@ export { EMPLOYEE_SUMMARY_COLUMNS, summaryFromRow, summaryOf, type EmployeeSumma
 export { Lotacao, type LotacaoInit, type LotacaoChanges } from './lotacao';
 export { TimeRecord, type TimeRecordInit, type TimeRecordChanges } from './timeRecord';
 export {
+  listItemFromArray,
   listItemFromRow,
   listItemOf,
   TIME_RECORD_LIST_COLUMNS,
+  TIME_RECORD_LIST_JSON,
   type TimeRecordListItem,
 } from './timeRecordListItem';
 export { Rating, type RatingInit, type RatingChanges } from './rating';

@@ -26,6 +26,26 @@ export const TIME_RECORD_LIST_COLUMNS =
   'id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, ' +
   'octet_length(foto_capturada) > 0 AS has_foto';
 
+/** The same columns as one JSON array per punch, for lists read whole as a single JSON text. */
+export const TIME_RECORD_LIST_JSON =
+  'json_array(id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, ' +
+  'octet_length(foto_capturada) > 0)';
+
+/** One element of a TIME_RECORD_LIST_JSON array. */
+export function listItemFromArray(a: readonly unknown[]): TimeRecordListItem {
+  const [id, localId, servidorId, matricula, nome, tipo, dataHora, hasFoto] = a;
+  return listItemFromRow({
+    id,
+    local_id: localId,
+    servidor_id: servidorId,
+    servidor_matricula: matricula,
+    servidor_nome: nome,
+    tipo,
+    data_hora: dataHora,
+    has_foto: hasFoto,
+  });
+}
+
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
   return Object.freeze({
     id: lenientInt(row, 'id') ?? 0,

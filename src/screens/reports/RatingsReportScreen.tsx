@@ -135,7 +135,7 @@ export function RatingsReportScreen(): ReactNode {
       >
         <StarBorderIcon aria-hidden sx={{ fontSize: m.scaled(64), color: palette.secondaryText }} />
         <Typography sx={m.textStyle(16, palette.text, 600)}>Nenhuma avaliacao encontrada</Typography>
-        <Typography sx={m.textStyle(14, palette.secondaryText)}>para o periodo selecionado</Typography>
+        <Typography sx={m.textStyle(14, '#495057')}>para o periodo selecionado</Typography>
       </Box>
     );
   } else {

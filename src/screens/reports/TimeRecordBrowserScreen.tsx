@@ -116,7 +116,7 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
         <Typography sx={{ ...m.textStyle(18, palette.text, 600), textAlign: 'center' }}>
           Nenhum registro encontrado
         </Typography>
-        <Typography sx={{ ...m.textStyle(14, palette.secondaryText), textAlign: 'center' }}>{'para ' + period}</Typography>
+        <Typography sx={{ ...m.textStyle(14, '#495057'), textAlign: 'center' }}>{'para ' + period}</Typography>
       </Box>
     );
   } else {
