@@ -4,13 +4,14 @@
 // Figures: tap on "Entrar" -> first servant card painted, the page's JS heap with the list painted, and the
 // frames of a fling through the whole list. A missed goal (or ZELT_BENCH_PROFILE=1) adds CPU profiles of
 // one large open and fling; ZELT_BENCH_STORAGE=throwaway runs in throw-away contexts instead of profiles.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { launchChromium, signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { EMPLOYEE_SUMMARY_COLUMNS } from '../src/domain/employeeSummary';
+import { fmtMb, fmtMs, heapWithGc, median, printSelfTime, verdict } from './_browserBench';
 
 const ADMIN_PASSWORD = 'senha-bench-admin';
 const SMALL = 10;
@@ -207,15 +208,6 @@ const PAGE_HELPERS = `(() => {
   };
 })()`;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const fmtMs = (v: number) => `${v.toFixed(0)} ms`;
-const fmtMb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-
 /**
  * Leaves the app for the probe page in the same tab (the app's database worker ends with it), and stores
  * the servants. The database file is held by one worker at a time, so "in use" is waited out.
@@ -264,13 +256,6 @@ async function leavePanel(page: Page): Promise<void> {
   await page.getByTestId('admin-panel').getByRole('button', { name: 'Voltar' }).click();
   await page.getByTestId('kiosk-home').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-testid="admin-panel"]'));
-}
-
-async function heapWithGc(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
 }
 
 interface CaseResult {
@@ -396,56 +381,6 @@ async function measureCase(storage: Storage, url: string, count: number): Promis
     return { count, opens, heap, heapHome, queryMs, fling, gentle };
   } finally {
     await context.close();
-  }
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples?: number[];
-  timeDeltas?: number[];
-}
-
-/** The functions with the most time of their own; the bundle is minified, so each shows its first code. */
-function printSelfTime(title: string, profile: CpuProfile, dist: string): void {
-  const self = new Map<number, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i + 1] ?? 0) / 1000));
-  const byPlace = new Map<string, { ms: number; frame: ProfileNode['callFrame'] }>();
-  for (const n of profile.nodes) {
-    const f = n.callFrame;
-    const key = `${f.functionName}|${f.url}|${f.lineNumber}|${f.columnNumber}`;
-    const entry = byPlace.get(key) ?? { ms: 0, frame: f };
-    entry.ms += self.get(n.id) ?? 0;
-    byPlace.set(key, entry);
-  }
-  const sources = new Map<string, string[]>();
-  const snippet = (f: ProfileNode['callFrame']) => {
-    const file = f.url.includes('/assets/') ? f.url.slice(f.url.indexOf('/assets/') + 1) : '';
-    if (!file || f.lineNumber < 0) return '';
-    if (!sources.has(file)) {
-      try {
-        sources.set(file, readFileSync(join(dist, file), 'utf8').split('\n'));
-      } catch {
-        sources.set(file, []);
-      }
-    }
-    const line = sources.get(file)?.[f.lineNumber] ?? '';
-    return `  \`${line.slice(f.columnNumber, f.columnNumber + 70)}\``;
-  };
-  const top = [...byPlace.values()].sort((x, y) => y.ms - x.ms).slice(0, 12);
-  console.log(title);
-  for (const { ms, frame } of top) {
-    const file = frame.url.split('/').pop() ?? '';
-    const where = file ? ` ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : '';
-    console.log(
-      `  ${ms.toFixed(1).padStart(7)} ms  ${frame.functionName || '(anonymous)'}${where}${snippet(frame)}`,
-    );
   }
 }
 

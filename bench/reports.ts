@@ -18,6 +18,7 @@ import {
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { TIME_RECORD_LIST_COLUMNS } from '../src/domain/timeRecordListItem';
+import { fmtMb, fmtMs, heapWithGc, median, printSelfTime, verdict, type CpuProfile } from './_browserBench';
 
 const ADMIN_PASSWORD = 'senha-bench-reports';
 const SERVANTS = 300;
@@ -328,14 +329,6 @@ const PAGE_HELPERS = `(() => {
   };
 })()`;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const fmtMs = (v: number) => `${v.toFixed(0)} ms`;
-const fmtMb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 // ---------------------------------------------------------------------------------------------------
@@ -590,13 +583,6 @@ async function openBrowser(page: Page, expected: number): Promise<OpenResult> {
   ] as const);
 }
 
-async function heapWithGc(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
-}
-
 async function tapHandle(page: Page, name: string): Promise<ElementHandle<HTMLElement | SVGElement>> {
   // the sheet's entries are options or buttons; their visible text is what both have
   const entry = page.getByText(name, { exact: true });
@@ -767,56 +753,6 @@ async function measureCase(
 
 // ---------------------------------------------------------------------------------------------------
 // CPU profiles
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples?: number[];
-  timeDeltas?: number[];
-}
-
-/** The functions with the most time of their own; the bundle is minified, so each shows its first code. */
-function printSelfTime(title: string, profile: CpuProfile, dist: string): void {
-  const self = new Map<number, number>();
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i + 1] ?? 0) / 1000));
-  const byPlace = new Map<string, { ms: number; frame: ProfileNode['callFrame'] }>();
-  for (const n of profile.nodes) {
-    const f = n.callFrame;
-    const key = `${f.functionName}|${f.url}|${f.lineNumber}|${f.columnNumber}`;
-    const entry = byPlace.get(key) ?? { ms: 0, frame: f };
-    entry.ms += self.get(n.id) ?? 0;
-    byPlace.set(key, entry);
-  }
-  const sources = new Map<string, string[]>();
-  const snippet = (f: ProfileNode['callFrame']) => {
-    const file = f.url.includes('/assets/') ? f.url.slice(f.url.indexOf('/assets/') + 1) : '';
-    if (!file || f.lineNumber < 0) return '';
-    if (!sources.has(file)) {
-      try {
-        sources.set(file, readFileSync(join(dist, file), 'utf8').split('\n'));
-      } catch {
-        sources.set(file, []);
-      }
-    }
-    const line = sources.get(file)?.[f.lineNumber] ?? '';
-    return `  \`${line.slice(f.columnNumber, f.columnNumber + 70)}\``;
-  };
-  const top = [...byPlace.values()].sort((x, y) => y.ms - x.ms).slice(0, 12);
-  console.log(title);
-  for (const { ms, frame } of top) {
-    const file = frame.url.split('/').pop() ?? '';
-    const where = file ? ` ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : '';
-    console.log(
-      `  ${ms.toFixed(1).padStart(7)} ms  ${frame.functionName || '(anonymous)'}${where}${snippet(frame)}`,
-    );
-  }
-}
 
 const exportMs = (r: ExportResult) => Math.max(r.downloadEvent, r.snackAt);
 
