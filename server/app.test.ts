@@ -13,6 +13,10 @@ describe('version comparison', () => {
     ['1.0.0+7', '1.0.0', 0],
     ['1.0.0-beta', '1.0.1', -1],
     ['10.0', '9.9', 1],
+    ['1.2', '1.2.1', -1],
+    ['1.2.1', '1.2', 1],
+    ['1.3', '1.2.9', 1],
+    ['1.2.9', '1.3', -1],
   ])('%s vs %s -> %i', (a, b, sign) => {
     expect(Math.sign(compareVersions(parseVersion(a) as number[], parseVersion(b) as number[]))).toBe(sign);
   });

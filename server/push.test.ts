@@ -325,4 +325,25 @@ describe('companies are kept apart', () => {
       .all(DEMO_LOT);
     expect(mineRow).toEqual([{ codigo: 'SEAD', deleted_at: null }]);
   });
+
+  it('links a punch to a servant by matrícula only inside the pushing company', async () => {
+    const other = await otherCompanyToken();
+    // 10231 is also a demo servant's matrícula; 555 exists only in the other company
+    await pushOk([servidorItem(S, '10231'), servidorItem(randomUUID(), '555')], other);
+    const byMatricula = (m: string) =>
+      punchItem(undefined, { servidor_local_id: null, servidor_matricula: m });
+    const theirs = byMatricula('10231');
+    const mine = byMatricula('555');
+    await pushOk([theirs], other);
+    await pushOk([mine]);
+    const linked = (localId: string) =>
+      server.db
+        .prepare(
+          `SELECT s.local_id AS servant, s.empresa_id = p.empresa_id AS same FROM registros_ponto p
+           LEFT JOIN servidores s ON s.id = p.servidor_id WHERE p.local_id = ?`,
+        )
+        .get(localId);
+    expect(linked(theirs.local_id)).toEqual({ servant: S, same: 1 });
+    expect(linked(mine.local_id)).toEqual({ servant: null, same: null });
+  });
 });

@@ -19,8 +19,9 @@ describe('nearest', () => {
 
   it.each([
     ['the nearest wins, not the first under the threshold', face(0.05, 0.16, 0), 0.45, 3],
-    ['exactly at the threshold is not a match', face(0.6, 0, 0), 0.3, null],
-    ['just under the threshold is', face(0.59, 0, 0), 0.3, 2],
+    // 0.375, 0.5 and 0.625 are exact in float32, so the distance to face 1 is exactly 0.625
+    ['exactly at the threshold is not a match', face(0, -0.375, 0.5), 0.625, null],
+    ['just under the threshold is', face(0, -0.375, 0.5), 0.626, 1],
     ['everyone too far', face(5, 5, 5), 0.45, null],
     ['a descriptor of another length is never compared', face(0.1, 0.1, 9), 0.2, null],
   ])('%s', (_name, probe, threshold, expected) => {

@@ -264,4 +264,23 @@ describe('a session kept through an outage', () => {
     await timers.advance(3_000);
     expect(server.requests.length).toBe(before + 1);
   });
+
+  it('keeps it, with its stored keys, when a reconnect finds the server still unreachable', async () => {
+    const { auth, session, api, server, preferences, credentials, platform, timers } = await outage({
+      status: 401,
+    });
+    const perCheck = server.requests.length;
+    platform.set('none');
+    platform.set('wifi');
+    await timers.advance(3_000);
+    await waitFor(() => server.requests.length >= 2 * perCheck);
+    // a check awaited here ends after the reconnect's own check has settled
+    await auth.revalidateKeptSession();
+    expect(server.requests.length).toBe(3 * perCheck);
+    expect(auth.status).toBe('authenticated');
+    expect(session.user?.email).toBe('g@org.br');
+    expect(api.instance.token).toBe('tok-9');
+    expect(credentials.values.get('auth_token')).toBe('tok-9');
+    expect([...preferences.values.keys()].sort()).toEqual(['auth_expires_at', 'auth_user']);
+  });
 });

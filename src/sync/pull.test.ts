@@ -260,4 +260,19 @@ describe('pull applies record by record', () => {
     const rows = await fx.connection.query<{ nome: string }>('SELECT nome FROM servidores');
     expect(rows).toEqual([{ nome: 'Segunda' }]);
   });
+
+  it.each([
+    ['punch', 'registros_ponto', punchJson(1)],
+    [
+      'rating',
+      'ratings',
+      { local_id: '55555555-5555-4555-8555-555555555555', nota: 4, data_hora: '2026-03-10T08:00:00' },
+    ],
+  ])('keeps one row of a %s sent twice in a pull and again in the next', async (_n, key, record) => {
+    await withPull({ status: 200, json: { data: { [key]: [record, record] } } });
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 2 });
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 2 });
+    const [{ n }] = await fx.connection.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${key}`);
+    expect(n).toBe(1);
+  });
 });

@@ -187,3 +187,38 @@ describe('push bookkeeping', () => {
     expect(fx.sync.state).toBe('idle');
   });
 });
+
+describe('a "não encontrado" answer', () => {
+  it.each<[string, (fx: SyncFixture) => Promise<string>]>([
+    [
+      'a punch create',
+      async (f) => {
+        const p = await f.db.insertTimeRecord(punch());
+        await f.sync.enqueueTimeRecordCreate(p);
+        return p.localId;
+      },
+    ],
+    [
+      'a servant update',
+      async (f) => {
+        const e = await f.db.insertEmployee(new Employee({ matricula: '9', nome: 'Bia', ativo: true }));
+        await f.sync.enqueueEmployeeUpdate(e);
+        return e.localId;
+      },
+    ],
+  ])('keeps %s queued with its retry count raised', async (_n, queue) => {
+    let localId = '';
+    const error = 'Servidor não encontrado';
+    await withPushAnswer(() => ({
+      status: 200,
+      json: { results: [{ local_id: localId, status: 'error', error }] },
+    }));
+    localId = await queue(fx);
+    await fx.connection.execute('UPDATE sync_queue SET retry_count = 1 WHERE local_id = ?', [localId]);
+
+    const result = await fx.sync.sync();
+
+    expect(result).toMatchObject({ pushed: 0, errors: 0 });
+    expect(await queueRow(localId)).toMatchObject({ retry_count: 2, last_error: error });
+  });
+});
