@@ -68,13 +68,20 @@ function vitest(args) {
   let counts = { passed: 0, failed: 0, skipped: 0 };
   if (existsSync(report)) {
     const json = JSON.parse(readFileSync(report, 'utf8'));
+    // A file that fails at set-up or import has no failed test of its own: it counts as one failure.
+    const brokenFiles = (json.testResults ?? []).filter(
+      (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed'),
+    ).length;
     counts = {
       passed: json.numPassedTests,
-      failed: json.numFailedTests,
+      failed: json.numFailedTests + brokenFiles,
       skipped: json.numPendingTests + json.numTodoTests,
     };
   }
   rmSync(dir, { recursive: true, force: true });
+  // An unhandled error, or a crash before the report, fails the run without failing a test: the closing
+  // line must not read "0 failed" then.
+  if (r.status !== 0 && counts.failed === 0) counts.failed = 1;
   return { ...counts, ok: r.status === 0 };
 }
 
