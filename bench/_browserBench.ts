@@ -1,7 +1,7 @@
 // What the browser benchmarks share: figures, the heap after a collection, and a CPU profile's hot spots.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -66,5 +66,22 @@ export function printSelfTime(title: string, profile: CpuProfile, dist: string):
     console.log(
       `  ${ms.toFixed(1).padStart(7)} ms  ${frame.functionName || '(anonymous)'}${where}${snippet(frame)}`,
     );
+  }
+}
+
+/**
+ * Leaves the app for the probe page in the same tab (the app's database worker ends with it) and opens the
+ * database there. The file is held by one worker at a time, so "in use" is waited out.
+ */
+export async function openProbeDatabase(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}e2e/probe/sqlite.html`);
+  await page.waitForFunction(() => window.zeltProbe !== undefined);
+  for (let attempt = 1; ; attempt++) {
+    const opened = await page.evaluate(() => window.zeltProbe.open());
+    if (opened.ok) break;
+    if (opened.error.reason !== 'in-use' || attempt >= 30) {
+      throw new Error(`probe could not open the database: ${opened.error.message}`);
+    }
+    await page.waitForTimeout(500);
   }
 }

@@ -11,11 +11,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { launchChromium, signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { EMPLOYEE_SUMMARY_COLUMNS } from '../src/domain/employeeSummary';
-import { fmtMb, fmtMs, heapWithGc, median, printSelfTime, verdict } from './_browserBench';
+import { fmtMb, fmtMs, heapWithGc, median, openProbeDatabase, printSelfTime, verdict } from './_browserBench';
 
 const ADMIN_PASSWORD = 'senha-bench-admin';
 const SMALL = 10;
-const LARGE = 2000;
+// ZELT_BENCH_SERVANTS tries another size (an organisation's 5,000, say); the goals stay those of 2,000.
+const LARGE = Number(process.env.ZELT_BENCH_SERVANTS ?? 2000);
 const PHOTO_KB = 80;
 const OPENS = 5;
 const FLING_MS = 3000;
@@ -208,21 +209,9 @@ const PAGE_HELPERS = `(() => {
   };
 })()`;
 
-/**
- * Leaves the app for the probe page in the same tab (the app's database worker ends with it), and stores
- * the servants. The database file is held by one worker at a time, so "in use" is waited out.
- */
+/** Stores the servants through the probe page, in the tab the app was in. */
 async function seedServants(page: Page, url: string, count: number): Promise<number> {
-  await page.goto(`${url}e2e/probe/sqlite.html`);
-  await page.waitForFunction(() => window.zeltProbe !== undefined);
-  for (let attempt = 1; ; attempt++) {
-    const opened = await page.evaluate(() => window.zeltProbe.open());
-    if (opened.ok) break;
-    if (opened.error.reason !== 'in-use' || attempt >= 30) {
-      throw new Error(`probe could not open the database: ${opened.error.message}`);
-    }
-    await page.waitForTimeout(500);
-  }
+  await openProbeDatabase(page, url);
   const before = await page.evaluate(() =>
     window.zeltProbe.query('SELECT COUNT(*) AS n FROM servidores', []),
   );

@@ -18,7 +18,16 @@ import {
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { TIME_RECORD_LIST_COLUMNS } from '../src/domain/timeRecordListItem';
-import { fmtMb, fmtMs, heapWithGc, median, printSelfTime, verdict, type CpuProfile } from './_browserBench';
+import {
+  fmtMb,
+  fmtMs,
+  heapWithGc,
+  median,
+  openProbeDatabase,
+  printSelfTime,
+  verdict,
+  type CpuProfile,
+} from './_browserBench';
 
 const ADMIN_PASSWORD = 'senha-bench-reports';
 const SERVANTS = 300;
@@ -475,10 +484,7 @@ interface SeedResult {
   queryMs: { indexOnly: number; rowsRead: number; unordered: number; list: number };
 }
 
-/**
- * Leaves the app for the probe page in the same tab (the app's database worker ends with it), and stores
- * the servants and the month. The database file is held by one worker at a time, so "in use" is waited out.
- */
+/** Stores the servants and the month through the probe page, in the tab the app was in. */
 async function seedMonth(
   page: Page,
   url: string,
@@ -486,16 +492,7 @@ async function seedMonth(
   servants: Servant[],
   punches: Punch[],
 ): Promise<SeedResult> {
-  await page.goto(`${url}e2e/probe/sqlite.html`);
-  await page.waitForFunction(() => window.zeltProbe !== undefined);
-  for (let attempt = 1; ; attempt++) {
-    const opened = await page.evaluate(() => window.zeltProbe.open());
-    if (opened.ok) break;
-    if (opened.error.reason !== 'in-use' || attempt >= 30) {
-      throw new Error(`probe could not open the database: ${opened.error.message}`);
-    }
-    await page.waitForTimeout(500);
-  }
+  await openProbeDatabase(page, url);
   const before = await page.evaluate(() =>
     window.zeltProbe.query(
       'SELECT (SELECT COUNT(*) FROM servidores) + (SELECT COUNT(*) FROM registros_ponto) AS n',

@@ -1,6 +1,8 @@
 import {
   Employee,
   EMPLOYEE_SUMMARY_COLUMNS,
+  lenientInt,
+  textOf,
   Lotacao,
   listItemFromArray,
   listItemFromRow,
@@ -186,15 +188,15 @@ export class DatabaseHelper {
   }
 
   /** Every servant, active or not, with the workload the reports need; no photo columns. */
-  async getEmployeeWorkloads(): Promise<{ matricula: string; nome: string; cargaHoraria: number | null }[]> {
-    const rows = await (await this.database).query<Record<string, unknown>>(
+  getEmployeeWorkloads(): Promise<{ matricula: string; nome: string; cargaHoraria: number | null }[]> {
+    return this.select(
+      (r) => ({
+        matricula: textOf(r.matricula) ?? '',
+        nome: textOf(r.nome) ?? '',
+        cargaHoraria: lenientInt(r, 'carga_horaria'),
+      }),
       'SELECT matricula, nome, carga_horaria FROM servidores ORDER BY nome ASC',
     );
-    return rows.map((r) => ({
-      matricula: typeof r.matricula === 'string' ? r.matricula : String(r.matricula ?? ''),
-      nome: typeof r.nome === 'string' ? r.nome : '',
-      cargaHoraria: typeof r.carga_horaria === 'number' ? Math.trunc(r.carga_horaria) : null,
-    }));
   }
 
   getEmployeeByLocalId(localId: string): Promise<Employee | null> {
@@ -335,12 +337,12 @@ export class DatabaseHelper {
   }
 
   async getTimeRecordPhoto(localId: string): Promise<string | null> {
-    const rows = await (await this.database).query<{ foto_capturada: unknown }>(
+    const foto = await this.first(
+      (r) => textOf(r.foto_capturada),
       'SELECT foto_capturada FROM registros_ponto WHERE local_id = ?',
       [localId],
     );
-    const foto = rows[0]?.foto_capturada;
-    return typeof foto === 'string' && foto !== '' ? foto : null;
+    return foto || null;
   }
 
   updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {

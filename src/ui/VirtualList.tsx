@@ -1,11 +1,17 @@
-import { useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type Key, type MouseEvent, type ReactNode } from 'react';
 
 interface Range {
   readonly first: number;
   readonly last: number;
 }
 
-function visibleRange(top: number, height: number, rowHeight: number, count: number, overscan: number): Range {
+function visibleRange(
+  top: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): Range {
   return {
     first: Math.max(0, Math.floor(top / rowHeight) - overscan),
     last: Math.min(count, Math.ceil((top + height) / rowHeight) + overscan),
@@ -26,6 +32,7 @@ export function VirtualList<T>({
   bottomSpace = 0,
   maxWidth,
   overscan = 6,
+  onItemClick,
 }: {
   items: readonly T[];
   rowHeight: number;
@@ -38,6 +45,11 @@ export function VirtualList<T>({
   bottomSpace?: number;
   maxWidth?: number;
   overscan?: number;
+  /**
+   * One click handler for the whole list: the clicked row's item and the element clicked inside it,
+   * so rows need no handler (nor lookup table) of their own.
+   */
+  onItemClick?: (item: T, target: HTMLElement) => void;
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>(() => visibleRange(0, 1000, rowHeight, items.length, overscan));
@@ -66,6 +78,7 @@ export function VirtualList<T>({
       <div
         key={itemKey(item)}
         role="listitem"
+        data-index={i}
         aria-posinset={i + 1}
         aria-setsize={items.length}
         style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
@@ -75,9 +88,17 @@ export function VirtualList<T>({
     );
   }
 
+  const click = (e: MouseEvent<HTMLDivElement>) => {
+    const target = e.target as HTMLElement;
+    const index = Number(target.closest<HTMLElement>('[data-index]')?.dataset.index);
+    const item = Number.isInteger(index) ? items[index] : undefined;
+    if (item !== undefined) onItemClick?.(item, target);
+  };
+
   return (
     <div
       ref={scroller}
+      onClick={onItemClick ? click : undefined}
       data-testid="virtual-list"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding, boxSizing: 'border-box' }}
     >

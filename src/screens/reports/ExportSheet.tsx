@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import ViewDayIcon from '@mui/icons-material/ViewDay';
@@ -14,7 +14,8 @@ import {
   weeklyRows,
   type ServantWorkload,
 } from '../../reports/timeRecordReports';
-import { CloseOnBack, useScreenActive } from '../../ui/navigation';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAdmin } from '../admin/AdminContext';
 
@@ -94,24 +95,7 @@ export function ExportSheet({
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { 'data-testid': 'export-sheet' } as object }}
-      sx={{
-        '& .MuiDrawer-paper': {
-          maxWidth: 640,
-          marginLeft: 'auto',
-          marginRight: 'auto',
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          paddingTop: `${m.scaled(12)}px`,
-          paddingBottom: `calc(${m.scaled(8)}px + env(safe-area-inset-bottom, 0px))`,
-        },
-      }}
-    >
-      {open && <CloseOnBack onClose={onClose} />}
+    <BottomSheet open={open} onClose={onClose} testId="export-sheet" topPadding={12}>
       <Box
         component="h2"
         sx={{
@@ -146,6 +130,6 @@ export function ExportSheet({
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,7 +1,7 @@
-import { CloseOnBack } from '../../../ui/navigation';
 import type { ReactNode } from 'react';
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { palette } from '../../../app/theme';
+import { BottomSheet } from '../../../ui/BottomSheet';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 
 export interface SheetChoice {
@@ -27,24 +27,7 @@ export function PhotoSourceSheet({
 }): ReactNode {
   const m = useLayoutMetrics();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { 'data-testid': testId } as object }}
-      sx={{
-        '& .MuiDrawer-paper': {
-          maxWidth: 640,
-          marginLeft: 'auto',
-          marginRight: 'auto',
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          paddingTop: `${m.scaled(8)}px`,
-          paddingBottom: `calc(${m.scaled(8)}px + env(safe-area-inset-bottom, 0px))`,
-        },
-      }}
-    >
-      {open && <CloseOnBack onClose={onClose} />}
+    <BottomSheet open={open} onClose={onClose} testId={testId}>
       <List component="div">
         {choices.map((c) => (
           <ListItemButton
@@ -69,6 +52,6 @@ export function PhotoSourceSheet({
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -22,7 +22,7 @@ export function avatarLetter(nome: string): string {
 
 const ServantRow = memo(function ServantRow({ servant }: { servant: EmployeeSummary }): ReactNode {
   return (
-    <div className="servant-card" data-testid="servant-card" data-id={servant.id}>
+    <div className="servant-card" data-testid="servant-card">
       <span className="servant-avatar" aria-hidden>
         {avatarLetter(servant.nome)}
       </span>
@@ -30,12 +30,24 @@ const ServantRow = memo(function ServantRow({ servant }: { servant: EmployeeSumm
         <p className="servant-name">{servant.nome}</p>
         <p className="servant-matricula">{'Matrícula: ' + servant.matricula}</p>
       </div>
-      <button type="button" className="servant-action qr" data-action="idCard" data-tip="QR Code" aria-label={`QR Code de ${servant.nome}`}>
+      <button
+        type="button"
+        className="servant-action qr"
+        data-action="idCard"
+        data-tip="QR Code"
+        aria-label={`QR Code de ${servant.nome}`}
+      >
         <svg viewBox="0 0 24 24" aria-hidden focusable="false">
           <path d={QR_PATH} />
         </svg>
       </button>
-      <button type="button" className="servant-action" data-action="edit" data-tip="Editar" aria-label={`Editar ${servant.nome}`}>
+      <button
+        type="button"
+        className="servant-action"
+        data-action="edit"
+        data-tip="Editar"
+        aria-label={`Editar ${servant.nome}`}
+      >
         <svg viewBox="0 0 24 24" aria-hidden focusable="false">
           <path d={EDIT_PATH} />
         </svg>
@@ -61,8 +73,6 @@ export function ServantList({
 }): ReactNode {
   const [tip, setTip] = useState<{ el: HTMLElement; text: string } | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const byId = useRef(new Map<number, EmployeeSummary>());
-  byId.current = new Map(items.map((s) => [s.id, s]));
 
   const actionButton = (e: SyntheticEvent): HTMLElement | null =>
     (e.target as HTMLElement).closest<HTMLElement>('button[data-action]');
@@ -73,11 +83,9 @@ export function ServantList({
   }, []);
   const hideTip = useCallback(() => setTip(null), []);
 
-  const click = (e: SyntheticEvent) => {
-    const button = actionButton(e);
-    const id = Number(button?.closest<HTMLElement>('[data-id]')?.dataset.id);
-    const servant = byId.current.get(id);
-    if (!button || !servant) return;
+  const click = (servant: EmployeeSummary, target: HTMLElement) => {
+    const button = target.closest<HTMLElement>('button[data-action]');
+    if (!button) return;
     setTip(null);
     onAction(servant, button.dataset.action as ServantAction);
   };
@@ -85,7 +93,6 @@ export function ServantList({
   const icon = m.scaled(24);
   return (
     <Box
-      onClick={click}
       onMouseOver={showTip}
       onMouseOut={hideTip}
       onFocus={showTip}
@@ -93,7 +100,10 @@ export function ServantList({
       onTouchStart={(e) => {
         const button = actionButton(e);
         if (!button) return;
-        press.current = setTimeout(() => setTip({ el: button, text: button.dataset.tip ?? '' }), LONG_PRESS_MS);
+        press.current = setTimeout(
+          () => setTip({ el: button, text: button.dataset.tip ?? '' }),
+          LONG_PRESS_MS,
+        );
       }}
       onTouchEnd={() => {
         if (press.current) clearTimeout(press.current);
@@ -166,8 +176,14 @@ export function ServantList({
         bottomSpace={m.scaled(72)}
         maxWidth={m.maxContentWidth}
         renderItem={(s) => <ServantRow servant={s} />}
+        onItemClick={click}
       />
-      <Popper open={tip !== null} anchorEl={tip?.el} placement="bottom" sx={{ zIndex: 1500, pointerEvents: 'none' }}>
+      <Popper
+        open={tip !== null}
+        anchorEl={tip?.el}
+        placement="bottom"
+        sx={{ zIndex: 1500, pointerEvents: 'none' }}
+      >
         <Box
           role="tooltip"
           sx={{

@@ -1,4 +1,4 @@
-import { memo, useMemo, type ReactNode, type SyntheticEvent } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
 import { palette } from '../../../app/theme';
@@ -21,7 +21,6 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       type="button"
       className="punch-card"
       data-testid="punch-card"
-      data-id={punch.localId}
       data-tipo={punch.tipo}
       aria-haspopup="dialog"
       aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}`}
@@ -72,14 +71,6 @@ export function PunchList({
   m: LayoutMetrics;
   onOpen: (punch: TimeRecordListItem) => void;
 }): ReactNode {
-  const byId = useMemo(() => new Map(items.map((r) => [r.localId, r])), [items]);
-
-  const click = (e: SyntheticEvent) => {
-    const id = (e.target as HTMLElement).closest<HTMLElement>('.punch-card')?.dataset.id;
-    const punch = id === undefined ? undefined : byId.get(id);
-    if (punch) onOpen(punch);
-  };
-
   const circle = Math.round(m.scaled(44));
   const badge = Math.round(m.scaled(18));
   const typeStyles = Object.fromEntries(
@@ -94,11 +85,16 @@ export function PunchList({
       ];
     }),
   );
-  const oneLine = { margin: 0, display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+  const oneLine = {
+    margin: 0,
+    display: 'block',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  };
 
   return (
     <Box
-      onClick={click}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -180,6 +176,8 @@ export function PunchList({
         padding={m.scaled(12)}
         maxWidth={m.maxContentWidth}
         renderItem={(r) => <PunchRow punch={r} />}
+        // the card fills its row but for the gap under it, which opens nothing
+        onItemClick={(punch, target) => target.closest('.punch-card') && onOpen(punch)}
       />
     </Box>
   );

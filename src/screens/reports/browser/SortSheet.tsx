@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CategoryIcon from '@mui/icons-material/Category';
@@ -8,7 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { palette } from '../../../app/theme';
 import type { SortOrder } from '../../../domain';
-import { CloseOnBack } from '../../../ui/navigation';
+import { BottomSheet } from '../../../ui/BottomSheet';
 import { SORT_CHOICES } from './browserModel';
 
 const ICONS: Readonly<Record<SortOrder, ReactNode>> = {
@@ -32,23 +32,7 @@ export function SortSheet({
 }): ReactNode {
   const m = useLayoutMetrics();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { 'data-testid': 'sort-sheet' } as object }}
-      sx={{
-        '& .MuiDrawer-paper': {
-          maxWidth: 640,
-          mx: 'auto',
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          pt: `${m.scaled(8)}px`,
-          pb: `calc(${m.scaled(8)}px + env(safe-area-inset-bottom, 0px))`,
-        },
-      }}
-    >
-      {open && <CloseOnBack onClose={onClose} />}
+    <BottomSheet open={open} onClose={onClose} testId="sort-sheet">
       <List component="div" role="listbox" aria-label="Ordenacao">
         {SORT_CHOICES.map((c) => {
           const selected = c.order === current;
@@ -63,7 +47,9 @@ export function SortSheet({
               }}
               sx={{ minHeight: m.scaled(52), px: `${m.scaled(20)}px` }}
             >
-              <ListItemIcon sx={{ color: selected ? palette.primary : palette.secondaryText, minWidth: m.scaled(44) }}>
+              <ListItemIcon
+                sx={{ color: selected ? palette.primary : palette.secondaryText, minWidth: m.scaled(44) }}
+              >
                 {ICONS[c.order]}
               </ListItemIcon>
               <ListItemText
@@ -75,6 +61,6 @@ export function SortSheet({
           );
         })}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
 import { palette } from '../../../app/theme';
@@ -18,12 +18,7 @@ const RatingRow = memo(function RatingRow({ rating }: { rating: Rating }): React
   const look = scoreLook(rating.nota);
   const comment = shownComment(rating);
   return (
-    <button
-      type="button"
-      className={`rating-card ${scoreClass(rating.nota)}`}
-      data-testid="rating-card"
-      data-id={rating.localId}
-    >
+    <button type="button" className={`rating-card ${scoreClass(rating.nota)}`} data-testid="rating-card">
       <span className="rating-badge" aria-hidden>
         {look.emoji}
       </span>
@@ -46,7 +41,8 @@ const LINE = 1.3;
 
 /** Room for a row with a two-line comment, so every row has the one height the windowed list needs. */
 function rowHeight(m: LayoutMetrics): number {
-  const text = m.fontSize(16) * LINE + 2 * m.fontSize(14) * LINE + Math.max(m.fontSize(12) * LINE, m.scaled(14));
+  const text =
+    m.fontSize(16) * LINE + 2 * m.fontSize(14) * LINE + Math.max(m.fontSize(12) * LINE, m.scaled(14));
   // Two gaps, the padding, the 1 px border and the space between cards.
   return Math.ceil(text + m.scaled(4) * 2 + m.scaled(12) * 2 + 2 + m.scaled(8));
 }
@@ -74,19 +70,9 @@ export function RatingList({
   maxWidth?: number;
   onOpen: (rating: Rating) => void;
 }): ReactNode {
-  const byId = useRef(new Map<string, Rating>());
-  byId.current = new Map(items.map((r) => [r.localId, r]));
-
-  const click = (e: SyntheticEvent) => {
-    const id = (e.target as HTMLElement).closest<HTMLElement>('[data-id]')?.dataset.id;
-    const rating = id === undefined ? undefined : byId.current.get(id);
-    if (rating) onOpen(rating);
-  };
-
   const badge = m.scaled(44);
   return (
     <Box
-      onClick={click}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -169,6 +155,7 @@ export function RatingList({
         padding={m.scaled(12)}
         maxWidth={maxWidth}
         renderItem={(r) => <RatingRow rating={r} />}
+        onItemClick={(rating, target) => target.closest('.rating-card') && onOpen(rating)}
       />
     </Box>
   );
