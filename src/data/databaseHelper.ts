@@ -1,14 +1,13 @@
 import {
   Employee,
-  EMPLOYEE_SUMMARY_COLUMNS,
+  EMPLOYEE_SUMMARY_FIELDS,
   lenientInt,
   textOf,
   Lotacao,
-  listItemFromArray,
   listItemFromRow,
   summaryFromRow,
   TIME_RECORD_LIST_COLUMNS,
-  TIME_RECORD_LIST_JSON,
+  TIME_RECORD_LIST_FIELDS,
   type TimeRecordListItem,
   type EmployeeSummary,
   Rating,
@@ -22,7 +21,14 @@ import {
   type SyncEntityType,
 } from '../domain';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
-import { createAccessIndexes, createSchema, DATABASE_NAME, DATABASE_VERSION, upgradeSchema, type UpgradeOptions } from './schema';
+import {
+  createAccessIndexes,
+  createSchema,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  upgradeSchema,
+  type UpgradeOptions,
+} from './schema';
 
 export interface DatabaseHelperOptions extends UpgradeOptions {
   /** File name handed to the opener. */
@@ -151,6 +157,28 @@ export class DatabaseHelper {
     return rows.map(read);
   }
 
+  /**
+   * A long list (thousands of rows) read as one JSON text: it crosses from the database in a single value
+   * instead of one per cell, which cost most of the time of a month of punches or a large company's
+   * servants. `fields` are [name, SQL]; each row reaches `read` as an object with those names.
+   */
+  private async selectList<T>(
+    read: (row: Record<string, unknown>) => T,
+    fields: readonly (readonly [string, string])[],
+    fromWhere: string,
+    orderBy: string,
+    args: RowMap[string][],
+  ): Promise<T[]> {
+    const object = `json_object(${fields.map(([name, sql]) => `'${name}', ${sql}`).join(', ')})`;
+    const [row] = await this.select(
+      (r) => r.list,
+      `SELECT json_group_array(${object} ORDER BY ${orderBy}) AS list FROM ${fromWhere}`,
+      args,
+    );
+    const parsed: unknown = typeof row === 'string' ? JSON.parse(row) : [];
+    return Array.isArray(parsed) ? parsed.map((r) => read(r as Record<string, unknown>)) : [];
+  }
+
   private async first<T>(
     read: (row: Record<string, unknown>) => T,
     sql: string,
@@ -180,9 +208,11 @@ export class DatabaseHelper {
 
   /** Active servants by name, without the photo columns (a list never needs them). */
   getEmployeeSummaries(): Promise<EmployeeSummary[]> {
-    return this.select(
+    return this.selectList(
       summaryFromRow,
-      `SELECT ${EMPLOYEE_SUMMARY_COLUMNS} FROM servidores WHERE ativo = ? ORDER BY nome ASC`,
+      EMPLOYEE_SUMMARY_FIELDS,
+      'servidores WHERE ativo = ?',
+      'nome ASC',
       [1],
     );
   }
@@ -314,17 +344,14 @@ export class DatabaseHelper {
   }
 
   /** The punches of the exact window [start, end) without their photos, by servant name and time. */
-  async getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
-    // A month is tens of thousands of rows: handed over as one JSON text, they cross from the database
-    // in a single value instead of eight per punch (which cost most of the month's opening).
-    const rows = await (await this.database).query<{ list: unknown }>(
-      `SELECT json_group_array(${TIME_RECORD_LIST_JSON} ORDER BY servidor_nome ASC, data_hora ASC) AS list ` +
-        'FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
+    return this.selectList(
+      listItemFromRow,
+      TIME_RECORD_LIST_FIELDS,
+      'registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      'servidor_nome ASC, data_hora ASC',
       [start.toIsoString(), end.toIsoString()],
     );
-    const list = rows[0]?.list;
-    const parsed: unknown = typeof list === 'string' ? JSON.parse(list) : [];
-    return Array.isArray(parsed) ? parsed.map((a) => listItemFromArray(a as unknown[])) : [];
   }
 
   /** The punches of one local day without their photos, newest first. */

@@ -14,8 +14,17 @@ export interface EmployeeSummary {
   readonly ativo: boolean;
 }
 
-/** The list columns, in the order `summaryFromRow` reads them. */
-export const EMPLOYEE_SUMMARY_COLUMNS = 'id, local_id, matricula, nome, lotacao_id, ativo';
+/** The list columns, as [name read by `summaryFromRow`, SQL]. */
+export const EMPLOYEE_SUMMARY_FIELDS: readonly (readonly [string, string])[] = [
+  'id',
+  'local_id',
+  'matricula',
+  'nome',
+  'lotacao_id',
+  'ativo',
+].map((c) => [c, c] as const);
+
+export const EMPLOYEE_SUMMARY_COLUMNS = EMPLOYEE_SUMMARY_FIELDS.map(([name]) => name).join(', ');
 
 export function summaryFromRow(row: RawMap): EmployeeSummary {
   return Object.freeze({

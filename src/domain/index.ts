@@ -3,15 +3,20 @@ export * from './timestamp';
 export * from './uuid';
 export * from './readers';
 export { Employee, type EmployeeInit, type EmployeeChanges } from './employee';
-export { EMPLOYEE_SUMMARY_COLUMNS, summaryFromRow, summaryOf, type EmployeeSummary } from './employeeSummary';
+export {
+  EMPLOYEE_SUMMARY_COLUMNS,
+  EMPLOYEE_SUMMARY_FIELDS,
+  summaryFromRow,
+  summaryOf,
+  type EmployeeSummary,
+} from './employeeSummary';
 export { Lotacao, type LotacaoInit, type LotacaoChanges } from './lotacao';
 export { TimeRecord, type TimeRecordInit, type TimeRecordChanges } from './timeRecord';
 export {
-  listItemFromArray,
   listItemFromRow,
   listItemOf,
   TIME_RECORD_LIST_COLUMNS,
-  TIME_RECORD_LIST_JSON,
+  TIME_RECORD_LIST_FIELDS,
   type TimeRecordListItem,
 } from './timeRecordListItem';
 export { Rating, type RatingInit, type RatingChanges } from './rating';

@@ -19,32 +19,23 @@ export interface TimeRecordListItem {
 }
 
 /**
- * The list columns. All stand before the photo in a row, and octet_length reads the photo's size from
- * the row header, so listing never touches a photo's pages.
+ * The list columns, as [name read by `listItemFromRow`, SQL]. All stand before the photo in a row, and
+ * octet_length reads the photo's size from the row header, so listing never touches a photo's pages.
  */
-export const TIME_RECORD_LIST_COLUMNS =
-  'id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, ' +
-  'octet_length(foto_capturada) > 0 AS has_foto';
+export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
+  ['id', 'id'],
+  ['local_id', 'local_id'],
+  ['servidor_id', 'servidor_id'],
+  ['servidor_matricula', 'servidor_matricula'],
+  ['servidor_nome', 'servidor_nome'],
+  ['tipo', 'tipo'],
+  ['data_hora', 'data_hora'],
+  ['has_foto', 'octet_length(foto_capturada) > 0'],
+];
 
-/** The same columns as one JSON array per punch, for lists read whole as a single JSON text. */
-export const TIME_RECORD_LIST_JSON =
-  'json_array(id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, ' +
-  'octet_length(foto_capturada) > 0)';
-
-/** One element of a TIME_RECORD_LIST_JSON array. */
-export function listItemFromArray(a: readonly unknown[]): TimeRecordListItem {
-  const [id, localId, servidorId, matricula, nome, tipo, dataHora, hasFoto] = a;
-  return listItemFromRow({
-    id,
-    local_id: localId,
-    servidor_id: servidorId,
-    servidor_matricula: matricula,
-    servidor_nome: nome,
-    tipo,
-    data_hora: dataHora,
-    has_foto: hasFoto,
-  });
-}
+export const TIME_RECORD_LIST_COLUMNS = TIME_RECORD_LIST_FIELDS.map(([name, sql]) =>
+  name === sql ? name : `${sql} AS ${name}`,
+).join(', ');
 
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
   return Object.freeze({
