@@ -5,6 +5,7 @@ import { existsSync, statSync, readdirSync, readFileSync, mkdtempSync, rmSync } 
 import { join, dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -85,7 +86,17 @@ function vitest(args) {
   return { ...counts, ok: r.status === 0 };
 }
 
+/** Chromium, the emoji font and ffmpeg: installed when possible, else the run stops before anything starts. */
+function ensureSystem() {
+  const result = ensureSystemPackages();
+  if (!result.ok) {
+    console.error(`\n${result.message}`);
+    process.exit(1);
+  }
+}
+
 const command = process.argv[2];
+if (command === 'test' || command === 'bench') ensureSystem();
 ensureInstalled();
 switch (command) {
   case 'start':
