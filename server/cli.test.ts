@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { openDatabase } from './db/schema';
+import { createFaceRecognition, type FaceRecognition } from './face';
+import { faceFixtures, type FaceFixtures } from './face/fixtures';
 import { encodeJpeg } from './face/image';
+import type { FaceMatcher } from './face/types';
 import { verifyPassword } from './passwords';
+import { bearer, testServer, TEST_PASSWORD } from './testSupport';
 
 let dir: string;
 let dbPath: string;
@@ -16,7 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function cli(args: string[], stdin = ''): Promise<{ code: number; out: string; err: string }> {
+async function cli(
+  args: string[],
+  stdin = '',
+  faceMatcher?: FaceMatcher,
+): Promise<{ code: number; out: string; err: string }> {
   const stdout = new PassThrough();
   const stderr = new PassThrough();
   let out = '';
@@ -28,6 +36,7 @@ async function cli(args: string[], stdin = ''): Promise<{ code: number; out: str
     stdout,
     stderr,
     env: { ZELT_DB: dbPath },
+    faceMatcher,
   });
   return { code, out, err };
 }
@@ -157,5 +166,118 @@ describe('server command line', () => {
     const again = await cli(['seed-demo']);
     expect(again.out).toMatch(/já existe/);
     expect(query<{ n: number }>('SELECT COUNT(*) AS n FROM empresas')[0].n).toBe(1);
+  });
+});
+
+describe('set-face', () => {
+  let recognition: FaceRecognition;
+  let faces: FaceFixtures;
+  beforeAll(async () => {
+    recognition = createFaceRecognition();
+    faces = await faceFixtures();
+  }, 180_000);
+  afterAll(() => recognition?.close());
+
+  const descriptor = (matricula: string) =>
+    query<{
+      face_descriptor: Buffer | null;
+      foto_facial: string | null;
+      nome: string;
+      carga_horaria: number;
+    }>(
+      'SELECT face_descriptor, foto_facial, nome, carga_horaria FROM servidores WHERE matricula = ?',
+      matricula,
+    )[0];
+
+  it('enrols a face for a servant without one, then replaces it, keeping the rest of the record', async () => {
+    await cli(['create-company', '--cnpj', '11222333000181']);
+    await cli([
+      'add-servant',
+      '--empresa',
+      '1',
+      '--matricula',
+      '7',
+      '--nome',
+      'Rui Paz',
+      '--carga-horaria',
+      '20',
+    ]);
+    expect(descriptor('7').face_descriptor).toBeNull();
+    const [first, second] = faces.people;
+    const set = (path: string) =>
+      cli(['set-face', '--empresa', '1', '--matricula', '7', '--foto-facial', path], '', recognition.matcher);
+
+    expect(await set(first.enrolPath)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/Rosto cadastrado para Rui Paz/),
+    });
+    const once = descriptor('7');
+    expect(once.face_descriptor).not.toBeNull();
+    expect(once.foto_facial).toBe(first.enrol.toString('base64'));
+
+    expect((await set(second.enrolPath)).code).toBe(0);
+    const twice = descriptor('7');
+    expect(twice).toMatchObject({
+      nome: 'Rui Paz',
+      carga_horaria: 20,
+      foto_facial: second.enrol.toString('base64'),
+    });
+    expect(Buffer.compare(twice.face_descriptor as Buffer, once.face_descriptor as Buffer)).not.toBe(0);
+  }, 60_000);
+
+  it.each([
+    ['an unknown servant', '99', 'enrol', /servidor não encontrado: matrícula 99/],
+    ['a photo with no face, leaving the servant as he was', '7', 'noFace', /nenhum rosto utilizável/],
+    ['a file that is not a JPEG', '7', 'text', /não é uma imagem JPEG/],
+  ])(
+    'refuses %s',
+    async (_name, matricula, photo, message) => {
+      await cli(['create-company', '--cnpj', '11222333000181']);
+      await cli(['add-servant', '--empresa', '1', '--matricula', '7', '--nome', 'Rui Paz']);
+      const text = join(dir, 'rosto.jpg');
+      writeFileSync(text, 'não sou uma foto');
+      const path = { enrol: faces.people[0].enrolPath, noFace: faces.noFacePath, text }[photo] as string;
+      const r = await cli(
+        ['set-face', '--empresa', '1', '--matricula', matricula, '--foto-facial', path],
+        '',
+        recognition.matcher,
+      );
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(message);
+      expect(descriptor('7')).toMatchObject({ face_descriptor: null, foto_facial: null });
+    },
+    30_000,
+  );
+});
+
+describe('deactivate-operator', () => {
+  it('ends the open sessions and refuses the next sign-in', async () => {
+    const server = await testServer({ db: dbPath });
+    try {
+      const token = await server.login();
+      const me = () => server.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
+      expect((await me()).statusCode).toBe(200);
+      const r = await cli(['deactivate-operator', '--email', 'gestor@vilaserena.example']);
+      expect(r).toMatchObject({ code: 0, out: expect.stringMatching(/desativada/) });
+      expect((await me()).statusCode).toBe(401);
+      const again = await server.app.inject({
+        method: 'POST',
+        url: '/ponto/auth/login',
+        payload: { email: 'gestor@vilaserena.example', senha: TEST_PASSWORD },
+      });
+      expect(again.statusCode).toBe(401);
+      // The other accounts go on working.
+      expect(await server.login('admin@vilaserena.example')).toMatch(/\S{40,}/);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('refuses an unknown account', async () => {
+    await cli(['create-company', '--cnpj', '11222333000181']);
+    expect(await cli(['deactivate-operator', '--email', 'ninguem@exemplo.gov.br'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/conta não encontrada/),
+    });
   });
 });

@@ -4,13 +4,16 @@ import { readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
+import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
 import { openDatabase, type Db } from './db/schema';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
+import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
+import { instantMs } from './payloads';
 import { PushService } from './push';
 import { settingsFromEnv } from './settings';
 
@@ -31,6 +34,10 @@ const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DB, pa
   add-servant    --empresa <id|cnpj> --matricula <nº> --nome <nome> [--carga-horaria <horas/semana>]
                  [--lotacao <código>] [--cpf <nº>] [--email <e-mail>] [--admissao AAAA-MM-DD]
                  [--foto <arquivo.jpg>] [--foto-facial <arquivo.jpg>]
+  set-face       --empresa <id|cnpj> --matricula <nº> --foto-facial <arquivo.jpg>
+                 cadastra ou troca o rosto de um servidor existente
+  deactivate-operator --email <e-mail>
+                 desativa a conta: não entra mais e as sessões abertas são encerradas
   seed-demo      cria a empresa de demonstração (se ainda não existir)
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
@@ -202,13 +209,8 @@ async function run(
         const empresaId = companyId(accounts, need(v, 'empresa'));
         let lotacaoLocalId: string | null = null;
         if (v.lotacao) {
-          const row = db
-            .prepare(
-              'SELECT local_id FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND deleted_at IS NULL',
-            )
-            .get(empresaId, v.lotacao.trim()) as { local_id: string } | undefined;
-          if (!row) throw new CliError(`lotação não encontrada: ${v.lotacao}`);
-          lotacaoLocalId = row.local_id;
+          lotacaoLocalId = findLotacaoLocalId(db, empresaId, v.lotacao.trim()) ?? null;
+          if (!lotacaoLocalId) throw new CliError(`lotação não encontrada: ${v.lotacao}`);
         }
         const carga = v['carga-horaria'];
         if (carga !== undefined && !/^\d{1,3}$/.test(carga))
@@ -231,11 +233,59 @@ async function run(
         await enrolment.idle();
         return `Servidor criado: id ${id}`;
       }
+      case 'set-face': {
+        const empresaId = companyId(accounts, need(v, 'empresa'));
+        const matricula = need(v, 'matricula');
+        const path = need(v, 'foto-facial');
+        const servant = findServantByMatricula(db, empresaId, matricula);
+        if (!servant)
+          throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
+        const photo = photoFile(path) as string;
+        // Checked before anything changes: a photo the recogniser cannot use must not replace a working one.
+        const check = await (io.faceMatcher ?? unavailableFaceMatcher).enrol(
+          new Uint8Array(Buffer.from(photo, 'base64')),
+        );
+        if ('reason' in check) throw new CliError(`nenhum rosto utilizável em ${path}: ${check.reason}`);
+        const later = Math.max(Date.now(), (instantMs(servant.updated_at) ?? 0) + 1);
+        const answer = push.push(empresaId, {
+          operations: [
+            {
+              operation: 'update',
+              entity_type: 'servidor',
+              local_id: servant.local_id,
+              data: {
+                matricula: servant.matricula,
+                nome: servant.nome,
+                cpf: servant.cpf,
+                email: servant.email,
+                carga_horaria: servant.carga_horaria,
+                admissao: servant.admissao,
+                lotacao_local_id: servant.lotacao_local_id,
+                foto: servant.foto,
+                foto_facial: photo,
+                ativo: servant.ativo === 1,
+                updated_at: new Date(later).toISOString(),
+              },
+            },
+          ],
+        });
+        const result = answer.results[0];
+        if (result?.status !== 'success') throw new CliError(result?.error ?? 'operação recusada');
+        await enrolment.idle();
+        const enrolled = findServantByMatricula(db, empresaId, matricula)?.face_descriptor;
+        if (!enrolled) throw new CliError(`o rosto de ${matricula} não pôde ser cadastrado`);
+        return `Rosto cadastrado para ${servant.nome} (matrícula ${matricula})`;
+      }
+      case 'deactivate-operator': {
+        const email = need(v, 'email');
+        if (!accounts.deactivate(email)) throw new CliError(`conta não encontrada: ${email}`);
+        return `Conta ${email} desativada; as sessões abertas foram encerradas`;
+      }
       case 'seed-demo': {
         const existing = findDemoCompany(accounts);
         if (existing !== undefined) return `A empresa de demonstração já existe (id ${existing})`;
         const password = io.env.ZELT_DEMO_PASSWORD || generatePassword();
-        const id = await seedDemo(db, accounts, push, password);
+        const id = await seedDemo(db, accounts, push, password, demoFacePhotos());
         const shown = io.env.ZELT_DEMO_PASSWORD
           ? 'a de ZELT_DEMO_PASSWORD'
           : `${password} (mostrada só esta vez)`;

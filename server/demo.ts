@@ -107,12 +107,16 @@ export function findDemoCompany(accounts: AccountRepository): number | undefined
   return accounts.findCompany(DEMO_COMPANY.cnpj)?.id;
 }
 
-/** Creates the demo company with its accounts, lotações and servants; the accounts share `password`. */
+/**
+ * Creates the demo company with its accounts, lotações and servants; the accounts share `password`. `faces`
+ * (JPEG, one per servant in order) become the servants' photo and biometric photo, enrolled after the push.
+ */
 export async function seedDemo(
   db: Db,
   accounts: AccountRepository,
   push: PushService,
   password: string,
+  faces: readonly Buffer[] = [],
 ): Promise<number> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
   const nowText = new Date().toISOString();
@@ -127,7 +131,7 @@ export async function seedDemo(
         local_id: l.localId,
         data: { codigo: l.codigo, descricao: l.descricao, created_at: nowText, updated_at: nowText },
       })),
-      ...DEMO_SERVANTS.map((s) => ({
+      ...DEMO_SERVANTS.map((s, i) => ({
         operation: 'create',
         entity_type: 'servidor',
         local_id: s.localId,
@@ -140,6 +144,9 @@ export async function seedDemo(
           lotacao_local_id: byCode.get(s.lotacao),
           ativo: true,
           admissao: '2020-03-02T00:00:00.000',
+          ...(faces[i]
+            ? { foto: faces[i].toString('base64'), foto_facial: faces[i].toString('base64') }
+            : {}),
           created_at: nowText,
           updated_at: nowText,
         },

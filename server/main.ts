@@ -1,5 +1,6 @@
 // `npm start`: the reference server with its embedded database, demo data on first start and the built kiosk app.
-import { DEMO_ACCOUNTS, DEMO_OPERATOR } from './demo';
+import { DEMO_ACCOUNTS, DEMO_OPERATOR, DEMO_SERVANTS } from './demo';
+import { BADGE_PAGE_PATH } from './demoBadges/page';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { settingsFromEnv } from './settings';
 import { startServer } from './start';
@@ -7,7 +8,7 @@ import { startServer } from './start';
 async function main(): Promise<void> {
   const face = createFaceRecognition(faceOptionsFromEnv(process.env));
   const server = await startServer(
-    settingsFromEnv(process.env, { seedDemo: true, faceMatcher: face.matcher }),
+    settingsFromEnv(process.env, { seedDemo: true, demoFaces: true, faceMatcher: face.matcher }),
   );
   // The models load in the background, so the first servant at the kiosk does not wait for them.
   face.warmUp().catch((err: unknown) => {
@@ -36,6 +37,13 @@ async function main(): Promise<void> {
         '  senha: a mostrada na primeira inicialização (troque com "npm run server -- set-password")',
       );
     }
+  }
+  if (settings.seedDemo) {
+    lines.push('Servidores de demonstração (matrícula e nome):');
+    for (const s of DEMO_SERVANTS) lines.push(`  ${s.matricula}  ${s.nome}`);
+    lines.push(
+      `  crachás com QR Code e foto do rosto, para mostrar à câmera do quiosque: ${server.url}${BADGE_PAGE_PATH}`,
+    );
   }
   if (generated.initialAdminPassword) {
     lines.push(

@@ -16,6 +16,8 @@ export interface ServerSettings {
   appMinVersion: string;
   appDownloadUrl: string;
   seedDemo: boolean;
+  /** The demo servants get face photos (cut from the face package's sample pictures) when seeded. */
+  demoFaces: boolean;
   /** When set, the demo accounts get this password instead of a generated one. */
   demoPassword: string | undefined;
   /** The kiosk admin area's initial password; generated at first start when unset. */
@@ -52,6 +54,7 @@ export function defaultSettings(): ServerSettings {
     appMinVersion: '',
     appDownloadUrl: '',
     seedDemo: false,
+    demoFaces: false,
     demoPassword: undefined,
     initialAdminPassword: undefined,
     apiBaseUrl: undefined,

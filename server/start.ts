@@ -4,6 +4,8 @@ import type { Db } from './db/schema';
 import { getMeta, openDatabase, setMeta } from './db/schema';
 import { SyncReader } from './db/syncRead';
 import { applyDemoPassword, seedDemo } from './demo';
+import { demoBadgeRoutes } from './demoBadges/routes';
+import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue, missingEnrolments } from './enrolment';
 import { installErrorHandler } from './errors';
 import { unavailableFaceMatcher } from './face/types';
@@ -62,7 +64,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     if (settings.seedDemo && accounts.companyCount() === 0) {
       const password = settings.demoPassword ?? generatePassword();
       if (settings.demoPassword === undefined) generated.demoPassword = password;
-      await seedDemo(db, accounts, push, password);
+      await seedDemo(db, accounts, push, password, settings.demoFaces ? demoFacePhotos() : []);
     } else if (settings.demoPassword !== undefined) {
       await applyDemoPassword(accounts, settings.demoPassword);
     }
@@ -90,6 +92,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       apiBaseUrl: settings.apiBaseUrl,
       adminPasswordSha256: adminPasswordHash(db, settings, generated),
     });
+    if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
     await staticRoutes(app, settings.staticDir, settings.apiBaseUrl);
     await app.ready();
 

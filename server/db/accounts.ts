@@ -122,6 +122,17 @@ export class AccountRepository {
     return r.changes > 0;
   }
 
+  /** Closes the account: it can no longer sign in and its open sessions end now. */
+  deactivate(email: string): boolean {
+    const r = this.db.prepare('UPDATE usuarios SET ativo = 0 WHERE email = ?').run(email.trim());
+    if (r.changes > 0) {
+      this.db
+        .prepare('DELETE FROM tokens WHERE usuario_id = (SELECT id FROM usuarios WHERE email = ?)')
+        .run(email.trim());
+    }
+    return r.changes > 0;
+  }
+
   findOperatorByEmail(email: string): OperatorRow | undefined {
     return this.db.prepare('SELECT * FROM usuarios WHERE email = ?').get(email.trim()) as
       OperatorRow | undefined;
