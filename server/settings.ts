@@ -25,6 +25,8 @@ export interface ServerSettings {
   /** Published to the kiosk in /zelt-config.json; omitted there when unset (the kiosk then uses its own origin). */
   apiBaseUrl: string | undefined;
   faceMatcher: FaceMatcher;
+  /** Compress API answers and serve the build's compressed copies (off when a proxy in front does it). */
+  compression: boolean;
   /** Fastify request logging (pino on stdout). */
   log: boolean;
   loginMaxFailuresPerEmail: number;
@@ -59,6 +61,7 @@ export function defaultSettings(): ServerSettings {
     initialAdminPassword: undefined,
     apiBaseUrl: undefined,
     faceMatcher: unavailableFaceMatcher,
+    compression: true,
     log: false,
     loginMaxFailuresPerEmail: 5,
     loginMaxFailuresPerAddress: 20,
@@ -109,6 +112,8 @@ export function settingsFromEnv(
   if (url !== undefined) out.appDownloadUrl = url;
   const seed = env.ZELT_SEED_DEMO;
   if (seed !== undefined) out.seedDemo = flag(seed, 'ZELT_SEED_DEMO');
+  const compression = env.ZELT_COMPRESSION;
+  if (compression !== undefined) out.compression = flag(compression, 'ZELT_COMPRESSION');
   const demo = text('ZELT_DEMO_PASSWORD');
   if (demo !== undefined) out.demoPassword = demo;
   const admin = text('ZELT_INITIAL_ADMIN_PASSWORD');

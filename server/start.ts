@@ -7,6 +7,7 @@ import { applyDemoPassword, seedDemo } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
 import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue, missingEnrolments } from './enrolment';
+import { installCompression } from './compression';
 import { installErrorHandler } from './errors';
 import { unavailableFaceMatcher } from './face/types';
 import { generatePassword, sha256Hex } from './passwords';
@@ -76,6 +77,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       return503OnClosing: true,
     });
     installErrorHandler(app);
+    if (settings.compression) installCompression(app);
     const windowMs = settings.loginThrottleWindowMinutes * 60_000;
     authRoutes(app, {
       accounts,
@@ -93,7 +95,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       adminPasswordSha256: adminPasswordHash(db, settings, generated),
     });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
-    await staticRoutes(app, settings.staticDir, settings.apiBaseUrl);
+    await staticRoutes(app, settings.staticDir, settings.apiBaseUrl, settings.compression);
     await app.ready();
 
     let closed = false;

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -15,6 +15,18 @@ export const CONTENT_SECURITY_POLICY = [
 
 // Files the browser must re-check on every load, so a new build reaches the kiosk at once.
 const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+// The build writes .br and .gz copies of these (see the build's precompress step).
+const PRECOMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+  '.txt',
+]);
 
 /**
  * The policy, letting the kiosk also reach an API published on another origin (ZELT_API_BASE_URL); without that
@@ -37,6 +49,7 @@ export async function staticRoutes(
   app: FastifyInstance,
   staticDir: string,
   apiBaseUrl?: string,
+  preCompressed = true,
 ): Promise<void> {
   const policy = contentSecurityPolicy(apiBaseUrl);
   const root = resolve(staticDir);
@@ -53,7 +66,12 @@ export async function staticRoutes(
       prefix: '/',
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      // The build's .br/.gz copies, picked by Accept-Encoding.
+      preCompressed,
+      setHeaders: (res, sentPath) => {
+        // The path sent may be a compressed copy: the rules are the original file's.
+        const path = sentPath.replace(/\.(br|gz)$/, '');
+        if (PRECOMPRESSED.has(extname(path).toLowerCase())) res.setHeader('vary', 'Accept-Encoding');
         if (NO_CACHE.has(basename(path))) res.setHeader('cache-control', 'no-cache');
         // Vite names these after their content, so they never change under the same name.
         else if (path.startsWith(join(root, 'assets')))

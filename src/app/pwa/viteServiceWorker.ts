@@ -30,7 +30,8 @@ export function serviceWorkerPlugin(): Plugin {
       if (!existsSync(join(outDir, 'index.html'))) return; // the build failed; nothing to cache
       const files = listFiles(outDir)
         .map((p) => relative(outDir, p).split(sep).join('/'))
-        .filter((f) => f !== SERVICE_WORKER_FILE && !f.endsWith('.map'))
+        // The .br/.gz copies are the same files over the wire; the cache holds each file once.
+        .filter((f) => f !== SERVICE_WORKER_FILE && !/\.(map|br|gz)$/.test(f))
         .sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
