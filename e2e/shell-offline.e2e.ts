@@ -54,6 +54,12 @@ describe('offline start', () => {
         return keys.map((r) => new URL(r.url).pathname);
       });
       expect(cached.filter((p) => p.endsWith('.wasm'))).toHaveLength(2);
+      // The compressed copies are the same files over the wire, never cached twice.
+      expect(cached.filter((p) => /\.(br|gz)$/.test(p))).toEqual([]);
+      // The admin area's code has not been loaded by the page: offline, it can only come from the cache.
+      const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+      expect(loaded.filter((u) => /AdminAccessScreen/.test(u))).toEqual([]);
+      expect(cached.filter((p) => /AdminAccessScreen-.*\.js$/.test(p))).toHaveLength(1);
       // The first page's own database worker predates the cache; let it finish before the cut.
       await page.waitForLoadState('networkidle');
 
@@ -64,6 +70,9 @@ describe('offline start', () => {
       await page.getByTestId('kiosk-home').waitFor({ timeout: 30_000 });
       expect((await screensSeen(page)).at(-1)).toBe('kiosk-home');
       expect(await page.getByTestId('login-screen').count()).toBe(0);
+      // A screen whose code loads on demand opens offline as well.
+      await page.getByRole('button', { name: 'Administracao' }).click();
+      await page.getByTestId('admin-access').waitFor({ timeout: 15_000 });
       // Only the API may fail while offline; the app itself came from the cache.
       expect(failures.filter((u) => !new URL(u).pathname.startsWith('/ponto/'))).toEqual([]);
     } finally {

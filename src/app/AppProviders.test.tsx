@@ -5,6 +5,7 @@ import { TablePagination } from '@mui/material';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { DatePickerProvider } from '../ui/DatePickerProvider';
 import { AppProviders } from './AppProviders';
 
 afterEach(cleanup);
@@ -13,7 +14,9 @@ describe('AppProviders locale', () => {
   it('shows Portuguese month and weekday names in the date calendar', () => {
     render(
       <AppProviders>
-        <DateCalendar defaultValue={new Date(2026, 2, 10)} />
+        <DatePickerProvider>
+          <DateCalendar defaultValue={new Date(2026, 2, 10)} />
+        </DatePickerProvider>
       </AppProviders>,
     );
     expect(screen.getByText(/março/i)).toBeTruthy();
@@ -25,9 +28,13 @@ describe('AppProviders locale', () => {
   it('labels picker and standard control texts in Portuguese', () => {
     render(
       <AppProviders>
-        <DatePicker label="Data" defaultValue={new Date(2026, 0, 5)} />
+        <DatePickerProvider>
+          <DatePicker label="Data" defaultValue={new Date(2026, 0, 5)} />
+        </DatePickerProvider>
         <TablePagination component="div" count={40} page={0} rowsPerPage={10} onPageChange={() => {}} />
-        <MobileDatePicker open defaultValue={new Date(2026, 0, 5)} />
+        <DatePickerProvider>
+          <MobileDatePicker open defaultValue={new Date(2026, 0, 5)} />
+        </DatePickerProvider>
       </AppProviders>,
     );
     expect(screen.getByText('Linhas por página:')).toBeTruthy();

@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraService } from '../camera/types';
-import { CaptureDialog } from './CaptureDialog';
 import { MAX_PICKED_BYTES, type ImagePickerService, type PickImageOptions } from './types';
 
 /** Reduces a picture to fit the box and re-encodes it; returns the original when no limits apply. */
@@ -47,7 +46,10 @@ export class WebImagePickerService implements ImagePickerService {
     return fitPicture(picked, options);
   }
 
-  private capture(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null> {
+  private async capture(options: PickImageOptions, signal?: AbortSignal): Promise<Blob | null> {
+    // The capture dialog loads with the first photo taken, not with the kiosk's first screen.
+    const { CaptureDialog } = await import('./CaptureDialog');
+    if (signal?.aborted) return null;
     return new Promise((resolve) => {
       const host = this.doc.createElement('div');
       this.doc.body.appendChild(host);

@@ -6,6 +6,7 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { palette } from '../../app/theme';
 import { SortOrder, type TimeRecordListItem } from '../../domain';
+import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useObservable } from '../../ui/useObservable';
@@ -111,12 +112,17 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
     );
   } else if (displayed.length === 0) {
     body = (
-      <Box data-testid="records-empty" sx={{ ...center, gap: `${m.scaled(8)}px`, p: `${m.scaled(24)}px`, overflowY: 'auto' }}>
+      <Box
+        data-testid="records-empty"
+        sx={{ ...center, gap: `${m.scaled(8)}px`, p: `${m.scaled(24)}px`, overflowY: 'auto' }}
+      >
         <AssignmentOutlinedIcon sx={{ fontSize: m.scaled(80), color: palette.secondaryText }} />
         <Typography sx={{ ...m.textStyle(18, palette.text, 600), textAlign: 'center' }}>
           Nenhum registro encontrado
         </Typography>
-        <Typography sx={{ ...m.textStyle(14, '#495057'), textAlign: 'center' }}>{'para ' + period}</Typography>
+        <Typography sx={{ ...m.textStyle(14, '#495057'), textAlign: 'center' }}>
+          {'para ' + period}
+        </Typography>
       </Box>
     );
   } else {
@@ -146,7 +152,12 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
         onChangeSort={() => setSheetOpen(true)}
       />
       {body}
-      <SortSheet open={sheetOpen} current={sortOrder} onPick={setSortOrder} onClose={() => setSheetOpen(false)} />
+      <SortSheet
+        open={sheetOpen}
+        current={sortOrder}
+        onPick={setSortOrder}
+        onClose={() => setSheetOpen(false)}
+      />
       <PunchDetailDialog
         punch={detail?.punch ?? null}
         open={detail?.open ?? false}
@@ -155,22 +166,24 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
       />
       {pickerOpen && <CloseOnBack onClose={() => setPickerOpen(false)} />}
       {pickerOpen && (
-        <MobileDatePicker
-          open
-          onClose={() => setPickerOpen(false)}
-          onAccept={(date) => {
-            if (date) goTo(monthOf(date));
-          }}
-          defaultValue={firstDayOf(selectedMonth)}
-          minDate={FIRST_PICKABLE_DAY}
-          maxDate={today}
-          views={['year', 'month', 'day']}
-          openTo="day"
-          // The toolbar beside the calendar where height is short (a phone held sideways).
-          orientation={m.isLandscape ? 'landscape' : 'portrait'}
-          slots={{ field: NO_FIELD }}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
+        <DatePickerProvider>
+          <MobileDatePicker
+            open
+            onClose={() => setPickerOpen(false)}
+            onAccept={(date) => {
+              if (date) goTo(monthOf(date));
+            }}
+            defaultValue={firstDayOf(selectedMonth)}
+            minDate={FIRST_PICKABLE_DAY}
+            maxDate={today}
+            views={['year', 'month', 'day']}
+            openTo="day"
+            // The toolbar beside the calendar where height is short (a phone held sideways).
+            orientation={m.isLandscape ? 'landscape' : 'portrait'}
+            slots={{ field: NO_FIELD }}
+            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          />
+        </DatePickerProvider>
       )}
       <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={displayed} />
     </AdminPage>

@@ -8,6 +8,7 @@ import { format, startOfDay } from 'date-fns';
 import { palette } from '../../../app/theme';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { Timestamp } from '../../../domain/timestamp';
+import { DatePickerProvider } from '../../../ui/DatePickerProvider';
 
 const FIRST_DAY = new Date(1950, 0, 1);
 const NO_FIELD = () => null;
@@ -79,21 +80,23 @@ export function AdmissionDateField({
       </ButtonBase>
       {open && <CloseOnBack onClose={() => setOpen(false)} />}
       {open && (
-        <MobileDatePicker
-          open
-          onClose={() => setOpen(false)}
-          onAccept={(date) => {
-            if (date) onChange(Timestamp.local(date.getFullYear(), date.getMonth() + 1, date.getDate()));
-          }}
-          defaultValue={value?.toDate() ?? null}
-          referenceDate={startOfDay(new Date())}
-          minDate={FIRST_DAY}
-          maxDate={new Date()}
-          views={['year', 'month', 'day']}
-          openTo="day"
-          slots={{ field: NO_FIELD }}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
+        <DatePickerProvider>
+          <MobileDatePicker
+            open
+            onClose={() => setOpen(false)}
+            onAccept={(date) => {
+              if (date) onChange(Timestamp.local(date.getFullYear(), date.getMonth() + 1, date.getDate()));
+            }}
+            defaultValue={value?.toDate() ?? null}
+            referenceDate={startOfDay(new Date())}
+            minDate={FIRST_DAY}
+            maxDate={new Date()}
+            views={['year', 'month', 'day']}
+            openTo="day"
+            slots={{ field: NO_FIELD }}
+            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          />
+        </DatePickerProvider>
       )}
     </Box>
   );
