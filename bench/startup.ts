@@ -1,7 +1,10 @@
 // Cold start of the built kiosk app in Chromium: from navigation to the kiosk home painted, with a
 // signed-in session, first with nothing cached (no service worker, empty HTTP cache) and then from the
-// offline copy; against a trivial page served the same way in the same run. Also the initial JS (gzip).
+// offline copy; against a trivial page served the same way in the same run. Also the initial JS (gzip), and
+// the bytes a first visit puts on the wire (app, offline copy, sign-in and first pull) with compression
+// against the same visit to a server that compresses nothing.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,10 +12,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness/chromium';
 import { startStaticServer } from '../e2e/harness/static-server';
 import { E2E_PASSWORD, OPERATOR_EMAIL, fillLogin, startZelt } from '../e2e/harness/zelt';
+import { startServer } from '../server/start';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const GOAL_CACHED_MS = 1000;
 const GOAL_JS_KB = 350;
+const GOAL_WIRE_RATIO = 0.4;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -50,6 +55,45 @@ function initialJsGzip(): { bytes: number; files: string[] } {
   );
   return { bytes, files };
 }
+
+/**
+ * Bytes the server wrote to its sockets during one first visit in a fresh browser context: the app, the
+ * service worker's offline copy of every file, the sign-in and the first pull.
+ */
+async function firstVisitBytes(compression: boolean): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-wire-'));
+  const started = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db: join(dir, 'server.db'),
+    staticDir: 'dist',
+    seedDemo: true,
+    demoPassword: E2E_PASSWORD,
+    compression,
+  });
+  const sockets: Socket[] = [];
+  started.server.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+    const page = await context.newPage();
+    await page.goto(started.url + '/');
+    await page.getByTestId('login-screen').waitFor();
+    await fillLogin(page, OPERATOR_EMAIL, E2E_PASSWORD);
+    await page.getByTestId('kiosk-home').waitFor();
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await page.waitForLoadState('networkidle');
+    await context.close();
+    return sockets.reduce((sum, s) => sum + s.bytesWritten, 0);
+  } finally {
+    await browser.close();
+    await started.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const wirePlain = await firstVisitBytes(false);
+const wireCompressed = await firstVisitBytes(true);
 
 const zelt = await startZelt();
 const baselineDir = mkdtempSync(join(tmpdir(), 'zelt-bench-'));
@@ -99,6 +143,10 @@ try {
   );
   console.log(
     `startup: initial JS ${(js.bytes / 1024).toFixed(1)} KB gzip in ${js.files.length} file(s) (goal <= ${GOAL_JS_KB} KB: ${js.bytes / 1024 <= GOAL_JS_KB ? 'met' : 'NOT met'})`,
+  );
+  const ratio = wireCompressed / wirePlain;
+  console.log(
+    `startup: first visit on the wire ${(wireCompressed / 1024).toFixed(0)} KB compressed against ${(wirePlain / 1024).toFixed(0)} KB uncompressed: ${(ratio * 100).toFixed(0)} % (goal <= ${GOAL_WIRE_RATIO * 100} %: ${ratio <= GOAL_WIRE_RATIO ? 'met' : 'NOT met'})`,
   );
 } finally {
   await browser.close();
