@@ -13,6 +13,7 @@ export function badgePageHtml(email: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>ZELT — crachás de demonstração</title>
+<link rel="icon" href="/icons/icon-192.png">
 <style>
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, Roboto, "Segoe UI", sans-serif; color: #1b1f24; background: #f3f5f8; line-height: 1.45; }
