@@ -8,6 +8,7 @@ import { precompressDir } from '../src/app/pwa/vitePrecompress';
 import { chooseEncoding } from './compression';
 import { encodeJpeg } from './face/image';
 import { CONTENT_SECURITY_POLICY } from './routes/static';
+import { servidorItem } from './syncFixtures';
 import { testServer, type TestServer } from './testSupport';
 
 // Raw HTTP over loopback: fetch would decode the body and hide what travelled.
@@ -147,6 +148,43 @@ describe('API answers', () => {
     const a = JSON.parse(plain.body.toString('utf8')) as { server_timestamp: string };
     const b = JSON.parse(decode(packed).toString('utf8')) as { server_timestamp: string };
     expect(b).toEqual({ ...a, server_timestamp: b.server_timestamp });
+  });
+
+  it('a pull of several megabytes of photos comes compressed and whole', async () => {
+    const big = await testServer({ staticDir: dir });
+    try {
+      const url = await listen(big);
+      const bigToken = await big.login();
+      const noise = new Uint8Array(400 * 400 * 3).map((_, i) => (i * 2654435761) % 256);
+      const photo = encodeJpeg({ width: 400, height: 400, data: noise }, 95).toString('base64');
+      const operations = Array.from({ length: 8 }, (_, i) =>
+        servidorItem(`77777777-7777-4777-8777-00000000000${i}`, `80${i}`, 'create', undefined, {
+          foto: photo,
+        }),
+      );
+      const pushed = await big.app.inject({
+        method: 'POST',
+        url: '/ponto/sync/push',
+        headers: { authorization: `Bearer ${bigToken}` },
+        payload: { operations },
+      });
+      expect(pushed.statusCode).toBe(200);
+      const headers = { authorization: `Bearer ${bigToken}` };
+      const plain = await get(url, '/ponto/sync/pull', { ...headers, 'accept-encoding': 'identity' });
+      expect(plain.body.length).toBeGreaterThan(2 * 1024 * 1024);
+      const packed = await get(url, '/ponto/sync/pull', { ...headers, 'accept-encoding': 'br' });
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(packed.body.length).toBeLessThan(plain.body.length);
+      type Pull = { data: { servidores: { matricula: string; foto: string | null }[] } };
+      const a = JSON.parse(plain.body.toString('utf8')) as Pull;
+      const b = JSON.parse(decode(packed).toString('utf8')) as Pull;
+      // Two pulls may list the same servants in another order; the rows themselves must be whole.
+      const rows = (p: Pull) => [...p.data.servidores].sort((x, y) => x.matricula.localeCompare(y.matricula));
+      expect(rows(b)).toEqual(rows(a));
+      expect(rows(b).filter((r) => r.foto === photo)).toHaveLength(8);
+    } finally {
+      await big.dispose();
+    }
   });
 
   it('a small answer goes as it is', async () => {
