@@ -1,11 +1,13 @@
 // Face recognition as the kiosk meets it: POST /ponto/biometria/identificar over loopback HTTP with 1, 100
 // and 1,000 enrolled servants (one real, the rest synthetic descriptors stored through a sync push), a
 // 640 × 480 photo each time; and the time per enrolment of a biometric photo. Ratios are against 1 servant.
+// Then a burst of 16 simultaneous identifications on one recogniser thread and on the default pool, each with
+// the server's default queue limit: refused count and throughput, ratio against the one thread.
 import { hashPassword } from '../server/passwords';
 import { servidorItem } from '../server/syncFixtures';
 import { testServer, TEST_PASSWORD } from '../server/testSupport';
 import { faceFixtures } from '../server/face/fixtures';
-import { createFaceRecognition } from '../server/face/index';
+import { createFaceRecognition, defaultFaceWorkers, FaceMatcherBusyError } from '../server/face/index';
 import { DEFAULT_FACE_THRESHOLD, nearest } from '../server/face/matcher';
 import type { EnrolledFace, FaceMatcher } from '../server/face/types';
 
@@ -150,6 +152,37 @@ async function main(): Promise<void> {
   );
   await server.dispose();
   await recognition.close();
+
+  await burst(target.probe, [{ key: 1, descriptor: real[0] }]);
+}
+
+/** 16 identifications at once: how many are refused, and answered photos per second. */
+async function burst(photo: Buffer, candidates: EnrolledFace[]): Promise<void> {
+  const BURST = 16;
+  let single = 0;
+  for (const workers of [1, defaultFaceWorkers()]) {
+    const pool = createFaceRecognition({ workers, log: () => {} });
+    await pool.warmUp();
+    // Every thread's first photo sets its kernels up; that is not part of the figures.
+    await Promise.all(Array.from({ length: workers }, () => pool.matcher.identify(photo, candidates)));
+    const t = performance.now();
+    const settled = await Promise.allSettled(
+      Array.from({ length: BURST }, () => pool.matcher.identify(photo, candidates)),
+    );
+    const seconds = (performance.now() - t) / 1000;
+    const refused = settled.filter(
+      (r) => r.status === 'rejected' && r.reason instanceof FaceMatcherBusyError,
+    ).length;
+    const answered = settled.filter((r) => r.status === 'fulfilled').length;
+    const perSecond = answered / seconds;
+    if (workers === 1) single = perSecond;
+    console.log(
+      `face: burst of ${BURST} simultaneous identifications on ${workers} thread${workers === 1 ? '' : 's'}: ` +
+        `${refused} refused, ${answered} answered in ${(seconds * 1000).toFixed(0)} ms, ` +
+        `${perSecond.toFixed(2)} photos/s; ratio to 1 thread = ${(perSecond / single).toFixed(2)}`,
+    );
+    await pool.close();
+  }
 }
 
 main().catch((err: unknown) => {

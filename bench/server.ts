@@ -1,5 +1,6 @@
 // Reference server throughput: 50-operation pushes per second and the time to answer a full pull of 50,000
-// punches, each beside a raw SQLite baseline measured in the same run on the same kind of database file.
+// punches (every page of it), each beside a raw SQLite baseline measured in the same run on the same kind of
+// database file.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,7 +40,10 @@ async function main(): Promise<void> {
 
     // Pushes: one kiosk sending 50 new punches per request, one request at a time, as the engine does.
     const bodies = Array.from({ length: PUSH_BATCHES }, () =>
-      JSON.stringify({ operations: Array.from({ length: 50 }, () => punchItem()) }),
+      JSON.stringify({
+        operations: Array.from({ length: 50 }, () => punchItem()),
+        client_time: new Date().toISOString(),
+      }),
     );
     const t0 = process.hrtime.bigint();
     for (const body of bodies) {
@@ -97,14 +101,28 @@ async function main(): Promise<void> {
     }
     side.close();
 
+    // A full pull is every page the kiosk asks for in a row, following has_more.
     let pullMs = Infinity;
     let received = 0;
+    let pages = 0;
     for (let i = 0; i < 3; i++) {
       const t2 = process.hrtime.bigint();
-      const res = await fetch(`${server.url}/ponto/sync/pull`, { headers: auth });
-      const body = (await res.json()) as { data: { registros_ponto: unknown[] } };
+      received = 0;
+      pages = 0;
+      let since = '';
+      for (let more = true; more; pages++) {
+        const query = since ? `?since=${encodeURIComponent(since)}` : '';
+        const res = await fetch(`${server.url}/ponto/sync/pull${query}`, { headers: auth });
+        const body = (await res.json()) as {
+          data: { registros_ponto: unknown[] };
+          server_timestamp: string;
+          has_more?: boolean;
+        };
+        received += body.data.registros_ponto.length;
+        since = body.server_timestamp;
+        more = body.has_more === true;
+      }
       pullMs = Math.min(pullMs, ms(t2));
-      received = body.data.registros_ponto.length;
     }
     if (received !== PULL_ROWS) throw new Error(`pull brought ${received} punches`);
 
@@ -125,7 +143,7 @@ async function main(): Promise<void> {
         `transactions of 50 inserts/s; ratio ${(pushPerSecond / rawPerSecond).toFixed(3)}`,
     );
     console.log(
-      `server pull: full pull of ${PULL_ROWS} punches answered in ${pullMs.toFixed(0)} ms over HTTP; raw SQLite select ` +
+      `server pull: full pull of ${PULL_ROWS} punches answered in ${pullMs.toFixed(0)} ms over HTTP (${pages} pages); raw SQLite select ` +
         `${rawPullMs.toFixed(0)} ms; ratio ${(pullMs / rawPullMs).toFixed(2)}`,
     );
   } finally {

@@ -9,7 +9,14 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO_LOTACOES, DEMO_SERVANTS } from '../server/demo';
 import { createFaceRecognition, type FaceRecognition } from '../server/face';
 import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
-import { ADMIN_PASSWORD, back, chooseFromGallery, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { storedPhoto } from '../server/testSupport';
+import {
+  ADMIN_PASSWORD,
+  back,
+  chooseFromGallery,
+  openAdmin,
+  snackbarShows,
+} from './fixtures-admin/adminHarness';
 import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
@@ -54,15 +61,21 @@ interface ServerServant {
   face_descriptor: Buffer | null;
 }
 
-const serverServant = (matricula: string) =>
-  server.started.server.db
-    .prepare('SELECT * FROM servidores WHERE matricula = ?')
-    .get(matricula) as ServerServant | undefined;
+function serverServant(matricula: string): ServerServant | undefined {
+  const db = server.started.server.db;
+  const row = db.prepare('SELECT * FROM servidores WHERE matricula = ?').get(matricula) as
+    Omit<ServerServant, 'foto' | 'foto_facial'> | undefined;
+  if (!row) return undefined;
+  return {
+    ...row,
+    foto: storedPhoto(db, 'servidores', 'foto', row.local_id),
+    foto_facial: storedPhoto(db, 'servidores', 'foto_facial', row.local_id),
+  };
+}
 
 const serverLotacao = (codigo: string) =>
   server.started.server.db.prepare('SELECT * FROM lotacoes WHERE codigo = ?').get(codigo) as
-    | { local_id: string; deleted_at: string | null }
-    | undefined;
+    { local_id: string; deleted_at: string | null } | undefined;
 
 async function createLotacao(page: Page, codigo: string, descricao: string): Promise<void> {
   await page.getByRole('button', { name: 'Lotacoes' }).click();
@@ -90,16 +103,30 @@ function jpegFile(name: string, bytes: Buffer): string {
 function cardFeed(png: string): string {
   const out = join(dir, 'card.mjpeg');
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y', '-loop', '1', '-i', png,
-    '-vf', 'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p',
-    '-r', '10', '-frames:v', '10', '-f', 'mjpeg', out,
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p',
+    '-r',
+    '10',
+    '-frames:v',
+    '10',
+    '-f',
+    'mjpeg',
+    out,
   ]);
   return out;
 }
 
 async function decodeQr(png: string): Promise<string[]> {
   const require = createRequire(import.meta.url);
-  const wasmBinary = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer as ArrayBuffer;
+  const wasmBinary = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))
+    .buffer as ArrayBuffer;
   await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
   const found = await readBarcodes(new Uint8Array(readFileSync(png)), { formats: ['QRCode'] });
   return found.map((b) => b.text);
@@ -164,7 +191,11 @@ describe('a servant registered in the admin area, end to end', () => {
     await page.getByText('ENTRADA', { exact: true }).click();
     await page.getByTestId('punch-photo').waitFor();
     await page.getByTestId('kiosk-home').waitFor({ timeout: 10_000 });
-    await onServer(page, () => serverPunches(server, NEW.matricula), (p) => p.length === 1 && p[0].foto_capturada !== null);
+    await onServer(
+      page,
+      () => serverPunches(server, NEW.matricula),
+      (p) => p.length === 1 && p[0].foto_capturada !== null,
+    );
 
     // His ID card, saved as a PNG under its exact name.
     await openAdmin(page);
@@ -192,7 +223,11 @@ describe('a servant registered in the admin area, end to end', () => {
       await badgeToPunchType(page);
       expect(await page.getByTestId('servant-name').textContent()).toBe(NEW.nome);
       await punchWithPhoto(page, 'SAÍDA');
-      await onServer(page, () => serverPunches(server, NEW.matricula), (p) => p.length === 2);
+      await onServer(
+        page,
+        () => serverPunches(server, NEW.matricula),
+        (p) => p.length === 2,
+      );
       expect(serverPunches(server, NEW.matricula).map((p) => p.tipo)).toEqual(['entrada', 'saida']);
       await context.close();
     } finally {
@@ -258,12 +293,18 @@ describe('editing servants and lotações that came from the server', () => {
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByRole('button', { name: 'Lotacoes' }).click();
-    const card = page.getByTestId('lotacao-list').locator('[data-testid="lotacao-card"]', { hasText: lotacao.descricao });
+    const card = page
+      .getByTestId('lotacao-list')
+      .locator('[data-testid="lotacao-card"]', { hasText: lotacao.descricao });
     await card.getByRole('button', { name: /Excluir/ }).click();
     await page.getByText(`Deseja realmente excluir a lotacao ${lotacao.descricao}?`).waitFor();
     await page.getByRole('button', { name: 'EXCLUIR' }).click();
     await snackbarShows(page, 'Lotacao excluida com sucesso!');
-    await onServer(page, () => serverLotacao(lotacao.codigo), (l) => l?.deleted_at !== null);
+    await onServer(
+      page,
+      () => serverLotacao(lotacao.codigo),
+      (l) => l?.deleted_at !== null,
+    );
     await back(page);
 
     await page.getByRole('button', { name: `Editar ${servant.nome}` }).click();

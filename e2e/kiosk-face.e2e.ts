@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFaceRecognition, type FaceRecognition } from '../server/face';
 import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
+import { setStoredPhoto } from '../server/testSupport';
 import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   DEMO_MATRICULA,
@@ -31,9 +32,12 @@ beforeAll(async () => {
   // Seed the demo data, give the demo servant a biometric photo, and let the server enrol it at start.
   await (await startKioskServer({}, dir)).close();
   const db = new Database(join(dir, 'server.db'));
-  db.prepare(
-    'UPDATE servidores SET foto_facial = ?, face_version = face_version + 1 WHERE matricula = ?',
-  ).run(fixtures.people[0].enrol.toString('base64'), DEMO_MATRICULA);
+  const { local_id } = db
+    .prepare('SELECT local_id FROM servidores WHERE matricula = ?')
+    .get(DEMO_MATRICULA) as {
+    local_id: string;
+  };
+  setStoredPhoto(db, 'servidores', 'foto_facial', local_id, fixtures.people[0].enrol.toString('base64'));
   db.close();
   face = createFaceRecognition();
   server = await startKioskServer({ faceMatcher: face.matcher }, dir);
@@ -44,7 +48,6 @@ afterAll(async () => {
   await face?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
 
 const statusText = (page: Page) => page.getByTestId('status-message').textContent();
 

@@ -147,3 +147,69 @@ describe('GET /ponto/auth/me', () => {
     }
   });
 });
+
+describe('sliding sessions', () => {
+  // 1.8 s of lifetime, over loopback HTTP.
+  const TTL_HOURS = 0.0005;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function start() {
+    server = await testServer({ tokenTtlHours: TTL_HOURS });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('no address');
+    const base = `http://127.0.0.1:${address.port}/ponto`;
+    const res = await fetch(`${base}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_ACCOUNTS[2].email, senha: TEST_PASSWORD }),
+    });
+    const { token, expires_at } = (await res.json()) as { token: string; expires_at: string };
+    const me = async () => {
+      const r = await fetch(`${base}/auth/me`, { headers: bearer(token) });
+      return { status: r.status, body: (await r.json()) as { expires_at?: string; message?: string } };
+    };
+    const pull = async () => (await fetch(`${base}/sync/pull`, { headers: bearer(token) })).status;
+    return { firstExpiry: Date.parse(expires_at), me, pull };
+  }
+
+  it('a session in use outlives its first expiry; /auth/me answers the renewed one', async () => {
+    const { firstExpiry, me, pull } = await start();
+    let last = firstExpiry;
+    for (let i = 0; i < 4; i++) {
+      await sleep(700);
+      // Any authenticated request renews, not only /auth/me.
+      expect(await pull()).toBe(200);
+      const answer = await me();
+      expect(answer.status).toBe(200);
+      const renewed = Date.parse(answer.body.expires_at as string);
+      expect(renewed).toBeGreaterThan(last);
+      expect(renewed - Date.now()).toBeGreaterThan(TTL_HOURS * 3600_000 - 500);
+      last = renewed;
+    }
+    expect(Date.now()).toBeGreaterThan(firstExpiry + 500);
+  }, 15_000);
+
+  it('an unused session expires with 401', async () => {
+    const { firstExpiry, me } = await start();
+    await sleep(firstExpiry - Date.now() + 200);
+    expect(await me()).toEqual({ status: 401, body: { success: false, message: expect.any(String) } });
+  }, 15_000);
+
+  it('a burst of requests renews the stored expiry once', async () => {
+    server = await testServer({ tokenTtlHours: 720 });
+    const token = await server.login();
+    const s = server;
+    const stored = () =>
+      (s.db.prepare('SELECT expires_ms FROM tokens').get() as { expires_ms: number }).expires_ms;
+    s.db.prepare('UPDATE tokens SET expires_ms = expires_ms - 3600000').run();
+    const before = stored();
+    await s.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
+    const renewed = stored();
+    expect(renewed).toBeGreaterThan(before + 3500_000);
+    const writes = s.db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    for (let i = 0; i < 50; i++) await s.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
+    expect(stored()).toBe(renewed);
+    expect(s.db.prepare('SELECT total_changes() AS n').get()).toEqual(writes);
+  });
+});

@@ -105,7 +105,7 @@ describe('server command line', () => {
     // Without a recogniser the servant is stored and the missing descriptor is explained.
     expect(servant.err).toMatch(/42 sem descritor facial/);
     const [row] = query<Record<string, unknown>>(
-      `SELECT s.carga_horaria, s.cpf, s.foto_facial IS NOT NULL AS has_photo, l.codigo FROM servidores s
+      `SELECT s.carga_horaria, s.cpf, s.foto_facial_ref IS NOT NULL AS has_photo, l.codigo FROM servidores s
        JOIN lotacoes l ON l.local_id = s.lotacao_local_id`,
     );
     expect(row).toEqual({ carga_horaria: 30, cpf: '52998224725', has_photo: 1, codigo: 'GAB' });

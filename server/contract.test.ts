@@ -17,7 +17,7 @@ import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
 import { encodeJpeg } from './face/image';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
-import { TEST_PASSWORD, TINY_JPEG } from './testSupport';
+import { storedPhoto, TEST_PASSWORD, TINY_JPEG } from './testSupport';
 
 interface Kiosk {
   api: ApiService;
@@ -160,10 +160,7 @@ describe('two kiosks of one company and a kiosk of another', () => {
     const withPhoto = await a.db.getTimeRecordByLocalId(punch.localId);
     await a.sync.enqueueTimeRecordUpdate(withPhoto as TimeRecord);
     expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
-    const row = server.server.db
-      .prepare('SELECT foto_capturada FROM registros_ponto WHERE local_id = ?')
-      .get(punch.localId);
-    expect(row).toEqual({ foto_capturada: TINY_JPEG });
+    expect(storedPhoto(server.server.db, 'registros_ponto', 'foto_capturada', punch.localId)).toBe(TINY_JPEG);
   });
 
   it('a lotação deleted on kiosk A disappears from kiosk B', async () => {

@@ -1,34 +1,40 @@
+import { PhotoStore } from './db/photos';
 import type { Db } from './db/schema';
 import type { EnrolmentJob } from './db/syncWrite';
 import type { EnrolledFace, FaceMatcher } from './face/types';
 
 /**
- * Computes face descriptors for servants whose biometric photo changed, one at a time and after the push that
- * brought the photo has answered. A job whose photo was replaced again meanwhile is skipped (the newer job
- * follows); a descriptor is written only while the photo it came from is still the servant's.
+ * Computes face descriptors for servants whose biometric photo changed, after the push that brought the photo
+ * has answered, as many at a time as the recogniser has threads. A job whose photo was replaced again meanwhile
+ * is skipped (the newer job follows); a descriptor is written only while the photo it came from is still the
+ * servant's, so jobs finishing out of order do no harm.
  */
 export class EnrolmentQueue {
   private readonly pending: EnrolmentJob[] = [];
-  private running: Promise<void> | null = null;
+  private readonly running = new Set<Promise<void>>();
+  private readonly photos: PhotoStore;
+  private readonly concurrency: number;
 
   constructor(
     private readonly db: Db,
     private readonly matcher: FaceMatcher,
     private readonly log: (message: string) => void,
-  ) {}
+  ) {
+    this.photos = new PhotoStore(db);
+    this.concurrency = Math.max(1, matcher.parallelism ?? 1);
+  }
 
   add(jobs: readonly EnrolmentJob[]): void {
     this.pending.push(...jobs);
-    if (!this.running) {
-      this.running = this.drain().finally(() => {
-        this.running = null;
-      });
+    while (this.running.size < this.concurrency && this.pending.length > 0) {
+      const run: Promise<void> = this.drain().finally(() => this.running.delete(run));
+      this.running.add(run);
     }
   }
 
   /** Resolves once every queued job has been handled. */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
   private async drain(): Promise<void> {
@@ -45,11 +51,15 @@ export class EnrolmentQueue {
 
   private async enrol(job: EnrolmentJob): Promise<void> {
     const row = this.db
-      .prepare('SELECT foto_facial, face_version, matricula FROM servidores WHERE id = ?')
+      .prepare('SELECT empresa_id, foto_facial_ref, face_version, matricula FROM servidores WHERE id = ?')
       .get(job.servantId) as
-      { foto_facial: string | null; face_version: number; matricula: string } | undefined;
-    if (!row || row.face_version !== job.faceVersion || !row.foto_facial) return;
-    const result = await this.matcher.enrol(new Uint8Array(Buffer.from(row.foto_facial, 'base64')));
+      | { empresa_id: number; foto_facial_ref: string | null; face_version: number; matricula: string }
+      | undefined;
+    if (!row || row.face_version !== job.faceVersion || !row.foto_facial_ref) return;
+    const photo = this.photos.find(row.empresa_id, row.foto_facial_ref);
+    const jpeg = photo && this.photos.read(photo);
+    if (!jpeg) return;
+    const result = await this.matcher.enrol(new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
     if (this.db.open === false) return;
     if ('descriptor' in result) {
       const bytes = Buffer.from(
@@ -87,7 +97,7 @@ export function enrolledFaces(db: Db, empresaId: number): EnrolledFace[] {
 export function missingEnrolments(db: Db): EnrolmentJob[] {
   const rows = db
     .prepare(
-      'SELECT id, face_version FROM servidores WHERE foto_facial IS NOT NULL AND face_descriptor IS NULL',
+      'SELECT id, face_version FROM servidores WHERE foto_facial_ref IS NOT NULL AND face_descriptor IS NULL',
     )
     .all() as { id: number; face_version: number }[];
   return rows.map((r) => ({ servantId: r.id, faceVersion: r.face_version }));

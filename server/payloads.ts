@@ -39,9 +39,19 @@ const optionalText = (max: number) =>
 
 const requiredText = (max: number) => z.string().trim().min(1).max(max);
 
-/** Base64 in the standard alphabet, padded. */
+/** Base64 in the standard alphabet, padded: one pass over the text, so a photo-sized text costs no backtracking. */
 export function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
+  const n = text.length;
+  if (n === 0 || n % 4 !== 0) return false;
+  let end = n;
+  if (text.charCodeAt(n - 1) === 61) end = text.charCodeAt(n - 2) === 61 ? n - 2 : n - 1;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    // A-Z, a-z, 0-9, "+", "/"
+    const ok = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+    if (!ok) return false;
+  }
+  return true;
 }
 
 /** Base64 of a JPEG: its first bytes FF D8 FF encode as "/9j/". */
@@ -49,12 +59,39 @@ export function isJpegBase64(text: string): boolean {
   return text.startsWith('/9j/') && isBase64(text);
 }
 
+const ADDRESS_PATH = /\/fotos\/[A-Za-z0-9_-]{1,100}$/;
+
+/**
+ * A photo address the server handed out in a pull (any id, even one no longer current): an absolute http(s) URL
+ * whose path ends in /fotos/<id>.
+ */
+export function isPhotoAddress(text: string): boolean {
+  if (text.length > 2048 || !/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && ADDRESS_PATH.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** A pushed photo field that names the photo the record already holds: keep it, whatever it is now. */
+export const KEEP_PHOTO = Object.freeze({ keep: true as const });
+
+/** What a pushed photo field asks for: new JPEG Base64, removal (null), or keeping the current one. */
+export type PhotoChange = string | null | typeof KEEP_PHOTO;
+
 const photo = z
   .string()
   .max(MAX_PHOTO_CHARS, { message: PHOTO_TOO_LARGE })
-  .refine(isJpegBase64, { message: 'foto deve ser uma imagem JPEG em Base64' })
+  .refine((v) => isJpegBase64(v) || isPhotoAddress(v), {
+    message: 'foto deve ser uma imagem JPEG em Base64',
+  })
   .nullish()
-  .transform((v) => v ?? null);
+  .transform((v): PhotoChange => {
+    if (v === undefined || v === null) return null;
+    return isPhotoAddress(v) ? KEEP_PHOTO : v;
+  });
 
 const empresaId = z.number().int().nullish();
 const stamps = { created_at: timestamp.nullish(), updated_at: timestamp.nullish(), empresa_id: empresaId };

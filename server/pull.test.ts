@@ -150,7 +150,7 @@ describe('GET /ponto/sync/pull', () => {
 });
 
 describe('paged pulls', () => {
-  it('stop at a push boundary under the size budget, and the next pulls go on from there', async () => {
+  it('stop at a push boundary under the record budget, and the next pulls go on from there', async () => {
     const { s, token } = await setup();
     const settled = await pull(s, token, (await pull(s, token)).server_timestamp);
     const photo = `/9j/${'B'.repeat(2996)}`;
@@ -158,8 +158,8 @@ describe('paged pulls', () => {
       Array.from({ length: 10 }, () => punchItem(randomUUID(), { foto_capturada: photo })),
     );
     for (const b of batches) await push(s, token, b);
-    // One batch is about 35 kB: a 50 kB page holds one, and a page always holds at least one push.
-    const reader = new SyncReader(s.db, 50_000);
+    // A page of 15 records holds one batch of 10 (not one and a half), and a page always holds one whole push.
+    const reader = new SyncReader(s.db, 15);
     const empresaId = findDemoCompany(s.accounts) as number;
     const pages: string[][] = [];
     let since = isoToStamp(settled.server_timestamp);
@@ -170,10 +170,74 @@ describe('paged pulls', () => {
       since = isoToStamp(page.server_timestamp);
     }
     expect(pages).toEqual(batches.map((b) => b.map((i) => i.local_id)));
-    const tiny = new SyncReader(s.db, 10);
+    const tiny = new SyncReader(s.db, 3);
     expect(
       tiny.changesSince(empresaId, isoToStamp(settled.server_timestamp)).data.registros_ponto,
     ).toHaveLength(10);
+  });
+});
+
+describe('a big company over HTTP', () => {
+  it('comes in pages of at most 2,000 records with has_more, and every servant ends linked to its lotação', async () => {
+    server = await testServer();
+    const s = server;
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('no address');
+    const base = `http://127.0.0.1:${address.port}/ponto`;
+    const token = await s.login();
+    const post = async (operations: PushItem[]) => {
+      const res = await fetch(`${base}/sync/push`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ operations }),
+      });
+      expect(res.status).toBe(200);
+    };
+    // 2,500 servants naming a lotação the server learns of only afterwards, then 1,100 punches.
+    const lot = randomUUID();
+    const servants = Array.from({ length: 2500 }, (_, i) =>
+      servidorItem(randomUUID(), `M${i}`, 'create', undefined, { lotacao_local_id: lot }),
+    );
+    for (let i = 0; i < servants.length; i += 50) await post(servants.slice(i, i + 50));
+    await post([lotacaoItem(lot, 'GRANDE')]);
+    const punches = Array.from({ length: 1100 }, () => punchItem());
+    for (let i = 0; i < punches.length; i += 50) await post(punches.slice(i, i + 50));
+
+    // A fresh kiosk: servants applied before lotações, as the kiosk does.
+    const lotacoes = new Set<string>();
+    const linked = new Map<string, string | null>();
+    const punchesSeen = new Set<string>();
+    const sizes: number[] = [];
+    const more: boolean[] = [];
+    let since: string | undefined;
+    for (let i = 0; i < 20; i++) {
+      const url = `${base}/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`;
+      const body = (await (await fetch(url, { headers: bearer(token) })).json()) as Pull & {
+        has_more?: boolean;
+      };
+      const d = body.data;
+      const size = d.servidores.length + d.registros_ponto.length + d.ratings.length + d.lotacoes.length;
+      sizes.push(size);
+      more.push(body.has_more === true);
+      for (const x of d.servidores) {
+        const ref = x.lotacao_local_id as string | null;
+        linked.set(x.local_id as string, ref !== null && lotacoes.has(ref) ? ref : null);
+      }
+      for (const p of d.registros_ponto) punchesSeen.add(p.local_id as string);
+      for (const l of d.lotacoes) lotacoes.add(l.local_id as string);
+      since = body.server_timestamp;
+      if (size === 0) break;
+    }
+    expect(sizes.at(-1)).toBe(0);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(2000);
+    expect(more[0]).toBe(true);
+    expect(more.at(-1)).toBe(false);
+    expect(punchesSeen.size).toBe(1100);
+    const mine = servants.map((x) => linked.get(x.local_id));
+    expect(mine.filter((l) => l === lot)).toHaveLength(2500);
+    // The re-sending costs about one extra pass over the servants, not one per page.
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(2 * 2500 + 1100 + 100);
   });
 });
 

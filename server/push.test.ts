@@ -10,7 +10,7 @@ import {
   servidorItem,
   type PushItem,
 } from './syncFixtures';
-import { bearer, testServer, TINY_JPEG, type TestServer } from './testSupport';
+import { bearer, storedPhoto, testServer, TINY_JPEG, type TestServer } from './testSupport';
 
 let server: TestServer;
 let token: string;
@@ -214,8 +214,7 @@ describe('push outcomes', () => {
     const created = await pushOk([punchItem(id)]);
     const updated = await pushOk([punchItem(id, { foto_capturada: TINY_JPEG }, 'update')]);
     expect(updated.results[0]).toEqual({ ...created.results[0] });
-    const row = server.db.prepare('SELECT foto_capturada FROM registros_ponto WHERE local_id = ?').get(id);
-    expect(row).toEqual({ foto_capturada: TINY_JPEG });
+    expect(storedPhoto(server.db, 'registros_ponto', 'foto_capturada', id)).toBe(TINY_JPEG);
   });
 
   it('stores SQL and HTML in texts verbatim and answers them as JSON data', async () => {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { PushClock } from './clock';
 import type { Db } from './db/schema';
 import { nextStamp, stampToIso } from './db/stamps';
 import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
@@ -28,6 +29,8 @@ export interface PushAnswer {
   results: ItemResult[];
   errors: string[];
   server_timestamp: string;
+  /** The server's clock when it answered, for the kiosk to learn its own offset. */
+  server_time: string;
 }
 
 const body = z.object({ operations: z.array(z.unknown()) });
@@ -54,7 +57,7 @@ export class PushService {
     private readonly onEnrol: (jobs: EnrolmentJob[]) => void,
   ) {
     this.writer = new SyncWriter(db);
-    this.applyAll = db.transaction((empresaId: number, items: unknown[]) => {
+    this.applyAll = db.transaction((empresaId: number, items: unknown[], clock: PushClock) => {
       const stamp = nextStamp(this.db);
       const results: ItemResult[] = [];
       const errors: string[] = [];
@@ -65,7 +68,7 @@ export class PushService {
           errors.push(`Operação ${index + 1}: "local_id" ausente ou inválido`);
           return;
         }
-        results.push(this.applyOne(empresaId, item, item.local_id, stamp, jobs));
+        results.push(this.applyOne(empresaId, item, item.local_id, stamp, clock, jobs));
       });
       return { results, errors, stamp, jobs };
     });
@@ -76,6 +79,7 @@ export class PushService {
     item: Record<string, unknown>,
     localId: string,
     stamp: number,
+    clock: PushClock,
     jobs: EnrolmentJob[],
   ): ItemResult {
     const fail = (error: string): ItemResult => ({ local_id: localId, status: 'error', error });
@@ -102,7 +106,16 @@ export class PushService {
     const jobsBefore = jobs.length;
     try {
       const outcome = this.db.transaction(() =>
-        this.dispatch(entity as EntityType, empresaId, op as OperationType, localId, data, stamp, jobs),
+        this.dispatch(
+          entity as EntityType,
+          empresaId,
+          op as OperationType,
+          localId,
+          data,
+          stamp,
+          clock,
+          jobs,
+        ),
       )();
       if (outcome.status === 'success')
         return { local_id: localId, status: 'success', server_id: outcome.serverId };
@@ -124,30 +137,44 @@ export class PushService {
     localId: string,
     data: unknown,
     stamp: number,
+    clock: PushClock,
     jobs: EnrolmentJob[],
   ): ItemOutcome {
     switch (entity) {
       case 'servidor':
-        return this.writer.servidor(empresaId, op, localId, data as never, stamp, jobs);
+        return this.writer.servidor(empresaId, op, localId, data as never, stamp, clock, jobs);
       case 'lotacao':
-        return this.writer.lotacao(empresaId, op, localId, data as never, stamp);
+        return this.writer.lotacao(empresaId, op, localId, data as never, stamp, clock);
       case 'registro_ponto':
-        return this.writer.registro(empresaId, op, localId, data as never, stamp);
+        return this.writer.registro(empresaId, op, localId, data as never, stamp, clock);
       case 'rating':
         return this.writer.rating(empresaId, op, localId, data as never, stamp);
     }
   }
 
-  /** Validates the request as a whole (400 when it is not a list of at most 50 items), then applies each item. */
-  push(empresaId: number, raw: unknown): PushAnswer {
+  /**
+   * Validates the request as a whole (400 when it is not a list of at most 50 items), then applies each item.
+   * `clock` is the sending kiosk's, as the route measured it; callers on the server's own clock omit it.
+   */
+  push(
+    empresaId: number,
+    raw: unknown,
+    clock: PushClock = { receivedMs: Date.now(), offsetMs: 0 },
+  ): PushAnswer {
     const parsed = body.safeParse(raw);
     if (!parsed.success) throw new HttpError(400, 'Corpo inválido: envie {"operations": [...]}');
     const items = parsed.data.operations;
     if (items.length > MAX_OPERATIONS) {
       throw new HttpError(400, `No máximo ${MAX_OPERATIONS} operações por envio (recebidas ${items.length})`);
     }
-    const { results, errors, stamp, jobs } = this.applyAll.immediate(empresaId, items);
+    const { results, errors, stamp, jobs } = this.applyAll.immediate(empresaId, items, clock);
     if (jobs.length > 0) this.onEnrol(jobs);
-    return { success: true, results, errors, server_timestamp: stampToIso(stamp) };
+    return {
+      success: true,
+      results,
+      errors,
+      server_timestamp: stampToIso(stamp),
+      server_time: new Date().toISOString(),
+    };
   }
 }

@@ -8,7 +8,7 @@ describe('settings from the environment', () => {
         {
           PORT: '9090',
           ZELT_DB: ':memory:',
-          ZELT_TOKEN_TTL_HOURS: '0.5',
+          ZELT_TOKEN_TTL_HOURS: '0.01',
           ZELT_APP_LATEST_VERSION: '2.1.0',
           ZELT_APP_MIN_VERSION: '2.0.0',
           ZELT_SEED_DEMO: '0',
@@ -23,7 +23,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       db: ':memory:',
       staticDir: 'dist',
-      tokenTtlHours: 0.5,
+      tokenTtlHours: 0.01,
       appLatestVersion: '2.1.0',
       appMinVersion: '2.0.0',
       seedDemo: false,

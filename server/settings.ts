@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_SESSION_TTL_HOURS } from './db/accounts';
 import type { FaceMatcher } from './face/types';
 import { unavailableFaceMatcher } from './face/types';
 import { parseVersion } from './version';
@@ -29,6 +30,8 @@ export interface ServerSettings {
   compression: boolean;
   /** Fastify request logging (pino on stdout). */
   log: boolean;
+  /** Where the server's own one-line notices go (enrolment failures, kiosk clocks). */
+  logMessage: (message: string) => void;
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowMinutes: number;
@@ -51,7 +54,7 @@ export function defaultSettings(): ServerSettings {
     host: '0.0.0.0',
     db: 'data/zelt-server.db',
     staticDir: 'dist',
-    tokenTtlHours: 12,
+    tokenTtlHours: DEFAULT_SESSION_TTL_HOURS,
     appLatestVersion: packageVersion(),
     appMinVersion: '',
     appDownloadUrl: '',
@@ -63,6 +66,7 @@ export function defaultSettings(): ServerSettings {
     faceMatcher: unavailableFaceMatcher,
     compression: true,
     log: false,
+    logMessage: (message) => console.log(message),
     loginMaxFailuresPerEmail: 5,
     loginMaxFailuresPerAddress: 20,
     loginThrottleWindowMinutes: 15,

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './db/accounts';
 import type { Db } from './db/schema';
 import { getMeta, openDatabase, setMeta } from './db/schema';
+import { PhotoStore } from './db/photos';
 import { SyncReader } from './db/syncRead';
 import { applyDemoPassword, seedDemo } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
@@ -15,6 +16,7 @@ import { PushService } from './push';
 import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { biometriaRoutes } from './routes/biometria';
+import { photoRoutes } from './routes/photos';
 import { staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import type { ServerSettings } from './settings';
@@ -56,8 +58,8 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
   const settings = resolveSettings(options);
   const db = openDatabase(settings.db);
   try {
-    const accounts = new AccountRepository(db);
-    const log = (message: string): void => console.log(message);
+    const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
+    const log = settings.logMessage;
     const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
     const push = new PushService(db, (jobs) => enrolment.add(jobs));
     const generated: GeneratedPasswords = {};
@@ -81,11 +83,11 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const windowMs = settings.loginThrottleWindowMinutes * 60_000;
     authRoutes(app, {
       accounts,
-      tokenTtlHours: settings.tokenTtlHours,
       byEmail: new FailureThrottle(settings.loginMaxFailuresPerEmail, windowMs),
       byAddress: new FailureThrottle(settings.loginMaxFailuresPerAddress, windowMs),
     });
-    syncRoutes(app, { accounts, push, reader: new SyncReader(db) });
+    syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
+    photoRoutes(app, { accounts, photos: new PhotoStore(db) });
     biometriaRoutes(app, { db, accounts, matcher: settings.faceMatcher });
     appRoutes(app, {
       latestVersion: settings.appLatestVersion,

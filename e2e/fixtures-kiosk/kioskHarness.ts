@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import { DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
+import { storedPhoto } from '../../server/testSupport';
 
 export const E2E_PASSWORD = 'senha-e2e-kiosk';
 export const DEMO_MATRICULA = '10231';
@@ -106,12 +107,16 @@ export interface ServerPunch {
   foto_capturada: string | null;
 }
 
+/** The servant's punches on the server, each with its photo read back as Base64. */
 export function serverPunches(server: KioskServer, matricula = DEMO_MATRICULA): ServerPunch[] {
-  return server.started.server.db
-    .prepare(
-      'SELECT local_id, tipo, foto_capturada FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id',
-    )
-    .all(matricula) as ServerPunch[];
+  const db = server.started.server.db;
+  const rows = db
+    .prepare('SELECT local_id, tipo FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id')
+    .all(matricula) as { local_id: string; tipo: string }[];
+  return rows.map((r) => ({
+    ...r,
+    foto_capturada: storedPhoto(db, 'registros_ponto', 'foto_capturada', r.local_id),
+  }));
 }
 
 /** Polls until the check passes (sync runs on its own timers). */

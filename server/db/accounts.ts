@@ -35,7 +35,11 @@ export interface OperatorRow {
   ultimo_login: string | null;
 }
 
-export type TokenCheck = { status: 'ok'; user: OperatorRow } | { status: 'expired' | 'unknown' };
+export type TokenCheck =
+  { status: 'ok'; user: OperatorRow; expiresMs: number } | { status: 'expired' | 'unknown' };
+
+/** A session's lifetime when the server is not told otherwise (ZELT_TOKEN_TTL_HOURS): a kiosk stays signed in for weeks. */
+export const DEFAULT_SESSION_TTL_HOURS = 720;
 
 /** "11222333000181" or "11.222.333/0001-81" -> "11.222.333/0001-81"; null unless it has 14 digits. */
 export function formatCnpj(text: string): string | null {
@@ -48,6 +52,8 @@ export class AccountRepository {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** Each use of a session moves its expiry to now plus this. */
+    private readonly sessionTtlHours: number = DEFAULT_SESSION_TTL_HOURS,
   ) {}
 
   createCompany(input: { cnpj: string; razaoSocial?: string | null; nomeFantasia?: string | null }): number {
@@ -139,7 +145,10 @@ export class AccountRepository {
   }
 
   /** Stamps the login time and issues a token; only the token's SHA-256 is kept. */
-  openSession(userId: number, ttlHours: number): { token: string; expiresAt: string; user: OperatorRow } {
+  openSession(
+    userId: number,
+    ttlHours: number = this.sessionTtlHours,
+  ): { token: string; expiresAt: string; user: OperatorRow } {
     const now = this.now();
     const token = randomBytes(32).toString('base64url');
     const expires = now + Math.round(ttlHours * 3600_000);
@@ -155,16 +164,28 @@ export class AccountRepository {
     return { token, expiresAt: new Date(expires).toISOString(), user };
   }
 
+  /**
+   * The token's account; a valid session is renewed to now plus the lifetime. The row is written only once a
+   * tenth of the lifetime (at most a minute) has passed since the last renewal, so a burst of requests costs one
+   * write.
+   */
   checkToken(token: string): TokenCheck {
+    const hash = sha256Hex(token);
     const row = this.db
       .prepare(
         `SELECT t.expires_ms, u.* FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE t.token_hash = ?`,
       )
-      .get(sha256Hex(token)) as (OperatorRow & { expires_ms: number }) | undefined;
+      .get(hash) as (OperatorRow & { expires_ms: number }) | undefined;
     if (!row || row.ativo !== 1) return { status: 'unknown' };
-    if (row.expires_ms <= this.now()) return { status: 'expired' };
-    const { expires_ms: _unused, ...user } = row;
-    return { status: 'ok', user };
+    const now = this.now();
+    if (row.expires_ms <= now) return { status: 'expired' };
+    const { expires_ms: stored, ...user } = row;
+    const ttl = Math.round(this.sessionTtlHours * 3600_000);
+    const renewed = now + ttl;
+    if (Math.abs(renewed - stored) < Math.min(60_000, ttl / 10))
+      return { status: 'ok', user, expiresMs: stored };
+    this.db.prepare('UPDATE tokens SET expires_ms = ? WHERE token_hash = ?').run(renewed, hash);
+    return { status: 'ok', user, expiresMs: renewed };
   }
 
   appUser(row: OperatorRow): AppUserJson {

@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { PhotoStore } from './photos';
 
 export type Db = Database.Database;
 
-/** Each entry upgrades the schema by one version; user_version holds how many have run. */
-const MIGRATIONS: readonly string[] = [
+/**
+ * Each entry upgrades the schema by one version; user_version holds how many have run. An entry is SQL, or a step
+ * that needs code (moving data), run inside the same transaction.
+ */
+export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -112,7 +116,46 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq);
   `,
+  // 2: photos leave the record rows for a table of their own, so reading records (a pull, a list) never walks
+  // through photo pages; a record keeps the photo's address text.
+  movePhotosToTheirTable,
+  // 3: the conflict order of servants and lotações on the server's clock, and a punch's receipt.
+  `
+  ALTER TABLE servidores ADD COLUMN updated_ms INTEGER;
+  ALTER TABLE lotacoes ADD COLUMN updated_ms INTEGER;
+  ALTER TABLE registros_ponto ADD COLUMN recebido_em TEXT;
+  ALTER TABLE registros_ponto ADD COLUMN offset_relogio_ms INTEGER;
+  `,
 ];
+
+function movePhotosToTheirTable(db: Db): void {
+  db.exec(`
+    CREATE TABLE fotos (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+      sha256 TEXT NOT NULL,
+      jpeg BLOB NOT NULL
+    );
+    ALTER TABLE servidores ADD COLUMN foto_ref TEXT;
+    ALTER TABLE servidores ADD COLUMN foto_facial_ref TEXT;
+    ALTER TABLE registros_ponto ADD COLUMN foto_capturada_ref TEXT;
+  `);
+  const photos = new PhotoStore(db);
+  const move = (table: string, column: string): void => {
+    // Ids first, then one photo at a time: the old table may hold gigabytes of them.
+    const ids = db.prepare(`SELECT id FROM ${table} WHERE ${column} IS NOT NULL`).pluck().all() as number[];
+    const read = db.prepare(`SELECT empresa_id, ${column} AS photo FROM ${table} WHERE id = ?`);
+    const write = db.prepare(`UPDATE ${table} SET ${column}_ref = ? WHERE id = ?`);
+    for (const id of ids) {
+      const row = read.get(id) as { empresa_id: number; photo: string };
+      write.run(photos.add(row.empresa_id, Buffer.from(row.photo, 'base64')), id);
+    }
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+  };
+  move('servidores', 'foto');
+  move('servidores', 'foto_facial');
+  move('registros_ponto', 'foto_capturada');
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -133,7 +176,9 @@ export function openDatabase(path: string): Db {
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     }).immediate();
   }

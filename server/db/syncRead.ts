@@ -1,5 +1,6 @@
 import type { Db } from './schema';
-import { lastStamp, nextStamp, stampToIso } from './stamps';
+import { lastStamp, stampToIso } from './stamps';
+import { restamp } from './syncWrite';
 
 export interface PullAnswer {
   data: {
@@ -9,14 +10,17 @@ export interface PullAnswer {
     lotacoes: Record<string, unknown>[];
   };
   server_timestamp: string;
+  /** The page ended before the newest change: the kiosk pulls again at once from server_timestamp. */
+  has_more?: true;
 }
 
 // Columns are named as the kiosk reads the server form; "id" doubles as "server_id". The servant's local
-// lotação reference is only sent while that lotação exists, and the kiosk's own row ids are never sent.
+// lotação reference is only sent while that lotação exists, and the kiosk's own row ids are never sent. Photos
+// go as their address texts (made into URLs below); no photo bytes are read.
 const SERVIDORES = `
   SELECT s.id, s.id AS server_id, s.local_id, s.empresa_id, s.matricula, s.nome, s.cpf, s.email, s.carga_horaria,
-         s.admissao, CASE WHEN l.id IS NOT NULL THEN s.lotacao_local_id END AS lotacao_local_id, s.foto,
-         s.foto_facial, s.ativo, s.created_at, s.updated_at
+         s.admissao, CASE WHEN l.id IS NOT NULL THEN s.lotacao_local_id END AS lotacao_local_id,
+         s.foto_ref AS foto, s.foto_facial_ref AS foto_facial, s.ativo, s.created_at, s.updated_at
   FROM servidores s
   LEFT JOIN lotacoes l ON l.empresa_id = s.empresa_id AND l.local_id = s.lotacao_local_id AND l.deleted_at IS NULL
   WHERE s.empresa_id = ? AND s.change_seq > ? AND s.change_seq <= ?
@@ -24,7 +28,7 @@ const SERVIDORES = `
 
 const REGISTROS = `
   SELECT id, id AS server_id, local_id, empresa_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
-         data_hora, foto_capturada, localizacao, dispositivo, created_at, updated_at
+         data_hora, foto_capturada_ref AS foto_capturada, localizacao, dispositivo, created_at, updated_at
   FROM registros_ponto WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
 const RATINGS = `
@@ -35,20 +39,10 @@ const LOTACOES = `
   SELECT id, id AS server_id, local_id, empresa_id, codigo, descricao, created_at, updated_at, deleted_at
   FROM lotacoes WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
-// Approximate answer size per change stamp, read from the record headers (octet_length loads no photo).
-const SIZES = `
-  SELECT change_seq, SUM(size) AS size FROM (
-    SELECT change_seq, 600 + COALESCE(octet_length(foto), 0) + COALESCE(octet_length(foto_facial), 0) AS size
-      FROM servidores WHERE empresa_id = @e AND change_seq > @s AND change_seq <= @u
-    UNION ALL SELECT change_seq, 500 + COALESCE(octet_length(foto_capturada), 0)
-      FROM registros_ponto WHERE empresa_id = @e AND change_seq > @s AND change_seq <= @u
-    UNION ALL SELECT change_seq, 400 + COALESCE(octet_length(comentario), 0)
-      FROM ratings WHERE empresa_id = @e AND change_seq > @s AND change_seq <= @u
-    UNION ALL SELECT change_seq, 300 FROM lotacoes WHERE empresa_id = @e AND change_seq > @s AND change_seq <= @u
-  ) GROUP BY change_seq ORDER BY change_seq`;
+const TABLES = ['servidores', 'registros_ponto', 'ratings', 'lotacoes'] as const;
 
-/** About 48 MB of JSON per answer: far below what one JSON text can hold, and a kiosk's memory. */
-export const PULL_PAGE_BYTES = 48 * 1024 * 1024;
+/** Records in one answer: small enough for a kiosk to apply in one go, large enough to drain a backlog fast. */
+export const PULL_PAGE_RECORDS = 2000;
 
 export class SyncReader {
   private readonly servidores;
@@ -56,25 +50,47 @@ export class SyncReader {
   private readonly ratings;
   private readonly lotacoes;
   private readonly snapshot;
-  private readonly sizes;
+  private readonly firstStamps;
+  private readonly later;
 
   constructor(
     private readonly db: Db,
-    private readonly pageBytes: number = PULL_PAGE_BYTES,
+    private readonly pageRecords: number = PULL_PAGE_RECORDS,
   ) {
-    this.sizes = db.prepare(SIZES);
+    // The stamps of each table's next rows, from the (empresa_id, change_seq) index alone.
+    this.firstStamps = TABLES.map((t) =>
+      db
+        .prepare(
+          `SELECT change_seq FROM ${t} WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ?
+           ORDER BY change_seq LIMIT ?`,
+        )
+        .pluck(),
+    );
+    this.later = TABLES.map((t) =>
+      db
+        .prepare(`SELECT 1 FROM ${t} WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? LIMIT 1`)
+        .pluck(),
+    );
     this.servidores = db.prepare(SERVIDORES);
     this.registros = db.prepare(REGISTROS);
     this.ratings = db.prepare(RATINGS);
     this.lotacoes = db.prepare(LOTACOES);
     // One read transaction: the stamp handed out and the rows come from the same snapshot, so a change committed
     // by another connection in between is neither skipped nor half-seen.
-    this.snapshot = db.transaction((empresaId: number, since: number) => {
-      const upTo = this.pageEnd(empresaId, since, lastStamp(this.db));
+    this.snapshot = db.transaction((empresaId: number, since: number, photoBase: string) => {
+      const newest = lastStamp(this.db);
+      const upTo = this.pageEnd(empresaId, since, newest);
       const args = [empresaId, since, upTo] as const;
+      const address = (ref: unknown) => (typeof ref === 'string' ? `${photoBase}/fotos/${ref}` : null);
       const servidores = (this.servidores.all(...args) as Record<string, unknown>[]).map((s) => ({
         ...s,
+        foto: address(s.foto),
+        foto_facial: address(s.foto_facial),
         ativo: s.ativo === 1,
+      }));
+      const registros = (this.registros.all(...args) as Record<string, unknown>[]).map((r) => ({
+        ...r,
+        foto_capturada: address(r.foto_capturada),
       }));
       const lotacoes = (this.lotacoes.all(...args) as Record<string, unknown>[]).map((l) => {
         if (l.deleted_at !== null)
@@ -82,60 +98,69 @@ export class SyncReader {
         const { deleted_at: _gone, ...rest } = l;
         return rest;
       });
-      return {
+      const answer: PullAnswer = {
         data: {
           servidores,
-          registros_ponto: this.registros.all(...args) as Record<string, unknown>[],
+          registros_ponto: registros,
           ratings: this.ratings.all(...args) as Record<string, unknown>[],
           lotacoes,
         },
         server_timestamp: stampToIso(upTo),
       };
+      if (upTo < newest && this.later.some((st) => st.get(empresaId, upTo, newest) !== undefined)) {
+        answer.has_more = true;
+      }
+      return { answer, upTo };
     });
   }
 
   /**
    * Where this answer stops: after the last change stamp that still fits the page, never inside one stamp (the
    * rows of one push share it). The kiosk passes the answer's timestamp back, so the next pull goes on from there.
+   * The first `pageRecords + 1` stamps of each table hold the first `pageRecords + 1` of all of them.
    */
   private pageEnd(empresaId: number, since: number, upTo: number): number {
-    const groups = this.sizes.all({ e: empresaId, s: since, u: upTo }) as {
-      change_seq: number;
-      size: number;
-    }[];
-    let total = 0;
-    for (let i = 0; i < groups.length; i++) {
-      total += groups[i].size;
-      if (total > this.pageBytes && i > 0) return groups[i - 1].change_seq;
-    }
-    return upTo;
+    const limit = this.pageRecords + 1;
+    const stamps = this.firstStamps.flatMap((st) => st.all(empresaId, since, upTo, limit) as number[]);
+    if (stamps.length <= this.pageRecords) return upTo;
+    stamps.sort((a, b) => a - b);
+    // The stamp of record number pageRecords + 1 cannot be in the page; neither can the rest of its group.
+    const cut = stamps[this.pageRecords];
+    const end = stamps.findLastIndex((s) => s < cut);
+    // One stamp with more rows than a page: it goes whole.
+    return end >= 0 ? stamps[end] : cut;
   }
 
-  /** Every row of the company changed after `since` (a change stamp), or all of them when it is null. */
-  changesSince(empresaId: number, since: number | null): PullAnswer {
-    const answer = this.snapshot.deferred(empresaId, since ?? -1);
-    this.resendServantsOfNewLotacoes(empresaId, answer);
+  /**
+   * Every row of the company changed after `since` (a change stamp), or all of them when it is null, up to a
+   * page. `photoBase` prefixes the photo addresses ("<public base>/ponto").
+   */
+  changesSince(empresaId: number, since: number | null, photoBase = '/ponto'): PullAnswer {
+    const { answer, upTo } = this.snapshot.deferred(empresaId, since ?? -1, photoBase);
+    this.resendServantsOfNewLotacoes(empresaId, answer, upTo);
     return answer;
   }
 
   /**
    * The kiosk applies servants before lotações, so a servant whose lotação it did not have yet cannot be linked
    * to it (a fresh kiosk's first pull would leave every servant without one, and a paged pull may bring the
-   * lotação after its servants). The servants of every lotação sent are stamped again, after this answer, so the
-   * kiosk's next pull brings them once more and links them.
+   * lotação after its servants). The servants of every lotação sent that this kiosk has already been sent are
+   * stamped again, after this answer, so its next pull brings them once more and links them; those of later
+   * pages arrive after the lotação anyway.
    */
-  private resendServantsOfNewLotacoes(empresaId: number, answer: PullAnswer): void {
+  private resendServantsOfNewLotacoes(empresaId: number, answer: PullAnswer, upTo: number): void {
     const sent = answer.data.lotacoes.filter((l) => !('deleted_at' in l)).map((l) => l.local_id);
     if (sent.length === 0) return;
     this.db
       .transaction(() => {
-        const stamp = nextStamp(this.db);
-        this.db
+        const ids = this.db
           .prepare(
-            `UPDATE servidores SET change_seq = ?
-             WHERE empresa_id = ? AND lotacao_local_id IN (SELECT value FROM json_each(?))`,
+            `SELECT id FROM servidores
+             WHERE empresa_id = ? AND change_seq <= ? AND lotacao_local_id IN (SELECT value FROM json_each(?))`,
           )
-          .run(stamp, empresaId, JSON.stringify(sent));
+          .pluck()
+          .all(empresaId, upTo, JSON.stringify(sent)) as number[];
+        restamp(this.db, 'servidores', ids);
       })
       .immediate();
   }

@@ -1,13 +1,18 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './schema';
+import type { PushClock } from '../clock';
+import { editInstant } from '../clock';
 import type {
   LotacaoPayload,
+  OperationType,
+  PhotoChange,
   RatingPayload,
   RegistroPayload,
   ServidorPayload,
-  OperationType,
 } from '../payloads';
-import { instantMs } from '../payloads';
+import { instantMs, KEEP_PHOTO } from '../payloads';
+import { PhotoStore, sha256Of } from './photos';
+import { nextStamp } from './stamps';
 
 type Statement = Database.Statement;
 
@@ -24,14 +29,39 @@ export interface EnrolmentJob {
 
 export class ItemRefused extends Error {}
 
+/** Rows one stamp may carry: a pull page never cuts inside a stamp, so a bulk change spreads over several. */
+export const ROWS_PER_STAMP = 1000;
+
+/**
+ * Stamps the rows `ids` of `table` with fresh change stamps, at most ROWS_PER_STAMP rows per stamp. Runs inside
+ * the caller's write transaction.
+ */
+export function restamp(db: Db, table: 'servidores', ids: readonly number[]): void {
+  const update = db.prepare(
+    `UPDATE ${table} SET change_seq = ? WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  for (let i = 0; i < ids.length; i += ROWS_PER_STAMP) {
+    update.run(nextStamp(db), JSON.stringify(ids.slice(i, i + ROWS_PER_STAMP)));
+  }
+}
+
+interface Versioned {
+  id: number;
+  updated_at: string;
+  updated_ms: number | null;
+}
+
 /**
  * Applies pushed changes inside one company. Every method runs inside the caller's transaction and writes its
  * rows with the caller's change stamp; a refused item throws ItemRefused so the caller can roll its savepoint back.
  */
 export class SyncWriter {
   private readonly statements = new Map<string, Statement>();
+  private readonly photos: PhotoStore;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.photos = new PhotoStore(db);
+  }
 
   private q(sql: string): Statement {
     let st = this.statements.get(sql);
@@ -46,23 +76,44 @@ export class SyncWriter {
     return new Date().toISOString();
   }
 
-  private find(
-    table: string,
-    empresaId: number,
-    localId: string,
-  ): { id: number; updated_at: string } | undefined {
-    return this.q(`SELECT id, updated_at FROM ${table} WHERE empresa_id = ? AND local_id = ?`).get(
-      empresaId,
-      localId,
-    ) as { id: number; updated_at: string } | undefined;
+  private find(table: string, empresaId: number, localId: string): { id: number } | undefined {
+    return this.q(`SELECT id FROM ${table} WHERE empresa_id = ? AND local_id = ?`).get(empresaId, localId) as
+      { id: number } | undefined;
   }
 
-  /** The incoming copy is older than the stored one (both present and readable). */
-  private isOlder(incoming: string | null | undefined, stored: string): boolean {
-    if (!incoming) return false;
-    const a = instantMs(incoming);
-    const b = instantMs(stored);
-    return a !== null && b !== null && a < b;
+  /**
+   * The incoming edit is older than the stored one, both on the server's clock. Rows stored before edit
+   * instants were kept compare by their text.
+   */
+  private isOlder(incomingMs: number | null, stored: Versioned): boolean {
+    const storedMs = stored.updated_ms ?? instantMs(stored.updated_at);
+    return incomingMs !== null && storedMs !== null && incomingMs < storedMs;
+  }
+
+  /** The pushed edit time on the server's clock, for ordering; null when the payload has none. */
+  private editMs(updatedAt: string | null | undefined, clock: PushClock): number | null {
+    return editInstant(updatedAt ? instantMs(updatedAt) : null, clock);
+  }
+
+  /**
+   * Applies a pushed photo field to the record's current photo (`current`, its address text): new Base64 stores
+   * a new photo unless it is the same bytes, null removes it, an address keeps whatever the record holds.
+   */
+  private photo(
+    empresaId: number,
+    change: PhotoChange,
+    current: string | null,
+  ): { ref: string | null; changed: boolean } {
+    if (change === KEEP_PHOTO) return { ref: current, changed: false };
+    if (change === null) {
+      this.photos.remove(current);
+      return { ref: null, changed: current !== null };
+    }
+    const bytes = Buffer.from(change as string, 'base64');
+    const sha = sha256Of(bytes);
+    if (current !== null && this.photos.sha256(current) === sha) return { ref: current, changed: false };
+    this.photos.remove(current);
+    return { ref: this.photos.add(empresaId, bytes, sha), changed: true };
   }
 
   /** Makes the next pull send the server's copy again, so a kiosk whose change lost the conflict is corrected. */
@@ -104,6 +155,7 @@ export class SyncWriter {
     localId: string,
     p: ServidorPayload | null,
     stamp: number,
+    clock: PushClock,
     jobs: EnrolmentJob[],
   ): ItemOutcome {
     if (op === 'delete') {
@@ -111,11 +163,14 @@ export class SyncWriter {
     }
     if (!p) throw new ItemRefused('Dados do servidor ausentes');
     const existing = this.q(
-      'SELECT id, updated_at, foto_facial, face_version FROM servidores WHERE empresa_id = ? AND local_id = ?',
+      `SELECT id, updated_at, updated_ms, foto_ref, foto_facial_ref, face_version FROM servidores
+       WHERE empresa_id = ? AND local_id = ?`,
     ).get(empresaId, localId) as
-      { id: number; updated_at: string; foto_facial: string | null; face_version: number } | undefined;
+      | (Versioned & { foto_ref: string | null; foto_facial_ref: string | null; face_version: number })
+      | undefined;
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
-    if (existing && this.isOlder(p.updated_at, existing.updated_at)) {
+    const editMs = this.editMs(p.updated_at, clock);
+    if (existing && this.isOlder(editMs, existing)) {
       this.touch('servidores', existing.id, stamp);
       return { status: 'conflict', serverId: existing.id, error: 'O servidor tem uma versão mais recente' };
     }
@@ -124,6 +179,8 @@ export class SyncWriter {
     ).get(empresaId, p.matricula, localId);
     if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
     const now = this.nowIso();
+    const foto = this.photo(empresaId, p.foto, existing?.foto_ref ?? null);
+    const facial = this.photo(empresaId, p.foto_facial, existing?.foto_facial_ref ?? null);
     const values = [
       p.matricula,
       p.nome,
@@ -132,29 +189,32 @@ export class SyncWriter {
       p.carga_horaria ?? null,
       p.admissao ?? null,
       p.lotacao_local_id,
-      p.foto,
-      p.foto_facial,
+      foto.ref,
+      facial.ref,
       p.ativo === false || p.ativo === 0 ? 0 : 1,
       p.updated_at ?? now,
+      editMs ?? clock.receivedMs,
       stamp,
     ];
     let id: number;
     let faceVersion: number;
     if (existing) {
       id = existing.id;
-      faceVersion = existing.face_version + (existing.foto_facial === p.foto_facial ? 0 : 1);
+      // A new descriptor only for a new biometric photo; the old one goes with the photo it came from.
+      faceVersion = existing.face_version + (facial.changed ? 1 : 0);
       this.q(
         `UPDATE servidores SET matricula = ?, nome = ?, cpf = ?, email = ?, carga_horaria = ?, admissao = ?,
-             lotacao_local_id = ?, foto = ?, foto_facial = ?, ativo = ?, updated_at = ?, change_seq = ?,
-             face_version = ?, face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END
+             lotacao_local_id = ?, foto_ref = ?, foto_facial_ref = ?, ativo = ?, updated_at = ?, updated_ms = ?,
+             change_seq = ?, face_version = ?, face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END
            WHERE id = ?`,
       ).run(...values, faceVersion, faceVersion, id);
     } else {
-      faceVersion = p.foto_facial ? 1 : 0;
+      faceVersion = facial.ref ? 1 : 0;
       const r = this.q(
-        `INSERT INTO servidores (matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto,
-             foto_facial, ativo, updated_at, change_seq, face_version, empresa_id, local_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO servidores (matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto_ref,
+             foto_facial_ref, ativo, updated_at, updated_ms, change_seq, face_version, empresa_id, local_id,
+             created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(...values, faceVersion, empresaId, localId, p.created_at ?? now);
       id = Number(r.lastInsertRowid);
       // Punches are pushed before servants, so a new servant's first punches may already be here.
@@ -163,9 +223,7 @@ export class SyncWriter {
          WHERE empresa_id = ? AND servidor_local_id = ? AND servidor_id IS NULL`,
       ).run(id, empresaId, localId);
     }
-    if (p.foto_facial && (!existing || existing.foto_facial !== p.foto_facial)) {
-      jobs.push({ servantId: id, faceVersion });
-    }
+    if (facial.changed && facial.ref) jobs.push({ servantId: id, faceVersion });
     return { status: 'success', serverId: id };
   }
 
@@ -175,10 +233,11 @@ export class SyncWriter {
     localId: string,
     p: LotacaoPayload | null,
     stamp: number,
+    clock: PushClock,
   ): ItemOutcome {
     const existing = this.q(
-      'SELECT id, updated_at, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
-    ).get(empresaId, localId) as { id: number; updated_at: string; deleted_at: string | null } | undefined;
+      'SELECT id, updated_at, updated_ms, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
+    ).get(empresaId, localId) as (Versioned & { deleted_at: string | null }) | undefined;
     if (op === 'delete') {
       // The kiosk drops a queued delete whose error says "não encontrado": the lotação is gone either way.
       if (!existing) return { status: 'error', error: 'Registro não encontrado' };
@@ -188,9 +247,11 @@ export class SyncWriter {
           stamp,
           existing.id,
         );
+        const servants = this.servantsOf(empresaId, localId);
         this.q(
-          'UPDATE servidores SET lotacao_local_id = NULL, change_seq = ? WHERE empresa_id = ? AND lotacao_local_id = ?',
-        ).run(stamp, empresaId, localId);
+          'UPDATE servidores SET lotacao_local_id = NULL WHERE empresa_id = ? AND lotacao_local_id = ?',
+        ).run(empresaId, localId);
+        restamp(this.db, 'servidores', servants);
       }
       return { status: 'success', serverId: existing.id };
     }
@@ -200,7 +261,8 @@ export class SyncWriter {
       if (existing.deleted_at !== null) this.touch('lotacoes', existing.id, stamp);
       return { status: 'success', serverId: existing.id };
     }
-    if (existing && (existing.deleted_at !== null || this.isOlder(p.updated_at, existing.updated_at))) {
+    const editMs = this.editMs(p.updated_at, clock);
+    if (existing && (existing.deleted_at !== null || this.isOlder(editMs, existing))) {
       this.touch('lotacoes', existing.id, stamp);
       const why =
         existing.deleted_at !== null ? 'A lotação foi excluída' : 'O servidor tem uma versão mais recente';
@@ -215,18 +277,19 @@ export class SyncWriter {
       codigo: p.codigo,
       descricao: p.descricao,
       updated_at: p.updated_at ?? now,
+      updated_ms: editMs ?? clock.receivedMs,
       change_seq: stamp,
     };
     const id = this.upsert('lotacoes', empresaId, localId, existing?.id, fields, p.created_at ?? now);
-    if (!existing) {
-      // Servants that named this lotação before it arrived now resolve to it: send them again.
-      this.q('UPDATE servidores SET change_seq = ? WHERE empresa_id = ? AND lotacao_local_id = ?').run(
-        stamp,
-        empresaId,
-        localId,
-      );
-    }
+    // Servants that named this lotação before it arrived now resolve to it: send them again.
+    if (!existing) restamp(this.db, 'servidores', this.servantsOf(empresaId, localId));
     return { status: 'success', serverId: id };
+  }
+
+  private servantsOf(empresaId: number, lotacaoLocalId: string): number[] {
+    return this.q('SELECT id FROM servidores WHERE empresa_id = ? AND lotacao_local_id = ?')
+      .pluck()
+      .all(empresaId, lotacaoLocalId) as number[];
   }
 
   registro(
@@ -235,10 +298,13 @@ export class SyncWriter {
     localId: string,
     p: RegistroPayload | null,
     stamp: number,
+    clock: PushClock,
   ): ItemOutcome {
     if (op === 'delete') return { status: 'error', error: 'Registros de ponto não podem ser excluídos' };
     if (!p) throw new ItemRefused('Dados do registro de ponto ausentes');
-    const existing = this.find('registros_ponto', empresaId, localId);
+    const existing = this.q(
+      'SELECT id, foto_capturada_ref FROM registros_ponto WHERE empresa_id = ? AND local_id = ?',
+    ).get(empresaId, localId) as { id: number; foto_capturada_ref: string | null } | undefined;
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
     const servant = (
       p.servidor_local_id
@@ -252,20 +318,26 @@ export class SyncWriter {
           )
     ) as { id: number } | undefined;
     const now = this.nowIso();
+    const foto = this.photo(empresaId, p.foto_capturada, existing?.foto_capturada_ref ?? null);
     // A punch is written once at the kiosk and only gains its photo later; the kiosk's copy always wins.
-    const fields = {
+    const fields: Record<string, unknown> = {
       servidor_id: servant?.id ?? null,
       servidor_local_id: p.servidor_local_id,
       servidor_matricula: p.servidor_matricula,
       servidor_nome: p.servidor_nome,
       tipo: p.tipo,
       data_hora: p.data_hora,
-      foto_capturada: p.foto_capturada,
+      foto_capturada_ref: foto.ref,
       localizacao: p.localizacao,
       dispositivo: p.dispositivo,
       updated_at: p.updated_at ?? now,
       change_seq: stamp,
     };
+    if (!existing) {
+      // When the server first heard of the punch, and how far the kiosk's clock was then.
+      fields.recebido_em = new Date(clock.receivedMs).toISOString();
+      fields.offset_relogio_ms = clock.offsetMs;
+    }
     const id = this.upsert('registros_ponto', empresaId, localId, existing?.id, fields, p.created_at ?? now);
     return { status: 'success', serverId: id };
   }

@@ -52,7 +52,7 @@ async function login(email: string): Promise<string> {
 beforeAll(async () => {
   fixtures = await faceFixtures();
   [ana, bruno, carla, stranger] = fixtures.people;
-  recognition = createFaceRecognition({ maxPendingIdentifications: 2, log: () => {} });
+  recognition = createFaceRecognition({ workers: 1, maxPendingIdentifications: 2, log: () => {} });
   server = await testServer({ faceMatcher: recognition.matcher });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();

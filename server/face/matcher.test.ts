@@ -43,7 +43,11 @@ describe('LocalFaceMatcher on real photographs', () => {
   beforeAll(async () => {
     fixtures = await faceFixtures();
     people = fixtures.people.slice(0, 4);
-    recognition = createFaceRecognition({ maxPendingIdentifications: 3, log: (m) => logs.push(m) });
+    recognition = createFaceRecognition({
+      workers: 1,
+      maxPendingIdentifications: 3,
+      log: (m) => logs.push(m),
+    });
     for (const [i, person] of people.entries()) {
       const result = await recognition.matcher.enrol(person.enrol);
       if (!('descriptor' in result)) throw new Error(`${person.id} did not enrol: ${result.reason}`);
@@ -190,6 +194,7 @@ describe('the recogniser thread', () => {
     async () => {
       const logs: string[] = [];
       const slow = createFaceRecognition({
+        workers: 1,
         engine: { wasmDir: '/nonexistent/wasm' },
         log: (m) => logs.push(m),
       });

@@ -7,16 +7,22 @@ export interface MatcherOptions {
    * fixtures the same person measured 0.07 to 0.18 and two different people never less than 0.50.
    */
   threshold: number;
+  /** Photos the analyser works on at once (its threads). */
+  parallelism?: number;
 }
 
 export const DEFAULT_FACE_THRESHOLD = 0.45;
 
 /** Face recognition on this machine: the analyser finds and describes faces, this picks the nearest servant. */
 export class LocalFaceMatcher implements FaceMatcher {
+  readonly parallelism: number;
+
   constructor(
     private readonly analyser: FaceAnalyser,
     private readonly options: MatcherOptions = { threshold: DEFAULT_FACE_THRESHOLD },
-  ) {}
+  ) {
+    this.parallelism = options.parallelism ?? 1;
+  }
 
   async enrol(jpeg: Uint8Array): Promise<Enrolment> {
     const { faces, descriptor } = await this.analyser.describe(jpeg, 'single');

@@ -18,6 +18,8 @@ export interface FaceMatcher {
   enrol(jpeg: Uint8Array): Promise<Enrolment>;
   /** The key of the nearest enrolled face under the distance threshold for the largest face in the photo. */
   identify(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<number | null>;
+  /** Photos it works on at once; enrolments are fed this many at a time (1 when absent). */
+  readonly parallelism?: number;
 }
 
 /** Used until a recogniser is configured: nobody is ever recognised, no descriptor is stored. */

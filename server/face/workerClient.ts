@@ -15,6 +15,11 @@ export interface WorkerAnalyserOptions {
   maxPendingIdentifications: number;
   engine?: Partial<EngineOptions>;
   log?: (message: string) => void;
+  /**
+   * Stop the thread after this long without work, giving its memory back (a loaded recogniser holds a few hundred
+   * MB); the next photo starts it again. Kept running when unset.
+   */
+  idleMs?: number;
 }
 
 interface Pending {
@@ -43,6 +48,7 @@ export class WorkerFaceAnalyser implements FaceAnalyser {
   private readonly enrolments: Pending[] = [];
   private nextId = 1;
   private readonly log: (message: string) => void;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: WorkerAnalyserOptions) {
     this.log = options.log ?? debugLog;
@@ -57,15 +63,27 @@ export class WorkerFaceAnalyser implements FaceAnalyser {
     return backend;
   }
 
+  /** Identifications waiting or running here. */
+  get pendingIdentifications(): number {
+    return (
+      this.identifications.length +
+      (this.running?.job.kind === 'describe' && this.running.job.mode === 'largest' ? 1 : 0)
+    );
+  }
+
+  /** Every photo waiting or running here (identifications and enrolments). */
+  get pending(): number {
+    return this.identifications.length + this.enrolments.length + (this.running ? 1 : 0);
+  }
+
+  /** Whether one more identification would be refused. */
+  get full(): boolean {
+    return this.pendingIdentifications >= this.options.maxPendingIdentifications;
+  }
+
   describe(jpeg: Uint8Array, mode: FacePick): Promise<Described> {
     const lane = mode === 'largest' ? this.identifications : this.enrolments;
-    if (lane === this.identifications) {
-      const waiting =
-        this.identifications.length +
-        (this.running?.job.kind === 'describe' && this.running.job.mode === 'largest' ? 1 : 0);
-      if (waiting >= this.options.maxPendingIdentifications)
-        return Promise.reject(new FaceMatcherBusyError());
-    }
+    if (lane === this.identifications && this.full) return Promise.reject(new FaceMatcherBusyError());
     // A copy, so the caller's buffer survives the transfer to the worker.
     return this.submit<Described>(
       { id: this.nextId++, kind: 'describe', jpeg: Uint8Array.from(jpeg), mode },
@@ -75,6 +93,8 @@ export class WorkerFaceAnalyser implements FaceAnalyser {
 
   /** Stops the thread; waiting photos fail. */
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const worker = this.worker;
     this.worker = null;
     this.failAll(new Error('face recogniser closed'));
@@ -88,18 +108,39 @@ export class WorkerFaceAnalyser implements FaceAnalyser {
     });
   }
 
+  /** Whether the thread is up (models loaded or loading). */
+  get started(): boolean {
+    return this.worker !== null;
+  }
+
   private pump(): void {
     if (this.running) return;
     const next = this.identifications.shift() ?? this.enrolments.shift();
     if (!next) {
       this.worker?.unref();
+      this.armIdleStop();
       return;
     }
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const worker = this.ensureWorker();
     worker.ref();
     this.running = next;
     const job = next.job;
     worker.postMessage(job, job.kind === 'describe' ? [job.jpeg.buffer as ArrayBuffer] : []);
+  }
+
+  private armIdleStop(): void {
+    const idleMs = this.options.idleMs;
+    if (idleMs === undefined || !this.worker || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const worker = this.worker;
+      if (!worker || this.running || this.pending > 0) return;
+      this.worker = null;
+      void worker.terminate();
+    }, idleMs);
+    this.idleTimer.unref();
   }
 
   private ensureWorker(): Worker {

@@ -7,7 +7,6 @@ import type { FailureThrottle } from '../throttle';
 
 export interface AuthDeps {
   accounts: AccountRepository;
-  tokenTtlHours: number;
   byEmail: FailureThrottle;
   byAddress: FailureThrottle;
 }
@@ -28,15 +27,23 @@ function tooMany(ms: number): HttpError {
   );
 }
 
-/** The bearer token's account, or a 401. Funcionário accounts may sign in (the kiosk refuses them itself). */
-export function authenticate(accounts: AccountRepository, request: FastifyRequest): OperatorRow {
+/** The bearer token's session (renewed by this use), or a 401. */
+function session(
+  accounts: AccountRepository,
+  request: FastifyRequest,
+): { user: OperatorRow; expiresMs: number } {
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw new HttpError(401, 'Não autorizado');
   const check = accounts.checkToken(m[1]);
   if (check.status === 'expired') throw new HttpError(401, 'Sessão expirada: faça login novamente');
   if (check.status !== 'ok') throw new HttpError(401, 'Não autorizado');
-  return check.user;
+  return check;
+}
+
+/** The bearer token's account, or a 401. Funcionário accounts may sign in (the kiosk refuses them itself). */
+export function authenticate(accounts: AccountRepository, request: FastifyRequest): OperatorRow {
+  return session(accounts, request).user;
 }
 
 /** An operator of a company: what every data route requires. */
@@ -71,17 +78,21 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
       throw new HttpError(401, REFUSED);
     }
     deps.byEmail.clear(email);
-    const session = deps.accounts.openSession(user.id, deps.tokenTtlHours);
+    const opened = deps.accounts.openSession(user.id);
     return {
       success: true,
-      token: session.token,
-      expires_at: session.expiresAt,
-      user: deps.accounts.appUser(session.user),
+      token: opened.token,
+      expires_at: opened.expiresAt,
+      user: deps.accounts.appUser(opened.user),
     };
   });
 
   app.get('/ponto/auth/me', async (request) => {
-    const user = authenticate(deps.accounts, request);
-    return { success: true, user: deps.accounts.appUser(user) };
+    const { user, expiresMs } = session(deps.accounts, request);
+    return {
+      success: true,
+      user: deps.accounts.appUser(user),
+      expires_at: new Date(expiresMs).toISOString(),
+    };
   });
 }

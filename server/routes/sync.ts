@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { measureClock } from '../clock';
 import type { AccountRepository } from '../db/accounts';
 import type { SyncReader } from '../db/syncRead';
 import { isoToStamp } from '../db/stamps';
@@ -6,17 +7,27 @@ import { HttpError } from '../errors';
 import { PUSH_BODY_LIMIT } from '../payloads';
 import type { PushService } from '../push';
 import { authenticateOperator } from './auth';
+import { publicApiBase } from './photos';
 
 export interface SyncDeps {
   accounts: AccountRepository;
   push: PushService;
   reader: SyncReader;
+  /** ZELT_API_BASE_URL: where the kiosk reaches this API, for the photo addresses of a pull. */
+  apiBaseUrl: string | undefined;
+  log: (message: string) => void;
 }
 
 export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
   app.post('/ponto/sync/push', { bodyLimit: PUSH_BODY_LIMIT }, async (request) => {
+    const receivedMs = Date.now();
     const user = authenticateOperator(deps.accounts, request);
-    return deps.push.push(user.empresa_id, request.body);
+    const body = request.body;
+    const clientTime =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).client_time : undefined;
+    const { clock, problem } = measureClock(clientTime, receivedMs);
+    if (problem) deps.log(`Envio de ${user.email}: ${problem}; conflitos julgados pelo relógio do servidor`);
+    return deps.push.push(user.empresa_id, body, clock);
   });
 
   app.get('/ponto/sync/pull', async (request) => {
@@ -28,6 +39,7 @@ export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
       since = typeof raw === 'string' ? isoToStamp(raw) : null;
       if (since === null) throw new HttpError(400, 'Parâmetro "since" inválido: use uma data/hora ISO 8601');
     }
-    return { success: true, ...deps.reader.changesSince(user.empresa_id, since) };
+    const answer = deps.reader.changesSince(user.empresa_id, since, publicApiBase(request, deps.apiBaseUrl));
+    return { success: true, ...answer, server_time: new Date().toISOString() };
   });
 }

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PhotoStore } from './photos';
+import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from './schema';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const JPEG_A = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
+const JPEG_B = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6, 0xff, 0xd9]).toString('base64');
+
+describe('schema upgrades', () => {
+  it('a first-version database keeps its photos, now apart from the records, and gains the clock columns', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelt-schema-'));
+    dirs.push(dir);
+    const path = join(dir, 'old.db');
+    const old = new Database(path);
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    old.exec(`
+      INSERT INTO empresas (id, cnpj, created_at) VALUES (1, '11.222.333/0001-81', 'x'), (2, '99.888.777/0001-66', 'x');
+      INSERT INTO servidores (empresa_id, local_id, matricula, nome, foto, foto_facial, created_at, updated_at, change_seq)
+        VALUES (1, 's1', '1', 'Ana', '${JPEG_A}', '${JPEG_B}', 'x', '2026-03-10T08:00:00.000', 1),
+               (2, 's2', '2', 'Bia', NULL, NULL, 'x', 'x', 2);
+      INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora, foto_capturada,
+                                   created_at, updated_at, change_seq)
+        VALUES (2, 'p1', '2', 'Bia', 'entrada', '2026-03-10T08:00:00.000', '${JPEG_A}', 'x', 'x', 3);
+    `);
+    old.close();
+
+    const db = openDatabase(path);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const photos = new PhotoStore(db);
+      const bytesOf = (empresaId: number, ref: string | null) => {
+        const header = ref === null ? undefined : photos.find(empresaId, ref);
+        return header ? photos.read(header)?.toString('base64') : null;
+      };
+      const s1 = db
+        .prepare("SELECT foto_ref, foto_facial_ref FROM servidores WHERE local_id = 's1'")
+        .get() as {
+        foto_ref: string;
+        foto_facial_ref: string;
+      };
+      expect([bytesOf(1, s1.foto_ref), bytesOf(1, s1.foto_facial_ref)]).toEqual([JPEG_A, JPEG_B]);
+      // Each photo stays with its own company.
+      expect(bytesOf(2, s1.foto_ref)).toBeNull();
+      const p1 = db
+        .prepare("SELECT foto_capturada_ref FROM registros_ponto WHERE local_id = 'p1'")
+        .pluck()
+        .get();
+      expect(bytesOf(2, p1 as string)).toBe(JPEG_A);
+      expect(db.prepare("SELECT foto_ref FROM servidores WHERE local_id = 's2'").pluck().get()).toBeNull();
+
+      const columns = (table: string) =>
+        (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).sort();
+      expect(columns('servidores')).not.toContain('foto');
+      expect(columns('servidores')).toEqual(
+        expect.arrayContaining(['updated_ms', 'foto_ref', 'foto_facial_ref']),
+      );
+      expect(columns('registros_ponto')).toEqual(
+        expect.arrayContaining(['foto_capturada_ref', 'recebido_em', 'offset_relogio_ms']),
+      );
+      expect(columns('registros_ponto')).not.toContain('foto_capturada');
+      expect(columns('lotacoes')).toContain('updated_ms');
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { faceFixtures, type FacePerson } from './fixtures';
+import { createFaceRecognition, faceOptionsFromEnv, type FaceRecognition } from './index';
+import { defaultFaceWorkers } from './pool';
+import { FaceMatcherBusyError, type EnrolledFace } from './types';
+
+// Four recogniser threads with a queue of four each, on the real recogniser and real photographs.
+const FACE_TIMEOUT = 120_000;
+
+let recognition: FaceRecognition;
+let person: FacePerson;
+let candidates: EnrolledFace[];
+
+beforeAll(async () => {
+  const fixtures = await faceFixtures();
+  person = fixtures.people[1];
+  recognition = createFaceRecognition({
+    workers: 4,
+    maxPendingIdentifications: 4,
+    extraWorkerIdleMs: 1500,
+    log: () => {},
+  });
+  await recognition.warmUp();
+  const enrolled = await Promise.all(
+    fixtures.people.slice(0, 3).map((p) => recognition.matcher.enrol(p.enrol)),
+  );
+  candidates = enrolled.map((e, i) => {
+    if (!('descriptor' in e)) throw new Error(`fixture ${i} did not enrol: ${e.reason}`);
+    return { key: 100 + i, descriptor: e.descriptor };
+  });
+}, FACE_TIMEOUT);
+
+afterAll(async () => {
+  await recognition?.close();
+});
+
+const outcome = (s: PromiseSettledResult<number | null>) =>
+  s.status === 'fulfilled' ? s.value : s.reason instanceof FaceMatcherBusyError ? 'busy' : String(s.reason);
+
+describe('a pool of recogniser threads', () => {
+  it(
+    'answers a burst of 16 identifications, none refused, in far less time than one thread would',
+    async () => {
+      let t = performance.now();
+      expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
+      const one = performance.now() - t;
+
+      t = performance.now();
+      const burst = await Promise.allSettled(
+        Array.from({ length: 16 }, () => recognition.matcher.identify(person.probe, candidates)),
+      );
+      const elapsed = performance.now() - t;
+      expect(burst.map(outcome)).toEqual(Array(16).fill(101));
+      // Sixteen in a row on one thread take 16 × one; four threads side by side, about a quarter of that.
+      expect(elapsed).toBeLessThan(16 * one * 0.6);
+    },
+    FACE_TIMEOUT,
+  );
+
+  it(
+    'refuses as busy only once every thread is full',
+    async () => {
+      const burst = await Promise.allSettled(
+        Array.from({ length: 18 }, () => recognition.matcher.identify(person.probe, candidates)),
+      );
+      expect(burst.map(outcome)).toEqual([...Array(16).fill(101), 'busy', 'busy']);
+    },
+    FACE_TIMEOUT,
+  );
+
+  it(
+    'starts one thread ahead of need, the others for a burst, and stops those again once idle',
+    async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(recognition.startedWorkers()).toBe(1);
+      const burst = Array.from({ length: 8 }, () => recognition.matcher.identify(person.probe, candidates));
+      expect(recognition.startedWorkers()).toBe(4);
+      expect(await Promise.all(burst)).toEqual(Array(8).fill(101));
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(recognition.startedWorkers()).toBe(1);
+      expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
+    },
+    FACE_TIMEOUT,
+  );
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [8, 4],
+    [64, 4],
+  ])('with %i cores uses %i threads by default', (cores, threads) => {
+    expect(defaultFaceWorkers(cores)).toBe(threads);
+  });
+});
+
+describe('face settings from the environment', () => {
+  it('reads the thread count, queue limit and threshold', () => {
+    expect(
+      faceOptionsFromEnv({ ZELT_FACE_WORKERS: '2', ZELT_FACE_MAX_PENDING: '5', ZELT_FACE_THRESHOLD: '0.4' }),
+    ).toEqual({ workers: 2, maxPendingIdentifications: 5, threshold: 0.4 });
+    expect(faceOptionsFromEnv({})).toEqual({});
+  });
+
+  it.each(['0', '-1', '1.5', 'quatro', '65'])('refuses ZELT_FACE_WORKERS=%s naming it', (value) => {
+    expect(() => faceOptionsFromEnv({ ZELT_FACE_WORKERS: value })).toThrow(/ZELT_FACE_WORKERS/);
+  });
+});

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword } from './passwords';
+import { noiseJpeg, seedScaleCompany } from './scaleSeed';
+import { jpegShape } from './face/jpegShape';
+import { missingEnrolments } from './enrolment';
+import { bearer, listening, testServer, type TestServer } from './testSupport';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.dispose();
+  server = undefined;
+});
+
+interface Page {
+  data: Record<'servidores' | 'registros_ponto' | 'lotacoes' | 'ratings', Record<string, unknown>[]>;
+  server_timestamp: string;
+  has_more?: boolean;
+}
+
+describe('the scale seed', () => {
+  it.each([5_000, 60_000, 100_000])('makes a valid noise JPEG of about %i bytes', (bytes) => {
+    const jpeg = noiseJpeg(bytes);
+    expect(jpegShape(jpeg)).toBeNull();
+    expect(Math.abs(jpeg.length - bytes)).toBeLessThan(bytes * 0.1);
+  });
+
+  it('writes a company whose records all pull, in pages, with photos that resolve and differ', async () => {
+    server = await testServer();
+    const base = await listening(server);
+    const seeded = seedScaleCompany(server.db, {
+      servants: 1_500,
+      punches: 3_000,
+      servantPhotoBytes: 2_000,
+      punchPhotoBytes: 3_000,
+    });
+    expect(seeded).toMatchObject({ servants: 1_500, punches: 3_000 });
+    expect(missingEnrolments(server.db)).toEqual([]);
+    server.accounts.addOperator({
+      empresaId: seeded.empresaId,
+      email: 'escala@zelt.example',
+      nome: 'Escala',
+      tipo: 'GESTOR',
+      senhaHash: await hashPassword('senha-de-escala-1'),
+    });
+    const token = await server.login('escala@zelt.example', 'senha-de-escala-1');
+
+    const servants = new Set<string>();
+    const punches = new Set<string>();
+    const addresses = new Set<string>();
+    let since = '';
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const res = await fetch(`${base}/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`, {
+        headers: bearer(token),
+      });
+      const page = (await res.json()) as Page;
+      for (const s of page.data.servidores) {
+        servants.add(s.local_id as string);
+        addresses.add(s.foto as string).add(s.foto_facial as string);
+      }
+      for (const p of page.data.registros_ponto) {
+        punches.add(p.local_id as string);
+        addresses.add(p.foto_capturada as string);
+        expect(p.servidor_local_id).toEqual(expect.any(String));
+      }
+      since = page.server_timestamp;
+      more = page.has_more === true;
+    }
+    expect(servants.size).toBe(1_500);
+    expect(punches.size).toBe(3_000);
+    expect(pages).toBeGreaterThanOrEqual(3);
+    // Every photo its own address (and so its own bytes).
+    expect(addresses.size).toBe(1_500 * 2 + 3_000);
+    const sample = [...addresses].slice(0, 3);
+    const bodies = await Promise.all(
+      sample.map(async (a) => Buffer.from(await (await fetch(a, { headers: bearer(token) })).arrayBuffer())),
+    );
+    for (const b of bodies) expect(jpegShape(b)).toBeNull();
+    expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(3);
+  });
+});

@@ -1,0 +1,258 @@
+// A big company written straight into the server database, for the scale benchmarks: thousands of servants
+// with both photos and a face descriptor, and a long history of punches with their photos.
+import { randomUUID } from 'node:crypto';
+import { AccountRepository } from './db/accounts';
+import { PhotoStore, sha256Of } from './db/photos';
+import type { Db } from './db/schema';
+import { openDatabase } from './db/schema';
+import { nextStamp } from './db/stamps';
+import { ROWS_PER_STAMP } from './db/syncWrite';
+import { encodeJpeg } from './face/image';
+
+export interface ScaleSeedOptions {
+  servants: number;
+  punches: number;
+  /** About this many bytes per servant photo (profile and biometric); 0 for none. Default 60,000. */
+  servantPhotoBytes?: number;
+  /** About this many bytes per punch photo; 0 for none. Default 100,000. */
+  punchPhotoBytes?: number;
+  lotacoes?: number;
+  /** The company to fill; a new one ("Prefeitura de Escala", CNPJ below) when absent. */
+  empresaId?: number;
+  cnpj?: string;
+  /** Stored as every servant's face descriptor (copy a real enrolment's); a fixed made-up one when absent. */
+  faceDescriptor?: Float32Array;
+  /** An operator account of the company to sign in with (hash the password with hashPassword). */
+  operator?: { email: string; senhaHash: string; nome?: string };
+}
+
+export interface ScaleSeedResult {
+  empresaId: number;
+  servants: number;
+  punches: number;
+  /** Bytes of photos stored. */
+  photoBytes: number;
+  ms: number;
+}
+
+/** A noise JPEG of about `target` bytes (noise does not compress, so the size follows the pixel count). */
+export function noiseJpeg(target: number, seed = 1): Buffer {
+  let random = seed >>> 0 || 1;
+  const next = () => {
+    random ^= random << 13;
+    random ^= random >>> 17;
+    random ^= random << 5;
+    return random & 0xff;
+  };
+  let side = Math.max(8, Math.round(Math.sqrt(target / 1.5)));
+  let jpeg: Buffer = Buffer.alloc(0);
+  for (let i = 0; i < 4; i++) {
+    const data = Uint8Array.from({ length: side * side * 3 }, next);
+    jpeg = encodeJpeg({ width: side, height: side, data }, 75);
+    if (Math.abs(jpeg.length - target) < target * 0.05) break;
+    side = Math.max(8, Math.round(side * Math.sqrt(target / jpeg.length)));
+  }
+  return jpeg;
+}
+
+/**
+ * The JPEG with a comment segment right after its start marker whose 4 bytes make each copy unique (so every
+ * photo has its own hash) while it stays a valid JPEG.
+ */
+class VaryingJpeg {
+  private readonly bytes: Buffer;
+  constructor(jpeg: Buffer) {
+    const comment = Buffer.from([0xff, 0xfe, 0x00, 0x06, 0, 0, 0, 0]);
+    this.bytes = Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
+  }
+  copy(n: number): Buffer {
+    this.bytes.writeUInt32BE(n >>> 0, 6);
+    return this.bytes;
+  }
+}
+
+/** Wall-clock text without a zone, as the kiosk writes its times. */
+function localText(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`;
+}
+
+const TIPOS = ['entrada', 'saida_intervalo', 'retorno_intervalo', 'saida'] as const;
+const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elisa', 'Fábio', 'Gabriela', 'Heitor', 'Iara', 'João'];
+const LAST = ['Silva', 'Souza', 'Oliveira', 'Santos', 'Lima', 'Pereira', 'Costa', 'Rocha', 'Alves', 'Gomes'];
+
+/**
+ * Writes the company in one transaction with prepared statements: lotações, then servants, then punches (four a
+ * day per servant, going back from today), at most ROWS_PER_STAMP rows per change stamp as the server's own
+ * writes do. Punches are linked to their servants; every servant is enrolled.
+ */
+export function seedScaleCompany(db: Db, options: ScaleSeedOptions): ScaleSeedResult {
+  const t0 = performance.now();
+  const servantBytes = options.servantPhotoBytes ?? 60_000;
+  const punchBytes = options.punchPhotoBytes ?? 100_000;
+  const lotacaoCount = Math.max(1, options.lotacoes ?? 20);
+  const profile = servantBytes > 0 ? new VaryingJpeg(noiseJpeg(servantBytes, 1)) : null;
+  const facial = servantBytes > 0 ? new VaryingJpeg(noiseJpeg(servantBytes, 2)) : null;
+  const punchPhoto = punchBytes > 0 ? new VaryingJpeg(noiseJpeg(punchBytes, 3)) : null;
+  const descriptor = options.faceDescriptor ?? Float32Array.from({ length: 128 }, (_, i) => Math.sin(i) / 10);
+  const descriptorBytes = Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+
+  return db.transaction(() => {
+    const empresaId =
+      options.empresaId ??
+      new AccountRepository(db).createCompany({
+        cnpj: options.cnpj ?? '12345678000195',
+        razaoSocial: 'Prefeitura de Escala',
+      });
+    if (options.operator) {
+      new AccountRepository(db).addOperator({
+        empresaId,
+        email: options.operator.email,
+        nome: options.operator.nome ?? 'Operador de escala',
+        tipo: 'GESTOR',
+        senhaHash: options.operator.senhaHash,
+      });
+    }
+    const photos = new PhotoStore(db);
+    let photoBytes = 0;
+    let serial = 0;
+    const store = (source: VaryingJpeg | null): string | null => {
+      if (!source) return null;
+      const bytes = source.copy(++serial);
+      photoBytes += bytes.length;
+      return photos.add(empresaId, bytes, sha256Of(bytes));
+    };
+    let inStamp = ROWS_PER_STAMP;
+    let stamp = 0;
+    const stampOf = () => {
+      if (inStamp >= ROWS_PER_STAMP) {
+        stamp = nextStamp(db);
+        inStamp = 0;
+      }
+      inStamp++;
+      return stamp;
+    };
+    const now = Date.now();
+    const nowIso = new Date(now).toISOString();
+
+    const insertLotacao = db.prepare(
+      `INSERT INTO lotacoes (empresa_id, local_id, codigo, descricao, created_at, updated_at, updated_ms, change_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const lotacoes = Array.from({ length: lotacaoCount }, (_, i) => {
+      const localId = randomUUID();
+      insertLotacao.run(
+        empresaId,
+        localId,
+        `ESC${i + 1}`,
+        `Secretaria ${i + 1}`,
+        nowIso,
+        nowIso,
+        now,
+        stampOf(),
+      );
+      return localId;
+    });
+
+    const insertServant = db.prepare(
+      `INSERT INTO servidores (empresa_id, local_id, matricula, nome, carga_horaria, admissao, lotacao_local_id,
+         foto_ref, foto_facial_ref, face_version, face_descriptor, ativo, created_at, updated_at, updated_ms,
+         change_seq)
+       VALUES (?, ?, ?, ?, 40, '2020-03-02T00:00:00.000', ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+    );
+    const servants = Array.from({ length: options.servants }, (_, i) => {
+      const localId = randomUUID();
+      const matricula = `E${String(i + 1).padStart(6, '0')}`;
+      const nome = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i + 1}`;
+      const facialRef = store(facial);
+      const r = insertServant.run(
+        empresaId,
+        localId,
+        matricula,
+        nome,
+        lotacoes[i % lotacoes.length],
+        store(profile),
+        facialRef,
+        facialRef ? 1 : 0,
+        facialRef ? descriptorBytes : null,
+        nowIso,
+        nowIso,
+        now,
+        stampOf(),
+      );
+      return { id: Number(r.lastInsertRowid), localId, matricula, nome };
+    });
+
+    const insertPunch = db.prepare(
+      `INSERT INTO registros_ponto (empresa_id, local_id, servidor_id, servidor_local_id, servidor_matricula,
+         servidor_nome, tipo, data_hora, foto_capturada_ref, localizacao, dispositivo, created_at, updated_at,
+         recebido_em, offset_relogio_ms, change_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'Bancada de escala', ?, ?, ?, 0, ?)`,
+    );
+    const hours = [8, 12, 13, 17];
+    for (let i = 0; i < options.punches && servants.length > 0; i++) {
+      const servant = servants[i % servants.length];
+      const slot = Math.floor(i / servants.length);
+      const day = Math.floor(slot / 4);
+      const at = new Date(now - (day + 1) * 86_400_000);
+      at.setHours(hours[slot % 4], (i * 7) % 60, (i * 13) % 60, 0);
+      const text = localText(at);
+      insertPunch.run(
+        empresaId,
+        randomUUID(),
+        servant.id,
+        servant.localId,
+        servant.matricula,
+        servant.nome,
+        TIPOS[slot % 4],
+        text,
+        store(punchPhoto),
+        text,
+        text,
+        nowIso,
+        stampOf(),
+      );
+    }
+    return {
+      empresaId,
+      servants: servants.length,
+      punches: servants.length > 0 ? options.punches : 0,
+      photoBytes,
+      ms: performance.now() - t0,
+    };
+  })();
+}
+
+/**
+ * Seeds a server database file before the server opens it, on a rollback journal: new pages are not journaled,
+ * so a company of gigabytes is written once instead of twice (through the WAL and back). Not for a file a
+ * server has open; the server returns it to WAL when it opens it.
+ */
+export function seedScaleFile(path: string, options: ScaleSeedOptions): ScaleSeedResult {
+  const db = openDatabase(path);
+  try {
+    db.pragma('journal_mode = DELETE');
+    db.pragma('synchronous = OFF');
+    return seedScaleCompany(db, options);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Samples this process's resident memory (`process.memoryUsage().rss`) every `intervalMs` until stopped; run it
+ * in the process that hosts the server. stop() answers the peak in bytes.
+ */
+export function watchPeakRss(intervalMs = 20): { peak(): number; stop(): number } {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, intervalMs);
+  return {
+    peak: () => Math.max(peak, process.memoryUsage().rss),
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage().rss);
+    },
+  };
+}
