@@ -10,7 +10,7 @@ import { faceFixtures, type FaceFixtures } from './face/fixtures';
 import { encodeJpeg } from './face/image';
 import type { FaceMatcher } from './face/types';
 import { verifyPassword } from './passwords';
-import { bearer, testServer, TEST_PASSWORD } from './testSupport';
+import { bearer, storedPhoto, testServer, TEST_PASSWORD } from './testSupport';
 
 let dir: string;
 let dbPath: string;
@@ -178,16 +178,24 @@ describe('set-face', () => {
   }, 180_000);
   afterAll(() => recognition?.close());
 
-  const descriptor = (matricula: string) =>
-    query<{
+  const descriptor = (matricula: string) => {
+    const row = query<{
+      local_id: string;
       face_descriptor: Buffer | null;
-      foto_facial: string | null;
       nome: string;
       carga_horaria: number;
     }>(
-      'SELECT face_descriptor, foto_facial, nome, carga_horaria FROM servidores WHERE matricula = ?',
+      'SELECT local_id, face_descriptor, nome, carga_horaria FROM servidores WHERE matricula = ?',
       matricula,
     )[0];
+    const db = openDatabase(dbPath);
+    try {
+      const { local_id, ...rest } = row;
+      return { ...rest, foto_facial: storedPhoto(db, 'servidores', 'foto_facial', local_id) };
+    } finally {
+      db.close();
+    }
+  };
 
   it('enrols a face for a servant without one, then replaces it, keeping the rest of the record', async () => {
     await cli(['create-company', '--cnpj', '11222333000181']);

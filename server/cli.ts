@@ -261,7 +261,8 @@ async function run(
                 carga_horaria: servant.carga_horaria,
                 admissao: servant.admissao,
                 lotacao_local_id: servant.lotacao_local_id,
-                foto: servant.foto,
+                // An address of a stored photo tells the push to keep it, whatever it is.
+                foto: servant.foto_ref === null ? null : `http://localhost/ponto/fotos/${servant.foto_ref}`,
                 foto_facial: photo,
                 ativo: servant.ativo === 1,
                 updated_at: new Date(later).toISOString(),

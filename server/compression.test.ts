@@ -145,43 +145,49 @@ describe('API answers', () => {
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
     expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
     expect(packed.body.length).toBeLessThan(plain.body.length / 2);
-    const a = JSON.parse(plain.body.toString('utf8')) as { server_timestamp: string };
-    const b = JSON.parse(decode(packed).toString('utf8')) as { server_timestamp: string };
-    expect(b).toEqual({ ...a, server_timestamp: b.server_timestamp });
+    type Stamped = { server_timestamp: string; server_time: string };
+    const a = JSON.parse(plain.body.toString('utf8')) as Stamped;
+    const b = JSON.parse(decode(packed).toString('utf8')) as Stamped;
+    expect(b).toEqual({ ...a, server_timestamp: b.server_timestamp, server_time: b.server_time });
   });
 
-  it('a pull of several megabytes of photos comes compressed and whole', async () => {
+  it('a pull of more than a megabyte comes compressed and whole', async () => {
     const big = await testServer({ staticDir: dir });
     try {
       const url = await listen(big);
       const bigToken = await big.login();
-      const noise = new Uint8Array(400 * 400 * 3).map((_, i) => (i * 2654435761) % 256);
-      const photo = encodeJpeg({ width: 400, height: 400, data: noise }, 95).toString('base64');
-      const operations = Array.from({ length: 8 }, (_, i) =>
-        servidorItem(`77777777-7777-4777-8777-00000000000${i}`, `80${i}`, 'create', undefined, {
-          foto: photo,
-        }),
-      );
-      const pushed = await big.app.inject({
-        method: 'POST',
-        url: '/ponto/sync/push',
-        headers: { authorization: `Bearer ${bigToken}` },
-        payload: { operations },
-      });
-      expect(pushed.statusCode).toBe(200);
+      // Photos travel by address now, so a large pull is many records with long texts.
+      const long = (i: number) => `${'Nome Comprido de Servidor '.repeat(7)}${i}`;
+      for (let batch = 0; batch < 30; batch++) {
+        const operations = Array.from({ length: 50 }, (_, j) => {
+          const n = batch * 50 + j;
+          const id = `77777777-7777-4777-8777-${String(n).padStart(12, '0')}`;
+          return servidorItem(id, `8${n}`, 'create', undefined, {
+            nome: long(n),
+            email: `servidor.${n}.${'x'.repeat(200)}@orgao.test`,
+          });
+        });
+        const pushed = await big.app.inject({
+          method: 'POST',
+          url: '/ponto/sync/push',
+          headers: { authorization: `Bearer ${bigToken}` },
+          payload: { operations },
+        });
+        expect(pushed.statusCode).toBe(200);
+      }
       const headers = { authorization: `Bearer ${bigToken}` };
       const plain = await get(url, '/ponto/sync/pull', { ...headers, 'accept-encoding': 'identity' });
-      expect(plain.body.length).toBeGreaterThan(2 * 1024 * 1024);
+      expect(plain.body.length).toBeGreaterThan(1024 * 1024);
       const packed = await get(url, '/ponto/sync/pull', { ...headers, 'accept-encoding': 'br' });
       expect(packed.headers['content-encoding']).toBe('br');
-      expect(packed.body.length).toBeLessThan(plain.body.length);
-      type Pull = { data: { servidores: { matricula: string; foto: string | null }[] } };
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+      type Pull = { data: { servidores: { matricula: string; nome: string }[] } };
       const a = JSON.parse(plain.body.toString('utf8')) as Pull;
       const b = JSON.parse(decode(packed).toString('utf8')) as Pull;
       // Two pulls may list the same servants in another order; the rows themselves must be whole.
       const rows = (p: Pull) => [...p.data.servidores].sort((x, y) => x.matricula.localeCompare(y.matricula));
       expect(rows(b)).toEqual(rows(a));
-      expect(rows(b).filter((r) => r.foto === photo)).toHaveLength(8);
+      expect(rows(b).filter((r) => r.nome.startsWith('Nome Comprido'))).toHaveLength(1500);
     } finally {
       await big.dispose();
     }

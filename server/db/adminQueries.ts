@@ -1,3 +1,4 @@
+import { PhotoStore } from './photos';
 import type { Db } from './schema';
 
 /** A servant's whole record as a push payload needs it (an update replaces every field). */
@@ -10,8 +11,9 @@ export interface ServantRecord {
   carga_horaria: number | null;
   admissao: string | null;
   lotacao_local_id: string | null;
-  foto: string | null;
-  foto_facial: string | null;
+  /** Address texts of the stored photos (see PhotoStore), not the photos. */
+  foto_ref: string | null;
+  foto_facial_ref: string | null;
   ativo: number;
   updated_at: string;
   face_descriptor: Buffer | null;
@@ -24,8 +26,8 @@ export function findServantByMatricula(
 ): ServantRecord | undefined {
   return db
     .prepare(
-      `SELECT local_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto, foto_facial,
-              ativo, updated_at, face_descriptor
+      `SELECT local_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto_ref,
+              foto_facial_ref, ativo, updated_at, face_descriptor
        FROM servidores WHERE empresa_id = ? AND matricula = ?`,
     )
     .get(empresaId, matricula) as ServantRecord | undefined;
@@ -45,16 +47,22 @@ export interface BadgeRow {
   foto_facial: string | null;
 }
 
-/** The active servants of a company among `matriculas`, in that order, with their biometric photo. */
+/** The active servants of a company among `matriculas`, in that order, with their biometric photo (Base64). */
 export function badgeRows(db: Db, empresaId: number, matriculas: readonly string[]): BadgeRow[] {
+  const photos = new PhotoStore(db);
   const stmt = db.prepare(
-    `SELECT s.matricula, s.nome, l.descricao AS lotacao, s.foto_facial
+    `SELECT s.matricula, s.nome, l.descricao AS lotacao, s.foto_facial_ref AS ref
      FROM servidores s
      LEFT JOIN lotacoes l ON l.empresa_id = s.empresa_id AND l.local_id = s.lotacao_local_id AND l.deleted_at IS NULL
      WHERE s.empresa_id = ? AND s.matricula = ? AND s.ativo = 1`,
   );
   return matriculas.flatMap((m) => {
-    const row = stmt.get(empresaId, m) as BadgeRow | undefined;
-    return row ? [row] : [];
+    const row = stmt.get(empresaId, m) as
+      (Omit<BadgeRow, 'foto_facial'> & { ref: string | null }) | undefined;
+    if (!row) return [];
+    const { ref, ...rest } = row;
+    const header = ref === null ? undefined : photos.find(empresaId, ref);
+    const bytes = header ? photos.read(header) : undefined;
+    return [{ ...rest, foto_facial: bytes ? bytes.toString('base64') : null }];
   });
 }
