@@ -112,6 +112,7 @@ describe('PunchConfirmationScreen', () => {
       preferredCamera: 'front',
       maxWidth: 1600,
       maxHeight: 1600,
+      hint: 'Olhe para a câmera',
     });
     expect(k.data.photos.map((p) => p.photo)).toEqual(['/9j/']);
   });
@@ -146,10 +147,11 @@ describe('PunchConfirmationScreen', () => {
   });
 
   it.each([
-    ['entrada', 'ENTRADA', 'Tenha um ótimo dia de trabalho!', 'rgb(25, 135, 84)'],
-    ['saidaIntervalo', 'SAÍDA INTERVALO', 'Aproveite seu intervalo!', 'rgb(255, 193, 7)'],
-    ['retornoIntervalo', 'RETORNO INTERVALO', 'Bem-vindo de volta!', 'rgb(13, 202, 240)'],
-    ['saida', 'SAÍDA', 'Até amanhã! Tenha um ótimo descanso!', 'rgb(220, 53, 69)'],
+    // the label in the readable shade of the type's colour (the bright hue stays as the box's tint)
+    ['entrada', 'ENTRADA', 'Tenha um ótimo dia de trabalho!', 'rgb(20, 108, 67)'],
+    ['saidaIntervalo', 'SAÍDA INTERVALO', 'Aproveite seu intervalo!', 'rgb(140, 105, 0)'],
+    ['retornoIntervalo', 'RETORNO INTERVALO', 'Bem-vindo de volta!', 'rgb(7, 116, 138)'],
+    ['saida', 'SAÍDA', 'Até amanhã! Tenha um ótimo descanso!', 'rgb(176, 42, 55)'],
   ] as const)(
     '%s: label, message, colours; time from the punch itself',
     async (tipo, label, message, color) => {

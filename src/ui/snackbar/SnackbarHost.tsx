@@ -38,7 +38,7 @@ export function SnackbarHost({
           key={message.id}
           open
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 16 } }}
+          sx={{ bottom: { xs: message.bottomOffset ?? 16 } }}
         >
           <SnackbarContent
             role="alert"

@@ -29,6 +29,8 @@ export interface SnackbarMessage {
   readonly title: string | null;
   /** A button that only closes the message (e.g. "OK"). */
   readonly dismissLabel: string | null;
+  /** Distance from the bottom edge in pixels, above a screen's own bottom bar. */
+  readonly bottomOffset: number | null;
 }
 
 export interface SnackbarOptions {
@@ -39,6 +41,7 @@ export interface SnackbarOptions {
   background?: string;
   title?: string;
   dismissLabel?: string;
+  bottomOffset?: number;
 }
 
 /**
@@ -70,6 +73,7 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       background: options.background ?? null,
       title: options.title ?? null,
       dismissLabel: options.dismissLabel ?? null,
+      bottomOffset: options.bottomOffset ?? null,
     };
     this.queue = [...this.queue, message];
     if (this.queue.length === 1) this.notify();
