@@ -92,6 +92,8 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
     const roots = [
       document.querySelector('[data-screen-key]:not([hidden])'),
       ...document.querySelectorAll('body > .MuiDialog-root, body > .MuiPopover-root'),
+      // the idle countdown and the in-app camera are drawn outside the screens
+      ...document.querySelectorAll('[role="timer"], [data-testid="capture-dialog"]'),
     ].filter((r): r is Element => r !== null);
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -116,5 +118,7 @@ export async function contrastProblems(page: Page): Promise<ContrastProblem[]> {
 }
 
 export async function expectReadable(page: Page, label: string): Promise<void> {
+  // colours change with a short transition (a score chosen, a button enabled): judge the end state
+  await page.waitForTimeout(400);
   expect(await contrastProblems(page), label).toEqual([]);
 }

@@ -26,8 +26,7 @@ const ALARM = { bgcolor: 'rgba(176,42,55,0.92)', backdropFilter: 'blur(6px)' } a
 export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify }: Props): ReactNode {
   const m = useLayoutMetrics();
   const full = m.isPhoneClass ? { w: 240, h: 300 } : { w: 280, h: 350 };
-  // A screen on its side has no room for the full column: the frame stays centred over the camera
-  // image (where the face is) and the controls go beside it; the frame shrinks to fit.
+  // A screen on its side has no room under the frame: the controls go beside it, the frame shrinks to fit.
   const row = m.isLandscape && m.screenHeight < full.h + 2 * CHROME + 100;
   const h = row ? Math.max(140, Math.min(full.h, m.screenHeight - CHROME)) : full.h;
   const w = (h * full.w) / full.h;
@@ -116,50 +115,38 @@ export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify 
     </Box>
   );
 
-  if (row) {
-    const gap = m.scaled(32);
-    return (
-      <Box data-testid="face-panel" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <Box
-          sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}
-        >
-          {frame}
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            left: `calc(50% + ${w / 2 + gap}px)`,
-            right: m.scaled(16),
-            top: '50%',
-            transform: 'translateY(-50%)',
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'auto',
-          }}
-        >
-          {controls}
-        </Box>
-      </Box>
-    );
-  }
-
+  // The frame stays centred over the camera image, where the face is; the controls go under it,
+  // or beside it on a screen on its side.
+  const gap = m.scaled(row ? 32 : 24);
   return (
-    <Box
-      data-testid="face-panel"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: `${m.scaled(24)}px`,
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
-      {frame}
-      {controls}
+    <Box data-testid="face-panel" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <Box sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
+        {frame}
+      </Box>
+      <Box
+        sx={
+          row
+            ? {
+                position: 'absolute',
+                left: `calc(50% + ${w / 2 + gap}px)`,
+                right: m.scaled(16),
+                top: '50%',
+                transform: 'translateY(-50%)',
+                display: 'flex',
+                justifyContent: 'center',
+              }
+            : {
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: `calc(50% + ${h / 2 + gap}px)`,
+                display: 'flex',
+                justifyContent: 'center',
+              }
+        }
+      >
+        <Box sx={{ pointerEvents: 'auto' }}>{controls}</Box>
+      </Box>
     </Box>
   );
 }
