@@ -92,6 +92,7 @@ describe('readable by everyone', () => {
       await page.getByTestId('punch-photo').waitFor();
       await expectAccessible(page, `confirmation ${label}`);
       await expectReadable(page, `confirmation ${label}`);
+      await shot(page, `confirmation-${TYPES.find(([l]) => l === label)![1]}`);
       if (label === 'SAÍDA')
         saidaAt = ((await page.getByTestId('confirm-time').textContent()) ?? '').slice(13, 18);
       await page.getByRole('button', { name: 'Voltar ao início' }).click();
@@ -139,6 +140,7 @@ describe('readable by everyone', () => {
       await page.getByTestId('rating-success').waitFor();
       await expectAccessible(page, `rating success ${score}`);
       await expectReadable(page, `rating success ${score}`);
+      await shot(page, `rating-success-${score}`);
       await page.getByRole('button', { name: 'Voltar ao inicio' }).click();
       await page.getByTestId('rating-success').waitFor({ state: 'detached' });
     }
@@ -177,7 +179,14 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('layout at %s', (vp) => 
       (await message.boundingBox())!,
       (await qr.page.getByTestId('mode-bar').boundingBox())!,
     ];
-    expect(msg.y + msg.height, 'message above the mode bar').toBeLessThanOrEqual(bar.y + 1);
+    expect(msg.y + msg.height, 'message clear of the mode bar').toBeLessThanOrEqual(bar.y + 1);
+    // nor over the scan window, where the badge is held
+    const frame = (await qr.page.getByTestId('badge-frame').boundingBox())!;
+    const overFrame = msg.y < frame.y + frame.height && msg.y + msg.height > frame.y;
+    expect(
+      overFrame && msg.x < frame.x + frame.width && msg.x + msg.width > frame.x,
+      'clear of the scan window',
+    ).toBe(false);
     await expectAccessible(qr.page, `unknown badge ${vp}`);
     await shot(qr.page, `unknown-badge-${vp}`);
     await qr.close();

@@ -225,7 +225,8 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
           </Button>
         </DialogActions>
       </Dialog>
-      <IdleCountdown seconds={countdown} />
+      {/* Under the cards there is room, and no control: over the title it would hide the servant's name. */}
+      <IdleCountdown seconds={countdown} placement="bottom" />
     </Box>
   );
 }

@@ -55,13 +55,16 @@ export function IdentificationScreen(): ReactNode {
       // A badge left in front of the camera repeats its message every 2 s: each one takes the place of the
       // last instead of queueing up behind it and staying on screen long after the badge is gone.
       if (lastError.current !== null) snackbar.dismiss(lastError.current);
-      // Floated above the mode bar, whose buttons stay readable and usable under it.
+      // Never over the mode bar: above it in portrait; on a screen on its side there is no room
+      // between the scan window and the bar, so it floats in the middle of the header instead.
+      const landscape = m.isLandscape;
       const bar = modeBar.current?.getBoundingClientRect().height ?? 0;
       lastError.current = snackbar.error(text, {
         durationMs: 3000,
         radius: 6,
         icon: 'errorOutline',
-        bottomOffset: Math.round(bar) + 8,
+        edge: landscape ? 'top' : 'bottom',
+        offset: landscape ? 12 : Math.round(bar) + 8,
       });
     },
     pushAdmin: () => nav.push(deps.adminAccessScreen()),
