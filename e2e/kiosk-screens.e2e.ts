@@ -16,6 +16,7 @@ import {
   syncByReconnect,
   type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { expectAccessible } from './fixtures-admin/adminHarness';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-shots-'));
@@ -39,6 +40,8 @@ async function shot(page: Page, name: string, vp: ViewportName): Promise<void> {
   // let dialogs and transitions settle so the picture shows the resting screen
   await page.waitForTimeout(450);
   await page.screenshot({ path: join(screenshotDir(), `kiosk-${name}-${vp}.png`) });
+  // every kiosk screen, at every size: no WCAG A/AA violation axe can find
+  await expectAccessible(page, `${name} at ${vp}`);
 }
 
 /** Where the typed text starts in each rating field: the three must line up. */
@@ -90,6 +93,13 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (
     );
     expect(below).toEqual([]);
     await page.getByText('SAÍDA', { exact: true }).click();
+    // the sizes before this one punched SAÍDA minutes ago: the kiosk asks before a repeat
+    const again = page.getByRole('button', { name: 'Registrar', exact: true });
+    await Promise.race([again.waitFor(), page.getByTestId('capture-shutter').waitFor()]);
+    if (await again.isVisible()) {
+      await shot(page, 'repeat-question', vp);
+      await again.click();
+    }
     await page.getByTestId('capture-shutter').waitFor();
     await page.waitForFunction(
       () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,

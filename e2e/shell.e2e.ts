@@ -42,7 +42,7 @@ describe('first start and sign-in', () => {
     const { context, page } = await freshPage();
     await page.goto(zelt.url);
     await page.getByTestId('login-screen').waitFor();
-    expect(await page.title()).toBe('ZELT - Sistema de Vuzuz Azudaruved');
+    expect(await page.title()).toBe('ZELT - Ponto Eletrônico');
     expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'login-screen']);
     await context.close();
   });

@@ -21,7 +21,7 @@ export const palette = {
   teal: '#20C997',
 } as const;
 
-export const APP_TITLE = 'ZELT - Sistema de Vuzuz Azudaruved';
+export const APP_TITLE = 'ZELT - Ponto Eletrônico';
 
 // 1 pt in the original sizes is one CSS pixel here.
 export function createAppTheme(): Theme {

@@ -379,6 +379,15 @@ export class DatabaseHelper {
     );
   }
 
+  /** One servant's newest punch at or after `since`, without its photo; null when there is none. */
+  getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null> {
+    return this.first(
+      listItemFromRow,
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND servidor_matricula = ? ORDER BY data_hora DESC, id DESC LIMIT 1`,
+      [since.toIsoString(), matricula],
+    );
+  }
+
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<number> {
     const table = ENTITY_TABLE[entityType];
     return serverId === null

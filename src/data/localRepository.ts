@@ -25,6 +25,7 @@ export interface Repository {
   getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]>;
   getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]>;
   getTimeRecordPhoto(localId: string): Promise<string | null>;
+  getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null>;
 }
 
 /** A servant as the reports look him up: by matrícula, with his weekly workload in minutes. */
@@ -103,5 +104,8 @@ export class LocalRepository implements Repository {
   }
   updateTimeRecordPhoto(localId: string, foto: string) {
     return this.db.updateTimeRecordPhoto(localId, foto);
+  }
+  getLastTimeRecordOfServant(matricula: string, since: Timestamp) {
+    return this.db.getLastTimeRecordOfServant(matricula, since);
   }
 }

@@ -128,6 +128,16 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     }
   }
 
+  /** A servant's newest punch since `since` (no photo); none when there is none or on failure. */
+  async lastPunchOf(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null> {
+    try {
+      return await this.repository.getLastTimeRecordOfServant(matricula, since);
+    } catch (err) {
+      debugLog('Error loading last punch: ' + errorText(err));
+      return null;
+    }
+  }
+
   /** The screen that loaded a window is gone: the next reload after a sync follows the current day again. */
   followToday(): void {
     this.window = null;

@@ -8,6 +8,8 @@ import type { CameraController, CameraDescription, CameraService } from '../came
 interface Props {
   camera: CameraService;
   preferFront: boolean;
+  /** A short instruction over the camera image. */
+  hint?: string;
   onDone: (picture: Blob | null) => void;
 }
 
@@ -17,7 +19,7 @@ function firstFacing(cameras: CameraDescription[], front: boolean): number {
 }
 
 /** Full-screen in-app camera: live image, shutter, switch and cancel. */
-export function CaptureDialog({ camera, preferFront, onDone }: Props) {
+export function CaptureDialog({ camera, preferFront, hint, onDone }: Props) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [cameras, setCameras] = useState<CameraDescription[] | null>(null);
   const [index, setIndex] = useState(0);
@@ -94,6 +96,37 @@ export function CaptureDialog({ camera, preferFront, onDone }: Props) {
           playsInline
           style={{ width: '100%', height: '100%', objectFit: 'cover', transform: 'scaleX(-1)' }}
         />
+        {hint && !failed && (
+          <Box
+            data-testid="capture-hint"
+            sx={{
+              position: 'absolute',
+              top: 'calc(16px + env(safe-area-inset-top))',
+              left: 16,
+              right: 16,
+              display: 'flex',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <Typography
+              sx={{
+                // Solid and blurred behind: the text stays readable whatever the camera shows.
+                bgcolor: 'rgba(0,0,0,0.72)',
+                backdropFilter: 'blur(6px)',
+                color: '#fff',
+                borderRadius: '999px',
+                px: 3,
+                py: 1.25,
+                fontSize: 18,
+                fontWeight: 500,
+                textAlign: 'center',
+              }}
+            >
+              {hint}
+            </Typography>
+          </Box>
+        )}
         {failed && (
           <Box
             sx={{
@@ -144,7 +177,7 @@ export function CaptureDialog({ camera, preferFront, onDone }: Props) {
             '&.Mui-disabled': { borderColor: 'rgba(255,255,255,0.3)' },
           }}
         >
-          {busy && <CircularProgress size={28} sx={{ color: '#fff' }} />}
+          {busy && <CircularProgress aria-label="Salvando foto" size={28} sx={{ color: '#fff' }} />}
         </IconButton>
         <IconButton
           aria-label="Trocar câmera"

@@ -13,6 +13,8 @@ export interface PickImageOptions {
   readonly maxHeight?: number;
   /** JPEG quality 0..100 of the returned picture. */
   readonly imageQuality?: number;
+  /** A short instruction shown over the camera image (camera source only). */
+  readonly hint?: string;
 }
 
 export interface ImagePickerService {

@@ -70,6 +70,7 @@ export class WebImagePickerService implements ImagePickerService {
         createElement(CaptureDialog, {
           camera: this.camera,
           preferFront: options.preferredCamera === 'front',
+          hint: options.hint,
           onDone: done,
         }),
       );

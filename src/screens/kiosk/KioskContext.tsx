@@ -4,6 +4,8 @@ import type { Employee } from '../../domain/employee';
 import type { PunchType } from '../../domain/enums';
 import type { Rating } from '../../domain/rating';
 import type { TimeRecord } from '../../domain/timeRecord';
+import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
+import type { Timestamp } from '../../domain/timestamp';
 import type { BarcodeScannerService } from '../../platform/barcodeScanner/types';
 import type { CameraService } from '../../platform/camera/types';
 import type { PhotoHelpers } from './photo/photoHelpers';
@@ -24,6 +26,8 @@ export interface KioskDeps {
   readonly timeRecords: {
     registerPunch(servant: Employee, tipo: PunchType): Promise<TimeRecord | null | undefined>;
     attachPhoto(photo: string, record: TimeRecord): Promise<unknown>;
+    /** The servant's newest punch since `since`; null when none (or it could not be read). */
+    lastPunchOf(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null>;
   };
   readonly ratings: {
     createRating(

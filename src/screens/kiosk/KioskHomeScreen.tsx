@@ -10,7 +10,10 @@ import { useKiosk } from './KioskContext';
 import { KioskLogo } from './KioskLogo';
 import { RatingForm } from './rating/RatingForm';
 
-const ICON_COLOR = 'rgba(255,255,255,0.54)';
+// On the blue header: the punch button in full white (4.5:1), the operators' wheel a little quieter
+// but still past the 3:1 a control needs (3.7:1).
+const PUNCH_ICON = '#FFFFFF';
+const ADMIN_ICON = 'rgba(255,255,255,0.85)';
 
 /** What the kiosk shows while nobody is punching: the rating form under a blue header. */
 export function KioskHomeScreen(): ReactNode {
@@ -45,7 +48,7 @@ export function KioskHomeScreen(): ReactNode {
             onClick={() => void nav.push(<IdentificationScreen />)}
             sx={{ padding: `${m.scaled(8)}px` }}
           >
-            <FingerprintIcon sx={{ fontSize: m.scaled(22), color: ICON_COLOR }} />
+            <FingerprintIcon sx={{ fontSize: m.scaled(22), color: PUNCH_ICON }} />
           </IconButton>
         </Tooltip>
         <Box sx={{ width: m.scaled(4) }} />
@@ -55,7 +58,7 @@ export function KioskHomeScreen(): ReactNode {
             onClick={() => void nav.push(adminAccessScreen())}
             sx={{ padding: `${m.scaled(8)}px` }}
           >
-            <SettingsIcon sx={{ fontSize: m.scaled(20), color: ICON_COLOR }} />
+            <SettingsIcon sx={{ fontSize: m.scaled(20), color: ADMIN_ICON }} />
           </IconButton>
         </Tooltip>
       </Box>

@@ -15,14 +15,22 @@ import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../app/layout/LayoutMetrics';
 import type { Employee } from '../../domain/employee';
 import type { TimeRecord } from '../../domain/timeRecord';
-import { useNavigation, useScreenActive } from '../../ui/navigation';
+import { useBackHandler, useIsTopScreen, useNavigation, useScreenActive } from '../../ui/navigation';
 import { useKiosk } from './KioskContext';
 import { isShortLandscape } from './compactLayout';
+import { IdleCountdown } from './idle/IdleCountdown';
+import { useIdleTimeout } from './idle/useIdleTimeout';
+import { readable, SECONDARY_TEXT } from './kioskColors';
 import { PhotoView } from '../../ui/PhotoView';
 import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
 import { ReturningPill, SuccessHeading } from './SuccessParts';
 
 export const CONFIRMATION_RETURN_MS = 5000;
+/** A photo step left alone this long closes the camera and goes home; the punch stays recorded. */
+export const PHOTO_IDLE_MS = 60_000;
+
+/** Shown over the camera image of the photo step. */
+export const PHOTO_HINT = 'Olhe para a câmera';
 
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -37,7 +45,10 @@ interface Props {
   photo: string | null;
 }
 
-/** Confirms the punch and completes it with the servant's photo; home again 5 s after the photo. */
+/**
+ * Confirms the punch and completes it with the servant's photo; home again 5 s after the photo. The
+ * photo cannot be skipped: the system back action does nothing until it is taken.
+ */
 export function PunchConfirmationScreen({ servant, record, photo }: Props): ReactNode {
   const m = useLayoutMetrics();
   const nav = useNavigation();
@@ -48,6 +59,24 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   const dialogClosed = useRef<(() => void) | null>(null);
   const started = useRef(false);
   const [leaving] = useState(() => new AbortController());
+  const isTop = useIsTopScreen();
+  // Set once the photo is in hand: from then on the screen may be left like with "Voltar ao início".
+  const [photoTaken, setPhotoTaken] = useState(photo !== null);
+  const goHome = () => nav.clearToKioskHome();
+
+  useBackHandler(() => {
+    if (photoTaken) goHome();
+  });
+
+  const countdown = useIdleTimeout(
+    PHOTO_IDLE_MS,
+    () => {
+      if (!active()) return;
+      goHome();
+      leaving.abort();
+    },
+    isTop && !photoTaken,
+  );
 
   // Leaving the screen closes an open camera dialog (a development double mount does not count).
   useEffect(
@@ -68,7 +97,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
       if (!photo) await nextPaint();
       let taken = photo;
       while (!taken) {
-        taken = await photos.capturePunchPhoto(leaving.signal);
+        taken = await photos.capturePunchPhoto(leaving.signal, PHOTO_HINT);
         if (!active()) return;
         if (!taken) {
           await new Promise<void>((resolve) => {
@@ -78,6 +107,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
           if (!active()) return;
         }
       }
+      setPhotoTaken(true);
       try {
         await timeRecords.attachPhoto(taken, record);
       } catch {
@@ -93,6 +123,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
 
   const shown = shownRecord ?? record;
   const look = PUNCH_TYPE_LOOK[shown.tipo];
+  const shades = readable(look.color);
   const Icon = look.confirmIcon;
   const when = shown.dataHora.toDate();
   // A phone on its side: heading in one line and the photo beside the details, so all fits on one screen.
@@ -101,8 +132,8 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
     <PhotoView photo={shown.fotoCapturada} size={m.scaled(150)} />
   ) : (
     <Box data-testid="awaiting-photo" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <CircularProgress size={m.scaled(16)} sx={{ color: look.color }} />
-      <Typography sx={m.textStyle(13, '#6C757D')}>Aguardando foto...</Typography>
+      <CircularProgress aria-label="Aguardando foto" size={m.scaled(16)} sx={{ color: shades.text }} />
+      <Typography sx={m.textStyle(13, SECONDARY_TEXT)}>Aguardando foto...</Typography>
     </Box>
   );
 
@@ -162,7 +193,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
             >
               {servant.nome}
             </Typography>
-            <Typography sx={m.textStyle(16, '#6C757D')}>{`Matrícula: ${servant.matricula}`}</Typography>
+            <Typography sx={m.textStyle(16, SECONDARY_TEXT)}>{`Matrícula: ${servant.matricula}`}</Typography>
             <Box
               sx={{
                 bgcolor: withAlpha(look.color, 0.1),
@@ -174,28 +205,28 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
                 gap: `${m.scaled(10)}px`,
               }}
             >
-              <Icon sx={{ fontSize: m.scaled(32), color: look.color }} />
-              <Typography data-testid="confirm-type" sx={m.textStyle(20, look.color, 700)}>
+              <Icon aria-hidden sx={{ fontSize: m.scaled(32), color: shades.text }} />
+              <Typography data-testid="confirm-type" sx={m.textStyle(20, shades.text, 700)}>
                 {look.label}
               </Typography>
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <AccessTimeIcon sx={{ fontSize: m.scaled(18), color: '#6C757D' }} />
-              <Typography data-testid="confirm-time" sx={m.textStyle(16, '#6C757D', 600)}>
+              <AccessTimeIcon aria-hidden sx={{ fontSize: m.scaled(18), color: SECONDARY_TEXT }} />
+              <Typography data-testid="confirm-time" sx={m.textStyle(16, SECONDARY_TEXT, 600)}>
                 {`${format(when, 'dd/MM/yyyy')} - ${format(when, 'HH:mm:ss')}`}
               </Typography>
             </Box>
             {!compact && photoArea}
-            <Typography sx={{ ...m.textStyle(18, look.color, 600), textAlign: 'center' }}>
+            <Typography sx={{ ...m.textStyle(18, shades.text, 600), textAlign: 'center' }}>
               {look.message}
             </Typography>
           </Box>
           {compact && photoArea}
         </Box>
-        <ReturningPill />
+        <ReturningPill color={look.color} />
         <Button
-          onClick={() => nav.clearToKioskHome()}
-          sx={{ ...m.textStyle(16, '#fff'), textDecoration: 'underline', textTransform: 'none' }}
+          onClick={goHome}
+          sx={{ ...m.textStyle(16, shades.on), textDecoration: 'underline', textTransform: 'none' }}
         >
           Voltar ao início
         </Button>
@@ -214,6 +245,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
           </Button>
         </DialogActions>
       </Dialog>
+      <IdleCountdown seconds={countdown} />
     </Box>
   );
 }

@@ -112,6 +112,7 @@ describe('PunchConfirmationScreen', () => {
       preferredCamera: 'front',
       maxWidth: 1600,
       maxHeight: 1600,
+      hint: 'Olhe para a câmera',
     });
     expect(k.data.photos.map((p) => p.photo)).toEqual(['/9j/']);
   });
@@ -146,10 +147,11 @@ describe('PunchConfirmationScreen', () => {
   });
 
   it.each([
-    ['entrada', 'ENTRADA', 'Tenha um ótimo dia de trabalho!', 'rgb(25, 135, 84)'],
-    ['saidaIntervalo', 'SAÍDA INTERVALO', 'Aproveite seu intervalo!', 'rgb(255, 193, 7)'],
-    ['retornoIntervalo', 'RETORNO INTERVALO', 'Bem-vindo de volta!', 'rgb(13, 202, 240)'],
-    ['saida', 'SAÍDA', 'Até amanhã! Tenha um ótimo descanso!', 'rgb(220, 53, 69)'],
+    // the label in the readable shade of the type's colour (the bright hue stays as the box's tint)
+    ['entrada', 'ENTRADA', 'Tenha um ótimo dia de trabalho!', 'rgb(20, 108, 67)'],
+    ['saidaIntervalo', 'SAÍDA INTERVALO', 'Aproveite seu intervalo!', 'rgb(140, 105, 0)'],
+    ['retornoIntervalo', 'RETORNO INTERVALO', 'Bem-vindo de volta!', 'rgb(7, 116, 138)'],
+    ['saida', 'SAÍDA', 'Até amanhã! Tenha um ótimo descanso!', 'rgb(176, 42, 55)'],
   ] as const)(
     '%s: label, message, colours; time from the punch itself',
     async (tipo, label, message, color) => {
@@ -166,5 +168,152 @@ describe('PunchConfirmationScreen', () => {
     confirm('/9j/');
     fireEvent.error(await screen.findByTestId('punch-photo'));
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+  });
+});
+
+const minutesAgo = (tipo: TimeRecord['tipo'], minutes: number) =>
+  new TimeRecord({
+    id: 90 + minutes,
+    servidorId: 1,
+    servidorMatricula: ANA.matricula,
+    servidorNome: ANA.nome,
+    tipo,
+    dataHora: Timestamp.fromEpochMs(Date.now() - minutes * 60_000),
+  });
+
+/** The punch-type screen for Ana with these earlier punches of hers already stored. */
+async function punchType(earlier: TimeRecord[] = []) {
+  const k = renderKiosk(null);
+  k.data.punches.push(...earlier);
+  act(() => void k.stack.push(<PunchTypeScreen servant={ANA} photo={null} />));
+  await act(async () => {});
+  return k;
+}
+
+describe('PunchTypeScreen: the next type and repeated punches', () => {
+  it.each<[string, TimeRecord[], string]>([
+    ['no punch today', [], 'entrada'],
+    ['after entrada', [minutesAgo('entrada', 240)], 'saidaIntervalo'],
+    ['after saída intervalo', [minutesAgo('saidaIntervalo', 60)], 'retornoIntervalo'],
+    ['after retorno', [minutesAgo('retornoIntervalo', 120), minutesAgo('entrada', 300)], 'saida'],
+  ])('%s: %s is marked, for screen readers too', async (_name, earlier, next) => {
+    await punchType(earlier);
+    const marked = document.querySelectorAll('[data-next="true"]');
+    expect([...marked].map((e) => e.getAttribute('data-testid'))).toEqual([`punch-${next}`]);
+    expect(marked[0].getAttribute('aria-label')).toMatch(/ \(próximo\)$/);
+    expect(screen.getAllByRole('button', { name: /\(próximo\)/ })).toHaveLength(1);
+  });
+
+  it('the same type again within 10 minutes asks first; Cancelar records nothing, Registrar records it', async () => {
+    const before = minutesAgo('entrada', 3);
+    const k = await punchType([before]);
+    const hhmm = before.dataHora.toDate().toTimeString().slice(0, 5);
+    fireEvent.click(screen.getByTestId('punch-entrada'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(`Você já registrou ENTRADA às ${hhmm}. Registrar novamente?`);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(k.data.punches).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('punch-entrada'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Registrar' }));
+    expect((await screen.findByTestId('confirm-type')).textContent).toBe('ENTRADA');
+    expect(k.data.punches.map((p) => p.tipo)).toEqual(['entrada', 'entrada']);
+  });
+
+  it.each<[string, TimeRecord, TimeRecord['tipo']]>([
+    ['another type 3 minutes later', minutesAgo('entrada', 3), 'saidaIntervalo'],
+    ['the same type 11 minutes later', minutesAgo('saida', 11), 'saida'],
+  ])('%s: recorded without a question', async (_name, earlier, tipo) => {
+    const k = await punchType([earlier]);
+    fireEvent.click(screen.getByTestId(`punch-${tipo}`));
+    await screen.findByTestId('punch-confirmation');
+    expect(k.data.punches.map((p) => p.tipo)).toEqual([earlier.tipo, tipo]);
+  });
+});
+
+describe('system back on the punch screens', () => {
+  it('punch type: on the "Erro" dialog only the dialog closes; while the punch is written, nothing', async () => {
+    const k = await punchType();
+    k.data.failPunch = true;
+    fireEvent.click(screen.getByTestId('punch-entrada'));
+    await screen.findByRole('dialog');
+    k.pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('punch-type')).toBeTruthy();
+
+    k.data.failPunch = false;
+    let open: () => void = () => {};
+    k.data.punchGate = new Promise((r) => (open = r));
+    fireEvent.click(screen.getByTestId('punch-saida'));
+    k.pressBack();
+    await act(async () => open());
+    expect(await screen.findByTestId('punch-confirmation')).toBeTruthy();
+    expect(k.data.punches).toHaveLength(1);
+  });
+
+  it('punch type without a dialog: back is its back arrow, to a fresh home', async () => {
+    const k = await punchType();
+    const generation = k.stack.homeGeneration;
+    k.pressBack();
+    expect(k.stack.getSnapshot()).toHaveLength(1);
+    expect(k.stack.homeGeneration).toBe(generation + 1);
+  });
+
+  it('confirmation: ignored while the camera or "Foto obrigatória" is up; after the photo, a fresh home', async () => {
+    const k = confirm(null, { picks: [null, new Blob([new Uint8Array([0xff, 0xd8, 0xff])])] });
+    await screen.findByText('Foto obrigatória');
+    k.pressBack();
+    expect(screen.getByText('Foto obrigatória')).toBeTruthy();
+    expect(k.stack.getSnapshot()).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'OK, tirar foto' }));
+    await screen.findByTestId('punch-photo');
+    const generation = k.stack.homeGeneration;
+    k.pressBack();
+    expect(k.stack.getSnapshot()).toHaveLength(1);
+    expect(k.stack.homeGeneration).toBe(generation + 1);
+    expect(k.data.photos).toHaveLength(1);
+  });
+
+  it('confirmation: back while the camera is open keeps it open', async () => {
+    const k = confirm(null, { picks: ['wait'] });
+    await waitFor(() => expect(k.picker.calls).toHaveLength(1));
+    k.pressBack();
+    await act(async () => {});
+    expect(k.picker.aborted).toBe(0);
+    expect(screen.getByTestId('punch-confirmation')).toBeTruthy();
+  });
+});
+
+describe('idle returns of the punch screens', () => {
+  const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('punch type: home after 20 s recording nothing; the countdown shows its last seconds; a touch keeps the screen', async () => {
+    fake();
+    const k = await punchType();
+    await advance(16_000);
+    expect(screen.getByRole('timer').textContent).toBe('Voltando ao início em 4 s — toque para continuar');
+    fireEvent.pointerDown(screen.getByRole('timer'));
+    expect(screen.queryByRole('timer')).toBeNull();
+    await advance(19_000);
+    expect(screen.getByTestId('punch-type')).toBeTruthy();
+    await advance(1_500);
+    expect(screen.queryByTestId('punch-type')).toBeNull();
+    expect(k.stack.getSnapshot()).toHaveLength(1);
+    expect(k.data.punches).toEqual([]);
+  });
+
+  it('photo step: after 60 s the camera closes and the kiosk goes home; the punch keeps no photo', async () => {
+    fake();
+    const k = confirm(null, { picks: ['wait'] });
+    await advance(100);
+    expect(k.picker.calls).toHaveLength(1);
+    await advance(59_000);
+    expect(screen.getByTestId('punch-confirmation')).toBeTruthy();
+    await advance(1_000);
+    expect(k.picker.aborted).toBe(1);
+    expect(k.stack.getSnapshot()).toHaveLength(1);
+    expect(k.data.photos).toEqual([]);
+    expect(screen.queryByText('Foto obrigatória')).toBeNull();
   });
 });

@@ -1,41 +1,87 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   IconButton,
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../app/layout/LayoutMetrics';
 import type { Employee } from '../../domain/employee';
 import { PUNCH_TYPES, type PunchType } from '../../domain/enums';
-import { useNavigation, useScreenActive } from '../../ui/navigation';
+import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
+import {
+  CloseOnBack,
+  useBackHandler,
+  useIsTopScreen,
+  useNavigation,
+  useScreenActive,
+} from '../../ui/navigation';
 import { useKiosk } from './KioskContext';
 import { isShortLandscape } from './compactLayout';
+import { IdleCountdown } from './idle/IdleCountdown';
+import { useIdleTimeout } from './idle/useIdleTimeout';
 import { PunchConfirmationScreen } from './PunchConfirmationScreen';
-import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';
+import { PunchTypeButton } from './PunchTypeButton';
+import { nextPunchType, previousPunchSince, repeatedPunch, repeatQuestion } from './punchSequence';
+import { PUNCH_TYPE_LOOK } from './punchTypes';
 
-/** Which kind of punch: four always-enabled choices, nothing suggested. */
+/** Left alone this long, the screen goes home: the next person must not punch as this servant. */
+export const PUNCH_TYPE_IDLE_MS = 20_000;
+
+interface Repeat {
+  tipo: PunchType;
+  earlier: TimeRecordListItem;
+}
+
+/**
+ * Which kind of punch: four always-enabled choices. The type that usually follows the servant's
+ * last punch today is marked, and repeating the previous type within minutes asks first.
+ */
 export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: string | null }): ReactNode {
   const m = useLayoutMetrics();
   const nav = useNavigation();
   const active = useScreenActive();
+  const isTop = useIsTopScreen();
   const { timeRecords } = useKiosk();
   const [processing, setProcessing] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [repeat, setRepeat] = useState<Repeat | null>(null);
+  const [last, setLast] = useState<TimeRecordListItem | null>(null);
+  const lastRead = useRef<Promise<TimeRecordListItem | null> | null>(null);
+  const busy = useRef(false);
   // A phone on its side has no room for four rows: two by two, so SAÍDA is not below the fold.
   const grid = isShortLandscape(m);
 
-  const choose = async (tipo: PunchType) => {
-    if (processing) return;
+  const readLast = () => {
+    lastRead.current ??= timeRecords
+      .lastPunchOf(servant.matricula, previousPunchSince(Date.now()))
+      .catch(() => null);
+    return lastRead.current;
+  };
+  useEffect(() => {
+    void readLast().then((found) => active() && setLast(found));
+    // Read once per screen: the servant is fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const goHome = () => nav.clearToKioskHome();
+  const countdown = useIdleTimeout(
+    PUNCH_TYPE_IDLE_MS,
+    () => {
+      if (active() && !busy.current) goHome();
+    },
+    isTop && !processing,
+  );
+
+  const register = async (tipo: PunchType) => {
     setProcessing(true);
     let record = null;
     try {
@@ -43,6 +89,7 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
     } catch {
       record = null;
     }
+    busy.current = false;
     setProcessing(false);
     if (!active()) return;
     if (!record) {
@@ -51,6 +98,37 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
     }
     void nav.replace(<PunchConfirmationScreen servant={servant} record={record} photo={photo} />);
   };
+
+  const choose = async (tipo: PunchType) => {
+    if (busy.current) return;
+    busy.current = true;
+    setProcessing(true);
+    const earlier = repeatedPunch(await readLast(), tipo, Date.now());
+    if (earlier) {
+      // Left meanwhile: a repeat nobody confirmed is not recorded.
+      if (!active()) return;
+      busy.current = false;
+      setProcessing(false);
+      setRepeat({ tipo, earlier });
+      return;
+    }
+    await register(tipo);
+  };
+
+  const confirmRepeat = () => {
+    if (!repeat || busy.current) return;
+    busy.current = true;
+    setRepeat(null);
+    void register(repeat.tipo);
+  };
+
+  // System back: a dialog closes itself; while the punch is written nothing happens (the servant
+  // still gets the photo step); otherwise it is the back arrow.
+  useBackHandler(() => {
+    if (!busy.current) goHome();
+  });
+
+  const next = nextPunchType(last, Date.now());
 
   return (
     <Box
@@ -65,13 +143,17 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
       }}
     >
       <Box sx={{ padding: toPadding(m.insetsAll(8)) }}>
-        <IconButton aria-label="Voltar" onClick={() => nav.clearToKioskHome()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Voltar" onClick={goHome} sx={{ color: '#fff' }}>
           <ArrowBackIcon sx={{ fontSize: m.scaled(24) }} />
         </IconButton>
       </Box>
       {processing ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress data-testid="punch-processing" sx={{ color: '#fff' }} />
+          <CircularProgress
+            data-testid="punch-processing"
+            aria-label="Registrando ponto"
+            sx={{ color: '#fff' }}
+          />
         </Box>
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
@@ -86,16 +168,12 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
               gap: `${m.scaled(m.isLandscape ? 10 : 16)}px`,
             }}
           >
-            <Typography sx={{ ...m.textStyle(24, '#fff', 700), textAlign: 'center' }}>
+            <Typography component="h1" sx={{ ...m.textStyle(24, '#fff', 700), textAlign: 'center' }}>
               SELECIONAR TIPO DE REGISTRO
             </Typography>
             <Typography
               data-testid="servant-name"
-              sx={{
-                ...m.textStyle(18, 'rgba(255,255,255,0.8)'),
-                textAlign: 'center',
-                mb: `${m.scaled(8)}px`,
-              }}
+              sx={{ ...m.textStyle(18, '#fff'), textAlign: 'center', mb: `${m.scaled(8)}px` }}
             >
               {servant.nome}
             </Typography>
@@ -104,57 +182,51 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
                 display: 'grid',
                 gridTemplateColumns: grid ? '1fr 1fr' : '1fr',
                 gap: `${m.scaled(m.isLandscape ? 10 : 16)}px`,
+                // room for the next type's outline
+                padding: '5px',
               }}
             >
-              {PUNCH_TYPES.map((tipo) => {
-                const look = PUNCH_TYPE_LOOK[tipo];
-                const Icon = look.icon;
-                return (
-                  <ButtonBase
-                    key={tipo}
-                    data-testid={`punch-${tipo}`}
-                    onClick={() => void choose(tipo)}
-                    sx={{
-                      width: '100%',
-                      bgcolor: '#fff',
-                      border: `2px solid ${withAlpha(look.color, 0.5)}`,
-                      borderRadius: '8px',
-                      padding: toPadding(m.insetsAll(m.isLandscape ? 12 : 16)),
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'flex-start',
-                      gap: `${m.scaled(16)}px`,
-                      boxShadow: 2,
-                    }}
-                  >
-                    <Box
-                      sx={{
-                        bgcolor: withAlpha(look.color, 0.1),
-                        borderRadius: '8px',
-                        padding: toPadding(m.insetsAll(10)),
-                        display: 'flex',
-                      }}
-                    >
-                      <Icon sx={{ color: look.color, fontSize: m.scaled(28) }} />
-                    </Box>
-                    <Typography sx={{ ...m.textStyle(18, '#212529', 700), flex: 1, textAlign: 'left' }}>
-                      {look.label}
-                    </Typography>
-                    <ArrowForwardIosIcon sx={{ color: look.color, fontSize: m.scaled(18) }} />
-                  </ButtonBase>
-                );
-              })}
+              {PUNCH_TYPES.map((tipo) => (
+                <PunchTypeButton
+                  key={tipo}
+                  tipo={tipo}
+                  next={tipo === next}
+                  onChoose={(t) => void choose(t)}
+                />
+              ))}
             </Box>
           </Box>
         </Box>
       )}
       <Dialog open={failed} onClose={() => setFailed(false)}>
+        {failed && <CloseOnBack onClose={() => setFailed(false)} />}
         <DialogTitle>Erro</DialogTitle>
         <DialogContent>Erro ao registrar ponto</DialogContent>
         <DialogActions>
           <Button onClick={() => setFailed(false)}>OK</Button>
         </DialogActions>
       </Dialog>
+      <Dialog
+        open={repeat !== null}
+        onClose={() => setRepeat(null)}
+        aria-labelledby="repeat-punch-text"
+        data-testid="repeat-punch"
+      >
+        {repeat && <CloseOnBack onClose={() => setRepeat(null)} />}
+        <DialogContent>
+          <DialogContentText id="repeat-punch-text" sx={{ color: '#212529', fontSize: 17 }}>
+            {repeat && repeatQuestion(PUNCH_TYPE_LOOK[repeat.tipo].label, repeat.earlier)}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setRepeat(null)}>Cancelar</Button>
+          <Button variant="contained" onClick={confirmRepeat}>
+            Registrar
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {/* Under the cards there is room, and no control: over the title it would hide the servant's name. */}
+      <IdleCountdown seconds={countdown} placement="bottom" />
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../app/layout/LayoutMetrics';
+import { readable } from './kioskColors';
 
 /** The white check badge and the title of the two success screens; beside each other on a short landscape. */
 export function SuccessHeading(props: {
@@ -15,6 +16,7 @@ export function SuccessHeading(props: {
 }): ReactNode {
   const { title, color, compact } = props;
   const m = useLayoutMetrics();
+  const shades = readable(color);
   return (
     <Box sx={{ display: 'flex', flexDirection: compact ? 'row' : 'column', alignItems: 'center', gap: 2 }}>
       <Box
@@ -26,11 +28,11 @@ export function SuccessHeading(props: {
           display: 'flex',
         }}
       >
-        <CheckCircleIcon sx={{ fontSize: m.scaled(compact ? 40 : 80), color }} />
+        <CheckCircleIcon aria-hidden sx={{ fontSize: m.scaled(compact ? 40 : 80), color: shades.text }} />
       </Box>
       <Typography
         sx={{
-          ...m.textStyle(compact ? props.compactTitleSize : props.titleSize, '#fff', 700),
+          ...m.textStyle(compact ? props.compactTitleSize : props.titleSize, shades.on, 700),
           textAlign: 'center',
         }}
       >
@@ -39,12 +41,14 @@ export function SuccessHeading(props: {
     </Box>
   );
 }
-export function ReturningPill(): ReactNode {
+/** "Retornando em instantes..." on the screen's colour, readable on it. */
+export function ReturningPill({ color }: { color: string }): ReactNode {
   const m = useLayoutMetrics();
+  const shades = readable(color);
   return (
     <Box
       sx={{
-        bgcolor: 'rgba(255,255,255,0.2)',
+        bgcolor: shades.pill,
         borderRadius: '24px',
         padding: toPadding(m.insetsSymmetric(16, 8)),
         display: 'flex',
@@ -52,8 +56,13 @@ export function ReturningPill(): ReactNode {
         gap: `${m.scaled(8)}px`,
       }}
     >
-      <CircularProgress size={m.scaled(16)} thickness={5} sx={{ color: '#fff' }} />
-      <Typography sx={m.textStyle(14, '#fff')}>Retornando em instantes...</Typography>
+      <CircularProgress
+        aria-label="Retornando ao início"
+        size={m.scaled(16)}
+        thickness={5}
+        sx={{ color: shades.on }}
+      />
+      <Typography sx={m.textStyle(14, shades.on)}>Retornando em instantes...</Typography>
     </Box>
   );
 }

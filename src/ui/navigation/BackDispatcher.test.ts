@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BackDispatcher } from './BackDispatcher';
 import { NavigationStack } from './NavigationStack';
 
+const keys = (stack: NavigationStack) => stack.getSnapshot().map((e) => e.element);
+
 describe('BackDispatcher', () => {
   it('gives back to the newest handler first, then pops screens, never the last one', () => {
     const stack = new NavigationStack('home', () => 'kiosk');
@@ -17,6 +19,22 @@ describe('BackDispatcher', () => {
     back.back();
     back.back();
     expect(seen).toEqual(['inner', 'outer']);
-    expect(stack.getSnapshot().map((e) => e.element)).toEqual(['home']);
+    expect(keys(stack)).toEqual(['home']);
+  });
+
+  it('passes over the handlers of a covered screen: the screen on top is popped, the one below untouched', () => {
+    const stack = new NavigationStack('home', () => 'kiosk');
+    void stack.push('identification');
+    const below = stack.topKey();
+    const back = new BackDispatcher(stack);
+    const seen: string[] = [];
+    back.register(() => seen.push('identification'), below);
+    void stack.push('admin');
+    back.back();
+    expect(seen).toEqual([]);
+    expect(keys(stack)).toEqual(['home', 'identification']);
+    back.back();
+    expect(seen).toEqual(['identification']);
+    expect(keys(stack)).toEqual(['home', 'identification']);
   });
 });

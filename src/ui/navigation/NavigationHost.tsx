@@ -72,16 +72,18 @@ export function useScreenActive(): () => boolean {
 }
 
 /**
- * While the calling component is mounted, the system back action goes to `handler` instead of
- * popping the screen (e.g. to close a dialog, or to ignore it for a dialog that must stay).
+ * While the calling component is mounted and its screen is on top, the system back action goes to
+ * `handler` instead of popping the screen (e.g. to close a dialog, or to ignore it for a dialog
+ * that must stay).
  */
 export function useBackHandler(handler: () => void): void {
   const back = useContext(BackContext);
+  const key = useContext(ScreenKeyContext);
   const latest = useRef(handler);
   useEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => back?.register(() => latest.current()), [back]);
+  useEffect(() => back?.register(() => latest.current(), key), [back, key]);
 }
 
 /** Whether the calling component's screen is the one shown right now (e.g. to hold a camera only then). */

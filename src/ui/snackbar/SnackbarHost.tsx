@@ -37,8 +37,8 @@ export function SnackbarHost({
         <Snackbar
           key={message.id}
           open
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 16 } }}
+          anchorOrigin={{ vertical: message.edge, horizontal: 'center' }}
+          sx={{ [message.edge]: { xs: message.offset ?? 16 } }}
         >
           <SnackbarContent
             role="alert"

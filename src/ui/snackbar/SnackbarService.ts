@@ -29,6 +29,10 @@ export interface SnackbarMessage {
   readonly title: string | null;
   /** A button that only closes the message (e.g. "OK"). */
   readonly dismissLabel: string | null;
+  /** The screen edge it floats at: bottom unless a screen needs that edge for its own controls. */
+  readonly edge: 'top' | 'bottom';
+  /** Distance from that edge in pixels (clear of a screen's own bars); the default when null. */
+  readonly offset: number | null;
 }
 
 export interface SnackbarOptions {
@@ -39,6 +43,8 @@ export interface SnackbarOptions {
   background?: string;
   title?: string;
   dismissLabel?: string;
+  edge?: 'top' | 'bottom';
+  offset?: number;
 }
 
 /**
@@ -70,6 +76,8 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       background: options.background ?? null,
       title: options.title ?? null,
       dismissLabel: options.dismissLabel ?? null,
+      edge: options.edge ?? 'bottom',
+      offset: options.offset ?? null,
     };
     this.queue = [...this.queue, message];
     if (this.queue.length === 1) this.notify();

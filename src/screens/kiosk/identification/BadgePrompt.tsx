@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { OVER_CAMERA } from './FacePanel';
 
 /** The frame over the scan window (green while a lookup runs) and the hint pill under it. */
 export function BadgePrompt({ side, processing }: { side: number; processing: boolean }): ReactNode {
@@ -55,7 +56,7 @@ export function BadgePrompt({ side, processing }: { side: number; processing: bo
       >
         <Box
           sx={{
-            bgcolor: 'rgba(0,0,0,0.54)',
+            ...OVER_CAMERA,
             borderRadius: '999px',
             padding: toPadding(m.insetsSymmetric(24, 12)),
           }}
@@ -72,8 +73,18 @@ export function BadgePrompt({ side, processing }: { side: number; processing: bo
 export function Processing(): ReactNode {
   const m = useLayoutMetrics();
   return (
-    <Box data-testid="processing" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <CircularProgress thickness={3} sx={{ color: '#fff' }} />
+    <Box
+      data-testid="processing"
+      sx={{
+        ...OVER_CAMERA,
+        borderRadius: '16px',
+        padding: toPadding(m.insetsSymmetric(24, 16)),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <CircularProgress aria-label="Processando" thickness={3} sx={{ color: '#fff' }} />
       <Box sx={{ height: m.scaled(16) }} />
       <Typography sx={m.textStyle(16, '#fff')}>Processando...</Typography>
     </Box>

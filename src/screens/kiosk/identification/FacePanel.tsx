@@ -15,11 +15,18 @@ interface Props {
 // Room the header and the mode bar take over the camera image.
 const CHROME = 190;
 
+/**
+ * Backings of the texts drawn over the live camera image: nearly opaque and blurred, so white text
+ * reads whatever is behind it (a white wall included).
+ */
+export const OVER_CAMERA = { bgcolor: 'rgba(0,0,0,0.72)', backdropFilter: 'blur(6px)' } as const;
+const ALARM = { bgcolor: 'rgba(176,42,55,0.92)', backdropFilter: 'blur(6px)' } as const;
+
 /** Oval face frame, status message or hint, and the "Identificar" button. */
 export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify }: Props): ReactNode {
   const m = useLayoutMetrics();
   const full = m.isPhoneClass ? { w: 240, h: 300 } : { w: 280, h: 350 };
-  // A screen on its side has no room for the full column: frame beside the controls, frame shrunk to fit.
+  // A screen on its side has no room under the frame: the controls go beside it, the frame shrinks to fit.
   const row = m.isLandscape && m.screenHeight < full.h + 2 * CHROME + 100;
   const h = row ? Math.max(140, Math.min(full.h, m.screenHeight - CHROME)) : full.h;
   const w = (h * full.w) / full.h;
@@ -31,20 +38,30 @@ export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify 
         width: w,
         height: h,
         flexShrink: 0,
+        boxSizing: 'border-box',
         borderRadius: `${Math.min(w, h) / 2}px`,
         border: `3px solid ${identifying ? '#198754' : '#fff'}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: `${m.scaled(12)}px`,
       }}
     >
       {identifying && (
-        <>
-          <CircularProgress sx={{ color: '#fff' }} />
+        <Box
+          sx={{
+            ...OVER_CAMERA,
+            borderRadius: '16px',
+            padding: toPadding(m.insetsSymmetric(16, 12)),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: `${m.scaled(12)}px`,
+          }}
+        >
+          <CircularProgress aria-label="Identificando" sx={{ color: '#fff' }} />
           <Typography sx={m.textStyle(14, '#fff')}>Identificando...</Typography>
-        </>
+        </Box>
       )}
     </Box>
   );
@@ -57,10 +74,10 @@ export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify 
           data-testid="status-message"
           data-alarm={isAlarming(statusMessage)}
           sx={{
+            ...(isAlarming(statusMessage) ? ALARM : OVER_CAMERA),
             mx: `${m.scaled(24)}px`,
             padding: toPadding(m.insetsSymmetric(20, 10)),
             borderRadius: '999px',
-            bgcolor: isAlarming(statusMessage) ? 'rgba(244,67,54,0.8)' : 'rgba(0,0,0,0.54)',
           }}
         >
           <Typography sx={{ ...m.textStyle(14, '#fff', 500), textAlign: 'center' }}>
@@ -69,13 +86,7 @@ export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify 
         </Box>
       )}
       {!statusMessage && !identifying && (
-        <Box
-          sx={{
-            padding: toPadding(m.insetsSymmetric(20, 10)),
-            borderRadius: '999px',
-            bgcolor: 'rgba(0,0,0,0.54)',
-          }}
-        >
+        <Box sx={{ ...OVER_CAMERA, padding: toPadding(m.insetsSymmetric(20, 10)), borderRadius: '999px' }}>
           <Typography sx={{ ...m.textStyle(16, '#fff', 500), textAlign: 'center' }}>
             Posicione seu rosto e toque em Identificar
           </Typography>
@@ -104,23 +115,38 @@ export function FacePanel({ cameraReady, identifying, statusMessage, onIdentify 
     </Box>
   );
 
+  // The frame stays centred over the camera image, where the face is; the controls go under it,
+  // or beside it on a screen on its side.
+  const gap = m.scaled(row ? 32 : 24);
   return (
-    <Box
-      data-testid="face-panel"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: row ? 'row' : 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: `${m.scaled(row ? 32 : 24)}px`,
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: 'auto' },
-      }}
-    >
-      {frame}
-      {controls}
+    <Box data-testid="face-panel" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <Box sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
+        {frame}
+      </Box>
+      <Box
+        sx={
+          row
+            ? {
+                position: 'absolute',
+                left: `calc(50% + ${w / 2 + gap}px)`,
+                right: m.scaled(16),
+                top: '50%',
+                transform: 'translateY(-50%)',
+                display: 'flex',
+                justifyContent: 'center',
+              }
+            : {
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: `calc(50% + ${h / 2 + gap}px)`,
+                display: 'flex',
+                justifyContent: 'center',
+              }
+        }
+      >
+        <Box sx={{ pointerEvents: 'auto' }}>{controls}</Box>
+      </Box>
     </Box>
   );
 }

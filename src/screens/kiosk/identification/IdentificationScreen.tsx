@@ -4,10 +4,18 @@ import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../../app/layout/LayoutMetrics';
-import { useIsTopScreen, useNavigation, useScreenActive, useScreenKey } from '../../../ui/navigation';
+import {
+  useBackHandler,
+  useIsTopScreen,
+  useNavigation,
+  useScreenActive,
+  useScreenKey,
+} from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/useObservable';
 import { useKiosk } from '../KioskContext';
+import { IdleCountdown } from '../idle/IdleCountdown';
+import { useIdleTimeout } from '../idle/useIdleTimeout';
 import { KioskLogo } from '../KioskLogo';
 import { PunchTypeScreen } from '../PunchTypeScreen';
 import { BadgePrompt, Processing } from './BadgePrompt';
@@ -17,6 +25,9 @@ import { IdentificationController, type IdentificationHost } from './Identificat
 import { ModeBar } from './ModeBar';
 import { ScannerView } from './ScannerView';
 import { ScanOverlay } from './ScanOverlay';
+
+/** Left alone this long (face or badge mode), the screen gives the camera back and goes home. */
+export const IDENTIFICATION_IDLE_MS = 60_000;
 
 /** Scan window side; shrunk only where a phone on its side has no room for it. */
 function scanSide(phone: boolean, width: number, height: number): number {
@@ -33,6 +44,7 @@ export function IdentificationScreen(): ReactNode {
   const isTop = useIsTopScreen();
   const screenKey = useScreenKey();
 
+  const modeBar = useRef<HTMLDivElement>(null);
   const hostRef = useRef<IdentificationHost>(null);
   const lastError = useRef<number | null>(null);
   hostRef.current = {
@@ -43,7 +55,17 @@ export function IdentificationScreen(): ReactNode {
       // A badge left in front of the camera repeats its message every 2 s: each one takes the place of the
       // last instead of queueing up behind it and staying on screen long after the badge is gone.
       if (lastError.current !== null) snackbar.dismiss(lastError.current);
-      lastError.current = snackbar.error(text, { durationMs: 3000, radius: 6, icon: 'errorOutline' });
+      // Never over the mode bar: above it in portrait; on a screen on its side there is no room
+      // between the scan window and the bar, so it floats in the middle of the header instead.
+      const landscape = m.isLandscape;
+      const bar = modeBar.current?.getBoundingClientRect().height ?? 0;
+      lastError.current = snackbar.error(text, {
+        durationMs: 3000,
+        radius: 6,
+        icon: 'errorOutline',
+        edge: landscape ? 'top' : 'bottom',
+        offset: landscape ? 12 : Math.round(bar) + 8,
+      });
     },
     pushAdmin: () => nav.push(deps.adminAccessScreen()),
     back: () => (nav.canPop() ? nav.pop() : nav.clearToKioskHome()),
@@ -60,6 +82,16 @@ export function IdentificationScreen(): ReactNode {
       }),
   );
   const s = useObservable(controller);
+
+  // The system back action is the header's "Voltar"; a screen above this one handles its own.
+  useBackHandler(() => controller.back());
+  const countdown = useIdleTimeout(
+    IDENTIFICATION_IDLE_MS,
+    () => {
+      if (active() && nav.topKey() === screenKey) nav.clearToKioskHome();
+    },
+    isTop,
+  );
 
   useEffect(() => {
     controller.start();
@@ -156,6 +188,7 @@ export function IdentificationScreen(): ReactNode {
         />
       )}
       <ModeBar
+        ref={modeBar}
         mode={s.mode}
         scannerFacing={s.scannerFacing}
         onQrCode={() => void controller.switchToQrCode()}
@@ -163,6 +196,7 @@ export function IdentificationScreen(): ReactNode {
         onToggleCamera={() => void controller.toggleScannerCamera()}
         onReload={() => void controller.startScanner()}
       />
+      <IdleCountdown seconds={countdown} />
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import FaceIcon from '@mui/icons-material/Face';
@@ -11,6 +11,7 @@ import type { ModoTotem } from '../../../domain/enums';
 import type { ScannerFacing } from '../../../platform/barcodeScanner/types';
 
 interface Props {
+  ref?: Ref<HTMLDivElement>;
   mode: ModoTotem;
   scannerFacing: ScannerFacing;
   onQrCode: () => void;
@@ -42,7 +43,7 @@ function ModeButton(props: {
       >
         <Icon sx={{ fontSize: m.scaled(26), color: '#fff' }} />
       </Box>
-      <Typography sx={m.textStyle(12, 'rgba(255,255,255,0.7)')}>{props.label}</Typography>
+      <Typography sx={m.textStyle(12, '#fff')}>{props.label}</Typography>
     </ButtonBase>
   );
 }
@@ -51,6 +52,7 @@ export function ModeBar(p: Props): ReactNode {
   const m = useLayoutMetrics();
   return (
     <Box
+      ref={p.ref}
       data-testid="mode-bar"
       sx={{
         position: 'absolute',
@@ -59,7 +61,8 @@ export function ModeBar(p: Props): ReactNode {
         bottom: 0,
         padding: toPadding(m.insetsAll(20)),
         paddingBottom: `calc(${m.scaled(20)}px + env(safe-area-inset-bottom))`,
-        background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.87))',
+        // Solid enough under the labels that they read over any camera image.
+        background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.72) 35%, rgba(0,0,0,0.87))',
         display: 'flex',
         justifyContent: 'space-evenly',
         zIndex: 3,

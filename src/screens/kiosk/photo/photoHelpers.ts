@@ -53,11 +53,14 @@ export class PhotoHelpers {
     }
   }
 
-  /** One camera picture for a punch, front camera preferred; null when cancelled, aborted or unusable. */
-  async capturePunchPhoto(signal?: AbortSignal): Promise<string | null> {
+  /**
+   * One camera picture for a punch, front camera preferred, with `hint` over the camera image; null
+   * when cancelled, aborted or unusable.
+   */
+  async capturePunchPhoto(signal?: AbortSignal, hint?: string): Promise<string | null> {
     try {
       const file = await this.picker.pickImage(
-        { source: 'camera', preferredCamera: 'front', maxWidth: 1600, maxHeight: 1600 },
+        { source: 'camera', preferredCamera: 'front', maxWidth: 1600, maxHeight: 1600, hint },
         signal,
       );
       if (!file) return null;

@@ -6,6 +6,7 @@ import { toPadding, type LayoutMetrics } from '../../../app/layout/LayoutMetrics
 import { useNavigation, useScreenActive } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useKiosk } from '../KioskContext';
+import { HINT_TEXT, readable, SECONDARY_TEXT } from '../kioskColors';
 import { withAlpha } from '../punchTypes';
 import { RatingSuccessScreen } from './RatingSuccessScreen';
 import { EMOJI_FONT, NO_SCORE_COLOR, SCORES } from './ratingScale';
@@ -54,6 +55,8 @@ export function RatingForm(): ReactNode {
   const [texts, setTexts] = useState(EMPTY);
   const [submitting, setSubmitting] = useState(false);
   const color = score ? SCORES[score as 1].color : NO_SCORE_COLOR;
+  // White on the light score colours (amber, teal, orange) reads at 1.6-2.6:1: they carry dark text.
+  const onColor = readable(color).on;
   const faceScale = facesFit(m);
 
   const send = async () => {
@@ -86,7 +89,7 @@ export function RatingForm(): ReactNode {
     // After the contact icon the icon's own margin is the gap.
     '& .MuiInputBase-adornedStart .MuiOutlinedInput-input': { paddingLeft: 0 },
     '& input::placeholder, & textarea::placeholder': {
-      color: '#ADB5BD',
+      color: HINT_TEXT,
       opacity: 1,
       fontSize: m.fontSize(14),
     },
@@ -110,7 +113,7 @@ export function RatingForm(): ReactNode {
         <Typography component="h1" sx={{ ...m.textStyle(24, '#212529', 700), textAlign: 'center' }}>
           Como foi seu atendimento?
         </Typography>
-        <Typography sx={{ ...m.textStyle(14, '#6C757D'), textAlign: 'center', mt: `${m.scaled(4)}px` }}>
+        <Typography sx={{ ...m.textStyle(14, SECONDARY_TEXT), textAlign: 'center', mt: `${m.scaled(4)}px` }}>
           Sua opiniao e muito importante para nos
         </Typography>
       </Box>
@@ -160,7 +163,7 @@ export function RatingForm(): ReactNode {
           <Typography
             component="label"
             htmlFor={`rating-${f.key}`}
-            sx={{ ...m.textStyle(14, '#6C757D', 500), display: 'block', mb: `${m.scaled(8)}px` }}
+            sx={{ ...m.textStyle(14, SECONDARY_TEXT, 500), display: 'block', mb: `${m.scaled(8)}px` }}
           >
             {f.label}
           </Typography>
@@ -180,7 +183,7 @@ export function RatingForm(): ReactNode {
                     input: {
                       startAdornment: (
                         <InputAdornment position="start">
-                          <ContactPhoneIcon sx={{ color: '#6C757D', fontSize: m.scaled(20) }} />
+                          <ContactPhoneIcon sx={{ color: SECONDARY_TEXT, fontSize: m.scaled(20) }} />
                         </InputAdornment>
                       ),
                     },
@@ -201,16 +204,20 @@ export function RatingForm(): ReactNode {
           height: m.scaled(56),
           borderRadius: '6px',
           bgcolor: color,
-          color: '#fff',
+          color: onColor,
           textTransform: 'none',
-          ...m.textStyle(16, '#fff', 700),
+          ...m.textStyle(16, onColor, 700),
           '&:hover': { bgcolor: color },
           '&.Mui-disabled': { bgcolor: '#DEE2E6', color: '#ADB5BD' },
         }}
       >
-        {submitting ? <CircularProgress size={m.scaled(24)} sx={{ color: '#fff' }} /> : 'Enviar Avaliacao'}
+        {submitting ? (
+          <CircularProgress aria-label="Enviando avaliação" size={m.scaled(24)} sx={{ color: onColor }} />
+        ) : (
+          'Enviar Avaliacao'
+        )}
       </Button>
-      <Typography sx={{ ...m.textStyle(11, 'rgba(108,117,125,0.6)'), textAlign: 'center' }}>
+      <Typography sx={{ ...m.textStyle(11, '#646B72'), textAlign: 'center' }}>
         {creditText ?? 'ZELT Sistemas · 2024–2026'}
       </Typography>
     </Box>

@@ -9,7 +9,8 @@ import { useNavigation, useScreenKey } from '../../../ui/navigation';
 import { withAlpha } from '../punchTypes';
 import { ReturningPill, SuccessHeading } from '../SuccessParts';
 import { isShortLandscape } from '../compactLayout';
-import { darker, EMOJI_FONT, scoreLook } from './ratingScale';
+import { readable, SECONDARY_TEXT } from '../kioskColors';
+import { EMOJI_FONT, scoreLook } from './ratingScale';
 
 export const RETURN_DELAY_MS = 5000;
 
@@ -19,6 +20,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
   const nav = useNavigation();
   const key = useScreenKey();
   const look = scoreLook(rating.nota);
+  const shades = readable(look.color);
 
   useEffect(() => {
     // Not cancelled on unmount: popScreen only acts while this very screen is on top.
@@ -35,7 +37,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
       data-testid="rating-success"
       sx={{
         minHeight: '100%',
-        background: `linear-gradient(to bottom, ${look.color}, ${darker(look.color)})`,
+        background: `linear-gradient(to bottom, ${look.color}, ${look.dark})`,
         display: 'flex',
         justifyContent: 'center',
         overflowY: 'auto',
@@ -77,7 +79,9 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
             gap: `${m.scaled(compact ? 24 : 12)}px`,
           }}
         >
-          <Box sx={{ fontFamily: EMOJI_FONT, fontSize: m.fontSize(64), lineHeight: 1.1 }}>{look.face}</Box>
+          <Box aria-hidden sx={{ fontFamily: EMOJI_FONT, fontSize: m.fontSize(64), lineHeight: 1.1 }}>
+            {look.face}
+          </Box>
           <Box
             sx={{
               display: 'flex',
@@ -102,7 +106,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
                 padding: toPadding(m.insetsSymmetric(16, 6)),
               }}
             >
-              <Typography sx={m.textStyle(16, look.color, 700)}>{`Nota: ${rating.nota}/5`}</Typography>
+              <Typography sx={m.textStyle(16, shades.text, 700)}>{`Nota: ${rating.nota}/5`}</Typography>
             </Box>
             {rating.comentario && (
               <Box
@@ -115,7 +119,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
                   boxSizing: 'border-box',
                 }}
               >
-                <Typography sx={m.textStyle(12, '#6C757D')}>Comentario:</Typography>
+                <Typography sx={m.textStyle(12, SECONDARY_TEXT)}>Comentario:</Typography>
                 <Typography sx={{ ...m.textStyle(14, '#212529'), overflowWrap: 'anywhere' }}>
                   {rating.comentario}
                 </Typography>
@@ -129,16 +133,16 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
             </Box>
             <Typography
               data-testid="rating-message"
-              sx={{ ...m.textStyle(16, look.color, 600), textAlign: 'center', whiteSpace: 'pre-line' }}
+              sx={{ ...m.textStyle(16, shades.text, 600), textAlign: 'center', whiteSpace: 'pre-line' }}
             >
               {look.message}
             </Typography>
           </Box>
         </Box>
-        <ReturningPill />
+        <ReturningPill color={look.color} />
         <Button
           onClick={close}
-          sx={{ ...m.textStyle(16, '#fff'), textDecoration: 'underline', textTransform: 'none' }}
+          sx={{ ...m.textStyle(16, shades.on), textDecoration: 'underline', textTransform: 'none' }}
         >
           Voltar ao inicio
         </Button>

@@ -4,6 +4,11 @@ export const EMOJI_FONT = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Em
 export interface ScoreLook {
   readonly face: string;
   readonly color: string;
+  /**
+   * Bottom of the success screen's gradient: the colour 0.15 darker, or less where the dark text
+   * those light hues carry would fall under 4.5:1 (orange, teal).
+   */
+  readonly dark: string;
   /** Two lines joined by a line break. */
   readonly message: string;
 }
@@ -12,11 +17,16 @@ const SORRY = 'Lamentamos pela experiencia.\nVamos trabalhar para melhorar!';
 const HAPPY = 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!';
 
 export const SCORES: Readonly<Record<1 | 2 | 3 | 4 | 5, ScoreLook>> = {
-  1: { face: '😡', color: '#DC3545', message: SORRY },
-  2: { face: '😞', color: '#FD7E14', message: SORRY },
-  3: { face: '😐', color: '#FFC107', message: 'Obrigado pelo feedback!\nVamos continuar melhorando.' },
-  4: { face: '🙂', color: '#20C997', message: HAPPY },
-  5: { face: '😄', color: '#198754', message: HAPPY },
+  1: { face: '😡', color: '#DC3545', dark: '#A71D2A', message: SORRY },
+  2: { face: '😞', color: '#FD7E14', dark: '#E66A02', message: SORRY },
+  3: {
+    face: '😐',
+    color: '#FFC107',
+    dark: '#B98B00',
+    message: 'Obrigado pelo feedback!\nVamos continuar melhorando.',
+  },
+  4: { face: '🙂', color: '#20C997', dark: '#1AA179', message: HAPPY },
+  5: { face: '😄', color: '#198754', dark: '#0D462C', message: HAPPY },
 };
 
 export const NO_SCORE_COLOR = '#0D6EFD';

@@ -5,12 +5,20 @@ import { Employee } from '../../../domain/employee';
 import type { PunchType } from '../../../domain/enums';
 import { Rating } from '../../../domain/rating';
 import { TimeRecord } from '../../../domain/timeRecord';
+import { listItemOf } from '../../../domain/timeRecordListItem';
+import type { Timestamp } from '../../../domain/timestamp';
 import { FakeBarcodeScannerService } from '../../../platform/barcodeScanner/fake';
 import { FakeCameraService, type FakeCameraOptions } from '../../../platform/camera/fake';
 import { FakeImageCompressionService } from '../../../platform/imageCompression/fake';
 import { FakeImagePickerService, type FakePick } from '../../../platform/imagePicker/fake';
 import type { OrientationPlatform } from '../../../platform/orientation/types';
-import { NavigationHost, NavigationStack, useNavigation, useScreenKey } from '../../../ui/navigation';
+import {
+  BackDispatcher,
+  NavigationHost,
+  NavigationStack,
+  useNavigation,
+  useScreenKey,
+} from '../../../ui/navigation';
 import { SnackbarHost, SnackbarService } from '../../../ui/snackbar';
 import { KioskHomeScreen } from '../KioskHomeScreen';
 import { KioskProvider, type IdentifyResponse, type KioskDeps, type LifecycleState } from '../KioskContext';
@@ -52,6 +60,14 @@ export class MemoryKioskData {
 
   attachPhoto = async (photo: string, record: TimeRecord) => {
     this.photos.push({ photo, localId: record.localId });
+  };
+
+  /** Newest first by time, as the database answers; `punches` may be seeded with earlier ones. */
+  lastPunchOf = async (matricula: string, since: Timestamp) => {
+    const mine = this.punches
+      .filter((p) => p.servidorMatricula === matricula && p.dataHora.epochMs >= since.epochMs)
+      .sort((a, b) => b.dataHora.epochMs - a.dataHora.epochMs);
+    return mine[0] ? listItemOf(mine[0]) : null;
   };
 
   createRating = async (nota: number, nome: string, contato: string, comentario: string) => {
@@ -114,12 +130,13 @@ export function renderKiosk(first: ReactNode | null, options: KioskOptions = {})
     adminAccessScreen: () => <AdminStub onMount={(close) => (adminClosed = close)} />,
   };
   const stack = new NavigationStack(<KioskHomeScreen />, () => <KioskHomeScreen />);
+  const back = new BackDispatcher(stack);
   const snackbar = new SnackbarService();
   const view = render(
     <LayoutProvider source={screen800x1280}>
       <SnackbarHost service={snackbar}>
         <KioskProvider deps={deps}>
-          <NavigationHost stack={stack} />
+          <NavigationHost stack={stack} back={back} />
         </KioskProvider>
       </SnackbarHost>
     </LayoutProvider>,
@@ -138,6 +155,8 @@ export function renderKiosk(first: ReactNode | null, options: KioskOptions = {})
     identifyCalls,
     lifecycle: (s: LifecycleState) => lifecycle.forEach((l) => l(s)),
     closeAdmin: () => adminClosed?.(),
+    /** The system back action (Android's back, the browser's back). */
+    pressBack: () => act(() => back.back()),
   };
 }
 
