@@ -5,7 +5,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../app/layout/LayoutMetrics';
 import { useNavigation } from '../../ui/navigation';
-import { IdentificationScreen } from './identification/IdentificationScreen';
+import { LazyIdentificationScreen } from './identificationEntry';
 import { useKiosk } from './KioskContext';
 import { KioskLogo } from './KioskLogo';
 import { RatingForm } from './rating/RatingForm';
@@ -45,7 +45,7 @@ export function KioskHomeScreen(): ReactNode {
           <IconButton
             aria-label="Registrar Ponto"
             data-testid="open-identification"
-            onClick={() => void nav.push(<IdentificationScreen />)}
+            onClick={() => void nav.push(<LazyIdentificationScreen />)}
             sx={{ padding: `${m.scaled(8)}px` }}
           >
             <FingerprintIcon sx={{ fontSize: m.scaled(22), color: PUNCH_ICON }} />

@@ -142,7 +142,10 @@ describe('PunchConfirmationScreen', () => {
     expect(k.stack.getSnapshot()).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(screen.getByTestId('identification')).toBeTruthy();
+    expect(k.stack.getSnapshot()).toHaveLength(2);
+    // the identification screen is a chunk of its own: let its import settle
+    vi.useRealTimers();
+    expect(await screen.findByTestId('identification')).toBeTruthy();
     expect(k.stack.getSnapshot()).toHaveLength(2);
   });
 
