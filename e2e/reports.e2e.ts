@@ -132,7 +132,13 @@ describe('time-record browser and its exports', () => {
     await page.getByTestId('punch-card').filter({ hasText: BRUNO.nome }).click();
     await page.getByTestId('punch-detail').waitFor();
     await page.getByTestId('punch-detail-photo').waitFor();
-    expect(await page.getByTestId('punch-detail-photo').getAttribute('src')).toBe(`data:image/jpeg;base64,${pulledPhoto}`);
+    // A pulled photo travels by its address and is fetched when shown: the 32 × 32 JPEG pushed from elsewhere.
+    const shown = await page.getByTestId('punch-detail-photo').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { src: img.src.slice(0, 5), width: img.naturalWidth, height: img.naturalHeight };
+    });
+    expect(shown).toEqual({ src: 'blob:', width: 32, height: 32 });
+    expect(pulledPhoto.startsWith('/9j/')).toBe(true);
     await page.getByTestId('punch-detail').getByRole('button', { name: 'Fechar' }).click();
     await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
 

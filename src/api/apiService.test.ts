@@ -93,8 +93,11 @@ describe('ApiService failures and retries', () => {
     const s = await serve(replies);
     const { api, waits } = quickApi(s.baseUrl);
     const res = await api.pullChanges();
+    // A server that answered with an error status reports it, so the engine can tell 401 and 5xx apart.
+    const last = replies[replies.length - 1];
+    const status = 'status' in last && last.status !== 200 ? { status: last.status } : {};
     expect(res).toEqual(
-      noResponse ? { success: false, error: text, noResponse } : { success: false, error: text },
+      noResponse ? { success: false, error: text, noResponse } : { success: false, error: text, ...status },
     );
     expect(s.requests).toHaveLength(attempts);
     expect(waits).toEqual([1000, 2000].slice(0, attempts - 1));
@@ -195,7 +198,7 @@ describe('ApiService requests', () => {
 
   it('pushes nothing for an empty list', async () => {
     const s = await serve([{ status: 500 }]);
-    expect(await quickApi(s.baseUrl).api.pushChanges([])).toEqual({ success: true, data: [] });
+    expect(await quickApi(s.baseUrl).api.pushChanges([])).toEqual({ success: true, data: { results: [] } });
     expect(s.requests).toHaveLength(0);
   });
 
@@ -221,7 +224,7 @@ describe('ApiService requests', () => {
     const s = await serve([{ status: 200, json }]);
     const op = { operation: 'create', entity_type: 'rating', local_id: 'x', data: {}, timestamp: 't' };
     const res = await quickApi(s.baseUrl).api.pushChanges([op]);
-    expect(res).toEqual(error === null ? { success: true, data: [] } : { success: false, error });
+    expect(res).toEqual(error === null ? { success: true, data: { results: [] } } : { success: false, error });
   });
 
   it.each<[string, unknown, string]>([

@@ -2,6 +2,7 @@ import {
   apiFailure,
   apiSuccess,
   errorMessage,
+  failureStatus,
   isJsonObject,
   isNoResponse,
   isRetryable,
@@ -11,13 +12,14 @@ import {
   type JsonObject,
 } from './apiTypes';
 import { sendRequest, type RawResponse, type RequestOptions } from './httpClient';
+import { fetchServerPhoto, type PhotoFetchResult } from './photoFetch';
 import {
   readLoginResponse,
   readPullData,
   readPushResponse,
   type LoginResponse,
-  type SyncItemResult,
   type SyncPullData,
+  type SyncPushResponse,
 } from './wireForms';
 
 /** One item of POST /sync/push. */
@@ -91,12 +93,13 @@ export class ApiService {
     opts: RequestOptions,
     build: (body: JsonObject) => T,
     retry = true,
+    withStatus = false,
   ): Promise<ApiResponse<T>> {
     try {
       const raw = retry ? await this.withRetry(() => this.request(opts)) : await this.request(opts);
       return apiSuccess(build(asObject(raw.data)));
     } catch (err) {
-      return apiFailure(errorMessage(err), isNoResponse(err));
+      return apiFailure(errorMessage(err), isNoResponse(err), withStatus ? failureStatus(err) : undefined);
     }
   }
 
@@ -110,21 +113,25 @@ export class ApiService {
   }
 
   getMe(): Promise<ApiResponse<JsonObject>> {
-    return this.call({ method: 'GET', path: '/auth/me' }, (body) => body);
+    return this.call({ method: 'GET', path: '/auth/me' }, (body) => body, true, true);
   }
 
-  async pushChanges(operations: PushOperation[]): Promise<ApiResponse<SyncItemResult[]>> {
-    if (operations.length === 0) return apiSuccess([]);
-    return this.call(
-      { method: 'POST', path: '/sync/push', body: { operations } },
-      (b) => readPushResponse(b).results,
-    );
+  /** `clientTime`: this device's clock as the batch leaves, so the server can allow for its offset. */
+  async pushChanges(
+    operations: PushOperation[],
+    clientTime?: string,
+  ): Promise<ApiResponse<SyncPushResponse>> {
+    if (operations.length === 0) return apiSuccess({ results: [] });
+    const body = clientTime === undefined ? { operations } : { operations, client_time: clientTime };
+    return this.call({ method: 'POST', path: '/sync/push', body }, readPushResponse, true, true);
   }
 
   pullChanges(since?: string | null): Promise<ApiResponse<SyncPullData>> {
     return this.call(
       { method: 'GET', path: '/sync/pull', query: { since: since ?? undefined } },
       readPullData,
+      true,
+      true,
     );
   }
 
@@ -158,6 +165,14 @@ export class ApiService {
       return apiFailure(message ?? 'Erro ao verificar versao');
     }
     return apiSuccess(readVersion(body.data));
+  }
+
+  /**
+   * One server photo by its address, with the token. Only the configured server's own photo addresses
+   * are requested; the answer must be a JPEG within the photo limit. One attempt, never throws.
+   */
+  fetchPhoto(address: string): Promise<PhotoFetchResult> {
+    return fetchServerPhoto(this.config, this.token, address);
   }
 }
 

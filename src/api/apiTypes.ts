@@ -15,14 +15,22 @@ export const DEFAULT_API_TIMEOUTS = {
 export type ApiResponse<T> =
   | { success: true; data: T; error?: undefined }
   /** `noResponse`: the server never answered (no connection, or a time-out), as opposed to answering badly. */
-  | { success: false; data?: undefined; error: string; noResponse?: boolean };
+  | { success: false; data?: undefined; error: string; noResponse?: boolean; status?: number };
 
 export function apiSuccess<T>(data: T): ApiResponse<T> {
   return { success: true, data };
 }
 
-export function apiFailure<T>(error: string, noResponse = false): ApiResponse<T> {
-  return noResponse ? { success: false, error, noResponse } : { success: false, error };
+/** `status`: the HTTP status of a server that answered with an error, when there was one. */
+export function apiFailure<T>(error: string, noResponse = false, status?: number): ApiResponse<T> {
+  const failure: ApiResponse<T> = noResponse ? { success: false, error, noResponse } : { success: false, error };
+  if (status !== undefined) failure.status = status;
+  return failure;
+}
+
+/** The HTTP status a failed request was answered with, if any. */
+export function failureStatus(failure: unknown): number | undefined {
+  return failure instanceof RequestFailure ? failure.status : undefined;
 }
 
 /** A failure where no HTTP answer came back at all. */

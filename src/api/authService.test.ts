@@ -7,7 +7,7 @@ import { ManualTimers } from '../testing/manualTimers';
 import { waitFor } from '../testing/waitFor';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../testing/scriptedServer';
 import { ApiServiceHolder } from './apiService';
-import { AuthService } from './authService';
+import { AuthService, type AuthServiceDeps } from './authService';
 import { UserSession } from './userSession';
 
 const servers: ScriptedServer[] = [];
@@ -18,7 +18,11 @@ afterEach(async () => {
 const NOW = new Date('2026-03-10T12:00:00.000Z');
 const gestor = { id: 7, email: 'g@org.br', nome: 'Gestora', tipo: 'GESTOR', empresa_id: 12, ativo: true };
 
-async function setup(reply: (path: string, i: number) => ScriptedReply, stored?: Record<string, string>) {
+async function setup(
+  reply: (path: string, i: number) => ScriptedReply,
+  stored?: Record<string, string>,
+  extra: Partial<AuthServiceDeps> = {},
+) {
   const server = await startScriptedServer((req, i) => reply(req.path, i));
   servers.push(server);
   const api = new ApiServiceHolder({ sleep: async () => {} });
@@ -36,7 +40,15 @@ async function setup(reply: (path: string, i: number) => ScriptedReply, stored?:
   const timers = new ManualTimers();
   const connectivity = new ConnectivityMonitor(platform, timers);
   await connectivity.initialize();
-  const auth = new AuthService({ api, session, preferences, credentials, connectivity, now: () => NOW });
+  const auth = new AuthService({
+    api,
+    session,
+    preferences,
+    credentials,
+    connectivity,
+    now: () => NOW,
+    ...extra,
+  });
   return { server, api, preferences, credentials, session, auth, platform, timers };
 }
 
@@ -282,5 +294,82 @@ describe('a session kept through an outage', () => {
     expect(api.instance.token).toBe('tok-9');
     expect(credentials.values.get('auth_token')).toBe('tok-9');
     expect([...preferences.values.keys()].sort()).toEqual(['auth_expires_at', 'auth_user']);
+  });
+});
+
+describe('a session that lasts for weeks', () => {
+  const otra = { ...gestor, id: 8, email: 'o@org.br', empresa_id: 99 };
+
+  it.each<[string, object, number, boolean]>([
+    ['an account of another company while rows of the first wait', otra, 3, false],
+    ['an account of the same company', gestor, 0, true],
+  ])('signing in with %s', async (_n, user, waiting, accepted) => {
+    const asked: Array<number | null> = [];
+    const {
+      auth: guarded,
+      api,
+      session,
+      credentials,
+    } = await setup(
+      () => ({
+        status: 200,
+        json: { success: true, token: 'tok-new', user, expires_at: '2026-04-10T12:00:00Z' },
+      }),
+      undefined,
+      {
+        queuedOfOtherCompany: async (empresaId) => {
+          asked.push(empresaId);
+          return empresaId === 12 ? 0 : waiting;
+        },
+      },
+    );
+    expect(await guarded.login('x@org.br', 'segredo')).toBe(accepted);
+    expect(asked).toEqual([(user as { empresa_id: number }).empresa_id]);
+    if (!accepted) {
+      expect(guarded.errorMessage).toBe(
+        'Há 3 registro(s) da empresa anterior aguardando envio. Entre com uma conta dessa empresa.',
+      );
+      expect(api.instance.token).toBeNull();
+      expect(session.user).toBeNull();
+      expect(credentials.values.has('auth_token')).toBe(false);
+    } else {
+      expect(session.empresaId).toBe(12);
+    }
+  });
+
+  it('signing in again over a running kiosk keeps it signed in while the attempt runs and when it fails', async () => {
+    let attempt = 0;
+    const { auth, api } = await setup(() =>
+      ++attempt === 1
+        ? { status: 200, json: { success: true, token: 'tok-1', user: gestor } }
+        : { status: 401, json: { success: false, message: 'Senha incorreta' } },
+    );
+    await auth.login('g@org.br', 'segredo');
+    const statuses: string[] = [];
+    auth.subscribe(() => statuses.push(auth.status));
+    expect(await auth.login('g@org.br', 'errada')).toBe(false);
+    expect(auth.errorMessage).toBe('Senha incorreta');
+    auth.clearError();
+    expect(new Set(statuses)).toEqual(new Set(['authenticated']));
+    expect(api.instance.token).toBe('tok-1');
+  });
+
+  it('keeps the later expiry /auth/me answers with, never an earlier one', async () => {
+    let expires = '2026-04-01T00:00:00.000Z';
+    const { auth, preferences } = await setup((path) =>
+      path.endsWith('/auth/me')
+        ? { status: 200, json: { success: true, user: gestor, expires_at: expires } }
+        : {
+            status: 200,
+            json: { success: true, token: 'tok-1', user: gestor, expires_at: '2026-03-11T12:00:00Z' },
+          },
+    );
+    await auth.login('g@org.br', 'segredo');
+    await auth.refreshSession();
+    expect(preferences.values.get('auth_expires_at')).toBe('2026-04-01T00:00:00.000Z');
+    expires = '2026-03-20T00:00:00.000Z';
+    await auth.refreshSession();
+    expect(preferences.values.get('auth_expires_at')).toBe('2026-04-01T00:00:00.000Z');
+    expect(auth.getSnapshot().expiresAt?.toISOString()).toBe('2026-04-01T00:00:00.000Z');
   });
 });

@@ -31,7 +31,16 @@ export interface AuthServiceDeps {
   credentials: CredentialStore;
   /** Where a session kept through an outage registers its re-validation. */
   connectivity?: ConnectivityMonitor;
+  /**
+   * How many queued rows carry a company other than the given one: while any wait, an account of another
+   * company may not sign in (its token could not send them, and its records would mix with theirs).
+   */
+  queuedOfOtherCompany?: (empresaId: number | null) => Promise<number>;
   now?: () => Date;
+}
+
+export function otherCompanyRefusal(n: number): string {
+  return `Há ${n} registro(s) da empresa anterior aguardando envio. Entre com uma conta dessa empresa.`;
 }
 
 /** Signs operators in, keeps the session across restarts and restores it at start. */
@@ -60,16 +69,21 @@ export class AuthService extends SnapshotSource<AuthState> {
   }
 
   async login(email: string, senha: string): Promise<boolean> {
-    this.patch({ status: 'loading', errorMessage: null });
+    // Signing in again over a running kiosk (an expired session) must not take the kiosk away meanwhile,
+    // nor leave it signed out when the new attempt fails.
+    const signedIn = this.isAuthenticated;
+    if (!signedIn) this.patch({ status: 'loading', errorMessage: null });
+    else this.patch({ errorMessage: null });
     if (!this.deps.api.isInitialized) {
-      this.patch({ status: 'error', errorMessage: 'Serviço de API não inicializado' });
+      this.patch({ status: signedIn ? 'authenticated' : 'error', errorMessage: 'Serviço de API não inicializado' });
       return false;
     }
     const api = this.deps.api.instance;
+    const previousToken = signedIn ? api.token : null;
     const fail = (errorMessage: string) => {
       // a refused login's token (funcionário, no account, unreadable account) must not sign later requests
-      api.token = null;
-      this.patch({ status: 'error', errorMessage });
+      api.token = previousToken;
+      this.patch({ status: signedIn ? 'authenticated' : 'error', errorMessage });
       return false;
     };
     try {
@@ -79,6 +93,8 @@ export class AuthService extends SnapshotSource<AuthState> {
       if (body.success && body.token && body.user) {
         const user = readAppUser(body.user);
         if (user.tipo === 'funcionario') return fail(FUNCIONARIO_REFUSED);
+        const waiting = (await this.deps.queuedOfOtherCompany?.(user.empresaId)) ?? 0;
+        if (waiting > 0) return fail(otherCompanyRefusal(waiting));
         const expiresAt = body.expiresAt ?? null;
         await this.storeSession(body.token, user, expiresAt);
         this.deps.session.user = user;
@@ -89,6 +105,19 @@ export class AuthService extends SnapshotSource<AuthState> {
       return fail(body.error ?? body.message ?? 'Erro desconhecido');
     } catch (err) {
       return fail('Erro de conexão: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  /**
+   * Asks the server about the session while the kiosk runs: each answer renews the token's expiry, and
+   * keeping the later one means a kiosk in use for weeks still restores its session at the next start.
+   */
+  async refreshSession(): Promise<void> {
+    if (!this.isAuthenticated) return;
+    try {
+      await this.checkToken();
+    } catch (err) {
+      debugLog('Erro ao renovar sessão: ' + String(err));
     }
   }
 
@@ -151,7 +180,9 @@ export class AuthService extends SnapshotSource<AuthState> {
     if (!res.success) return res.noResponse ? { kind: 'unreachable' } : { kind: 'invalid' };
     try {
       if (res.data.user === undefined || res.data.user === null) return { kind: 'invalid' };
-      return { kind: 'valid', user: readAppUser(res.data.user) };
+      const user = readAppUser(res.data.user);
+      await this.keepLaterExpiry(res.data.expires_at);
+      return { kind: 'valid', user };
     } catch (err) {
       debugLog('Erro ao validar sessão: ' + String(err));
       return { kind: 'invalid' };
@@ -194,6 +225,19 @@ export class AuthService extends SnapshotSource<AuthState> {
       await this.applyCheck(check);
     } catch (err) {
       debugLog('Erro ao validar sessão: ' + String(err));
+    }
+  }
+
+  private async keepLaterExpiry(text: unknown): Promise<void> {
+    if (typeof text !== 'string') return;
+    const expiresAt = new Date(text);
+    const held = this.getSnapshot().expiresAt;
+    if (Number.isNaN(expiresAt.getTime()) || (held !== null && expiresAt.getTime() <= held.getTime())) return;
+    this.patch({ expiresAt });
+    try {
+      await this.deps.preferences.setString(AUTH_EXPIRES_KEY, expiresAt.toISOString());
+    } catch (err) {
+      debugLog('Erro ao guardar a validade da sessão: ' + String(err));
     }
   }
 

@@ -21,6 +21,8 @@ export interface SyncItemResult {
 
 export interface SyncPushResponse {
   results: SyncItemResult[];
+  /** The server's clock when it answered, as sent. */
+  serverTime?: string;
 }
 
 export type PullEntityKey = 'servidores' | 'registros_ponto' | 'ratings' | 'lotacoes';
@@ -35,6 +37,9 @@ export const PULL_ENTITY_KEYS: readonly PullEntityKey[] = [
 export interface SyncPullData {
   lists: Partial<Record<PullEntityKey, unknown[]>>;
   serverTimestamp?: string;
+  /** The page ended before the newest change: pull again from `serverTimestamp` at once. */
+  hasMore: boolean;
+  serverTime?: string;
 }
 
 function optional<T>(
@@ -71,6 +76,7 @@ export function readPushResponse(body: JsonObject): SyncPushResponse {
   optional(body, 'success', isBool, 'um booleano');
   optional(body, 'errors', isList, 'uma lista');
   optional(body, 'server_timestamp', isText, 'um texto');
+  const serverTime = optional(body, 'server_time', isText, 'um texto');
   const raw = optional(body, 'results', isList, 'uma lista') ?? [];
   const results = raw.map((item, i): SyncItemResult => {
     if (!isJsonObject(item)) throw new Error(`Resposta inválida do servidor: resultado ${i} não é um objeto`);
@@ -87,12 +93,14 @@ export function readPushResponse(body: JsonObject): SyncPushResponse {
       error: optional(item, 'error', isText, 'um texto'),
     };
   });
-  return { results };
+  return serverTime === undefined ? { results } : { results, serverTime };
 }
 
 export function readPullData(body: JsonObject): SyncPullData {
   const data = optional(body, 'data', isJsonObject, 'um objeto');
   const serverTimestamp = optional(body, 'server_timestamp', isText, 'um texto');
+  const hasMore = optional(body, 'has_more', isBool, 'um booleano') ?? false;
+  const serverTime = optional(body, 'server_time', isText, 'um texto');
   const lists: SyncPullData['lists'] = {};
   if (data) {
     for (const key of PULL_ENTITY_KEYS) {
@@ -100,5 +108,7 @@ export function readPullData(body: JsonObject): SyncPullData {
       if (list) lists[key] = list;
     }
   }
-  return { lists, serverTimestamp };
+  const read: SyncPullData = { lists, serverTimestamp, hasMore };
+  if (serverTime !== undefined) read.serverTime = serverTime;
+  return read;
 }

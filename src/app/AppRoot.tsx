@@ -6,6 +6,22 @@ import { AppProviders } from './AppProviders';
 import { APP_TITLE } from './theme';
 import { BackDispatcher, NavigationHost, NavigationStack } from '../ui/navigation';
 import { SnackbarHost, SnackbarService } from '../ui/snackbar';
+import { RemotePhotoProvider } from '../ui/photo/RemotePhotoContext';
+import { RemotePhotoCache } from '../ui/photo/remotePhotoCache';
+import type { AppServices } from './AppContext';
+
+/** Server photos through the one ApiService, once start-up has configured it. */
+function remotePhotos(services: AppServices): RemotePhotoCache {
+  const { api, platform, connectivity } = services;
+  return new RemotePhotoCache(
+    {
+      fetchPhoto: (address) =>
+        api.isInitialized ? api.instance.fetchPhoto(address) : Promise.resolve({ ok: false, reason: 'noResponse' }),
+    },
+    platform.objectUrls,
+    { connectivity: (listener) => connectivity.onChange(listener) },
+  );
+}
 
 /**
  * The application root: theme, Portuguese locale for every control, the shared objects in context,
@@ -23,6 +39,7 @@ export function AppRoot({
   const [snackbar] = useState(() => new SnackbarService());
   const [stack] = useState(() => new NavigationStack(<SplashScreen kioskHome={kioskHome} />, kioskHome));
   const [back] = useState(() => new BackDispatcher(stack));
+  const [photos] = useState(() => remotePhotos(value.services));
   const { orientation, wakeLock, backButton } = value.services.platform;
 
   useEffect(() => {
@@ -35,9 +52,11 @@ export function AppRoot({
     <AppProviders>
       <LayoutProvider source={orientation}>
         <AppContextProvider value={value}>
-          <SnackbarHost service={snackbar}>
-            <NavigationHost stack={stack} back={back} />
-          </SnackbarHost>
+          <RemotePhotoProvider cache={photos}>
+            <SnackbarHost service={snackbar}>
+              <NavigationHost stack={stack} back={back} />
+            </SnackbarHost>
+          </RemotePhotoProvider>
         </AppContextProvider>
       </LayoutProvider>
     </AppProviders>

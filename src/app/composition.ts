@@ -27,6 +27,19 @@ export async function startUp(platform: Platform): Promise<StartOutcome> {
   return { ok: true, services, createContextValue: () => createSharedObjects(services) };
 }
 
+/** How often a kiosk in use asks the server for its session's renewed expiry. */
+const SESSION_REFRESH_MS = 6 * 3600_000;
+
+/** After runs that got through, now and then, the session's later expiry is fetched and kept. */
+function keepSessionFresh(auth: AuthService, syncService: AppServices['syncService']): void {
+  let last = Date.now();
+  syncService.onRunFinished((run) => {
+    if (!run.result.success || Date.now() - last < SESSION_REFRESH_MS) return;
+    last = Date.now();
+    void auth.refreshSession();
+  });
+}
+
 /** The root's six shared objects, in their creation order, and the post-sign-in initialisation. */
 export function createSharedObjects(services: AppServices): AppContextValue {
   const { platform, api, session, connectivity, syncService } = services;
@@ -36,7 +49,9 @@ export function createSharedObjects(services: AppServices): AppContextValue {
     preferences: platform.preferences,
     credentials: platform.credentials,
     connectivity,
+    queuedOfOtherCompany: (empresaId) => services.database.countQueuedOfOtherCompany(empresaId),
   });
+  keepSessionFresh(auth, syncService);
   const { employeeStore, lotacaoStore, timeRecordStore, ratingStore } = createDataStores(services);
   const syncStatus = new SyncStatusNotifier(syncService, connectivity);
   const initializer = new PostSignInInitializer({

@@ -311,3 +311,34 @@ describe('month list', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 });
+
+describe('reads that leave photos on disk', () => {
+  it('finds a servant by matrícula with his identity and without his two photos', async () => {
+    await db.insertEmployee(
+      new Employee({ matricula: '9', nome: 'Eva', ativo: true, foto: 'QUJD', fotoFacial: 'REVG', cpf: '123' }),
+    );
+    const found = await db.getEmployeeByMatricula('9');
+    expect(found).toMatchObject({ nome: 'Eva', cpf: '123', foto: null, fotoFacial: null });
+    expect(found?.id).not.toBeNull();
+    expect((await db.getEmployeeById(found!.id!))?.foto).toBe('QUJD');
+  });
+});
+
+describe('queue rows of another company', () => {
+  it.each<[string, number | null, number]>([
+    ['a different company', 99, 3],
+    ['the same company', 12, 1],
+    ['an account without company', null, 3],
+  ])('counts the rows stamped with a company, for %s', async (_n, empresaId, expected) => {
+    const row = (payload: object, parked = 0) =>
+      raw(
+        "INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at, parked) VALUES ('create', 'rating', ?, ?, 't', ?)",
+        [String(Math.random()), JSON.stringify(payload), parked],
+      );
+    await row({ empresa_id: 12 });
+    await row({ empresa_id: 12 }, 1);
+    await row({ empresa_id: 7 });
+    await row({ nota: 3 });
+    expect(await db.countQueuedOfOtherCompany(empresaId)).toBe(expected);
+  });
+});

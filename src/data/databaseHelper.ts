@@ -11,16 +11,15 @@ import {
   type TimeRecordListItem,
   type EmployeeSummary,
   Rating,
-  syncEntityTypeFromText,
   syncEntityTypeToText,
-  SyncMetadata,
   SyncOperation,
   Timestamp,
   TimeRecord,
   type RowMap,
   type SyncEntityType,
 } from '../domain';
-import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
+import type { SqliteConnection, SqliteOpener } from '../platform/sqlite/types';
+import { ENTITY_TABLE, insertSql, QueueTables } from './queueTables';
 import {
   createAccessIndexes,
   createSchema,
@@ -35,25 +34,13 @@ export interface DatabaseHelperOptions extends UpgradeOptions {
   name?: string;
 }
 
-const ENTITY_TABLE: Record<SyncEntityType, string> = {
-  employee: 'servidores',
-  timeRecord: 'registros_ponto',
-  rating: 'ratings',
-  lotacao: 'lotacoes',
-};
+const EMPLOYEE_WITHOUT_PHOTOS =
+  'id, local_id, server_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_id, ' +
+  'ativo, data_cadastro, updated_at, sync_status';
 
 /** Local midnight of the value's calendar date, `days` days on (calendar days, so DST cannot shift it). */
 function localMidnight(t: Timestamp, days = 0): string {
   return Timestamp.local(t.year, t.month, t.day + days).toIsoString();
-}
-
-// Column names come only from the records' own row forms, never from input.
-function insertSql(table: string, row: RowMap, verb = 'INSERT'): [string, RowMap[string][]] {
-  const keys = Object.keys(row);
-  return [
-    `${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    Object.values(row),
-  ];
 }
 
 function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
@@ -68,7 +55,7 @@ function updateSql(table: string, row: RowMap, id: number | null): [string, RowM
  * Owner of the one local connection: opens it lazily (creating or upgrading the schema inside one
  * exclusive transaction) and runs every statement of the application.
  */
-export class DatabaseHelper {
+export class DatabaseHelper extends QueueTables {
   private opening: Promise<SqliteConnection> | null = null;
   private readonly name: string;
 
@@ -76,6 +63,7 @@ export class DatabaseHelper {
     private readonly open: SqliteOpener,
     private readonly options: DatabaseHelperOptions = {},
   ) {
+    super();
     this.name = options.name ?? DATABASE_NAME;
   }
 
@@ -147,16 +135,6 @@ export class DatabaseHelper {
     return (await db.execute(...updateSql(table, row, id))).changes;
   }
 
-  private async select<T>(
-    read: (row: Record<string, unknown>) => T,
-    sql: string,
-    args: RowMap[string][] = [],
-  ): Promise<T[]> {
-    const db: SqliteDatabase = await this.database;
-    const rows = await db.query(sql, args);
-    return rows.map(read);
-  }
-
   /**
    * A long list (thousands of rows) read as one JSON text: it crosses from the database in a single value
    * instead of one per cell, which cost most of the time of a month of punches or a large company's
@@ -177,19 +155,6 @@ export class DatabaseHelper {
     );
     const parsed: unknown = typeof row === 'string' ? JSON.parse(row) : [];
     return Array.isArray(parsed) ? parsed.map((r) => read(r as Record<string, unknown>)) : [];
-  }
-
-  private async first<T>(
-    read: (row: Record<string, unknown>) => T,
-    sql: string,
-    args: RowMap[string][],
-  ): Promise<T | null> {
-    return (await this.select(read, sql, args))[0] ?? null;
-  }
-
-  private async changes(sql: string, args: RowMap[string][]): Promise<number> {
-    const db = await this.database;
-    return (await db.execute(sql, args)).changes;
   }
 
   // ---- servidores ----
@@ -233,10 +198,14 @@ export class DatabaseHelper {
     return this.first(Employee.fromMap, 'SELECT * FROM servidores WHERE local_id = ?', [localId]);
   }
 
+  /**
+   * The badge and face look-up: the punch needs the servant's identity only, so his two photos (a few
+   * hundred KB) stay on disk; the returned record has none.
+   */
   getEmployeeByMatricula(matricula: string): Promise<Employee | null> {
     return this.first(
       Employee.fromMap,
-      'SELECT * FROM servidores WHERE matricula = ? AND (ativo = 1 OR ativo IS NULL) LIMIT 1',
+      `SELECT ${EMPLOYEE_WITHOUT_PHOTOS} FROM servidores WHERE matricula = ? AND (ativo = 1 OR ativo IS NULL) LIMIT 1`,
       [matricula],
     );
   }
@@ -372,6 +341,27 @@ export class DatabaseHelper {
     return foto || null;
   }
 
+  /**
+   * The confirmation photo and the punch's queue row (replacing the earlier one) in one commit: a kiosk
+   * switched off between the two would otherwise keep a photo the server never gets.
+   */
+  async updateTimeRecordPhotoQueued(localId: string, foto: string, op: SyncOperation): Promise<number> {
+    const db = await this.database;
+    const queued = op.toMap();
+    const [updated] = await db.runBatch([
+      {
+        sql: "UPDATE registros_ponto SET foto_capturada = ?, updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
+        args: [foto, this.now().toIsoString(), localId],
+      },
+      {
+        sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
+        args: [syncEntityTypeToText(op.entityType), op.localId],
+      },
+      { sql: this.insertText('sync_queue', queued), args: Object.values(queued) },
+    ]);
+    return updated.changes;
+  }
+
   updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {
     return this.changes(
       "UPDATE registros_ponto SET foto_capturada = ?, updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
@@ -386,6 +376,14 @@ export class DatabaseHelper {
       `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND servidor_matricula = ? ORDER BY data_hora DESC, id DESC LIMIT 1`,
       [since.toIsoString(), matricula],
     );
+  }
+
+  /** Sets the record's sync status alone (a row the server refused for good, a conflict left to the pull). */
+  setSyncStatus(entityType: SyncEntityType, localId: string, status: 'error' | 'conflict'): Promise<number> {
+    return this.changes(`UPDATE ${ENTITY_TABLE[entityType]} SET sync_status = ? WHERE local_id = ?`, [
+      status,
+      localId,
+    ]);
   }
 
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<number> {
@@ -415,67 +413,10 @@ export class DatabaseHelper {
     return found;
   }
 
-  // ---- sync_queue and sync_metadata ----
-
-  async countPendingOperations(): Promise<number> {
-    const db = await this.database;
-    const rows = await db.query<{ count: number }>('SELECT COUNT(*) as count FROM sync_queue');
-    return Number(rows[0]?.count ?? 0);
-  }
-
-  async countPendingByEntity(): Promise<Map<SyncEntityType, number>> {
-    const db = await this.database;
-    const rows = await db.query<{ entity_type: string; count: number }>(
-      'SELECT entity_type, COUNT(*) as count FROM sync_queue GROUP BY entity_type',
-    );
-    const counts = new Map<SyncEntityType, number>();
-    for (const r of rows) {
-      const type = syncEntityTypeFromText(String(r.entity_type));
-      counts.set(type, (counts.get(type) ?? 0) + Number(r.count));
-    }
-    return counts;
-  }
+  // ---- sync_queue (the rest of its statements are in QueueTables) ----
 
   /** Returns the new queue row id. */
   insertOperation(op: SyncOperation): Promise<number> {
     return this.insert('sync_queue', op.toMap());
-  }
-
-  /** `entityText` is the stored entity text ("servidor", "registro_ponto", "rating", "lotacao"). */
-  deleteOperationsFor(entityText: string, localId: string): Promise<number> {
-    return this.changes('DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?', [
-      entityText,
-      localId,
-    ]);
-  }
-
-  getPendingOperations(): Promise<SyncOperation[]> {
-    return this.select(
-      SyncOperation.fromMap,
-      'SELECT * FROM sync_queue ORDER BY priority DESC, created_at ASC LIMIT 50',
-    );
-  }
-
-  updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<number> {
-    return this.changes('UPDATE sync_queue SET retry_count = ?, last_error = ? WHERE id = ?', [
-      retryCount,
-      lastError,
-      id,
-    ]);
-  }
-
-  deleteOperation(id: number): Promise<number> {
-    return this.changes('DELETE FROM sync_queue WHERE id = ?', [id]);
-  }
-
-  async saveSyncMetadata(meta: SyncMetadata): Promise<void> {
-    const db = await this.database;
-    await db.execute(...insertSql('sync_metadata', meta.toMap(), 'INSERT OR REPLACE'));
-  }
-
-  getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null> {
-    return this.first(SyncMetadata.fromMap, 'SELECT * FROM sync_metadata WHERE entity_type = ?', [
-      syncEntityTypeToText(entityType),
-    ]);
   }
 }

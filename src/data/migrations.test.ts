@@ -8,7 +8,7 @@ import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
 import { DatabaseHelper } from './databaseHelper';
 import { writeOldDatabase } from './oldDatabases.fixture';
-import { DATABASE_NAME } from './schema';
+import { DATABASE_NAME, upgradeSchema } from './schema';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NOW = Timestamp.local(2025, 6, 1, 9, 30, 0, 250);
@@ -101,10 +101,10 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 9 with six tables and fourteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 10 with six tables and fifteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(9);
+    expect(s.version).toBe(10);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -128,6 +128,7 @@ describe('fresh install', () => {
       'idx_lotacoes_sync_status lotacoes(sync_status)',
       'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
+      'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
       // (the last key is the has-photo expression)
       'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, null)',
@@ -149,7 +150,7 @@ describe('fresh install', () => {
       sync_queue:
         'id INTEGER PK, operation TEXT NOT NULL, entity_type TEXT NOT NULL, local_id TEXT NOT NULL, ' +
         'payload TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, ' +
-        'priority INTEGER DEFAULT 0',
+        'priority INTEGER DEFAULT 0, parked INTEGER NOT NULL DEFAULT 0',
       sync_metadata:
         'id INTEGER PK, entity_type TEXT NOT NULL UNIQUE, last_sync_at TEXT, last_server_timestamp TEXT',
     });
@@ -169,11 +170,11 @@ describe('fresh install', () => {
 });
 
 describe('upgrades', () => {
-  it('carries a version-1 file to 9 with renamed tables and back-filled identities', async () => {
+  it('carries a version-1 file to 10 with renamed tables and back-filled identities', async () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(9);
+    expect(s.version).toBe(10);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -233,6 +234,8 @@ describe('upgrades', () => {
         'idx_ratings_date ratings(data_hora)',
         'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
         'idx_sync_queue_entity sync_queue(entity_type, local_id)',
+        // step 10
+        'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
         // (the last key is the has-photo expression)
@@ -246,12 +249,12 @@ describe('upgrades', () => {
     },
   );
 
-  it('carries a version-5 file to 9, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+  it('carries a version-5 file to 10, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(9);
+    expect(s.version).toBe(10);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -272,23 +275,56 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('only adds registros_ponto.dispositivo to a version-8 file', async () => {
+  it('only adds registros_ponto.dispositivo and sync_queue.parked to a version-8 file', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(9);
+    expect(after.version).toBe(10);
     expect(after.tables).toEqual(before.tables);
-    expect(after.indexes).toEqual([...before.indexes, 'idx_servidor_lista', 'idx_registros_ponto_lista']);
+    expect(after.indexes).toEqual([
+      ...before.indexes,
+      'idx_sync_queue_lote',
+      'idx_servidor_lista',
+      'idx_registros_ponto_lista',
+    ]);
     expect(after.columns).toEqual({
       ...before.columns,
       registros_ponto: { ...before.columns.registros_ponto, dispositivo: 'TEXT' },
+      sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
     });
     expect(after.rows('SELECT * FROM servidores')).toEqual(beforeRows);
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 9', async () => {
+  it('keeps the queue of a version-9 file, every row in line (not parked) and in its old order', async () => {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 9);
+    await conn.setUserVersion(9);
+    const row = (localId: string, retry: number, created: string) =>
+      conn.execute(
+        'INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at, retry_count, priority) ' +
+          "VALUES ('create', 'registro_ponto', ?, '{}', ?, ?, 2)",
+        [localId, created, retry],
+      );
+    await row('b', 3, '2025-06-01T10:00:00.000Z');
+    await row('a', 0, '2025-06-01T09:00:00.000Z');
+    await conn.close();
+
+    const h = helper();
+    expect((await h.getPendingOperations()).map((o) => [o.localId, o.retryCount])).toEqual([
+      ['a', 0],
+      ['b', 3],
+    ]);
+    expect(inspect().rows('SELECT local_id, parked FROM sync_queue ORDER BY id')).toEqual([
+      { local_id: 'b', parked: 0 },
+      { local_id: 'a', parked: 0 },
+    ]);
+    expect(await h.countParkedOperations()).toBe(0);
+  });
+
+  it('opens a file from a newer release without schema changes and stamps it 10', async () => {
     writeOldDatabase(path, 8);
     const raw = new Database(path);
     raw.pragma('user_version = 12');
@@ -296,7 +332,7 @@ describe('upgrades', () => {
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(9);
+    expect(after.version).toBe(10);
     expect(after.columns).toEqual(before.columns);
   });
 });
@@ -333,7 +369,8 @@ describe('failed open', () => {
   it.each([
     ['in the middle of step 6 (during the back-fill)', /UPDATE time_records SET local_id/],
     ['in the middle of step 8 (after the first rename)', /RENAME TO registros_ponto/],
-    ['at the last step', /ADD COLUMN dispositivo/],
+    ['at step 9', /ADD COLUMN dispositivo/],
+    ['at the last step', /ADD COLUMN parked/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);
@@ -346,7 +383,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(9);
+    expect(inspect().version).toBe(10);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

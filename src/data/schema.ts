@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 9;
+export const DATABASE_VERSION = 10;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -18,6 +18,18 @@ const CREATE_SYNC_QUEUE = `CREATE TABLE sync_queue (
     last_error TEXT,
     priority INTEGER DEFAULT 0
   )`;
+
+/** A queue row left out of batches after its last allowed failure; kept until the operator resends it. */
+const PARKED_COLUMN = 'parked INTEGER NOT NULL DEFAULT 0';
+
+// A fresh install gets the column where upgrade step 10 appends it, so both files end up alike.
+const CREATE_SYNC_QUEUE_FRESH = CREATE_SYNC_QUEUE.replace(/\n {2}\)$/, `,\n    ${PARKED_COLUMN}\n  )`);
+
+/**
+ * The next batch and the queue counts from the index alone: a queued punch's payload carries its photo, and
+ * the columns stored after it were read through every photo of a backlog on each batch.
+ */
+const QUEUE_BATCH_INDEX = 'CREATE INDEX idx_sync_queue_lote ON sync_queue(parked, priority DESC, created_at)';
 
 const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
     id ${PK},
@@ -91,7 +103,7 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending'
   )`,
-  CREATE_SYNC_QUEUE,
+  CREATE_SYNC_QUEUE_FRESH,
   CREATE_SYNC_METADATA,
 ];
 
@@ -115,6 +127,7 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX idx_lotacoes_local_id ON lotacoes(local_id)',
   'CREATE INDEX idx_lotacoes_sync_status ON lotacoes(sync_status)',
   ...QUEUE_INDEXES,
+  QUEUE_BATCH_INDEX,
 ];
 
 /**
@@ -216,6 +229,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     ]),
   ],
   [9, run(['ALTER TABLE registros_ponto ADD COLUMN dispositivo TEXT'])],
+  [10, run([`ALTER TABLE sync_queue ADD COLUMN ${PARKED_COLUMN}`, QUEUE_BATCH_INDEX])],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

@@ -32,6 +32,8 @@ import type { Digest } from './digest/types';
 import { WebDigest } from './digest/web';
 import type { FileSaver } from './files/types';
 import { WebFileSaver } from './files/web';
+import type { ObjectUrls } from './objectUrls/types';
+import { WebObjectUrls } from './objectUrls/web';
 import type { Printer } from './printer/types';
 import { WebPrinter } from './printer/web';
 import type { ScreenCapture } from './screenCapture/types';
@@ -71,6 +73,7 @@ export interface Platform {
   readonly files: FileSaver;
   readonly screenCapture: ScreenCapture;
   readonly printer: Printer;
+  readonly objectUrls: ObjectUrls;
 }
 
 export function createWebPlatform(): Platform {
@@ -102,5 +105,6 @@ export function createWebPlatform(): Platform {
     files: new WebFileSaver(),
     screenCapture: new WebScreenCapture(),
     printer: new WebPrinter(),
+    objectUrls: new WebObjectUrls(),
   };
 }

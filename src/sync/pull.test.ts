@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Employee, Lotacao, Rating, SyncMetadata, TimeRecord, Timestamp } from '../domain';
 import type { ScriptedReply } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
@@ -141,14 +141,16 @@ describe('pull merge rules', () => {
 
   it("bookmarks the device's UTC time when the server sends none, and pulls from the servant bookmark", async () => {
     await withPull({ status: 200, json: { data: { ratings: [] } } });
+    // only a rating bookmark: still a full pull
+    await fx.db.saveSyncMetadata(new SyncMetadata({ entityType: 'rating', lastServerTimestamp: 'srv-3' }));
     await fx.sync.sync();
+    expect(fx.server.requests.at(-1)!.query.has('since')).toBe(false);
+    // a page without servants still moves the servant bookmark, the next pull's "since"
     const stamp = fx.clock.now.toUtc().toIsoString();
     expect(await metadata()).toEqual([
       { entity_type: 'rating', last_sync_at: stamp, last_server_timestamp: stamp },
+      { entity_type: 'servidor', last_sync_at: stamp, last_server_timestamp: stamp },
     ]);
-    // only a rating bookmark: still a full pull
-    await fx.sync.sync();
-    expect(fx.server.requests.at(-1)!.query.has('since')).toBe(false);
     await fx.db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastServerTimestamp: 'srv-7' }));
     await fx.sync.sync();
     expect(fx.server.requests.at(-1)!.query.get('since')).toBe('srv-7');
@@ -156,40 +158,19 @@ describe('pull merge rules', () => {
 });
 
 describe('pull of unreadable answers', () => {
-  it.each<[string, unknown, string, string[]]>([
-    [
-      'a punch element that is not an object',
-      { servidores: [serverServant()], registros_ponto: [7] },
-      'Registro 0 de "registros_ponto" não é um objeto',
-      [],
-    ],
-    [
-      'a punch without local_id',
-      { registros_ponto: [{ tipo: 'entrada' }] },
-      'Registro 0 de "registros_ponto" sem "local_id"',
-      [],
-    ],
-    [
-      'an unknown punch type',
-      { registros_ponto: [{ local_id: 'p1', tipo: 'SAIDA' }] },
-      'Invalid punch type: SAIDA',
-      [],
-    ],
-    ['a servant name that is a number', { servidores: [serverServant({ nome: 5 })] }, '', []],
-    ['data that is a list', [], 'Resposta inválida do servidor: "data" deveria ser um objeto', []],
+  it.each<[string, unknown, string]>([
+    ['data that is a list', [], 'Resposta inválida do servidor: "data" deveria ser um objeto'],
     [
       'servidores that is an object',
       { servidores: {} },
       'Resposta inválida do servidor: "servidores" deveria ser uma lista',
-      [],
     ],
     [
       'a server_timestamp that is a number',
       { data: { servidores: [serverServant()] }, server_timestamp: 1773144000 },
       'Resposta inválida do servidor: "server_timestamp" deveria ser um texto',
-      [],
     ],
-  ])('fails the run on %s and keeps queue and bookmarks', async (_n, data, text, bookmarked) => {
+  ])('fails the run on %s and keeps queue and bookmarks', async (_n, data, text) => {
     await withPull({
       status: 200,
       json: 'server_timestamp' in Object(data) ? data : { data, server_timestamp: 'srv-1' },
@@ -199,14 +180,105 @@ describe('pull of unreadable answers', () => {
     const queueBefore = await fx.connection.query('SELECT * FROM sync_queue');
     const result = await fx.sync.sync();
     expect(result.success).toBe(false);
-    if (text) expect(result.errorMessages).toEqual([text]);
+    expect(result.errorMessages).toEqual([text]);
     expect(fx.sync.state).toBe('error');
     expect(await fx.connection.query('SELECT * FROM sync_queue')).toEqual(queueBefore);
-    const meta = await metadata();
-    expect(meta.find((m) => m.entity_type === 'rating')?.last_server_timestamp).toBe('old');
-    expect(meta.filter((m) => m.last_server_timestamp === 'srv-1').map((m) => m.entity_type)).toEqual(
-      bookmarked,
-    );
+    expect((await metadata()).map((m) => [m.entity_type, m.last_server_timestamp])).toEqual([
+      ['rating', 'old'],
+    ]);
+  });
+});
+
+describe('pull passes over records it cannot read', () => {
+  const punchJson = (i: number) => ({
+    local_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    servidor_id: 1,
+    servidor_matricula: '1',
+    servidor_nome: 'Ana',
+    tipo: 'entrada',
+    data_hora: '2026-03-10T08:00:00',
+  });
+
+  function captureLog(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)));
+    return lines;
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, string, unknown, string]>([
+    ['a punch that is not an object', 'registros_ponto', 7, 'não é um objeto'],
+    ['a punch without local_id', 'registros_ponto', { tipo: 'entrada' }, 'sem "local_id"'],
+    [
+      'a punch whose local_id is a number',
+      'registros_ponto',
+      { ...punchJson(5), local_id: 5 },
+      'sem "local_id"',
+    ],
+    [
+      'an unknown punch type',
+      'registros_ponto',
+      { ...punchJson(5), tipo: 'SAIDA' },
+      'Invalid punch type: SAIDA',
+    ],
+    ['a servant name that is a number', 'servidores', serverServant({ local_id: 'x-9', nome: 5 }), ''],
+    ['a lotação whose codigo is a number', 'lotacoes', { local_id: 'l-1', codigo: 5 }, 'Expected a text in codigo: 5'],
+  ])(
+    'skips %s with a log line naming it, applies the rest and moves the bookmark',
+    async (_n, key, bad, why) => {
+      const log = captureLog();
+      const page = {
+        servidores: [serverServant()],
+        registros_ponto: [punchJson(1), punchJson(2)],
+        [key]: [
+          ...(key === 'servidores' ? [serverServant()] : key === 'registros_ponto' ? [punchJson(1)] : []),
+          bad,
+          ...(key === 'registros_ponto' ? [punchJson(2)] : []),
+        ],
+      };
+      await withPull({ status: 200, json: { data: page, server_timestamp: 'srv-1' } });
+      const result = await fx.sync.sync();
+      expect(result).toMatchObject({ success: true, pulled: 3 });
+      const entity = { servidores: 'employee', registros_ponto: 'timeRecord', lotacoes: 'lotacao' }[key];
+      expect(log).toEqual([expect.stringContaining(`"${key}" (${entity}) ignorado: ${why}`)]);
+      expect(await fx.connection.query('SELECT COUNT(*) AS n FROM registros_ponto')).toEqual([{ n: 2 }]);
+      expect(await fx.connection.query('SELECT nome FROM servidores')).toEqual([
+        { nome: 'Servidor do Servidor' },
+      ]);
+      expect((await metadata()).find((m) => m.entity_type === 'servidor')?.last_server_timestamp).toBe(
+        'srv-1',
+      );
+    },
+  );
+
+  it.each([1, 2_020])('applies all %i punches around a bad element in one page', async (good) => {
+    captureLog();
+    const list: unknown[] = Array.from({ length: good }, (_, i) => punchJson(i));
+    list.push('not a record', punchJson(9_999));
+    await withPull({ status: 200, json: { data: { registros_ponto: list }, server_timestamp: 'srv-2' } });
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: good + 1 });
+    const [{ n }] = await fx.connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto');
+    expect(n).toBe(good + 1);
+    expect((await metadata()).map((m) => [m.entity_type, m.last_server_timestamp])).toEqual([
+      ['registro_ponto', 'srv-2'],
+      ['servidor', 'srv-2'],
+    ]);
+  });
+
+  it('goes on from the new bookmark after a page with a bad record', async () => {
+    captureLog();
+    let n = 0;
+    await withPull(() => ({
+      status: 200,
+      json: {
+        data: { registros_ponto: n === 0 ? [punchJson(1), 'bad'] : [punchJson(2)] },
+        server_timestamp: `srv-${++n}`,
+      },
+    }));
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 1 });
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 1 });
+    const pulls = fx.server.requests.filter((r) => r.path.endsWith('/sync/pull'));
+    expect(pulls.map((r) => r.query.get('since'))).toEqual([null, 'srv-1']);
   });
 });
 
@@ -218,38 +290,6 @@ describe('pull applies record by record', () => {
     servidor_nome: 'Ana',
     tipo: 'entrada',
     data_hora: '2026-03-10T08:00:00',
-  });
-
-  it.each([1, 2_020])('keeps the %i punches before a bad element and bookmarks no punches', async (good) => {
-    const list: unknown[] = Array.from({ length: good }, (_, i) => punchJson(i));
-    list.push('not a record', punchJson(9_999));
-    await withPull({ status: 200, json: { data: { registros_ponto: list }, server_timestamp: 'srv-2' } });
-    const result = await fx.sync.sync();
-    expect(result.errorMessages).toEqual([`Registro ${good} de "registros_ponto" não é um objeto`]);
-    const [{ n }] = await fx.connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto');
-    expect(n).toBe(good);
-    expect(await metadata()).toEqual([]);
-  });
-
-  it('pulls the rest of a failed list again: the servant bookmark waits for every list', async () => {
-    const replies = [
-      { servidores: [serverServant()], registros_ponto: [punchJson(1), 'bad', punchJson(2)] },
-      { servidores: [serverServant()], registros_ponto: [punchJson(1), punchJson(2)] },
-    ];
-    let n = 0;
-    await withPull(() => ({ status: 200, json: { data: replies[n], server_timestamp: `srv-${++n}` } }));
-    expect((await fx.sync.sync()).success).toBe(false);
-    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: 3 });
-    const pulls = fx.server.requests.filter((r) => r.path.endsWith('/sync/pull'));
-    expect(pulls.map((r) => r.query.get('since'))).toEqual([null, null]);
-    const [{ count }] = await fx.connection.query<{ count: number }>(
-      'SELECT COUNT(*) AS count FROM registros_ponto',
-    );
-    expect(count).toBe(2);
-    expect((await metadata()).map((m) => [m.entity_type, m.last_server_timestamp])).toEqual([
-      ['registro_ponto', 'srv-2'],
-      ['servidor', 'srv-2'],
-    ]);
   });
 
   it('applies a servant sent twice in one list as one row with the later values', async () => {

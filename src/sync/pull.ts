@@ -1,7 +1,8 @@
 import type { ApiService } from '../api/apiService';
 import { isJsonObject } from '../api/apiTypes';
-import type { PullEntityKey } from '../api/wireForms';
+import type { PullEntityKey, SyncPullData } from '../api/wireForms';
 import {
+  debugLog,
   Employee,
   Lotacao,
   Rating,
@@ -12,6 +13,7 @@ import {
   type RawMap,
   type SyncEntityType,
 } from '../domain';
+import { countChange, stopOf, type CatchUpBounds, type StepOutcome } from './push';
 import type { SyncDatabase } from './syncDatabase';
 
 /**
@@ -28,56 +30,102 @@ const ORDER: ReadonlyArray<[PullEntityKey, SyncEntityType]> = [
   ['lotacoes', 'lotacao'],
 ];
 
-/** Applies the server's changes since the last pull and saves the bookmark per entity. */
-export async function pull(db: SyncDatabase, api: ApiService, now: () => Timestamp): Promise<SyncResult> {
-  const meta = await db.getSyncMetadata('employee');
-  const res = await api.pullChanges(meta?.lastServerTimestamp ?? null);
-  if (!res.success) return SyncResult.failure(res.error || 'Erro ao buscar atualizações');
-  const serverTimestamp = res.data.serverTimestamp ?? now().toUtc().toIsoString();
+export interface PullOptions {
+  bounds: CatchUpBounds;
+  onServerTime: (text: string) => void;
+  now: () => Timestamp;
+}
 
+/**
+ * Applies the server's changes since the last pull, page after page while the server says there is more
+ * (within the bounds); each page moves the bookmark, so an interrupted catch-up goes on from there.
+ */
+export async function pull(db: SyncDatabase, api: ApiService, options: PullOptions): Promise<StepOutcome> {
+  const { bounds } = options;
+  const changed = new Map<SyncEntityType, number>();
+  let pulled = 0;
+  for (let round = 0; round < bounds.maxRounds; round++) {
+    const meta = await db.getSyncMetadata('employee');
+    const res = await api.pullChanges(meta?.lastServerTimestamp ?? null);
+    if (!res.success) {
+      const failure = SyncResult.failure(res.error || 'Erro ao buscar atualizações');
+      return { result: new SyncResult({ success: true, pulled }).merge(failure), changed, stop: stopOf(res) };
+    }
+    if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
+    pulled += await applyPage(db, res.data, options.now, changed);
+    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline) break;
+  }
+  return { result: new SyncResult({ success: true, pulled }), changed };
+}
+
+async function applyPage(
+  db: SyncDatabase,
+  page: SyncPullData,
+  now: () => Timestamp,
+  changed: Map<SyncEntityType, number>,
+): Promise<number> {
+  const serverTimestamp = page.serverTimestamp ?? now().toUtc().toIsoString();
   const bookmark = (entity: SyncEntityType) =>
     db.saveSyncMetadata(
       new SyncMetadata({ entityType: entity, lastSyncAt: now(), lastServerTimestamp: serverTimestamp }),
     );
   let pulled = 0;
-  let servantsApplied = false;
   for (const [key, entity] of ORDER) {
-    const list = res.data.lists[key];
+    const list = page.lists[key];
     if (!list) continue;
     for (let start = 0; start < list.length; start += CHUNK) {
-      // Records before a bad one stay applied: the chunk is committed up to it, then the run fails.
-      let failure: unknown = null;
       await db.transaction(async (tx) => {
         const chunk = list.slice(start, start + CHUNK);
         const known = await lookUp(tx, entity, chunk);
         for (let i = 0; i < chunk.length; i++) {
-          try {
-            await applyRecord(tx, entity, checked(chunk[i], start + i, key, entity), known);
-            pulled++;
-          } catch (err) {
-            failure = err;
-            return;
-          }
+          const record = readRecord(chunk[i], start + i, key, entity);
+          if (record === null) continue;
+          await applyRecord(tx, record, known);
+          countChange(changed, entity);
+          pulled++;
         }
       });
-      if (failure !== null) throw failure;
     }
-    // The servant bookmark is the next pull's "since" for every list: moved before a later list failed,
-    // it would make the next pull skip that list's remaining records for good.
-    if (entity === 'employee') servantsApplied = true;
-    else await bookmark(entity);
+    if (entity !== 'employee') await bookmark(entity);
   }
-  if (servantsApplied) await bookmark('employee');
-  return new SyncResult({ success: true, pulled });
+  // The servant bookmark is the next pull's "since" for every list, so it moves last, once the whole page
+  // is in, and with every page, whatever lists it held: else a page without servants would come again.
+  await bookmark('employee');
+  return pulled;
 }
 
-function checked(item: unknown, i: number, key: string, entity: SyncEntityType): RawMap {
-  if (!isJsonObject(item)) throw new Error(`Registro ${i} de "${key}" não é um objeto`);
-  // Without its identity a record would be stored as a new one on every pull; a deletion without one
-  // matches nothing and is passed over.
-  if (!isDeletion(entity, item) && typeof identity(entity, item) !== 'string')
-    throw new Error(`Registro ${i} de "${key}" sem "local_id"`);
-  return item;
+type ReadRecord =
+  | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown }
+  | { kind: 'punch'; record: TimeRecord }
+  | { kind: 'rating'; rating: Rating }
+  | { kind: 'lotacao'; lotacao: Lotacao }
+  | { kind: 'lotacaoDeletion'; localId: unknown };
+
+/**
+ * Reads one pulled record; one the kiosk cannot read (not an object, no text local_id, a field of the
+ * wrong type) is passed over with a log line, so one bad record neither stops the page nor every later pull.
+ */
+function readRecord(item: unknown, i: number, key: string, entity: SyncEntityType): ReadRecord | null {
+  try {
+    if (!isJsonObject(item)) throw new Error('não é um objeto');
+    if (isDeletion(entity, item)) return { kind: 'lotacaoDeletion', localId: identity(entity, item) };
+    // Without its identity a record would be stored as a new one on every pull.
+    if (typeof identity(entity, item) !== 'string') throw new Error('sem "local_id"');
+    switch (entity) {
+      case 'employee':
+        return { kind: 'servant', employee: Employee.fromJson(item), lotacaoLocalId: item.lotacao_local_id };
+      case 'timeRecord':
+        return { kind: 'punch', record: TimeRecord.fromJson(item) };
+      case 'rating':
+        return { kind: 'rating', rating: Rating.fromJson(item) };
+      case 'lotacao':
+        return { kind: 'lotacao', lotacao: Lotacao.fromJson(item) };
+    }
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    debugLog(`Sincronização: registro ${i} de "${key}" (${entity}) ignorado: ${why}`);
+    return null;
+  }
 }
 
 function isDeletion(entity: SyncEntityType, item: RawMap): boolean {
@@ -100,7 +148,7 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
   const ids: string[] = [];
   const lotacaoIds: string[] = [];
   for (const item of chunk) {
-    if (!isJsonObject(item)) break;
+    if (!isJsonObject(item)) continue;
     const id = identity(entity, item);
     if (typeof id === 'string') ids.push(id);
     if (entity === 'employee' && typeof item.lotacao_local_id === 'string')
@@ -115,15 +163,14 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
 /** Applies one record; `known` is kept current so a local_id repeated later in the chunk finds its row. */
 async function applyRecord(
   db: SyncDatabase,
-  entity: SyncEntityType,
-  item: RawMap,
+  read: ReadRecord,
   known: Known,
 ): Promise<void> {
   const { rows } = known;
-  switch (entity) {
-    case 'employee': {
-      let employee = Employee.fromJson(item);
-      const lotacaoLocalId = item.lotacao_local_id;
+  switch (read.kind) {
+    case 'servant': {
+      let employee = read.employee;
+      const lotacaoLocalId = read.lotacaoLocalId;
       if (typeof lotacaoLocalId === 'string' && known.lotacoes.has(lotacaoLocalId)) {
         employee = employee.copyWith({ lotacaoId: known.lotacoes.get(lotacaoLocalId) });
       }
@@ -132,27 +179,27 @@ async function applyRecord(
       else rows.set(employee.localId, (await db.insertEmployee(employee)).id!);
       return;
     }
-    case 'timeRecord': {
-      const record = TimeRecord.fromJson(item);
+    case 'punch': {
+      const { record } = read;
       if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
       return;
     }
     case 'rating': {
-      const rating = Rating.fromJson(item);
+      const { rating } = read;
       if (!rows.has(rating.localId)) rows.set(rating.localId, (await db.insertRating(rating)).id!);
       return;
     }
-    case 'lotacao': {
-      if (isDeletion(entity, item)) {
-        const localId = identity(entity, item);
-        const id = typeof localId === 'string' ? rows.get(localId) : undefined;
-        if (typeof localId === 'string' && id !== undefined) {
-          await db.deleteLotacao(id);
-          rows.delete(localId);
-        }
-        return;
+    case 'lotacaoDeletion': {
+      const { localId } = read;
+      const id = typeof localId === 'string' ? rows.get(localId) : undefined;
+      if (typeof localId === 'string' && id !== undefined) {
+        await db.deleteLotacao(id);
+        rows.delete(localId);
       }
-      const lotacao = Lotacao.fromJson(item);
+      return;
+    }
+    case 'lotacao': {
+      const { lotacao } = read;
       const id = rows.get(lotacao.localId);
       if (id !== undefined) await db.updateLotacao(lotacao.copyWith({ id }));
       else rows.set(lotacao.localId, (await db.insertLotacao(lotacao)).id!);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Employee, Lotacao, Rating, SyncOperation, TimeRecord } from '../domain';
 import type { ScriptedReply } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
+import { waitFor } from '../testing/waitFor';
 
 let fx: SyncFixture;
 afterEach(() => fx?.close());
@@ -25,6 +26,13 @@ async function withPushAnswer(answer: () => ScriptedReply) {
 
 const punch = (m = '1') =>
   new TimeRecord({ servidorId: 1, servidorMatricula: m, servidorNome: 'Ana', tipo: 'entrada' });
+
+async function queuePunch(f: SyncFixture): Promise<string> {
+  const p = await f.db.insertTimeRecord(punch());
+  await f.sync.enqueueTimeRecordCreate(p);
+  f.clock.now = f.clock.now.plusMilliseconds(10);
+  return p.localId;
+}
 
 async function queueRow(localId: string) {
   const rows = await fx.connection.query<Record<string, unknown>>(
@@ -92,28 +100,88 @@ describe('push bookkeeping', () => {
     });
   });
 
-  it('drops a punch after the fourth error with a permanent-failure message', async () => {
-    const p = punch();
-    await withPushReplies({ status: 200, json: { results: [{ local_id: p.localId, status: 'error' }] } });
-    await fx.sync.enqueueTimeRecordCreate(await fx.db.insertTimeRecord(p));
+  it.each<[string, (f: SyncFixture) => Promise<string>, 'parked' | 'dropped']>([
+    ['a punch', async (f) => queuePunch(f), 'parked'],
+    [
+      'a rating',
+      async (f) => {
+        const r = await f.db.insertRating(new Rating({ nota: 5 }));
+        await f.sync.enqueueRatingCreate(r);
+        return r.localId;
+      },
+      'parked',
+    ],
+    [
+      'a servant',
+      async (f) => {
+        const e = await f.db.insertEmployee(new Employee({ matricula: '9', nome: 'Bia', ativo: true }));
+        await f.sync.enqueueEmployeeCreate(e);
+        return e.localId;
+      },
+      'dropped',
+    ],
+  ])('after the fourth error keeps %s %s, with a permanent-failure message', async (_n, queue, fate) => {
+    let localId = '';
+    await withPushAnswer(() => ({
+      status: 200,
+      json: { results: [{ local_id: localId, status: 'error', error: 'recusado' }] },
+    }));
+    localId = await queue(fx);
     const counts: unknown[] = [];
     for (let i = 0; i < 3; i++) {
-      const r = await fx.sync.sync();
-      expect(r.success).toBe(true);
-      counts.push((await queueRow(p.localId))?.retry_count);
+      expect((await fx.sync.sync()).success).toBe(true);
+      counts.push((await queueRow(localId))?.retry_count);
     }
     expect(counts).toEqual([1, 2, 3]);
     const last = await fx.sync.sync();
-    expect(last).toMatchObject({
-      success: false,
-      errors: 1,
-      errorMessages: [`Falha permanente: timeRecord/${p.localId}`],
-    });
-    expect(await queueRow(p.localId)).toBeNull();
-    expect(fx.server.requests.filter((r) => r.path.endsWith('/sync/push'))).toHaveLength(4);
+    expect(last.success).toBe(false);
+    expect(last.errors).toBe(1);
+    expect(last.errorMessages[0]).toMatch(/^Falha permanente: (timeRecord|rating|employee)\//);
+    expect(last.errorMessages[0].endsWith(localId)).toBe(true);
+    if (fate === 'parked') {
+      expect(await queueRow(localId)).toMatchObject({ parked: 1, retry_count: 4, last_error: 'recusado' });
+      expect([await fx.sync.pendingCount(), await fx.sync.parkedCount()]).toEqual([0, 1]);
+      // left out of later batches
+      await fx.sync.sync();
+      expect(fx.server.requests.filter((r) => r.path.endsWith('/sync/push'))).toHaveLength(4);
+    } else {
+      expect(await queueRow(localId)).toBeNull();
+      const [row] = await fx.connection.query('SELECT sync_status FROM servidores WHERE local_id = ?', [
+        localId,
+      ]);
+      expect(row).toEqual({ sync_status: 'error' });
+    }
   });
 
-  it('sends the first 50 of 120 queued rows with the wire form of each item', async () => {
+  it('resends parked rows once each, with a fresh retry count, however often "Reenviar" is pressed', async () => {
+    let accept = false;
+    const ids: string[] = [];
+    await withPushAnswer(() => ({
+      status: 200,
+      json: { results: ids.map((id) => ({ local_id: id, status: accept ? 'success' : 'error' })) },
+    }));
+    ids.push(await queuePunch(fx), await queuePunch(fx));
+    await fx.connection.execute('UPDATE sync_queue SET retry_count = 3');
+    await fx.sync.sync();
+    expect(await fx.sync.parkedCount()).toBe(2);
+
+    expect(await Promise.all([fx.sync.resendParked(), fx.sync.resendParked()])).toEqual([2, 0]);
+    expect(await fx.sync.resendParked()).toBe(0);
+    expect(
+      await fx.connection.query(
+        'SELECT local_id, retry_count, parked, last_error FROM sync_queue ORDER BY id',
+      ),
+    ).toEqual(ids.map((local_id) => ({ local_id, retry_count: 0, parked: 0, last_error: null })));
+    accept = true;
+    await fx.timers.advance(500);
+    await waitFor(async () => (await fx.sync.pendingCount()) === 0 && !fx.sync.isSynchronising);
+    const pushes = fx.server.requests.filter((r) => r.path.endsWith('/sync/push'));
+    const sent = pushes.at(-1)!.body;
+    expect(JSON.parse(sent).operations.map((o: { local_id: string }) => o.local_id)).toEqual(ids);
+    expect(pushes).toHaveLength(2);
+  });
+
+  it('sends 120 queued rows in batches of 50, 50 and 20 in one run, each row once', async () => {
     await withPushReplies({ status: 200, json: { results: [] } });
     const punches = Array.from({ length: 120 }, (_, i) => punch(String(i)));
     for (const p of punches) {
@@ -121,17 +189,22 @@ describe('push bookkeeping', () => {
       fx.clock.now = fx.clock.now.plusMilliseconds(10);
     }
     await fx.sync.sync();
-    const body = JSON.parse(fx.server.requests.find((r) => r.path.endsWith('/sync/push'))!.body);
-    expect(body.operations).toHaveLength(50);
-    expect(body.operations.map((o: { local_id: string }) => o.local_id)).toEqual(
-      punches.slice(0, 50).map((p) => p.localId),
-    );
-    expect(body.operations[0]).toMatchObject({
+    const bodies = fx.server.requests
+      .filter((r) => r.path.endsWith('/sync/push'))
+      .map((r) => JSON.parse(r.body) as { operations: { local_id: string }[]; client_time: string });
+    expect(bodies.map((b) => b.operations.length)).toEqual([50, 50, 20]);
+    expect(bodies.flatMap((b) => b.operations.map((o) => o.local_id))).toEqual(punches.map((p) => p.localId));
+    const first = bodies[0].operations[0];
+    expect(first).toMatchObject({
       operation: 'create',
       entity_type: 'registro_ponto',
       data: { empresa_id: 12 },
     });
-    expect(body.operations[0].timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((first as unknown as { timestamp: string }).timestamp).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    );
+    expect(bodies[0].client_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // none was answered: all stay queued for the next run
     expect(await fx.sync.pendingCount()).toBe(120);
   });
 

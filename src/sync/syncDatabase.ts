@@ -8,30 +8,56 @@ import type {
   TimeRecord,
 } from '../domain';
 
+/** What `getPendingOperations` leaves out or puts first while a catch-up is under way. */
+export interface PendingQuery {
+  /** Rows created at or after this UTC text go first: they were made during the catch-up. */
+  freshSince?: string;
+  /** Rows this run already sent and that stayed queued (an error, a conflict, no answer for them). */
+  exclude?: readonly number[];
+}
+
+/** A record whose status says it waits for the server but that has no queue row. */
+export interface Unqueued {
+  entityType: SyncEntityType;
+  localId: string;
+}
+
 /** The database operations the queue and the engine use (all of them DatabaseHelper's). */
 export interface SyncDatabase {
   /** Runs `fn` inside one transaction on the same connection (committed when it resolves). */
   transaction<T>(fn: (db: SyncDatabase) => Promise<T>): Promise<T>;
   insertOperation(op: SyncOperation): Promise<unknown>;
   deleteOperationsFor(entityText: string, localId: string): Promise<unknown>;
-  getPendingOperations(): Promise<SyncOperation[]>;
+  /** At most 50 rows, parked ones left out. */
+  getPendingOperations(query?: PendingQuery): Promise<SyncOperation[]>;
   updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<unknown>;
+  parkOperation(id: number, retryCount: number, lastError: string | null): Promise<unknown>;
+  unparkOperations(): Promise<number>;
   deleteOperation(id: number): Promise<unknown>;
   countPendingOperations(): Promise<number>;
+  countParkedOperations(): Promise<number>;
   countPendingByEntity(): Promise<Map<SyncEntityType, number>>;
+  getPendingWithoutQueueRow(): Promise<Unqueued[]>;
   getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null>;
   saveSyncMetadata(meta: SyncMetadata): Promise<unknown>;
   getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>>;
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<unknown>;
+  setSyncStatus(entityType: SyncEntityType, localId: string, status: 'error' | 'conflict'): Promise<unknown>;
 
   insertEmployee(e: Employee): Promise<Employee>;
   updateEmployee(e: Employee): Promise<unknown>;
+  getEmployeeByLocalId(localId: string): Promise<Employee | null>;
   getLotacaoById(id: number): Promise<Lotacao | null>;
+  getLotacaoByLocalId(localId: string): Promise<Lotacao | null>;
   insertLotacao(l: Lotacao): Promise<Lotacao>;
   updateLotacao(l: Lotacao): Promise<unknown>;
   deleteLotacao(id: number): Promise<unknown>;
   insertTimeRecord(t: TimeRecord): Promise<TimeRecord>;
+  getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null>;
   /** The record and its queue row (replacing older rows of the record) in one commit. */
   insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord>;
+  /** The punch's photo and its queue row (replacing older rows of the record) in one commit. */
+  updateTimeRecordPhotoQueued(localId: string, foto: string, op: SyncOperation): Promise<unknown>;
   insertRating(r: Rating): Promise<Rating>;
+  getRatingByLocalId(localId: string): Promise<Rating | null>;
 }

@@ -109,7 +109,14 @@ describe('SyncStatusNotifier', () => {
     await fx.sync.enqueueRatingCreate(new Rating({ nota: 5 }));
     await notifier.start();
     const first = notifier.getSnapshot();
-    expect(first).toEqual({ state: 'idle', pendingCount: 1, isOnline: true });
+    expect(first).toEqual({
+      state: 'idle',
+      pendingCount: 1,
+      isOnline: true,
+      sessionExpired: false,
+      parkedCount: 0,
+      clockOffsetMs: null,
+    });
     expect(notifier.getSnapshot()).toBe(first);
 
     fx.platform.set('none');

@@ -18,13 +18,26 @@ import {
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import { employeePayload, withCompany } from './payloads';
 import { pull } from './pull';
-import { push } from './push';
+import { push, type StepStop } from './push';
 import type { SyncDatabase } from './syncDatabase';
 import { realTimers, type Timers } from './timers';
 
 const ENQUEUE_DELAY = 500;
 const RESET_DELAY = 3_000;
 const PERIOD = 5 * 60_000;
+/** Waits before the prompt retries of a run the server did not answer (or answered with a fault). */
+export const RETRY_DELAYS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
+/** One run catches up at most this far; the rest waits for the next run. */
+const MAX_ROUNDS = 200;
+const MAX_RUN_MS = 10 * 60_000;
+
+export const SESSION_EXPIRED_MESSAGE = 'Sessão expirada. Entre novamente para enviar os registros.';
+
+/** One finished run: the visible result and how many records of each kind it pushed or pulled. */
+export interface SyncRun {
+  readonly result: SyncResult;
+  readonly changed: ReadonlyMap<SyncEntityType, number>;
+}
 
 export interface SyncServiceDeps {
   db: SyncDatabase;
@@ -33,6 +46,8 @@ export interface SyncServiceDeps {
   connectivity: ConnectivityMonitor;
   timers?: Timers;
   now?: () => Timestamp;
+  /** The device clock in ms since the epoch (bounds of a run, the offset from the server's clock). */
+  nowMs?: () => number;
 }
 
 /** The sync queue and engine: push queued changes, pull the server's, never two runs at once. */
@@ -48,10 +63,37 @@ export class SyncService {
   private enqueueTail: Promise<unknown> = Promise.resolve();
   private readonly timers: Timers;
   private readonly now: () => Timestamp;
+  private readonly nowMs: () => number;
+  private readonly runListeners = new Set<(run: SyncRun) => void>();
+  /** Prompt retries used since the last run that reached the server. */
+  private retriesUsed = 0;
+  private retryTimer: unknown = null;
+  /** The token the server refused; the session stays expired until another one is held. */
+  private refusedToken: { token: string | null } | null = null;
+  private offsetMs: number | null = null;
 
   constructor(private readonly deps: SyncServiceDeps) {
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? (() => Timestamp.now());
+    this.nowMs = deps.nowMs ?? (() => Date.now());
+  }
+
+  /** The server refused the session's token: nothing is sent until the operator signs in again. */
+  get sessionExpired(): boolean {
+    if (this.refusedToken === null) return false;
+    const held = this.deps.api.isInitialized ? this.deps.api.instance.token : null;
+    return held === this.refusedToken.token;
+  }
+
+  /** This device's clock minus the server's, as the last answer showed it; null until one did. */
+  get clockOffsetMs(): number | null {
+    return this.offsetMs;
+  }
+
+  /** Every finished run that got past its checks; returns an unsubscribe. */
+  onRunFinished(listener: (run: SyncRun) => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
   }
 
   get state(): SyncState {
@@ -85,7 +127,58 @@ export class SyncService {
     this.periodic = this.timers.setInterval(() => {
       if (connectivity.isOnline && !this.synchronising) void this.sync();
     }, PERIOD);
+    await this.requeueUnsent();
     this.setState(connectivity.isOnline ? 'idle' : 'offline');
+  }
+
+  /** Records left pending without a queue row (a write whose queuing never happened) are queued again. */
+  private async requeueUnsent(): Promise<void> {
+    try {
+      const found = await this.deps.db.getPendingWithoutQueueRow();
+      if (found.length === 0) return;
+      debugLog(`SyncService: ${found.length} registro(s) pendente(s) sem fila, enfileirados de novo`);
+      for (const { entityType, localId } of found) await this.requeue(entityType, localId);
+    } catch (err) {
+      debugLog('SyncService: falha ao reenfileirar pendentes: ' + String(err));
+    }
+  }
+
+  private async requeue(entityType: SyncEntityType, localId: string): Promise<void> {
+    const { db } = this.deps;
+    const op = (serverId: number | null): SyncOperationType => (serverId === null ? 'create' : 'update');
+    switch (entityType) {
+      case 'employee': {
+        const e = await db.getEmployeeByLocalId(localId);
+        if (e) await this.enqueueRecord(op(e.serverId), entityType, localId, () => employeePayload(db, e));
+        return;
+      }
+      case 'lotacao': {
+        const l = await db.getLotacaoByLocalId(localId);
+        if (l) await this.enqueueRecord(op(l.serverId), entityType, localId, () => l.toJson());
+        return;
+      }
+      case 'timeRecord': {
+        const t = await db.getTimeRecordByLocalId(localId);
+        if (t) await this.enqueueRecord(op(t.serverId), entityType, localId, () => t.toJson());
+        return;
+      }
+      case 'rating': {
+        const r = await db.getRatingByLocalId(localId);
+        if (r) await this.enqueueRecord(op(r.serverId), entityType, localId, () => r.toJson());
+        return;
+      }
+    }
+  }
+
+  /** Puts the parked rows back in line (retry count reset) and asks for a run; a second call finds none. */
+  async resendParked(): Promise<number> {
+    const n = await this.serially(() => this.deps.db.unparkOperations());
+    if (n > 0) this.requestRun();
+    return n;
+  }
+
+  parkedCount(): Promise<number> {
+    return this.deps.db.countParkedOperations();
   }
 
   async sync(): Promise<SyncResult> {
@@ -99,13 +192,42 @@ export class SyncService {
       debugLog('SyncService: Usuario nao autenticado');
       return SyncResult.failure('Usuario nao autenticado');
     }
+    if (this.sessionExpired) {
+      // Every request would be refused the same way; the rows wait, untouched, for a new sign-in.
+      this.setState('error');
+      return SyncResult.failure(SESSION_EXPIRED_MESSAGE);
+    }
     this.synchronising = true;
     this.setState('syncing');
     let result: SyncResult;
+    const changed = new Map<SyncEntityType, number>();
+    let stop: StepStop | undefined;
     try {
       const api = this.deps.api.instance;
-      result = SyncResult.empty().merge(await push(this.deps.db, api));
-      result = result.merge(await pull(this.deps.db, api, this.now));
+      const tokenAtStart = api.token;
+      const bounds = { maxRounds: MAX_ROUNDS, deadline: this.nowMs() + MAX_RUN_MS, nowMs: this.nowMs };
+      const onServerTime = (text: string) => this.learnOffset(text);
+      const pushed = await push(this.deps.db, api, {
+        bounds,
+        freshSince: this.now().toUtc().toIsoString(),
+        onServerTime,
+      });
+      result = SyncResult.empty().merge(pushed.result);
+      stop = pushed.stop;
+      // A refused token would be refused by the pull too.
+      if (stop !== 'unauthorized') {
+        const pulled = await pull(this.deps.db, api, { bounds, onServerTime, now: this.now });
+        result = result.merge(pulled.result);
+        stop ??= pulled.stop;
+        for (const [k, n] of pulled.changed) changed.set(k, (changed.get(k) ?? 0) + n);
+      }
+      for (const [k, n] of pushed.changed) changed.set(k, (changed.get(k) ?? 0) + n);
+      if (stop === 'unauthorized') {
+        this.refusedToken = { token: tokenAtStart };
+        result = result.merge(SyncResult.failure(SESSION_EXPIRED_MESSAGE));
+      } else {
+        this.refusedToken = null;
+      }
       this.setState(result.success ? 'completed' : 'error');
     } catch (err) {
       result = SyncResult.failure(err instanceof Error ? err.message : String(err));
@@ -117,12 +239,43 @@ export class SyncService {
         this.requestRun();
       }
       this.timers.setTimeout(() => {
+        // An expired session keeps the error showing until the operator signs in again.
+        if (this.sessionExpired) return;
         if (this.currentState === 'completed' || this.currentState === 'error') {
           this.setState(this.deps.connectivity.isOnline ? 'idle' : 'offline');
         }
       }, RESET_DELAY);
     }
+    this.planRetry(stop);
+    const run: SyncRun = { result, changed };
+    for (const l of [...this.runListeners]) l(run);
     return result;
+  }
+
+  /**
+   * A run the server did not answer, or answered with a fault, while the device is online is tried again
+   * soon (15 s, 30 s, 1 min, 2 min), then left to the five-minute timer; a run that got through resets it.
+   */
+  private planRetry(stop: StepStop | undefined): void {
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (stop !== 'transient') {
+      this.retriesUsed = 0;
+      return;
+    }
+    if (!this.deps.connectivity.isOnline || this.retriesUsed >= RETRY_DELAYS.length) return;
+    const delay = RETRY_DELAYS[this.retriesUsed++];
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.synchronising && this.deps.connectivity.isOnline) void this.sync();
+    }, delay);
+  }
+
+  private learnOffset(serverTime: string): void {
+    const server = Date.parse(serverTime);
+    if (!Number.isNaN(server)) this.offsetMs = this.nowMs() - server;
   }
 
   /** The single entry of the queue: replaces older rows of the record, then asks for a run soon. */
@@ -234,6 +387,20 @@ export class SyncService {
   }
   enqueueTimeRecordUpdate(t: TimeRecord): Promise<void> {
     return this.enqueueRecord('update', 'timeRecord', t.localId, () => t.toJson());
+  }
+  /** Writes the punch's photo and queues the updated punch in the same commit. */
+  attachPhotoAndEnqueue(t: TimeRecord): Promise<void> {
+    return this.serially(async () => {
+      const op = new SyncOperation({
+        operation: 'update',
+        entityType: 'timeRecord',
+        localId: t.localId,
+        payload: withCompany(this.deps.session, t.toJson()),
+        createdAt: this.now(),
+      });
+      await this.deps.db.updateTimeRecordPhotoQueued(t.localId, t.fotoCapturada ?? '', op);
+      this.requestRun();
+    });
   }
 
   pendingCount(): Promise<number> {

@@ -7,6 +7,21 @@ export interface SyncStatus {
   state: SyncState;
   pendingCount: number;
   isOnline: boolean;
+  /** The server refused the session: the queue waits for a new sign-in. */
+  sessionExpired: boolean;
+  /** Rows the server refused four times, kept aside until the operator resends them. */
+  parkedCount: number;
+  /** This device's clock minus the server's (ms), once an answer showed it. */
+  clockOffsetMs: number | null;
+}
+
+/** Beyond this the panel warns that the tablet's clock is off. */
+export const CLOCK_WARNING_MS = 2 * 60_000;
+
+/** The warning for a clock this far off the server's, or null when it is close enough (or unknown). */
+export function clockWarning(offsetMs: number | null): string | null {
+  if (offsetMs === null || Math.abs(offsetMs) <= CLOCK_WARNING_MS) return null;
+  return `Relógio do tablet diferente do servidor em ${Math.round(Math.abs(offsetMs) / 60_000)} min`;
 }
 
 /** The engine's state, the queue size and the online flag as one observable for the screens. */
@@ -17,7 +32,14 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
     private readonly sync: SyncService,
     private readonly connectivity: ConnectivityMonitor,
   ) {
-    super({ state: 'idle', pendingCount: 0, isOnline: true });
+    super({
+      state: 'idle',
+      pendingCount: 0,
+      isOnline: true,
+      sessionExpired: false,
+      parkedCount: 0,
+      clockOffsetMs: null,
+    });
   }
 
   get state(): SyncState {
@@ -35,12 +57,12 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
     for (const u of this.unsubscribers) u();
     this.unsubscribers = [
       this.sync.onStateChange((state) => {
-        this.patch({ state });
+        this.patch({ state, ...this.engineFlags() });
         void this.refreshCount();
       }),
       this.connectivity.onChange((isOnline) => this.patch({ isOnline })),
     ];
-    this.patch({ isOnline: this.connectivity.isOnline, state: this.sync.state });
+    this.patch({ isOnline: this.connectivity.isOnline, state: this.sync.state, ...this.engineFlags() });
     await this.refreshCount();
   }
 
@@ -51,11 +73,28 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
     return result;
   }
 
-  /** Re-reads the queue size. */
+  /** Puts the parked rows back in line; the counts are read again at once. */
+  async resendParked(): Promise<void> {
+    try {
+      await this.sync.resendParked();
+    } catch (err) {
+      debugLog('Erro ao reenviar registros: ' + String(err));
+    }
+    await this.refreshCount();
+  }
+
+  private engineFlags(): Pick<SyncStatus, 'sessionExpired' | 'clockOffsetMs'> {
+    return { sessionExpired: this.sync.sessionExpired, clockOffsetMs: this.sync.clockOffsetMs };
+  }
+
+  /** Re-reads the queue size and the parked rows. */
   async refreshCount(): Promise<void> {
     try {
       const pendingCount = await this.sync.pendingCount();
-      if (pendingCount !== this.pendingCount) this.patch({ pendingCount });
+      const parkedCount = await this.sync.parkedCount();
+      const s = this.getSnapshot();
+      if (pendingCount !== s.pendingCount || parkedCount !== s.parkedCount)
+        this.patch({ pendingCount, parkedCount });
     } catch (err) {
       debugLog('Erro ao contar pendências de sincronização: ' + String(err));
     }

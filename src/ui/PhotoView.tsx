@@ -1,12 +1,12 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
+import { StoredPhoto } from './photo/StoredPhoto';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** How a stored photo text is shown: a web address, Base64 JPEG bytes, or a local file path. */
+/** How a device photo text is shown: Base64 JPEG bytes, or a local file path. */
 export function photoSource(text: string): string {
-  if (text.startsWith('http')) return text;
   const compact = text.replace(/\s/g, '');
   if (compact.length % 4 === 0 && BASE64.test(compact)) return `data:image/jpeg;base64,${compact}`;
   return text.startsWith('file:') ? text : `file://${text}`;
@@ -22,33 +22,32 @@ export function PhotoView({
   size: number;
   radius?: number;
 }): ReactNode {
-  const src = useMemo(() => photoSource(photo), [photo]);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src) {
-    return (
-      <Box
-        data-testid="photo-placeholder"
-        sx={{
-          width: size,
-          height: size,
-          borderRadius: `${radius}px`,
-          bgcolor: '#F8F9FA',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <PersonIcon sx={{ fontSize: size * 0.4, color: 'grey.500' }} />
-      </Box>
-    );
-  }
+  const placeholder = (
+    <Box
+      data-testid="photo-placeholder"
+      role="img"
+      aria-label="Foto indisponível"
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: `${radius}px`,
+        bgcolor: '#F8F9FA',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <PersonIcon sx={{ fontSize: size * 0.4, color: 'grey.500' }} />
+    </Box>
+  );
   return (
-    <img
-      data-testid="punch-photo"
-      src={src}
+    <StoredPhoto
+      photo={photo}
       alt="Foto"
-      onError={() => setFailed(src)}
-      style={{ width: size, height: size, objectFit: 'cover', borderRadius: radius, display: 'block' }}
+      testId="punch-photo"
+      localSource={photoSource}
+      fallback={placeholder}
+      style={{ width: size, height: size, borderRadius: radius, display: 'block' }}
     />
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Tooltip } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -7,6 +7,7 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { useOptionalAppContext } from '../app/AppContext';
 import type { SyncState } from '../domain/enums';
+import { clockWarning } from '../sync/syncStatusNotifier';
 import { useSnackbar } from './snackbar';
 import type { Observable } from './useObservable';
 import { useObservable } from './useObservable';
@@ -15,6 +16,8 @@ export interface SyncStatusView {
   readonly state: SyncState;
   readonly pendingCount: number;
   readonly isOnline: boolean;
+  /** This device's clock minus the server's, when known. */
+  readonly clockOffsetMs?: number | null;
 }
 
 /** What the indicator reads and triggers; the application root's SyncStatusNotifier fits it. */
@@ -89,7 +92,8 @@ export function SyncStatusIndicator({ source }: { source?: SyncStatusSource }): 
     );
   };
 
-  return (
+  const clock = clockWarning(status.clockOffsetMs ?? null);
+  const button = (
     <ButtonBase
       data-testid="sync-indicator"
       data-color={color}
@@ -123,5 +127,12 @@ export function SyncStatusIndicator({ source }: { source?: SyncStatusSource }): 
         )}
       </Box>
     </ButtonBase>
+  );
+  return clock === null ? (
+    button
+  ) : (
+    <Tooltip title={clock} describeChild>
+      {button}
+    </Tooltip>
   );
 }

@@ -13,7 +13,7 @@ export interface EmployeeStoreState {
 
 export type EmployeeQueue = Pick<
   SyncService,
-  'enqueueEmployeeCreate' | 'enqueueEmployeeUpdate' | 'onStateChange'
+  'enqueueEmployeeCreate' | 'enqueueEmployeeUpdate' | 'onRunFinished'
 >;
 
 export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
@@ -85,6 +85,6 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
 
   /** Reloads after every completed synchronisation; a second call replaces the first subscription. */
   listenToSync(): void {
-    this.reload.listen(this.sync, () => void this.load());
+    this.reload.listen(this.sync, 'employee', () => void this.load());
   }
 }

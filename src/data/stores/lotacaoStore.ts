@@ -13,7 +13,7 @@ export interface LotacaoStoreState {
 
 export type LotacaoQueue = Pick<
   SyncService,
-  'enqueueLotacaoCreate' | 'enqueueLotacaoUpdate' | 'enqueueLotacaoDelete' | 'onStateChange'
+  'enqueueLotacaoCreate' | 'enqueueLotacaoUpdate' | 'enqueueLotacaoDelete' | 'onRunFinished'
 >;
 
 export class LotacaoStore extends SnapshotSource<LotacaoStoreState> {
@@ -85,6 +85,6 @@ export class LotacaoStore extends SnapshotSource<LotacaoStoreState> {
   }
 
   listenToSync(): void {
-    this.reload.listen(this.sync, () => void this.load());
+    this.reload.listen(this.sync, 'lotacao', () => void this.load());
   }
 }

@@ -11,7 +11,7 @@ export interface RatingStoreState {
   error: string | null;
 }
 
-export type RatingQueue = Pick<SyncService, 'enqueueRatingCreate' | 'onStateChange'>;
+export type RatingQueue = Pick<SyncService, 'enqueueRatingCreate' | 'onRunFinished'>;
 
 function optionalText(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';
@@ -87,6 +87,6 @@ export class RatingStore extends SnapshotSource<RatingStoreState> {
   }
 
   listenToSync(): void {
-    this.reload.listen(this.sync, () => void this.load());
+    this.reload.listen(this.sync, 'rating', () => void this.load());
   }
 }

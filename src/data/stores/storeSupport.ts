@@ -1,4 +1,5 @@
-import { debugLog, type SyncState } from '../../domain';
+import { debugLog, type SyncEntityType } from '../../domain';
+import type { SyncRun } from '../../sync/syncService';
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -53,18 +54,22 @@ export function withCompany<T extends { copyWith(changes: { empresaId: number })
 }
 
 /** The part of the sync engine the stores listen to. */
-export interface SyncStateSource {
-  onStateChange(listener: (state: SyncState) => void): () => void;
+export interface SyncRunSource {
+  onRunFinished(listener: (run: SyncRun) => void): () => void;
 }
 
-/** Holds one subscription to the engine's state; a new listen replaces the old one. */
+/**
+ * Holds one subscription to the engine's finished runs; a new listen replaces the old one. A store reloads
+ * after a run that got through only when that run pushed or pulled records of its own kind: a list of
+ * thousands of servants is not read again for every punch sent.
+ */
 export class SyncReload {
   private unsubscribe: (() => void) | null = null;
 
-  listen(source: SyncStateSource, reload: () => void): void {
+  listen(source: SyncRunSource, kind: SyncEntityType, reload: () => void): void {
     this.unsubscribe?.();
-    this.unsubscribe = source.onStateChange((state) => {
-      if (state === 'completed') reload();
+    this.unsubscribe = source.onRunFinished((run) => {
+      if (run.result.success && (run.changed.get(kind) ?? 0) > 0) reload();
     });
   }
 }

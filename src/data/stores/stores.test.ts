@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Employee, Lotacao, Timestamp, TimeRecord } from '../../domain';
 import { FakeDeviceInfo } from '../../platform/deviceInfo/fake';
 import { DeviceInfoService } from '../../platform/deviceInfo/service';
-import type { ScriptedReply } from '../../testing/scriptedServer';
+import type { ScriptHandler } from '../../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../../testing/syncFixture';
 import { waitFor } from '../../testing/waitFor';
 import { LocalRepository } from '../localRepository';
@@ -17,7 +17,7 @@ afterEach(async () => {
   await fx?.close();
 });
 
-async function setup(reply: () => ScriptedReply = () => ({ status: 200, json: { results: [], data: {} } })) {
+async function setup(reply: ScriptHandler = () => ({ status: 200, json: { results: [], data: {} } })) {
   fx = await createSyncFixture(reply);
   const repo = new LocalRepository(fx.db);
   const device = new DeviceInfoService(new FakeDeviceInfo());
@@ -68,9 +68,18 @@ describe('stores write, stamp and queue', () => {
   it('lists servants without their photos and reads one whole by id', async () => {
     const { employees } = await setup();
     const photo = '/9j/' + 'A'.repeat(4000);
-    await employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true, foto: photo, fotoFacial: photo }));
+    await employees.create(
+      new Employee({ matricula: '1', nome: 'Ana', ativo: true, foto: photo, fotoFacial: photo }),
+    );
     await employees.load();
-    expect(Object.keys(employees.items[0]).sort()).toEqual(['ativo', 'id', 'localId', 'lotacaoId', 'matricula', 'nome']);
+    expect(Object.keys(employees.items[0]).sort()).toEqual([
+      'ativo',
+      'id',
+      'localId',
+      'lotacaoId',
+      'matricula',
+      'nome',
+    ]);
     expect(await employees.getById(employees.items[0].id)).toMatchObject({ foto: photo, fotoFacial: photo });
     expect(await employees.getById(999)).toBeNull();
   });
@@ -240,26 +249,92 @@ describe('reload after a synchronisation', () => {
   };
 
   it('reloads every store after a completed run, once even when listened twice', async () => {
-    const stores = await setup(() => ({ status: 200, json: { data: { servidores: [pulledServant] } } }));
+    const pulledPunch = {
+      local_id: '66666666-6666-4666-8666-666666666666',
+      servidor_id: 1,
+      servidor_matricula: '777',
+      servidor_nome: 'Vinda do Servidor',
+      tipo: 'entrada',
+      data_hora: '2026-03-10T09:00:00',
+    };
+    const stores = await setup(() => ({
+      status: 200,
+      json: {
+        data: {
+          servidores: [pulledServant],
+          registros_ponto: [pulledPunch],
+          ratings: [
+            { local_id: '77777777-7777-4777-8777-777777777777', nota: 4, data_hora: '2026-03-10T09:00:00' },
+          ],
+          lotacoes: [{ local_id: '88888888-8888-4888-8888-888888888888', codigo: 'L', descricao: 'Lotação' }],
+        },
+      },
+    }));
     for (const s of Object.values(stores)) {
       s.listenToSync();
       s.listenToSync();
     }
-    const today = await fx.db.insertTimeRecord(
-      new TimeRecord({
-        servidorId: 0,
-        servidorMatricula: '0',
-        servidorNome: 'Zé',
-        tipo: 'entrada',
-        dataHora: fx.clock.now,
-      }),
-    );
     const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries');
     expect((await fx.sync.sync()).success).toBe(true);
-    await waitFor(() => stores.employees.items.length === 1 && stores.punches.items.length === 1);
+    await waitFor(
+      () =>
+        stores.employees.items.length === 1 &&
+        stores.punches.items.length === 1 &&
+        stores.ratings.items.length === 1 &&
+        stores.lotacoes.items.length === 1,
+    );
     expect(stores.employees.items[0].nome).toBe('Vinda do Servidor');
-    expect(stores.punches.items[0].localId).toBe(today.localId);
+    expect(stores.punches.items[0].localId).toBe(pulledPunch.local_id);
     expect(getEmployees).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string[]]>([
+    ['pushed a punch only', ['punches']],
+    ['pushed a servant only', ['employees']],
+  ])('reloads only the store whose kind a run %s', async (_n, reloaded) => {
+    const stores = await setup((req) =>
+      req.path.endsWith('/sync/push')
+        ? {
+            status: 200,
+            json: {
+              results: (JSON.parse(req.body).operations as { local_id: string }[]).map((o) => ({
+                local_id: o.local_id,
+                status: 'success',
+              })),
+            },
+          }
+        : { status: 200, json: { data: {} } },
+    );
+    if (reloaded[0] === 'punches') {
+      const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+      await fx.sync.insertAndEnqueueTimeRecord(
+        new TimeRecord({
+          servidorId: ana.id!,
+          servidorMatricula: '1',
+          servidorNome: 'Ana',
+          tipo: 'entrada',
+          dataHora: fx.clock.now,
+        }),
+      );
+    } else {
+      const bia = await fx.db.insertEmployee(new Employee({ matricula: '2', nome: 'Bia', ativo: true }));
+      await fx.sync.enqueueEmployeeCreate(bia);
+    }
+    const reads = {
+      employees: vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries'),
+      lotacoes: vi.spyOn(LocalRepository.prototype, 'getLotacoes'),
+      ratings: vi.spyOn(LocalRepository.prototype, 'getRatings'),
+      punches: vi.spyOn(LocalRepository.prototype, 'getTimeRecordListByDate'),
+    };
+    for (const s of Object.values(stores)) s.listenToSync();
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pushed: 1 });
+    await waitFor(() => reads[reloaded[0] as keyof typeof reads].mock.calls.length === 1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(
+      Object.entries(reads)
+        .filter(([, spy]) => spy.mock.calls.length > 0)
+        .map(([name]) => name),
+    ).toEqual(reloaded);
   });
 
   it('does not reload after a run that ends in error', async () => {
@@ -275,19 +350,40 @@ describe('reload after a synchronisation', () => {
 
 describe('punches reloaded after a synchronisation', () => {
   it('reload the window a screen is showing, and the current day again once it lets go', async () => {
-    const stores = await setup();
+    let n = 0;
+    const pulled = () => ({
+      local_id: `99999999-9999-4999-8999-00000000000${++n}`,
+      servidor_id: 1,
+      servidor_matricula: '1',
+      servidor_nome: 'Ana',
+      tipo: 'saida',
+      data_hora: Timestamp.local(2026, 3, 2, 17).toIsoString(),
+    });
+    const stores = await setup(() => ({ status: 200, json: { data: { registros_ponto: [pulled()] } } }));
     stores.punches.listenToSync();
     const { db, clock } = fx;
     const earlier = await db.insertTimeRecord(
-      new TimeRecord({ servidorId: 1, servidorMatricula: '1', servidorNome: 'Ana', tipo: 'entrada', dataHora: Timestamp.local(2026, 3, 2, 8) }),
+      new TimeRecord({
+        servidorId: 1,
+        servidorMatricula: '1',
+        servidorNome: 'Ana',
+        tipo: 'entrada',
+        dataHora: Timestamp.local(2026, 3, 2, 8),
+      }),
     );
     await db.insertTimeRecord(
-      new TimeRecord({ servidorId: 1, servidorMatricula: '1', servidorNome: 'Ana', tipo: 'saida', dataHora: clock.now }),
+      new TimeRecord({
+        servidorId: 1,
+        servidorMatricula: '1',
+        servidorNome: 'Ana',
+        tipo: 'saida',
+        dataHora: clock.now,
+      }),
     );
     await stores.punches.loadByPeriod(Timestamp.local(2026, 3, 1), Timestamp.local(2026, 4, 1));
     expect(stores.punches.items).toHaveLength(2);
     await fx.sync.sync();
-    await waitFor(() => stores.punches.items.length === 2);
+    await waitFor(() => stores.punches.items.length === 3);
     await new Promise((r) => setTimeout(r, 30));
     expect(stores.punches.items.map((p) => p.localId)).toContain(earlier.localId);
 

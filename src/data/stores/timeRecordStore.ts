@@ -11,7 +11,7 @@ import {
 } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
-import { errorText, queueAndWait, SyncReload } from './storeSupport';
+import { errorText, SyncReload } from './storeSupport';
 
 export interface TimeRecordStoreState {
   /** The punches of the day or of the window last loaded, without photos (`getPhoto` reads one). */
@@ -20,7 +20,7 @@ export interface TimeRecordStoreState {
 
 export type TimeRecordQueue = Pick<
   SyncService,
-  'insertAndEnqueueTimeRecord' | 'enqueueTimeRecordUpdate' | 'onStateChange'
+  'insertAndEnqueueTimeRecord' | 'attachPhotoAndEnqueue' | 'onRunFinished'
 >;
 
 export interface DeviceDescriber {
@@ -103,16 +103,15 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     }
   }
 
-  /** Attaches the confirmation photo; the queued change becomes an update carrying the whole record. */
+  /**
+   * Attaches the confirmation photo; the queued change becomes an update carrying the whole record, written
+   * in the same commit as the photo so the photo never sits on the tablet without a way to the server.
+   */
   async attachPhoto(foto: string, record: TimeRecord): Promise<void> {
     try {
-      await this.repository.updateTimeRecordPhoto(record.localId, foto);
       const updated = record.copyWith({ fotoCapturada: foto, syncStatus: 'pending' });
+      await this.sync.attachPhotoAndEnqueue(updated);
       this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? listItemOf(updated) : r)) });
-      await queueAndWait(
-        () => this.sync.enqueueTimeRecordUpdate(updated),
-        'Warning: Failed to enqueue photo update: ',
-      );
     } catch (err) {
       debugLog('Error attaching punch photo: ' + errorText(err));
     }
@@ -148,7 +147,7 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
    * browsed must not turn into today's punches under its own title), else the current day.
    */
   listenToSync(): void {
-    this.reload.listen(this.sync, () => {
+    this.reload.listen(this.sync, 'timeRecord', () => {
       const w = this.window;
       void (w ? this.loadByPeriod(w.start, w.end) : this.loadByDate(this.now()));
     });

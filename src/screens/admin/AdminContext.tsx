@@ -6,7 +6,9 @@ import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
 import type { ScreenCapture } from '../../platform/screenCapture/types';
 import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
+import { LoginScreen } from '../kiosk/LoginScreen';
 import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
+import type { SyncNoticeSource } from './panel/SyncNotices';
 import { AdminPasswordService } from './adminPassword';
 import { RatingsReportScreen } from '../reports/RatingsReportScreen';
 import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
@@ -20,6 +22,10 @@ export interface AdminDeps {
   /** Every servant with his workload, for the reports (the one read they make besides the list). */
   readonly workloads: Pick<Repository, 'getEmployeeWorkloads'>;
   readonly syncStatus: SyncStatusSource;
+  /** Expired session, parked records and clock warnings of the panel; none in screens tested alone. */
+  readonly syncNotices?: SyncNoticeSource;
+  /** The sign-in screen for an expired session; `done` runs once the operator is signed in again. */
+  readonly signInAgain?: (done: () => void) => ReactNode;
   readonly password: AdminPasswordService;
   readonly photos: PhotoHelpers;
   readonly files: FileSaver;
@@ -45,6 +51,15 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     ratings: app.ratingStore,
     workloads: app.services.repository,
     syncStatus: app.syncStatus,
+    syncNotices: app.syncStatus,
+    signInAgain: (done) => (
+      <LoginScreen
+        onLoginSuccess={() => {
+          done();
+          void app.initializeAfterSignIn();
+        }}
+      />
+    ),
     password: new AdminPasswordService(
       platform.preferences,
       platform.digest,

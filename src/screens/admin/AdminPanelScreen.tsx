@@ -18,6 +18,7 @@ import { EmployeeFormScreen } from './EmployeeFormScreen';
 import { EmployeeIdCardScreen } from './EmployeeIdCardScreen';
 import { LotacaoListScreen } from './LotacaoListScreen';
 import { ServantList } from './panel/ServantList';
+import { SyncNotices } from './panel/SyncNotices';
 
 export { avatarLetter } from './panel/ServantList';
 
@@ -37,6 +38,19 @@ export function AdminPanelScreen(): ReactNode {
   }, [employees]);
 
   const newServant = () => void nav.push(<EmployeeFormScreen />);
+  const signInAgain = () => {
+    const screen = admin.signInAgain;
+    if (!screen) return;
+    let done = false;
+    void nav.push(
+      screen(() => {
+        if (done) return;
+        done = true;
+        nav.pop();
+      }),
+    );
+  };
+  const notices = admin.syncNotices && <SyncNotices source={admin.syncNotices} onSignIn={signInAgain} />;
 
   // The list holds no photos: the whole record is read when one servant's screen opens.
   const openServant = async (servant: EmployeeSummary, screen: (e: Employee) => ReactNode) => {
@@ -140,6 +154,7 @@ export function AdminPanelScreen(): ReactNode {
         </Fab>
       }
     >
+      {notices}
       {body}
     </AdminPage>
   );

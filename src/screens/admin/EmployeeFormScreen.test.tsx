@@ -5,6 +5,7 @@ import { Employee } from '../../domain/employee';
 import { Lotacao } from '../../domain/lotacao';
 import { Timestamp } from '../../domain/timestamp';
 import type { FakePick } from '../../platform/imagePicker/fake';
+import { jpegLike } from '../../testing/photoServer';
 import { EmployeeFormScreen, SAVE_FAILED, UNUSABLE_PHOTO } from './EmployeeFormScreen';
 import { createAdminFixture, queuedRows, renderAdmin, type AdminFixture } from './testing/adminFixture';
 
@@ -51,10 +52,12 @@ async function storedServant(f: AdminFixture, init: Partial<ConstructorParameter
   );
 }
 
-/** Opens the edit form for a servant stored in a fresh fixture. */
-async function openEdit(init: Partial<ConstructorParameters<typeof Employee>[0]> = {}, picks?: FakePick[]) {
+type ServantInit = Partial<ConstructorParameters<typeof Employee>[0]>;
+
+/** Opens the edit form for a servant stored in a fresh fixture; `init` may read the fixture's photo server. */
+async function openEdit(init: ServantInit | ((f: AdminFixture) => ServantInit) = {}, picks?: FakePick[]) {
   fx = await createAdminFixture({ picks });
-  const stored = await storedServant(fx, init);
+  const stored = await storedServant(fx, typeof init === 'function' ? init(fx) : init);
   const whole = (await fx.employees.getById(stored.id!))!;
   const view = renderAdmin(fx, <EmployeeFormScreen employee={whole} />);
   await screen.findByTestId('employee-form');
@@ -261,6 +264,7 @@ describe('admission date', () => {
 describe('edit', () => {
   it('opens with the stored values and saves them back, keeping a lotação that is gone and a URL photo', async () => {
     fx = await createAdminFixture();
+    fx.photoServer.photos.set('5', { bytes: jpegLike(5) });
     const gone = await fx.sync.db.insertLotacao(new Lotacao({ codigo: 'X', descricao: 'Extinta' }));
     await fx.sync.db.insertLotacao(new Lotacao({ codigo: 'Y', descricao: 'Ativa' }));
     await fx.lotacoes.load();
@@ -271,7 +275,7 @@ describe('edit', () => {
       cargaHoraria: 2430,
       admissao: Timestamp.local(2010, 3, 15),
       lotacaoId: gone.id,
-      foto: 'https://srv.example/ponto/fotos/5',
+      foto: fx.photoServer.address('5'),
       fotoFacial: PHOTO,
       ativo: false,
     });
@@ -290,9 +294,7 @@ describe('edit', () => {
     await waitFor(() =>
       expect(screen.getByTestId('employee-lotacao').textContent).toBe('Selecione a lotacao'),
     );
-    expect(screen.getByRole('img', { name: 'Foto do servidor' }).getAttribute('src')).toBe(
-      'https://srv.example/ponto/fotos/5',
-    );
+    expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(/^blob:fake\//);
     expect(screen.getByText('Alterar foto')).toBeTruthy();
     expect(screen.getByTestId('employee-info').textContent).toBe(
       'Informacoes AdicionaisCadastrado em: 05/07/2024Status: Inativo',
@@ -307,7 +309,7 @@ describe('edit', () => {
       localId: stored.localId,
       cargaHoraria: 2400,
       lotacaoId: gone.id,
-      foto: 'https://srv.example/ponto/fotos/5',
+      foto: fx.photoServer.address('5'),
       fotoFacial: PHOTO,
       ativo: false,
       syncStatus: 'pending',
@@ -371,8 +373,11 @@ describe('photo picks', () => {
   });
 
   it('an image that fails to load falls back to the person icon', async () => {
-    await openEdit({ foto: 'https://srv/ponto/fotos/404' });
-    fireEvent.error(screen.getByRole('img', { name: 'Foto do servidor' }));
+    await openEdit((f) => {
+      f.photoServer.photos.set('quebrada', { bytes: jpegLike() });
+      return { foto: f.photoServer.address('quebrada') };
+    });
+    fireEvent.error(await screen.findByRole('img', { name: 'Foto do servidor' }));
     expect(within(screen.getByTestId('profile-photo')).getByTestId('profile-photo-placeholder')).toBeTruthy();
   });
 
@@ -383,7 +388,11 @@ describe('photo picks', () => {
     ['not compressible', UNUSABLE_PHOTO, () => jpegBytes(0xe0), 'null'],
     ['30 MB', UNUSABLE_PHOTO, () => new Blob([new Uint8Array(30 * 1024 * 1024)]), 'passthrough'],
   ])('%s pick: both photos stay as they were, message %s', async (_n, message, pick, result) => {
-    const { fx } = await openEdit({ foto: 'https://srv/ponto/fotos/1', fotoFacial: PHOTO }, [pick()]);
+    const { fx } = await openEdit((f) => {
+      f.photoServer.photos.set('1', { bytes: jpegLike(1) });
+      return { foto: f.photoServer.address('1'), fotoFacial: PHOTO };
+    }, [pick()]);
+    const profileSrc = (await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src');
     fx.compression.result = result;
     fireEvent.click(screen.getByTestId('profile-photo'));
     await chooseInSheet('profile-photo-sheet', 'Galeria');
@@ -398,12 +407,86 @@ describe('photo picks', () => {
     } else {
       expect(screen.queryByRole('alert')).toBeNull();
     }
-    expect(screen.getByRole('img', { name: 'Foto do servidor' }).getAttribute('src')).toBe(
-      'https://srv/ponto/fotos/1',
-    );
+    expect(screen.getByRole('img', { name: 'Foto do servidor' }).getAttribute('src')).toBe(profileSrc);
     expect(screen.getByRole('img', { name: 'Foto biométrica' }).getAttribute('src')).toBe(
       `data:image/jpeg;base64,${PHOTO}`,
     );
     expect(fx.compression.calls).toHaveLength(result === 'passthrough' ? 0 : 2);
+  });
+});
+
+describe('photos the server holds, by address', () => {
+  const serverPhotos = (f: AdminFixture) => {
+    f.photoServer.photos.set('perfil-1', { bytes: jpegLike(1) });
+    f.photoServer.photos.set('rosto-1', { bytes: jpegLike(2) });
+    return { foto: f.photoServer.address('perfil-1'), fotoFacial: f.photoServer.address('rosto-1') };
+  };
+
+  it('shows both, the biometric one as registered, each fetched once with the token', async () => {
+    const { fx } = await openEdit(serverPhotos);
+    const block = screen.getByTestId('biometric-block');
+    expect(block.getAttribute('data-registered')).toBe('true');
+    expect(block.textContent).toContain('Cadastrada');
+    expect((await within(block).findByRole('img', { name: 'Foto biométrica' })).getAttribute('src')).toMatch(/^blob:/);
+    expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(/^blob:/);
+    expect(fx.photoServer.requests.map((r) => r.path).sort()).toEqual(['/ponto/fotos/perfil-1', '/ponto/fotos/rosto-1']);
+    expect(new Set(fx.photoServer.requests.map((r) => r.authorization))).toEqual(new Set(['Bearer token-de-teste']));
+  });
+
+  it.each<[string, (f: AdminFixture) => string]>([
+    ['not on the server', (f) => f.photoServer.address('sumiu')],
+    [
+      'not a JPEG',
+      (f) => {
+        f.photoServer.photos.set('gif', { bytes: new TextEncoder().encode('GIF89a'), contentType: 'image/gif' });
+        return f.photoServer.address('gif');
+      },
+    ],
+    ['of another server', () => 'http://127.0.0.1:9/ponto/fotos/rosto-1'],
+  ])('a biometric photo %s still counts as registered but shows the placeholder', async (_n, address) => {
+    await openEdit((f) => ({ fotoFacial: address(f) }));
+    const block = screen.getByTestId('biometric-block');
+    expect(await within(block).findByTestId('biometric-unreadable')).toBeTruthy();
+    expect(block.getAttribute('data-registered')).toBe('true');
+    expect(within(block).queryByRole('img', { name: 'Foto biométrica' })).toBeNull();
+  });
+
+  it.each<[string, (() => Promise<void>) | null, (a: { foto: string; fotoFacial: string }) => Partial<Employee>]>([
+    ['untouched: both addresses are saved back as they were', null, (a) => a],
+    [
+      'a new biometric photo replaces its address with Base64; the profile address stays',
+      async () => {
+        fireEvent.click(within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Alterar' }));
+        await chooseInSheet('biometric-sheet', 'Capturar com câmera');
+        await waitFor(() =>
+          expect(
+            within(screen.getByTestId('biometric-block')).getByRole('img', { name: 'Foto biométrica' }).getAttribute('src'),
+          ).toBe(`data:image/jpeg;base64,${PHOTO}`),
+        );
+      },
+      (a) => ({ foto: a.foto, fotoFacial: PHOTO }),
+    ],
+    [
+      'removing both stores none for each',
+      async () => {
+        fireEvent.click(button('Alterar foto'));
+        await chooseInSheet('profile-photo-sheet', 'Remover foto');
+        fireEvent.click(within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Alterar' }));
+        await chooseInSheet('biometric-sheet', 'Remover biometria');
+      },
+      () => ({ foto: null, fotoFacial: null }),
+    ],
+  ])('%s', async (_n, change, expected) => {
+    let addresses = { foto: '', fotoFacial: '' };
+    const { fx, stored } = await openEdit((f) => (addresses = serverPhotos(f)), [jpegBytes(0xe0)]);
+    await screen.findByRole('img', { name: 'Foto do servidor' });
+    await change?.();
+    fireEvent.click(button('ATUALIZAR'));
+    expect((await snack()).textContent).toBe('Servidor atualizado com sucesso!');
+    const want = expected(addresses);
+    expect(await fx.employees.getById(stored.id!)).toMatchObject(want);
+    const queued = (await queuedRows(fx)).at(-1)!;
+    expect(queued).toMatchObject({ operation: 'update', localId: stored.localId });
+    expect([queued.payload.foto, queued.payload.foto_facial]).toEqual([want.foto, want.fotoFacial]);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Employee, type EmployeeInit } from '../../domain/employee';
 import { Lotacao } from '../../domain/lotacao';
 import { EmployeeIdCardScreen, INSTRUCTIONS_TEXT, PRINT_UNAVAILABLE_TEXT } from './EmployeeIdCardScreen';
+import { jpegLike } from '../../testing/photoServer';
 import { createAdminFixture, renderAdmin, type AdminFixture } from './testing/adminFixture';
 
 let fx: AdminFixture;
@@ -69,16 +70,33 @@ describe('EmployeeIdCardScreen card', () => {
     }
   });
 
-  it.each([
-    ['a web address', 'https://exemplo.gov.br/fotos/1.jpg', 'https://exemplo.gov.br/fotos/1.jpg'],
-    ['Base64 JPEG', '/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
-  ])('a photo from %s, the initials once it fails to load', (_case, foto, src) => {
-    open(servant({ foto }));
-    const img = screen.getByTestId('card-photo');
-    expect(img.getAttribute('src')).toBe(src);
+  it.each<[string, (f: AdminFixture) => string, RegExp]>([
+    [
+      'the server, by address',
+      (f) => {
+        f.photoServer.photos.set('c1', { bytes: jpegLike(1) });
+        return f.photoServer.address('c1');
+      },
+      /^blob:fake\//,
+    ],
+    ['Base64 JPEG', () => '/9j/4AAQSkZJRg==', /^data:image\/jpeg;base64,\/9j\/4AAQSkZJRg==$/],
+  ])('a photo from %s, the initials once it fails to load', async (_case, foto, src) => {
+    open(servant({ foto: foto(fx) }));
+    const img = await screen.findByTestId('card-photo');
+    expect(img.getAttribute('src')).toMatch(src);
+    expect(img.getAttribute('alt')).toBe('Foto de Ana  Maria Souza');
     expect(screen.queryByTestId('card-initials')).toBeNull();
     fireEvent.error(img);
     expect(screen.getByTestId('card-initials').textContent).toBe('AS');
+  });
+
+  it.each([
+    ['not on the server', 'https://x/ponto/fotos/nada'],
+    ['of another server', 'http://127.0.0.1:9/ponto/fotos/c1'],
+  ])('a server photo %s shows the initials', async (_case, foto) => {
+    open(servant({ foto: foto.startsWith('https://x') ? fx.photoServer.address('nada') : foto }));
+    expect((await screen.findByTestId('card-initials')).textContent).toBe('AS');
+    expect(screen.queryByTestId('card-photo')).toBeNull();
   });
 
   it('a photo text that is not Base64 shows the initials', () => {
@@ -103,6 +121,31 @@ describe('EmployeeIdCardScreen SALVAR', () => {
     const file = fx.files.saved.get('carteirinha_12_3_Ana__Maria_Souza.png')!;
     expect(file.mimeType).toBe('image/png');
     expect(Array.from(file.bytes.subarray(0, 4))).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('waits for a server photo to arrive before it captures the card', async () => {
+    let arrive: () => void = () => {};
+    fx.photoServer.photos.set('lenta', { bytes: jpegLike(3), gate: new Promise((r) => (arrive = r)) });
+    open(servant({ foto: fx.photoServer.address('lenta') }));
+    await waitFor(() => expect(fx.photoServer.requests).toHaveLength(1));
+    save();
+    await settle();
+    expect(fx.capture.captured).toEqual([]);
+    arrive();
+    const img = await screen.findByTestId('card-photo');
+    expect(fx.capture.captured).toEqual([]);
+    // the capture follows the image's own load, not merely its address being set
+    fireEvent.load(img);
+    await waitFor(() => expect(fx.capture.captured).toEqual([card()]));
+    expect(card().contains(img)).toBe(true);
+  });
+
+  it('a server photo that does not come is captured as the initials, without waiting', async () => {
+    open(servant({ foto: fx.photoServer.address('nada') }));
+    await screen.findByTestId('card-initials');
+    await waitFor(() => expect(fx.photoServer.requests).toHaveLength(1));
+    save();
+    await waitFor(() => expect(fx.capture.captured).toHaveLength(1));
   });
 
   it('a failed capture writes nothing and says why', async () => {

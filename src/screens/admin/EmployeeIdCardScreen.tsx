@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -22,6 +22,8 @@ const CAPTURE_FAILED = 'Exception: Falha ao capturar imagem';
 const SAVED_MS = 5000;
 const SAVE_FAILED_MS = 4000;
 const PRINT_UNAVAILABLE_MS = 2000;
+/** Longest a save waits for a server photo; past it the card is taken as it stands (with the initials). */
+export const PHOTO_WAIT_MS = 10_000;
 /** Narrowest useful column for the instructions and buttons beside the card. */
 const SIDE_COLUMN_MIN_PX = 280;
 
@@ -39,6 +41,21 @@ export function EmployeeIdCardScreen({ employee }: { employee: Employee }): Reac
   const card = useRef<HTMLDivElement>(null);
   const saving = useRef(false);
   const lookedUp = useRef(false);
+  // A save before the photo has arrived would capture the card without it.
+  const photo = useRef<{ settled: boolean; waiters: (() => void)[] }>({ settled: false, waiters: [] });
+  const onPhotoSettled = useCallback(() => {
+    photo.current.settled = true;
+    for (const wake of photo.current.waiters.splice(0)) wake();
+  }, []);
+  const photoSettled = () =>
+    new Promise<void>((resolve) => {
+      if (photo.current.settled) return resolve();
+      const timer = setTimeout(resolve, PHOTO_WAIT_MS);
+      photo.current.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
 
   useEffect(() => {
     // Once per screen, also under a development double mount.
@@ -58,6 +75,7 @@ export function EmployeeIdCardScreen({ employee }: { employee: Employee }): Reac
     if (saving.current || !node) return;
     saving.current = true;
     try {
+      await photoSettled();
       const bytes = await screenCapture.capturePng(node);
       if (!bytes) throw new Error(CAPTURE_FAILED);
       const saved = await files.saveToDownloads(
@@ -107,7 +125,7 @@ export function EmployeeIdCardScreen({ employee }: { employee: Employee }): Reac
           gap: `${gap}px`,
         }}
       >
-        <IdCard ref={card} employee={employee} lotacao={lotacao} />
+        <IdCard ref={card} employee={employee} lotacao={lotacao} onPhotoSettled={onPhotoSettled} />
         <Box
           sx={{
             flex: sideBySide ? '1 1 auto' : '0 0 auto',

@@ -6,6 +6,8 @@ import { LayoutProvider } from '../../app/layout/useLayoutMetrics';
 import { TimeRecord, Timestamp, type PunchType } from '../../domain';
 import { BackDispatcher, NavigationHost, NavigationStack } from '../../ui/navigation';
 import { SnackbarHost } from '../../ui/snackbar';
+import { RemotePhotoProvider } from '../../ui/photo/RemotePhotoContext';
+import { jpegLike } from '../../testing/photoServer';
 import { AdminProvider } from '../admin/AdminContext';
 import { createAdminFixture, screenSource, type AdminFixture } from '../admin/testing/adminFixture';
 import { TimeRecordBrowserScreen } from './TimeRecordBrowserScreen';
@@ -35,9 +37,11 @@ async function open(now = MARCH_15, size = { width: 800, height: 1280 }) {
     <AppProviders>
       <LayoutProvider source={screenSource(size)}>
         <SnackbarHost service={fx.snackbar}>
-          <AdminProvider deps={fx.deps}>
-            <NavigationHost stack={stack} back={back} />
-          </AdminProvider>
+          <RemotePhotoProvider cache={fx.remotePhotos}>
+            <AdminProvider deps={fx.deps}>
+              <NavigationHost stack={stack} back={back} />
+            </AdminProvider>
+          </RemotePhotoProvider>
         </SnackbarHost>
       </LayoutProvider>
     </AppProviders>,
@@ -212,12 +216,29 @@ describe('detail', () => {
     expect(getPhoto).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['broken Base64', '/9j/4AAQSkZJRgAB%%', null],
-    ['a URL that fails', 'http://127.0.0.1:9/foto.jpg', 'http://127.0.0.1:9/foto.jpg'],
-    ['a missing path', '/storage/emulated/0/DCIM/sumiu.jpg', 'file:///storage/emulated/0/DCIM/sumiu.jpg'],
-  ])('%s shows the placeholder', async (_, foto, src) => {
+  it('a server photo is fetched by its address, with the token, and shown', async () => {
     fx = await createAdminFixture();
+    fx.photoServer.photos.set('p-1', { bytes: jpegLike(1) });
+    await punch('Ana', 'entrada', Timestamp.local(2025, 3, 3, 8), fx.photoServer.address('p-1'));
+    await open();
+    openCard('Ana');
+    const img = await within(screen.getByTestId('punch-detail')).findByTestId('punch-detail-photo');
+    expect(img.getAttribute('src')).toMatch(/^blob:fake\//);
+    expect(fx.photoServer.requests).toEqual([{ path: '/ponto/fotos/p-1', authorization: 'Bearer token-de-teste' }]);
+  });
+
+  it.each<[string, string | ((f: AdminFixture) => string), string | null]>([
+    ['broken Base64', '/9j/4AAQSkZJRgAB%%', null],
+    ['a server photo that is not there', (f) => f.photoServer.address('sumiu'), null],
+    ['a server photo that is not a JPEG', (f) => {
+      f.photoServer.photos.set('png', { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), contentType: 'image/png' });
+      return f.photoServer.address('png');
+    }, null],
+    ['an address of another server', 'http://127.0.0.1:9/ponto/fotos/1', null],
+    ['a missing path', '/storage/emulated/0/DCIM/sumiu.jpg', 'file:///storage/emulated/0/DCIM/sumiu.jpg'],
+  ])('%s shows the placeholder', async (_, text, src) => {
+    fx = await createAdminFixture();
+    const foto = typeof text === 'string' ? text : text(fx);
     await punch('Ana', 'entrada', Timestamp.local(2025, 3, 3, 8), foto);
     await open();
     openCard('Ana');

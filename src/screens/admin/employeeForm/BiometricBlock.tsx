@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import FaceIcon from '@mui/icons-material/Face';
 import EditIcon from '@mui/icons-material/Edit';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
@@ -94,8 +94,18 @@ export function BiometricBlock({
             alt="Foto biométrica"
             style={{ width: thumb, height: thumb, borderRadius: 8, flexShrink: 0, display: 'block' }}
             fallback={
-              <Box data-testid="biometric-unreadable" sx={{ ...square, bgcolor: palette.divider }}>
+              <Box
+                data-testid="biometric-unreadable"
+                role="img"
+                aria-label="Foto biométrica indisponível"
+                sx={{ ...square, bgcolor: palette.divider }}
+              >
                 <BrokenImageIcon sx={{ fontSize: thumb * 0.45, color: palette.secondaryText }} />
+              </Box>
+            }
+            loading={
+              <Box sx={{ ...square, bgcolor: palette.lightBackground }}>
+                <CircularProgress size={thumb * 0.4} aria-label="Carregando foto biométrica" />
               </Box>
             }
           />

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Box, Button, ButtonBase } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
@@ -65,6 +65,11 @@ export function ProfilePhotoPicker({
             alt="Foto do servidor"
             style={{ width: '100%', height: '100%', display: 'block' }}
             fallback={fallback}
+            loading={
+              <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <CircularProgress size={size * 0.3} aria-label="Carregando foto" />
+              </Box>
+            }
           />
         </Box>
         <Box

@@ -7,7 +7,6 @@ import {
   hoursText,
   initialValues,
   minutesOf,
-  photoImageSource,
   validateCpf,
   validateEmail,
   validateEmployeeForm,
@@ -156,17 +155,21 @@ describe('buildEmployee', () => {
 });
 
 describe('photo values', () => {
-  it.each<[string | null, boolean, string | null]>([
-    [null, false, null],
-    ['', false, null],
-    ['/9j/4A==', true, 'data:image/jpeg;base64,/9j/4A=='],
-    ['http://srv/ponto/fotos/3', true, 'http://srv/ponto/fotos/3'],
-    ['/9j/4A=', false, null],
-    ['/9j/\n4A==', false, null],
-    ['não é foto', false, null],
-    ['/data/user/0/foto.jpg', false, null],
-  ])('%j: biometric present %s, shown from %j', (text, present, src) => {
+  it.each<[string | null, boolean]>([
+    [null, false],
+    ['', false],
+    ['/9j/4A==', true],
+    ['http://srv/ponto/fotos/3', true],
+    ['https://srv.gov.br:8443/ponto/fotos/srv-12_ab', true],
+    // an address that is not a server photo does not make a servant look enrolled
+    ['http://srv/imagens/3.jpg', false],
+    ['http://srv/ponto/fotos/', false],
+    ['http://srv/ponto/fotos/3?x=1', false],
+    ['/9j/4A=', false],
+    ['/9j/\n4A==', false],
+    ['não é foto', false],
+    ['/data/user/0/foto.jpg', false],
+  ])('%j: biometric present %s', (text, present) => {
     expect(hasBiometricPhoto(text)).toBe(present);
-    expect(photoImageSource(text)).toBe(src);
   });
 });

@@ -1,4 +1,5 @@
 import { Employee } from '../../../domain/employee';
+import { isServerPhotoAddress } from '../../../domain/photoAddress';
 import type { Timestamp } from '../../../domain/timestamp';
 
 /** What the servant form holds while it is edited. */
@@ -143,21 +144,10 @@ export function isBase64Photo(text: string | null): text is string {
   return text !== null && text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
 }
 
-export function isPhotoUrl(text: string | null): text is string {
-  return text !== null && text.startsWith('http');
-}
-
 /**
  * A biometric reference counts as registered when it is Base64 or a photo the server holds by address:
  * a servant enrolled elsewhere must not look unregistered here.
  */
 export function hasBiometricPhoto(text: string | null): text is string {
-  return isBase64Photo(text) || isPhotoUrl(text);
-}
-
-/** What an <img> shows for a stored photo; null when there is nothing showable. */
-export function photoImageSource(text: string | null): string | null {
-  if (isPhotoUrl(text)) return text;
-  if (isBase64Photo(text)) return `data:image/jpeg;base64,${text}`;
-  return null;
+  return isBase64Photo(text) || isServerPhotoAddress(text);
 }

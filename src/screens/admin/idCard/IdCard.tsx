@@ -1,7 +1,8 @@
-import { useMemo, useState, type ReactNode, type Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { palette } from '../../../app/theme';
 import type { Employee } from '../../../domain/employee';
 import { AppLogo } from '../../../ui/AppLogo';
+import { StoredPhoto } from '../../../ui/photo/StoredPhoto';
 import { cardPhotoSource, nameInitials } from './idCardText';
 import { QrCodeSvg } from './QrCodeSvg';
 
@@ -21,37 +22,43 @@ const band = {
 
 const wrap = { overflowWrap: 'anywhere', textAlign: 'center', margin: 0 } as const;
 
-function CardPhoto({ foto, nome }: { foto: string | null; nome: string }): ReactNode {
-  const src = useMemo(() => cardPhotoSource(foto), [foto]);
-  const [failed, setFailed] = useState<string | null>(null);
+function CardPhoto({
+  foto,
+  nome,
+  onSettled,
+}: {
+  foto: string | null;
+  nome: string;
+  onSettled?: () => void;
+}): ReactNode {
   const circle = { width: PHOTO_PX, height: PHOTO_PX, borderRadius: '50%', flexShrink: 0 } as const;
-  if (src === null || failed === src) {
-    return (
-      <div
-        data-testid="card-initials"
-        aria-hidden
-        style={{
-          ...circle,
-          background: palette.primary,
-          color: palette.onPrimary,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 32,
-          fontWeight: 700,
-        }}
-      >
-        {nameInitials(nome)}
-      </div>
-    );
-  }
+  const initials = (
+    <div
+      data-testid="card-initials"
+      aria-hidden
+      style={{
+        ...circle,
+        background: palette.primary,
+        color: palette.onPrimary,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 32,
+        fontWeight: 700,
+      }}
+    >
+      {nameInitials(nome)}
+    </div>
+  );
   return (
-    <img
-      data-testid="card-photo"
-      src={src}
+    <StoredPhoto
+      photo={foto}
       alt={`Foto de ${nome}`}
-      onError={() => setFailed(src)}
-      style={{ ...circle, objectFit: 'cover', display: 'block' }}
+      testId="card-photo"
+      localSource={cardPhotoSource}
+      fallback={initials}
+      onSettled={onSettled}
+      style={{ ...circle, display: 'block' }}
     />
   );
 }
@@ -61,11 +68,14 @@ export function IdCard({
   employee,
   lotacao,
   ref,
+  onPhotoSettled,
 }: {
   employee: Employee;
   /** The lotação's description, once known. */
   lotacao: string | null;
   ref?: Ref<HTMLDivElement>;
+  /** The photo has loaded, or the initials stand in for it: the card is ready for its picture. */
+  onPhotoSettled?: () => void;
 }): ReactNode {
   return (
     <div
@@ -105,7 +115,7 @@ export function IdCard({
           gap: 6,
         }}
       >
-        <CardPhoto foto={employee.foto} nome={employee.nome} />
+        <CardPhoto foto={employee.foto} nome={employee.nome} onSettled={onPhotoSettled} />
         <p
           data-testid="card-name"
           style={{ ...wrap, marginTop: 8, fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}

@@ -31,7 +31,8 @@ describe('cardPhotoSource', () => {
   it.each([
     [null, null],
     ['', null],
-    ['https://exemplo.gov.br/f/1.jpg', 'https://exemplo.gov.br/f/1.jpg'],
+    // a server address is not the device's own text: the shared photo component fetches it
+    ['https://exemplo.gov.br/ponto/fotos/1', null],
     ['/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
     ['/9j/4A==', 'data:image/jpeg;base64,/9j/4A=='],
     // Not Base64: wrong length, stray characters, a path.

@@ -27,12 +27,12 @@ export function idCardFileName(matricula: string, nome: string): string {
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /**
- * Where the card's photo comes from: a web address as it is, Base64 image bytes as a data
- * address; null when the text is neither (the initials are shown instead).
+ * Where the card's photo comes from when it is this device's own text: Base64 image bytes as a data
+ * address; null when the text is not that (the initials are shown instead). A server photo arrives by
+ * its address and is fetched by the shared photo component.
  */
 export function cardPhotoSource(foto: string | null): string | null {
-  if (foto === null || foto === '') return null;
-  if (foto.startsWith('http')) return foto;
+  if (foto === null || foto === '' || foto.startsWith('http')) return null;
   if (!BASE64.test(foto)) return null;
   return `data:image/jpeg;base64,${foto}`;
 }

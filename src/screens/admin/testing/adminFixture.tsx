@@ -18,7 +18,12 @@ import type { OrientationPlatform } from '../../../platform/orientation/types';
 import { FakePreferences } from '../../../platform/preferences/fake';
 import type { Printer } from '../../../platform/printer/types';
 import { FakeScreenCapture } from '../../../platform/screenCapture/fake';
+import { ApiService } from '../../../api/apiService';
+import { FakeObjectUrls } from '../../../platform/objectUrls/fake';
+import { startPhotoServer, type PhotoServer } from '../../../testing/photoServer';
 import { createSyncFixture, type SyncFixture } from '../../../testing/syncFixture';
+import { RemotePhotoProvider } from '../../../ui/photo/RemotePhotoContext';
+import { RemotePhotoCache } from '../../../ui/photo/remotePhotoCache';
 import { NavigationHost, NavigationStack } from '../../../ui/navigation';
 import { ObservableValue } from '../../../ui/ObservableValue';
 import { SnackbarHost, SnackbarService } from '../../../ui/snackbar';
@@ -59,6 +64,10 @@ export interface AdminFixture {
   syncStatus: ObservableValue<SyncStatusView> & { runs: number; syncNow(): Promise<void> };
   snackbar: SnackbarService;
   deps: AdminDeps;
+  /** Server photos come from a real loopback server through a real ApiService configured for it. */
+  photoServer: PhotoServer;
+  objectUrls: FakeObjectUrls;
+  remotePhotos: RemotePhotoCache;
   close(): Promise<void>;
 }
 
@@ -111,7 +120,15 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     timeRecordBrowser: () => <div data-testid="time-record-browser" />,
     ratingsReport: () => <div data-testid="ratings-report" />,
   };
+  const photoServer = await startPhotoServer();
+  const photoApi = new ApiService({ baseUrl: photoServer.baseUrl, connectTimeout: 2000, receiveTimeout: 2000, maxRetries: 3 });
+  photoApi.token = 'token-de-teste';
+  const objectUrls = new FakeObjectUrls();
+  const remotePhotos = new RemotePhotoCache(photoApi, objectUrls);
   return {
+    photoServer,
+    objectUrls,
+    remotePhotos,
     sync,
     employees,
     lotacoes,
@@ -126,7 +143,10 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     syncStatus,
     snackbar: new SnackbarService(),
     deps,
-    close: () => sync.close(),
+    close: async () => {
+      await photoServer.close();
+      await sync.close();
+    },
   };
 }
 
@@ -145,9 +165,11 @@ export function renderAdmin(fx: AdminFixture, first: ReactNode, options: AdminFi
     <AppProviders>
       <LayoutProvider source={screenSource(options.screen)}>
         <SnackbarHost service={fx.snackbar}>
-          <AdminProvider deps={fx.deps}>
-            <NavigationHost stack={stack} />
-          </AdminProvider>
+          <RemotePhotoProvider cache={fx.remotePhotos}>
+            <AdminProvider deps={fx.deps}>
+              <NavigationHost stack={stack} />
+            </AdminProvider>
+          </RemotePhotoProvider>
         </SnackbarHost>
       </LayoutProvider>
     </AppProviders>,

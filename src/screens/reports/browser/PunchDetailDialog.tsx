@@ -8,8 +8,9 @@ import type { TimeRecordListItem } from '../../../domain';
 import { CloseOnBack } from '../../../ui/navigation';
 import { dateText, punchPhotoSource, timeText } from './browserModel';
 import { PUNCH_LOOK } from './punchLook';
+import { StoredPhoto } from '../../../ui/photo/StoredPhoto';
 
-type PhotoState = { readonly loading: true } | { readonly loading: false; readonly src: string | null };
+type PhotoText = { readonly read: false } | { readonly read: true; readonly text: string | null };
 
 /** One punch's photo, read when shown; the grey placeholder whenever it cannot be shown. */
 function PunchPhoto({
@@ -21,14 +22,13 @@ function PunchPhoto({
   size: number;
   readPhoto: (localId: string) => Promise<string | null>;
 }): ReactNode {
-  const [state, setState] = useState<PhotoState>({ loading: true });
-  const [failed, setFailed] = useState(false);
+  const [photo, setPhoto] = useState<PhotoText>({ read: false });
 
   useEffect(() => {
     let current = true;
     readPhoto(localId).then(
-      (text) => current && setState({ loading: false, src: punchPhotoSource(text) }),
-      () => current && setState({ loading: false, src: null }),
+      (text) => current && setPhoto({ read: true, text }),
+      () => current && setPhoto({ read: true, text: null }),
     );
     return () => {
       current = false;
@@ -43,27 +43,25 @@ function PunchPhoto({
     alignItems: 'center',
     justifyContent: 'center',
   } as const;
-  if (state.loading) {
-    return (
-      <Box sx={{ ...box, bgcolor: palette.lightBackground }}>
-        <CircularProgress aria-label="Carregando foto" />
-      </Box>
-    );
-  }
-  if (state.src === null || failed) {
-    return (
-      <Box data-testid="punch-detail-placeholder" role="img" aria-label="Foto indisponivel" sx={{ ...box, bgcolor: '#E9ECEF' }}>
-        <PersonIcon sx={{ fontSize: size * 0.5, color: '#ADB5BD' }} />
-      </Box>
-    );
-  }
+  const spinner = (
+    <Box sx={{ ...box, bgcolor: palette.lightBackground }}>
+      <CircularProgress aria-label="Carregando foto" />
+    </Box>
+  );
+  if (!photo.read) return spinner;
   return (
-    <img
-      data-testid="punch-detail-photo"
-      src={state.src}
+    <StoredPhoto
+      photo={photo.text}
       alt="Foto capturada no registro"
-      onError={() => setFailed(true)}
-      style={{ width: size, height: size, objectFit: 'cover', borderRadius: 12, display: 'block' }}
+      testId="punch-detail-photo"
+      localSource={punchPhotoSource}
+      loading={spinner}
+      fallback={
+        <Box data-testid="punch-detail-placeholder" role="img" aria-label="Foto indisponivel" sx={{ ...box, bgcolor: '#E9ECEF' }}>
+          <PersonIcon sx={{ fontSize: size * 0.5, color: '#ADB5BD' }} />
+        </Box>
+      }
+      style={{ width: size, height: size, borderRadius: 12, display: 'block' }}
     />
   );
 }

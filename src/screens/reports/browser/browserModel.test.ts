@@ -101,7 +101,8 @@ describe('date texts', () => {
 
 describe('punchPhotoSource', () => {
   it.each([
-    ['https://servidor/ponto/fotos/1', 'https://servidor/ponto/fotos/1'],
+    // a server address is fetched by the shared photo component, never shown as a file
+    ['https://servidor/ponto/fotos/1', null],
     ['/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
     ['/9j/4AAQ\nSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
     ['iVBORw0KGgoAAAAN', 'data:image/png;base64,iVBORw0KGgoAAAAN'],

@@ -134,15 +134,15 @@ function imageMime(compact: string): string {
 }
 
 /**
- * What an <img> shows for a punch's photo text: a web address as it is, Base64 as a data URL, any other
- * text as a file path. Null when nothing can be shown: no text, or text that opens like an encoded
- * image but is not valid Base64 (cut short, stray characters), which no path ever looks like.
+ * What an <img> shows for a punch's photo text kept on this device: Base64 as a data URL, any other
+ * text as a file path. Null when nothing can be shown: no text, a server address (the shared photo
+ * component fetches those), or text that opens like an encoded image but is not valid Base64 (cut
+ * short, stray characters), which no path ever looks like.
  */
 export function punchPhotoSource(text: string | null): string | null {
   if (text === null) return null;
   const trimmed = text.trim();
-  if (trimmed === '') return null;
-  if (trimmed.startsWith('http')) return trimmed;
+  if (trimmed === '' || trimmed.startsWith('http')) return null;
   const compact = trimmed.replace(/\s+/g, '');
   if (compact.length % 4 === 0 && BASE64.test(compact)) return `data:${imageMime(compact)};base64,${compact}`;
   if (IMAGE_BASE64_START.test(compact)) return null;

@@ -1,0 +1,258 @@
+// A kiosk that recorded 1,000 punches (each with its photo) while offline gets its network back, in real
+// Chromium against the reference server: how long until the server holds them all, how the tap on a punch
+// type feels meanwhile, and how long a punch made during the catch-up waits for the server.
+// Baselines in the same run: the same taps with an empty queue, and the server taking the same 1,000
+// punches posted straight from Node in batches of 50 (its own share of the catch-up).
+// BENCH_BACKLOG sets the backlog size; BENCH_TRACE=1 prints every sync answer and the page's console.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_OPERATOR } from '../server/demo';
+import { qrFeed } from '../e2e/fixtures-kiosk/feeds';
+import {
+  badgeToPunchType,
+  DEMO_MATRICULA,
+  E2E_PASSWORD,
+  launchChromium,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from '../e2e/fixtures-kiosk/kioskHarness';
+import { openProbeDatabase } from './_browserBench';
+
+const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 1_000);
+const TAPS = 8;
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+function p95(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)];
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const countOnServer = (server: KioskServer, sinceLocal?: string): number =>
+  (
+    server.started.server.db
+      .prepare(
+        sinceLocal === undefined
+          ? 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ?'
+          : 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ? AND data_hora >= ?',
+      )
+      .get(...(sinceLocal === undefined ? [DEMO_MATRICULA] : [DEMO_MATRICULA, sinceLocal])) as { n: number }
+  ).n;
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+// Plain JavaScript text: the bundler's helpers do not exist inside the page.
+const TIMED_TAP = `new Promise((resolve) => {
+  const button = document.querySelector('[data-testid="punch-entrada"]');
+  const t0 = performance.now();
+  const at = Date.now();
+  const obs = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="punch-confirmation"]')) return;
+    obs.disconnect();
+    // the frame after the one that holds the new screen has been presented
+    requestAnimationFrame(() => setTimeout(() => resolve({ took: performance.now() - t0, at }), 0));
+  });
+  obs.observe(document.body, { childList: true, subtree: true });
+  button.click();
+})`;
+
+/**
+ * Badge → punch type → tap "ENTRADA" → photo → home. `took`: ms from the tap until the confirmation screen
+ * is painted; `at`: the wall-clock moment of the tap.
+ */
+async function timedTap(page: Page): Promise<{ took: number; at: number }> {
+  await badgeToPunchType(page);
+  const took = (await page.evaluate(TIMED_TAP)) as { took: number; at: number };
+  const shutter = page.getByTestId('capture-shutter');
+  await shutter.waitFor();
+  await page.waitForFunction(
+    () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+  );
+  await shutter.click();
+  await page.getByTestId('punch-photo').waitFor();
+  await page.getByRole('button', { name: 'Voltar ao início' }).click();
+  await page.getByTestId('kiosk-home').waitFor();
+  return took;
+}
+
+/** The punch queued last becomes `BACKLOG` queued punches with their photos, as days offline would leave. */
+async function multiplyBacklog(page: Page, url: string): Promise<number> {
+  await openProbeDatabase(page, url);
+  const sql = [
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${BACKLOG - 1})
+     INSERT INTO registros_ponto (local_id, server_id, empresa_id, servidor_id, servidor_local_id, servidor_matricula,
+       servidor_nome, tipo, data_hora, foto_capturada, localizacao, dispositivo, created_at, updated_at, sync_status)
+     SELECT lower(printf('%s-%s-4%s-a%s-%s', hex(randomblob(4)), hex(randomblob(2)), substr(hex(randomblob(2)), 2),
+         substr(hex(randomblob(2)), 2), hex(randomblob(6)))),
+       NULL, empresa_id, servidor_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
+       strftime('%Y-%m-%dT%H:%M:%S.000', substr(data_hora, 1, 19), printf('-%d minutes', i)),
+       foto_capturada, localizacao, dispositivo, created_at, updated_at, 'pending'
+     FROM registros_ponto, n WHERE local_id = (SELECT local_id FROM sync_queue ORDER BY id DESC LIMIT 1)`,
+    `INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at, retry_count, priority)
+     SELECT 'create', 'registro_ponto', r.local_id,
+       json_set(q.payload, '$.local_id', r.local_id, '$.data_hora', r.data_hora), q.created_at, 0, 2
+     FROM registros_ponto r, (SELECT payload, created_at FROM sync_queue ORDER BY id DESC LIMIT 1) q
+     WHERE r.sync_status = 'pending' AND r.local_id NOT IN (SELECT local_id FROM sync_queue)`,
+  ];
+  for (const s of sql) {
+    const done = await page.evaluate((text) => window.zeltProbe.execute(text), s);
+    if (!done.ok) throw new Error(done.error.message);
+  }
+  const counted = await page.evaluate(() => window.zeltProbe.query('SELECT COUNT(*) AS n FROM sync_queue'));
+  // a punch of the warm-up may still be queued beside them
+  const queued = counted.ok ? Number((counted.value[0] as { n: number }).n) : 0;
+  if (queued < BACKLOG) throw new Error('backlog not in place: ' + JSON.stringify(counted));
+  return queued;
+}
+
+/** The server alone: the same kind of batches posted from Node, no kiosk in between. */
+async function serverBaseline(server: KioskServer, payload: Record<string, unknown>): Promise<number> {
+  const base = server.started.url + '/ponto';
+  const login = await fetch(base + '/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_OPERATOR.email, senha: E2E_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const t0 = performance.now();
+  for (let b = 0; b < BACKLOG / 50; b++) {
+    const operations = Array.from({ length: 50 }, (_, i) => {
+      const localId = randomUUID();
+      return {
+        operation: 'create',
+        entity_type: 'registro_ponto',
+        local_id: localId,
+        data: {
+          ...payload,
+          local_id: localId,
+          data_hora: `2025-01-01T08:${String(b).padStart(2, '0')}:${String(i).padStart(2, '0')}.000`,
+        },
+        timestamp: new Date().toISOString(),
+      };
+    });
+    const res = await fetch(base + '/sync/push', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ operations, client_time: new Date().toISOString() }),
+    });
+    if (!res.ok) throw new Error(`baseline push: HTTP ${res.status}`);
+  }
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-drain-'));
+  const server = await startKioskServer();
+  const browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
+  try {
+    // No service worker: the probe page is not part of the app's offline copy.
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 1280 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    if (process.env.BENCH_TRACE) {
+      const t = Date.now();
+      page.on('response', (r) => {
+        if (!r.url().includes('/ponto/sync/')) return;
+        console.log(`trace ${Date.now() - t} ms ${r.status()} ${r.url()}`);
+        if (r.url().includes('/push'))
+          void r.json().then((b: { results: { status: string; error?: string }[] }) => {
+            const bad = b.results.filter((x) => x.status !== 'success');
+            console.log(
+              `trace   results ${b.results.length}, not success ${JSON.stringify(bad.slice(0, 2))}`,
+            );
+          });
+      });
+      page.on('requestfailed', (r) =>
+        console.log(`trace ${Date.now() - t} ms failed ${r.url()} ${r.failure()?.errorText}`),
+      );
+      page.on('console', (m) => console.log(`trace console ${m.text().slice(0, 200)}`));
+    }
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await timedTap(page); // warm-up
+
+    const idleTaps: number[] = [];
+    for (let i = 0; i < TAPS; i++) idleTaps.push((await timedTap(page)).took);
+
+    // offline: one real punch with its photo, then the queue holds BACKLOG of them. The server stays out of
+    // reach (its requests fail) while the probe page, which is not in the offline copy, loads.
+    await context.setOffline(true);
+    await timedTap(page);
+    await context.route('**/ponto/**', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    const queued = await multiplyBacklog(page, server.url);
+    const probePayload = await page.evaluate(() =>
+      window.zeltProbe.query('SELECT payload FROM sync_queue ORDER BY id LIMIT 1'),
+    );
+    if (!probePayload.ok) throw new Error(probePayload.error.message);
+    const payload = JSON.parse(String((probePayload.value[0] as { payload: string }).payload)) as Record<
+      string,
+      unknown
+    >;
+    await page.goto(server.url);
+    await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
+    await context.setOffline(true);
+    await context.unroute('**/ponto/**');
+
+    const before = countOnServer(server);
+    const startedLocal = new Date(Date.now() - new Date().getTimezoneOffset() * 60_000)
+      .toISOString()
+      .slice(0, 19);
+    await context.setOffline(false);
+    const t0 = Date.now();
+    const drainTaps: number[] = [];
+    const waits: number[] = [];
+    let made = 0;
+    // taps and punches during the catch-up (while the backlog is not all in)
+    while (countOnServer(server) < before + queued && made < TAPS) {
+      const fresh = countOnServer(server, startedLocal);
+      const tap = await timedTap(page);
+      drainTaps.push(tap.took);
+      made++;
+      const arrived = await until(() => countOnServer(server, startedLocal) > fresh, 60_000);
+      waits.push(arrived ? Date.now() - tap.at : Number.POSITIVE_INFINITY);
+    }
+    const drained = await until(() => countOnServer(server) >= before + queued + made, 300_000);
+    const drainMs = Date.now() - t0;
+    if (process.env.BENCH_TRACE) {
+      console.log(`trace server ${countOnServer(server)} expected ${before + queued + made}`);
+      console.log(`trace taps ${drainTaps.map((x) => x.toFixed(0)).join(' ')}; waits ${waits.join(' ')}`);
+    }
+    const baselineMs = await serverBaseline(server, payload);
+
+    console.log(
+      `drain: ${queued} offline punches with photos on the server ${drained ? 'after' : 'NOT after'} ${ms(drainMs)} ` +
+        `from the network's return (goal < 60000 ms); baseline the server taking the same batches from Node ${ms(baselineMs)}; ` +
+        `ratio ${(drainMs / baselineMs).toFixed(1)}x`,
+    );
+    console.log(
+      `drain: tap punch type -> confirmation painted during the catch-up: median ${ms(median(drainTaps))}, ` +
+        `p95 ${ms(p95(drainTaps))} (n=${drainTaps.length}, goal p95 < 100 ms); baseline with an empty queue ` +
+        `median ${ms(median(idleTaps))}, p95 ${ms(p95(idleTaps))}; ratio ${(p95(drainTaps) / p95(idleTaps)).toFixed(1)}x`,
+    );
+    console.log(
+      `drain: a punch made during the catch-up reached the server after median ${ms(median(waits))}, ` +
+        `max ${ms(Math.max(...waits))} (n=${waits.length}, goal < 10000 ms); baseline the whole catch-up ${ms(drainMs)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

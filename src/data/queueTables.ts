@@ -1,0 +1,195 @@
+import {
+  SyncMetadata,
+  SyncOperation,
+  syncEntityTypeFromText,
+  syncEntityTypeToText,
+  type RowMap,
+  type SyncEntityType,
+} from '../domain';
+import type { SqliteDatabase } from '../platform/sqlite/types';
+import type { PendingQuery, Unqueued } from '../sync/syncDatabase';
+
+// Column names come only from the records' own row forms, never from input.
+export function insertSql(table: string, row: RowMap, verb = 'INSERT'): [string, RowMap[string][]] {
+  const keys = Object.keys(row);
+  return [
+    `${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    Object.values(row),
+  ];
+}
+
+/** Each entity's table, by entity type. */
+export const ENTITY_TABLE: Record<SyncEntityType, string> = {
+  employee: 'servidores',
+  timeRecord: 'registros_ponto',
+  rating: 'ratings',
+  lotacao: 'lotacoes',
+};
+
+/** The queue and bookmark statements of DatabaseHelper, and the small readers every statement uses. */
+export abstract class QueueTables {
+  /** The open connection (or the transaction's scope). */
+  abstract get database(): Promise<SqliteDatabase>;
+
+  protected async select<T>(
+    read: (row: Record<string, unknown>) => T,
+    sql: string,
+    args: RowMap[string][] = [],
+  ): Promise<T[]> {
+    const db: SqliteDatabase = await this.database;
+    const rows = await db.query(sql, args);
+    return rows.map(read);
+  }
+
+  protected async first<T>(
+    read: (row: Record<string, unknown>) => T,
+    sql: string,
+    args: RowMap[string][],
+  ): Promise<T | null> {
+    return (await this.select(read, sql, args))[0] ?? null;
+  }
+
+  protected async changes(sql: string, args: RowMap[string][]): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(sql, args)).changes;
+  }
+
+  // ---- sync_queue and sync_metadata ----
+
+  /** Rows waiting to be sent; parked rows wait for the operator, not for the server, and are counted apart. */
+  async countPendingOperations(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query<{ count: number }>(
+      'SELECT COUNT(*) as count FROM sync_queue WHERE parked = 0',
+    );
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async countParkedOperations(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query<{ count: number }>(
+      'SELECT COUNT(*) as count FROM sync_queue WHERE parked = 1',
+    );
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  /** Puts every parked row back in line with a fresh retry count; returns how many. */
+  unparkOperations(): Promise<number> {
+    return this.changes(
+      'UPDATE sync_queue SET parked = 0, retry_count = 0, last_error = NULL WHERE parked = 1',
+      [],
+    );
+  }
+
+  /** Leaves the row out of batches, keeping it and its last error. */
+  parkOperation(id: number, retryCount: number, lastError: string | null): Promise<number> {
+    return this.changes('UPDATE sync_queue SET parked = 1, retry_count = ?, last_error = ? WHERE id = ?', [
+      retryCount,
+      lastError,
+      id,
+    ]);
+  }
+
+  /** Queued rows (parked ones too) stamped with a company other than `empresaId`. */
+  async countQueuedOfOtherCompany(empresaId: number | null): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query<{ count: number }>(
+      "SELECT COUNT(*) as count FROM sync_queue WHERE json_extract(payload, '$.empresa_id') IS NOT NULL " +
+        "AND json_extract(payload, '$.empresa_id') IS NOT ?",
+      [empresaId],
+    );
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  /** Records still pending that no queue row will ever send (one look over the four tables). */
+  async getPendingWithoutQueueRow(): Promise<Unqueued[]> {
+    const part = (entity: SyncEntityType) =>
+      `SELECT '${syncEntityTypeToText(entity)}' AS entity_type, local_id FROM ${ENTITY_TABLE[entity]} t ` +
+      `WHERE t.sync_status = 'pending' AND t.local_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sync_queue q ` +
+      `WHERE q.entity_type = '${syncEntityTypeToText(entity)}' AND q.local_id = t.local_id)`;
+    const db = await this.database;
+    const rows = await db.query<{ entity_type: string; local_id: string }>(
+      (['lotacao', 'employee', 'timeRecord', 'rating'] as const).map(part).join(' UNION ALL '),
+    );
+    return rows.map((r) => ({
+      entityType: syncEntityTypeFromText(r.entity_type),
+      localId: String(r.local_id),
+    }));
+  }
+
+  async countPendingByEntity(): Promise<Map<SyncEntityType, number>> {
+    const db = await this.database;
+    const rows = await db.query<{ entity_type: string; count: number }>(
+      'SELECT entity_type, COUNT(*) as count FROM sync_queue GROUP BY entity_type',
+    );
+    const counts = new Map<SyncEntityType, number>();
+    for (const r of rows) {
+      const type = syncEntityTypeFromText(String(r.entity_type));
+      counts.set(type, (counts.get(type) ?? 0) + Number(r.count));
+    }
+    return counts;
+  }
+
+  /** `entityText` is the stored entity text ("servidor", "registro_ponto", "rating", "lotacao"). */
+  deleteOperationsFor(entityText: string, localId: string): Promise<number> {
+    return this.changes('DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?', [
+      entityText,
+      localId,
+    ]);
+  }
+
+  /** The next batch: at most 50 rows, parked ones left out. */
+  async getPendingOperations(query: PendingQuery = {}): Promise<SyncOperation[]> {
+    const args: RowMap[string][] = [];
+    let where = 'parked = 0';
+    if (query.exclude?.length) {
+      where += ` AND id NOT IN (${query.exclude.map(() => '?').join(', ')})`;
+      args.push(...query.exclude);
+    }
+    let order = 'priority DESC, created_at ASC';
+    if (query.freshSince !== undefined) {
+      order = `created_at >= ? DESC, ${order}`;
+      args.push(query.freshSince);
+    }
+    // The order is chosen over the ids alone, then the 50 rows are read: sorting whole rows would carry
+    // every queued photo through the sorter (a backlog of a thousand punches is a hundred megabytes).
+    const db = await this.database;
+    const ids = (
+      await db.query<{ id: number }>(
+        `SELECT id FROM sync_queue WHERE ${where} ORDER BY ${order} LIMIT 50`,
+        args,
+      )
+    ).map((r) => Number(r.id));
+    if (ids.length === 0) return [];
+    const rows = await this.select(
+      SyncOperation.fromMap,
+      `SELECT * FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const place = new Map(ids.map((id, i) => [id, i]));
+    return rows.sort((x, y) => place.get(x.id!)! - place.get(y.id!)!);
+  }
+
+  updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<number> {
+    return this.changes('UPDATE sync_queue SET retry_count = ?, last_error = ? WHERE id = ?', [
+      retryCount,
+      lastError,
+      id,
+    ]);
+  }
+
+  deleteOperation(id: number): Promise<number> {
+    return this.changes('DELETE FROM sync_queue WHERE id = ?', [id]);
+  }
+
+  async saveSyncMetadata(meta: SyncMetadata): Promise<void> {
+    const db = await this.database;
+    await db.execute(...insertSql('sync_metadata', meta.toMap(), 'INSERT OR REPLACE'));
+  }
+
+  getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null> {
+    return this.first(SyncMetadata.fromMap, 'SELECT * FROM sync_metadata WHERE entity_type = ?', [
+      syncEntityTypeToText(entityType),
+    ]);
+  }
+}
