@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_VERSION } from '../src/data/schema';
 import { launchChromium } from './harness/chromium';
 import { startStaticServer, type StaticServer } from './harness/static-server';
 
@@ -50,7 +51,7 @@ describe('browser database (OPFS through the worker)', () => {
     const page = await context.newPage();
     await openProbe(page);
     expect(await page.evaluate(() => window.zeltProbe.databaseName)).toBe('vuzuz_azudaruved.db');
-    expect(await call(page, 'open')).toEqual({ ok: true, value: 9 });
+    expect(await call(page, 'open')).toEqual({ ok: true, value: DATABASE_VERSION });
     const inserted = await call(page, 'insertPunch', 'Ana Lima', '2025-04-10T23:59:59.999');
     expect(inserted.ok).toBe(true);
 

@@ -88,10 +88,17 @@ export async function badgeToPunchType(page: Page): Promise<void> {
   await page.getByTestId('punch-type').waitFor({ timeout: 30_000 });
 }
 
-/** Taps a punch type and takes the mandatory photo in the in-app camera. */
+/**
+ * Taps a punch type and takes the mandatory photo in the in-app camera; a repeat of the servant's last type
+ * within minutes is confirmed when the kiosk asks.
+ */
 export async function punchWithPhoto(page: Page, label = 'ENTRADA'): Promise<void> {
   await page.getByText(label, { exact: true }).click();
-  await page.getByTestId('punch-confirmation').waitFor();
+  const again = page.getByRole('button', { name: 'Registrar', exact: true });
+  const confirmation = page.getByTestId('punch-confirmation');
+  await Promise.race([again.waitFor(), confirmation.waitFor()]);
+  if (await again.isVisible()) await again.click();
+  await confirmation.waitFor();
   const shutter = page.getByTestId('capture-shutter');
   await shutter.waitFor();
   await page.waitForFunction(
