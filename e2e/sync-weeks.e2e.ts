@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR } from '../server/demo';
-import { ADMIN_PASSWORD, back, openAdmin } from './fixtures-admin/adminHarness';
+import { ADMIN_PASSWORD, back, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import { qrFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
@@ -16,6 +16,7 @@ import {
   launchChromium,
   newKioskPage,
   punchWithPhoto,
+  screenshotDir,
   signIn,
   startKioskServer,
   syncByReconnect,
@@ -103,6 +104,8 @@ describe('a session that outlives its token lifetime', () => {
     await openAdmin(page);
     const notice = page.getByText('Sessão expirada. Entre novamente para enviar os registros.');
     await notice.waitFor();
+    await expectAccessible(page, 'session expired notice');
+    await page.screenshot({ path: join(screenshotDir(), 'sync-session-expired.png') });
     expect(ids(server)).toHaveLength(made);
     await back(page);
 
@@ -181,6 +184,8 @@ describe('behind a server that goes away and misbehaves', () => {
     }
     const parked = page.getByText('1 registros não enviados');
     await parked.waitFor();
+    await expectAccessible(page, 'parked rows notice');
+    await page.screenshot({ path: join(screenshotDir(), 'sync-parked.png') });
     expect(ids(server)).not.toContain(localId);
 
     await page.getByRole('button', { name: 'Reenviar' }).click();

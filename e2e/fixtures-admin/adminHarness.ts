@@ -61,7 +61,9 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
           run(
             ctx: unknown,
             o: unknown,
-          ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          ): Promise<{
+            violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+          }>;
         };
       }
     ).axe;
@@ -73,7 +75,10 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     return result.violations.map(
       (v) =>
         `${v.id}: ${v.nodes
-          .map((n) => n.target.join(' '))
+          .map(
+            (n) =>
+              `${n.target.join(' ')} (${(n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()})`,
+          )
           .slice(0, 3)
           .join(' | ')}`,
     );

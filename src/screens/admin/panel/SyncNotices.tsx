@@ -5,6 +5,10 @@ import { SESSION_EXPIRED_MESSAGE } from '../../../sync/syncService';
 import type { Observable } from '../../../ui/useObservable';
 import { useObservable } from '../../../ui/useObservable';
 
+// The theme paints text buttons in the brand blue, which is too faint on the alerts' tints (4.3:1); the
+// alert's own dark text colour reads at over 7:1.
+const ALERT_ACTION = { color: 'inherit', fontWeight: 700 } as const;
+
 export interface SyncNoticeView {
   readonly sessionExpired: boolean;
   readonly parkedCount: number;
@@ -50,7 +54,7 @@ export function SyncNotices({
           severity="error"
           data-testid="notice-session"
           action={
-            <Button color="inherit" size="small" onClick={onSignIn}>
+            <Button color="inherit" size="small" sx={ALERT_ACTION} onClick={onSignIn}>
               Entrar novamente
             </Button>
           }
@@ -63,7 +67,13 @@ export function SyncNotices({
           severity="warning"
           data-testid="notice-parked"
           action={
-            <Button color="inherit" size="small" disabled={resending} onClick={() => void resend()}>
+            <Button
+              color="inherit"
+              size="small"
+              sx={ALERT_ACTION}
+              disabled={resending}
+              onClick={() => void resend()}
+            >
               Reenviar
             </Button>
           }
