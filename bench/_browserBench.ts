@@ -85,3 +85,13 @@ export async function openProbeDatabase(page: Page, url: string): Promise<void> 
     await page.waitForTimeout(500);
   }
 }
+
+/**
+ * The punch types in their day's order: a bench that punches again and again walks through them, since the
+ * kiosk asks before a repeat of the servant's last type within minutes.
+ */
+const PUNCH_CYCLE = ['entrada', 'saidaIntervalo', 'retornoIntervalo', 'saida'] as const;
+
+export function punchButtonId(run: number): string {
+  return `punch-${PUNCH_CYCLE[run % PUNCH_CYCLE.length]}`;
+}

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
+import { punchButtonId } from './_browserBench';
 import {
   DEMO_MATRICULA,
   launchChromium,
@@ -123,13 +124,13 @@ async function punchRun(page: Page, url: string, png: Buffer): Promise<RunTimes>
       return w.__painted('punch-type', t0);
     });
     await page.evaluate(() => (window as unknown as BenchWindow).__hideQr());
-    const tap = await page.evaluate(async () => {
+    const tap = await page.evaluate(async (id) => {
       const w = window as unknown as BenchWindow;
-      const button = document.querySelector('[data-testid="punch-entrada"]') as HTMLElement;
+      const button = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
       const t0 = performance.now();
       button.click();
       return w.__painted('punch-confirmation', t0);
-    });
+    }, punchButtonId(i));
     const click = await page.evaluate(async () => {
       const w = window as unknown as BenchWindow;
       const host = document.createElement('button');

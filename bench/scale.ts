@@ -16,7 +16,7 @@ import QRCode from 'qrcode';
 import { DEMO_OPERATOR } from '../server/demo';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { DEMO_MATRICULA } from '../e2e/fixtures-kiosk/kioskHarness';
-import { fmtMb, fmtMs, median, openProbeDatabase, verdict } from './_browserBench';
+import { fmtMb, fmtMs, median, openProbeDatabase, punchButtonId, verdict } from './_browserBench';
 import {
   BENCH_ADMIN_PASSWORD,
   BENCH_PASSWORD,
@@ -155,7 +155,7 @@ async function punches(page: Page): Promise<{ qr: number[]; shutter: number[]; l
       return w.__painted('punch-type', w.__showQr());
     });
     await page.evaluate(() => (window as unknown as ScaleWindow).__hideQr());
-    await page.getByTestId('punch-entrada').click();
+    await page.getByTestId(punchButtonId(i)).click();
     await page.getByTestId('capture-shutter').waitFor();
     await page.waitForFunction(
       () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,

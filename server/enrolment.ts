@@ -5,10 +5,12 @@ import type { EnrolledFace, FaceMatcher } from './face/types';
 
 /**
  * Computes face descriptors for servants whose biometric photo changed, after the push that brought the photo
- * has answered, as many at a time as the recogniser has threads. A job whose photo was replaced again meanwhile
+ * has answered, up to as many at a time as the recogniser has threads. A job whose photo was replaced again meanwhile
  * is skipped (the newer job follows); a descriptor is written only while the photo it came from is still the
  * servant's, so jobs finishing out of order do no harm.
  */
+const JOBS_PER_THREAD = 16;
+
 export class EnrolmentQueue {
   private readonly pending: EnrolmentJob[] = [];
   private readonly running = new Set<Promise<void>>();
@@ -26,7 +28,10 @@ export class EnrolmentQueue {
 
   add(jobs: readonly EnrolmentJob[]): void {
     this.pending.push(...jobs);
-    while (this.running.size < this.concurrency && this.pending.length > 0) {
+    // Each extra recogniser thread woken holds its model (a few hundred MB) for minutes: a handful of faces, like
+    // the demo's at start, keeps to one; a backlog of many spreads over all of them.
+    const wanted = Math.min(this.concurrency, Math.ceil(this.pending.length / JOBS_PER_THREAD));
+    while (this.running.size < wanted && this.pending.length > 0) {
       const run: Promise<void> = this.drain().finally(() => this.running.delete(run));
       this.running.add(run);
     }

@@ -273,6 +273,37 @@ describe('push request refusals', () => {
     expect(res.json().message).toMatch(/grande/);
   });
 
+  it.each([
+    ['a handful of new faces keep to one recogniser thread', 5, 1],
+    ['a backlog spreads over every thread', 64, 4],
+  ])('%s', async (_name, faces, threads) => {
+    // Each thread a recogniser wakes holds its model for minutes: count how many work at once.
+    let now = 0;
+    let most = 0;
+    await server.dispose();
+    server = await testServer({
+      faceMatcher: {
+        parallelism: 4,
+        enrol: async () => {
+          most = Math.max(most, ++now);
+          await new Promise((r) => setTimeout(r, 5));
+          now--;
+          return { descriptor: new Float32Array(1) };
+        },
+        identify: async () => null,
+      },
+    });
+    token = await server.login();
+    for (let i = 0; i < faces; i += 50) {
+      const batch = Array.from({ length: Math.min(50, faces - i) }, (_, j) =>
+        servidorItem(randomUUID(), `E${i + j}`, 'create', undefined, { foto_facial: TINY_JPEG }),
+      );
+      await pushOk(batch);
+    }
+    await server.enrolmentIdle();
+    expect(most).toBe(threads);
+  });
+
   it('reports an item without local_id beside the results and applies the others', async () => {
     const good = ratingItem();
     const { local_id: _gone, ...noId } = ratingItem();
