@@ -95,8 +95,23 @@ export async function faceBurst(
   const fixtures = await faceFixtures();
   const token = await login(server, email);
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const person = fixtures.people[0];
   const stamp = new Date().toISOString().replace('Z', '');
+  const recognised = async (probe: Buffer) => {
+    const res = await fetch(`${server.url}ponto/biometria/identificar`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ foto: probe.toString('base64') }),
+    });
+    return ((await res.json().catch(() => ({}))) as { identificado?: boolean }).identificado === true;
+  };
+  // A face nobody on this server has yet: the demo company enrols some of the same pictures at its start.
+  let person = fixtures.people[0];
+  for (const candidate of fixtures.people) {
+    if (!(await recognised(candidate.probe))) {
+      person = candidate;
+      break;
+    }
+  }
   await fetch(`${server.url}ponto/sync/push`, {
     method: 'POST',
     headers,
