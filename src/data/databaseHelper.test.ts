@@ -11,6 +11,7 @@ import {
   SyncOperation,
   Timestamp,
   TimeRecord,
+  TIME_RECORD_LIST_FIELDS,
 } from '../domain';
 import { openNodeSqlite } from '../platform/sqlite/node';
 import { DatabaseHelper } from './databaseHelper';
@@ -305,7 +306,7 @@ describe('month list', () => {
     ]);
     expect(await db.getTimeRecordListByPeriod(at(7), at(8))).toEqual([]);
     const plan = await (await db.database).query<{ detail: string }>(
-      'EXPLAIN QUERY PLAN SELECT json_group_array(json_array(id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, octet_length(foto_capturada) > 0)) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      `EXPLAIN QUERY PLAN SELECT json_group_array(json_array(${TIME_RECORD_LIST_FIELDS.map(([, sql]) => sql).join(', ')})) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
       ['a', 'b'],
     );
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
