@@ -39,7 +39,22 @@ afterAll(async () => {
 /** One punch by badge, with its photo, back on the kiosk home afterwards. */
 async function punch(page: Page, label = 'ENTRADA'): Promise<void> {
   await badgeToPunchType(page);
-  await punchWithPhoto(page, label);
+  // The same type again within minutes is asked about first; these punches are meant, so they are confirmed.
+  const again = page.getByRole('button', { name: 'Registrar', exact: true });
+  const asked = again.waitFor({ timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  await page.getByText(label, { exact: true }).click();
+  const shown = page
+    .getByTestId('punch-confirmation')
+    .waitFor()
+    .then(
+      () => false,
+      () => false,
+    );
+  if (await Promise.race([asked, shown])) await again.click();
+  await punchWithPhoto(page, null);
   await page.getByRole('button', { name: 'Voltar ao início' }).click();
   await page.getByTestId('kiosk-home').waitFor();
 }

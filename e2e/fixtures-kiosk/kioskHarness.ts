@@ -88,9 +88,9 @@ export async function badgeToPunchType(page: Page): Promise<void> {
   await page.getByTestId('punch-type').waitFor({ timeout: 30_000 });
 }
 
-/** Taps a punch type and takes the mandatory photo in the in-app camera. */
-export async function punchWithPhoto(page: Page, label = 'ENTRADA'): Promise<void> {
-  await page.getByText(label, { exact: true }).click();
+/** Taps a punch type (none: it was tapped already) and takes the mandatory photo in the in-app camera. */
+export async function punchWithPhoto(page: Page, label: string | null = 'ENTRADA'): Promise<void> {
+  if (label !== null) await page.getByText(label, { exact: true }).click();
   await page.getByTestId('punch-confirmation').waitFor();
   const shutter = page.getByTestId('capture-shutter');
   await shutter.waitFor();

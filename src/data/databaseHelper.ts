@@ -18,7 +18,12 @@ import {
   type RowMap,
   type SyncEntityType,
 } from '../domain';
-import type { SqliteConnection, SqliteOpener, SqlStatement } from '../platform/sqlite/types';
+import type {
+  SqliteConnection,
+  SqliteDatabase,
+  SqliteOpener,
+  SqlStatement,
+} from '../platform/sqlite/types';
 import { ENTITY_TABLE, insertSql, QueueTables } from './queueTables';
 import {
   createAccessIndexes,
@@ -75,6 +80,8 @@ function updateSql(table: string, row: RowMap, id: number | null): [string, RowM
 export class DatabaseHelper extends QueueTables {
   private opening: Promise<SqliteConnection> | null = null;
   private readonly name: string;
+  /** Set on a view made by `inBackground`: the helper that owns (opens and closes) the connection. */
+  private owner: DatabaseHelper | null = null;
 
   constructor(
     private readonly open: SqliteOpener,
@@ -86,6 +93,9 @@ export class DatabaseHelper extends QueueTables {
 
   /** The open connection; the first call opens it, a failed open is retried by the next call. */
   get database(): Promise<SqliteConnection> {
+    // The view is never closed; only the owner closes the connection.
+    if (this.owner !== null)
+      return this.owner.database.then((c) => (c.background?.() ?? c) as SqliteConnection);
     this.opening ??= this.openAndMigrate().catch((e: unknown) => {
       this.opening = null;
       throw e;
@@ -123,6 +133,48 @@ export class DatabaseHelper extends QueueTables {
       scoped.opening = Promise.resolve(tx as SqliteConnection);
       return fn(scoped);
     });
+  }
+
+  /**
+   * The same connection for a sync run: its statements wait while a screen's read or write is waiting, so
+   * a tap is not queued behind a catch-up's batches.
+   */
+  inBackground(): DatabaseHelper {
+    const view = new DatabaseHelper(this.open, this.options);
+    view.owner = this;
+    return view;
+  }
+
+  /**
+   * Runs `fn`'s writes as one batch handed to the connection at once, all or none: a transaction of many
+   * round trips would hold the line while the page is busy elsewhere (drawing a tap's next screen), and the
+   * tap's own write waits behind it. `fn` may only write, and every write reports no changes.
+   */
+  async batch<T>(fn: (db: DatabaseHelper) => Promise<T>): Promise<T> {
+    const statements: SqlStatement[] = [];
+    const nothing = { changes: 0, lastInsertRowid: 0 };
+    const onlyWrites = (): never => {
+      throw new Error('A batch only writes');
+    };
+    const recorder: SqliteDatabase = {
+      execute: async (sql, args = []) => {
+        statements.push({ sql, args });
+        return nothing;
+      },
+      runBatch: async (more) => {
+        statements.push(...more);
+        return more.map(() => nothing);
+      },
+      query: async () => onlyWrites(),
+      transaction: async () => onlyWrites(),
+      getUserVersion: async () => onlyWrites(),
+      setUserVersion: async () => onlyWrites(),
+    };
+    const scoped = new DatabaseHelper(this.open, this.options);
+    scoped.opening = Promise.resolve(recorder as SqliteConnection);
+    const result = await fn(scoped);
+    if (statements.length > 0) await (await this.database).runBatch(statements);
+    return result;
   }
 
   private now(): Timestamp {
