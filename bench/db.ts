@@ -38,13 +38,18 @@ async function rawPrepared(dir: string | null): Promise<number> {
   const db = new Database(dir === null ? ':memory:' : join(dir, 'vuzuz_azudaruved.db'));
   db.pragma('foreign_keys = OFF'); // as on the app's own connection
   createFreshSchema(db);
-  const keys = Object.keys(punch(0).toMap());
+  // the photo has its own table, and these punches have none
+  const row = (i: number) => {
+    const { foto_capturada: _none, ...rest } = punch(i).toMap();
+    return rest;
+  };
+  const keys = Object.keys(row(0));
   const stmt = db.prepare(
     `INSERT INTO registros_ponto (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
   );
   const t0 = performance.now();
   for (let i = 0; i < N; i++)
-    stmt.run(...Object.values(punch(i).toMap()).map((v) => (typeof v === 'number' ? BigInt(v) : v)));
+    stmt.run(...Object.values(row(i)).map((v) => (typeof v === 'number' ? BigInt(v) : v)));
   const ms = performance.now() - t0;
   db.close();
   return ms;

@@ -53,12 +53,18 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
   return true;
 }
 
-// Plain JavaScript text: the bundler's helpers do not exist inside the page.
-const TIMED_TAP = `new Promise((resolve) => {
-  const button = document.querySelector('[data-testid="punch-entrada"]');
+// Plain JavaScript text: the bundler's helpers do not exist inside the page. A tap that gets the repeat
+// question instead of the confirmation fails at once.
+const timedTapScript = (tipo: string) => `new Promise((resolve, reject) => {
+  const button = document.querySelector('[data-testid="punch-${tipo}"]');
   const t0 = performance.now();
   const at = Date.now();
   const obs = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="repeat-punch"]')) {
+      obs.disconnect();
+      reject(new Error('the tap on ${tipo} was asked about as a repeat'));
+      return;
+    }
     if (!document.querySelector('[data-testid="punch-confirmation"]')) return;
     obs.disconnect();
     // the frame after the one that holds the new screen has been presented
@@ -68,13 +74,19 @@ const TIMED_TAP = `new Promise((resolve) => {
   button.click();
 })`;
 
+// Each tap takes the type that follows the one before, as a servant's day goes: the same type twice within
+// minutes would ask whether to record it again.
+const DAY_ORDER = ['entrada', 'saidaIntervalo', 'retornoIntervalo', 'saida'];
+let tapsMade = 0;
+
 /**
- * Badge → punch type → tap "ENTRADA" → photo → home. `took`: ms from the tap until the confirmation screen
+ * Badge → punch type → tap the next type of the day → photo → home. `took`: ms from the tap until the confirmation screen
  * is painted; `at`: the wall-clock moment of the tap.
  */
 async function timedTap(page: Page): Promise<{ took: number; at: number }> {
   await badgeToPunchType(page);
-  const took = (await page.evaluate(TIMED_TAP)) as { took: number; at: number };
+  const tipo = DAY_ORDER[tapsMade++ % DAY_ORDER.length];
+  const took = (await page.evaluate(timedTapScript(tipo))) as { took: number; at: number };
   const shutter = page.getByTestId('capture-shutter');
   await shutter.waitFor();
   await page.waitForFunction(
@@ -93,22 +105,32 @@ async function multiplyBacklog(page: Page, url: string): Promise<number> {
   const sql = [
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${BACKLOG - 1})
      INSERT INTO registros_ponto (local_id, server_id, empresa_id, servidor_id, servidor_local_id, servidor_matricula,
-       servidor_nome, tipo, data_hora, foto_capturada, localizacao, dispositivo, created_at, updated_at, sync_status)
+       servidor_nome, tipo, data_hora, localizacao, dispositivo, created_at, updated_at, sync_status)
      SELECT lower(printf('%s-%s-4%s-a%s-%s', hex(randomblob(4)), hex(randomblob(2)), substr(hex(randomblob(2)), 2),
          substr(hex(randomblob(2)), 2), hex(randomblob(6)))),
        NULL, empresa_id, servidor_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
        strftime('%Y-%m-%dT%H:%M:%S.000', substr(data_hora, 1, 19), printf('-%d minutes', i)),
-       foto_capturada, localizacao, dispositivo, created_at, updated_at, 'pending'
+       localizacao, dispositivo, created_at, updated_at, 'pending'
      FROM registros_ponto, n WHERE local_id = (SELECT local_id FROM sync_queue ORDER BY id DESC LIMIT 1)`,
+    `INSERT INTO registros_ponto_fotos (local_id, foto_capturada)
+     SELECT r.local_id, f.foto_capturada
+     FROM registros_ponto r, registros_ponto_fotos f
+     WHERE f.local_id = (SELECT local_id FROM sync_queue ORDER BY id DESC LIMIT 1)
+       AND r.sync_status = 'pending' AND r.local_id NOT IN (SELECT local_id FROM sync_queue)`,
     `INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at, retry_count, priority)
      SELECT 'create', 'registro_ponto', r.local_id,
        json_set(q.payload, '$.local_id', r.local_id, '$.data_hora', r.data_hora), q.created_at, 0, 2
      FROM registros_ponto r, (SELECT payload, created_at FROM sync_queue ORDER BY id DESC LIMIT 1) q
      WHERE r.sync_status = 'pending' AND r.local_id NOT IN (SELECT local_id FROM sync_queue)`,
+    // A kiosk offline for days folds its log into the file as it goes; one bulk insert would leave it all
+    // for the first commit after the network's return.
+    'PRAGMA wal_checkpoint(TRUNCATE)',
   ];
   for (const s of sql) {
+    const t0 = Date.now();
     const done = await page.evaluate((text) => window.zeltProbe.execute(text), s);
     if (!done.ok) throw new Error(done.error.message);
+    if (process.env.BENCH_TRACE) console.log(`trace backlog ${Date.now() - t0} ms ${s.trim().slice(0, 40)}`);
   }
   const counted = await page.evaluate(() => window.zeltProbe.query('SELECT COUNT(*) AS n FROM sync_queue'));
   // a punch of the warm-up may still be queued beside them

@@ -472,10 +472,14 @@ const SERVANT_INSERT =
 // the worker channel.
 const PUNCH_INSERT =
   'INSERT INTO registros_ponto (local_id, servidor_id, servidor_local_id, servidor_matricula, servidor_nome, ' +
-  'tipo, data_hora, foto_capturada, created_at, updated_at, sync_status) ' +
+  'tipo, data_hora, created_at, updated_at, sync_status) ' +
   "SELECT json_extract(j.value, '$[0]'), s.id, s.local_id, s.matricula, s.nome, json_extract(j.value, '$[2]'), " +
-  "json_extract(j.value, '$[3]'), ?1 || hex(randomblob(?2)), ?3, ?3, 'synced' " +
-  "FROM json_each(?4) AS j JOIN servidores AS s ON s.matricula = json_extract(j.value, '$[1]')";
+  "json_extract(j.value, '$[3]'), ?1, ?1, 'synced' " +
+  "FROM json_each(?2) AS j JOIN servidores AS s ON s.matricula = json_extract(j.value, '$[1]')";
+
+const PHOTO_INSERT =
+  'INSERT INTO registros_ponto_fotos (local_id, foto_capturada) ' +
+  "SELECT json_extract(j.value, '$[0]'), ?1 || hex(randomblob(?2)) FROM json_each(?3) AS j";
 
 interface SeedResult {
   ms: number;
@@ -517,7 +521,8 @@ async function seedMonth(
       .slice(i, i + SEED_CHUNK)
       .map((p) => [p.localId, p.servant.matricula, p.tipo, p.dataHora]);
     await probeSql(page, 'BEGIN', []);
-    await probeSql(page, PUNCH_INSERT, [prefix, randomBytes, at, JSON.stringify(chunk)]);
+    await probeSql(page, PUNCH_INSERT, [at, JSON.stringify(chunk)]);
+    await probeSql(page, PHOTO_INSERT, [prefix, randomBytes, JSON.stringify(chunk)]);
     await probeSql(page, 'COMMIT', []);
   }
   const ms = performance.now() - t0;
@@ -525,8 +530,9 @@ async function seedMonth(
   const n = await page.evaluate(
     ([s, e]) =>
       window.zeltProbe.query(
-        'SELECT COUNT(*) AS n, MIN(length(foto_capturada)) AS shortest, MAX(length(foto_capturada)) AS longest ' +
-          "FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? AND foto_capturada LIKE '/9j/%'",
+        'SELECT COUNT(*) AS n, MIN(length(f.foto_capturada)) AS shortest, MAX(length(f.foto_capturada)) AS longest ' +
+          'FROM registros_ponto r JOIN registros_ponto_fotos f ON f.local_id = r.local_id ' +
+          "WHERE r.data_hora >= ? AND r.data_hora < ? AND f.foto_capturada LIKE '/9j/%'",
         [s, e],
       ),
     [start, end] as const,
@@ -540,7 +546,7 @@ async function seedMonth(
   const range = 'FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?';
   const queries = {
     indexOnly: `SELECT COUNT(*) AS n ${range}`,
-    rowsRead: `SELECT COUNT(*) AS n, SUM(octet_length(foto_capturada) > 0) AS f, MAX(servidor_nome) AS x ${range}`,
+    rowsRead: `SELECT COUNT(*) AS n, SUM(length(localizacao) > 0) AS f, MAX(servidor_nome) AS x ${range}`,
     unordered: `SELECT ${TIME_RECORD_LIST_COLUMNS} ${range}`,
     list: `SELECT ${TIME_RECORD_LIST_COLUMNS} ${range} ORDER BY servidor_nome ASC, data_hora ASC`,
   };

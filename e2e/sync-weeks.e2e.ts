@@ -40,6 +40,7 @@ afterAll(async () => {
 /** One punch by badge, with its photo, back on the kiosk home afterwards. */
 async function punch(page: Page, label = 'ENTRADA'): Promise<void> {
   await badgeToPunchType(page);
+  // a repeat of the same type within minutes is confirmed: these punches are meant
   await punchWithPhoto(page, label);
   await page.getByRole('button', { name: 'Voltar ao início' }).click();
   await page.getByTestId('kiosk-home').waitFor();

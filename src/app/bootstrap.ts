@@ -65,7 +65,14 @@ export async function bootstrap(
   const session = new UserSession();
   const database = new DatabaseHelper(adapters.sqlite);
   const repository = new LocalRepository(database);
-  const syncService = new SyncService({ db: database, api, session, connectivity, timers });
+  const syncService = new SyncService({
+    db: database,
+    runDb: database.inBackground(),
+    api,
+    session,
+    connectivity,
+    timers,
+  });
   return { appVersion, api, connectivity, deviceInfo, session, database, repository, syncService };
 }
 

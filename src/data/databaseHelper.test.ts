@@ -11,6 +11,7 @@ import {
   SyncOperation,
   Timestamp,
   TimeRecord,
+  TIME_RECORD_LIST_FIELDS,
 } from '../domain';
 import { openNodeSqlite } from '../platform/sqlite/node';
 import { DatabaseHelper } from './databaseHelper';
@@ -249,6 +250,58 @@ describe('queue', () => {
   });
 });
 
+describe('batches of writes', () => {
+  const queued = (localId: string) =>
+    db.insertOperation(
+      new SyncOperation({ operation: 'create', entityType: 'rating', localId, payload: {} }),
+    );
+
+  it('commit all of their writes together', async () => {
+    const first = await queued('a');
+    await queued('b');
+    const answer = await db.batch(async (tx) => {
+      await tx.deleteOperation(first);
+      await tx.insertLotacao(new Lotacao({ codigo: 'X', descricao: 'x' }));
+      return 'settled';
+    });
+    expect(answer).toBe('settled');
+    expect((await db.getPendingOperations()).map((o) => o.localId)).toEqual(['b']);
+    expect((await db.getLotacoes()).map((l) => l.codigo)).toEqual(['X']);
+  });
+
+  it.each([
+    [
+      'a write that fails',
+      (tx: DatabaseHelper) => tx.insertLotacao(new Lotacao({ codigo: 'X', descricao: 'again' })),
+      'UNIQUE',
+    ],
+    ['a read', (tx: DatabaseHelper) => tx.getPendingOperations(), 'only writes'],
+  ])('leave everything as it was after %s', async (_n, last, error) => {
+    await db.insertLotacao(new Lotacao({ codigo: 'X', descricao: 'x' }));
+    const first = await queued('a');
+    await expect(
+      db.batch(async (tx) => {
+        await tx.deleteOperation(first);
+        await last(tx);
+      }),
+    ).rejects.toThrow(error);
+    expect((await db.getPendingOperations()).map((o) => o.localId)).toEqual(['a']);
+    expect((await db.getLotacoes()).map((l) => l.descricao)).toEqual(['x']);
+  });
+});
+
+describe('the background view', () => {
+  it('reads and writes the same file through one open', async () => {
+    const bg = db.inBackground();
+    await bg.insertOperation(
+      new SyncOperation({ operation: 'create', entityType: 'rating', localId: 'r', payload: {} }),
+    );
+    expect(await db.countPendingOperations()).toBe(1);
+    expect(await bg.transaction((tx) => tx.countPendingOperations())).toBe(1);
+    expect(await db.database).not.toBe(await bg.database);
+  });
+});
+
 describe('LocalRepository', () => {
   it('forwards to the database owner', async () => {
     const repo = new LocalRepository(db);
@@ -305,7 +358,7 @@ describe('month list', () => {
     ]);
     expect(await db.getTimeRecordListByPeriod(at(7), at(8))).toEqual([]);
     const plan = await (await db.database).query<{ detail: string }>(
-      'EXPLAIN QUERY PLAN SELECT json_group_array(json_array(id, local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, octet_length(foto_capturada) > 0)) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      `EXPLAIN QUERY PLAN SELECT json_group_array(json_array(${TIME_RECORD_LIST_FIELDS.map(([, sql]) => sql).join(', ')})) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
       ['a', 'b'],
     );
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');

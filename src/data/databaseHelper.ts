@@ -18,7 +18,12 @@ import {
   type RowMap,
   type SyncEntityType,
 } from '../domain';
-import type { SqliteConnection, SqliteOpener } from '../platform/sqlite/types';
+import type {
+  SqliteConnection,
+  SqliteDatabase,
+  SqliteOpener,
+  SqlStatement,
+} from '../platform/sqlite/types';
 import { ENTITY_TABLE, insertSql, QueueTables } from './queueTables';
 import {
   createAccessIndexes,
@@ -43,6 +48,23 @@ function localMidnight(t: Timestamp, days = 0): string {
   return Timestamp.local(t.year, t.month, t.day + days).toIsoString();
 }
 
+/** A punch's row as stored, and its photo statement (in its own table), when it has one. */
+function timeRecordRow(t: TimeRecord): { row: RowMap; photo: SqlStatement | null } {
+  const { foto_capturada: foto, ...row } = t.toMap();
+  const photo =
+    typeof foto === 'string' && foto !== ''
+      ? { sql: PHOTO_UPSERT, args: [t.localId, foto] }
+      : null;
+  return { row, photo };
+}
+
+const PHOTO_UPSERT = 'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)';
+
+/** Whole punches, each with its photo from the photo table. */
+const TIME_RECORD_SELECT =
+  'SELECT r.*, f.foto_capturada FROM registros_ponto r ' +
+  'LEFT JOIN registros_ponto_fotos f ON f.local_id = r.local_id';
+
 function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
   const keys = Object.keys(row);
   return [
@@ -58,6 +80,8 @@ function updateSql(table: string, row: RowMap, id: number | null): [string, RowM
 export class DatabaseHelper extends QueueTables {
   private opening: Promise<SqliteConnection> | null = null;
   private readonly name: string;
+  /** Set on a view made by `inBackground`: the helper that owns (opens and closes) the connection. */
+  private owner: DatabaseHelper | null = null;
 
   constructor(
     private readonly open: SqliteOpener,
@@ -69,6 +93,9 @@ export class DatabaseHelper extends QueueTables {
 
   /** The open connection; the first call opens it, a failed open is retried by the next call. */
   get database(): Promise<SqliteConnection> {
+    // The view is never closed; only the owner closes the connection.
+    if (this.owner !== null)
+      return this.owner.database.then((c) => (c.background?.() ?? c) as SqliteConnection);
     this.opening ??= this.openAndMigrate().catch((e: unknown) => {
       this.opening = null;
       throw e;
@@ -106,6 +133,48 @@ export class DatabaseHelper extends QueueTables {
       scoped.opening = Promise.resolve(tx as SqliteConnection);
       return fn(scoped);
     });
+  }
+
+  /**
+   * The same connection for a sync run: its statements wait while a screen's read or write is waiting, so
+   * a tap is not queued behind a catch-up's batches.
+   */
+  inBackground(): DatabaseHelper {
+    const view = new DatabaseHelper(this.open, this.options);
+    view.owner = this;
+    return view;
+  }
+
+  /**
+   * Runs `fn`'s writes as one batch handed to the connection at once, all or none: a transaction of many
+   * round trips would hold the line while the page is busy elsewhere (drawing a tap's next screen), and the
+   * tap's own write waits behind it. `fn` may only write, and every write reports no changes.
+   */
+  async batch<T>(fn: (db: DatabaseHelper) => Promise<T>): Promise<T> {
+    const statements: SqlStatement[] = [];
+    const nothing = { changes: 0, lastInsertRowid: 0 };
+    const onlyWrites = (): never => {
+      throw new Error('A batch only writes');
+    };
+    const recorder: SqliteDatabase = {
+      execute: async (sql, args = []) => {
+        statements.push({ sql, args });
+        return nothing;
+      },
+      runBatch: async (more) => {
+        statements.push(...more);
+        return more.map(() => nothing);
+      },
+      query: async () => onlyWrites(),
+      transaction: async () => onlyWrites(),
+      getUserVersion: async () => onlyWrites(),
+      setUserVersion: async () => onlyWrites(),
+    };
+    const scoped = new DatabaseHelper(this.open, this.options);
+    scoped.opening = Promise.resolve(recorder as SqliteConnection);
+    const result = await fn(scoped);
+    if (statements.length > 0) await (await this.database).runBatch(statements);
+    return result;
   }
 
   private now(): Timestamp {
@@ -268,7 +337,14 @@ export class DatabaseHelper extends QueueTables {
   // ---- registros_ponto ----
 
   async insertTimeRecord(t: TimeRecord): Promise<TimeRecord> {
-    return t.copyWith({ id: await this.insert('registros_ponto', t.toMap()) });
+    const { row, photo } = timeRecordRow(t);
+    if (photo === null) return t.copyWith({ id: await this.insert('registros_ponto', row) });
+    const db = await this.database;
+    const [inserted] = await db.runBatch([
+      { sql: this.insertText('registros_ponto', row), args: Object.values(row) },
+      photo,
+    ]);
+    return t.copyWith({ id: inserted.lastInsertRowid });
   }
 
   /**
@@ -277,10 +353,11 @@ export class DatabaseHelper extends QueueTables {
    */
   async insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord> {
     const db = await this.database;
-    const record = t.toMap();
+    const { row: record, photo } = timeRecordRow(t);
     const queued = op.toMap();
     const [inserted] = await db.runBatch([
       { sql: this.insertText('registros_ponto', record), args: Object.values(record) },
+      ...(photo ? [photo] : []),
       {
         sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
         args: [syncEntityTypeToText(op.entityType), op.localId],
@@ -291,14 +368,14 @@ export class DatabaseHelper extends QueueTables {
   }
 
   getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null> {
-    return this.first(TimeRecord.fromMap, 'SELECT * FROM registros_ponto WHERE local_id = ?', [localId]);
+    return this.first(TimeRecord.fromMap, `${TIME_RECORD_SELECT} WHERE r.local_id = ?`, [localId]);
   }
 
   /** The local calendar day of `day`, newest first. */
   getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]> {
     return this.select(
       TimeRecord.fromMap,
-      'SELECT * FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC',
+      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.data_hora DESC`,
       [localMidnight(day), localMidnight(day, 1)],
     );
   }
@@ -307,7 +384,7 @@ export class DatabaseHelper extends QueueTables {
   getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]> {
     return this.select(
       TimeRecord.fromMap,
-      'SELECT * FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY servidor_nome ASC, data_hora ASC',
+      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.servidor_nome ASC, r.data_hora ASC`,
       [start.toIsoString(), end.toIsoString()],
     );
   }
@@ -335,7 +412,7 @@ export class DatabaseHelper extends QueueTables {
   async getTimeRecordPhoto(localId: string): Promise<string | null> {
     const foto = await this.first(
       (r) => textOf(r.foto_capturada),
-      'SELECT foto_capturada FROM registros_ponto WHERE local_id = ?',
+      'SELECT foto_capturada FROM registros_ponto_fotos WHERE local_id = ?',
       [localId],
     );
     return foto || null;
@@ -349,10 +426,7 @@ export class DatabaseHelper extends QueueTables {
     const db = await this.database;
     const queued = op.toMap();
     const [updated] = await db.runBatch([
-      {
-        sql: "UPDATE registros_ponto SET foto_capturada = ?, updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
-        args: [foto, this.now().toIsoString(), localId],
-      },
+      ...this.photoStatements(localId, foto),
       {
         sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
         args: [syncEntityTypeToText(op.entityType), op.localId],
@@ -362,11 +436,29 @@ export class DatabaseHelper extends QueueTables {
     return updated.changes;
   }
 
-  updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {
-    return this.changes(
-      "UPDATE registros_ponto SET foto_capturada = ?, updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
-      [foto, this.now().toIsoString(), localId],
-    );
+  async updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {
+    const db = await this.database;
+    const [updated] = await db.runBatch(this.photoStatements(localId, foto));
+    return updated.changes;
+  }
+
+  /** The punch stamped pending (its changes count first), then its photo set, or removed when empty. */
+  private photoStatements(localId: string, foto: string): SqlStatement[] {
+    return [
+      {
+        sql: "UPDATE registros_ponto SET updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
+        args: [this.now().toIsoString(), localId],
+      },
+      foto === ''
+        ? { sql: 'DELETE FROM registros_ponto_fotos WHERE local_id = ?', args: [localId] }
+        : {
+            // never a photo without its punch
+            sql:
+              'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) SELECT ?, ? ' +
+              'WHERE EXISTS (SELECT 1 FROM registros_ponto WHERE local_id = ?)',
+            args: [localId, foto, localId],
+          },
+    ];
   }
 
   /** One servant's newest punch at or after `since`, without its photo; null when there is none. */

@@ -101,15 +101,16 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 10 with six tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 11 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(10);
+    expect(s.version).toBe(11);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
       'registros_ponto',
       'ratings',
+      'registros_ponto_fotos',
       'sync_queue',
       'sync_metadata',
     ]);
@@ -130,8 +131,7 @@ describe('fresh install', () => {
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-      // (the last key is the has-photo expression)
-      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, null)',
+      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -144,8 +144,9 @@ describe('fresh install', () => {
         `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}`,
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
-        'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, foto_capturada TEXT, ' +
+        'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
         `localizacao TEXT, dispositivo TEXT, ${stamps}`,
+      registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings: `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ${stamps}`,
       sync_queue:
         'id INTEGER PK, operation TEXT NOT NULL, entity_type TEXT NOT NULL, local_id TEXT NOT NULL, ' +
@@ -170,11 +171,11 @@ describe('fresh install', () => {
 });
 
 describe('upgrades', () => {
-  it('carries a version-1 file to 10 with renamed tables and back-filled identities', async () => {
+  it('carries a version-1 file to 11 with renamed tables and back-filled identities', async () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(10);
+    expect(s.version).toBe(11);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -238,8 +239,7 @@ describe('upgrades', () => {
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-        // (the last key is the has-photo expression)
-        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, null)',
+        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -249,12 +249,12 @@ describe('upgrades', () => {
     },
   );
 
-  it('carries a version-5 file to 10, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+  it('carries a version-5 file to 11, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(10);
+    expect(s.version).toBe(11);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -275,23 +275,26 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('only adds registros_ponto.dispositivo and sync_queue.parked to a version-8 file', async () => {
+  it('changes a version-8 file only by dispositivo, parked and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(10);
-    expect(after.tables).toEqual(before.tables);
+    expect(after.version).toBe(11);
+    expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
       'idx_sync_queue_lote',
       'idx_servidor_lista',
       'idx_registros_ponto_lista',
     ]);
+    const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
+    expect(_moved).toBe('TEXT');
     expect(after.columns).toEqual({
       ...before.columns,
-      registros_ponto: { ...before.columns.registros_ponto, dispositivo: 'TEXT' },
+      registros_ponto: { ...punchColumns, dispositivo: 'TEXT' },
+      registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
     });
     expect(after.rows('SELECT * FROM servidores')).toEqual(beforeRows);
@@ -324,7 +327,53 @@ describe('upgrades', () => {
     expect(await h.countParkedOperations()).toBe(0);
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 10', async () => {
+  it('moves the punch photos of a version-10 file beside their rows; each punch and its queue row read back alike', async () => {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 10);
+    await conn.setUserVersion(10);
+    const punch = (localId: string, hora: number, foto: string | null) =>
+      conn.execute(
+        'INSERT INTO registros_ponto (servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, foto_capturada, ' +
+          "local_id, created_at, updated_at, sync_status) VALUES (1, '300', 'Dora', 'entrada', ?, ?, ?, ?, ?, 'pending')",
+        [`2025-06-01T${hora}:00:00.000`, foto, localId, STAMP, STAMP],
+      );
+    await punch('p-foto', 10, '/9j/primeira');
+    await punch('p-sem', 11, null);
+    await punch('p-vazia', 12, '');
+    // a second row of the same local_id: the first one's photo is the one every look-up gave
+    await punch('p-foto', 13, '/9j/segunda');
+    await conn.execute(
+      "INSERT INTO sync_queue (operation, entity_type, local_id, payload, created_at, priority) VALUES ('create', " +
+        "'registro_ponto', 'p-foto', '{\"foto_capturada\":\"/9j/primeira\"}', ?, 2)",
+      [STAMP],
+    );
+    await conn.close();
+
+    const h = helper();
+    expect((await h.getTimeRecordByLocalId('p-foto'))?.fotoCapturada).toBe('/9j/primeira');
+    expect(await h.getTimeRecordPhoto('p-sem')).toBeNull();
+    expect(await h.getTimeRecordPhoto('p-vazia')).toBeNull();
+    const day = await h.getTimeRecordListByDate(Timestamp.local(2025, 6, 1));
+    expect(day.map((p) => [p.localId, p.dataHora.hour, p.hasFoto])).toEqual([
+      ['p-foto', 13, true],
+      ['p-vazia', 12, false],
+      ['p-sem', 11, false],
+      ['p-foto', 10, true],
+    ]);
+    expect(inspect().rows('SELECT local_id, foto_capturada FROM registros_ponto_fotos')).toEqual([
+      { local_id: 'p-foto', foto_capturada: '/9j/primeira' },
+    ]);
+    const [queued] = await h.getPendingOperations();
+    expect(queued.payload).toEqual({ foto_capturada: '/9j/primeira' });
+    // a photo taken after the upgrade lands in the photo table, never beside a punch that does not exist
+    expect(await h.updateTimeRecordPhoto('p-sem', '/9j/nova')).toBe(1);
+    expect(await h.updateTimeRecordPhoto('nenhum', '/9j/orfa')).toBe(0);
+    expect(await h.getTimeRecordPhoto('p-sem')).toBe('/9j/nova');
+    expect(inspect().rows("SELECT local_id FROM registros_ponto_fotos WHERE local_id = 'nenhum'")).toEqual([]);
+  });
+
+  it('opens a file from a newer release without schema changes and stamps it 11', async () => {
     writeOldDatabase(path, 8);
     const raw = new Database(path);
     raw.pragma('user_version = 12');
@@ -332,7 +381,7 @@ describe('upgrades', () => {
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(10);
+    expect(after.version).toBe(11);
     expect(after.columns).toEqual(before.columns);
   });
 });
@@ -370,7 +419,8 @@ describe('failed open', () => {
     ['in the middle of step 6 (during the back-fill)', /UPDATE time_records SET local_id/],
     ['in the middle of step 8 (after the first rename)', /RENAME TO registros_ponto/],
     ['at step 9', /ADD COLUMN dispositivo/],
-    ['at the last step', /ADD COLUMN parked/],
+    ['at step 10', /ADD COLUMN parked/],
+    ['at the last step (after the photos were copied)', /DROP COLUMN foto_capturada/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);
@@ -383,7 +433,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(10);
+    expect(inspect().version).toBe(11);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

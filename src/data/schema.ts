@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 10;
+export const DATABASE_VERSION = 11;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -30,6 +30,15 @@ const CREATE_SYNC_QUEUE_FRESH = CREATE_SYNC_QUEUE.replace(/\n {2}\)$/, `,\n    $
  * the columns stored after it were read through every photo of a backlog on each batch.
  */
 const QUEUE_BATCH_INDEX = 'CREATE INDEX idx_sync_queue_lote ON sync_queue(parked, priority DESC, created_at)';
+
+/**
+ * A punch's photo (about 100 KB) beside its row rather than inside it: marking a punch sent rewrote the whole
+ * row with its photo, and a catch-up of a thousand punches wrote a hundred megabytes while the kiosk waited.
+ */
+const CREATE_TIME_RECORD_PHOTOS = `CREATE TABLE registros_ponto_fotos (
+    local_id TEXT PRIMARY KEY NOT NULL,
+    foto_capturada TEXT NOT NULL
+  )`;
 
 const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
     id ${PK},
@@ -81,7 +90,6 @@ export const CREATE_TABLES: readonly string[] = [
     servidor_nome TEXT NOT NULL,
     tipo TEXT NOT NULL,
     data_hora TEXT NOT NULL,
-    foto_capturada TEXT,
     localizacao TEXT,
     dispositivo TEXT,
     created_at TEXT NOT NULL,
@@ -103,6 +111,7 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending'
   )`,
+  CREATE_TIME_RECORD_PHOTOS,
   CREATE_SYNC_QUEUE_FRESH,
   CREATE_SYNC_METADATA,
 ];
@@ -139,7 +148,7 @@ export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
   // A month's punch list read from the index alone: each row of the table sits beside its 100 KB photo.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, octet_length(foto_capturada) > 0)',
+    'servidor_matricula, tipo, local_id, servidor_id)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -230,6 +239,19 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
   ],
   [9, run(['ALTER TABLE registros_ponto ADD COLUMN dispositivo TEXT'])],
   [10, run([`ALTER TABLE sync_queue ADD COLUMN ${PARKED_COLUMN}`, QUEUE_BATCH_INDEX])],
+  [
+    11,
+    run([
+      CREATE_TIME_RECORD_PHOTOS,
+      // The first row of a local_id wins, as in every look-up by local_id.
+      'INSERT OR IGNORE INTO registros_ponto_fotos (local_id, foto_capturada) SELECT local_id, foto_capturada ' +
+        "FROM registros_ponto WHERE local_id IS NOT NULL AND foto_capturada IS NOT NULL AND foto_capturada <> '' " +
+        'ORDER BY id',
+      // The list index named the photo column; it is made again, without it, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+      'ALTER TABLE registros_ponto DROP COLUMN foto_capturada',
+    ]),
+  ],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

@@ -19,8 +19,8 @@ export interface TimeRecordListItem {
 }
 
 /**
- * The list columns, as [name read by `listItemFromRow`, SQL]. All stand before the photo in a row, and
- * octet_length reads the photo's size from the row header, so listing never touches a photo's pages.
+ * The list columns, as [name read by `listItemFromRow`, SQL]. Photos live in their own table; whether a
+ * punch has one is a look-up of its key there, so listing never touches a photo's pages.
  */
 export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
   ['id', 'id'],
@@ -30,7 +30,10 @@ export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
   ['servidor_nome', 'servidor_nome'],
   ['tipo', 'tipo'],
   ['data_hora', 'data_hora'],
-  ['has_foto', 'octet_length(foto_capturada) > 0'],
+  [
+    'has_foto',
+    'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)',
+  ],
 ];
 
 export const TIME_RECORD_LIST_COLUMNS = TIME_RECORD_LIST_FIELDS.map(([name, sql]) =>

@@ -282,7 +282,7 @@ describe('nothing stays pending without a queue row', () => {
       fx.sync.attachPhotoAndEnqueue(stored.copyWith({ fotoCapturada: 'b3V0cmE=' })),
     ).rejects.toThrow('disco cheio');
     const [after] = await fx.connection.query<{ foto_capturada: string }>(
-      'SELECT foto_capturada FROM registros_ponto',
+      'SELECT foto_capturada FROM registros_ponto_fotos',
     );
     expect(after.foto_capturada).toBe('Zm90bw==');
     expect(await fx.sync.pendingCount()).toBe(1);

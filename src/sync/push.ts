@@ -80,11 +80,11 @@ export async function push(db: SyncDatabase, api: ApiService, options: PushOptio
       return { result: result.merge(failure), changed, stop: stopOf(res) };
     }
     if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
-    // Settled a few rows per commit: each row rewrites a punch with its photo, and a tap on the kiosk
-    // waits for the commit under way before its own punch is written.
+    // Settled a few rows per commit, each commit sent as one batch: a tap on the kiosk waits for the
+    // commit under way before its own punch is written.
     for (let i = 0; i < res.data.results.length; i += SETTLE_CHUNK) {
       const part = res.data.results.slice(i, i + SETTLE_CHUNK);
-      result = result.merge(await db.transaction((tx) => settle(tx, batch, part, changed, settled)));
+      result = result.merge(await db.batch((tx) => settle(tx, batch, part, changed, settled)));
     }
   }
   return { result, changed };

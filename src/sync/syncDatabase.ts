@@ -26,6 +26,8 @@ export interface Unqueued {
 export interface SyncDatabase {
   /** Runs `fn` inside one transaction on the same connection (committed when it resolves). */
   transaction<T>(fn: (db: SyncDatabase) => Promise<T>): Promise<T>;
+  /** Runs `fn`'s writes as one batch sent at once (all or none); `fn` may only write. */
+  batch<T>(fn: (db: SyncDatabase) => Promise<T>): Promise<T>;
   insertOperation(op: SyncOperation): Promise<unknown>;
   deleteOperationsFor(entityText: string, localId: string): Promise<unknown>;
   /** At most 50 rows, parked ones left out. */

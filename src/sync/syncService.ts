@@ -41,6 +41,8 @@ export interface SyncRun {
 
 export interface SyncServiceDeps {
   db: SyncDatabase;
+  /** What the runs read and write through, yielding to the screens' own statements; `db` when not given. */
+  runDb?: SyncDatabase;
   api: ApiServiceHolder;
   session: UserSession;
   connectivity: ConnectivityMonitor;
@@ -207,7 +209,8 @@ export class SyncService {
       const tokenAtStart = api.token;
       const bounds = { maxRounds: MAX_ROUNDS, deadline: this.nowMs() + MAX_RUN_MS, nowMs: this.nowMs };
       const onServerTime = (text: string) => this.learnOffset(text);
-      const pushed = await push(this.deps.db, api, {
+      const runDb = this.deps.runDb ?? this.deps.db;
+      const pushed = await push(runDb, api, {
         bounds,
         freshSince: this.now().toUtc().toIsoString(),
         onServerTime,
@@ -216,7 +219,7 @@ export class SyncService {
       stop = pushed.stop;
       // A refused token would be refused by the pull too.
       if (stop !== 'unauthorized') {
-        const pulled = await pull(this.deps.db, api, { bounds, onServerTime, now: this.now });
+        const pulled = await pull(runDb, api, { bounds, onServerTime, now: this.now });
         result = result.merge(pulled.result);
         stop ??= pulled.stop;
         for (const [k, n] of pulled.changed) changed.set(k, (changed.get(k) ?? 0) + n);
@@ -230,6 +233,7 @@ export class SyncService {
       }
       this.setState(result.success ? 'completed' : 'error');
     } catch (err) {
+      debugLog('SyncService: sincronização interrompida: ' + String(err));
       result = SyncResult.failure(err instanceof Error ? err.message : String(err));
       this.setState('error');
     } finally {

@@ -60,7 +60,15 @@ export async function createSyncFixture(
   const connectivity = new ConnectivityMonitor(platform, timers);
   await connectivity.initialize();
   const clock = { now: Timestamp.local(2026, 3, 10, 9, 30) };
-  const sync = new SyncService({ db, api, session, connectivity, timers, now: () => clock.now });
+  const sync = new SyncService({
+    db,
+    runDb: db.inBackground(),
+    api,
+    session,
+    connectivity,
+    timers,
+    now: () => clock.now,
+  });
   return {
     server,
     db,

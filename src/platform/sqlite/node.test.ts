@@ -119,6 +119,45 @@ describe('transactions', () => {
   });
 });
 
+describe('background calls', () => {
+  const values = async () => (await db.query<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v);
+  const insert = (c: { execute: SqliteConnection['execute'] }, v: string) =>
+    c.execute('INSERT INTO t (v) VALUES (?)', [v]);
+
+  it('let every waiting call go first, but never into a transaction under way', async () => {
+    const bg = db.background!();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const run = bg.transaction(async (tx) => {
+      await insert(tx, 'run-1');
+      await gate;
+      await insert(tx, 'run-2');
+    });
+    const queuedRun = insert(bg, 'run-later');
+    const queuedBatch = bg.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['run-batch'] }]);
+    const tap = db.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['tap'] }]);
+    const read = db.query<{ n: number }>('SELECT COUNT(*) AS n FROM t');
+    release();
+    await Promise.all([run, queuedRun, queuedBatch, tap]);
+    expect(await read).toEqual([{ n: 3 }]);
+    expect(await values()).toEqual(['run-1', 'run-2', 'tap', 'run-later', 'run-batch']);
+  });
+
+  it('keep their own order, and one that fails does not stop the next', async () => {
+    const bg = db.background!();
+    const results = await Promise.allSettled([insert(bg, 'a'), insert(bg, 'a'), insert(bg, 'b')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await values()).toEqual(['a', 'b']);
+    expect(await bg.getUserVersion()).toBe(0);
+  });
+
+  it('are refused once the connection is closed', async () => {
+    const bg = db.background!();
+    await db.close();
+    await expect(insert(bg, 'late')).rejects.toThrow('closed');
+  });
+});
+
 describe('batches', () => {
   const insert = (v: string) => ({ sql: 'INSERT INTO t (v) VALUES (?)', args: [v] });
   const values = async () => (await db.query<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v);

@@ -31,26 +31,68 @@ async function runWrapped(
   }
 }
 
+type Lane = 'foreground' | 'background';
+
+interface Waiting {
+  task: () => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 /**
  * Serialises every call on one connection. A transaction holds the line until it ends, so statements
- * of other callers can never land inside it.
+ * of other callers can never land inside it. Calls made through `background()` wait while any other
+ * call is waiting: a tap's write goes next instead of behind a catch-up's queued statements.
  */
 export class SerialConnection implements SqliteConnection {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly waiting: Record<Lane, Waiting[]> = { foreground: [], background: [] };
+  private busy = false;
   private closed = false;
+  private backgroundView: SqliteDatabase | null = null;
 
   constructor(private readonly driver: SqliteDriver) {}
 
   execute(sql: string, args: readonly SqlArg[] = []): Promise<ExecResult> {
-    return this.enqueue(() => this.driver.run(sql, normalise(args)));
+    return this.executeIn('foreground', sql, args);
   }
 
   query<T extends object = SqlRow>(sql: string, args: readonly SqlArg[] = []): Promise<T[]> {
-    return this.enqueue(() => this.driver.all(sql, normalise(args))) as Promise<T[]>;
+    return this.queryIn('foreground', sql, args);
   }
 
   transaction<T>(fn: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.transactionIn('foreground', fn);
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    return this.runBatchIn('foreground', statements);
+  }
+
+  /** The same connection for work nobody is waiting to see (a sync run): it yields to every other call. */
+  background(): SqliteDatabase {
+    this.backgroundView ??= {
+      execute: (sql, args = []) => this.executeIn('background', sql, args),
+      query: (sql, args = []) => this.queryIn('background', sql, args),
+      transaction: (fn) => this.transactionIn('background', fn),
+      runBatch: (statements) => this.runBatchIn('background', statements),
+      getUserVersion: async () => readUserVersion(await this.queryIn('background', 'PRAGMA user_version')),
+      setUserVersion: async (version) => {
+        await this.executeIn('background', userVersionSql(version));
+      },
+    };
+    return this.backgroundView;
+  }
+
+  private executeIn(lane: Lane, sql: string, args: readonly SqlArg[] = []): Promise<ExecResult> {
+    return this.enqueue(lane, () => this.driver.run(sql, normalise(args)));
+  }
+
+  private queryIn<T extends object = SqlRow>(lane: Lane, sql: string, args: readonly SqlArg[] = []): Promise<T[]> {
+    return this.enqueue(lane, () => this.driver.all(sql, normalise(args))) as Promise<T[]>;
+  }
+
+  private transactionIn<T>(lane: Lane, fn: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this.enqueue(lane, async () => {
       await this.driver.run('BEGIN EXCLUSIVE', []);
       const tx = new TransactionScope(this.driver);
       try {
@@ -66,8 +108,10 @@ export class SerialConnection implements SqliteConnection {
     });
   }
 
-  runBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
-    return this.enqueue(() => runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']));
+  private runBatchIn(lane: Lane, statements: readonly SqlStatement[]): Promise<ExecResult[]> {
+    return this.enqueue(lane, () =>
+      runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']),
+    );
   }
 
   async getUserVersion(): Promise<number> {
@@ -79,20 +123,35 @@ export class SerialConnection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueue('foreground', async () => {
       if (this.closed) return;
       this.closed = true;
       await this.driver.close();
     });
   }
 
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => {
-      if (this.closed) throw new Error('Database connection is closed');
-      return task();
+  private enqueue<T>(lane: Lane, task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting[lane].push({ task, resolve: resolve as (v: unknown) => void, reject });
+      this.next();
     });
-    this.tail = run.catch(() => undefined);
-    return run;
+  }
+
+  private next(): void {
+    if (this.busy) return;
+    const call = this.waiting.foreground.shift() ?? this.waiting.background.shift();
+    if (call === undefined) return;
+    this.busy = true;
+    const run = async () => {
+      if (this.closed) throw new Error('Database connection is closed');
+      return call.task();
+    };
+    run()
+      .then(call.resolve, call.reject)
+      .finally(() => {
+        this.busy = false;
+        this.next();
+      });
   }
 }
 

@@ -38,6 +38,8 @@ export interface SqliteDatabase {
 
 export interface SqliteConnection extends SqliteDatabase {
   close(): Promise<void>;
+  /** The same connection for work nobody is waiting on: its calls go after every other waiting call. */
+  background?(): SqliteDatabase;
 }
 
 /** Opens (creating when missing) the named database file. */
