@@ -132,6 +132,15 @@ describe('prompt retries', () => {
     },
   );
 
+  it('a run broken by a local fault is tried again soon', async () => {
+    fx = await createSyncFixture((req) => (isPush(req) ? ok(req) : emptyPull));
+    await queuePunches(1);
+    await fx.connection.execute('DROP TABLE sync_metadata');
+    const result = await fx.sync.sync();
+    expect(result.success).toBe(false);
+    expect(fx.timers.pending()).toContain(15_000);
+  });
+
   it('resets after a run that got through, and never retries a refused request or an offline device', async () => {
     let mode: 'fail' | 'ok' | 'bad' = 'fail';
     fx = await createSyncFixture((req) =>

@@ -235,6 +235,9 @@ export class SyncService {
     } catch (err) {
       debugLog('SyncService: sincronização interrompida: ' + String(err));
       result = SyncResult.failure(err instanceof Error ? err.message : String(err));
+      // Whatever broke the run (a storage hiccup, an answer that could not be read), the rows it left wait
+      // for the prompt retries, not for the five-minute timer.
+      stop = 'transient';
       this.setState('error');
     } finally {
       this.synchronising = false;
