@@ -17,7 +17,7 @@ import {
 } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
-import { TIME_RECORD_LIST_COLUMNS } from '../src/domain/timeRecordListItem';
+import { TIME_RECORD_LIST_COLUMNS } from '../src/data/timeRecordTables';
 import {
   fmtMb,
   fmtMs,

@@ -11,10 +11,10 @@ import {
   SyncOperation,
   Timestamp,
   TimeRecord,
-  TIME_RECORD_LIST_FIELDS,
 } from '../domain';
 import { openNodeSqlite } from '../platform/sqlite/node';
 import { DatabaseHelper } from './databaseHelper';
+import { TIME_RECORD_LIST_FIELDS } from './timeRecordTables';
 import { LocalRepository } from './localRepository';
 import { writeOldDatabase } from './oldDatabases.fixture';
 import { DATABASE_NAME } from './schema';
@@ -316,14 +316,22 @@ describe('LocalRepository', () => {
 describe('servant list', () => {
   it('reads active servants by name from the covering index alone, never the rows that hold the photos', async () => {
     const photo = '/9j/' + 'A'.repeat(100_000);
-    for (const [m, nome, ativo] of [['1', 'Bia', true], ['2', 'Ana', true], ['3', 'Caio', false]] as const)
+    for (const [m, nome, ativo] of [
+      ['1', 'Bia', true],
+      ['2', 'Ana', true],
+      ['3', 'Caio', false],
+    ] as const)
       await db.insertEmployee(new Employee({ matricula: m, nome, ativo, foto: photo, fotoFacial: photo }));
     expect((await db.getEmployeeSummaries()).map((s) => s.nome)).toEqual(['Ana', 'Bia']);
-    const plan = await (await db.database).query<{ detail: string }>(
+    const plan = await (
+      await db.database
+    ).query<{ detail: string }>(
       'EXPLAIN QUERY PLAN SELECT id, local_id, matricula, nome, lotacao_id, ativo FROM servidores WHERE ativo = ? ORDER BY nome ASC',
       [1],
     );
-    expect(plan.map((p) => p.detail)).toEqual([expect.stringContaining('USING COVERING INDEX idx_servidor_lista')]);
+    expect(plan.map((p) => p.detail)).toEqual([
+      expect.stringContaining('USING COVERING INDEX idx_servidor_lista'),
+    ]);
   });
 });
 
@@ -334,7 +342,10 @@ describe('punch list', () => {
     const blank = await db.insertTimeRecord(punch('Ana', at(3, 9)).copyWith({ fotoCapturada: '' }));
     await db.insertTimeRecord(punch('Caio', at(4, 0)));
     const list = await db.getTimeRecordListByPeriod(at(3), at(4));
-    expect(list.map((p) => [p.servidorNome, p.hasFoto])).toEqual([['Ana', false], ['Bia', true]]);
+    expect(list.map((p) => [p.servidorNome, p.hasFoto])).toEqual([
+      ['Ana', false],
+      ['Bia', true],
+    ]);
     expect(Object.keys(list[0])).not.toContain('fotoCapturada');
     expect(await db.getTimeRecordPhoto(withPhoto.localId)).toBe(photo);
     expect(await db.getTimeRecordPhoto(blank.localId)).toBeNull();
@@ -346,7 +357,9 @@ describe('month list', () => {
   it('comes from the covering index in name and time order, with texts that need JSON escaping intact', async () => {
     const names = ['Zé "aspas"', 'ana\nlinha', 'Ana; 😀', 'Bia\\barra'];
     for (const [i, nome] of names.entries())
-      await db.insertTimeRecord(punch(nome, at(5, 8 + i)).copyWith({ fotoCapturada: i % 2 ? '/9j/x' : null }));
+      await db.insertTimeRecord(
+        punch(nome, at(5, 8 + i)).copyWith({ fotoCapturada: i % 2 ? '/9j/x' : null }),
+      );
     await db.insertTimeRecord(punch('Ana; 😀', at(5, 7)));
     const list = await db.getTimeRecordListByPeriod(at(5), at(6));
     expect(list.map((p) => [p.servidorNome, p.dataHora.hour, p.hasFoto])).toEqual([
@@ -357,7 +370,9 @@ describe('month list', () => {
       ['ana\nlinha', 9, true],
     ]);
     expect(await db.getTimeRecordListByPeriod(at(7), at(8))).toEqual([]);
-    const plan = await (await db.database).query<{ detail: string }>(
+    const plan = await (
+      await db.database
+    ).query<{ detail: string }>(
       `EXPLAIN QUERY PLAN SELECT json_group_array(json_array(${TIME_RECORD_LIST_FIELDS.map(([, sql]) => sql).join(', ')})) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
       ['a', 'b'],
     );
@@ -368,7 +383,14 @@ describe('month list', () => {
 describe('reads that leave photos on disk', () => {
   it('finds a servant by matrícula with his identity and without his two photos', async () => {
     await db.insertEmployee(
-      new Employee({ matricula: '9', nome: 'Eva', ativo: true, foto: 'QUJD', fotoFacial: 'REVG', cpf: '123' }),
+      new Employee({
+        matricula: '9',
+        nome: 'Eva',
+        ativo: true,
+        foto: 'QUJD',
+        fotoFacial: 'REVG',
+        cpf: '123',
+      }),
     );
     const found = await db.getEmployeeByMatricula('9');
     expect(found).toMatchObject({ nome: 'Eva', cpf: '123', foto: null, fotoFacial: null });

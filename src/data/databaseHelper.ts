@@ -4,27 +4,16 @@ import {
   lenientInt,
   textOf,
   Lotacao,
-  listItemFromRow,
   summaryFromRow,
-  TIME_RECORD_LIST_COLUMNS,
-  TIME_RECORD_LIST_FIELDS,
-  type TimeRecordListItem,
   type EmployeeSummary,
   Rating,
-  syncEntityTypeToText,
   SyncOperation,
   Timestamp,
-  TimeRecord,
-  type RowMap,
   type SyncEntityType,
 } from '../domain';
-import type {
-  SqliteConnection,
-  SqliteDatabase,
-  SqliteOpener,
-  SqlStatement,
-} from '../platform/sqlite/types';
-import { ENTITY_TABLE, insertSql, QueueTables } from './queueTables';
+import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } from '../platform/sqlite/types';
+import { ENTITY_TABLE } from './queueTables';
+import { localMidnight, TimeRecordTables } from './timeRecordTables';
 import {
   createAccessIndexes,
   createSchema,
@@ -43,41 +32,11 @@ const EMPLOYEE_WITHOUT_PHOTOS =
   'id, local_id, server_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_id, ' +
   'ativo, data_cadastro, updated_at, sync_status';
 
-/** Local midnight of the value's calendar date, `days` days on (calendar days, so DST cannot shift it). */
-function localMidnight(t: Timestamp, days = 0): string {
-  return Timestamp.local(t.year, t.month, t.day + days).toIsoString();
-}
-
-/** A punch's row as stored, and its photo statement (in its own table), when it has one. */
-function timeRecordRow(t: TimeRecord): { row: RowMap; photo: SqlStatement | null } {
-  const { foto_capturada: foto, ...row } = t.toMap();
-  const photo =
-    typeof foto === 'string' && foto !== ''
-      ? { sql: PHOTO_UPSERT, args: [t.localId, foto] }
-      : null;
-  return { row, photo };
-}
-
-const PHOTO_UPSERT = 'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)';
-
-/** Whole punches, each with its photo from the photo table. */
-const TIME_RECORD_SELECT =
-  'SELECT r.*, f.foto_capturada FROM registros_ponto r ' +
-  'LEFT JOIN registros_ponto_fotos f ON f.local_id = r.local_id';
-
-function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
-  const keys = Object.keys(row);
-  return [
-    `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
-    [...Object.values(row), id],
-  ];
-}
-
 /**
  * Owner of the one local connection: opens it lazily (creating or upgrading the schema inside one
  * exclusive transaction) and runs every statement of the application.
  */
-export class DatabaseHelper extends QueueTables {
+export class DatabaseHelper extends TimeRecordTables {
   private opening: Promise<SqliteConnection> | null = null;
   private readonly name: string;
   /** Set on a view made by `inBackground`: the helper that owns (opens and closes) the connection. */
@@ -177,53 +136,8 @@ export class DatabaseHelper extends QueueTables {
     return result;
   }
 
-  private now(): Timestamp {
+  protected now(): Timestamp {
     return this.options.now?.() ?? Timestamp.now();
-  }
-
-  private async insert(table: string, row: RowMap): Promise<number> {
-    const db = await this.database;
-    return (await db.execute(this.insertText(table, row), Object.values(row))).lastInsertRowid;
-  }
-
-  /** Last insert text per table: a pull writes thousands of rows of one shape, and re-building the text
-   * (and hashing it again in the statement cache) cost more than a tenth of the write. */
-  private readonly insertTexts = new Map<string, { keys: string[]; sql: string }>();
-
-  private insertText(table: string, row: RowMap): string {
-    const keys = Object.keys(row);
-    const last = this.insertTexts.get(table);
-    if (last && last.keys.length === keys.length && last.keys.every((k, i) => k === keys[i])) return last.sql;
-    const [sql] = insertSql(table, row);
-    this.insertTexts.set(table, { keys, sql });
-    return sql;
-  }
-
-  private async update(table: string, row: RowMap, id: number | null): Promise<number> {
-    const db = await this.database;
-    return (await db.execute(...updateSql(table, row, id))).changes;
-  }
-
-  /**
-   * A long list (thousands of rows) read as one JSON text: it crosses from the database in a single value
-   * instead of one per cell, which cost most of the time of a month of punches or a large company's
-   * servants. `fields` are [name, SQL]; each row reaches `read` as an object with those names.
-   */
-  private async selectList<T>(
-    read: (row: Record<string, unknown>) => T,
-    fields: readonly (readonly [string, string])[],
-    fromWhere: string,
-    orderBy: string,
-    args: RowMap[string][],
-  ): Promise<T[]> {
-    const object = `json_object(${fields.map(([name, sql]) => `'${name}', ${sql}`).join(', ')})`;
-    const [row] = await this.select(
-      (r) => r.list,
-      `SELECT json_group_array(${object} ORDER BY ${orderBy}) AS list FROM ${fromWhere}`,
-      args,
-    );
-    const parsed: unknown = typeof row === 'string' ? JSON.parse(row) : [];
-    return Array.isArray(parsed) ? parsed.map((r) => read(r as Record<string, unknown>)) : [];
   }
 
   // ---- servidores ----
@@ -331,142 +245,6 @@ export class DatabaseHelper extends QueueTables {
       Rating.fromMap,
       'SELECT * FROM ratings WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC',
       [localMidnight(start), localMidnight(end, 1)],
-    );
-  }
-
-  // ---- registros_ponto ----
-
-  async insertTimeRecord(t: TimeRecord): Promise<TimeRecord> {
-    const { row, photo } = timeRecordRow(t);
-    if (photo === null) return t.copyWith({ id: await this.insert('registros_ponto', row) });
-    const db = await this.database;
-    const [inserted] = await db.runBatch([
-      { sql: this.insertText('registros_ponto', row), args: Object.values(row) },
-      photo,
-    ]);
-    return t.copyWith({ id: inserted.lastInsertRowid });
-  }
-
-  /**
-   * A new punch and its queue row (replacing any earlier row of the record) in one commit, sent to the
-   * connection at once: the tap on a punch type waits for this write.
-   */
-  async insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord> {
-    const db = await this.database;
-    const { row: record, photo } = timeRecordRow(t);
-    const queued = op.toMap();
-    const [inserted] = await db.runBatch([
-      { sql: this.insertText('registros_ponto', record), args: Object.values(record) },
-      ...(photo ? [photo] : []),
-      {
-        sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
-        args: [syncEntityTypeToText(op.entityType), op.localId],
-      },
-      { sql: this.insertText('sync_queue', queued), args: Object.values(queued) },
-    ]);
-    return t.copyWith({ id: inserted.lastInsertRowid });
-  }
-
-  getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null> {
-    return this.first(TimeRecord.fromMap, `${TIME_RECORD_SELECT} WHERE r.local_id = ?`, [localId]);
-  }
-
-  /** The local calendar day of `day`, newest first. */
-  getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]> {
-    return this.select(
-      TimeRecord.fromMap,
-      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.data_hora DESC`,
-      [localMidnight(day), localMidnight(day, 1)],
-    );
-  }
-
-  /** The exact window [start, end) the caller gives, by servant name then time. */
-  getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]> {
-    return this.select(
-      TimeRecord.fromMap,
-      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.servidor_nome ASC, r.data_hora ASC`,
-      [start.toIsoString(), end.toIsoString()],
-    );
-  }
-
-  /** The punches of the exact window [start, end) without their photos, by servant name and time. */
-  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
-    return this.selectList(
-      listItemFromRow,
-      TIME_RECORD_LIST_FIELDS,
-      'registros_ponto WHERE data_hora >= ? AND data_hora < ?',
-      'servidor_nome ASC, data_hora ASC',
-      [start.toIsoString(), end.toIsoString()],
-    );
-  }
-
-  /** The punches of one local day without their photos, newest first. */
-  getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]> {
-    return this.select(
-      listItemFromRow,
-      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC`,
-      [localMidnight(day), localMidnight(day, 1)],
-    );
-  }
-
-  async getTimeRecordPhoto(localId: string): Promise<string | null> {
-    const foto = await this.first(
-      (r) => textOf(r.foto_capturada),
-      'SELECT foto_capturada FROM registros_ponto_fotos WHERE local_id = ?',
-      [localId],
-    );
-    return foto || null;
-  }
-
-  /**
-   * The confirmation photo and the punch's queue row (replacing the earlier one) in one commit: a kiosk
-   * switched off between the two would otherwise keep a photo the server never gets.
-   */
-  async updateTimeRecordPhotoQueued(localId: string, foto: string, op: SyncOperation): Promise<number> {
-    const db = await this.database;
-    const queued = op.toMap();
-    const [updated] = await db.runBatch([
-      ...this.photoStatements(localId, foto),
-      {
-        sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
-        args: [syncEntityTypeToText(op.entityType), op.localId],
-      },
-      { sql: this.insertText('sync_queue', queued), args: Object.values(queued) },
-    ]);
-    return updated.changes;
-  }
-
-  async updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {
-    const db = await this.database;
-    const [updated] = await db.runBatch(this.photoStatements(localId, foto));
-    return updated.changes;
-  }
-
-  /** The punch stamped pending (its changes count first), then its photo set, or removed when empty. */
-  private photoStatements(localId: string, foto: string): SqlStatement[] {
-    return [
-      {
-        sql: "UPDATE registros_ponto SET updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
-        args: [this.now().toIsoString(), localId],
-      },
-      foto === ''
-        ? { sql: 'DELETE FROM registros_ponto_fotos WHERE local_id = ?', args: [localId] }
-        : {
-            // never a photo without its punch
-            sql:
-              'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) SELECT ?, ? ' +
-              'WHERE EXISTS (SELECT 1 FROM registros_ponto WHERE local_id = ?)',
-            args: [localId, foto, localId],
-          },
-    ];
-  }
-
-  /** One servant's newest punch at or after `since`, without its photo; null when there is none. */
-  getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null> {
-    return this.first(
-      listItemFromRow,
-      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND servidor_matricula = ? ORDER BY data_hora DESC, id DESC LIMIT 1`,
-      [since.toIsoString(), matricula],
     );
   }
 

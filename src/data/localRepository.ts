@@ -1,4 +1,12 @@
-import type { Employee, EmployeeSummary, Lotacao, Rating, Timestamp, TimeRecord, TimeRecordListItem } from '../domain';
+import type {
+  Employee,
+  EmployeeSummary,
+  Lotacao,
+  Rating,
+  Timestamp,
+  TimeRecord,
+  TimeRecordListItem,
+} from '../domain';
 import type { DatabaseHelper } from './databaseHelper';
 
 /** What screens and data stores may do with the local data; they depend on this, not on the database. */

@@ -370,7 +370,9 @@ describe('upgrades', () => {
     expect(await h.updateTimeRecordPhoto('p-sem', '/9j/nova')).toBe(1);
     expect(await h.updateTimeRecordPhoto('nenhum', '/9j/orfa')).toBe(0);
     expect(await h.getTimeRecordPhoto('p-sem')).toBe('/9j/nova');
-    expect(inspect().rows("SELECT local_id FROM registros_ponto_fotos WHERE local_id = 'nenhum'")).toEqual([]);
+    expect(inspect().rows("SELECT local_id FROM registros_ponto_fotos WHERE local_id = 'nenhum'")).toEqual(
+      [],
+    );
   });
 
   it('opens a file from a newer release without schema changes and stamps it 11', async () => {

@@ -6,7 +6,7 @@ import {
   type RowMap,
   type SyncEntityType,
 } from '../domain';
-import type { SqliteDatabase } from '../platform/sqlite/types';
+import type { SqliteDatabase, SqlStatement } from '../platform/sqlite/types';
 import type { PendingQuery, Unqueued } from '../sync/syncDatabase';
 
 // Column names come only from the records' own row forms, never from input.
@@ -15,6 +15,14 @@ export function insertSql(table: string, row: RowMap, verb = 'INSERT'): [string,
   return [
     `${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
     Object.values(row),
+  ];
+}
+
+function updateSql(table: string, row: RowMap, id: number | null): [string, RowMap[string][]] {
+  const keys = Object.keys(row);
+  return [
+    `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
+    [...Object.values(row), id],
   ];
 }
 
@@ -52,6 +60,63 @@ export abstract class QueueTables {
   protected async changes(sql: string, args: RowMap[string][]): Promise<number> {
     const db = await this.database;
     return (await db.execute(sql, args)).changes;
+  }
+
+  protected async insert(table: string, row: RowMap): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(this.insertText(table, row), Object.values(row))).lastInsertRowid;
+  }
+
+  /** Last insert text per table: a pull writes thousands of rows of one shape, and re-building the text
+   * (and hashing it again in the statement cache) cost more than a tenth of the write. */
+  private readonly insertTexts = new Map<string, { keys: string[]; sql: string }>();
+
+  protected insertText(table: string, row: RowMap): string {
+    const keys = Object.keys(row);
+    const last = this.insertTexts.get(table);
+    if (last && last.keys.length === keys.length && last.keys.every((k, i) => k === keys[i])) return last.sql;
+    const [sql] = insertSql(table, row);
+    this.insertTexts.set(table, { keys, sql });
+    return sql;
+  }
+
+  protected async update(table: string, row: RowMap, id: number | null): Promise<number> {
+    const db = await this.database;
+    return (await db.execute(...updateSql(table, row, id))).changes;
+  }
+
+  /**
+   * A long list (thousands of rows) read as one JSON text: it crosses from the database in a single value
+   * instead of one per cell, which cost most of the time of a month of punches or a large company's
+   * servants. `fields` are [name, SQL]; each row reaches `read` as an object with those names.
+   */
+  protected async selectList<T>(
+    read: (row: Record<string, unknown>) => T,
+    fields: readonly (readonly [string, string])[],
+    fromWhere: string,
+    orderBy: string,
+    args: RowMap[string][],
+  ): Promise<T[]> {
+    const object = `json_object(${fields.map(([name, sql]) => `'${name}', ${sql}`).join(', ')})`;
+    const [row] = await this.select(
+      (r) => r.list,
+      `SELECT json_group_array(${object} ORDER BY ${orderBy}) AS list FROM ${fromWhere}`,
+      args,
+    );
+    const parsed: unknown = typeof row === 'string' ? JSON.parse(row) : [];
+    return Array.isArray(parsed) ? parsed.map((r) => read(r as Record<string, unknown>)) : [];
+  }
+
+  /** The statements that put `op` in the queue, replacing any earlier row of its record, for a batch. */
+  protected queueStatements(op: SyncOperation): SqlStatement[] {
+    const queued = op.toMap();
+    return [
+      {
+        sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
+        args: [syncEntityTypeToText(op.entityType), op.localId],
+      },
+      { sql: this.insertText('sync_queue', queued), args: Object.values(queued) },
+    ];
   }
 
   // ---- sync_queue and sync_metadata ----

@@ -12,13 +12,7 @@ export {
 } from './employeeSummary';
 export { Lotacao, type LotacaoInit, type LotacaoChanges } from './lotacao';
 export { TimeRecord, type TimeRecordInit, type TimeRecordChanges } from './timeRecord';
-export {
-  listItemFromRow,
-  listItemOf,
-  TIME_RECORD_LIST_COLUMNS,
-  TIME_RECORD_LIST_FIELDS,
-  type TimeRecordListItem,
-} from './timeRecordListItem';
+export { listItemFromRow, listItemOf, type TimeRecordListItem } from './timeRecordListItem';
 export { Rating, type RatingInit, type RatingChanges } from './rating';
 export { SyncOperation, type SyncOperationInit, type SyncOperationChanges } from './syncOperation';
 export { SyncMetadata, type SyncMetadataInit } from './syncMetadata';

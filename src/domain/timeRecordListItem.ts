@@ -18,28 +18,6 @@ export interface TimeRecordListItem {
   readonly hasFoto: boolean;
 }
 
-/**
- * The list columns, as [name read by `listItemFromRow`, SQL]. Photos live in their own table; whether a
- * punch has one is a look-up of its key there, so listing never touches a photo's pages.
- */
-export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
-  ['id', 'id'],
-  ['local_id', 'local_id'],
-  ['servidor_id', 'servidor_id'],
-  ['servidor_matricula', 'servidor_matricula'],
-  ['servidor_nome', 'servidor_nome'],
-  ['tipo', 'tipo'],
-  ['data_hora', 'data_hora'],
-  [
-    'has_foto',
-    'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)',
-  ],
-];
-
-export const TIME_RECORD_LIST_COLUMNS = TIME_RECORD_LIST_FIELDS.map(([name, sql]) =>
-  name === sql ? name : `${sql} AS ${name}`,
-).join(', ');
-
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
   return Object.freeze({
     id: lenientInt(row, 'id') ?? 0,

@@ -1,0 +1,179 @@
+import {
+  listItemFromRow,
+  textOf,
+  Timestamp,
+  TimeRecord,
+  type RowMap,
+  type SyncOperation,
+  type TimeRecordListItem,
+} from '../domain';
+import type { SqlStatement } from '../platform/sqlite/types';
+import { QueueTables } from './queueTables';
+
+/**
+ * The list columns, as [name read by `listItemFromRow`, SQL]. Photos live in their own table; whether a
+ * punch has one is a look-up of its key there, so listing never touches a photo's pages.
+ */
+export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
+  ['id', 'id'],
+  ['local_id', 'local_id'],
+  ['servidor_id', 'servidor_id'],
+  ['servidor_matricula', 'servidor_matricula'],
+  ['servidor_nome', 'servidor_nome'],
+  ['tipo', 'tipo'],
+  ['data_hora', 'data_hora'],
+  ['has_foto', 'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)'],
+];
+
+export const TIME_RECORD_LIST_COLUMNS = TIME_RECORD_LIST_FIELDS.map(([name, sql]) =>
+  name === sql ? name : `${sql} AS ${name}`,
+).join(', ');
+
+/** Local midnight of the value's calendar date, `days` days on (calendar days, so DST cannot shift it). */
+export function localMidnight(t: Timestamp, days = 0): string {
+  return Timestamp.local(t.year, t.month, t.day + days).toIsoString();
+}
+
+/** A punch's row as stored, and its photo statement (in its own table), when it has one. */
+function timeRecordRow(t: TimeRecord): { row: RowMap; photo: SqlStatement | null } {
+  const { foto_capturada: foto, ...row } = t.toMap();
+  const photo =
+    typeof foto === 'string' && foto !== '' ? { sql: PHOTO_UPSERT, args: [t.localId, foto] } : null;
+  return { row, photo };
+}
+
+const PHOTO_UPSERT = 'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)';
+
+/** Whole punches, each with its photo from the photo table. */
+const TIME_RECORD_SELECT =
+  'SELECT r.*, f.foto_capturada FROM registros_ponto r ' +
+  'LEFT JOIN registros_ponto_fotos f ON f.local_id = r.local_id';
+
+/** The punch statements of DatabaseHelper: punches without their photos for lists, one photo where it is shown. */
+export abstract class TimeRecordTables extends QueueTables {
+  protected abstract now(): Timestamp;
+
+  async insertTimeRecord(t: TimeRecord): Promise<TimeRecord> {
+    const { row, photo } = timeRecordRow(t);
+    if (photo === null) return t.copyWith({ id: await this.insert('registros_ponto', row) });
+    const db = await this.database;
+    const [inserted] = await db.runBatch([
+      { sql: this.insertText('registros_ponto', row), args: Object.values(row) },
+      photo,
+    ]);
+    return t.copyWith({ id: inserted.lastInsertRowid });
+  }
+
+  /**
+   * A new punch and its queue row (replacing any earlier row of the record) in one commit, sent to the
+   * connection at once: the tap on a punch type waits for this write.
+   */
+  async insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord> {
+    const db = await this.database;
+    const { row: record, photo } = timeRecordRow(t);
+    const [inserted] = await db.runBatch([
+      { sql: this.insertText('registros_ponto', record), args: Object.values(record) },
+      ...(photo ? [photo] : []),
+      ...this.queueStatements(op),
+    ]);
+    return t.copyWith({ id: inserted.lastInsertRowid });
+  }
+
+  getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null> {
+    return this.first(TimeRecord.fromMap, `${TIME_RECORD_SELECT} WHERE r.local_id = ?`, [localId]);
+  }
+
+  /** The local calendar day of `day`, newest first. */
+  getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]> {
+    return this.select(
+      TimeRecord.fromMap,
+      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.data_hora DESC`,
+      [localMidnight(day), localMidnight(day, 1)],
+    );
+  }
+
+  /** The exact window [start, end) the caller gives, by servant name then time. */
+  getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]> {
+    return this.select(
+      TimeRecord.fromMap,
+      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.servidor_nome ASC, r.data_hora ASC`,
+      [start.toIsoString(), end.toIsoString()],
+    );
+  }
+
+  /** The punches of the exact window [start, end) without their photos, by servant name and time. */
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
+    return this.selectList(
+      listItemFromRow,
+      TIME_RECORD_LIST_FIELDS,
+      'registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      'servidor_nome ASC, data_hora ASC',
+      [start.toIsoString(), end.toIsoString()],
+    );
+  }
+
+  /** The punches of one local day without their photos, newest first. */
+  getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]> {
+    return this.select(
+      listItemFromRow,
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC`,
+      [localMidnight(day), localMidnight(day, 1)],
+    );
+  }
+
+  async getTimeRecordPhoto(localId: string): Promise<string | null> {
+    const foto = await this.first(
+      (r) => textOf(r.foto_capturada),
+      'SELECT foto_capturada FROM registros_ponto_fotos WHERE local_id = ?',
+      [localId],
+    );
+    return foto || null;
+  }
+
+  /**
+   * The confirmation photo and the punch's queue row (replacing the earlier one) in one commit: a kiosk
+   * switched off between the two would otherwise keep a photo the server never gets.
+   */
+  async updateTimeRecordPhotoQueued(localId: string, foto: string, op: SyncOperation): Promise<number> {
+    const db = await this.database;
+    const [updated] = await db.runBatch([
+      ...this.photoStatements(localId, foto),
+      ...this.queueStatements(op),
+    ]);
+    return updated.changes;
+  }
+
+  async updateTimeRecordPhoto(localId: string, foto: string): Promise<number> {
+    const db = await this.database;
+    const [updated] = await db.runBatch(this.photoStatements(localId, foto));
+    return updated.changes;
+  }
+
+  /** The punch stamped pending (its changes count first), then its photo set, or removed when empty. */
+  private photoStatements(localId: string, foto: string): SqlStatement[] {
+    return [
+      {
+        sql: "UPDATE registros_ponto SET updated_at = ?, sync_status = 'pending' WHERE local_id = ?",
+        args: [this.now().toIsoString(), localId],
+      },
+      foto === ''
+        ? { sql: 'DELETE FROM registros_ponto_fotos WHERE local_id = ?', args: [localId] }
+        : {
+            // never a photo without its punch
+            sql:
+              'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) SELECT ?, ? ' +
+              'WHERE EXISTS (SELECT 1 FROM registros_ponto WHERE local_id = ?)',
+            args: [localId, foto, localId],
+          },
+    ];
+  }
+
+  /** One servant's newest punch at or after `since`, without its photo; null when there is none. */
+  getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null> {
+    return this.first(
+      listItemFromRow,
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND servidor_matricula = ? ORDER BY data_hora DESC, id DESC LIMIT 1`,
+      [since.toIsoString(), matricula],
+    );
+  }
+}
