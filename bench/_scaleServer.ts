@@ -123,10 +123,11 @@ export async function seedScaleDatabase(
   });
   const db = new Database(dbFile, { readonly: true });
   try {
-    const matricula = db
-      .prepare('SELECT matricula FROM servidores WHERE empresa_id = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(result.empresaId) as string;
+    const matricula = Object.values(
+      (await db.get('SELECT matricula FROM servidores WHERE empresa_id = ? ORDER BY id DESC LIMIT 1', [
+        result.empresaId,
+      ])) ?? {},
+    )[0] as string;
     return { ms: result.ms, photoBytes: result.photoBytes, matricula };
   } finally {
     db.close();

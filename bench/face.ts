@@ -86,8 +86,8 @@ async function main(): Promise<void> {
     });
     return res.json() as Promise<Record<string, unknown>>;
   };
-  const empresa = server.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Bancada' });
-  server.accounts.addOperator({
+  const empresa = await server.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Bancada' });
+  await server.accounts.addOperator({
     empresaId: empresa,
     email: 'bancada@zelt.example',
     nome: 'Bancada',

@@ -91,7 +91,7 @@ async function main(): Promise<void> {
 
     // A company with 50,000 punches, written through the server's own push code on a second connection.
     const side = openDatabase(server.settings.db);
-    const empresaId = findDemoCompany(new AccountRepository(side)) as number;
+    const empresaId = (await findDemoCompany(new AccountRepository(side))) as number;
     const pusher = new PushService(side, () => undefined);
     const have = PUSH_BATCHES * 50;
     for (let n = have; n < PULL_ROWS; n += 50) {

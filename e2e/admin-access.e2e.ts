@@ -127,7 +127,8 @@ describe('sync indicator in the panel', () => {
     await refused;
     // red while that run's failure stands
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="sync-indicator"]')?.getAttribute('data-color') === '#F44336',
+      () =>
+        document.querySelector('[data-testid="sync-indicator"]')?.getAttribute('data-color') === '#F44336',
       undefined,
       { timeout: 30_000 },
     );
@@ -138,9 +139,9 @@ describe('sync indicator in the panel', () => {
     await page.getByText('Sincronizando...').waitFor();
     await pushed;
     await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'));
-    const onServer = server.started.server.db
-      .prepare("SELECT codigo FROM lotacoes WHERE codigo LIKE 'OFF%' ORDER BY codigo")
-      .all() as { codigo: string }[];
+    const onServer = (await server.started.server.db.all(
+      "SELECT codigo FROM lotacoes WHERE codigo LIKE 'OFF%' ORDER BY codigo",
+    )) as { codigo: string }[];
     expect(onServer.map((r) => r.codigo)).toEqual(['OFF1', 'OFF2', 'OFF3']);
     await context.close();
   });

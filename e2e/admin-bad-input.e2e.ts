@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNUSABLE_PHOTO } from '../src/screens/admin/EmployeeFormScreen';
-import { ADMIN_PASSWORD, back, chooseFromGallery, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import {
+  ADMIN_PASSWORD,
+  back,
+  chooseFromGallery,
+  openAdmin,
+  snackbarShows,
+} from './fixtures-admin/adminHarness';
 import {
   launchChromium,
   newKioskPage,
@@ -47,7 +53,10 @@ describe('bad input in the servant form', () => {
       file('nota.txt', Buffer.from('isto não é uma imagem')),
       // a JPEG start marker and nothing decodable after it
       file('quebrada.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 0x41)])),
-      file('enorme.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(30 * 1024 * 1024, 7)])),
+      file(
+        'enorme.jpg',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(30 * 1024 * 1024, 7)]),
+      ),
     ];
     for (const path of bad) {
       await chooseFromGallery(
@@ -88,9 +97,9 @@ describe('bad input in the servant form', () => {
     const stored = await onServer(
       page,
       () =>
-        server.started.server.db.prepare('SELECT nome FROM servidores WHERE matricula = ?').get(`<b>77</b>'"`) as
-          | { nome: string }
-          | undefined,
+        (await server.started.server.db.get('SELECT nome FROM servidores WHERE matricula = ?', [
+          `<b>77</b>'"`,
+        ])) as { nome: string } | undefined,
       (s) => s !== undefined,
     );
     expect(stored?.nome).toBe(nome);
@@ -122,7 +131,10 @@ describe('system back in the admin area', () => {
     expect(await page.getByTestId('employee-form').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Lotacoes' }).click();
-    await page.getByRole('button', { name: /Excluir/ }).first().click();
+    await page
+      .getByRole('button', { name: /Excluir/ })
+      .first()
+      .click();
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'hidden' });

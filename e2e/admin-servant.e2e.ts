@@ -63,18 +63,18 @@ interface ServerServant {
 
 function serverServant(matricula: string): ServerServant | undefined {
   const db = server.started.server.db;
-  const row = db.prepare('SELECT * FROM servidores WHERE matricula = ?').get(matricula) as
+  const row = (await db.get('SELECT * FROM servidores WHERE matricula = ?', [matricula])) as
     Omit<ServerServant, 'foto' | 'foto_facial'> | undefined;
   if (!row) return undefined;
   return {
     ...row,
-    foto: storedPhoto(db, 'servidores', 'foto', row.local_id),
-    foto_facial: storedPhoto(db, 'servidores', 'foto_facial', row.local_id),
+    foto: await storedPhoto(db, 'servidores', 'foto', row.local_id),
+    foto_facial: await storedPhoto(db, 'servidores', 'foto_facial', row.local_id),
   };
 }
 
 const serverLotacao = (codigo: string) =>
-  server.started.server.db.prepare('SELECT * FROM lotacoes WHERE codigo = ?').get(codigo) as
+  (await server.started.server.db.get('SELECT * FROM lotacoes WHERE codigo = ?', [codigo])) as
     { local_id: string; deleted_at: string | null } | undefined;
 
 async function createLotacao(page: Page, codigo: string, descricao: string): Promise<void> {

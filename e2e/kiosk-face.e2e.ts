@@ -32,12 +32,18 @@ beforeAll(async () => {
   // Seed the demo data, give the demo servant a biometric photo, and let the server enrol it at start.
   await (await startKioskServer({}, dir)).close();
   const db = new Database(join(dir, 'server.db'));
-  const { local_id } = db
-    .prepare('SELECT local_id FROM servidores WHERE matricula = ?')
-    .get(DEMO_MATRICULA) as {
+  const { local_id } = (await db.get('SELECT local_id FROM servidores WHERE matricula = ?', [
+    DEMO_MATRICULA,
+  ])) as {
     local_id: string;
   };
-  setStoredPhoto(db, 'servidores', 'foto_facial', local_id, fixtures.people[0].enrol.toString('base64'));
+  await setStoredPhoto(
+    db,
+    'servidores',
+    'foto_facial',
+    local_id,
+    fixtures.people[0].enrol.toString('base64'),
+  );
   db.close();
   face = createFaceRecognition();
   server = await startKioskServer({ faceMatcher: face.matcher }, dir);

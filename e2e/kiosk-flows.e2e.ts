@@ -57,7 +57,7 @@ describe('rating', () => {
     // Sent while the first run after sign-in may still be going: such a change waits for the next run.
     const rows = await onServer(
       page,
-      () => server.started.server.db.prepare('SELECT nota, nome, contato, comentario FROM ratings').all(),
+      () => await server.started.server.db.all('SELECT nota, nome, contato, comentario FROM ratings'),
       (r) => r.length === 1,
     );
     expect(rows).toEqual([{ nota: 4, nome: null, contato: null, comentario: null }]);

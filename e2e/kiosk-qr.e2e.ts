@@ -113,7 +113,7 @@ describe('badge whose text is not a registered matrícula', () => {
     expect(await page.locator('b').count()).toBe(0);
     // still reading: the prompt is up, no punch screen
     expect(await page.getByText('Aproxime seu crachá do leitor').isVisible()).toBe(true);
-    expect(server.started.server.db.prepare('SELECT COUNT(*) AS n FROM servidores').get()).toMatchObject({
+    expect(await server.started.server.db.get('SELECT COUNT(*) AS n FROM servidores')).toMatchObject({
       n: expect.any(Number),
     });
     await context.close();

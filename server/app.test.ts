@@ -137,7 +137,7 @@ describe('generated admin password', () => {
       expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
       const body = (await first.app.inject({ url: '/zelt-config.json' })).json();
       expect(body).toEqual({ initialAdminPasswordSha256: sha256Hex(password) });
-      const stored = JSON.stringify(first.db.prepare('SELECT * FROM meta').all());
+      const stored = JSON.stringify(await first.db.all('SELECT * FROM meta'));
       expect(stored).not.toContain(password);
     } finally {
       await first.dispose();

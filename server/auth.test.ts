@@ -39,9 +39,9 @@ describe('POST /ponto/auth/login', () => {
   it('keeps only the hash of the token and of the password', async () => {
     server = await testServer();
     const token = await server.login();
-    const stored = server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = (await server.db.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).toEqual([sha256Hex(token)]);
-    const hashes = server.db.prepare('SELECT senha_hash FROM usuarios').all() as { senha_hash: string }[];
+    const hashes = (await server.db.all('SELECT senha_hash FROM usuarios')) as { senha_hash: string }[];
     expect(
       hashes.every((h) => h.senha_hash.startsWith('scrypt$') && !h.senha_hash.includes(TEST_PASSWORD)),
     ).toBe(true);
@@ -64,7 +64,7 @@ describe('POST /ponto/auth/login', () => {
 
   it('refuses a deactivated account like a wrong password', async () => {
     server = await testServer();
-    server.db.prepare('UPDATE usuarios SET ativo = 0 WHERE email = ?').run(DEMO_ACCOUNTS[1].email);
+    await server.db.run('UPDATE usuarios SET ativo = 0 WHERE email = ?', [DEMO_ACCOUNTS[1].email]);
     const res = await login(server, { email: DEMO_ACCOUNTS[1].email, senha: TEST_PASSWORD });
     expect(res.statusCode).toBe(401);
   });
@@ -126,8 +126,8 @@ describe('GET /ponto/auth/me', () => {
   ])('with %s answers %i', async (_name, kind, status) => {
     server = await testServer();
     const token = await server.login();
-    if (kind === 'expired') server.db.prepare('UPDATE tokens SET expires_ms = ?').run(Date.now() - 1);
-    if (kind === 'deactivated') server.db.prepare('UPDATE usuarios SET ativo = 0').run();
+    if (kind === 'expired') await server.db.run('UPDATE tokens SET expires_ms = ?', [Date.now() - 1]);
+    if (kind === 'deactivated') await server.db.run('UPDATE usuarios SET ativo = 0');
     const headers =
       kind === 'none'
         ? {}
@@ -200,16 +200,16 @@ describe('sliding sessions', () => {
     server = await testServer({ tokenTtlHours: 720 });
     const token = await server.login();
     const s = server;
-    const stored = () =>
-      (s.db.prepare('SELECT expires_ms FROM tokens').get() as { expires_ms: number }).expires_ms;
-    s.db.prepare('UPDATE tokens SET expires_ms = expires_ms - 3600000').run();
-    const before = stored();
+    const stored = async () =>
+      ((await s.db.get('SELECT expires_ms FROM tokens')) as { expires_ms: number }).expires_ms;
+    await s.db.run('UPDATE tokens SET expires_ms = expires_ms - 3600000');
+    const before = await stored();
     await s.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
-    const renewed = stored();
+    const renewed = await stored();
     expect(renewed).toBeGreaterThan(before + 3500_000);
-    const writes = s.db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    const writes = (await s.db.get('SELECT total_changes() AS n')) as { n: number };
     for (let i = 0; i < 50; i++) await s.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
-    expect(stored()).toBe(renewed);
-    expect(s.db.prepare('SELECT total_changes() AS n').get()).toEqual(writes);
+    expect(await stored()).toBe(renewed);
+    expect(await s.db.get('SELECT total_changes() AS n')).toEqual(writes);
   });
 });

@@ -52,9 +52,9 @@ async function setup(matcher: FaceMatcher = new ByteMatcher()) {
       headers: bearer(token),
       payload: payload as object,
     });
-  const descriptor = (localId: string) =>
+  const descriptor = async (localId: string) =>
     (
-      s.db.prepare('SELECT face_descriptor FROM servidores WHERE local_id = ?').get(localId) as {
+      (await s.db.get('SELECT face_descriptor FROM servidores WHERE local_id = ?', [localId])) as {
         face_descriptor: Buffer | null;
       }
     ).face_descriptor;
@@ -69,12 +69,12 @@ describe('enrolment', () => {
     const matcher = new ByteMatcher();
     const { push, descriptor } = await setup(matcher);
     await push([servidorItem(A, '9001', 'create', undefined, { foto_facial: jpeg(7) })]);
-    expect([...new Float32Array(new Uint8Array(descriptor(A) as Buffer).buffer)]).toEqual([7, 0.5]);
+    expect([...new Float32Array(new Uint8Array((await descriptor(A)) as Buffer).buffer)]).toEqual([7, 0.5]);
 
     await push([
       servidorItem(A, '9001', 'update', '2026-03-11T00:00:00.000', { foto_facial: jpeg(8), nome: 'Novo' }),
     ]);
-    expect(new Float32Array(new Uint8Array(descriptor(A) as Buffer).buffer)[0]).toBe(8);
+    expect(new Float32Array(new Uint8Array((await descriptor(A)) as Buffer).buffer)[0]).toBe(8);
 
     // Same photo again (a name change only): no new enrolment.
     await push([
@@ -83,7 +83,7 @@ describe('enrolment', () => {
     expect(matcher.enrolled).toEqual([7, 8]);
 
     await push([servidorItem(A, '9001', 'update', '2026-03-13T00:00:00.000', { foto_facial: jpeg(0) })]);
-    expect(descriptor(A)).toBeNull();
+    expect(await descriptor(A)).toBeNull();
   });
 });
 
@@ -102,7 +102,7 @@ describe('POST /ponto/biometria/identificar', () => {
     expect((await identify({ foto: jpeg(9) })).json()).toEqual({ identificado: false });
     expect((await identify({ foto: jpeg(5) })).json()).toEqual({ identificado: false });
     const keys = matcher.candidatesSeen.flat().map((c) => c.key);
-    const inactive = s.db.prepare('SELECT id FROM servidores WHERE local_id = ?').get(B) as { id: number };
+    const inactive = (await s.db.get('SELECT id FROM servidores WHERE local_id = ?', [B])) as { id: number };
     expect(keys).not.toContain(inactive.id);
   });
 

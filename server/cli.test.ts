@@ -4,19 +4,22 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
-import { openDatabase } from './db/schema';
+import { openDatabase } from './db/open';
 import { createFaceRecognition, type FaceRecognition } from './face';
 import { faceFixtures, type FaceFixtures } from './face/fixtures';
 import { encodeJpeg } from './face/image';
 import type { FaceMatcher } from './face/types';
 import { verifyPassword } from './passwords';
-import { bearer, storedPhoto, testServer, TEST_PASSWORD } from './testSupport';
+import { bearer, storedPhoto, testServer, testStorage, TEST_PASSWORD } from './testSupport';
 
 let dir: string;
 let dbPath: string;
-beforeEach(() => {
+// The commands' database: the file, or the schema standing for it on the test PostgreSQL.
+let storage: Awaited<ReturnType<typeof testStorage>>;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelt-cli-'));
   dbPath = join(dir, 'server.db');
+  storage = await testStorage(dbPath);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -35,18 +38,21 @@ async function cli(
     stdin: Readable.from([stdin]),
     stdout,
     stderr,
-    env: { ZELT_DB: dbPath },
+    env: {
+      ZELT_DB: dbPath,
+      ...(storage.settings.databaseUrl ? { ZELT_DATABASE_URL: storage.settings.databaseUrl } : {}),
+    },
     faceMatcher,
   });
   return { code, out, err };
 }
 
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = openDatabase(dbPath);
+async function query<T>(sql: string, ...args: (string | number | null)[]): Promise<T[]> {
+  const db = await openDatabase({ db: dbPath, ...storage.settings });
   try {
-    return db.prepare(sql).all(...args) as T[];
+    return await db.all<T>(sql, args);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -70,7 +76,9 @@ describe('server command line', () => {
       'uma-senha-boa\n',
     );
     expect(op).toMatchObject({ code: 0, out: expect.stringMatching(/Conta criada/) });
-    const [account] = query<{ senha_hash: string; tipo: string }>('SELECT senha_hash, tipo FROM usuarios');
+    const [account] = await query<{ senha_hash: string; tipo: string }>(
+      'SELECT senha_hash, tipo FROM usuarios',
+    );
     expect(account.tipo).toBe('GESTOR');
     expect(await verifyPassword('uma-senha-boa', account.senha_hash)).toBe(true);
 
@@ -104,8 +112,8 @@ describe('server command line', () => {
     expect(servant.code).toBe(0);
     // Without a recogniser the servant is stored and the missing descriptor is explained.
     expect(servant.err).toMatch(/42 sem descritor facial/);
-    const [row] = query<Record<string, unknown>>(
-      `SELECT s.carga_horaria, s.cpf, s.foto_facial_ref IS NOT NULL AS has_photo, l.codigo FROM servidores s
+    const [row] = await query<Record<string, unknown>>(
+      `SELECT s.carga_horaria, s.cpf, CASE WHEN s.foto_facial_ref IS NOT NULL THEN 1 ELSE 0 END AS has_photo, l.codigo FROM servidores s
        JOIN lotacoes l ON l.local_id = s.lotacao_local_id`,
     );
     expect(row).toEqual({ carga_horaria: 30, cpf: '52998224725', has_photo: 1, codigo: 'GAB' });
@@ -161,11 +169,13 @@ describe('server command line', () => {
   it('seed-demo creates the demo company once and prints its generated password', async () => {
     const first = await cli(['seed-demo']);
     const password = /Senha: (\S+)/.exec(first.out)?.[1] as string;
-    const [gestor] = query<{ senha_hash: string }>("SELECT senha_hash FROM usuarios WHERE tipo = 'GESTOR'");
+    const [gestor] = await query<{ senha_hash: string }>(
+      "SELECT senha_hash FROM usuarios WHERE tipo = 'GESTOR'",
+    );
     expect(await verifyPassword(password, gestor.senha_hash)).toBe(true);
     const again = await cli(['seed-demo']);
     expect(again.out).toMatch(/já existe/);
-    expect(query<{ n: number }>('SELECT COUNT(*) AS n FROM empresas')[0].n).toBe(1);
+    expect((await query<{ n: number }>('SELECT COUNT(*) AS n FROM empresas'))[0].n).toBe(1);
   });
 });
 
@@ -178,22 +188,24 @@ describe('set-face', () => {
   }, 180_000);
   afterAll(() => recognition?.close());
 
-  const descriptor = (matricula: string) => {
-    const row = query<{
-      local_id: string;
-      face_descriptor: Buffer | null;
-      nome: string;
-      carga_horaria: number;
-    }>(
-      'SELECT local_id, face_descriptor, nome, carga_horaria FROM servidores WHERE matricula = ?',
-      matricula,
+  const descriptor = async (matricula: string) => {
+    const row = (
+      await query<{
+        local_id: string;
+        face_descriptor: Buffer | null;
+        nome: string;
+        carga_horaria: number;
+      }>(
+        'SELECT local_id, face_descriptor, nome, carga_horaria FROM servidores WHERE matricula = ?',
+        matricula,
+      )
     )[0];
-    const db = openDatabase(dbPath);
+    const db = await openDatabase({ db: dbPath, ...storage.settings });
     try {
       const { local_id, ...rest } = row;
-      return { ...rest, foto_facial: storedPhoto(db, 'servidores', 'foto_facial', local_id) };
+      return { ...rest, foto_facial: await storedPhoto(db, 'servidores', 'foto_facial', local_id) };
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -210,7 +222,7 @@ describe('set-face', () => {
       '--carga-horaria',
       '20',
     ]);
-    expect(descriptor('7').face_descriptor).toBeNull();
+    expect((await descriptor('7')).face_descriptor).toBeNull();
     const [first, second] = faces.people;
     const set = (path: string) =>
       cli(['set-face', '--empresa', '1', '--matricula', '7', '--foto-facial', path], '', recognition.matcher);
@@ -219,12 +231,12 @@ describe('set-face', () => {
       code: 0,
       out: expect.stringMatching(/Rosto cadastrado para Rui Paz/),
     });
-    const once = descriptor('7');
+    const once = await descriptor('7');
     expect(once.face_descriptor).not.toBeNull();
     expect(once.foto_facial).toBe(first.enrol.toString('base64'));
 
     expect((await set(second.enrolPath)).code).toBe(0);
-    const twice = descriptor('7');
+    const twice = await descriptor('7');
     expect(twice).toMatchObject({
       nome: 'Rui Paz',
       carga_horaria: 20,
@@ -252,7 +264,7 @@ describe('set-face', () => {
       );
       expect(r.code).toBe(1);
       expect(r.err).toMatch(message);
-      expect(descriptor('7')).toMatchObject({ face_descriptor: null, foto_facial: null });
+      expect(await descriptor('7')).toMatchObject({ face_descriptor: null, foto_facial: null });
     },
     30_000,
   );

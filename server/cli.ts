@@ -5,7 +5,8 @@ import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
 import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
-import { openDatabase, type Db } from './db/schema';
+import type { Database } from './db/engine';
+import { openDatabase } from './db/open';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
 import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
@@ -25,7 +26,8 @@ export interface CliIo {
   faceMatcher?: FaceMatcher;
 }
 
-const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DB, padrão data/zelt-server.db)
+const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABASE_URL, ou o arquivo ZELT_DB,
+                                                   padrão data/zelt-server.db)
 
   create-company --cnpj <14 dígitos> [--razao-social <texto>] [--nome-fantasia <texto>]
   add-operator   --empresa <id|cnpj> --email <e-mail> --nome <nome> --tipo ADMIN|SUPORTE|GESTOR|FUNCIONARIO
@@ -100,8 +102,8 @@ function need(values: Record<string, string | undefined>, name: string): string 
   return v;
 }
 
-function companyId(accounts: AccountRepository, key: string): number {
-  const company = accounts.findCompany(key);
+async function companyId(accounts: AccountRepository, key: string): Promise<number> {
+  const company = await accounts.findCompany(key);
   if (!company) throw new CliError(`empresa não encontrada: ${key}`);
   return company.id;
 }
@@ -115,14 +117,14 @@ function photoFile(path: string | undefined): string | null {
   return bytes.toString('base64');
 }
 
-function pushOne(
+async function pushOne(
   push: PushService,
   empresaId: number,
   entity: string,
   data: Record<string, unknown>,
-): number {
+): Promise<number> {
   const now = new Date().toISOString();
-  const answer = push.push(empresaId, {
+  const answer = await push.push(empresaId, {
     operations: [
       {
         operation: 'create',
@@ -161,7 +163,7 @@ const OPTIONS = {
 async function run(
   command: string,
   v: Record<string, string | undefined>,
-  db: Db,
+  db: Database,
   io: CliIo,
 ): Promise<string> {
   const accounts = new AccountRepository(db);
@@ -172,7 +174,7 @@ async function run(
   try {
     switch (command) {
       case 'create-company': {
-        const id = accounts.createCompany({
+        const id = await accounts.createCompany({
           cnpj: need(v, 'cnpj'),
           razaoSocial: v['razao-social']?.trim() || null,
           nomeFantasia: v['nome-fantasia']?.trim() || null,
@@ -182,34 +184,35 @@ async function run(
       case 'add-operator': {
         const tipo = need(v, 'tipo').toUpperCase() as UserTipo;
         if (!USER_TYPES.includes(tipo)) throw new CliError(`tipo inválido: ${tipo}`);
-        const empresaId = companyId(accounts, need(v, 'empresa'));
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
         const email = need(v, 'email');
         const nome = need(v, 'nome');
-        if (accounts.findOperatorByEmail(email))
+        if (await accounts.findOperatorByEmail(email))
           throw new CliError(`já existe uma conta com o e-mail ${email}`);
         const senhaHash = await hashPassword(await newPassword(io));
-        const id = accounts.addOperator({ empresaId, email, nome, tipo, senhaHash });
+        const id = await accounts.addOperator({ empresaId, email, nome, tipo, senhaHash });
         return `Conta criada: id ${id} (${email}, ${tipo})`;
       }
       case 'set-password': {
         const email = need(v, 'email');
-        if (!accounts.findOperatorByEmail(email)) throw new CliError(`conta não encontrada: ${email}`);
-        accounts.setPassword(email, await hashPassword(await newPassword(io)));
+        if (!(await accounts.findOperatorByEmail(email)))
+          throw new CliError(`conta não encontrada: ${email}`);
+        await accounts.setPassword(email, await hashPassword(await newPassword(io)));
         return `Senha alterada para ${email}; as sessões abertas foram encerradas`;
       }
       case 'add-lotacao': {
-        const empresaId = companyId(accounts, need(v, 'empresa'));
-        const id = pushOne(push, empresaId, 'lotacao', {
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
+        const id = await pushOne(push, empresaId, 'lotacao', {
           codigo: need(v, 'codigo'),
           descricao: need(v, 'descricao'),
         });
         return `Lotação criada: id ${id}`;
       }
       case 'add-servant': {
-        const empresaId = companyId(accounts, need(v, 'empresa'));
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
         let lotacaoLocalId: string | null = null;
         if (v.lotacao) {
-          lotacaoLocalId = findLotacaoLocalId(db, empresaId, v.lotacao.trim()) ?? null;
+          lotacaoLocalId = (await findLotacaoLocalId(db, empresaId, v.lotacao.trim())) ?? null;
           if (!lotacaoLocalId) throw new CliError(`lotação não encontrada: ${v.lotacao}`);
         }
         const carga = v['carga-horaria'];
@@ -218,7 +221,7 @@ async function run(
         if (v.admissao !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(v.admissao)) {
           throw new CliError('--admissao: use AAAA-MM-DD');
         }
-        const id = pushOne(push, empresaId, 'servidor', {
+        const id = await pushOne(push, empresaId, 'servidor', {
           matricula: need(v, 'matricula'),
           nome: need(v, 'nome'),
           carga_horaria: carga === undefined ? null : Number(carga),
@@ -234,10 +237,10 @@ async function run(
         return `Servidor criado: id ${id}`;
       }
       case 'set-face': {
-        const empresaId = companyId(accounts, need(v, 'empresa'));
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
         const matricula = need(v, 'matricula');
         const path = need(v, 'foto-facial');
-        const servant = findServantByMatricula(db, empresaId, matricula);
+        const servant = await findServantByMatricula(db, empresaId, matricula);
         if (!servant)
           throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
         const photo = photoFile(path) as string;
@@ -247,7 +250,7 @@ async function run(
         );
         if ('reason' in check) throw new CliError(`nenhum rosto utilizável em ${path}: ${check.reason}`);
         const later = Math.max(Date.now(), (instantMs(servant.updated_at) ?? 0) + 1);
-        const answer = push.push(empresaId, {
+        const answer = await push.push(empresaId, {
           operations: [
             {
               operation: 'update',
@@ -273,20 +276,20 @@ async function run(
         const result = answer.results[0];
         if (result?.status !== 'success') throw new CliError(result?.error ?? 'operação recusada');
         await enrolment.idle();
-        const enrolled = findServantByMatricula(db, empresaId, matricula)?.face_descriptor;
+        const enrolled = (await findServantByMatricula(db, empresaId, matricula))?.face_descriptor;
         if (!enrolled) throw new CliError(`o rosto de ${matricula} não pôde ser cadastrado`);
         return `Rosto cadastrado para ${servant.nome} (matrícula ${matricula})`;
       }
       case 'deactivate-operator': {
         const email = need(v, 'email');
-        if (!accounts.deactivate(email)) throw new CliError(`conta não encontrada: ${email}`);
+        if (!(await accounts.deactivate(email))) throw new CliError(`conta não encontrada: ${email}`);
         return `Conta ${email} desativada; as sessões abertas foram encerradas`;
       }
       case 'seed-demo': {
-        const existing = findDemoCompany(accounts);
+        const existing = await findDemoCompany(accounts);
         if (existing !== undefined) return `A empresa de demonstração já existe (id ${existing})`;
         const password = io.env.ZELT_DEMO_PASSWORD || generatePassword();
-        const id = await seedDemo(db, accounts, push, password, demoFacePhotos());
+        const id = await seedDemo(accounts, push, password, demoFacePhotos());
         const shown = io.env.ZELT_DEMO_PASSWORD
           ? 'a de ZELT_DEMO_PASSWORD'
           : `${password} (mostrada só esta vez)`;
@@ -307,7 +310,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout.write(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  let db: Db | undefined;
+  let db: Database | undefined;
   try {
     const { values } = parseArgs({
       args: [...rest],
@@ -315,7 +318,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       strict: true,
       allowPositionals: false,
     });
-    db = openDatabase(settingsFromEnv(io.env).db ?? 'data/zelt-server.db');
+    const settings = settingsFromEnv(io.env);
+    db = await openDatabase({
+      db: settings.db ?? 'data/zelt-server.db',
+      databaseUrl: settings.databaseUrl,
+      logMessage: (m) => io.stderr.write(`${m}\n`),
+    });
     io.stdout.write(`${await run(command, values, db, io)}\n`);
     return 0;
   } catch (err) {
@@ -325,7 +333,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stderr.write(`Erro: ${prefix}${message}\n`);
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

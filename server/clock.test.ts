@@ -112,9 +112,10 @@ describe('kiosk clocks', () => {
       kiosk(-90_000).now(),
     );
     const after = Date.now();
-    const row = s.db
-      .prepare('SELECT data_hora, recebido_em, offset_relogio_ms FROM registros_ponto WHERE local_id = ?')
-      .get(id) as { data_hora: string; recebido_em: string; offset_relogio_ms: number };
+    const row = (await s.db.get(
+      'SELECT data_hora, recebido_em, offset_relogio_ms FROM registros_ponto WHERE local_id = ?',
+      [id],
+    )) as { data_hora: string; recebido_em: string; offset_relogio_ms: number };
     expect(row.data_hora).toBe('2026-03-10T08:01:02.345');
     expect(row.recebido_em).toMatch(ISO_Z);
     expect(Date.parse(row.recebido_em)).toBeGreaterThanOrEqual(before);
@@ -126,7 +127,7 @@ describe('kiosk clocks', () => {
     const unknown = randomUUID();
     await push([punchItem(unknown)], 'sem relógio');
     expect(
-      s.db.prepare('SELECT offset_relogio_ms FROM registros_ponto WHERE local_id = ?').get(unknown),
+      await s.db.get('SELECT offset_relogio_ms FROM registros_ponto WHERE local_id = ?', [unknown]),
     ).toEqual({ offset_relogio_ms: null });
   });
 

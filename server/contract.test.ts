@@ -67,8 +67,8 @@ beforeAll(async () => {
     staticDir: '/nonexistent',
   });
   const accounts = server.server.accounts;
-  const empresaId = accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra Prefeitura' });
-  accounts.addOperator({
+  const empresaId = await accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra Prefeitura' });
+  await accounts.addOperator({
     empresaId,
     email: 'gestor@outra.example',
     nome: 'Gestor da Outra',
@@ -149,9 +149,9 @@ describe('two kiosks of one company and a kiosk of another', () => {
     await a.sync.enqueueTimeRecordCreate(punch);
     expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
     expect((await a.db.getTimeRecordByLocalId(punch.localId))?.serverId).toBe(first);
-    const rows = server.server.db
-      .prepare('SELECT COUNT(*) AS n FROM registros_ponto WHERE local_id = ?')
-      .get(punch.localId);
+    const rows = await server.server.db.get('SELECT COUNT(*) AS n FROM registros_ponto WHERE local_id = ?', [
+      punch.localId,
+    ]);
     expect(rows).toEqual({ n: 1 });
   });
 
@@ -160,7 +160,9 @@ describe('two kiosks of one company and a kiosk of another', () => {
     const withPhoto = await a.db.getTimeRecordByLocalId(punch.localId);
     await a.sync.enqueueTimeRecordUpdate(withPhoto as TimeRecord);
     expect(await a.sync.sync()).toMatchObject({ success: true, pushed: 1 });
-    expect(storedPhoto(server.server.db, 'registros_ponto', 'foto_capturada', punch.localId)).toBe(TINY_JPEG);
+    expect(await storedPhoto(server.server.db, 'registros_ponto', 'foto_capturada', punch.localId)).toBe(
+      TINY_JPEG,
+    );
   });
 
   it('a lotação deleted on kiosk A disappears from kiosk B', async () => {

@@ -1,5 +1,4 @@
 import type { AccountRepository, UserTipo } from './db/accounts';
-import type { Db } from './db/schema';
 import { hashPassword, verifyPassword } from './passwords';
 import type { PushService } from './push';
 
@@ -103,8 +102,8 @@ export const DEMO_SERVANTS: readonly DemoServant[] = [
   },
 ];
 
-export function findDemoCompany(accounts: AccountRepository): number | undefined {
-  return accounts.findCompany(DEMO_COMPANY.cnpj)?.id;
+export async function findDemoCompany(accounts: AccountRepository): Promise<number | undefined> {
+  return (await accounts.findCompany(DEMO_COMPANY.cnpj))?.id;
 }
 
 /**
@@ -112,7 +111,6 @@ export function findDemoCompany(accounts: AccountRepository): number | undefined
  * (JPEG, one per servant in order) become the servants' photo and biometric photo, enrolled after the push.
  */
 export async function seedDemo(
-  db: Db,
   accounts: AccountRepository,
   push: PushService,
   password: string,
@@ -120,9 +118,11 @@ export async function seedDemo(
 ): Promise<number> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
   const nowText = new Date().toISOString();
-  return db.transaction(() => {
-    const empresaId = accounts.createCompany(DEMO_COMPANY);
-    DEMO_ACCOUNTS.forEach((a, i) => accounts.addOperator({ empresaId, ...a, senhaHash: hashes[i] }));
+  const empresaId = await accounts.createCompany(DEMO_COMPANY);
+  for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+    await accounts.addOperator({ empresaId, ...a, senhaHash: hashes[i] });
+  }
+  {
     const byCode = new Map(DEMO_LOTACOES.map((l) => [l.codigo, l.localId]));
     const operations = [
       ...DEMO_LOTACOES.map((l) => ({
@@ -152,19 +152,19 @@ export async function seedDemo(
         },
       })),
     ];
-    const answer = push.push(empresaId, { operations });
+    const answer = await push.push(empresaId, { operations });
     const failed = answer.results.find((r) => r.status !== 'success');
     if (failed) throw new Error(`Falha ao criar dados de demonstração: ${failed.error ?? failed.status}`);
     return empresaId;
-  })();
+  }
 }
 
 /** Gives the demo accounts `password` unless they already have it (re-hashing would end their sessions). */
 export async function applyDemoPassword(accounts: AccountRepository, password: string): Promise<void> {
   for (const a of DEMO_ACCOUNTS) {
-    const row = accounts.findOperatorByEmail(a.email);
+    const row = await accounts.findOperatorByEmail(a.email);
     if (row && !(await verifyPassword(password, row.senha_hash))) {
-      accounts.setPassword(a.email, await hashPassword(password));
+      await accounts.setPassword(a.email, await hashPassword(password));
     }
   }
 }

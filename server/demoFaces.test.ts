@@ -48,9 +48,9 @@ describe('demo faces', () => {
   });
 
   it('are enrolled at seeding, and each identifies its own servant through the route', async () => {
-    const enrolled = server.db
-      .prepare('SELECT matricula FROM servidores WHERE face_descriptor IS NOT NULL ORDER BY matricula')
-      .all() as { matricula: string }[];
+    const enrolled = (await server.db.all(
+      'SELECT matricula FROM servidores WHERE face_descriptor IS NOT NULL ORDER BY matricula',
+    )) as { matricula: string }[];
     expect(enrolled.map((r) => r.matricula)).toEqual(DEMO_SERVANTS.map((s) => s.matricula).sort());
     const token = await server.login();
     for (const [i, servant] of DEMO_SERVANTS.entries()) {

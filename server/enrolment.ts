@@ -1,5 +1,11 @@
-import { PhotoStore } from './db/photos';
-import type { Db } from './db/schema';
+import type { Database } from './db/engine';
+import {
+  biometricPhoto,
+  enrolmentRow,
+  faceChangesSince,
+  servantsWithoutDescriptor,
+  storeDescriptor,
+} from './db/faces';
 import type { EnrolmentJob } from './db/syncWrite';
 import type { EnrolledFace, FaceMatcher } from './face/types';
 
@@ -14,15 +20,13 @@ const JOBS_PER_THREAD = 16;
 export class EnrolmentQueue {
   private readonly pending: EnrolmentJob[] = [];
   private readonly running = new Set<Promise<void>>();
-  private readonly photos: PhotoStore;
   private readonly concurrency: number;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly matcher: FaceMatcher,
     private readonly log: (message: string) => void,
   ) {
-    this.photos = new PhotoStore(db);
     this.concurrency = Math.max(1, matcher.parallelism ?? 1);
   }
 
@@ -55,55 +59,76 @@ export class EnrolmentQueue {
   }
 
   private async enrol(job: EnrolmentJob): Promise<void> {
-    const row = this.db
-      .prepare('SELECT empresa_id, foto_facial_ref, face_version, matricula FROM servidores WHERE id = ?')
-      .get(job.servantId) as
-      | { empresa_id: number; foto_facial_ref: string | null; face_version: number; matricula: string }
-      | undefined;
-    if (!row || row.face_version !== job.faceVersion || !row.foto_facial_ref) return;
-    const photo = this.photos.find(row.empresa_id, row.foto_facial_ref);
-    const jpeg = photo && this.photos.read(photo);
+    const row = await enrolmentRow(this.db, job.servantId);
+    if (!row || row.face_version !== job.faceVersion) return;
+    const jpeg = await biometricPhoto(this.db, row);
     if (!jpeg) return;
     const result = await this.matcher.enrol(new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
-    if (this.db.open === false) return;
+    if (!this.db.isOpen) return;
     if ('descriptor' in result) {
       const bytes = Buffer.from(
         result.descriptor.buffer,
         result.descriptor.byteOffset,
         result.descriptor.byteLength,
       );
-      this.db
-        .prepare('UPDATE servidores SET face_descriptor = ? WHERE id = ? AND face_version = ?')
-        .run(bytes, job.servantId, job.faceVersion);
+      await storeDescriptor(this.db, job.servantId, job.faceVersion, bytes);
     } else {
-      this.db
-        .prepare('UPDATE servidores SET face_descriptor = NULL WHERE id = ? AND face_version = ?')
-        .run(job.servantId, job.faceVersion);
+      await storeDescriptor(this.db, job.servantId, job.faceVersion, null);
       this.log(`Servidor ${row.matricula} sem descritor facial: ${result.reason}`);
     }
   }
 }
 
-/** The enrolled active servants of a company, as candidates for identification. */
-export function enrolledFaces(db: Db, empresaId: number): EnrolledFace[] {
-  const rows = db
-    .prepare(
-      'SELECT id, face_descriptor FROM servidores WHERE empresa_id = ? AND ativo = 1 AND face_descriptor IS NOT NULL',
-    )
-    .all(empresaId) as { id: number; face_descriptor: Buffer }[];
-  return rows.map((r) => {
-    // Copy into an aligned buffer: a Float32Array view needs a 4-byte aligned offset.
-    const copy = new Uint8Array(r.face_descriptor);
-    return { key: r.id, descriptor: new Float32Array(copy.buffer, 0, copy.byteLength / 4) };
-  });
+/**
+ * Each server process's copy of the enrolled faces of a company, brought up to date from the change stamps
+ * before each identification, so that identifying stays one comparison in memory however many servants there
+ * are, and a face enrolled through another instance counts at once.
+ */
+export class FaceIndex {
+  private readonly companies = new Map<
+    number,
+    { upTo: number; faces: Map<number, Float32Array>; list?: EnrolledFace[]; pending?: Promise<void> }
+  >();
+
+  constructor(private readonly db: Database) {}
+
+  async candidates(empresaId: number): Promise<EnrolledFace[]> {
+    let entry = this.companies.get(empresaId);
+    if (!entry) {
+      entry = { upTo: -1, faces: new Map() };
+      this.companies.set(empresaId, entry);
+    }
+    const current = entry;
+    // Identifications arriving together share one refresh.
+    current.pending ??= this.refresh(empresaId, current).finally(() => {
+      current.pending = undefined;
+    });
+    await current.pending;
+    current.list ??= [...current.faces].map(([key, descriptor]) => ({ key, descriptor }));
+    return current.list;
+  }
+
+  private async refresh(
+    empresaId: number,
+    entry: { upTo: number; faces: Map<number, Float32Array>; list?: EnrolledFace[] },
+  ): Promise<void> {
+    const { rows, upTo } = await faceChangesSince(this.db, empresaId, entry.upTo);
+    for (const r of rows) {
+      if (r.ativo === 1 && r.face_descriptor) {
+        // Copy into an aligned buffer: a Float32Array view needs a 4-byte aligned offset.
+        const copy = new Uint8Array(r.face_descriptor);
+        entry.faces.set(r.id, new Float32Array(copy.buffer, 0, copy.byteLength / 4));
+      } else {
+        entry.faces.delete(r.id);
+      }
+    }
+    if (rows.length > 0) entry.list = undefined;
+    entry.upTo = upTo;
+  }
 }
 
 /** Queues the servants of a company that have a biometric photo but no descriptor yet (after a restart, say). */
-export function missingEnrolments(db: Db): EnrolmentJob[] {
-  const rows = db
-    .prepare(
-      'SELECT id, face_version FROM servidores WHERE foto_facial_ref IS NOT NULL AND face_descriptor IS NULL',
-    )
-    .all() as { id: number; face_version: number }[];
+export async function missingEnrolments(db: Database): Promise<EnrolmentJob[]> {
+  const rows = await servantsWithoutDescriptor(db);
   return rows.map((r) => ({ servantId: r.id, faceVersion: r.face_version }));
 }

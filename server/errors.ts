@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DatabaseUnavailableError } from './db/engine';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -30,6 +31,13 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       void reply.code(err.statusCode).headers(err.headers).send({ success: false, message: err.message });
+      return;
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      // Nothing of the request was committed: the kiosk keeps it queued and sends it again.
+      request.log.warn({ err }, 'database unavailable');
+      console.error(`Banco de dados indisponível em ${request.method} ${request.url}: ${String(err.cause)}`);
+      void reply.code(503).header('retry-after', '5').send({ success: false, message: err.message });
       return;
     }
     const known = err.code ? BY_CODE[err.code] : undefined;

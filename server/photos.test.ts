@@ -79,8 +79,8 @@ async function start(options: Partial<ServerSettings> = {}): Promise<Site> {
 }
 
 async function otherCompanyToken(s: TestServer): Promise<string> {
-  const empresaId = s.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra' });
-  s.accounts.addOperator({
+  const empresaId = await s.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra' });
+  await s.accounts.addOperator({
     empresaId,
     email: 'gestor@outra.example',
     nome: 'Outro Gestor',
@@ -182,11 +182,11 @@ describe('GET /ponto/fotos/:id', () => {
 describe('pushed photo fields', () => {
   it('a servant: Base64 replaces (and re-enrols the face), an address keeps, null removes', async () => {
     const x = await start();
-    const photos = () => ({
-      foto: storedPhoto(x.s.db, 'servidores', 'foto', S),
-      facial: storedPhoto(x.s.db, 'servidores', 'foto_facial', S),
+    const photos = async () => ({
+      foto: await storedPhoto(x.s.db, 'servidores', 'foto', S),
+      facial: await storedPhoto(x.s.db, 'servidores', 'foto_facial', S),
       descriptor: (
-        x.s.db.prepare('SELECT face_descriptor FROM servidores WHERE local_id = ?').get(S) as {
+        (await x.s.db.get('SELECT face_descriptor FROM servidores WHERE local_id = ?', [S])) as {
           face_descriptor: Buffer | null;
         }
       ).face_descriptor,
@@ -205,7 +205,7 @@ describe('pushed photo fields', () => {
       }),
     ]);
     expect(kept).toEqual([expect.objectContaining({ status: 'success' })]);
-    expect(photos()).toMatchObject({ foto: jpeg(1), facial: jpeg(2), descriptor: expect.any(Buffer) });
+    expect(await photos()).toMatchObject({ foto: jpeg(1), facial: jpeg(2), descriptor: expect.any(Buffer) });
     expect(await pulledServant(x)).toMatchObject({
       nome: 'Nome Novo',
       foto: first.foto,
@@ -217,17 +217,17 @@ describe('pushed photo fields', () => {
     await x.push([servant('2026-03-10T10:00:00.000', { foto: jpeg(1), foto_facial: jpeg(2) })]);
     expect(x.matcher.enrolled).toEqual([2]);
     await x.push([servant('2026-03-10T11:00:00.000', { foto: jpeg(3), foto_facial: jpeg(4) })]);
-    expect(photos()).toMatchObject({ foto: jpeg(3), facial: jpeg(4), descriptor: expect.any(Buffer) });
+    expect(await photos()).toMatchObject({ foto: jpeg(3), facial: jpeg(4), descriptor: expect.any(Buffer) });
     expect(x.matcher.enrolled).toEqual([2, 4]);
 
     // A kiosk still holding the first addresses does not bring the first photos back.
     await x.push([servant('2026-03-10T12:00:00.000', { foto: first.foto, foto_facial: first.foto_facial })]);
-    expect(photos()).toMatchObject({ foto: jpeg(3), facial: jpeg(4) });
+    expect(await photos()).toMatchObject({ foto: jpeg(3), facial: jpeg(4) });
 
     await x.push([servant('2026-03-10T13:00:00.000', { foto: null, foto_facial: null })]);
-    expect(photos()).toEqual({ foto: null, facial: null, descriptor: null });
+    expect(await photos()).toEqual({ foto: null, facial: null, descriptor: null });
     expect(await pulledServant(x)).toMatchObject({ foto: null, foto_facial: null });
-    expect(x.s.db.prepare('SELECT COUNT(*) AS n FROM fotos').get()).toEqual({ n: 0 });
+    expect(await x.s.db.get('SELECT COUNT(*) AS n FROM fotos')).toEqual({ n: 0 });
   });
 
   it('a new servant pushed with an address has no photo', async () => {
@@ -236,7 +236,7 @@ describe('pushed photo fields', () => {
       servidorItem(S, '8801', 'create', undefined, { foto: `${x.base}/ponto/fotos/9-aaaaaaaaaaaaaaaa` }),
     ]);
     expect(results[0].status).toBe('success');
-    expect(storedPhoto(x.s.db, 'servidores', 'foto', S)).toBeNull();
+    expect(await storedPhoto(x.s.db, 'servidores', 'foto', S)).toBeNull();
   });
 
   it('a punch pushed again with its address keeps its photo', async () => {
@@ -247,7 +247,7 @@ describe('pushed photo fields', () => {
     await x.push([
       punchItem(id, { foto_capturada: pulled?.foto_capturada, localizacao: 'Sala 2' }, 'update'),
     ]);
-    expect(storedPhoto(x.s.db, 'registros_ponto', 'foto_capturada', id)).toBe(jpeg(7));
+    expect(await storedPhoto(x.s.db, 'registros_ponto', 'foto_capturada', id)).toBe(jpeg(7));
     const res = await x.get(String(pulled?.foto_capturada));
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(jpeg(7));
   });
@@ -255,14 +255,16 @@ describe('pushed photo fields', () => {
   it('a photo given straight in the database (test set-up) is served and re-enrolled like a pushed one', async () => {
     const x = await start();
     await x.push([servant('2026-03-10T08:00:00.000', { foto_facial: jpeg(1) })]);
-    setStoredPhoto(x.s.db, 'servidores', 'foto_facial', S, jpeg(9));
+    await setStoredPhoto(x.s.db, 'servidores', 'foto_facial', S, jpeg(9));
     const { foto_facial } = await pulledServant(x);
     const res = await x.get(String(foto_facial));
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(jpeg(9));
     expect(
-      x.s.db.prepare('SELECT face_descriptor FROM servidores WHERE local_id = ?').pluck().get(S),
+      Object.values(
+        (await x.s.db.get('SELECT face_descriptor FROM servidores WHERE local_id = ?', [S])) ?? {},
+      )[0],
     ).toBeNull();
-    expect(x.s.db.prepare('SELECT COUNT(*) FROM fotos').pluck().get()).toBe(1);
+    expect(Object.values((await x.s.db.get('SELECT COUNT(*) FROM fotos')) ?? {})[0]).toBe(1);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/schema';
+import { openDatabase } from './db/open';
 import { isoToStamp, nextStamp, stampToIso } from './db/stamps';
 import { SyncReader } from './db/syncRead';
 import { DEMO_LOTACOES, DEMO_SERVANTS, findDemoCompany } from './demo';
@@ -17,7 +17,7 @@ import {
   servidorItem,
   type PushItem,
 } from './syncFixtures';
-import { bearer, TEST_PASSWORD, testServer, type TestServer } from './testSupport';
+import { bearer, TEST_PASSWORD, testServer, testStorage, type TestServer } from './testSupport';
 import { AccountRepository } from './db/accounts';
 
 let server: TestServer | undefined;
@@ -160,11 +160,11 @@ describe('paged pulls', () => {
     for (const b of batches) await push(s, token, b);
     // A page of 15 records holds one batch of 10 (not one and a half), and a page always holds one whole push.
     const reader = new SyncReader(s.db, 15);
-    const empresaId = findDemoCompany(s.accounts) as number;
+    const empresaId = (await findDemoCompany(s.accounts)) as number;
     const pages: string[][] = [];
     let since = isoToStamp(settled.server_timestamp);
     for (let i = 0; i < 10; i++) {
-      const page = reader.changesSince(empresaId, since);
+      const page = await reader.changesSince(empresaId, since);
       if (page.data.registros_ponto.length === 0) break;
       pages.push(ids(page.data.registros_ponto) as string[]);
       since = isoToStamp(page.server_timestamp);
@@ -172,7 +172,7 @@ describe('paged pulls', () => {
     expect(pages).toEqual(batches.map((b) => b.map((i) => i.local_id)));
     const tiny = new SyncReader(s.db, 3);
     expect(
-      tiny.changesSince(empresaId, isoToStamp(settled.server_timestamp)).data.registros_ponto,
+      (await tiny.changesSince(empresaId, isoToStamp(settled.server_timestamp))).data.registros_ponto,
     ).toHaveLength(10);
   });
 });
@@ -244,9 +244,11 @@ describe('a big company over HTTP', () => {
 describe('change stamps', () => {
   it('keep increasing when the clock stalls or steps back', async () => {
     const { s } = await setup();
-    const a = nextStamp(s.db, 2_000_000);
-    const b = nextStamp(s.db, 2_000_000);
-    const c = nextStamp(s.db, 1_000);
+    const [a, b, c] = await s.db.transaction(async (tx) => [
+      await nextStamp(tx, 2_000_000),
+      await nextStamp(tx, 2_000_000),
+      await nextStamp(tx, 1_000),
+    ]);
     expect(b).toBeGreaterThan(a);
     expect(c).toBeGreaterThan(b);
   });
@@ -268,7 +270,10 @@ describe('no change is lost between pulls', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelt-pull-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const dbPath = join(dir, 'server.db');
+    const storage = await testStorage(dbPath);
+    cleanups.push(() => storage.drop());
     const http = await startServer({
+      ...storage.settings,
       db: dbPath,
       host: '127.0.0.1',
       port: 0,
@@ -287,13 +292,12 @@ describe('no change is lost between pulls', () => {
       await post('/ponto/auth/login', { email: 'gestor@vilaserena.example', senha: TEST_PASSWORD })
     ).json()) as { token: string };
 
-    // A second connection, as the command line would open while the server runs.
-    const side = openDatabase(dbPath);
-    cleanups.unshift(() => {
-      side.close();
-    });
+    // A second connection (another instance, or the command line) writing at the same time.
+    const side = await openDatabase({ db: dbPath, ...storage.settings });
+    cleanups.unshift(() => side.close());
+    const sideWrites: Promise<unknown>[] = [];
     const sidePush = new PushService(side, () => undefined);
-    const empresaId = findDemoCompany(new AccountRepository(side)) as number;
+    const empresaId = (await findDemoCompany(new AccountRepository(side))) as number;
 
     const pushed = new Set<string>();
     const seen = new Map<string, number>();
@@ -316,12 +320,13 @@ describe('no change is lost between pulls', () => {
       const items = Array.from({ length: 10 }, () => punchItem());
       items.forEach((i) => pushed.add(i.local_id));
       if (batch % 3 === 0) {
-        sidePush.push(empresaId, { operations: items });
+        sideWrites.push(sidePush.push(empresaId, { operations: items }));
       } else {
         const res = await post('/ponto/sync/push', { operations: items }, token);
         expect(res.status).toBe(200);
       }
     }
+    await Promise.all(sideWrites);
     writing = false;
     await puller;
     expect(seen.size).toBe(pushed.size);

@@ -39,12 +39,12 @@ async function pushOk(operations: PushItem[], t = token) {
   };
 }
 
-const count = (table: string): number =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string): Promise<number> =>
+  ((await server.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 async function otherCompanyToken(): Promise<string> {
-  const empresaId = server.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra' });
-  server.accounts.addOperator({
+  const empresaId = await server.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra' });
+  await server.accounts.addOperator({
     empresaId,
     email: 'gestor@outra.example',
     nome: 'Outro Gestor',
@@ -177,19 +177,21 @@ describe('push outcomes', () => {
   it('a repeated create answers the same server_id and stores nothing new', async () => {
     const items = [lotacaoItem(L, 'NOVA'), servidorItem(S, '777'), punchItem(), ratingItem()];
     const first = await pushOk(items);
-    const before = ['lotacoes', 'servidores', 'registros_ponto', 'ratings'].map(count);
+    const before = await Promise.all(['lotacoes', 'servidores', 'registros_ponto', 'ratings'].map(count));
     const again = await pushOk(items);
     expect(again.results).toEqual(first.results);
-    expect(['lotacoes', 'servidores', 'registros_ponto', 'ratings'].map(count)).toEqual(before);
+    expect(await Promise.all(['lotacoes', 'servidores', 'registros_ponto', 'ratings'].map(count))).toEqual(
+      before,
+    );
   });
 
   it('a refused item leaves nothing behind and the rest of the batch is applied', async () => {
     const good = punchItem();
     const { results } = await pushOk([servidorItem(S, '10231'), good]);
     expect(results.map((r) => r.status)).toEqual(['error', 'success']);
-    expect(server.db.prepare('SELECT 1 FROM servidores WHERE local_id = ?').get(S)).toBeUndefined();
+    expect(await server.db.get('SELECT 1 FROM servidores WHERE local_id = ?', [S])).toBeUndefined();
     expect(
-      server.db.prepare('SELECT 1 FROM registros_ponto WHERE local_id = ?').get(good.local_id),
+      await server.db.get('SELECT 1 FROM registros_ponto WHERE local_id = ?', [good.local_id]),
     ).toBeTruthy();
   });
 
@@ -199,12 +201,11 @@ describe('push outcomes', () => {
     await pushOk([servidorItem(S, '777')]);
     const late = punchItem(undefined, { servidor_local_id: S, servidor_matricula: '777' });
     await pushOk([late]);
-    const rows = server.db
-      .prepare(
-        `SELECT p.local_id, s.local_id AS servant FROM registros_ponto p JOIN servidores s ON s.id = p.servidor_id
+    const rows = await server.db.all(
+      `SELECT p.local_id, s.local_id AS servant FROM registros_ponto p JOIN servidores s ON s.id = p.servidor_id
          WHERE p.local_id IN (?, ?)`,
-      )
-      .all(early.local_id, late.local_id);
+      [early.local_id, late.local_id],
+    );
     expect(rows).toHaveLength(2);
     expect(rows.every((r) => (r as { servant: string }).servant === S)).toBe(true);
   });
@@ -214,14 +215,14 @@ describe('push outcomes', () => {
     const created = await pushOk([punchItem(id)]);
     const updated = await pushOk([punchItem(id, { foto_capturada: TINY_JPEG }, 'update')]);
     expect(updated.results[0]).toEqual({ ...created.results[0] });
-    expect(storedPhoto(server.db, 'registros_ponto', 'foto_capturada', id)).toBe(TINY_JPEG);
+    expect(await storedPhoto(server.db, 'registros_ponto', 'foto_capturada', id)).toBe(TINY_JPEG);
   });
 
   it('stores SQL and HTML in texts verbatim and answers them as JSON data', async () => {
     const nasty = `Robert'); DROP TABLE ratings;-- <script>alert(1)</script>`;
     const item = ratingItem(undefined, { nome: nasty, comentario: '" OR 1=1 --' });
     await pushOk([item]);
-    expect(count('ratings')).toBe(1);
+    expect(await count('ratings')).toBe(1);
     const pull = await server.app.inject({ url: '/ponto/sync/pull', headers: bearer(token) });
     expect(pull.headers['content-type']).toMatch(/^application\/json/);
     expect(pull.json().data.ratings[0]).toMatchObject({ nome: nasty, comentario: '" OR 1=1 --' });
@@ -246,7 +247,7 @@ describe('push request refusals', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message: expect.any(String) });
     expect(res.body).not.toMatch(/at .*\.ts|stack/i);
-    expect(count('registros_ponto')).toBe(0);
+    expect(await count('registros_ponto')).toBe(0);
   });
 
   it('accepts the largest batch items may form (50 servants, two photos at the limit each) and refuses more with 413', async () => {
@@ -328,7 +329,7 @@ describe('push request refusals', () => {
       payload: { operations: [ratingItem()] },
     });
     expect(res.statusCode).toBe(401);
-    expect(count('ratings')).toBe(0);
+    expect(await count('ratings')).toBe(0);
   });
 });
 
@@ -350,9 +351,9 @@ describe('companies are kept apart', () => {
       ratings: [],
       lotacoes: [expect.objectContaining({ local_id: L, codigo: 'DELES' })],
     });
-    const mineRow = server.db
-      .prepare('SELECT codigo, deleted_at FROM lotacoes WHERE local_id = ?')
-      .all(DEMO_LOT);
+    const mineRow = await server.db.all('SELECT codigo, deleted_at FROM lotacoes WHERE local_id = ?', [
+      DEMO_LOT,
+    ]);
     expect(mineRow).toEqual([{ codigo: 'SEAD', deleted_at: null }]);
   });
 
@@ -366,14 +367,13 @@ describe('companies are kept apart', () => {
     const mine = byMatricula('555');
     await pushOk([theirs], other);
     await pushOk([mine]);
-    const linked = (localId: string) =>
-      server.db
-        .prepare(
-          `SELECT s.local_id AS servant, s.empresa_id = p.empresa_id AS same FROM registros_ponto p
+    const linked = async (localId: string) =>
+      await server.db.get(
+        `SELECT s.local_id AS servant, CASE WHEN s.empresa_id = p.empresa_id THEN 1 END AS same FROM registros_ponto p
            LEFT JOIN servidores s ON s.id = p.servidor_id WHERE p.local_id = ?`,
-        )
-        .get(localId);
-    expect(linked(theirs.local_id)).toEqual({ servant: S, same: 1 });
-    expect(linked(mine.local_id)).toEqual({ servant: null, same: null });
+        [localId],
+      );
+    expect(await linked(theirs.local_id)).toEqual({ servant: S, same: 1 });
+    expect(await linked(mine.local_id)).toEqual({ servant: null, same: null });
   });
 });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { PushClock } from './clock';
-import type { Db } from './db/schema';
+import type { Database, Tx } from './db/engine';
 import { nextStamp, stampToIso } from './db/stamps';
 import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
 import { ItemRefused, SyncWriter } from './db/syncWrite';
@@ -48,40 +48,24 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** An item that passed the checks that need no database, ready to apply. */
+interface Checked {
+  localId: string;
+  entity: EntityType;
+  op: OperationType;
+  data: unknown;
+}
+
 export class PushService {
-  private readonly writer: SyncWriter;
-  private readonly applyAll;
+  private readonly writer = new SyncWriter();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly onEnrol: (jobs: EnrolmentJob[]) => void,
-  ) {
-    this.writer = new SyncWriter(db);
-    this.applyAll = db.transaction((empresaId: number, items: unknown[], clock: PushClock) => {
-      const stamp = nextStamp(this.db);
-      const results: ItemResult[] = [];
-      const errors: string[] = [];
-      const jobs: EnrolmentJob[] = [];
-      items.forEach((item, index) => {
-        if (!isRecord(item) || typeof item.local_id !== 'string' || !LOCAL_ID.test(item.local_id)) {
-          // Without a usable local_id there is nothing to key a result to: report it beside the results.
-          errors.push(`Operação ${index + 1}: "local_id" ausente ou inválido`);
-          return;
-        }
-        results.push(this.applyOne(empresaId, item, item.local_id, stamp, clock, jobs));
-      });
-      return { results, errors, stamp, jobs };
-    });
-  }
+  ) {}
 
-  private applyOne(
-    empresaId: number,
-    item: Record<string, unknown>,
-    localId: string,
-    stamp: number,
-    clock: PushClock,
-    jobs: EnrolmentJob[],
-  ): ItemResult {
+  /** The item's shape and payload, checked before the transaction so that it holds the stamp lock briefly. */
+  private check(empresaId: number, item: Record<string, unknown>, localId: string): Checked | ItemResult {
     const fail = (error: string): ItemResult => ({ local_id: localId, status: 'error', error });
     const entity = item.entity_type;
     const op = typeof item.operation === 'string' ? item.operation.toLowerCase() : item.operation;
@@ -102,53 +86,52 @@ export class PushService {
       }
       data = parsed.data;
     }
+    return { localId, entity: entity as EntityType, op: op as OperationType, data };
+  }
+
+  private async applyOne(
+    tx: Tx,
+    empresaId: number,
+    item: Checked,
+    stamp: number,
+    clock: PushClock,
+    jobs: EnrolmentJob[],
+  ): Promise<ItemResult> {
+    const { localId } = item;
     // Each item in its own savepoint: a refused item leaves nothing behind, the others still apply.
     const jobsBefore = jobs.length;
     try {
-      const outcome = this.db.transaction(() =>
-        this.dispatch(
-          entity as EntityType,
-          empresaId,
-          op as OperationType,
-          localId,
-          data,
-          stamp,
-          clock,
-          jobs,
-        ),
-      )();
+      const outcome = await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs));
       if (outcome.status === 'success')
         return { local_id: localId, status: 'success', server_id: outcome.serverId };
       if (outcome.status === 'conflict') {
         return { local_id: localId, status: 'conflict', server_id: outcome.serverId, error: outcome.error };
       }
-      return fail(outcome.error);
+      return { local_id: localId, status: 'error', error: outcome.error };
     } catch (err) {
       jobs.length = jobsBefore;
-      if (err instanceof ItemRefused) return fail(err.message);
+      if (err instanceof ItemRefused) return { local_id: localId, status: 'error', error: err.message };
       throw err;
     }
   }
 
   private dispatch(
-    entity: EntityType,
+    tx: Tx,
     empresaId: number,
-    op: OperationType,
-    localId: string,
-    data: unknown,
+    { entity, op, localId, data }: Checked,
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
-  ): ItemOutcome {
+  ): Promise<ItemOutcome> {
     switch (entity) {
       case 'servidor':
-        return this.writer.servidor(empresaId, op, localId, data as never, stamp, clock, jobs);
+        return this.writer.servidor(tx, empresaId, op, localId, data as never, stamp, clock, jobs);
       case 'lotacao':
-        return this.writer.lotacao(empresaId, op, localId, data as never, stamp, clock);
+        return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock);
       case 'registro_ponto':
-        return this.writer.registro(empresaId, op, localId, data as never, stamp, clock);
+        return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock);
       case 'rating':
-        return this.writer.rating(empresaId, op, localId, data as never, stamp);
+        return this.writer.rating(tx, empresaId, op, localId, data as never, stamp);
     }
   }
 
@@ -156,18 +139,36 @@ export class PushService {
    * Validates the request as a whole (400 when it is not a list of at most 50 items), then applies each item.
    * `clock` is the sending kiosk's, as the route measured it; callers on the server's own clock omit it.
    */
-  push(
+  async push(
     empresaId: number,
     raw: unknown,
     clock: PushClock = { receivedMs: Date.now(), offsetMs: 0 },
-  ): PushAnswer {
+  ): Promise<PushAnswer> {
     const parsed = body.safeParse(raw);
     if (!parsed.success) throw new HttpError(400, 'Corpo inválido: envie {"operations": [...]}');
     const items = parsed.data.operations;
     if (items.length > MAX_OPERATIONS) {
       throw new HttpError(400, `No máximo ${MAX_OPERATIONS} operações por envio (recebidas ${items.length})`);
     }
-    const { results, errors, stamp, jobs } = this.applyAll.immediate(empresaId, items, clock);
+    const errors: string[] = [];
+    const slots: (Checked | ItemResult)[] = [];
+    items.forEach((item, index) => {
+      if (!isRecord(item) || typeof item.local_id !== 'string' || !LOCAL_ID.test(item.local_id)) {
+        // Without a usable local_id there is nothing to key a result to: report it beside the results.
+        errors.push(`Operação ${index + 1}: "local_id" ausente ou inválido`);
+        return;
+      }
+      slots.push(this.check(empresaId, item, item.local_id));
+    });
+    const jobs: EnrolmentJob[] = [];
+    const { results, stamp } = await this.db.transaction(async (tx) => {
+      const stamp = await nextStamp(tx);
+      const results: ItemResult[] = [];
+      for (const slot of slots) {
+        results.push('status' in slot ? slot : await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+      }
+      return { results, stamp };
+    });
     if (jobs.length > 0) this.onEnrol(jobs);
     return {
       success: true,

@@ -1,3 +1,4 @@
+import type { SqliteDatabase } from './db/sqlite/engine';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from './passwords';
 import { noiseJpeg, seedScaleCompany } from './scaleSeed';
@@ -25,17 +26,18 @@ describe('the scale seed', () => {
   });
 
   it('writes a company whose records all pull, in pages, with photos that resolve and differ', async () => {
-    server = await testServer();
+    // The seed writes the SQLite file itself.
+    server = await testServer({ sqliteOnly: true });
     const base = await listening(server);
-    const seeded = seedScaleCompany(server.db, {
+    const seeded = seedScaleCompany((server.db as SqliteDatabase).raw, {
       servants: 1_500,
       punches: 3_000,
       servantPhotoBytes: 2_000,
       punchPhotoBytes: 3_000,
     });
     expect(seeded).toMatchObject({ servants: 1_500, punches: 3_000 });
-    expect(missingEnrolments(server.db)).toEqual([]);
-    server.accounts.addOperator({
+    expect(await missingEnrolments(server.db)).toEqual([]);
+    await server.accounts.addOperator({
       empresaId: seeded.empresaId,
       email: 'escala@zelt.example',
       nome: 'Escala',

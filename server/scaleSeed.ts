@@ -1,11 +1,10 @@
 // A big company written straight into the server database, for the scale benchmarks: thousands of servants
 // with both photos and a face descriptor, and a long history of punches with their photos.
 import { randomUUID } from 'node:crypto';
-import { AccountRepository } from './db/accounts';
-import { PhotoStore, sha256Of } from './db/photos';
-import type { Db } from './db/schema';
-import { openDatabase } from './db/schema';
-import { nextStamp } from './db/stamps';
+import type BetterSqlite3 from 'better-sqlite3';
+import { formatCnpj } from './db/accounts';
+import { photoRef, sha256Of } from './db/photos';
+import { openRaw } from './db/sqlite/schema';
 import { ROWS_PER_STAMP } from './db/syncWrite';
 import { encodeJpeg } from './face/image';
 
@@ -86,7 +85,7 @@ const LAST = ['Silva', 'Souza', 'Oliveira', 'Santos', 'Lima', 'Pereira', 'Costa'
  * day per servant, going back from today), at most ROWS_PER_STAMP rows per change stamp as the server's own
  * writes do. Punches are linked to their servants; every servant is enrolled.
  */
-export function seedScaleCompany(db: Db, options: ScaleSeedOptions): ScaleSeedResult {
+export function seedScaleCompany(db: BetterSqlite3.Database, options: ScaleSeedOptions): ScaleSeedResult {
   const t0 = performance.now();
   const servantBytes = options.servantPhotoBytes ?? 60_000;
   const punchBytes = options.punchPhotoBytes ?? 100_000;
@@ -98,42 +97,61 @@ export function seedScaleCompany(db: Db, options: ScaleSeedOptions): ScaleSeedRe
   const descriptorBytes = Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
 
   return db.transaction(() => {
+    const nowIso = new Date().toISOString();
     const empresaId =
       options.empresaId ??
-      new AccountRepository(db).createCompany({
-        cnpj: options.cnpj ?? '12345678000195',
-        razaoSocial: 'Prefeitura de Escala',
-      });
+      (db
+        .prepare(
+          'INSERT INTO empresas (cnpj, razao_social, nome_fantasia, created_at) VALUES (?, ?, NULL, ?) RETURNING id',
+        )
+        .pluck()
+        .get(formatCnpj(options.cnpj ?? '12345678000195'), 'Prefeitura de Escala', nowIso) as number);
     if (options.operator) {
-      new AccountRepository(db).addOperator({
+      db.prepare(
+        `INSERT INTO usuarios (empresa_id, email, nome, senha_hash, tipo, ativo, created_at)
+         VALUES (?, ?, ?, ?, 'GESTOR', 1, ?)`,
+      ).run(
         empresaId,
-        email: options.operator.email,
-        nome: options.operator.nome ?? 'Operador de escala',
-        tipo: 'GESTOR',
-        senhaHash: options.operator.senhaHash,
-      });
+        options.operator.email,
+        options.operator.nome ?? 'Operador de escala',
+        options.operator.senhaHash,
+        nowIso,
+      );
     }
-    const photos = new PhotoStore(db);
+    const insertPhoto = db
+      .prepare('INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES (?, ?, ?) RETURNING id')
+      .pluck();
     let photoBytes = 0;
     let serial = 0;
     const store = (source: VaryingJpeg | null): string | null => {
       if (!source) return null;
       const bytes = source.copy(++serial);
       photoBytes += bytes.length;
-      return photos.add(empresaId, bytes, sha256Of(bytes));
+      const sha = sha256Of(bytes);
+      return photoRef(insertPhoto.get(empresaId, sha, bytes) as number, sha);
+    };
+    // The server's own stamp sequence, continued here (this connection is the file's only writer).
+    const readStamp = db.prepare("SELECT value FROM meta WHERE key = 'last_change_stamp'").pluck();
+    const writeStamp = db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('last_change_stamp', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    );
+    const nextStamp = (): number => {
+      const last = Number((readStamp.get() as string | undefined) ?? 0);
+      const next = Math.max(Date.now() * 1000, last + 1);
+      writeStamp.run(String(next));
+      return next;
     };
     let inStamp = ROWS_PER_STAMP;
     let stamp = 0;
     const stampOf = () => {
       if (inStamp >= ROWS_PER_STAMP) {
-        stamp = nextStamp(db);
+        stamp = nextStamp();
         inStamp = 0;
       }
       inStamp++;
       return stamp;
     };
     const now = Date.now();
-    const nowIso = new Date(now).toISOString();
 
     const insertLotacao = db.prepare(
       `INSERT INTO lotacoes (empresa_id, local_id, codigo, descricao, created_at, updated_at, updated_ms, change_seq)
@@ -229,7 +247,7 @@ export function seedScaleCompany(db: Db, options: ScaleSeedOptions): ScaleSeedRe
  * server has open; the server returns it to WAL when it opens it.
  */
 export function seedScaleFile(path: string, options: ScaleSeedOptions): ScaleSeedResult {
-  const db = openDatabase(path);
+  const db = openRaw(path);
   try {
     db.pragma('journal_mode = DELETE');
     db.pragma('synchronous = OFF');

@@ -8,8 +8,12 @@ import { parseVersion } from './version';
 export interface ServerSettings {
   port: number;
   host: string;
-  /** SQLite file path, or ":memory:". */
+  /** SQLite file path, or ":memory:"; used when databaseUrl is unset. */
   db: string;
+  /** ZELT_DATABASE_URL: a postgres:// URL selects PostgreSQL (several instances may share it). */
+  databaseUrl: string | undefined;
+  /** ZELT_DATABASE_POOL: PostgreSQL connections this instance keeps at most. */
+  databasePool: number | undefined;
   staticDir: string;
   tokenTtlHours: number;
   appLatestVersion: string;
@@ -53,6 +57,8 @@ export function defaultSettings(): ServerSettings {
     port: 8080,
     host: '0.0.0.0',
     db: 'data/zelt-server.db',
+    databaseUrl: undefined,
+    databasePool: undefined,
     staticDir: 'dist',
     tokenTtlHours: DEFAULT_SESSION_TTL_HOURS,
     appLatestVersion: packageVersion(),
@@ -104,6 +110,14 @@ export function settingsFromEnv(
   if (host !== undefined) out.host = host;
   const db = text('ZELT_DB');
   if (db !== undefined) out.db = db;
+  const databaseUrl = text('ZELT_DATABASE_URL');
+  if (databaseUrl !== undefined) out.databaseUrl = databaseUrl;
+  const pool = text('ZELT_DATABASE_POOL');
+  if (pool !== undefined) {
+    const n = positive(pool, 'ZELT_DATABASE_POOL', true);
+    if (n < 1 || n > 1000) throw new Error(`ZELT_DATABASE_POOL: número inválido "${pool}" (use 1 a 1000)`);
+    out.databasePool = n;
+  }
   const staticDir = text('ZELT_STATIC_DIR');
   if (staticDir !== undefined) out.staticDir = staticDir;
   const ttl = text('ZELT_TOKEN_TTL_HOURS');

@@ -1,13 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './db/accounts';
-import type { Db } from './db/schema';
-import { getMeta, openDatabase, setMeta } from './db/schema';
-import { PhotoStore } from './db/photos';
+import type { Database } from './db/engine';
+import { getMeta } from './db/meta';
+import { openDatabase } from './db/open';
 import { SyncReader } from './db/syncRead';
 import { applyDemoPassword, seedDemo } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
 import { demoFacePhotos } from './demoFaces';
-import { EnrolmentQueue, missingEnrolments } from './enrolment';
+import { EnrolmentQueue, FaceIndex, missingEnrolments } from './enrolment';
 import { installCompression } from './compression';
 import { installErrorHandler } from './errors';
 import { unavailableFaceMatcher } from './face/types';
@@ -31,7 +31,7 @@ export interface GeneratedPasswords {
 
 export interface ZeltServer {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   accounts: AccountRepository;
   settings: ServerSettings;
   generated: GeneratedPasswords;
@@ -42,21 +42,30 @@ export interface ZeltServer {
 
 const ADMIN_HASH_KEY = 'initial_admin_password_sha256';
 
-function adminPasswordHash(db: Db, settings: ServerSettings, generated: GeneratedPasswords): string {
+async function adminPasswordHash(
+  db: Database,
+  settings: ServerSettings,
+  generated: GeneratedPasswords,
+): Promise<string> {
   if (settings.initialAdminPassword !== undefined) return sha256Hex(settings.initialAdminPassword);
-  const stored = getMeta(db, ADMIN_HASH_KEY);
+  const stored = await getMeta(db, ADMIN_HASH_KEY);
   if (stored !== undefined) return stored;
   const password = generatePassword();
-  generated.initialAdminPassword = password;
   const hash = sha256Hex(password);
-  setMeta(db, ADMIN_HASH_KEY, hash);
-  return hash;
+  // Instances starting together on one database agree on the first one stored.
+  await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [
+    ADMIN_HASH_KEY,
+    hash,
+  ]);
+  const kept = await getMeta(db, ADMIN_HASH_KEY);
+  if (kept === hash) generated.initialAdminPassword = password;
+  return kept ?? hash;
 }
 
 /** The server with its database and routes, not yet listening (tests drive it with inject). */
 export async function createServer(options: Partial<ServerSettings> = {}): Promise<ZeltServer> {
   const settings = resolveSettings(options);
-  const db = openDatabase(settings.db);
+  const db = await openDatabase(settings);
   try {
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
     const log = settings.logMessage;
@@ -64,14 +73,14 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const push = new PushService(db, (jobs) => enrolment.add(jobs));
     const generated: GeneratedPasswords = {};
 
-    if (settings.seedDemo && accounts.companyCount() === 0) {
+    if (settings.seedDemo && (await accounts.companyCount()) === 0) {
       const password = settings.demoPassword ?? generatePassword();
       if (settings.demoPassword === undefined) generated.demoPassword = password;
-      await seedDemo(db, accounts, push, password, settings.demoFaces ? demoFacePhotos() : []);
+      await seedDemo(accounts, push, password, settings.demoFaces ? demoFacePhotos() : []);
     } else if (settings.demoPassword !== undefined) {
       await applyDemoPassword(accounts, settings.demoPassword);
     }
-    if (settings.faceMatcher !== unavailableFaceMatcher) enrolment.add(missingEnrolments(db));
+    if (settings.faceMatcher !== unavailableFaceMatcher) enrolment.add(await missingEnrolments(db));
 
     const app = Fastify({
       logger: settings.log ? { level: 'info' } : false,
@@ -83,18 +92,18 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const windowMs = settings.loginThrottleWindowMinutes * 60_000;
     authRoutes(app, {
       accounts,
-      byEmail: new FailureThrottle(settings.loginMaxFailuresPerEmail, windowMs),
-      byAddress: new FailureThrottle(settings.loginMaxFailuresPerAddress, windowMs),
+      byEmail: new FailureThrottle(db, 'email', settings.loginMaxFailuresPerEmail, windowMs),
+      byAddress: new FailureThrottle(db, 'ip', settings.loginMaxFailuresPerAddress, windowMs),
     });
     syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
-    photoRoutes(app, { accounts, photos: new PhotoStore(db) });
-    biometriaRoutes(app, { db, accounts, matcher: settings.faceMatcher });
+    photoRoutes(app, { accounts, db });
+    biometriaRoutes(app, { db, faces: new FaceIndex(db), accounts, matcher: settings.faceMatcher });
     appRoutes(app, {
       latestVersion: settings.appLatestVersion,
       minVersion: settings.appMinVersion,
       downloadUrl: settings.appDownloadUrl,
       apiBaseUrl: settings.apiBaseUrl,
-      adminPasswordSha256: adminPasswordHash(db, settings, generated),
+      adminPasswordSha256: await adminPasswordHash(db, settings, generated),
     });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
     await staticRoutes(app, settings.staticDir, settings.apiBaseUrl, settings.compression);
@@ -113,11 +122,11 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
         closed = true;
         await app.close();
         await enrolment.idle();
-        db.close();
+        await db.close();
       },
     };
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -1,45 +1,44 @@
+import type { Database } from './db/engine';
+
 /**
- * Counts failed sign-ins per key (an e-mail or an address) in a sliding window. A key that reached its limit is
- * refused until its oldest failure leaves the window. Memory is bounded: the oldest keys are dropped first.
+ * Counts failed sign-ins per key (an e-mail or an address) in a sliding window, in the database, so that every
+ * server instance counts the attempts made on all of them. A key that reached its limit is refused until its
+ * oldest failure leaves the window; failures older than the window are deleted as new ones come.
  */
 export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Database,
+    /** Keeps the kinds of key apart in the one table ("email", "ip"). */
+    private readonly kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-    private readonly maxKeys = 50_000,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  private key(key: string): string {
+    return `${this.kind}:${key}`;
   }
 
   /** Milliseconds until the key may try again, or 0 when it may try now. */
-  blockedFor(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.limit) return 0;
-    return Math.max(1, list[list.length - this.limit] + this.windowMs - this.now());
+  async blockedFor(key: string): Promise<number> {
+    const now = this.now();
+    // The failure whose leaving the window frees the key: the limit-th newest.
+    const row = await this.db.get<{ em_ms: number }>(
+      'SELECT em_ms FROM falhas_login WHERE chave = ? AND em_ms > ? ORDER BY em_ms DESC LIMIT 1 OFFSET ?',
+      [this.key(key), now - this.windowMs, this.limit - 1],
+    );
+    return row ? Math.max(1, row.em_ms + this.windowMs - now) : 0;
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    while (this.failures.size > this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
+  async fail(key: string): Promise<void> {
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM falhas_login WHERE em_ms <= ?', [now - this.windowMs]);
+      await tx.run('INSERT INTO falhas_login (chave, em_ms) VALUES (?, ?)', [this.key(key), now]);
+    });
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM falhas_login WHERE chave = ?', [this.key(key)]);
   }
 }

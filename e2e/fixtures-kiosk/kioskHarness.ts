@@ -117,12 +117,13 @@ export interface ServerPunch {
 /** The servant's punches on the server, each with its photo read back as Base64. */
 export function serverPunches(server: KioskServer, matricula = DEMO_MATRICULA): ServerPunch[] {
   const db = server.started.server.db;
-  const rows = db
-    .prepare('SELECT local_id, tipo FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id')
-    .all(matricula) as { local_id: string; tipo: string }[];
+  const rows = (await db.all(
+    'SELECT local_id, tipo FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id',
+    [matricula],
+  )) as { local_id: string; tipo: string }[];
   return rows.map((r) => ({
     ...r,
-    foto_capturada: storedPhoto(db, 'registros_ponto', 'foto_capturada', r.local_id),
+    foto_capturada: await storedPhoto(db, 'registros_ponto', 'foto_capturada', r.local_id),
   }));
 }
 

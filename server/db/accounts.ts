@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './schema';
+import type { Database } from './engine';
+import { insertId } from './engine';
 import { sha256Hex } from '../passwords';
 
 export const USER_TYPES = ['ADMIN', 'SUPORTE', 'GESTOR', 'FUNCIONARIO'] as const;
@@ -48,62 +49,69 @@ export function formatCnpj(text: string): string | null {
   return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
 }
 
+/** E-mails compare without case, on both engines (SQLite's NOCASE column, PostgreSQL's lower() index). */
+const EMAIL_IS = 'lower(email) = lower(?)';
+
 export class AccountRepository {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number = Date.now,
     /** Each use of a session moves its expiry to now plus this. */
     private readonly sessionTtlHours: number = DEFAULT_SESSION_TTL_HOURS,
   ) {}
 
-  createCompany(input: { cnpj: string; razaoSocial?: string | null; nomeFantasia?: string | null }): number {
+  async createCompany(input: {
+    cnpj: string;
+    razaoSocial?: string | null;
+    nomeFantasia?: string | null;
+  }): Promise<number> {
     const cnpj = formatCnpj(input.cnpj);
     if (cnpj === null) throw new Error('CNPJ inválido: informe os 14 dígitos');
-    if (this.findCompany(cnpj)) throw new Error(`Já existe uma empresa com o CNPJ ${cnpj}`);
-    const r = this.db
-      .prepare('INSERT INTO empresas (cnpj, razao_social, nome_fantasia, created_at) VALUES (?, ?, ?, ?)')
-      .run(cnpj, input.razaoSocial ?? null, input.nomeFantasia ?? null, new Date(this.now()).toISOString());
-    return Number(r.lastInsertRowid);
+    if (await this.findCompany(cnpj)) throw new Error(`Já existe uma empresa com o CNPJ ${cnpj}`);
+    return insertId(
+      this.db,
+      'INSERT INTO empresas (cnpj, razao_social, nome_fantasia, created_at) VALUES (?, ?, ?, ?)',
+      [cnpj, input.razaoSocial ?? null, input.nomeFantasia ?? null, new Date(this.now()).toISOString()],
+    );
   }
 
   /** By numeric id or by CNPJ (any punctuation). */
-  findCompany(key: string | number): EmpresaJson | undefined {
+  findCompany(key: string | number): Promise<EmpresaJson | undefined> {
     const byId = typeof key === 'number' || /^\d{1,9}$/.test(key);
-    const row = byId
-      ? this.db
-          .prepare('SELECT id, cnpj, razao_social, nome_fantasia FROM empresas WHERE id = ?')
-          .get(Number(key))
-      : this.db
-          .prepare('SELECT id, cnpj, razao_social, nome_fantasia FROM empresas WHERE cnpj = ?')
-          .get(formatCnpj(String(key)) ?? '');
-    return row as EmpresaJson | undefined;
+    return byId
+      ? this.db.get<EmpresaJson>('SELECT id, cnpj, razao_social, nome_fantasia FROM empresas WHERE id = ?', [
+          Number(key),
+        ])
+      : this.db.get<EmpresaJson>(
+          'SELECT id, cnpj, razao_social, nome_fantasia FROM empresas WHERE cnpj = ?',
+          [formatCnpj(String(key)) ?? ''],
+        );
   }
 
-  companyCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM empresas').get() as { n: number }).n;
+  async companyCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM empresas'))?.n ?? 0;
   }
 
-  addOperator(input: {
+  async addOperator(input: {
     empresaId: number | null;
     email: string;
     nome: string;
     tipo: UserTipo;
     senhaHash: string;
     ativo?: boolean;
-  }): number {
+  }): Promise<number> {
     const email = input.email.trim();
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`E-mail inválido: ${email}`);
     if (!USER_TYPES.includes(input.tipo)) throw new Error(`Tipo inválido: ${input.tipo}`);
-    if (input.empresaId !== null && !this.findCompany(input.empresaId)) {
+    if (input.empresaId !== null && !(await this.findCompany(input.empresaId))) {
       throw new Error(`Empresa ${input.empresaId} não existe`);
     }
-    if (this.findOperatorByEmail(email)) throw new Error(`Já existe uma conta com o e-mail ${email}`);
-    const r = this.db
-      .prepare(
-        `INSERT INTO usuarios (empresa_id, email, nome, senha_hash, tipo, ativo, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    if (await this.findOperatorByEmail(email)) throw new Error(`Já existe uma conta com o e-mail ${email}`);
+    return insertId(
+      this.db,
+      `INSERT INTO usuarios (empresa_id, email, nome, senha_hash, tipo, ativo, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
         input.empresaId,
         email,
         input.nome.trim(),
@@ -111,56 +119,56 @@ export class AccountRepository {
         input.tipo,
         input.ativo === false ? 0 : 1,
         new Date(this.now()).toISOString(),
-      );
-    return Number(r.lastInsertRowid);
+      ],
+    );
   }
 
-  setPassword(email: string, senhaHash: string): boolean {
-    const r = this.db
-      .prepare('UPDATE usuarios SET senha_hash = ? WHERE email = ?')
-      .run(senhaHash, email.trim());
-    if (r.changes > 0) {
-      // A new password ends every open session of the account.
-      this.db
-        .prepare('DELETE FROM tokens WHERE usuario_id = (SELECT id FROM usuarios WHERE email = ?)')
-        .run(email.trim());
-    }
-    return r.changes > 0;
+  /** Changes the account (`set` is our own SQL) and, when it exists, ends every open session of it. */
+  private async changeAccount(email: string, set: string, params: (string | number)[]): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const r = await tx.run(`UPDATE usuarios SET ${set} WHERE ${EMAIL_IS}`, [...params, email.trim()]);
+      if (r.changes > 0) {
+        await tx.run(`DELETE FROM tokens WHERE usuario_id IN (SELECT id FROM usuarios WHERE ${EMAIL_IS})`, [
+          email.trim(),
+        ]);
+      }
+      return r.changes > 0;
+    });
+  }
+
+  /** A new password ends every open session of the account. */
+  setPassword(email: string, senhaHash: string): Promise<boolean> {
+    return this.changeAccount(email, 'senha_hash = ?', [senhaHash]);
   }
 
   /** Closes the account: it can no longer sign in and its open sessions end now. */
-  deactivate(email: string): boolean {
-    const r = this.db.prepare('UPDATE usuarios SET ativo = 0 WHERE email = ?').run(email.trim());
-    if (r.changes > 0) {
-      this.db
-        .prepare('DELETE FROM tokens WHERE usuario_id = (SELECT id FROM usuarios WHERE email = ?)')
-        .run(email.trim());
-    }
-    return r.changes > 0;
+  deactivate(email: string): Promise<boolean> {
+    return this.changeAccount(email, 'ativo = 0', []);
   }
 
-  findOperatorByEmail(email: string): OperatorRow | undefined {
-    return this.db.prepare('SELECT * FROM usuarios WHERE email = ?').get(email.trim()) as
-      OperatorRow | undefined;
+  findOperatorByEmail(email: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>(`SELECT * FROM usuarios WHERE ${EMAIL_IS}`, [email.trim()]);
   }
 
   /** Stamps the login time and issues a token; only the token's SHA-256 is kept. */
-  openSession(
+  async openSession(
     userId: number,
     ttlHours: number = this.sessionTtlHours,
-  ): { token: string; expiresAt: string; user: OperatorRow } {
+  ): Promise<{ token: string; expiresAt: string; user: OperatorRow }> {
     const now = this.now();
     const token = randomBytes(32).toString('base64url');
     const expires = now + Math.round(ttlHours * 3600_000);
     const nowIso = new Date(now).toISOString();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, usuario_id, created_at, expires_ms) VALUES (?, ?, ?, ?)')
-        .run(sha256Hex(token), userId, nowIso, expires);
-      this.db.prepare('UPDATE usuarios SET ultimo_login = ? WHERE id = ?').run(nowIso, userId);
-    })();
-    const user = this.db.prepare('SELECT * FROM usuarios WHERE id = ?').get(userId) as OperatorRow;
+    const user = await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM tokens WHERE expires_ms <= ?', [now]);
+      await tx.run(
+        'INSERT INTO tokens (token_hash, usuario_id, created_at, expires_ms) VALUES (?, ?, ?, ?)',
+        [sha256Hex(token), userId, nowIso, expires],
+      );
+      await tx.run('UPDATE usuarios SET ultimo_login = ? WHERE id = ?', [nowIso, userId]);
+      return tx.get<OperatorRow>('SELECT * FROM usuarios WHERE id = ?', [userId]);
+    });
+    if (!user) throw new Error(`Conta ${userId} não existe`);
     return { token, expiresAt: new Date(expires).toISOString(), user };
   }
 
@@ -169,13 +177,12 @@ export class AccountRepository {
    * tenth of the lifetime (at most a minute) has passed since the last renewal, so a burst of requests costs one
    * write.
    */
-  checkToken(token: string): TokenCheck {
+  async checkToken(token: string): Promise<TokenCheck> {
     const hash = sha256Hex(token);
-    const row = this.db
-      .prepare(
-        `SELECT t.expires_ms, u.* FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE t.token_hash = ?`,
-      )
-      .get(hash) as (OperatorRow & { expires_ms: number }) | undefined;
+    const row = await this.db.get<OperatorRow & { expires_ms: number }>(
+      `SELECT t.expires_ms, u.* FROM tokens t JOIN usuarios u ON u.id = t.usuario_id WHERE t.token_hash = ?`,
+      [hash],
+    );
     if (!row || row.ativo !== 1) return { status: 'unknown' };
     const now = this.now();
     if (row.expires_ms <= now) return { status: 'expired' };
@@ -184,18 +191,23 @@ export class AccountRepository {
     const renewed = now + ttl;
     if (Math.abs(renewed - stored) < Math.min(60_000, ttl / 10))
       return { status: 'ok', user, expiresMs: stored };
-    this.db.prepare('UPDATE tokens SET expires_ms = ? WHERE token_hash = ?').run(renewed, hash);
+    // Only ever forward: two instances renewing at once both leave the later expiry.
+    await this.db.run('UPDATE tokens SET expires_ms = ? WHERE token_hash = ? AND expires_ms < ?', [
+      renewed,
+      hash,
+      renewed,
+    ]);
     return { status: 'ok', user, expiresMs: renewed };
   }
 
-  appUser(row: OperatorRow): AppUserJson {
+  async appUser(row: OperatorRow): Promise<AppUserJson> {
     return {
       id: row.id,
       email: row.email,
       nome: row.nome,
       tipo: row.tipo,
       empresa_id: row.empresa_id,
-      empresa: row.empresa_id === null ? null : (this.findCompany(row.empresa_id) ?? null),
+      empresa: row.empresa_id === null ? null : ((await this.findCompany(row.empresa_id)) ?? null),
       ativo: row.ativo === 1,
       ultimo_login: row.ultimo_login,
     };

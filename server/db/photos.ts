@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import type { Db } from './schema';
+import type { Queryable } from './engine';
+import { insertId } from './engine';
 
 /**
  * A stored photo's address text: its row id and the first 16 hex digits of the SHA-256 of its bytes. A new photo
@@ -12,54 +12,59 @@ export function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+export function photoRef(id: number, sha256: string): string {
+  return `${id}-${sha256.slice(0, 16)}`;
+}
+
 export interface PhotoHeader {
   id: number;
   sha256: string;
 }
 
 /** The photos of every company, kept apart from the record rows that name them. */
-export class PhotoStore {
-  private readonly insert: Database.Statement;
-  private readonly header: Database.Statement;
-  private readonly bytes: Database.Statement;
-  private readonly drop: Database.Statement;
-  private readonly hash: Database.Statement;
-
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES (?, ?, ?)');
-    this.header = db.prepare('SELECT id, sha256 FROM fotos WHERE id = ? AND empresa_id = ?');
-    this.bytes = db.prepare('SELECT jpeg FROM fotos WHERE id = ?').pluck();
-    this.drop = db.prepare('DELETE FROM fotos WHERE id = ?');
-    this.hash = db.prepare('SELECT sha256 FROM fotos WHERE id = ?').pluck();
-  }
-
+export const photos = {
   /** Stores the bytes and answers the new photo's address text. */
-  add(empresaId: number, jpeg: Uint8Array, sha256: string = sha256Of(jpeg)): string {
-    const id = Number(this.insert.run(empresaId, sha256, jpeg).lastInsertRowid);
-    return `${id}-${sha256.slice(0, 16)}`;
-  }
+  async add(
+    q: Queryable,
+    empresaId: number,
+    jpeg: Uint8Array,
+    sha256: string = sha256Of(jpeg),
+  ): Promise<string> {
+    const id = await insertId(q, 'INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES (?, ?, ?)', [
+      empresaId,
+      sha256,
+      jpeg,
+    ]);
+    return photoRef(id, sha256);
+  },
 
   /** The photo `ref` names, when it is the company's and still current; reads no photo bytes. */
-  find(empresaId: number, ref: string): PhotoHeader | undefined {
+  async find(q: Queryable, empresaId: number, ref: string): Promise<PhotoHeader | undefined> {
     const m = REF.exec(ref);
     if (!m) return undefined;
-    const row = this.header.get(Number(m[1]), empresaId) as PhotoHeader | undefined;
+    const row = await q.get<PhotoHeader>('SELECT id, sha256 FROM fotos WHERE id = ? AND empresa_id = ?', [
+      Number(m[1]),
+      empresaId,
+    ]);
     return row && row.sha256.startsWith(m[2]) ? row : undefined;
-  }
+  },
 
   /** The bytes of a photo found with `find`. */
-  read(header: PhotoHeader): Buffer | undefined {
-    return this.bytes.get(header.id) as Buffer | undefined;
-  }
+  async read(q: Queryable, header: PhotoHeader): Promise<Buffer | undefined> {
+    const row = await q.get<{ jpeg: Buffer }>('SELECT jpeg FROM fotos WHERE id = ?', [header.id]);
+    return row?.jpeg;
+  },
 
   /** The whole SHA-256 of a record's current photo (the record's own ref: no company check needed). */
-  sha256(ref: string): string | undefined {
+  async sha256(q: Queryable, ref: string): Promise<string | undefined> {
     const m = REF.exec(ref);
-    return m ? (this.hash.get(Number(m[1])) as string | undefined) : undefined;
-  }
+    if (!m) return undefined;
+    const row = await q.get<{ sha256: string }>('SELECT sha256 FROM fotos WHERE id = ?', [Number(m[1])]);
+    return row?.sha256;
+  },
 
-  remove(ref: string | null): void {
+  async remove(q: Queryable, ref: string | null): Promise<void> {
     const m = ref === null ? null : REF.exec(ref);
-    if (m) this.drop.run(Number(m[1]));
-  }
-}
+    if (m) await q.run('DELETE FROM fotos WHERE id = ?', [Number(m[1])]);
+  },
+};

@@ -1,22 +1,30 @@
-import type { Db } from './schema';
-import { getMeta, setMeta } from './schema';
+import type { Queryable, Tx } from './engine';
+import { getMeta, setMeta } from './meta';
 
 /**
  * Change stamps are microseconds since the epoch, strictly increasing per database even when the clock stalls or
- * steps back, and kept in the database so that a second process (the command line) continues the same sequence.
- * The pull hands the newest stamp out as its "server_timestamp" text.
+ * steps back, and kept in the database so that every process (other instances, the command line) continues the
+ * same sequence. The pull hands the newest stamp out as its "server_timestamp" text and reads, in one snapshot,
+ * the rows up to it.
+ *
+ * That is only sound if no transaction can commit a stamp lower than one a pull has already seen. A sequence
+ * alone does not give that on PostgreSQL: a push that drew 41 may commit after a push that drew 42, and a pull in
+ * between hands out 42 and never sees 41. So a stamp is drawn under a transaction-scoped lock (`lockStamps`)
+ * held until commit: stamps commit in the order they are drawn, and the last stamp a snapshot sees is never
+ * followed by a lower one. On SQLite the file's single writer gives the same order.
  */
 const KEY = 'last_change_stamp';
 
-export function lastStamp(db: Db): number {
-  const v = getMeta(db, KEY);
+export async function lastStamp(q: Queryable): Promise<number> {
+  const v = await getMeta(q, KEY);
   return v === undefined ? 0 : Number(v);
 }
 
 /** Must run inside the write transaction whose rows carry the stamp. */
-export function nextStamp(db: Db, nowMs: number = Date.now()): number {
-  const stamp = Math.max(nowMs * 1000, lastStamp(db) + 1);
-  setMeta(db, KEY, String(stamp));
+export async function nextStamp(tx: Tx, nowMs: number = Date.now()): Promise<number> {
+  await tx.lockStamps();
+  const stamp = Math.max(nowMs * 1000, (await lastStamp(tx)) + 1);
+  await setMeta(tx, KEY, String(stamp));
   return stamp;
 }
 

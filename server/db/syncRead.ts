@@ -1,4 +1,4 @@
-import type { Db } from './schema';
+import type { Database, Queryable } from './engine';
 import { lastStamp, stampToIso } from './stamps';
 import { restamp } from './syncWrite';
 
@@ -45,83 +45,28 @@ const TABLES = ['servidores', 'registros_ponto', 'ratings', 'lotacoes'] as const
 export const PULL_PAGE_RECORDS = 2000;
 
 export class SyncReader {
-  private readonly servidores;
-  private readonly registros;
-  private readonly ratings;
-  private readonly lotacoes;
-  private readonly snapshot;
-  private readonly firstStamps;
-  private readonly later;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly pageRecords: number = PULL_PAGE_RECORDS,
-  ) {
-    // The stamps of each table's next rows, from the (empresa_id, change_seq) index alone.
-    this.firstStamps = TABLES.map((t) =>
-      db
-        .prepare(
-          `SELECT change_seq FROM ${t} WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ?
-           ORDER BY change_seq LIMIT ?`,
-        )
-        .pluck(),
-    );
-    this.later = TABLES.map((t) =>
-      db
-        .prepare(`SELECT 1 FROM ${t} WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? LIMIT 1`)
-        .pluck(),
-    );
-    this.servidores = db.prepare(SERVIDORES);
-    this.registros = db.prepare(REGISTROS);
-    this.ratings = db.prepare(RATINGS);
-    this.lotacoes = db.prepare(LOTACOES);
-    // One read transaction: the stamp handed out and the rows come from the same snapshot, so a change committed
-    // by another connection in between is neither skipped nor half-seen.
-    this.snapshot = db.transaction((empresaId: number, since: number, photoBase: string) => {
-      const newest = lastStamp(this.db);
-      const upTo = this.pageEnd(empresaId, since, newest);
-      const args = [empresaId, since, upTo] as const;
-      const address = (ref: unknown) => (typeof ref === 'string' ? `${photoBase}/fotos/${ref}` : null);
-      const servidores = (this.servidores.all(...args) as Record<string, unknown>[]).map((s) => ({
-        ...s,
-        foto: address(s.foto),
-        foto_facial: address(s.foto_facial),
-        ativo: s.ativo === 1,
-      }));
-      const registros = (this.registros.all(...args) as Record<string, unknown>[]).map((r) => ({
-        ...r,
-        foto_capturada: address(r.foto_capturada),
-      }));
-      const lotacoes = (this.lotacoes.all(...args) as Record<string, unknown>[]).map((l) => {
-        if (l.deleted_at !== null)
-          return { id: l.id, server_id: l.id, local_id: l.local_id, deleted_at: l.deleted_at };
-        const { deleted_at: _gone, ...rest } = l;
-        return rest;
-      });
-      const answer: PullAnswer = {
-        data: {
-          servidores,
-          registros_ponto: registros,
-          ratings: this.ratings.all(...args) as Record<string, unknown>[],
-          lotacoes,
-        },
-        server_timestamp: stampToIso(upTo),
-      };
-      if (upTo < newest && this.later.some((st) => st.get(empresaId, upTo, newest) !== undefined)) {
-        answer.has_more = true;
-      }
-      return { answer, upTo };
-    });
-  }
+  ) {}
 
   /**
    * Where this answer stops: after the last change stamp that still fits the page, never inside one stamp (the
    * rows of one push share it). The kiosk passes the answer's timestamp back, so the next pull goes on from there.
-   * The first `pageRecords + 1` stamps of each table hold the first `pageRecords + 1` of all of them.
+   * The first `pageRecords + 1` stamps of each table hold the first `pageRecords + 1` of all of them; they come
+   * from the (empresa_id, change_seq) indexes alone.
    */
-  private pageEnd(empresaId: number, since: number, upTo: number): number {
+  private async pageEnd(q: Queryable, empresaId: number, since: number, upTo: number): Promise<number> {
     const limit = this.pageRecords + 1;
-    const stamps = this.firstStamps.flatMap((st) => st.all(empresaId, since, upTo, limit) as number[]);
+    const stamps: number[] = [];
+    for (const t of TABLES) {
+      const rows = await q.all<{ change_seq: number }>(
+        `SELECT change_seq FROM ${t} WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ?
+         ORDER BY change_seq LIMIT ?`,
+        [empresaId, since, upTo, limit],
+      );
+      for (const r of rows) stamps.push(r.change_seq);
+    }
     if (stamps.length <= this.pageRecords) return upTo;
     stamps.sort((a, b) => a - b);
     // The stamp of record number pageRecords + 1 cannot be in the page; neither can the rest of its group.
@@ -131,13 +76,61 @@ export class SyncReader {
     return end >= 0 ? stamps[end] : cut;
   }
 
+  // One snapshot: the stamp handed out and the rows come from the same committed state, so a change committed
+  // in between is neither skipped nor half-seen.
+  private read(
+    empresaId: number,
+    since: number,
+    photoBase: string,
+  ): Promise<{ answer: PullAnswer; upTo: number }> {
+    return this.db.snapshot(async (q) => {
+      const newest = await lastStamp(q);
+      const upTo = await this.pageEnd(q, empresaId, since, newest);
+      const args = [empresaId, since, upTo] as const;
+      const address = (ref: unknown) => (typeof ref === 'string' ? `${photoBase}/fotos/${ref}` : null);
+      const servidores = (await q.all(SERVIDORES, args)).map((s) => ({
+        ...s,
+        foto: address(s.foto),
+        foto_facial: address(s.foto_facial),
+        ativo: s.ativo === 1,
+      }));
+      const registros = (await q.all(REGISTROS, args)).map((r) => ({
+        ...r,
+        foto_capturada: address(r.foto_capturada),
+      }));
+      const lotacoes = (await q.all(LOTACOES, args)).map((l) => {
+        if (l.deleted_at !== null)
+          return { id: l.id, server_id: l.id, local_id: l.local_id, deleted_at: l.deleted_at };
+        const { deleted_at: _gone, ...rest } = l;
+        return rest;
+      });
+      const answer: PullAnswer = {
+        data: { servidores, registros_ponto: registros, ratings: await q.all(RATINGS, args), lotacoes },
+        server_timestamp: stampToIso(upTo),
+      };
+      if (upTo < newest) {
+        for (const t of TABLES) {
+          const later = await q.get(
+            `SELECT 1 AS one FROM ${t} WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? LIMIT 1`,
+            [empresaId, upTo, newest],
+          );
+          if (later) {
+            answer.has_more = true;
+            break;
+          }
+        }
+      }
+      return { answer, upTo };
+    });
+  }
+
   /**
    * Every row of the company changed after `since` (a change stamp), or all of them when it is null, up to a
    * page. `photoBase` prefixes the photo addresses ("<public base>/ponto").
    */
-  changesSince(empresaId: number, since: number | null, photoBase = '/ponto'): PullAnswer {
-    const { answer, upTo } = this.snapshot.deferred(empresaId, since ?? -1, photoBase);
-    this.resendServantsOfNewLotacoes(empresaId, answer, upTo);
+  async changesSince(empresaId: number, since: number | null, photoBase = '/ponto'): Promise<PullAnswer> {
+    const { answer, upTo } = await this.read(empresaId, since ?? -1, photoBase);
+    await this.resendServantsOfNewLotacoes(empresaId, answer, upTo);
     return answer;
   }
 
@@ -148,20 +141,24 @@ export class SyncReader {
    * stamped again, after this answer, so its next pull brings them once more and links them; those of later
    * pages arrive after the lotação anyway.
    */
-  private resendServantsOfNewLotacoes(empresaId: number, answer: PullAnswer, upTo: number): void {
+  private async resendServantsOfNewLotacoes(
+    empresaId: number,
+    answer: PullAnswer,
+    upTo: number,
+  ): Promise<void> {
     const sent = answer.data.lotacoes.filter((l) => !('deleted_at' in l)).map((l) => l.local_id);
     if (sent.length === 0) return;
-    this.db
-      .transaction(() => {
-        const ids = this.db
-          .prepare(
-            `SELECT id FROM servidores
-             WHERE empresa_id = ? AND change_seq <= ? AND lotacao_local_id IN (SELECT value FROM json_each(?))`,
-          )
-          .pluck()
-          .all(empresaId, upTo, JSON.stringify(sent)) as number[];
-        restamp(this.db, 'servidores', ids);
-      })
-      .immediate();
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.all<{ id: number }>(
+        `SELECT id FROM servidores
+         WHERE empresa_id = ? AND change_seq <= ? AND lotacao_local_id IN ${tx.dialect.textsIn}`,
+        [empresaId, upTo, JSON.stringify(sent)],
+      );
+      await restamp(
+        tx,
+        'servidores',
+        rows.map((r) => r.id),
+      );
+    });
   }
 }

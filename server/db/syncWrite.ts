@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
-import type { Db } from './schema';
+import type { Queryable, Tx } from './engine';
+import { insertId, type SqlValue } from './engine';
 import type { PushClock } from '../clock';
 import { editInstant } from '../clock';
 import type {
@@ -11,10 +11,8 @@ import type {
   ServidorPayload,
 } from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
-import { PhotoStore, sha256Of } from './photos';
+import { photos, sha256Of } from './photos';
 import { nextStamp } from './stamps';
-
-type Statement = Database.Statement;
 
 export type ItemOutcome =
   | { status: 'success'; serverId: number }
@@ -36,12 +34,12 @@ export const ROWS_PER_STAMP = 1000;
  * Stamps the rows `ids` of `table` with fresh change stamps, at most ROWS_PER_STAMP rows per stamp. Runs inside
  * the caller's write transaction.
  */
-export function restamp(db: Db, table: 'servidores', ids: readonly number[]): void {
-  const update = db.prepare(
-    `UPDATE ${table} SET change_seq = ? WHERE id IN (SELECT value FROM json_each(?))`,
-  );
+export async function restamp(tx: Tx, table: 'servidores', ids: readonly number[]): Promise<void> {
   for (let i = 0; i < ids.length; i += ROWS_PER_STAMP) {
-    update.run(nextStamp(db), JSON.stringify(ids.slice(i, i + ROWS_PER_STAMP)));
+    await tx.run(`UPDATE ${table} SET change_seq = ? WHERE id IN ${tx.dialect.idsIn}`, [
+      await nextStamp(tx),
+      JSON.stringify(ids.slice(i, i + ROWS_PER_STAMP)),
+    ]);
   }
 }
 
@@ -56,29 +54,20 @@ interface Versioned {
  * rows with the caller's change stamp; a refused item throws ItemRefused so the caller can roll its savepoint back.
  */
 export class SyncWriter {
-  private readonly statements = new Map<string, Statement>();
-  private readonly photos: PhotoStore;
-
-  constructor(private readonly db: Db) {
-    this.photos = new PhotoStore(db);
-  }
-
-  private q(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
-  }
-
   private nowIso(): string {
     return new Date().toISOString();
   }
 
-  private find(table: string, empresaId: number, localId: string): { id: number } | undefined {
-    return this.q(`SELECT id FROM ${table} WHERE empresa_id = ? AND local_id = ?`).get(empresaId, localId) as
-      { id: number } | undefined;
+  private find(
+    tx: Queryable,
+    table: string,
+    empresaId: number,
+    localId: string,
+  ): Promise<{ id: number } | undefined> {
+    return tx.get<{ id: number }>(`SELECT id FROM ${table} WHERE empresa_id = ? AND local_id = ?`, [
+      empresaId,
+      localId,
+    ]);
   }
 
   /**
@@ -99,57 +88,62 @@ export class SyncWriter {
    * Applies a pushed photo field to the record's current photo (`current`, its address text): new Base64 stores
    * a new photo unless it is the same bytes, null removes it, an address keeps whatever the record holds.
    */
-  private photo(
+  private async photo(
+    tx: Queryable,
     empresaId: number,
     change: PhotoChange,
     current: string | null,
-  ): { ref: string | null; changed: boolean } {
+  ): Promise<{ ref: string | null; changed: boolean }> {
     if (change === KEEP_PHOTO) return { ref: current, changed: false };
     if (change === null) {
-      this.photos.remove(current);
+      await photos.remove(tx, current);
       return { ref: null, changed: current !== null };
     }
     const bytes = Buffer.from(change as string, 'base64');
     const sha = sha256Of(bytes);
-    if (current !== null && this.photos.sha256(current) === sha) return { ref: current, changed: false };
-    this.photos.remove(current);
-    return { ref: this.photos.add(empresaId, bytes, sha), changed: true };
+    if (current !== null && (await photos.sha256(tx, current)) === sha)
+      return { ref: current, changed: false };
+    await photos.remove(tx, current);
+    return { ref: await photos.add(tx, empresaId, bytes, sha), changed: true };
   }
 
   /** Makes the next pull send the server's copy again, so a kiosk whose change lost the conflict is corrected. */
-  private touch(table: string, id: number, stamp: number): void {
-    this.q(`UPDATE ${table} SET change_seq = ? WHERE id = ?`).run(stamp, id);
+  private async touch(tx: Queryable, table: string, id: number, stamp: number): Promise<void> {
+    await tx.run(`UPDATE ${table} SET change_seq = ? WHERE id = ?`, [stamp, id]);
   }
 
   /**
    * Writes `fields` (column names are ours, never the client's) to the row `existingId`, or inserts a new row of
    * the company with them; returns the row id.
    */
-  private upsert(
+  private async upsert(
+    tx: Queryable,
     table: string,
     empresaId: number,
     localId: string,
     existingId: number | undefined,
-    fields: Record<string, unknown>,
+    fields: Record<string, SqlValue>,
     createdAt: string,
-  ): number {
+  ): Promise<number> {
     const names = Object.keys(fields);
     const values = Object.values(fields);
     if (existingId !== undefined) {
-      this.q(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(
+      await tx.run(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, [
         ...values,
         existingId,
-      );
+      ]);
       return existingId;
     }
     const marks = names.map(() => '?').join(', ');
-    const r = this.q(
+    return insertId(
+      tx,
       `INSERT INTO ${table} (${names.join(', ')}, empresa_id, local_id, created_at) VALUES (${marks}, ?, ?, ?)`,
-    ).run(...values, empresaId, localId, createdAt);
-    return Number(r.lastInsertRowid);
+      [...values, empresaId, localId, createdAt],
+    );
   }
 
-  servidor(
+  async servidor(
+    tx: Tx,
     empresaId: number,
     op: OperationType,
     localId: string,
@@ -157,31 +151,39 @@ export class SyncWriter {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
-  ): ItemOutcome {
+  ): Promise<ItemOutcome> {
     if (op === 'delete') {
       return { status: 'error', error: 'Exclusão de servidores não é aceita; desative o servidor' };
     }
     if (!p) throw new ItemRefused('Dados do servidor ausentes');
-    const existing = this.q(
-      `SELECT id, updated_at, updated_ms, foto_ref, foto_facial_ref, face_version FROM servidores
+    const existing = await tx.get<
+      Versioned & {
+        foto_ref: string | null;
+        foto_facial_ref: string | null;
+        face_version: number;
+        ativo: number;
+      }
+    >(
+      `SELECT id, updated_at, updated_ms, foto_ref, foto_facial_ref, face_version, ativo FROM servidores
        WHERE empresa_id = ? AND local_id = ?`,
-    ).get(empresaId, localId) as
-      | (Versioned & { foto_ref: string | null; foto_facial_ref: string | null; face_version: number })
-      | undefined;
+      [empresaId, localId],
+    );
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
     const editMs = this.editMs(p.updated_at, clock);
     if (existing && this.isOlder(editMs, existing)) {
-      this.touch('servidores', existing.id, stamp);
+      await this.touch(tx, 'servidores', existing.id, stamp);
       return { status: 'conflict', serverId: existing.id, error: 'O servidor tem uma versão mais recente' };
     }
-    const clash = this.q(
+    const clash = await tx.get(
       'SELECT local_id FROM servidores WHERE empresa_id = ? AND matricula = ? AND local_id <> ?',
-    ).get(empresaId, p.matricula, localId);
+      [empresaId, p.matricula, localId],
+    );
     if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
     const now = this.nowIso();
-    const foto = this.photo(empresaId, p.foto, existing?.foto_ref ?? null);
-    const facial = this.photo(empresaId, p.foto_facial, existing?.foto_facial_ref ?? null);
-    const values = [
+    const foto = await this.photo(tx, empresaId, p.foto, existing?.foto_ref ?? null);
+    const facial = await this.photo(tx, empresaId, p.foto_facial, existing?.foto_facial_ref ?? null);
+    const ativo = p.ativo === false || p.ativo === 0 ? 0 : 1;
+    const values: SqlValue[] = [
       p.matricula,
       p.nome,
       p.cpf,
@@ -191,7 +193,7 @@ export class SyncWriter {
       p.lotacao_local_id,
       foto.ref,
       facial.ref,
-      p.ativo === false || p.ativo === 0 ? 0 : 1,
+      ativo,
       p.updated_at ?? now,
       editMs ?? clock.receivedMs,
       stamp,
@@ -202,75 +204,85 @@ export class SyncWriter {
       id = existing.id;
       // A new descriptor only for a new biometric photo; the old one goes with the photo it came from.
       faceVersion = existing.face_version + (facial.changed ? 1 : 0);
-      this.q(
+      // The face indexes of the server's processes follow face_seq: a face that goes or a servant who leaves.
+      const faceSeq = facial.changed || ativo !== existing.ativo ? stamp : null;
+      await tx.run(
         `UPDATE servidores SET matricula = ?, nome = ?, cpf = ?, email = ?, carga_horaria = ?, admissao = ?,
              lotacao_local_id = ?, foto_ref = ?, foto_facial_ref = ?, ativo = ?, updated_at = ?, updated_ms = ?,
-             change_seq = ?, face_version = ?, face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END
+             change_seq = ?, face_version = ?, face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END,
+             face_seq = COALESCE(?, face_seq)
            WHERE id = ?`,
-      ).run(...values, faceVersion, faceVersion, id);
+        [...values, faceVersion, faceVersion, faceSeq, id],
+      );
     } else {
       faceVersion = facial.ref ? 1 : 0;
-      const r = this.q(
+      id = await insertId(
+        tx,
         `INSERT INTO servidores (matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto_ref,
              foto_facial_ref, ativo, updated_at, updated_ms, change_seq, face_version, empresa_id, local_id,
              created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(...values, faceVersion, empresaId, localId, p.created_at ?? now);
-      id = Number(r.lastInsertRowid);
+        [...values, faceVersion, empresaId, localId, p.created_at ?? now],
+      );
       // Punches are pushed before servants, so a new servant's first punches may already be here.
-      this.q(
+      await tx.run(
         `UPDATE registros_ponto SET servidor_id = ?
          WHERE empresa_id = ? AND servidor_local_id = ? AND servidor_id IS NULL`,
-      ).run(id, empresaId, localId);
+        [id, empresaId, localId],
+      );
     }
     if (facial.changed && facial.ref) jobs.push({ servantId: id, faceVersion });
     return { status: 'success', serverId: id };
   }
 
-  lotacao(
+  async lotacao(
+    tx: Tx,
     empresaId: number,
     op: OperationType,
     localId: string,
     p: LotacaoPayload | null,
     stamp: number,
     clock: PushClock,
-  ): ItemOutcome {
-    const existing = this.q(
+  ): Promise<ItemOutcome> {
+    const existing = await tx.get<Versioned & { deleted_at: string | null }>(
       'SELECT id, updated_at, updated_ms, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
-    ).get(empresaId, localId) as (Versioned & { deleted_at: string | null }) | undefined;
+      [empresaId, localId],
+    );
     if (op === 'delete') {
       // The kiosk drops a queued delete whose error says "não encontrado": the lotação is gone either way.
       if (!existing) return { status: 'error', error: 'Registro não encontrado' };
       if (existing.deleted_at === null) {
-        this.q('UPDATE lotacoes SET deleted_at = ?, change_seq = ? WHERE id = ?').run(
+        await tx.run('UPDATE lotacoes SET deleted_at = ?, change_seq = ? WHERE id = ?', [
           this.nowIso(),
           stamp,
           existing.id,
-        );
-        const servants = this.servantsOf(empresaId, localId);
-        this.q(
+        ]);
+        const servants = await this.servantsOf(tx, empresaId, localId);
+        await tx.run(
           'UPDATE servidores SET lotacao_local_id = NULL WHERE empresa_id = ? AND lotacao_local_id = ?',
-        ).run(empresaId, localId);
-        restamp(this.db, 'servidores', servants);
+          [empresaId, localId],
+        );
+        await restamp(tx, 'servidores', servants);
       }
       return { status: 'success', serverId: existing.id };
     }
     if (!p) throw new ItemRefused('Dados da lotação ausentes');
     if (existing && op === 'create') {
       // A late retry of the create of a lotação deleted meanwhile: send the deletion again.
-      if (existing.deleted_at !== null) this.touch('lotacoes', existing.id, stamp);
+      if (existing.deleted_at !== null) await this.touch(tx, 'lotacoes', existing.id, stamp);
       return { status: 'success', serverId: existing.id };
     }
     const editMs = this.editMs(p.updated_at, clock);
     if (existing && (existing.deleted_at !== null || this.isOlder(editMs, existing))) {
-      this.touch('lotacoes', existing.id, stamp);
+      await this.touch(tx, 'lotacoes', existing.id, stamp);
       const why =
         existing.deleted_at !== null ? 'A lotação foi excluída' : 'O servidor tem uma versão mais recente';
       return { status: 'conflict', serverId: existing.id, error: why };
     }
-    const clash = this.q(
-      'SELECT 1 FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND local_id <> ? AND deleted_at IS NULL',
-    ).get(empresaId, p.codigo, localId);
+    const clash = await tx.get(
+      'SELECT 1 AS one FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND local_id <> ? AND deleted_at IS NULL',
+      [empresaId, p.codigo, localId],
+    );
     if (clash) throw new ItemRefused(`Código de lotação ${p.codigo} já cadastrado`);
     const now = this.nowIso();
     const fields = {
@@ -280,47 +292,57 @@ export class SyncWriter {
       updated_ms: editMs ?? clock.receivedMs,
       change_seq: stamp,
     };
-    const id = this.upsert('lotacoes', empresaId, localId, existing?.id, fields, p.created_at ?? now);
+    const id = await this.upsert(
+      tx,
+      'lotacoes',
+      empresaId,
+      localId,
+      existing?.id,
+      fields,
+      p.created_at ?? now,
+    );
     // Servants that named this lotação before it arrived now resolve to it: send them again.
-    if (!existing) restamp(this.db, 'servidores', this.servantsOf(empresaId, localId));
+    if (!existing) await restamp(tx, 'servidores', await this.servantsOf(tx, empresaId, localId));
     return { status: 'success', serverId: id };
   }
 
-  private servantsOf(empresaId: number, lotacaoLocalId: string): number[] {
-    return this.q('SELECT id FROM servidores WHERE empresa_id = ? AND lotacao_local_id = ?')
-      .pluck()
-      .all(empresaId, lotacaoLocalId) as number[];
+  private async servantsOf(tx: Queryable, empresaId: number, lotacaoLocalId: string): Promise<number[]> {
+    const rows = await tx.all<{ id: number }>(
+      'SELECT id FROM servidores WHERE empresa_id = ? AND lotacao_local_id = ?',
+      [empresaId, lotacaoLocalId],
+    );
+    return rows.map((r) => r.id);
   }
 
-  registro(
+  async registro(
+    tx: Tx,
     empresaId: number,
     op: OperationType,
     localId: string,
     p: RegistroPayload | null,
     stamp: number,
     clock: PushClock,
-  ): ItemOutcome {
+  ): Promise<ItemOutcome> {
     if (op === 'delete') return { status: 'error', error: 'Registros de ponto não podem ser excluídos' };
     if (!p) throw new ItemRefused('Dados do registro de ponto ausentes');
-    const existing = this.q(
+    const existing = await tx.get<{ id: number; foto_capturada_ref: string | null }>(
       'SELECT id, foto_capturada_ref FROM registros_ponto WHERE empresa_id = ? AND local_id = ?',
-    ).get(empresaId, localId) as { id: number; foto_capturada_ref: string | null } | undefined;
+      [empresaId, localId],
+    );
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
-    const servant = (
-      p.servidor_local_id
-        ? this.q('SELECT id FROM servidores WHERE empresa_id = ? AND local_id = ?').get(
-            empresaId,
-            p.servidor_local_id,
-          )
-        : this.q('SELECT id FROM servidores WHERE empresa_id = ? AND matricula = ?').get(
-            empresaId,
-            p.servidor_matricula,
-          )
-    ) as { id: number } | undefined;
+    const servant = p.servidor_local_id
+      ? await tx.get<{ id: number }>('SELECT id FROM servidores WHERE empresa_id = ? AND local_id = ?', [
+          empresaId,
+          p.servidor_local_id,
+        ])
+      : await tx.get<{ id: number }>('SELECT id FROM servidores WHERE empresa_id = ? AND matricula = ?', [
+          empresaId,
+          p.servidor_matricula,
+        ]);
     const now = this.nowIso();
-    const foto = this.photo(empresaId, p.foto_capturada, existing?.foto_capturada_ref ?? null);
+    const foto = await this.photo(tx, empresaId, p.foto_capturada, existing?.foto_capturada_ref ?? null);
     // A punch is written once at the kiosk and only gains its photo later; the kiosk's copy always wins.
-    const fields: Record<string, unknown> = {
+    const fields: Record<string, SqlValue> = {
       servidor_id: servant?.id ?? null,
       servidor_local_id: p.servidor_local_id,
       servidor_matricula: p.servidor_matricula,
@@ -338,20 +360,29 @@ export class SyncWriter {
       fields.recebido_em = new Date(clock.receivedMs).toISOString();
       fields.offset_relogio_ms = clock.offsetMs;
     }
-    const id = this.upsert('registros_ponto', empresaId, localId, existing?.id, fields, p.created_at ?? now);
+    const id = await this.upsert(
+      tx,
+      'registros_ponto',
+      empresaId,
+      localId,
+      existing?.id,
+      fields,
+      p.created_at ?? now,
+    );
     return { status: 'success', serverId: id };
   }
 
-  rating(
+  async rating(
+    tx: Tx,
     empresaId: number,
     op: OperationType,
     localId: string,
     p: RatingPayload | null,
     stamp: number,
-  ): ItemOutcome {
+  ): Promise<ItemOutcome> {
     if (op === 'delete') return { status: 'error', error: 'Avaliações não podem ser excluídas' };
     if (!p) throw new ItemRefused('Dados da avaliação ausentes');
-    const existing = this.find('ratings', empresaId, localId);
+    const existing = await this.find(tx, 'ratings', empresaId, localId);
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
     const now = this.nowIso();
     const fields = {
@@ -363,7 +394,15 @@ export class SyncWriter {
       updated_at: p.updated_at ?? now,
       change_seq: stamp,
     };
-    const id = this.upsert('ratings', empresaId, localId, existing?.id, fields, p.created_at ?? now);
+    const id = await this.upsert(
+      tx,
+      'ratings',
+      empresaId,
+      localId,
+      existing?.id,
+      fields,
+      p.created_at ?? now,
+    );
     return { status: 'success', serverId: id };
   }
 }

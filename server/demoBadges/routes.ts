@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AccountRepository } from '../db/accounts';
 import { badgeRows } from '../db/adminQueries';
-import type { Db } from '../db/schema';
+import type { Database } from '../db/engine';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../demo';
 import { authenticateOperator } from '../routes/auth';
 import { BADGE_DATA_PATH, BADGE_PAGE_PATH, BADGE_SCRIPT_PATH, BADGE_SCRIPT, badgePageHtml } from './page';
 
 export interface DemoBadgeDeps {
-  db: Db;
+  db: Database;
   accounts: AccountRepository;
 }
 
@@ -37,8 +37,8 @@ export function demoBadgeRoutes(app: FastifyInstance, deps: DemoBadgeDeps): void
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(BADGE_SCRIPT),
   );
   app.get(BADGE_DATA_PATH, async (request, reply) => {
-    const user = authenticateOperator(deps.accounts, request);
-    const rows = badgeRows(
+    const user = await authenticateOperator(deps.accounts, request);
+    const rows = await badgeRows(
       deps.db,
       user.empresa_id,
       DEMO_SERVANTS.map((s) => s.matricula),

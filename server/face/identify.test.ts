@@ -59,8 +59,11 @@ beforeAll(async () => {
   if (typeof address !== 'object' || !address) throw new Error('no address');
   base = `http://127.0.0.1:${address.port}`;
 
-  const outra = server.accounts.createCompany({ cnpj: '99888777000166', razaoSocial: 'Outra Prefeitura' });
-  server.accounts.addOperator({
+  const outra = await server.accounts.createCompany({
+    cnpj: '99888777000166',
+    razaoSocial: 'Outra Prefeitura',
+  });
+  await server.accounts.addOperator({
     empresaId: outra,
     email: OTHER_OPERATOR,
     nome: 'Operador da Outra',

@@ -28,32 +28,37 @@ function tooMany(ms: number): HttpError {
 }
 
 /** The bearer token's session (renewed by this use), or a 401. */
-function session(
+async function session(
   accounts: AccountRepository,
   request: FastifyRequest,
-): { user: OperatorRow; expiresMs: number } {
+): Promise<{ user: OperatorRow; expiresMs: number }> {
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw new HttpError(401, 'Não autorizado');
-  const check = accounts.checkToken(m[1]);
+  const check = await accounts.checkToken(m[1]);
   if (check.status === 'expired') throw new HttpError(401, 'Sessão expirada: faça login novamente');
   if (check.status !== 'ok') throw new HttpError(401, 'Não autorizado');
   return check;
 }
 
 /** The bearer token's account, or a 401. Funcionário accounts may sign in (the kiosk refuses them itself). */
-export function authenticate(accounts: AccountRepository, request: FastifyRequest): OperatorRow {
-  return session(accounts, request).user;
+export async function authenticate(
+  accounts: AccountRepository,
+  request: FastifyRequest,
+): Promise<OperatorRow> {
+  return (await session(accounts, request)).user;
 }
 
 /** An operator of a company: what every data route requires. */
-export function authenticateOperator(
+export async function authenticateOperator(
   accounts: AccountRepository,
   request: FastifyRequest,
-): OperatorRow & {
-  empresa_id: number;
-} {
-  const user = authenticate(accounts, request);
+): Promise<
+  OperatorRow & {
+    empresa_id: number;
+  }
+> {
+  const user = await authenticate(accounts, request);
   if (user.tipo === 'FUNCIONARIO')
     throw new HttpError(403, 'Acesso negado: conta sem permissão para o quiosque');
   if (user.empresa_id === null) throw new HttpError(403, 'Acesso negado: conta sem empresa vinculada');
@@ -66,32 +71,32 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
     if (!parsed.success) throw new HttpError(400, 'Informe "email" e "senha"');
     const email = parsed.data.email.toLowerCase();
     const address = request.ip;
-    const wait = Math.max(deps.byEmail.blockedFor(email), deps.byAddress.blockedFor(address));
+    const wait = Math.max(await deps.byEmail.blockedFor(email), await deps.byAddress.blockedFor(address));
     if (wait > 0) throw tooMany(wait);
 
-    const user = deps.accounts.findOperatorByEmail(email);
+    const user = await deps.accounts.findOperatorByEmail(email);
     // The unknown e-mail is checked against a dummy hash so both refusals look and take the same.
     const ok = await verifyPassword(parsed.data.senha, user?.senha_hash ?? DUMMY_HASH);
     if (!user || !ok || user.ativo !== 1) {
-      deps.byEmail.fail(email);
-      deps.byAddress.fail(address);
+      await deps.byEmail.fail(email);
+      await deps.byAddress.fail(address);
       throw new HttpError(401, REFUSED);
     }
-    deps.byEmail.clear(email);
-    const opened = deps.accounts.openSession(user.id);
+    await deps.byEmail.clear(email);
+    const opened = await deps.accounts.openSession(user.id);
     return {
       success: true,
       token: opened.token,
       expires_at: opened.expiresAt,
-      user: deps.accounts.appUser(opened.user),
+      user: await deps.accounts.appUser(opened.user),
     };
   });
 
   app.get('/ponto/auth/me', async (request) => {
-    const { user, expiresMs } = session(deps.accounts, request);
+    const { user, expiresMs } = await session(deps.accounts, request);
     return {
       success: true,
-      user: deps.accounts.appUser(user),
+      user: await deps.accounts.appUser(user),
       expires_at: new Date(expiresMs).toISOString(),
     };
   });

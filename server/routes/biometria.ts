@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountRepository } from '../db/accounts';
-import type { Db } from '../db/schema';
-import { enrolledFaces } from '../enrolment';
+import type { Database } from '../db/engine';
+import { activeServant } from '../db/faces';
+import type { FaceIndex } from '../enrolment';
 import { HttpError } from '../errors';
 import type { FaceMatcher } from '../face/types';
 import { FaceMatcherBusyError, InvalidPhotoError } from '../face/types';
@@ -10,7 +11,8 @@ import { isBase64, MAX_PHOTO_CHARS, PHOTO_TOO_LARGE } from '../payloads';
 import { authenticateOperator } from './auth';
 
 export interface BiometriaDeps {
-  db: Db;
+  db: Database;
+  faces: FaceIndex;
   accounts: AccountRepository;
   matcher: FaceMatcher;
 }
@@ -40,9 +42,9 @@ export function decodePhoto(body: unknown): Uint8Array {
 export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void {
   const limits = { bodyLimit: MAX_PHOTO_CHARS + 64 * 1024, config: { tooLargeMessage: PHOTO_TOO_LARGE } };
   app.post('/ponto/biometria/identificar', limits, async (request) => {
-    const user = authenticateOperator(deps.accounts, request);
+    const user = await authenticateOperator(deps.accounts, request);
     const jpeg = decodePhoto(request.body);
-    const candidates = enrolledFaces(deps.db, user.empresa_id);
+    const candidates = await deps.faces.candidates(user.empresa_id);
     if (candidates.length === 0) return { identificado: false };
     let key: number | null;
     try {
@@ -53,9 +55,7 @@ export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void
       throw err;
     }
     if (key === null) return { identificado: false };
-    const servant = deps.db
-      .prepare('SELECT matricula, nome FROM servidores WHERE id = ? AND empresa_id = ? AND ativo = 1')
-      .get(key, user.empresa_id) as { matricula: string; nome: string } | undefined;
+    const servant = await activeServant(deps.db, key, user.empresa_id);
     if (!servant) return { identificado: false };
     return { identificado: true, servidor: { matricula: servant.matricula, nome: servant.nome } };
   });

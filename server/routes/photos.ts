@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountRepository } from '../db/accounts';
-import type { PhotoStore } from '../db/photos';
+import type { Database } from '../db/engine';
+import { photos } from '../db/photos';
 import { HttpError } from '../errors';
 import { authenticateOperator } from './auth';
 
 export interface PhotoDeps {
   accounts: AccountRepository;
-  photos: PhotoStore;
+  db: Database;
 }
 
 /**
@@ -37,14 +38,14 @@ function matches(header: string | string[] | undefined, etag: string): boolean {
 
 export function photoRoutes(app: FastifyInstance, deps: PhotoDeps): void {
   app.get('/ponto/fotos/:id', async (request, reply) => {
-    const user = authenticateOperator(deps.accounts, request);
+    const user = await authenticateOperator(deps.accounts, request);
     const { id } = request.params as { id: string };
     // Unknown, replaced and other companies' photos answer alike.
-    const header = deps.photos.find(user.empresa_id, id);
+    const header = await photos.find(deps.db, user.empresa_id, id);
     if (!header) throw new HttpError(404, NOT_FOUND);
     const etag = `"${header.sha256}"`;
     const cached = matches(request.headers['if-none-match'], etag);
-    const jpeg = cached ? undefined : deps.photos.read(header);
+    const jpeg = cached ? undefined : await photos.read(deps.db, header);
     if (!cached && !jpeg) throw new HttpError(404, NOT_FOUND);
     void reply.header('etag', etag).header('cache-control', 'private, max-age=31536000, immutable');
     if (cached) return reply.code(304).send();

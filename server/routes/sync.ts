@@ -21,17 +21,17 @@ export interface SyncDeps {
 export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
   app.post('/ponto/sync/push', { bodyLimit: PUSH_BODY_LIMIT }, async (request) => {
     const receivedMs = Date.now();
-    const user = authenticateOperator(deps.accounts, request);
+    const user = await authenticateOperator(deps.accounts, request);
     const body = request.body;
     const clientTime =
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>).client_time : undefined;
     const { clock, problem } = measureClock(clientTime, receivedMs);
     if (problem) deps.log(`Envio de ${user.email}: ${problem}; conflitos julgados pelo relógio do servidor`);
-    return deps.push.push(user.empresa_id, body, clock);
+    return await deps.push.push(user.empresa_id, body, clock);
   });
 
   app.get('/ponto/sync/pull', async (request) => {
-    const user = authenticateOperator(deps.accounts, request);
+    const user = await authenticateOperator(deps.accounts, request);
     const query = request.query as Record<string, unknown>;
     const raw = query.since;
     let since: number | null = null;
@@ -39,7 +39,11 @@ export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
       since = typeof raw === 'string' ? isoToStamp(raw) : null;
       if (since === null) throw new HttpError(400, 'Parâmetro "since" inválido: use uma data/hora ISO 8601');
     }
-    const answer = deps.reader.changesSince(user.empresa_id, since, publicApiBase(request, deps.apiBaseUrl));
+    const answer = await deps.reader.changesSince(
+      user.empresa_id,
+      since,
+      publicApiBase(request, deps.apiBaseUrl),
+    );
     return { success: true, ...answer, server_time: new Date().toISOString() };
   });
 }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { PhotoStore } from './photos';
+import { photoRef, sha256Of } from '../photos';
+import { SqliteDatabase } from './engine';
 
-export type Db = Database.Database;
+type Db = Database.Database;
 
 /**
  * Each entry upgrades the schema by one version; user_version holds how many have run. An entry is SQL, or a step
@@ -126,6 +127,15 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE registros_ponto ADD COLUMN recebido_em TEXT;
   ALTER TABLE registros_ponto ADD COLUMN offset_relogio_ms INTEGER;
   `,
+  // 4: what several server processes must share: failed sign-ins, and when a face descriptor last changed (the
+  // face index of each process follows it).
+  `
+  CREATE TABLE falhas_login (chave TEXT NOT NULL, em_ms INTEGER NOT NULL);
+  CREATE INDEX falhas_login_chave ON falhas_login(chave, em_ms);
+  CREATE INDEX falhas_login_em ON falhas_login(em_ms);
+  ALTER TABLE servidores ADD COLUMN face_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX servidores_faces ON servidores(empresa_id, face_seq);
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {
@@ -140,7 +150,13 @@ function movePhotosToTheirTable(db: Db): void {
     ALTER TABLE servidores ADD COLUMN foto_facial_ref TEXT;
     ALTER TABLE registros_ponto ADD COLUMN foto_capturada_ref TEXT;
   `);
-  const photos = new PhotoStore(db);
+  const insert = db
+    .prepare('INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES (?, ?, ?) RETURNING id')
+    .pluck();
+  const add = (empresaId: number, jpeg: Buffer): string => {
+    const sha = sha256Of(jpeg);
+    return photoRef(insert.get(empresaId, sha, jpeg) as number, sha);
+  };
   const move = (table: string, column: string): void => {
     // Ids first, then one photo at a time: the old table may hold gigabytes of them.
     const ids = db.prepare(`SELECT id FROM ${table} WHERE ${column} IS NOT NULL`).pluck().all() as number[];
@@ -148,7 +164,7 @@ function movePhotosToTheirTable(db: Db): void {
     const write = db.prepare(`UPDATE ${table} SET ${column}_ref = ? WHERE id = ?`);
     for (const id of ids) {
       const row = read.get(id) as { empresa_id: number; photo: string };
-      write.run(photos.add(row.empresa_id, Buffer.from(row.photo, 'base64')), id);
+      write.run(add(row.empresa_id, Buffer.from(row.photo, 'base64')), id);
     }
     db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
   };
@@ -159,8 +175,13 @@ function movePhotosToTheirTable(db: Db): void {
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Opens (creating when needed) the server database and brings its schema up to date. */
-export function openDatabase(path: string): Db {
+/** Opens (creating when needed) the server's SQLite file and brings its schema up to date. */
+export function openSqlite(path: string): SqliteDatabase {
+  return new SqliteDatabase(openRaw(path));
+}
+
+/** The file's own connection, schema brought up to date (the scale seeder writes through it directly). */
+export function openRaw(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
@@ -183,15 +204,4 @@ export function openDatabase(path: string): Db {
     }).immediate();
   }
   return db;
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
 }

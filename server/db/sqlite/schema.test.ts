@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhotoStore } from './photos';
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from './schema';
+import { photos } from '../photos';
+import { MIGRATIONS, openSqlite, SCHEMA_VERSION } from './schema';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,7 +15,7 @@ const JPEG_A = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toStri
 const JPEG_B = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6, 0xff, 0xd9]).toString('base64');
 
 describe('schema upgrades', () => {
-  it('a first-version database keeps its photos, now apart from the records, and gains the clock columns', () => {
+  it('a first-version database keeps its photos, now apart from the records, and gains the clock columns', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelt-schema-'));
     dirs.push(dir);
     const path = join(dir, 'old.db');
@@ -33,13 +33,13 @@ describe('schema upgrades', () => {
     `);
     old.close();
 
-    const db = openDatabase(path);
+    const opened = openSqlite(path);
+    const db = opened.raw;
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      const photos = new PhotoStore(db);
-      const bytesOf = (empresaId: number, ref: string | null) => {
-        const header = ref === null ? undefined : photos.find(empresaId, ref);
-        return header ? photos.read(header)?.toString('base64') : null;
+      const bytesOf = async (empresaId: number, ref: string | null) => {
+        const header = ref === null ? undefined : await photos.find(opened, empresaId, ref);
+        return header ? (await photos.read(opened, header))?.toString('base64') : null;
       };
       const s1 = db
         .prepare("SELECT foto_ref, foto_facial_ref FROM servidores WHERE local_id = 's1'")
@@ -47,14 +47,14 @@ describe('schema upgrades', () => {
         foto_ref: string;
         foto_facial_ref: string;
       };
-      expect([bytesOf(1, s1.foto_ref), bytesOf(1, s1.foto_facial_ref)]).toEqual([JPEG_A, JPEG_B]);
+      expect([await bytesOf(1, s1.foto_ref), await bytesOf(1, s1.foto_facial_ref)]).toEqual([JPEG_A, JPEG_B]);
       // Each photo stays with its own company.
-      expect(bytesOf(2, s1.foto_ref)).toBeNull();
+      expect(await bytesOf(2, s1.foto_ref)).toBeNull();
       const p1 = db
         .prepare("SELECT foto_capturada_ref FROM registros_ponto WHERE local_id = 'p1'")
         .pluck()
         .get();
-      expect(bytesOf(2, p1 as string)).toBe(JPEG_A);
+      expect(await bytesOf(2, p1 as string)).toBe(JPEG_A);
       expect(db.prepare("SELECT foto_ref FROM servidores WHERE local_id = 's2'").pluck().get()).toBeNull();
 
       const columns = (table: string) =>
@@ -69,7 +69,7 @@ describe('schema upgrades', () => {
       expect(columns('registros_ponto')).not.toContain('foto_capturada');
       expect(columns('lotacoes')).toContain('updated_ms');
     } finally {
-      db.close();
+      await opened.close();
     }
   });
 });
