@@ -123,11 +123,10 @@ export async function seedScaleDatabase(
   });
   const db = new Database(dbFile, { readonly: true });
   try {
-    const matricula = Object.values(
-      (await db.get('SELECT matricula FROM servidores WHERE empresa_id = ? ORDER BY id DESC LIMIT 1', [
-        result.empresaId,
-      ])) ?? {},
-    )[0] as string;
+    const matricula = db
+      .prepare('SELECT matricula FROM servidores WHERE empresa_id = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(result.empresaId) as string;
     return { ms: result.ms, photoBytes: result.photoBytes, matricula };
   } finally {
     db.close();

@@ -35,12 +35,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const countOnServer = (server: KioskServer, sinceLocal?: string): number =>
   (
-    (await server.started.server.db.get(
-      sinceLocal === undefined
-        ? 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ?'
-        : 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ? AND data_hora >= ?',
-      sinceLocal === undefined ? [DEMO_MATRICULA] : [DEMO_MATRICULA, sinceLocal],
-    )) as { n: number }
+    serverSqlite(server)
+      .prepare(
+        sinceLocal === undefined
+          ? 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ?'
+          : 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ? AND data_hora >= ?',
+      )
+      .get(...(sinceLocal === undefined ? [DEMO_MATRICULA] : [DEMO_MATRICULA, sinceLocal])) as { n: number }
   ).n;
 
 async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {

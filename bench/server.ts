@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db/schema';
+import { openDatabase } from '../server/db/open';
 import { findDemoCompany } from '../server/demo';
 import { AccountRepository } from '../server/db/accounts';
 import { PushService } from '../server/push';
@@ -90,16 +90,16 @@ async function main(): Promise<void> {
     const rawPerSecond = PUSH_BATCHES / (ms(t1) / 1000);
 
     // A company with 50,000 punches, written through the server's own push code on a second connection.
-    const side = openDatabase(server.settings.db);
+    const side = await openDatabase(server.settings);
     const empresaId = (await findDemoCompany(new AccountRepository(side))) as number;
     const pusher = new PushService(side, () => undefined);
     const have = PUSH_BATCHES * 50;
     for (let n = have; n < PULL_ROWS; n += 50) {
-      pusher.push(empresaId, {
+      await pusher.push(empresaId, {
         operations: Array.from({ length: Math.min(50, PULL_ROWS - n) }, () => punchItem(randomUUID())),
       });
     }
-    side.close();
+    await side.close();
 
     // A full pull is every page the kiosk asks for in a row, following has_more.
     let pullMs = Infinity;

@@ -9,6 +9,7 @@ import {
   startKioskServer,
   syncByReconnect,
   type KioskServer,
+  serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
 
 let server: KioskServer;
@@ -139,9 +140,9 @@ describe('sync indicator in the panel', () => {
     await page.getByText('Sincronizando...').waitFor();
     await pushed;
     await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'));
-    const onServer = (await server.started.server.db.all(
-      "SELECT codigo FROM lotacoes WHERE codigo LIKE 'OFF%' ORDER BY codigo",
-    )) as { codigo: string }[];
+    const onServer = serverSqlite(server)
+      .prepare("SELECT codigo FROM lotacoes WHERE codigo LIKE 'OFF%' ORDER BY codigo")
+      .all() as { codigo: string }[];
     expect(onServer.map((r) => r.codigo)).toEqual(['OFF1', 'OFF2', 'OFF3']);
     await context.close();
   });

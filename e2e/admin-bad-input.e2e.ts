@@ -19,6 +19,7 @@ import {
   startKioskServer,
   syncByReconnect,
   type KioskServer,
+  serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-admin-bad-'));
@@ -97,9 +98,8 @@ describe('bad input in the servant form', () => {
     const stored = await onServer(
       page,
       () =>
-        (await server.started.server.db.get('SELECT nome FROM servidores WHERE matricula = ?', [
-          `<b>77</b>'"`,
-        ])) as { nome: string } | undefined,
+        serverSqlite(server).prepare('SELECT nome FROM servidores WHERE matricula = ?').get(`<b>77</b>'"`) as
+          { nome: string } | undefined,
       (s) => s !== undefined,
     );
     expect(stored?.nome).toBe(nome);

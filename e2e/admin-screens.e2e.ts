@@ -99,10 +99,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await page.getByRole('button', { name: 'Lotacoes' }).click();
     await page.getByTestId('lotacao-list').getByText('Secretaria de Saúde').waitFor();
     await shot(page, 'lotacoes', vp);
-    await page
-      .getByRole('button', { name: /Excluir/ })
-      .first()
-      .click();
+    await page.getByRole('button', { name: /Excluir/ }).first().click();
     await page.getByRole('dialog').waitFor();
     await shot(page, 'lotacao-delete', vp);
     await page.getByRole('button', { name: 'CANCELAR' }).click();
@@ -113,10 +110,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await page.getByText('Por favor, informe o codigo').waitFor();
     await shot(page, 'lotacao-errors', vp);
     await back(page);
-    await page
-      .getByRole('button', { name: /Editar/ })
-      .first()
-      .click();
+    await page.getByRole('button', { name: /Editar/ }).first().click();
     await page.getByTestId('lotacao-form').waitFor();
     await shot(page, 'lotacao-edit', vp);
     await back(page);

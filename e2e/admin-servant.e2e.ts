@@ -9,7 +9,6 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO_LOTACOES, DEMO_SERVANTS } from '../server/demo';
 import { createFaceRecognition, type FaceRecognition } from '../server/face';
 import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
-import { storedPhoto } from '../server/testSupport';
 import {
   ADMIN_PASSWORD,
   back,
@@ -30,6 +29,8 @@ import {
   startKioskServer,
   syncByReconnect,
   type KioskServer,
+  serverSqlite,
+  serverPhoto,
 } from './fixtures-kiosk/kioskHarness';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-admin-servant-'));
@@ -62,19 +63,19 @@ interface ServerServant {
 }
 
 function serverServant(matricula: string): ServerServant | undefined {
-  const db = server.started.server.db;
-  const row = (await db.get('SELECT * FROM servidores WHERE matricula = ?', [matricula])) as
+  const db = serverSqlite(server);
+  const row = db.prepare('SELECT * FROM servidores WHERE matricula = ?').get(matricula) as
     Omit<ServerServant, 'foto' | 'foto_facial'> | undefined;
   if (!row) return undefined;
   return {
     ...row,
-    foto: await storedPhoto(db, 'servidores', 'foto', row.local_id),
-    foto_facial: await storedPhoto(db, 'servidores', 'foto_facial', row.local_id),
+    foto: serverPhoto(db, 'servidores', 'foto', row.local_id),
+    foto_facial: serverPhoto(db, 'servidores', 'foto_facial', row.local_id),
   };
 }
 
 const serverLotacao = (codigo: string) =>
-  (await server.started.server.db.get('SELECT * FROM lotacoes WHERE codigo = ?', [codigo])) as
+  serverSqlite(server).prepare('SELECT * FROM lotacoes WHERE codigo = ?').get(codigo) as
     { local_id: string; deleted_at: string | null } | undefined;
 
 async function createLotacao(page: Page, codigo: string, descricao: string): Promise<void> {

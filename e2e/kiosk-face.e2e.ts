@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openSqlite } from '../server/db/sqlite/schema';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFaceRecognition, type FaceRecognition } from '../server/face';
@@ -31,10 +31,10 @@ beforeAll(async () => {
   fixtures = await faceFixtures();
   // Seed the demo data, give the demo servant a biometric photo, and let the server enrol it at start.
   await (await startKioskServer({}, dir)).close();
-  const db = new Database(join(dir, 'server.db'));
-  const { local_id } = (await db.get('SELECT local_id FROM servidores WHERE matricula = ?', [
-    DEMO_MATRICULA,
-  ])) as {
+  const db = openSqlite(join(dir, 'server.db'));
+  const { local_id } = db.raw
+    .prepare('SELECT local_id FROM servidores WHERE matricula = ?')
+    .get(DEMO_MATRICULA) as {
     local_id: string;
   };
   await setStoredPhoto(
@@ -44,7 +44,7 @@ beforeAll(async () => {
     local_id,
     fixtures.people[0].enrol.toString('base64'),
   );
-  db.close();
+  await db.close();
   face = createFaceRecognition();
   server = await startKioskServer({ faceMatcher: face.matcher }, dir);
   await server.started.server.enrolmentIdle();

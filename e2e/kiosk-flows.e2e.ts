@@ -17,6 +17,7 @@ import {
   startKioskServer,
   syncByReconnect,
   type KioskServer,
+  serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-flows-'));
@@ -57,7 +58,7 @@ describe('rating', () => {
     // Sent while the first run after sign-in may still be going: such a change waits for the next run.
     const rows = await onServer(
       page,
-      () => await server.started.server.db.all('SELECT nota, nome, contato, comentario FROM ratings'),
+      () => serverSqlite(server).prepare('SELECT nota, nome, contato, comentario FROM ratings').all(),
       (r) => r.length === 1,
     );
     expect(rows).toEqual([{ nota: 4, nome: null, contato: null, comentario: null }]);

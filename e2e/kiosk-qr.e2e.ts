@@ -18,6 +18,7 @@ import {
   startKioskServer,
   DEMO_MATRICULA,
   type KioskServer,
+  serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-qr-'));
@@ -113,7 +114,7 @@ describe('badge whose text is not a registered matrícula', () => {
     expect(await page.locator('b').count()).toBe(0);
     // still reading: the prompt is up, no punch screen
     expect(await page.getByText('Aproxime seu crachá do leitor').isVisible()).toBe(true);
-    expect(await server.started.server.db.get('SELECT COUNT(*) AS n FROM servidores')).toMatchObject({
+    expect(serverSqlite(server).prepare('SELECT COUNT(*) AS n FROM servidores').get()).toMatchObject({
       n: expect.any(Number),
     });
     await context.close();

@@ -27,20 +27,7 @@ const dir = mkdtempSync(join(tmpdir(), 'zelt-reports-'));
 let server: KioskServer;
 let browser: Browser;
 const BRUNO = DEMO_SERVANTS[1];
-const MONTHS = [
-  'Janeiro',
-  'Fevereiro',
-  'Marco',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-];
+const MONTHS = ['Janeiro', 'Fevereiro', 'Marco', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const now = new Date();
 const CURRENT = `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -78,26 +65,17 @@ async function pushPunchFromElsewhere(): Promise<string> {
 function greyJpeg(): string {
   const width = 32;
   const height = 32;
-  return jpeg
-    .encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80)
-    .data.toString('base64');
+  return jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data.toString('base64');
 }
 
-async function download(
-  page: Page,
-  click: () => Promise<void>,
-): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
+async function download(page: Page, click: () => Promise<void>): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
   const pending = page.waitForEvent('download');
   await click();
   const file = await pending;
   const path = join(dir, file.suggestedFilename());
   await file.saveAs(path);
   const bytes = readFileSync(path);
-  return {
-    name: file.suggestedFilename(),
-    bytes,
-    rows: parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' }),
-  };
+  return { name: file.suggestedFilename(), bytes, rows: parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' }) };
 }
 
 const cardNames = (page: Page) =>
@@ -184,16 +162,8 @@ describe('time-record browser and its exports', () => {
     });
     expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
     expect(detailed.rows[0]).toEqual([
-      'Matrícula',
-      'Nome',
-      'Data',
-      'Entrada',
-      'Saída Intervalo',
-      'Retorno Intervalo',
-      'Saída',
-      'Horas Trabalhadas',
-      'Carga Horária Diária',
-      'Saldo Diário',
+      'Matrícula', 'Nome', 'Data', 'Entrada', 'Saída Intervalo', 'Retorno Intervalo', 'Saída',
+      'Horas Trabalhadas', 'Carga Horária Diária', 'Saldo Diário',
     ]);
     expect(detailed.rows).toHaveLength(3);
     // an entrada left open and a saída with no entrada: both days incomplete
@@ -205,19 +175,8 @@ describe('time-record browser and its exports', () => {
     });
     expect(weekly.name).toMatch(/^resumo_semanal_\d{8}_\d{6}\.csv$/);
     expect(weekly.rows[0]).toEqual([
-      'Matrícula',
-      'Nome',
-      'Semana',
-      'Seg',
-      'Ter',
-      'Qua',
-      'Qui',
-      'Sex',
-      'Sáb',
-      'Dom',
-      'Total Semanal',
-      'Carga Semanal',
-      'Saldo Semanal',
+      'Matrícula', 'Nome', 'Semana', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb', 'Dom',
+      'Total Semanal', 'Carga Semanal', 'Saldo Semanal',
     ]);
     expect(weekly.rows.slice(1).map((r) => r[11])).toEqual(['40h00', '30h00']);
 
@@ -262,12 +221,7 @@ describe('ratings report', () => {
     const file = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
     expect(file.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.csv$/);
     expect(file.rows[0]).toEqual(['Data', 'Horario', 'Nota', 'Nome', 'Comentario']);
-    expect(
-      file.rows
-        .slice(1)
-        .map((r) => [r[2], r[3], r[4]])
-        .sort(),
-    ).toEqual([
+    expect(file.rows.slice(1).map((r) => [r[2], r[3], r[4]]).sort()).toEqual([
       ['4', 'Anonimo', ''],
       ['4', 'Anonimo', ''],
       ['5', 'Anonimo', ''],
@@ -277,10 +231,7 @@ describe('ratings report', () => {
     await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
     const picker = page.getByRole('dialog');
     await picker.waitFor();
-    await picker
-      .getByRole('button', { name: /Previous Month|Mês anterior|anterior/i })
-      .first()
-      .click();
+    await picker.getByRole('button', { name: /Previous Month|Mês anterior|anterior/i }).first().click();
     const days = picker.locator('[data-day] button:not([disabled])');
     await days.nth(1).click();
     await days.nth(3).click();

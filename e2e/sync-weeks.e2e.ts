@@ -21,6 +21,7 @@ import {
   startKioskServer,
   syncByReconnect,
   type KioskServer,
+  serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
 import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
@@ -49,22 +50,21 @@ async function punch(page: Page, label = 'ENTRADA'): Promise<void> {
 /** The local ids of the demo servant's punches the server holds, in arrival order. */
 const ids = (server: KioskServer): string[] =>
   (
-    (await server.started.server.db.all(
-      'SELECT local_id FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id',
-      [DEMO_MATRICULA],
-    )) as { local_id: string }[]
+    serverSqlite(server)
+      .prepare('SELECT local_id FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id')
+      .all(DEMO_MATRICULA) as { local_id: string }[]
   ).map((r) => r.local_id);
 
 /** Whether the server holds a photo for the punch (inline, or by reference where photos have their own table). */
 function serverHasPhoto(server: KioskServer, localId: string): boolean {
-  const db = server.started.server.db;
-  const columns = ((await db.all('PRAGMA table_info(registros_ponto)')) as { name: string }[]).map(
+  const db = serverSqlite(server);
+  const columns = (db.prepare('PRAGMA table_info(registros_ponto)').all() as { name: string }[]).map(
     (c) => c.name,
   );
   const photo = ['foto_capturada_ref', 'foto_capturada'].filter((c) => columns.includes(c));
-  const row = (await db.get(`SELECT ${photo.join(', ')} FROM registros_ponto WHERE local_id = ?`, [
-    localId,
-  ])) as Record<string, unknown> | undefined;
+  const row = db
+    .prepare(`SELECT ${photo.join(', ')} FROM registros_ponto WHERE local_id = ?`)
+    .get(localId) as Record<string, unknown> | undefined;
   return row !== undefined && photo.some((c) => Boolean(row[c]));
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -207,9 +207,14 @@ describe('sliding sessions', () => {
     await s.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
     const renewed = await stored();
     expect(renewed).toBeGreaterThan(before + 3500_000);
-    const writes = (await s.db.get('SELECT total_changes() AS n')) as { n: number };
+    // Any write since: the connection's change count on SQLite, the row's version on PostgreSQL.
+    const writeMark = () =>
+      s.db.get(
+        s.db.engine === 'sqlite' ? 'SELECT total_changes() AS n' : 'SELECT xmin::text AS n FROM tokens',
+      );
+    const writes = await writeMark();
     for (let i = 0; i < 50; i++) await s.app.inject({ url: '/ponto/auth/me', headers: bearer(token) });
     expect(await stored()).toBe(renewed);
-    expect(await s.db.get('SELECT total_changes() AS n')).toEqual(writes);
+    expect(await writeMark()).toEqual(writes);
   });
 });

@@ -6,13 +6,37 @@ import { expect } from 'vitest';
 import { DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
-import { storedPhoto } from '../../server/testSupport';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase } from '../../server/db/sqlite/engine';
 
 export const E2E_PASSWORD = 'senha-e2e-kiosk';
 export const DEMO_MATRICULA = '10231';
 export const DEMO_NAME = 'Ana Beatriz Carvalho';
 
 type Started = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * The reference server's SQLite file, read straight through its own connection: the kiosk tests run the
+ * server on SQLite, and a check between two awaits wants a plain synchronous read.
+ */
+export function serverSqlite(server: KioskServer): BetterSqlite3.Database {
+  return (server.started.server.db as SqliteDatabase).raw;
+}
+
+/** The photo a server record holds, as Base64 (null when none): `column` is the pushed field's name. */
+export function serverPhoto(
+  db: BetterSqlite3.Database,
+  table: 'servidores' | 'registros_ponto',
+  column: 'foto' | 'foto_facial' | 'foto_capturada',
+  localId: string,
+): string | null {
+  const row = db.prepare(`SELECT ${column}_ref AS ref FROM ${table} WHERE local_id = ?`).get(localId) as
+    { ref: string | null } | undefined;
+  const id = row?.ref ? Number(row.ref.split('-')[0]) : NaN;
+  if (!Number.isInteger(id)) return null;
+  const jpeg = db.prepare('SELECT jpeg FROM fotos WHERE id = ?').pluck().get(id) as Buffer | undefined;
+  return jpeg ? jpeg.toString('base64') : null;
+}
 
 export interface KioskServer {
   url: string;
@@ -116,14 +140,13 @@ export interface ServerPunch {
 
 /** The servant's punches on the server, each with its photo read back as Base64. */
 export function serverPunches(server: KioskServer, matricula = DEMO_MATRICULA): ServerPunch[] {
-  const db = server.started.server.db;
-  const rows = (await db.all(
-    'SELECT local_id, tipo FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id',
-    [matricula],
-  )) as { local_id: string; tipo: string }[];
+  const db = serverSqlite(server);
+  const rows = db
+    .prepare('SELECT local_id, tipo FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id')
+    .all(matricula) as { local_id: string; tipo: string }[];
   return rows.map((r) => ({
     ...r,
-    foto_capturada: await storedPhoto(db, 'registros_ponto', 'foto_capturada', r.local_id),
+    foto_capturada: serverPhoto(db, 'registros_ponto', 'foto_capturada', r.local_id),
   }));
 }
 
