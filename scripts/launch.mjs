@@ -6,10 +6,12 @@ import { join, dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ensureSystemPackages } from './system-deps.mjs';
+import { databaseFromEnvOrThrowaway, redactUrl } from './pgCluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+// process.exit here still stops a throw-away PostgreSQL: the cluster script stops its clusters on exit.
 function run(cmd, args, extraEnv = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
   if (r.status !== 0) {
@@ -54,8 +56,11 @@ export function buildIfStale() {
   }
 }
 
-/** Runs one vitest suite and returns its counts, read from vitest's own JSON report. */
-function vitest(args) {
+/**
+ * Runs one vitest suite and returns its counts, read from vitest's own JSON report. `extraEnv` adds variables;
+ * one set to undefined is left out of the suite's environment.
+ */
+function vitest(args, extraEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-vitest-'));
   const report = join(dir, 'report.json');
   const r = spawnSync(
@@ -64,6 +69,7 @@ function vitest(args) {
     {
       cwd: root,
       stdio: 'inherit',
+      env: { ...process.env, ...extraEnv },
     },
   );
   let counts = { passed: 0, failed: 0, skipped: 0 };
@@ -86,7 +92,37 @@ function vitest(args) {
   return { ...counts, ok: r.status === 0 };
 }
 
-/** Chromium, the emoji font and ffmpeg: installed when possible, else the run stops before anything starts. */
+const NOT_RUN = { passed: 0, failed: 0, skipped: 0, ok: false };
+
+/**
+ * The server suite again, on PostgreSQL: the developer's ZELT_TEST_DATABASE_URL or a throw-away cluster.
+ * A cluster that cannot start fails the run, with its reason.
+ */
+async function serverOnPostgres() {
+  let db;
+  try {
+    db = await databaseFromEnvOrThrowaway('ZELT_TEST_DATABASE_URL', {
+      fast: true,
+      log: (l) => console.log(l),
+    });
+  } catch (error) {
+    console.error(
+      `\n✗ servidor em PostgreSQL: não foi possível iniciar o banco temporário.\n${error.message}`,
+    );
+    return { ...NOT_RUN, failed: 1 };
+  }
+  const where = db.external ? `ZELT_TEST_DATABASE_URL (${redactUrl(db.url)})` : 'cluster temporário';
+  console.log(`\nservidor em PostgreSQL: vitest run server, banco ${where}`);
+  try {
+    return vitest(['server'], { ZELT_TEST_DATABASE_URL: db.url });
+  } finally {
+    await db.stop();
+  }
+}
+
+const line = (name, c) => `${name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`;
+
+/** Chromium, the emoji font, ffmpeg and PostgreSQL: installed when possible, else the run stops before anything starts. */
 function ensureSystem() {
   const result = ensureSystemPackages();
   if (!result.ok) {
@@ -107,20 +143,40 @@ switch (command) {
     run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
     run(bin('eslint'), ['.', '--max-warnings=-1']);
     {
-      const unit = vitest([]);
+      // The SQLite and end-to-end passes never see a developer's ZELT_TEST_DATABASE_URL.
+      const sqliteOnly = { ZELT_TEST_DATABASE_URL: undefined };
+      console.log('\nunitários, componentes e servidor em SQLite: vitest run');
+      const unit = vitest([], sqliteOnly);
+      const postgres = unit.ok ? await serverOnPostgres() : NOT_RUN;
       buildIfStale();
-      const e2e = unit.ok
-        ? vitest(['--config', 'vitest.e2e.config.ts'])
-        : { passed: 0, failed: 0, skipped: 0, ok: false };
-      const sum = (k) => unit[k] + e2e[k];
-      console.log(`\ntests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`);
-      if (!unit.ok || !e2e.ok) process.exit(1);
+      if (unit.ok) console.log('\nponta a ponta: vitest run --config vitest.e2e.config.ts');
+      const e2e = unit.ok ? vitest(['--config', 'vitest.e2e.config.ts'], sqliteOnly) : NOT_RUN;
+      const passes = [unit, postgres, e2e];
+      const sum = (k) => passes.reduce((n, p) => n + p[k], 0);
+      console.log('');
+      console.log(line('unitários, componentes e servidor em SQLite', unit));
+      console.log(line('servidor em PostgreSQL', postgres));
+      console.log(line('ponta a ponta', e2e));
+      console.log(`tests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`);
+      if (passes.some((p) => !p.ok)) process.exit(1);
     }
     break;
   case 'bench': {
     buildIfStale();
+    // Durable commits, so the PostgreSQL figures are comparable with SQLite's (see the cluster script).
+    let db;
+    try {
+      db = await databaseFromEnvOrThrowaway('ZELT_BENCH_DATABASE_URL', {
+        fast: false,
+        log: (l) => console.log(l),
+      });
+    } catch (error) {
+      console.error(`\n✗ PostgreSQL dos benchmarks não iniciou.\n${error.message}`);
+      process.exit(1);
+    }
     const benches = readdirSync(join(root, 'bench')).filter((f) => /\.ts$/.test(f) && !f.startsWith('_'));
-    for (const f of benches.sort()) run(bin('tsx'), [join('bench', f)]);
+    for (const f of benches.sort()) run(bin('tsx'), [join('bench', f)], { ZELT_BENCH_DATABASE_URL: db.url });
+    await db.stop();
     break;
   }
   default:

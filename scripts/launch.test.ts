@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureSystemPackages, type SystemProbes } from './system-deps.mjs';
 
-type Piece = 'chromium' | 'emojiFont' | 'ffmpeg';
+type Piece = 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres';
 
 /** A machine where `absent` is missing until `install` puts the packages it is given in place. */
 function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } = {}) {
@@ -12,12 +12,14 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     chromium: 'chromium',
     'fonts-noto-color-emoji': 'emojiFont',
     ffmpeg: 'ffmpeg',
+    postgresql: 'postgres',
   };
   const installed: string[][] = [];
   const probes: SystemProbes = {
     chromium: () => !missing.has('chromium'),
     emojiFont: () => !missing.has('emojiFont'),
     ffmpeg: () => !missing.has('ffmpeg'),
+    postgres: () => !missing.has('postgres'),
     isRoot: () => root,
     hasApt: () => apt,
   };

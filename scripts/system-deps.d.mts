@@ -1,13 +1,14 @@
 export interface SystemPackage {
   apt: string;
   what: string;
-  probe: 'chromium' | 'emojiFont' | 'ffmpeg';
+  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres';
 }
 
 export interface SystemProbes {
   chromium(): boolean;
   emojiFont(): boolean;
   ffmpeg(): boolean;
+  postgres(): boolean;
   isRoot(): boolean;
   hasApt(): boolean;
 }

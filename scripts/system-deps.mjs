@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { findPostgresBinDir } from './pgCluster.mjs';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 const EMOJI_FONT_FILE = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
@@ -13,6 +14,7 @@ export const SYSTEM_PACKAGES = [
   { apt: 'chromium', what: 'Chromium (navegador dos testes de ponta a ponta)', probe: 'chromium' },
   { apt: 'fonts-noto-color-emoji', what: 'fonte colorida de emoji (Noto Color Emoji)', probe: 'emojiFont' },
   { apt: 'ffmpeg', what: 'ffmpeg (vídeos da câmera simulada)', probe: 'ffmpeg' },
+  { apt: 'postgresql', what: 'servidor PostgreSQL (testes do servidor nesse banco)', probe: 'postgres' },
 ];
 
 function commandWorks(cmd, args) {
@@ -30,6 +32,8 @@ export function systemProbes(env = process.env) {
       return existsSync(EMOJI_FONT_FILE);
     },
     ffmpeg: () => commandWorks('ffmpeg', ['-version']),
+    // A developer's own PostgreSQL in ZELT_TEST_DATABASE_URL stands in for a local server.
+    postgres: () => Boolean(env.ZELT_TEST_DATABASE_URL) || findPostgresBinDir(env) !== null,
     isRoot: () => process.getuid?.() === 0,
     hasApt: () => commandWorks('apt-get', ['--version']),
   };
