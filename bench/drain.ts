@@ -18,6 +18,7 @@ import {
   launchChromium,
   signIn,
   startKioskServer,
+  serverSqlite,
   syncByReconnect,
   type KioskServer,
 } from '../e2e/fixtures-kiosk/kioskHarness';
