@@ -17,7 +17,7 @@ import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
 import { encodeJpeg } from './face/image';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
-import { storedPhoto, TEST_PASSWORD, TINY_JPEG } from './testSupport';
+import { storedPhoto, TEST_PASSWORD, testStorage, TINY_JPEG } from './testSupport';
 
 interface Kiosk {
   api: ApiService;
@@ -57,9 +57,12 @@ let a: Kiosk;
 let b: Kiosk;
 let other: Kiosk;
 
+let storage: Awaited<ReturnType<typeof testStorage>> | undefined;
+
 beforeAll(async () => {
+  storage = await testStorage(':memory:');
   server = await startServer({
-    db: ':memory:',
+    ...storage.settings,
     host: '127.0.0.1',
     port: 0,
     seedDemo: true,
@@ -84,6 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a, b, other].filter(Boolean).map((k) => k.close()));
   await server?.close();
+  await storage?.drop();
 });
 
 describe('two kiosks of one company and a kiosk of another', () => {
