@@ -106,6 +106,33 @@ describe('login throttling', () => {
     expect((await login(server, ok, '10.0.0.10')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a trusted load balancer', '10.1.2.3', true],
+    ['an untrusted sender', '192.0.2.7', false],
+  ])(
+    'behind %s, the per-address limit counts the forwarded client address: %s',
+    async (_, sender, trusted) => {
+      server = await testServer({
+        loginMaxFailuresPerEmail: 100,
+        loginMaxFailuresPerAddress: 3,
+        trustProxy: '10.0.0.0/8',
+      });
+      const via = (client: string, payload: unknown) =>
+        server!.app.inject({
+          method: 'POST',
+          url: '/ponto/auth/login',
+          payload: payload as object,
+          remoteAddress: sender,
+          headers: { 'x-forwarded-for': client },
+        });
+      for (let i = 0; i < 3; i++) await via('203.0.113.5', { email: `x${i}@a.example`, senha: 'errada-123' });
+      const ok = { email: DEMO_ACCOUNTS[2].email, senha: TEST_PASSWORD };
+      expect((await via('203.0.113.5', ok)).statusCode).toBe(429);
+      // Another client through the same balancer is its own address; an untrusted sender's header is ignored.
+      expect((await via('203.0.113.6', ok)).statusCode).toBe(trusted ? 200 : 429);
+    },
+  );
+
   it('forgets the failures of an e-mail after a successful sign-in', async () => {
     server = await testServer({ loginMaxFailuresPerEmail: 2 });
     const email = DEMO_ACCOUNTS[2].email;

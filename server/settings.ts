@@ -32,6 +32,11 @@ export interface ServerSettings {
   faceMatcher: FaceMatcher;
   /** Compress API answers and serve the build's compressed copies (off when a proxy in front does it). */
   compression: boolean;
+  /**
+   * ZELT_TRUST_PROXY: the load balancers in front, as a hop count or their addresses (CIDR allowed), whose
+   * X-Forwarded-For names the client; unset, the client is the connection's own address.
+   */
+  trustProxy: number | string | undefined;
   /** Fastify request logging (pino on stdout). */
   log: boolean;
   /** Where the server's own one-line notices go (enrolment failures, kiosk clocks). */
@@ -71,6 +76,7 @@ export function defaultSettings(): ServerSettings {
     apiBaseUrl: undefined,
     faceMatcher: unavailableFaceMatcher,
     compression: true,
+    trustProxy: undefined,
     log: false,
     logMessage: (message) => console.log(message),
     loginMaxFailuresPerEmail: 5,
@@ -130,6 +136,16 @@ export function settingsFromEnv(
   if (url !== undefined) out.appDownloadUrl = url;
   const seed = env.ZELT_SEED_DEMO;
   if (seed !== undefined) out.seedDemo = flag(seed, 'ZELT_SEED_DEMO');
+  const proxy = text('ZELT_TRUST_PROXY')?.trim();
+  if (proxy !== undefined && proxy !== '' && proxy !== '0') {
+    if (/^\d{1,2}$/.test(proxy)) out.trustProxy = Number(proxy);
+    else if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(proxy)) out.trustProxy = proxy;
+    else {
+      throw new Error(
+        `ZELT_TRUST_PROXY: valor inválido "${proxy}" (use o número de proxies à frente ou seus endereços, ex.: 10.0.0.0/8)`,
+      );
+    }
+  }
   const compression = env.ZELT_COMPRESSION;
   if (compression !== undefined) out.compression = flag(compression, 'ZELT_COMPRESSION');
   const demo = text('ZELT_DEMO_PASSWORD');

@@ -86,6 +86,9 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       logger: settings.log ? { level: 'info' } : false,
       bodyLimit: 1024 * 1024,
       return503OnClosing: true,
+      // Behind a load balancer every request comes from its address: the per-address sign-in limit needs the
+      // client's, which only a trusted proxy may tell.
+      ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
     });
     installErrorHandler(app);
     if (settings.compression) installCompression(app);
