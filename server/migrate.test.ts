@@ -152,6 +152,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () =>
   let before: Record<string, Row[]>;
   const punchIds: string[] = [];
   let descriptor: Buffer;
+  let deletedRating: number;
 
   const serve = (options: { db?: string; databaseUrl?: string }) =>
     startServer({
@@ -216,6 +217,10 @@ describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () =>
     // Its second run brings the servants again to link them to the lotações; after that it is up to date.
     await k.sync.sync();
     expect(await k.sync.sync()).toMatchObject({ success: true, pulled: 0 });
+    // The file never gives a deleted row's id again; neither may PostgreSQL.
+    deletedRating = (await sqliteServer.server.db.get<{ id: number }>(
+      'DELETE FROM ratings WHERE id = (SELECT max(id) FROM ratings) RETURNING id',
+    ))!.id;
     before = await contents(sqliteServer.server.db);
     await sqliteServer.close();
     sqliteServer = undefined;
@@ -233,7 +238,6 @@ describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () =>
     expect(run.code, run.err).toBe(0);
     expect(run.out).toMatch(/Migração concluída/);
     expect(run.err).toMatch(/^fotos: \d+ linhas, \d+\.\d MB$/m);
-    console.info(run.out.split('\n').at(-3));
 
     pgServer = await serve({ databaseUrl: target.url });
     expect(await contents(pgServer.server.db)).toEqual(before);
@@ -272,7 +276,8 @@ describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () =>
 
   it('the kiosk goes on from its cursor: nothing pulled again, only what changed after the move', async () => {
     expect(await k.sync.sync()).toMatchObject({ success: true, pulled: 0, pushed: 0 });
-    await push([ratingItem()]);
+    const [rating] = await push([ratingItem()]);
+    expect(rating.server_id).toBeGreaterThan(deletedRating);
     expect(await k.sync.sync()).toMatchObject({ success: true, pulled: 1 });
   });
 

@@ -148,6 +148,7 @@ function sizeOf(row: Row): number {
   return n;
 }
 
+/** Photos go as binary parameters of a multi-row INSERT: as JSON text they would travel twice their size. */
 async function insertRows(tx: Tx, table: DataTable, columns: Column[], rows: Row[]): Promise<void> {
   const marks = `(${columns.map(() => '?').join(', ')})`;
   const params: SqlValue[] = [];
@@ -158,6 +159,29 @@ async function insertRows(tx: Tx, table: DataTable, columns: Column[], rows: Row
   );
 }
 
+function jsonValue(column: Column, value: unknown): unknown {
+  const v = valueOf(column, value);
+  if (v instanceof Uint8Array) return `\\x${Buffer.from(v).toString('hex')}`;
+  return typeof v === 'bigint' ? v.toString() : v;
+}
+
+/**
+ * Other rows go as one JSON parameter that PostgreSQL spreads into the table's own column types: one short
+ * statement per batch instead of thousands of parameters to bind and parse.
+ */
+async function insertRowsAsJson(tx: Tx, table: DataTable, columns: Column[], rows: Row[]): Promise<void> {
+  const names = columns.map((c) => c.name).join(', ');
+  const keys = columns.map((c) => `${JSON.stringify(c.name)}:`);
+  const objects = rows.map(
+    (row) => `{${columns.map((c, i) => keys[i] + JSON.stringify(jsonValue(c, row[c.name]))).join(',')}}`,
+  );
+  const json = `[${objects.join(',')}]`;
+  await tx.run(
+    `INSERT INTO ${table} (${names}) SELECT ${names} FROM json_populate_recordset(NULL::${table}, ?::json)`,
+    [json],
+  );
+}
+
 async function copyTable(
   source: BetterSqlite3.Database,
   tx: Tx,
@@ -165,8 +189,10 @@ async function copyTable(
   onProgress: (p: MigrationProgress) => void,
 ): Promise<TableSummary> {
   const columns = await columnsOf(source, tx, table);
-  const perStatement = Math.min(PAGE_ROWS, Math.floor(MAX_PARAMS / columns.length));
-  const pageRows = table === 'fotos' ? PHOTO_PAGE_ROWS : perStatement;
+  const photos = table === 'fotos';
+  const perStatement = photos ? Math.floor(MAX_PARAMS / columns.length) : PAGE_ROWS;
+  const pageRows = photos ? PHOTO_PAGE_ROWS : PAGE_ROWS;
+  const insert = photos ? insertRows : insertRowsAsJson;
   // Pages by rowid (every table here has one): each read starts where the last ended, nothing is held open.
   const page = source
     .prepare(
@@ -178,6 +204,13 @@ async function copyTable(
   let after: bigint = -1n;
   let rows = 0;
   let bytes = 0;
+  // One batch travels and is written while the next is read from the file.
+  let inFlight: Promise<void> = Promise.resolve();
+  const send = async (batch: Row[]): Promise<void> => {
+    await inFlight;
+    inFlight = insert(tx, table, columns, batch);
+    inFlight.catch(() => undefined);
+  };
   for (;;) {
     const got = page.all(after, pageRows) as Row[];
     if (got.length === 0) break;
@@ -187,7 +220,7 @@ async function copyTable(
     for (const row of got) {
       const size = sizeOf(row);
       if (batch.length > 0 && (batch.length >= perStatement || batchBytes + size > BATCH_BYTES)) {
-        await insertRows(tx, table, columns, batch);
+        await send(batch);
         batch = [];
         batchBytes = 0;
       }
@@ -195,10 +228,11 @@ async function copyTable(
       batchBytes += size;
       bytes += size;
     }
-    if (batch.length > 0) await insertRows(tx, table, columns, batch);
+    if (batch.length > 0) await send(batch);
     rows += got.length;
     onProgress({ table, rows, bytes, done: false });
   }
+  await inFlight;
   onProgress({ table, rows, bytes, done: true });
   return { table, rows, bytes };
 }
