@@ -127,9 +127,10 @@ async function fingerprint(url: string): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     for (const t of DATA_TABLES) out[t] = (await db.get(`SELECT count(*) AS n FROM ${t}`))?.n;
     out.metaRows = await db.all('SELECT key, value FROM meta ORDER BY key');
-    out.nextId = await db.get(
-      "SELECT last_value FROM pg_sequences WHERE sequencename LIKE 'registros_ponto%'",
-    );
+    for (const t of ['fotos', 'registros_ponto']) {
+      const seq = await db.get<{ name: string }>("SELECT pg_get_serial_sequence(?, 'id') AS name", [t]);
+      out[`${t}_seq`] = await db.get(`SELECT last_value, is_called FROM ${seq?.name}`);
+    }
     return out;
   } finally {
     await db.close();
