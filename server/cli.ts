@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
 import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
 import type { Database } from './db/engine';
+import { migrateToPostgres, type MigrationProgress } from './db/migrate';
 import { openDatabase } from './db/open';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
 import { demoFacePhotos } from './demoFaces';
@@ -41,6 +42,9 @@ const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABA
   deactivate-operator --email <e-mail>
                  desativa a conta: não entra mais e as sessões abertas são encerradas
   seed-demo      cria a empresa de demonstração (se ainda não existir)
+  migrate-to-postgres [--para <postgres://…>]   (padrão: ZELT_DATABASE_URL)
+                 copia o arquivo ZELT_DB para um PostgreSQL vazio, com ids, sessões e fotos; pare o
+                 servidor antes, pois o que ele gravar durante a cópia não é levado
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
 nunca é aceita como argumento.`;
@@ -158,6 +162,7 @@ const OPTIONS = {
   admissao: { type: 'string' },
   foto: { type: 'string' },
   'foto-facial': { type: 'string' },
+  para: { type: 'string' },
 } as const;
 
 async function run(
@@ -303,6 +308,42 @@ async function run(
   }
 }
 
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Reads the SQLite file and writes a PostgreSQL database: it opens both itself, not the commands' database. */
+async function migrateCommand(v: Record<string, string | undefined>, io: CliIo): Promise<string> {
+  const given = v.para?.trim();
+  const url = given || io.env.ZELT_DATABASE_URL?.trim();
+  if (!url) throw new CliError('informe --para postgres://… (ou defina ZELT_DATABASE_URL)');
+  const settings = settingsFromEnv(io.env);
+  let shownAt = Date.now();
+  const progress = (p: MigrationProgress): void => {
+    const now = Date.now();
+    if (!p.done && now - shownAt < 1000) return;
+    shownAt = now;
+    const photos = p.bytes > 0 ? `, ${mb(p.bytes)}` : '';
+    io.stderr.write(`${p.table}: ${p.rows} linhas${photos}${p.done ? '' : '…'}\n`);
+  };
+  const s = await migrateToPostgres({
+    sqlitePath: settings.db ?? 'data/zelt-server.db',
+    targetUrl: url,
+    targetName: given ? '--para' : 'ZELT_DATABASE_URL',
+    onProgress: progress,
+    log: (m) => io.stderr.write(`${m}\n`),
+  });
+  const seconds = Math.max(s.ms, 1) / 1000;
+  return [
+    `Migração concluída: ${s.source} → ${s.target}`,
+    ...s.tables.map(
+      (t) =>
+        `  ${t.table.padEnd(16)} ${String(t.rows).padStart(9)} linhas${t.bytes ? `  ${mb(t.bytes)}` : ''}`,
+    ),
+    `Total: ${s.rows} linhas, ${mb(s.bytes)} de fotos em ${seconds.toFixed(1)} s ` +
+      `(${Math.round(s.rows / seconds)} linhas/s, ${(s.bytes / 1024 / 1024 / seconds).toFixed(1)} MB/s)`,
+    'Inicie o servidor com ZELT_DATABASE_URL apontando para este banco.',
+  ].join('\n');
+}
+
 /** Runs one command; returns the process exit status. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
@@ -318,6 +359,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       strict: true,
       allowPositionals: false,
     });
+    if (command === 'migrate-to-postgres') {
+      io.stdout.write(`${await migrateCommand(values, io)}\n`);
+      return 0;
+    }
     const settings = settingsFromEnv(io.env);
     db = await openDatabase({
       db: settings.db ?? 'data/zelt-server.db',

@@ -1,56 +1,12 @@
 // The kiosk's own ApiService, AuthService and SyncService against this server on a loopback port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiServiceHolder, type ApiService } from '../src/api/apiService';
-import { AuthService } from '../src/api/authService';
-import { UserSession } from '../src/api/userSession';
-import { DatabaseHelper } from '../src/data/databaseHelper';
 import { Employee, Lotacao, Rating, TimeRecord, Timestamp } from '../src/domain';
-import { FakeConnectivity } from '../src/platform/connectivity/fake';
-import { ConnectivityMonitor } from '../src/platform/connectivity/monitor';
-import { FakeCredentialStore } from '../src/platform/credentials/fake';
-import { FakePreferences } from '../src/platform/preferences/fake';
-import { openNodeSqlite } from '../src/platform/sqlite/node';
-import type { SqliteConnection } from '../src/platform/sqlite/types';
-import { ManualTimers } from '../src/testing/manualTimers';
-import { SyncService } from '../src/sync/syncService';
 import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
 import { encodeJpeg } from './face/image';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
+import { kiosk, type Kiosk } from './testKiosk';
 import { storedPhoto, TEST_PASSWORD, testStorage, TINY_JPEG } from './testSupport';
-
-interface Kiosk {
-  api: ApiService;
-  db: DatabaseHelper;
-  session: UserSession;
-  sync: SyncService;
-  auth: AuthService;
-  close(): Promise<void>;
-}
-
-async function kiosk(baseUrl: string, email: string, senha: string): Promise<Kiosk> {
-  let connection!: SqliteConnection;
-  const db = new DatabaseHelper(async () => {
-    connection = await openNodeSqlite(':memory:');
-    return connection;
-  });
-  await db.countPendingOperations();
-  const api = new ApiServiceHolder({ sleep: async () => {} });
-  api.initialize({ baseUrl, connectTimeout: 5_000, receiveTimeout: 10_000, maxRetries: 3 });
-  const session = new UserSession();
-  const timers = new ManualTimers();
-  const connectivity = new ConnectivityMonitor(new FakeConnectivity('wifi'), timers);
-  await connectivity.initialize();
-  const auth = new AuthService({
-    api,
-    session,
-    preferences: new FakePreferences(),
-    credentials: new FakeCredentialStore(),
-  });
-  if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
-  const sync = new SyncService({ db, api, session, connectivity, timers });
-  return { api: api.instance, db, session, sync, auth, close: () => connection.close() };
-}
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let a: Kiosk;
