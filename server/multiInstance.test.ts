@@ -19,7 +19,7 @@ import { encodeJpeg } from './face/image';
 import type { EnrolledFace, FaceMatcher } from './face/types';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
-import { punchItem, ratingItem, servidorItem } from './syncFixtures';
+import { punchItem, ratingItem, servidorItem, type PushItem } from './syncFixtures';
 import { TEST_DATABASE_URL, TEST_PASSWORD, testSchema } from './testSupport';
 
 interface Kiosk {
@@ -75,6 +75,8 @@ const byteMatcher: FaceMatcher = {
   identify: async (bytes, candidates: readonly EnrolledFace[]) =>
     candidates.find((c) => c.descriptor[0] === bytes[bytes.length - 1])?.key ?? null,
 };
+
+const wire = (items: PushItem[]) => items as unknown as PushOperation[];
 
 type Instance = Awaited<ReturnType<typeof startServer>>;
 
@@ -184,11 +186,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two server instances on one PostgreSQL', ()
         await k.sync.enqueueTimeRecordCreate(punch);
         acked.registros_ponto.add(punch.localId);
       }
-      const rating = await k.db.insertRating(new Rating({ nota: 1 + (round % 5), nome: 'Visitante', empresaId }));
+      const rating = await k.db.insertRating(
+        new Rating({ nota: 1 + (round % 5), nome: 'Visitante', empresaId }),
+      );
       await k.sync.enqueueRatingCreate(rating);
       acked.ratings.add(rating.localId);
       const current = (await k.db.getEmployeeByLocalId(editedBy.get(k) as string)) as Employee;
-      const edited = current.copyWith({
+      const edited = new Employee({
+        ...current,
         nome: `${current.nome.split(' #')[0]} #${round}`,
         updatedAt: Timestamp.now(),
       });
@@ -204,10 +209,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two server instances on one PostgreSQL', ()
     try {
       for (let round = 0; round < rounds; round++) {
         await Promise.all([queueLocal(ka, round), queueLocal(kb, round)]);
-        const batch = () => [
-          ...Array.from({ length: 8 }, () => punchItem()),
-          ...Array.from({ length: 2 }, () => ratingItem()),
-        ];
+        const batch = () =>
+          wire([
+            ...Array.from({ length: 8 }, () => punchItem()),
+            ...Array.from({ length: 2 }, () => ratingItem()),
+          ]);
         const results = await Promise.all([
           ka.sync.sync(),
           kb.sync.sync(),
@@ -290,9 +296,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two server instances on one PostgreSQL', ()
     // The second instance builds its index before the face exists, then must see the new one.
     expect(await onTwo.identifyFace(jpeg(42))).toEqual({ success: true, data: { identificado: false } });
     const localId = '5a5a5a5a-1111-4222-8333-444455556666';
-    const pushed = await onOne.pushChanges([
-      servidorItem(localId, '88001', 'create', undefined, { foto_facial: jpeg(42), nome: 'Rosa Dias' }),
-    ] as PushOperation[]);
+    const pushed = await onOne.pushChanges(
+      wire([
+        servidorItem(localId, '88001', 'create', undefined, { foto_facial: jpeg(42), nome: 'Rosa Dias' }),
+      ]),
+    );
     expect(pushed).toMatchObject({ success: true, data: { results: [{ status: 'synced' }] } });
     await one.server.enrolmentIdle();
     expect(await onTwo.identifyFace(jpeg(42))).toEqual({
