@@ -100,7 +100,13 @@ class Client implements Tx {
       await this.query(`RELEASE SAVEPOINT ${name}`, []);
       return out;
     } catch (err) {
-      await this.query(`ROLLBACK TO SAVEPOINT ${name}`, []);
+      try {
+        await this.query(`ROLLBACK TO SAVEPOINT ${name}`, []);
+      } catch (rollbackErr) {
+        // The transaction cannot go on. The first failure is the one worth reporting when it is the database's
+        // own; a refusal the caller would catch and carry on from must not hide the broken transaction.
+        throw err instanceof DatabaseUnavailableError ? err : rollbackErr;
+      }
       throw err;
     } finally {
       this.savepoints--;
@@ -164,12 +170,22 @@ export class PostgresDatabase implements Database {
     } catch (err) {
       throw translate(err);
     }
+    // While a connection is checked out the pool does not listen for its errors; one dropped between two
+    // statements would otherwise be an uncaught 'error' event, ending the process. The statement that follows
+    // fails on its own and is answered 503.
+    let lost: Error | undefined;
+    const onError = (err: Error) => {
+      lost ??= err;
+    };
+    conn.on('error', onError);
     const c = new Client(conn);
     let broken: unknown;
     try {
       await c.query(begin, []);
       const out = await fn(c);
-      await c.query('COMMIT', []);
+      const done = await c.query('COMMIT', []);
+      // PostgreSQL answers COMMIT of a transaction an error already aborted with ROLLBACK, not with an error.
+      if (done.command !== 'COMMIT') throw new Error(`A transação foi desfeita pelo banco (${done.command})`);
       return out;
     } catch (err) {
       try {
@@ -179,8 +195,10 @@ export class PostgresDatabase implements Database {
       }
       throw err;
     } finally {
-      // A connection that failed its rollback is in an unknown state: the pool drops it.
-      conn.release(broken instanceof Error ? broken : undefined);
+      conn.off('error', onError);
+      // A connection that failed its rollback, or reported an error, is in an unknown state: the pool drops it.
+      const drop = lost ?? (broken instanceof Error ? broken : undefined);
+      conn.release(drop);
     }
   }
 
