@@ -217,12 +217,15 @@ export class PostgresDatabase implements Database {
   }
 }
 
+/** How long opening a connection may take, so an unreachable database fails a start or a request, not hangs it. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
 /** A pool on `url`; nothing is connected until the first query. */
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   return new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
 }
