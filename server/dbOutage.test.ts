@@ -19,6 +19,8 @@ import { ManualTimers } from '../src/testing/manualTimers';
 import { SyncService } from '../src/sync/syncService';
 import { startThrowawayCluster, type ThrowawayCluster } from '../scripts/pgCluster.mjs';
 import { DEMO_OPERATOR } from './demo';
+import { DatabaseUnavailableError } from './db/engine';
+import { PostgresDatabase, postgresPool } from './db/postgres/engine';
 import { startServer } from './start';
 import { punchItem, ratingItem } from './syncFixtures';
 import { TEST_DATABASE_URL, TEST_PASSWORD, testSchema } from './testSupport';
@@ -274,4 +276,65 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL server stopped for a few sec
     expect(await k.sync.pendingCount()).toBe(0);
     expect(await missing(instance, new Set([rating.localId]))).toEqual([]);
   }, 90_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('no connection to be had', () => {
+  let cluster: ThrowawayCluster | undefined;
+  let instance: Instance | undefined;
+  afterEach(async () => {
+    await instance?.close();
+    await cluster?.stop();
+  });
+
+  it('waiting too long for a free connection of the pool is answered as unavailable', async () => {
+    const db = new PostgresDatabase(
+      postgresPool(TEST_DATABASE_URL as string, { maxConnections: 1, connectTimeoutMs: 200 }),
+      () => {},
+    );
+    let release: () => void = () => {};
+    const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      await expect(db.get('SELECT 1 AS one')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      await expect(db.transaction((tx) => tx.get('SELECT 1 AS one'))).rejects.toBeInstanceOf(
+        DatabaseUnavailableError,
+      );
+    } finally {
+      release();
+      await held;
+    }
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await db.close();
+  });
+
+  it('a role over its connection limit gets 503s, never 500s, and the pushes that got in are kept', async () => {
+    cluster = await startThrowawayCluster();
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      // The limit binds only roles that are not superusers.
+      await admin.query('CREATE ROLE limitado LOGIN CONNECTION LIMIT 2');
+      await admin.query('CREATE DATABASE zelt_limitado OWNER limitado');
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(cluster.url);
+    url.username = 'limitado';
+    url.pathname = '/zelt_limitado';
+    instance = await startServer({
+      databaseUrl: url.toString(),
+      databasePool: 8,
+      host: '127.0.0.1',
+      port: 0,
+      seedDemo: true,
+      demoPassword: TEST_PASSWORD,
+      staticDir: '/nonexistent',
+      logMessage: () => {},
+    });
+    const target = { url: instance.url, token: await token(instance) };
+    let rounds = 0;
+    const { outcomes, acked } = await pushLoad([target], 8, () => rounds++ >= 40);
+    expectOnly200or503(outcomes);
+    expect(outcomes.some((o) => o.status === 503)).toBe(true);
+    expect(await missing(instance, acked)).toEqual([]);
+  }, 60_000);
 });

@@ -42,6 +42,7 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'ENOTFOUND',
   'EHOSTUNREACH',
+  '53300', // too_many_connections: the server's or the role's limit, free again soon
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
@@ -57,7 +58,8 @@ export function isConnectionFailure(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
-  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+  // The pool's own texts: a connection that dropped, could not be opened in time, or was not free in time.
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     err.message,
   );
 }
@@ -121,6 +123,8 @@ class Client implements Tx {
 export interface PostgresOptions {
   /** Connections this instance keeps at most (default 10). */
   maxConnections?: number;
+  /** How long opening a connection, or waiting for a free one, may take (default CONNECT_TIMEOUT_MS). */
+  connectTimeoutMs?: number;
   log?: (message: string) => void;
 }
 
@@ -225,7 +229,7 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
   return new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
 }
