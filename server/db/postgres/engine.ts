@@ -141,6 +141,9 @@ export class PostgresDatabase implements Database {
     this.root = new Client(pool);
     // An idle connection dropped by the server must not bring the process down; the pool opens a new one.
     pool.on('error', (err) => this.log(`Conexão com o PostgreSQL perdida: ${err.message}`));
+    // Nor one dropped while checked out by code that borrows a connection without listening (schema upgrade):
+    // its next statement fails instead.
+    pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   get isOpen(): boolean {
