@@ -118,6 +118,7 @@ describe('a ZELT_DATABASE_URL that cannot be used', () => {
     ],
     ['not a URL', 'host=db user=zelt password=segredo-456', /inválida/],
     ['another kind of database', 'mysql://zelt:segredo-456@127.0.0.1/zelt', /postgres:\/\//],
+    ['only blanks', '   ', /em branco/],
     ['a port that is not a number', 'postgres://zelt:segredo-456@127.0.0.1:porta/x', /inválida/],
   ])('%s', async (_case, url, why) => {
     const r = await refusal(url);

@@ -59,8 +59,10 @@ export function connectionProblem(err: unknown, url: URL): string {
  * stops the start: falling back to the SQLite file would split the organisation's data in two.
  */
 export async function openDatabase(settings: StorageSettings): Promise<Database> {
-  const url = settings.databaseUrl?.trim();
-  if (!url) return openSqlite(settings.db);
+  if (settings.databaseUrl === undefined) return openSqlite(settings.db);
+  const url = settings.databaseUrl.trim();
+  // Blanks are a value gone missing on the way (a template, a quoted empty secret), not a choice of SQLite.
+  if (url === '') throw new Error('ZELT_DATABASE_URL em branco: informe postgres://… ou remova a variável');
   let parsed: URL;
   try {
     parsed = new URL(url);
