@@ -235,7 +235,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server instances on one PostgreSQL', ()
       expect(new Set(pulled)).toEqual(acked[table]);
       expect(await count(table)).toBe(before[table] + acked[table].size);
     }
-    // The last version of each edited servant reached the puller, after all the earlier ones it saw.
+    // The last version of each edited servant reached the puller.
     for (const localId of editedBy.values()) {
       const row = await two.server.db.get<{ updated_at: string; nome: string }>(
         'SELECT updated_at, nome FROM servidores WHERE local_id = ?',
