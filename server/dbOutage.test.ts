@@ -338,3 +338,26 @@ describe.skipIf(!TEST_DATABASE_URL)('no connection to be had', () => {
     expect(await missing(instance, acked)).toEqual([]);
   }, 60_000);
 });
+
+describe.skipIf(!TEST_DATABASE_URL)('a transaction PostgreSQL has already aborted', () => {
+  it('is not reported as committed', async () => {
+    const schema = await testSchema(':memory:');
+    const db = new PostgresDatabase(postgresPool(schema.url, { maxConnections: 1 }), () => {});
+    try {
+      await db.exec('CREATE TABLE marcas (n INTEGER)');
+      // A failed statement whose error is swallowed without a savepoint: PostgreSQL turns the COMMIT into ROLLBACK.
+      const swallowing = db.transaction(async (tx) => {
+        await tx.run('INSERT INTO marcas (n) VALUES (1)');
+        await tx.run('SELECT 1 / 0').catch(() => undefined);
+      });
+      await expect(swallowing).rejects.toThrow(/desfeita/);
+      expect(await db.get('SELECT COUNT(*)::int AS n FROM marcas')).toEqual({ n: 0 });
+      // The connection goes on serving.
+      await db.transaction((tx) => tx.run('INSERT INTO marcas (n) VALUES (2)'));
+      expect(await db.all('SELECT n FROM marcas')).toEqual([{ n: 2 }]);
+    } finally {
+      await db.close();
+      await schema.drop();
+    }
+  });
+});

@@ -177,9 +177,8 @@ export class PostgresDatabase implements Database {
     } catch (err) {
       throw translate(err);
     }
-    // While a connection is checked out the pool does not listen for its errors; one dropped between two
-    // statements would otherwise be an uncaught 'error' event, ending the process. The statement that follows
-    // fails on its own and is answered 503.
+    // An error the connection reports while checked out (the pool listens only while it is idle) marks it to be
+    // dropped on release; the statement that follows fails on its own and is answered 503.
     let lost: Error | undefined;
     const onError = (err: Error) => {
       lost ??= err;
