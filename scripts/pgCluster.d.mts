@@ -9,6 +9,10 @@ export interface ThrowawayCluster {
   startMs: number;
   /** Stops the server and removes the folder; a second call does nothing. */
   stop(): Promise<void>;
+  /** Stops the server only: its connections end, the port and data stay for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  resume(): Promise<void>;
 }
 
 export interface ClusterOptions {

@@ -295,6 +295,12 @@ export async function startThrowawayCluster({ log = () => {}, fast = true } = {}
     }
   }
   const ms = Date.now() - started;
+  const ctl = async (args, what) => {
+    if (stopped) throw new Error('O PostgreSQL temporário já foi removido');
+    const [cmd, cargs] = pg('pg_ctl', args);
+    const r = await runAsync(cmd, cargs, dir);
+    if (r.status !== 0) throw new Error(`${what}\n${r.out.trim()}`);
+  };
   log(
     `PostgreSQL temporário em 127.0.0.1:${port} (${fast ? 'sem fsync' : 'commits duráveis'}, pronto em ${ms} ms)`,
   );
@@ -305,6 +311,17 @@ export async function startThrowawayCluster({ log = () => {}, fast = true } = {}
     startMs: ms,
     async stop() {
       cluster.stopSync();
+    },
+    // An outage for the tests: the server stops (its connections end) and starts again on the same port and
+    // data, which stay in place meanwhile.
+    async halt() {
+      await ctl(stopArgs, 'O PostgreSQL temporário não parou:');
+    },
+    async resume() {
+      await ctl(
+        ['start', '-D', data, '-l', logFile, '-w', '-t', '60'],
+        'O PostgreSQL temporário não reiniciou:',
+      );
     },
   };
 }

@@ -115,6 +115,22 @@ describe.concurrent('throw-away PostgreSQL cluster', () => {
     },
   );
 
+  it('halted, refuses connections on its port; resumed, serves the same data there', async () => {
+    const cluster = await startThrowawayCluster();
+    try {
+      await query(cluster.url, 'CREATE TABLE kept (n INTEGER); INSERT INTO kept VALUES (7)');
+      await cluster.halt();
+      expect(await refusesConnections(cluster.port)).toBe(true);
+      expect(existsSync(cluster.dir)).toBe(true);
+      await cluster.resume();
+      expect(await query(cluster.url, 'SELECT n FROM kept')).toEqual([{ n: 7 }]);
+    } finally {
+      await cluster.stop();
+    }
+    expect(existsSync(cluster.dir)).toBe(false);
+    await expect(cluster.resume()).rejects.toThrow(/removido/);
+  });
+
   it.each(['exit', 'SIGTERM', 'SIGINT'] as const)(
     'a process ending by %s takes its cluster along',
     async (how) => {

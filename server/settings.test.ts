@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveSettings, settingsFromEnv } from './settings';
+import { startServer } from './start';
+import { TEST_DATABASE_URL } from './testSupport';
 
 describe('settings from the environment', () => {
   it('reads every variable and keeps the defaults of unset ones', () => {
@@ -48,4 +54,106 @@ describe('settings from the environment', () => {
   ])('refuses %o naming the variable', (env, message) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(message);
   });
+});
+
+describe('ZELT_DATABASE_POOL', () => {
+  it.each(['0', '-1', 'dez', '2.5', '1001', '1e9'])('refuses %s naming the variable', (pool) => {
+    expect(() => settingsFromEnv({ ZELT_DATABASE_POOL: pool })).toThrow(/^ZELT_DATABASE_POOL: .*"/);
+  });
+
+  it('reads a count of connections and the URL beside it', () => {
+    expect(
+      settingsFromEnv({ ZELT_DATABASE_POOL: '25', ZELT_DATABASE_URL: 'postgres://zelt@db.exemplo/zelt' }),
+    ).toMatchObject({ databasePool: 25, databaseUrl: 'postgres://zelt@db.exemplo/zelt' });
+  });
+});
+
+/**
+ * A PostgreSQL URL that cannot be used stops the start with a Portuguese text naming the variable, never shows
+ * the password, and never falls back to the SQLite file.
+ */
+describe('a ZELT_DATABASE_URL that cannot be used', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelt-badurl-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function refusal(databaseUrl: string): Promise<{ message: string; ms: number; sqlite: boolean }> {
+    const db = join(dir, 'zelt.db');
+    const started = Date.now();
+    const err = await startServer({
+      ...settingsFromEnv({ ZELT_DATABASE_URL: databaseUrl, ZELT_DB: db, ZELT_DATABASE_POOL: '2' }),
+      host: '127.0.0.1',
+      port: 0,
+      staticDir: dir,
+      logMessage: () => {},
+    }).then(
+      async (s) => {
+        await s.close();
+        return new Error('started');
+      },
+      (e: unknown) => e as Error,
+    );
+    return { message: err.message, ms: Date.now() - started, sqlite: existsSync(db) };
+  }
+
+  const pg = TEST_DATABASE_URL ? new URL(TEST_DATABASE_URL) : undefined;
+  const onTestServer = (user: string, database: string) =>
+    `postgres://${user}:segredo-456@${pg?.host}/${database}`;
+
+  it.each([
+    ['nothing listening on the port', 'postgres://zelt:segredo-456@127.0.0.1:1/x', /recusou a conexão/],
+    [
+      'a name that resolves to two addresses',
+      'postgres://zelt:segredo-456@localhost:1/x',
+      /recusou a conexão/,
+    ],
+    [
+      'a host that does not exist',
+      'postgres://zelt:segredo-456@servidor-inexistente.invalid/x',
+      /não encontrado/,
+    ],
+    ['not a URL', 'host=db user=zelt password=segredo-456', /inválida/],
+    ['another kind of database', 'mysql://zelt:segredo-456@127.0.0.1/zelt', /postgres:\/\//],
+    ['only blanks', '   ', /em branco/],
+    ['a port that is not a number', 'postgres://zelt:segredo-456@127.0.0.1:porta/x', /inválida/],
+  ])('%s', async (_case, url, why) => {
+    const r = await refusal(url);
+    expect(r.message).toMatch(/^ZELT_DATABASE_URL/);
+    expect(r.message).toMatch(why);
+    expect(r.message).not.toContain('segredo-456');
+    expect(r.sqlite).toBe(false);
+    expect(r.ms).toBeLessThan(10_000);
+  });
+
+  it.runIf(pg)('a role the server does not know, or a database it does not have', async () => {
+    for (const [url, why] of [
+      [onTestServer('ninguem_zelt', 'postgres'), /usuário ou senha recusados/],
+      [onTestServer('zelt', 'zelt_banco_que_nao_existe'), /banco .* não existe/],
+    ] as const) {
+      const r = await refusal(url);
+      expect(r.message).toMatch(/^ZELT_DATABASE_URL/);
+      expect(r.message).toMatch(why);
+      expect(r.message).not.toContain('segredo-456');
+      expect(r.sqlite).toBe(false);
+    }
+  });
+
+  it('a server that accepts the connection and never answers is given up on within seconds', async () => {
+    const silent = createNetServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const r = await refusal(`postgres://zelt:segredo-456@127.0.0.1:${port}/x`);
+      expect(r.message).toMatch(/^ZELT_DATABASE_URL.*não respondeu/);
+      expect(r.message).not.toContain('segredo-456');
+      expect(r.sqlite).toBe(false);
+      expect(r.ms).toBeLessThan(12_000);
+    } finally {
+      silent.close();
+    }
+  }, 20_000);
 });

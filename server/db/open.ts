@@ -1,5 +1,5 @@
 import type { Database } from './engine';
-import { PostgresDatabase, postgresPool } from './postgres/engine';
+import { CONNECT_TIMEOUT_MS, PostgresDatabase, postgresPool } from './postgres/engine';
 import { upgradePostgres } from './postgres/schema';
 import { openSqlite } from './sqlite/schema';
 
@@ -24,13 +24,45 @@ export function safeUrl(url: string): string {
   }
 }
 
+/** Why PostgreSQL at `url` could not be used, in words an operator can act on; never with the password. */
+export function connectionProblem(err: unknown, url: URL): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  const database =
+    decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username) || 'postgres';
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `o servidor ${url.host} recusou a conexão (o PostgreSQL está no ar nesse endereço e porta?)`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `servidor ${url.hostname} não encontrado (confira o nome)`;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `servidor ${url.host} inalcançável pela rede`;
+    case '28000':
+    case '28P01':
+      return 'usuário ou senha recusados pelo PostgreSQL';
+    case '3D000':
+      return `o banco "${database}" não existe nesse servidor`;
+    case '42501':
+      return 'o usuário não tem permissão para criar ou alterar as tabelas do ZELT';
+  }
+  if (code === 'ETIMEDOUT' || /timeout|timed out/i.test(message)) {
+    return `o servidor ${url.host} não respondeu em ${CONNECT_TIMEOUT_MS / 1000} s`;
+  }
+  const password = url.password ? decodeURIComponent(url.password) : '';
+  return password ? message.replaceAll(password, '***') : message;
+}
+
 /**
  * Opens the database the settings name and brings its schema up to date. A PostgreSQL URL that cannot be used
  * stops the start: falling back to the SQLite file would split the organisation's data in two.
  */
 export async function openDatabase(settings: StorageSettings): Promise<Database> {
-  const url = settings.databaseUrl?.trim();
-  if (!url) return openSqlite(settings.db);
+  if (settings.databaseUrl === undefined) return openSqlite(settings.db);
+  const url = settings.databaseUrl.trim();
+  // Blanks are a value gone missing on the way (a template, a quoted empty secret), not a choice of SQLite.
+  if (url === '') throw new Error('ZELT_DATABASE_URL em branco: informe postgres://… ou remova a variável');
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -47,8 +79,10 @@ export async function openDatabase(settings: StorageSettings): Promise<Database>
     await upgradePostgres(pool, safeUrl(url));
   } catch (err) {
     await db.close().catch(() => undefined);
-    const why = err instanceof Error ? err.message : String(err);
-    throw new Error(`ZELT_DATABASE_URL: não foi possível usar o PostgreSQL em ${safeUrl(url)}: ${why}`);
+    throw new Error(
+      `ZELT_DATABASE_URL: não foi possível usar o PostgreSQL em ${safeUrl(url)}: ${connectionProblem(err, parsed)}`,
+      { cause: err },
+    );
   }
   return db;
 }

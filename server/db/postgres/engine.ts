@@ -42,6 +42,7 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'ENOTFOUND',
   'EHOSTUNREACH',
+  '53300', // too_many_connections: the server's or the role's limit, free again soon
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
@@ -57,7 +58,8 @@ export function isConnectionFailure(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
-  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+  // The pool's own texts: a connection that dropped, could not be opened in time, or was not free in time.
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     err.message,
   );
 }
@@ -100,7 +102,13 @@ class Client implements Tx {
       await this.query(`RELEASE SAVEPOINT ${name}`, []);
       return out;
     } catch (err) {
-      await this.query(`ROLLBACK TO SAVEPOINT ${name}`, []);
+      try {
+        await this.query(`ROLLBACK TO SAVEPOINT ${name}`, []);
+      } catch (rollbackErr) {
+        // The transaction cannot go on. The first failure is the one worth reporting when it is the database's
+        // own; a refusal the caller would catch and carry on from must not hide the broken transaction.
+        throw err instanceof DatabaseUnavailableError ? err : rollbackErr;
+      }
       throw err;
     } finally {
       this.savepoints--;
@@ -115,6 +123,8 @@ class Client implements Tx {
 export interface PostgresOptions {
   /** Connections this instance keeps at most (default 10). */
   maxConnections?: number;
+  /** How long opening a connection, or waiting for a free one, may take (default CONNECT_TIMEOUT_MS). */
+  connectTimeoutMs?: number;
   log?: (message: string) => void;
 }
 
@@ -131,6 +141,9 @@ export class PostgresDatabase implements Database {
     this.root = new Client(pool);
     // An idle connection dropped by the server must not bring the process down; the pool opens a new one.
     pool.on('error', (err) => this.log(`Conexão com o PostgreSQL perdida: ${err.message}`));
+    // Nor one dropped while checked out by code that borrows a connection without listening (schema upgrade):
+    // its next statement fails instead.
+    pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   get isOpen(): boolean {
@@ -164,12 +177,21 @@ export class PostgresDatabase implements Database {
     } catch (err) {
       throw translate(err);
     }
+    // An error the connection reports while checked out (the pool listens only while it is idle) marks it to be
+    // dropped on release; the statement that follows fails on its own and is answered 503.
+    let lost: Error | undefined;
+    const onError = (err: Error) => {
+      lost ??= err;
+    };
+    conn.on('error', onError);
     const c = new Client(conn);
     let broken: unknown;
     try {
       await c.query(begin, []);
       const out = await fn(c);
-      await c.query('COMMIT', []);
+      const done = await c.query('COMMIT', []);
+      // PostgreSQL answers COMMIT of a transaction an error already aborted with ROLLBACK, not with an error.
+      if (done.command !== 'COMMIT') throw new Error(`A transação foi desfeita pelo banco (${done.command})`);
       return out;
     } catch (err) {
       try {
@@ -179,8 +201,10 @@ export class PostgresDatabase implements Database {
       }
       throw err;
     } finally {
-      // A connection that failed its rollback is in an unknown state: the pool drops it.
-      conn.release(broken instanceof Error ? broken : undefined);
+      conn.off('error', onError);
+      // A connection that failed its rollback, or reported an error, is in an unknown state: the pool drops it.
+      const drop = lost ?? (broken instanceof Error ? broken : undefined);
+      conn.release(drop);
     }
   }
 
@@ -199,12 +223,15 @@ export class PostgresDatabase implements Database {
   }
 }
 
+/** How long opening a connection may take, so an unreachable database fails a start or a request, not hangs it. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
 /** A pool on `url`; nothing is connected until the first query. */
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
   return new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
 }
