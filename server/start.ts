@@ -62,6 +62,11 @@ async function adminPasswordHash(
   return kept ?? hash;
 }
 
+/** A hop count trusts that many proxies nearest to the server; a text is their addresses. */
+function trustedProxies(setting: number | string): string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** The server with its database and routes, not yet listening (tests drive it with inject). */
 export async function createServer(options: Partial<ServerSettings> = {}): Promise<ZeltServer> {
   const settings = resolveSettings(options);
@@ -88,7 +93,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       return503OnClosing: true,
       // Behind a load balancer every request comes from its address: the per-address sign-in limit needs the
       // client's, which only a trusted proxy may tell.
-      ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
+      ...(settings.trustProxy !== undefined ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
     });
     installErrorHandler(app);
     if (settings.compression) installCompression(app);
