@@ -4,25 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiServiceHolder } from '../src/api/apiService';
-import { AuthService } from '../src/api/authService';
-import { UserSession } from '../src/api/userSession';
-import { DatabaseHelper } from '../src/data/databaseHelper';
 import { Rating } from '../src/domain';
-import { FakeConnectivity } from '../src/platform/connectivity/fake';
-import { ConnectivityMonitor } from '../src/platform/connectivity/monitor';
-import { FakeCredentialStore } from '../src/platform/credentials/fake';
-import { FakePreferences } from '../src/platform/preferences/fake';
-import { openNodeSqlite } from '../src/platform/sqlite/node';
-import type { SqliteConnection } from '../src/platform/sqlite/types';
-import { ManualTimers } from '../src/testing/manualTimers';
-import { SyncService } from '../src/sync/syncService';
 import { startThrowawayCluster, type ThrowawayCluster } from '../scripts/pgCluster.mjs';
 import { DEMO_OPERATOR } from './demo';
 import { DatabaseUnavailableError } from './db/engine';
 import { PostgresDatabase, postgresPool } from './db/postgres/engine';
 import { startServer } from './start';
 import { punchItem, ratingItem } from './syncFixtures';
+import { kiosk as testKiosk } from './testKiosk';
 import { TEST_DATABASE_URL, TEST_PASSWORD, testSchema } from './testSupport';
 
 type Instance = Awaited<ReturnType<typeof startServer>>;
@@ -114,29 +103,8 @@ function expectOnly200or503(outcomes: Outcome[]): void {
   expect(odd).toEqual([]);
 }
 
-async function kiosk(baseUrl: string) {
-  let connection!: SqliteConnection;
-  const db = new DatabaseHelper(async () => {
-    connection = await openNodeSqlite(':memory:');
-    return connection;
-  });
-  await db.countPendingOperations();
-  const api = new ApiServiceHolder({ sleep: async () => {} });
-  api.initialize({ baseUrl, connectTimeout: 5_000, receiveTimeout: 20_000, maxRetries: 0 });
-  const session = new UserSession();
-  const timers = new ManualTimers();
-  const connectivity = new ConnectivityMonitor(new FakeConnectivity('wifi'), timers);
-  await connectivity.initialize();
-  const auth = new AuthService({
-    api,
-    session,
-    preferences: new FakePreferences(),
-    credentials: new FakeCredentialStore(),
-  });
-  if (!(await auth.login(DEMO_OPERATOR.email, TEST_PASSWORD))) throw new Error(auth.errorMessage ?? 'login');
-  const sync = new SyncService({ db, api, session, connectivity, timers });
-  return { db, session, sync, close: () => connection.close() };
-}
+const kiosk = (baseUrl: string) =>
+  testKiosk(baseUrl, DEMO_OPERATOR.email, TEST_PASSWORD, { receiveTimeout: 20_000, maxRetries: 0 });
 
 // Each 503 is logged on stderr by the server; hundreds of them would bury the test report.
 beforeAll(() => {

@@ -2,57 +2,18 @@
 // services over loopback: what one instance writes, signs or enrols, the other sees at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiServiceHolder, type ApiService, type PushOperation } from '../src/api/apiService';
-import { AuthService } from '../src/api/authService';
-import { UserSession } from '../src/api/userSession';
-import { DatabaseHelper } from '../src/data/databaseHelper';
 import { Employee, Rating, TimeRecord, Timestamp } from '../src/domain';
-import { FakeConnectivity } from '../src/platform/connectivity/fake';
-import { ConnectivityMonitor } from '../src/platform/connectivity/monitor';
-import { FakeCredentialStore } from '../src/platform/credentials/fake';
-import { FakePreferences } from '../src/platform/preferences/fake';
-import { openNodeSqlite } from '../src/platform/sqlite/node';
-import type { SqliteConnection } from '../src/platform/sqlite/types';
-import { ManualTimers } from '../src/testing/manualTimers';
-import { SyncService } from '../src/sync/syncService';
 import { DEMO_ACCOUNTS, DEMO_OPERATOR } from './demo';
 import { encodeJpeg } from './face/image';
 import type { EnrolledFace, FaceMatcher } from './face/types';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
 import { punchItem, ratingItem, servidorItem, type PushItem } from './syncFixtures';
+import { kiosk as testKiosk, type Kiosk } from './testKiosk';
 import { TEST_DATABASE_URL, TEST_PASSWORD, testSchema } from './testSupport';
 
-interface Kiosk {
-  api: ApiService;
-  db: DatabaseHelper;
-  session: UserSession;
-  sync: SyncService;
-  close(): Promise<void>;
-}
-
-async function kiosk(baseUrl: string, email: string, senha: string): Promise<Kiosk> {
-  let connection!: SqliteConnection;
-  const db = new DatabaseHelper(async () => {
-    connection = await openNodeSqlite(':memory:');
-    return connection;
-  });
-  await db.countPendingOperations();
-  const api = new ApiServiceHolder({ sleep: async () => {} });
-  api.initialize({ baseUrl, connectTimeout: 5_000, receiveTimeout: 20_000, maxRetries: 0 });
-  const session = new UserSession();
-  const timers = new ManualTimers();
-  const connectivity = new ConnectivityMonitor(new FakeConnectivity('wifi'), timers);
-  await connectivity.initialize();
-  const auth = new AuthService({
-    api,
-    session,
-    preferences: new FakePreferences(),
-    credentials: new FakeCredentialStore(),
-  });
-  if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
-  const sync = new SyncService({ db, api, session, connectivity, timers });
-  return { api: api.instance, db, session, sync, close: () => connection.close() };
-}
+const kiosk = (baseUrl: string, email: string, senha: string): Promise<Kiosk> =>
+  testKiosk(baseUrl, email, senha, { receiveTimeout: 20_000, maxRetries: 0 });
 
 /** A bare kiosk client on `baseUrl` (no local database), for requests the test makes itself. */
 function client(baseUrl: string, token: string | null = null): ApiService {

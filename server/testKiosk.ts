@@ -22,7 +22,13 @@ export interface Kiosk {
   close(): Promise<void>;
 }
 
-export async function kiosk(baseUrl: string, email: string, senha: string): Promise<Kiosk> {
+/** `maxRetries` 0 shows every failed request to the sync engine itself (the outage tests count them). */
+export async function kiosk(
+  baseUrl: string,
+  email: string,
+  senha: string,
+  options: { receiveTimeout?: number; maxRetries?: number } = {},
+): Promise<Kiosk> {
   let connection!: SqliteConnection;
   const db = new DatabaseHelper(async () => {
     connection = await openNodeSqlite(':memory:');
@@ -30,7 +36,12 @@ export async function kiosk(baseUrl: string, email: string, senha: string): Prom
   });
   await db.countPendingOperations();
   const api = new ApiServiceHolder({ sleep: async () => {} });
-  api.initialize({ baseUrl, connectTimeout: 5_000, receiveTimeout: 10_000, maxRetries: 3 });
+  api.initialize({
+    baseUrl,
+    connectTimeout: 5_000,
+    receiveTimeout: options.receiveTimeout ?? 10_000,
+    maxRetries: options.maxRetries ?? 3,
+  });
   const session = new UserSession();
   const timers = new ManualTimers();
   const connectivity = new ConnectivityMonitor(new FakeConnectivity('wifi'), timers);
