@@ -2,10 +2,10 @@ import { z } from 'zod';
 import type { PushClock } from './clock';
 import type { Database, Tx } from './db/engine';
 import { nextStamp, stampToIso } from './db/stamps';
-import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
-import { ItemRefused, SyncWriter } from './db/syncWrite';
+import type { EnrolmentJob, ItemOutcome, PunchWrite, StagedPhoto } from './db/syncWrite';
+import { ItemRefused, stagePhoto, SyncWriter } from './db/syncWrite';
 import { HttpError } from './errors';
-import type { EntityType, OperationType } from './payloads';
+import type { EntityType, OperationType, RegistroPayload } from './payloads';
 import {
   describeIssue,
   ENTITY_TYPES,
@@ -54,6 +54,22 @@ interface Checked {
   entity: EntityType;
   op: OperationType;
   data: unknown;
+  /** A punch's new photo, stored ahead of the stamp lock. */
+  photo?: StagedPhoto;
+}
+
+/** A punch the batch writer can take: any but a delete (which is refused item by item). */
+function isPunchWrite(slot: Checked | ItemResult): slot is Checked & { data: RegistroPayload } {
+  return !('status' in slot) && slot.entity === 'registro_ponto' && slot.op !== 'delete';
+}
+
+function resultOf(localId: string, outcome: ItemOutcome): ItemResult {
+  if (outcome.status === 'success')
+    return { local_id: localId, status: 'success', server_id: outcome.serverId };
+  if (outcome.status === 'conflict') {
+    return { local_id: localId, status: 'conflict', server_id: outcome.serverId, error: outcome.error };
+  }
+  return { local_id: localId, status: 'error', error: outcome.error };
 }
 
 export class PushService {
@@ -101,15 +117,14 @@ export class PushService {
     // Each item in its own savepoint: a refused item leaves nothing behind, the others still apply.
     const jobsBefore = jobs.length;
     try {
-      const outcome = await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs));
-      if (outcome.status === 'success')
-        return { local_id: localId, status: 'success', server_id: outcome.serverId };
-      if (outcome.status === 'conflict') {
-        return { local_id: localId, status: 'conflict', server_id: outcome.serverId, error: outcome.error };
-      }
-      return { local_id: localId, status: 'error', error: outcome.error };
+      return resultOf(
+        localId,
+        await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs)),
+      );
     } catch (err) {
       jobs.length = jobsBefore;
+      // The savepoint took back the record that named the staged photo.
+      if (item.photo) item.photo.used = false;
       if (err instanceof ItemRefused) return { local_id: localId, status: 'error', error: err.message };
       throw err;
     }
@@ -118,7 +133,7 @@ export class PushService {
   private dispatch(
     tx: Tx,
     empresaId: number,
-    { entity, op, localId, data }: Checked,
+    { entity, op, localId, data, photo }: Checked,
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
@@ -129,7 +144,7 @@ export class PushService {
       case 'lotacao':
         return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock);
       case 'registro_ponto':
-        return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock);
+        return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
       case 'rating':
         return this.writer.rating(tx, empresaId, op, localId, data as never, stamp);
     }
@@ -160,13 +175,51 @@ export class PushService {
       }
       slots.push(this.check(empresaId, item, item.local_id));
     });
+    // Photo bytes are decoded and hashed before the transaction and stored before the stamp lock, which then
+    // covers only the record rows: pushes on other instances need not wait while one writes megabytes.
+    const staged: StagedPhoto[] = [];
+    for (const slot of slots) {
+      if (!isPunchWrite(slot)) continue;
+      slot.photo = stagePhoto(slot.data.foto_capturada);
+      if (slot.photo) staged.push(slot.photo);
+    }
     const jobs: EnrolmentJob[] = [];
     const { results, stamp } = await this.db.transaction(async (tx) => {
+      await this.writer.storeStaged(tx, empresaId, staged);
       const stamp = await nextStamp(tx);
       const results: ItemResult[] = [];
-      for (const slot of slots) {
-        results.push('status' in slot ? slot : await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+      for (let i = 0; i < slots.length;) {
+        const slot = slots[i];
+        if ('status' in slot) {
+          results.push(slot);
+          i++;
+        } else if (isPunchWrite(slot)) {
+          // A run of punches: the new ones in a few statements, then the rest one by one, in order.
+          let end = i;
+          while (end < slots.length && isPunchWrite(slots[end])) end++;
+          const run = slots.slice(i, end) as (Checked & { data: RegistroPayload })[];
+          const writes: PunchWrite[] = run.map((c) => ({
+            localId: c.localId,
+            op: c.op,
+            p: c.data,
+            photo: c.photo,
+          }));
+          const outcomes = await this.writer.newPunches(tx, empresaId, writes, stamp, clock);
+          for (let k = 0; k < run.length; k++) {
+            const outcome = outcomes[k];
+            results.push(
+              outcome
+                ? resultOf(run[k].localId, outcome)
+                : await this.applyOne(tx, empresaId, run[k], stamp, clock, jobs),
+            );
+          }
+          i = end;
+        } else {
+          results.push(await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+          i++;
+        }
       }
+      await this.writer.dropUnused(tx, staged);
       return { results, stamp };
     });
     if (jobs.length > 0) this.onEnrol(jobs);
