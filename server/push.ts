@@ -175,17 +175,50 @@ export class PushService {
       }
       slots.push(this.check(empresaId, item, item.local_id));
     });
-    // Photo bytes are decoded and hashed before the transaction and stored before the stamp lock, which then
-    // covers only the record rows: pushes on other instances need not wait while one writes megabytes.
+    // Photo bytes are decoded and hashed here and committed in a transaction of their own, before the one that
+    // takes the stamp lock: that lock then covers only the record rows, and its commit does not wait for
+    // megabytes to reach the disk, so pushes on other instances wait less. No one can reach a photo before a
+    // committed record names it.
     const staged: StagedPhoto[] = [];
     for (const slot of slots) {
       if (!isPunchWrite(slot)) continue;
       slot.photo = stagePhoto(slot.data.foto_capturada);
       if (slot.photo) staged.push(slot.photo);
     }
+    if (staged.length > 0) {
+      await this.db.transaction((tx) => this.writer.storeStaged(tx, empresaId, staged));
+    }
     const jobs: EnrolmentJob[] = [];
-    const { results, stamp } = await this.db.transaction(async (tx) => {
-      await this.writer.storeStaged(tx, empresaId, staged);
+    let applied: { results: ItemResult[]; stamp: number };
+    try {
+      applied = await this.apply(empresaId, slots, staged, clock, jobs);
+    } catch (err) {
+      // The records did not commit: neither may their photos stay.
+      if (staged.length > 0) {
+        await this.db.transaction((tx) => this.writer.dropStaged(tx, staged)).catch(() => undefined);
+      }
+      throw err;
+    }
+    const { results, stamp } = applied;
+    if (jobs.length > 0) this.onEnrol(jobs);
+    return {
+      success: true,
+      results,
+      errors,
+      server_timestamp: stampToIso(stamp),
+      server_time: new Date().toISOString(),
+    };
+  }
+
+  /** Applies the checked items in one transaction under the stamp lock. */
+  private apply(
+    empresaId: number,
+    slots: (Checked | ItemResult)[],
+    staged: StagedPhoto[],
+    clock: PushClock,
+    jobs: EnrolmentJob[],
+  ): Promise<{ results: ItemResult[]; stamp: number }> {
+    return this.db.transaction(async (tx) => {
       const stamp = await nextStamp(tx);
       const results: ItemResult[] = [];
       for (let i = 0; i < slots.length;) {
@@ -222,13 +255,5 @@ export class PushService {
       await this.writer.dropUnused(tx, staged);
       return { results, stamp };
     });
-    if (jobs.length > 0) this.onEnrol(jobs);
-    return {
-      success: true,
-      results,
-      errors,
-      server_timestamp: stampToIso(stamp),
-      server_time: new Date().toISOString(),
-    };
   }
 }

@@ -151,8 +151,18 @@ export class SyncWriter {
 
   /** Removes the staged photos no record took (an already current photo, a refused or repeated item). */
   async dropUnused(tx: Queryable, staged: readonly StagedPhoto[]): Promise<void> {
-    const unused = staged.filter((s) => !s.used && s.ref).map((s) => s.ref as string);
-    await photos.removeMany(tx, unused);
+    await photos.removeMany(
+      tx,
+      staged.filter((s) => !s.used && s.ref).map((s) => s.ref as string),
+    );
+  }
+
+  /** Removes every staged photo (the push that staged them failed). */
+  async dropStaged(tx: Queryable, staged: readonly StagedPhoto[]): Promise<void> {
+    await photos.removeMany(
+      tx,
+      staged.flatMap((s) => (s.ref ? [s.ref] : [])),
+    );
   }
 
   /** Makes the next pull send the server's copy again, so a kiosk whose change lost the conflict is corrected. */
@@ -455,11 +465,30 @@ export class SyncWriter {
     clock: PushClock,
   ): Promise<(ItemOutcome | undefined)[]> {
     const texts = (values: string[]): string => JSON.stringify([...new Set(values)]);
-    const stored = await tx.all<{ local_id: string }>(
-      `SELECT local_id FROM registros_ponto WHERE empresa_id = ? AND local_id IN ${tx.dialect.textsIn}`,
-      [empresaId, texts(items.map((i) => i.localId))],
+    // One round trip for the stored punches and the servants they name, since the stamp lock is held meanwhile.
+    const found = await tx.all<{ kind: string; k: string; id: number }>(
+      `SELECT 'p' AS kind, local_id AS k, id FROM registros_ponto
+         WHERE empresa_id = ? AND local_id IN ${tx.dialect.textsIn}
+       UNION ALL SELECT 's' AS kind, local_id AS k, id FROM servidores
+         WHERE empresa_id = ? AND local_id IN ${tx.dialect.textsIn}
+       UNION ALL SELECT 'm' AS kind, matricula AS k, id FROM servidores
+         WHERE empresa_id = ? AND matricula IN ${tx.dialect.textsIn}`,
+      [
+        empresaId,
+        texts(items.map((i) => i.localId)),
+        empresaId,
+        texts(items.flatMap((i) => (i.p.servidor_local_id ? [i.p.servidor_local_id] : []))),
+        empresaId,
+        texts(items.flatMap((i) => (i.p.servidor_local_id ? [] : [i.p.servidor_matricula]))),
+      ],
     );
-    const seen = new Set(stored.map((r) => r.local_id));
+    const seen = new Set<string>();
+    const servants = new Map<string, number>();
+    const matriculas = new Map<string, number>();
+    for (const r of found) {
+      if (r.kind === 'p') seen.add(r.k);
+      else (r.kind === 's' ? servants : matriculas).set(r.k, Number(r.id));
+    }
     const fresh: PunchWrite[] = [];
     const slots = items.map((item) => {
       if (seen.has(item.localId)) return false;
@@ -468,24 +497,6 @@ export class SyncWriter {
       return true;
     });
     if (fresh.length === 0) return items.map(() => undefined);
-    const byLocal = fresh.filter((i) => i.p.servidor_local_id).map((i) => i.p.servidor_local_id as string);
-    const byMatricula = fresh.filter((i) => !i.p.servidor_local_id).map((i) => i.p.servidor_matricula);
-    const servants = new Map<string, number>();
-    const matriculas = new Map<string, number>();
-    if (byLocal.length > 0) {
-      const rows = await tx.all<{ id: number; local_id: string }>(
-        `SELECT id, local_id FROM servidores WHERE empresa_id = ? AND local_id IN ${tx.dialect.textsIn}`,
-        [empresaId, texts(byLocal)],
-      );
-      for (const r of rows) servants.set(r.local_id, r.id);
-    }
-    if (byMatricula.length > 0) {
-      const rows = await tx.all<{ id: number; matricula: string }>(
-        `SELECT id, matricula FROM servidores WHERE empresa_id = ? AND matricula IN ${tx.dialect.textsIn}`,
-        [empresaId, texts(byMatricula)],
-      );
-      for (const r of rows) matriculas.set(r.matricula, r.id);
-    }
     const now = this.nowIso();
     const rows = fresh.map(({ localId, p, photo }) => {
       const servantId = p.servidor_local_id
