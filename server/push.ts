@@ -63,6 +63,11 @@ function isPunchWrite(slot: Checked | ItemResult): slot is Checked & { data: Reg
   return !('status' in slot) && slot.entity === 'registro_ponto' && slot.op !== 'delete';
 }
 
+/** Gives the event loop a turn: I/O that arrived meanwhile is handled before the caller goes on. */
+function breather(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function resultOf(localId: string, outcome: ItemOutcome): ItemResult {
   if (outcome.status === 'success')
     return { local_id: localId, status: 'success', server_id: outcome.serverId };
@@ -167,14 +172,17 @@ export class PushService {
     }
     const errors: string[] = [];
     const slots: (Checked | ItemResult)[] = [];
-    items.forEach((item, index) => {
+    for (const [index, item] of items.entries()) {
+      // Checking a photo takes about a millisecond: between items, this process's other pushes get their
+      // database answers, one of which may be holding the stamp lock that every instance waits for.
+      if (index > 0) await breather();
       if (!isRecord(item) || typeof item.local_id !== 'string' || !LOCAL_ID.test(item.local_id)) {
         // Without a usable local_id there is nothing to key a result to: report it beside the results.
         errors.push(`Operação ${index + 1}: "local_id" ausente ou inválido`);
-        return;
+        continue;
       }
       slots.push(this.check(empresaId, item, item.local_id));
-    });
+    }
     // Photo bytes are decoded and hashed here and committed in a transaction of their own, before the one that
     // takes the stamp lock: that lock then covers only the record rows, and its commit does not wait for
     // megabytes to reach the disk, so pushes on other instances wait less. No one can reach a photo before a
@@ -182,6 +190,7 @@ export class PushService {
     const staged: StagedPhoto[] = [];
     for (const slot of slots) {
       if (!isPunchWrite(slot)) continue;
+      if (staged.length > 0) await breather();
       slot.photo = stagePhoto(slot.data.foto_capturada);
       if (slot.photo) staged.push(slot.photo);
     }
