@@ -2,8 +2,10 @@ import { z } from 'zod';
 import type { PushClock } from './clock';
 import type { Database, Tx } from './db/engine';
 import { nextStamp, stampToIso } from './db/stamps';
-import type { EnrolmentJob, ItemOutcome, PunchWrite, StagedPhoto } from './db/syncWrite';
-import { ItemRefused, stagePhoto, SyncWriter } from './db/syncWrite';
+import type { PunchWrite, StagedPhoto } from './db/punchWrites';
+import { dropStaged, dropUnused, newPunches, stagePhoto, storeStaged } from './db/punchWrites';
+import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
+import { ItemRefused, SyncWriter } from './db/syncWrite';
 import { HttpError } from './errors';
 import type { EntityType, OperationType, RegistroPayload } from './payloads';
 import {
@@ -195,7 +197,7 @@ export class PushService {
       if (slot.photo) staged.push(slot.photo);
     }
     if (staged.length > 0) {
-      await this.db.transaction((tx) => this.writer.storeStaged(tx, empresaId, staged));
+      await this.db.transaction((tx) => storeStaged(tx, empresaId, staged));
     }
     const jobs: EnrolmentJob[] = [];
     let applied: { results: ItemResult[]; stamp: number };
@@ -204,7 +206,7 @@ export class PushService {
     } catch (err) {
       // The records did not commit: neither may their photos stay.
       if (staged.length > 0) {
-        await this.db.transaction((tx) => this.writer.dropStaged(tx, staged)).catch(() => undefined);
+        await this.db.transaction((tx) => dropStaged(tx, staged)).catch(() => undefined);
       }
       throw err;
     }
@@ -246,7 +248,7 @@ export class PushService {
             p: c.data,
             photo: c.photo,
           }));
-          const outcomes = await this.writer.newPunches(tx, empresaId, writes, stamp, clock);
+          const outcomes = await newPunches(tx, empresaId, writes, stamp, clock);
           for (let k = 0; k < run.length; k++) {
             const outcome = outcomes[k];
             results.push(
@@ -261,7 +263,7 @@ export class PushService {
           i++;
         }
       }
-      await this.writer.dropUnused(tx, staged);
+      await dropUnused(tx, staged);
       return { results, stamp };
     });
   }

@@ -11,7 +11,8 @@ import type {
   ServidorPayload,
 } from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
-import { photoRef, photos, sha256Of } from './photos';
+import { photos } from './photos';
+import { punchFields, stagePhoto, type StagedPhoto } from './punchWrites';
 import { nextStamp } from './stamps';
 
 export type ItemOutcome =
@@ -26,33 +27,6 @@ export interface EnrolmentJob {
 }
 
 export class ItemRefused extends Error {}
-
-/**
- * A pushed punch photo decoded, hashed and stored before the push takes the stamp lock (photo rows carry no
- * stamp), so pushes on several instances write their photo bytes side by side. `used` once a record names it;
- * the push removes the ones no record took before it commits.
- */
-export interface StagedPhoto {
-  bytes: Buffer;
-  sha256: string;
-  ref?: string;
-  used: boolean;
-}
-
-/** A Base64 photo field ready for staging, or undefined when the field asks for none. */
-export function stagePhoto(change: PhotoChange): StagedPhoto | undefined {
-  if (typeof change !== 'string') return undefined;
-  const bytes = Buffer.from(change, 'base64');
-  return { bytes, sha256: sha256Of(bytes), used: false };
-}
-
-/** A pushed punch as the batch writer takes it. */
-export interface PunchWrite {
-  localId: string;
-  op: OperationType;
-  p: RegistroPayload;
-  photo?: StagedPhoto;
-}
 
 /** Rows one stamp may carry: a pull page never cuts inside a stamp, so a bulk change spreads over several. */
 export const ROWS_PER_STAMP = 1000;
@@ -136,33 +110,6 @@ export class SyncWriter {
       return { ref: staged.ref, changed: true };
     }
     return { ref: await photos.add(tx, empresaId, bytes, sha), changed: true };
-  }
-
-  /** Stores the staged photos in one statement; each gets its address text. */
-  async storeStaged(tx: Queryable, empresaId: number, staged: readonly StagedPhoto[]): Promise<void> {
-    if (staged.length === 0) return;
-    const ids = await photos.addMany(
-      tx,
-      empresaId,
-      staged.map((s) => ({ jpeg: s.bytes, sha256: s.sha256 })),
-    );
-    staged.forEach((s, i) => (s.ref = photoRef(ids[i], s.sha256)));
-  }
-
-  /** Removes the staged photos no record took (an already current photo, a refused or repeated item). */
-  async dropUnused(tx: Queryable, staged: readonly StagedPhoto[]): Promise<void> {
-    await photos.removeMany(
-      tx,
-      staged.filter((s) => !s.used && s.ref).map((s) => s.ref as string),
-    );
-  }
-
-  /** Removes every staged photo (the push that staged them failed). */
-  async dropStaged(tx: Queryable, staged: readonly StagedPhoto[]): Promise<void> {
-    await photos.removeMany(
-      tx,
-      staged.flatMap((s) => (s.ref ? [s.ref] : [])),
-    );
   }
 
   /** Makes the next pull send the server's copy again, so a kiosk whose change lost the conflict is corrected. */
@@ -406,7 +353,7 @@ export class SyncWriter {
       existing?.foto_capturada_ref ?? null,
       staged,
     );
-    const fields = this.punchFields(p, servant?.id ?? null, foto.ref, stamp, now, existing ? null : clock);
+    const fields = punchFields(p, servant?.id ?? null, foto.ref, stamp, now, existing ? null : clock);
     const id = await this.upsert(
       tx,
       'registros_ponto',
@@ -417,115 +364,6 @@ export class SyncWriter {
       p.created_at ?? now,
     );
     return { status: 'success', serverId: id };
-  }
-
-  /**
-   * The columns of a punch. A punch is written once at the kiosk and only gains its photo later; the kiosk's copy
-   * always wins. `firstHeard` is the clock of the push that brings a new punch.
-   */
-  private punchFields(
-    p: RegistroPayload,
-    servantId: number | null,
-    fotoRef: string | null,
-    stamp: number,
-    now: string,
-    firstHeard: PushClock | null,
-  ): Record<string, SqlValue> {
-    const fields: Record<string, SqlValue> = {
-      servidor_id: servantId,
-      servidor_local_id: p.servidor_local_id,
-      servidor_matricula: p.servidor_matricula,
-      servidor_nome: p.servidor_nome,
-      tipo: p.tipo,
-      data_hora: p.data_hora,
-      foto_capturada_ref: fotoRef,
-      localizacao: p.localizacao,
-      dispositivo: p.dispositivo,
-      updated_at: p.updated_at ?? now,
-      change_seq: stamp,
-    };
-    if (firstHeard) {
-      // When the server first heard of the punch, and how far the kiosk's clock was then.
-      fields.recebido_em = new Date(firstHeard.receivedMs).toISOString();
-      fields.offset_relogio_ms = firstHeard.offsetMs;
-    }
-    return fields;
-  }
-
-  /**
-   * Writes, in a few statements, the punches of `items` that are new to the company and first of their local_id
-   * in the list: what `registro` would do for each, in order. Answers their outcomes; the others (already stored,
-   * or repeating an earlier local_id) are left undefined for `registro` to apply afterwards, in order.
-   */
-  async newPunches(
-    tx: Queryable,
-    empresaId: number,
-    items: readonly PunchWrite[],
-    stamp: number,
-    clock: PushClock,
-  ): Promise<(ItemOutcome | undefined)[]> {
-    const texts = (values: string[]): string => JSON.stringify([...new Set(values)]);
-    // One round trip for the stored punches and the servants they name, since the stamp lock is held meanwhile.
-    const found = await tx.all<{ kind: string; k: string; id: number }>(
-      `SELECT 'p' AS kind, local_id AS k, id FROM registros_ponto
-         WHERE empresa_id = ? AND local_id IN ${tx.dialect.textsIn}
-       UNION ALL SELECT 's' AS kind, local_id AS k, id FROM servidores
-         WHERE empresa_id = ? AND local_id IN ${tx.dialect.textsIn}
-       UNION ALL SELECT 'm' AS kind, matricula AS k, id FROM servidores
-         WHERE empresa_id = ? AND matricula IN ${tx.dialect.textsIn}`,
-      [
-        empresaId,
-        texts(items.map((i) => i.localId)),
-        empresaId,
-        texts(items.flatMap((i) => (i.p.servidor_local_id ? [i.p.servidor_local_id] : []))),
-        empresaId,
-        texts(items.flatMap((i) => (i.p.servidor_local_id ? [] : [i.p.servidor_matricula]))),
-      ],
-    );
-    const seen = new Set<string>();
-    const servants = new Map<string, number>();
-    const matriculas = new Map<string, number>();
-    for (const r of found) {
-      if (r.kind === 'p') seen.add(r.k);
-      else (r.kind === 's' ? servants : matriculas).set(r.k, Number(r.id));
-    }
-    const fresh: PunchWrite[] = [];
-    const slots = items.map((item) => {
-      if (seen.has(item.localId)) return false;
-      seen.add(item.localId);
-      fresh.push(item);
-      return true;
-    });
-    if (fresh.length === 0) return items.map(() => undefined);
-    const now = this.nowIso();
-    const rows = fresh.map(({ localId, p, photo }) => {
-      const servantId = p.servidor_local_id
-        ? servants.get(p.servidor_local_id)
-        : matriculas.get(p.servidor_matricula);
-      // A new punch has no photo to compare with: a Base64 one is the staged photo, anything else none.
-      let fotoRef: string | null = null;
-      if (photo?.ref && typeof p.foto_capturada === 'string') {
-        photo.used = true;
-        fotoRef = photo.ref;
-      }
-      const fields = this.punchFields(p, servantId ?? null, fotoRef, stamp, now, clock);
-      return {
-        names: Object.keys(fields),
-        values: [...Object.values(fields), empresaId, localId, p.created_at ?? now],
-      };
-    });
-    const names = [...rows[0].names, 'empresa_id', 'local_id', 'created_at'];
-    const marks = `(${names.map(() => '?').join(', ')})`;
-    const inserted = await tx.all<{ id: number; local_id: string }>(
-      `INSERT INTO registros_ponto (${names.join(', ')}) VALUES ${rows.map(() => marks).join(', ')}
-       RETURNING id, local_id`,
-      rows.flatMap((r) => r.values),
-    );
-    const ids = new Map(inserted.map((r) => [r.local_id, Number(r.id)]));
-    let k = 0;
-    return slots.map((isFresh) =>
-      isFresh ? { status: 'success' as const, serverId: ids.get(fresh[k++].localId) as number } : undefined,
-    );
   }
 
   async rating(
