@@ -15,7 +15,7 @@ import {
   type Instance,
 } from './_photoPush';
 
-const PUSHES = 64;
+const PUSHES = 96;
 const PER_PUSH = 50;
 const PHOTO_BYTES = 80_000;
 const CLIENTS = 12;
