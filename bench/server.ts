@@ -1,6 +1,7 @@
 // Reference server throughput: 50-operation pushes per second and the time to answer a full pull of 50,000
 // punches (every page of it), each beside a raw SQLite baseline measured in the same run on the same kind of
-// database file.
+// database file; then pushes of punches with photos from concurrent kiosks against one SQLite instance and
+// against 1, 2 and 4 instances sharing one PostgreSQL, and a full pull of the company they leave.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { AccountRepository } from '../server/db/accounts';
 import { PushService } from '../server/push';
 import { startServer } from '../server/start';
 import { punchItem } from '../server/syncFixtures';
+import { photoPushes } from './_photoBench';
 
 const PASSWORD = 'senha-de-bancada-1';
 const PUSH_BATCHES = 200;
@@ -152,7 +154,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+main()
+  .then(() => photoPushes())
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });

@@ -2,10 +2,12 @@ import { z } from 'zod';
 import type { PushClock } from './clock';
 import type { Database, Tx } from './db/engine';
 import { nextStamp, stampToIso } from './db/stamps';
+import type { PunchWrite, StagedPhoto } from './db/punchWrites';
+import { dropStaged, dropUnused, newPunches, stagePhoto, storeStaged } from './db/punchWrites';
 import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
 import { ItemRefused, SyncWriter } from './db/syncWrite';
 import { HttpError } from './errors';
-import type { EntityType, OperationType } from './payloads';
+import type { EntityType, OperationType, RegistroPayload } from './payloads';
 import {
   describeIssue,
   ENTITY_TYPES,
@@ -54,6 +56,27 @@ interface Checked {
   entity: EntityType;
   op: OperationType;
   data: unknown;
+  /** A punch's new photo, stored ahead of the stamp lock. */
+  photo?: StagedPhoto;
+}
+
+/** A punch the batch writer can take: any but a delete (which is refused item by item). */
+function isPunchWrite(slot: Checked | ItemResult): slot is Checked & { data: RegistroPayload } {
+  return !('status' in slot) && slot.entity === 'registro_ponto' && slot.op !== 'delete';
+}
+
+/** Gives the event loop a turn: I/O that arrived meanwhile is handled before the caller goes on. */
+function breather(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function resultOf(localId: string, outcome: ItemOutcome): ItemResult {
+  if (outcome.status === 'success')
+    return { local_id: localId, status: 'success', server_id: outcome.serverId };
+  if (outcome.status === 'conflict') {
+    return { local_id: localId, status: 'conflict', server_id: outcome.serverId, error: outcome.error };
+  }
+  return { local_id: localId, status: 'error', error: outcome.error };
 }
 
 export class PushService {
@@ -101,15 +124,14 @@ export class PushService {
     // Each item in its own savepoint: a refused item leaves nothing behind, the others still apply.
     const jobsBefore = jobs.length;
     try {
-      const outcome = await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs));
-      if (outcome.status === 'success')
-        return { local_id: localId, status: 'success', server_id: outcome.serverId };
-      if (outcome.status === 'conflict') {
-        return { local_id: localId, status: 'conflict', server_id: outcome.serverId, error: outcome.error };
-      }
-      return { local_id: localId, status: 'error', error: outcome.error };
+      return resultOf(
+        localId,
+        await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs)),
+      );
     } catch (err) {
       jobs.length = jobsBefore;
+      // The savepoint took back the record that named the staged photo.
+      if (item.photo) item.photo.used = false;
       if (err instanceof ItemRefused) return { local_id: localId, status: 'error', error: err.message };
       throw err;
     }
@@ -118,7 +140,7 @@ export class PushService {
   private dispatch(
     tx: Tx,
     empresaId: number,
-    { entity, op, localId, data }: Checked,
+    { entity, op, localId, data, photo }: Checked,
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
@@ -129,7 +151,7 @@ export class PushService {
       case 'lotacao':
         return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock);
       case 'registro_ponto':
-        return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock);
+        return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
       case 'rating':
         return this.writer.rating(tx, empresaId, op, localId, data as never, stamp);
     }
@@ -152,23 +174,43 @@ export class PushService {
     }
     const errors: string[] = [];
     const slots: (Checked | ItemResult)[] = [];
-    items.forEach((item, index) => {
+    for (const [index, item] of items.entries()) {
+      // Checking a photo takes about a millisecond: between items, this process's other pushes get their
+      // database answers, one of which may be holding the stamp lock that every instance waits for.
+      if (index > 0) await breather();
       if (!isRecord(item) || typeof item.local_id !== 'string' || !LOCAL_ID.test(item.local_id)) {
         // Without a usable local_id there is nothing to key a result to: report it beside the results.
         errors.push(`Operação ${index + 1}: "local_id" ausente ou inválido`);
-        return;
+        continue;
       }
       slots.push(this.check(empresaId, item, item.local_id));
-    });
+    }
+    // Photo bytes are decoded and hashed here and committed in a transaction of their own, before the one that
+    // takes the stamp lock: that lock then covers only the record rows, and its commit does not wait for
+    // megabytes to reach the disk, so pushes on other instances wait less. No one can reach a photo before a
+    // committed record names it.
+    const staged: StagedPhoto[] = [];
+    for (const slot of slots) {
+      if (!isPunchWrite(slot)) continue;
+      if (staged.length > 0) await breather();
+      slot.photo = stagePhoto(slot.data.foto_capturada);
+      if (slot.photo) staged.push(slot.photo);
+    }
+    if (staged.length > 0) {
+      await this.db.transaction((tx) => storeStaged(tx, empresaId, staged));
+    }
     const jobs: EnrolmentJob[] = [];
-    const { results, stamp } = await this.db.transaction(async (tx) => {
-      const stamp = await nextStamp(tx);
-      const results: ItemResult[] = [];
-      for (const slot of slots) {
-        results.push('status' in slot ? slot : await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+    let applied: { results: ItemResult[]; stamp: number };
+    try {
+      applied = await this.apply(empresaId, slots, staged, clock, jobs);
+    } catch (err) {
+      // The records did not commit: neither may their photos stay.
+      if (staged.length > 0) {
+        await this.db.transaction((tx) => dropStaged(tx, staged)).catch(() => undefined);
       }
-      return { results, stamp };
-    });
+      throw err;
+    }
+    const { results, stamp } = applied;
     if (jobs.length > 0) this.onEnrol(jobs);
     return {
       success: true,
@@ -177,5 +219,52 @@ export class PushService {
       server_timestamp: stampToIso(stamp),
       server_time: new Date().toISOString(),
     };
+  }
+
+  /** Applies the checked items in one transaction under the stamp lock. */
+  private apply(
+    empresaId: number,
+    slots: (Checked | ItemResult)[],
+    staged: StagedPhoto[],
+    clock: PushClock,
+    jobs: EnrolmentJob[],
+  ): Promise<{ results: ItemResult[]; stamp: number }> {
+    return this.db.transaction(async (tx) => {
+      const stamp = await nextStamp(tx);
+      const results: ItemResult[] = [];
+      for (let i = 0; i < slots.length;) {
+        const slot = slots[i];
+        if ('status' in slot) {
+          results.push(slot);
+          i++;
+        } else if (isPunchWrite(slot)) {
+          // A run of punches: the new ones in a few statements, then the rest one by one, in order.
+          let end = i;
+          while (end < slots.length && isPunchWrite(slots[end])) end++;
+          const run = slots.slice(i, end) as (Checked & { data: RegistroPayload })[];
+          const writes: PunchWrite[] = run.map((c) => ({
+            localId: c.localId,
+            op: c.op,
+            p: c.data,
+            photo: c.photo,
+          }));
+          const outcomes = await newPunches(tx, empresaId, writes, stamp, clock);
+          for (let k = 0; k < run.length; k++) {
+            const outcome = outcomes[k];
+            results.push(
+              outcome
+                ? resultOf(run[k].localId, outcome)
+                : await this.applyOne(tx, empresaId, run[k], stamp, clock, jobs),
+            );
+          }
+          i = end;
+        } else {
+          results.push(await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+          i++;
+        }
+      }
+      await dropUnused(tx, staged);
+      return { results, stamp };
+    });
   }
 }

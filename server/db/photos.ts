@@ -38,6 +38,23 @@ export const photos = {
     return photoRef(id, sha256);
   },
 
+  /**
+   * Stores several photos in one statement and answers their row ids in the order given (ids are drawn row by
+   * row in that order, so the ascending ids match it whatever order RETURNING uses).
+   */
+  async addMany(
+    q: Queryable,
+    empresaId: number,
+    items: readonly { jpeg: Uint8Array; sha256: string }[],
+  ): Promise<number[]> {
+    if (items.length === 0) return [];
+    const rows = await q.all<{ id: number }>(
+      `INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES ${items.map(() => '(?, ?, ?)').join(', ')} RETURNING id`,
+      items.flatMap((i) => [empresaId, i.sha256, i.jpeg]),
+    );
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  },
+
   /** The photo `ref` names, when it is the company's and still current; reads no photo bytes. */
   async find(q: Queryable, empresaId: number, ref: string): Promise<PhotoHeader | undefined> {
     const m = REF.exec(ref);
@@ -66,5 +83,11 @@ export const photos = {
   async remove(q: Queryable, ref: string | null): Promise<void> {
     const m = ref === null ? null : REF.exec(ref);
     if (m) await q.run('DELETE FROM fotos WHERE id = ?', [Number(m[1])]);
+  },
+
+  async removeMany(q: Queryable, refs: readonly string[]): Promise<void> {
+    const ids = refs.map((r) => REF.exec(r)).flatMap((m) => (m ? [Number(m[1])] : []));
+    if (ids.length > 0)
+      await q.run(`DELETE FROM fotos WHERE id IN ${q.dialect.idsIn}`, [JSON.stringify(ids)]);
   },
 };

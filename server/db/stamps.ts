@@ -1,5 +1,5 @@
 import type { Queryable, Tx } from './engine';
-import { getMeta, setMeta } from './meta';
+import { getMeta } from './meta';
 
 /**
  * Change stamps are microseconds since the epoch, strictly increasing per database even when the clock stalls or
@@ -20,12 +20,22 @@ export async function lastStamp(q: Queryable): Promise<number> {
   return v === undefined ? 0 : Number(v);
 }
 
-/** Must run inside the write transaction whose rows carry the stamp. */
+/**
+ * Must run inside the write transaction whose rows carry the stamp. Reads and advances the stored stamp in one
+ * statement: every round trip after the lock is one more wait for every other writer.
+ */
 export async function nextStamp(tx: Tx, nowMs: number = Date.now()): Promise<number> {
   await tx.lockStamps();
-  const stamp = Math.max(nowMs * 1000, (await lastStamp(tx)) + 1);
-  await setMeta(tx, KEY, String(stamp));
-  return stamp;
+  const floor = String(Math.floor(nowMs) * 1000);
+  const row = await tx.get<{ value: string }>(
+    `INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = CAST(
+       CASE WHEN CAST(meta.value AS BIGINT) + 1 > CAST(? AS BIGINT) THEN CAST(meta.value AS BIGINT) + 1
+       ELSE CAST(? AS BIGINT) END AS TEXT)
+     RETURNING value`,
+    [KEY, floor, floor, floor],
+  );
+  if (!row) throw new Error('carimbo de alteração não gravado');
+  return Number(row.value);
 }
 
 /** "2026-12-19T18:20:00.123456Z" */

@@ -11,7 +11,8 @@ import type {
   ServidorPayload,
 } from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
-import { photos, sha256Of } from './photos';
+import { photos } from './photos';
+import { punchFields, stagePhoto, type StagedPhoto } from './punchWrites';
 import { nextStamp } from './stamps';
 
 export type ItemOutcome =
@@ -93,17 +94,21 @@ export class SyncWriter {
     empresaId: number,
     change: PhotoChange,
     current: string | null,
+    staged?: StagedPhoto,
   ): Promise<{ ref: string | null; changed: boolean }> {
     if (change === KEEP_PHOTO) return { ref: current, changed: false };
     if (change === null) {
       await photos.remove(tx, current);
       return { ref: null, changed: current !== null };
     }
-    const bytes = Buffer.from(change as string, 'base64');
-    const sha = sha256Of(bytes);
+    const { bytes, sha256: sha } = staged ?? (stagePhoto(change) as StagedPhoto);
     if (current !== null && (await photos.sha256(tx, current)) === sha)
       return { ref: current, changed: false };
     await photos.remove(tx, current);
+    if (staged?.ref) {
+      staged.used = true;
+      return { ref: staged.ref, changed: true };
+    }
     return { ref: await photos.add(tx, empresaId, bytes, sha), changed: true };
   }
 
@@ -322,6 +327,7 @@ export class SyncWriter {
     p: RegistroPayload | null,
     stamp: number,
     clock: PushClock,
+    staged?: StagedPhoto,
   ): Promise<ItemOutcome> {
     if (op === 'delete') return { status: 'error', error: 'Registros de ponto não podem ser excluídos' };
     if (!p) throw new ItemRefused('Dados do registro de ponto ausentes');
@@ -340,26 +346,14 @@ export class SyncWriter {
           p.servidor_matricula,
         ]);
     const now = this.nowIso();
-    const foto = await this.photo(tx, empresaId, p.foto_capturada, existing?.foto_capturada_ref ?? null);
-    // A punch is written once at the kiosk and only gains its photo later; the kiosk's copy always wins.
-    const fields: Record<string, SqlValue> = {
-      servidor_id: servant?.id ?? null,
-      servidor_local_id: p.servidor_local_id,
-      servidor_matricula: p.servidor_matricula,
-      servidor_nome: p.servidor_nome,
-      tipo: p.tipo,
-      data_hora: p.data_hora,
-      foto_capturada_ref: foto.ref,
-      localizacao: p.localizacao,
-      dispositivo: p.dispositivo,
-      updated_at: p.updated_at ?? now,
-      change_seq: stamp,
-    };
-    if (!existing) {
-      // When the server first heard of the punch, and how far the kiosk's clock was then.
-      fields.recebido_em = new Date(clock.receivedMs).toISOString();
-      fields.offset_relogio_ms = clock.offsetMs;
-    }
+    const foto = await this.photo(
+      tx,
+      empresaId,
+      p.foto_capturada,
+      existing?.foto_capturada_ref ?? null,
+      staged,
+    );
+    const fields = punchFields(p, servant?.id ?? null, foto.ref, stamp, now, existing ? null : clock);
     const id = await this.upsert(
       tx,
       'registros_ponto',
