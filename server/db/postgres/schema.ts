@@ -163,7 +163,8 @@ export async function upgradePostgres(pool: pg.Pool, label: string): Promise<voi
         await client.query('INSERT INTO zelt_schema (version) VALUES ($1)', [v + 1]);
         await client.query('COMMIT');
       } catch (err) {
-        await client.query('ROLLBACK');
+        // The upgrade's own error is the one to show, even when the connection is too broken to roll back.
+        await client.query('ROLLBACK').catch(() => undefined);
         throw err;
       }
     }
