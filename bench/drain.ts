@@ -290,13 +290,18 @@ async function main(): Promise<void> {
     await context.setOffline(false);
     const queued = await multiplyBacklog(page, server.url);
     const probePayload = await page.evaluate(() =>
-      window.zeltProbe.query('SELECT payload FROM sync_queue ORDER BY id LIMIT 1'),
+      window.zeltProbe.query(
+        'SELECT q.payload, f.foto_capturada FROM sync_queue q LEFT JOIN registros_ponto_fotos f USING (local_id) ORDER BY q.id LIMIT 1',
+      ),
     );
     if (!probePayload.ok) throw new Error(probePayload.error.message);
-    const payload = JSON.parse(String((probePayload.value[0] as { payload: string }).payload)) as Record<
+    const first = probePayload.value[0] as { payload: string; foto_capturada: string | null };
+    // a punch's queue row may leave its photo in the photo table; the baseline sends it as the push does
+    const payload = { foto_capturada: first.foto_capturada, ...JSON.parse(first.payload) } as Record<
       string,
       unknown
     >;
+    if (typeof payload.foto_capturada !== 'string') throw new Error('the backlog has no photos');
     await page.goto(server.url);
     await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
     await context.setOffline(true);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from './node';
-import { SqliteError, type SqliteConnection } from './types';
+import { SqliteError, type SqliteConnection, type SqliteDatabase } from './types';
 
 let dir: string;
 let db: SqliteConnection;
@@ -150,6 +150,47 @@ describe('background calls', () => {
     expect(await values()).toEqual(['a', 'b']);
     expect(await bg.getUserVersion()).toBe(0);
   });
+
+  // What `synchronous` was while each write ran, seen from inside the write itself.
+  const seenLevel = { sql: 'INSERT INTO seen (level) SELECT synchronous FROM pragma_synchronous', args: [] };
+  const level = async () => (await db.query<{ synchronous: number }>('PRAGMA synchronous'))[0].synchronous;
+  const refusedInsert = { sql: 'INSERT INTO t (v) VALUES (?)', args: ['dup'] };
+
+  it.each<[string, (bg: SqliteDatabase) => Promise<unknown>, boolean]>([
+    ['a statement', (bg) => bg.execute(seenLevel.sql), true],
+    ['a batch', (bg) => bg.runBatch([seenLevel]), true],
+    ['a transaction', (bg) => bg.transaction((tx) => tx.execute(seenLevel.sql)), true],
+    ['a refused batch', (bg) => bg.runBatch([refusedInsert, seenLevel, refusedInsert]), false],
+    [
+      'a transaction that throws',
+      (bg) =>
+        bg.transaction(async (tx) => {
+          await tx.execute(seenLevel.sql);
+          throw new Error('falhou');
+        }),
+      false,
+    ],
+  ])(
+    'write %s without a disk flush, and leave the level as it was for the next call',
+    async (_n, write, kept) => {
+      await db.execute('CREATE TABLE seen (level INTEGER)');
+      for (const own of [2, 3]) {
+        await db.execute(`PRAGMA synchronous=${own}`);
+        await db.execute('DELETE FROM seen');
+        const bg = db.background!();
+        const [done] = await Promise.allSettled([write(bg), db.execute(seenLevel.sql)]);
+        expect(done.status).toBe(kept ? 'fulfilled' : 'rejected');
+        // the foreground write queued beside it goes first, at the connection's own level
+        const seen = (await db.query<{ level: number }>('SELECT level FROM seen ORDER BY rowid')).map(
+          (r) => r.level,
+        );
+        expect(seen).toEqual(kept ? [own, 1] : [own]);
+        expect(await level()).toBe(own);
+        await db.runBatch([seenLevel]);
+        expect((await db.query<{ level: number }>('SELECT level FROM seen')).at(-1)).toEqual({ level: own });
+      }
+    },
+  );
 
   it('are refused once the connection is closed', async () => {
     const bg = db.background!();

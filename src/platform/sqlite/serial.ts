@@ -43,12 +43,22 @@ interface Waiting {
  * Serialises every call on one connection. A transaction holds the line until it ends, so statements
  * of other callers can never land inside it. Calls made through `background()` wait while any other
  * call is waiting: a tap's write goes next instead of behind a catch-up's queued statements.
+ *
+ * Their writes also commit without waiting for the disk (synchronous=NORMAL): what a sync run writes (rows
+ * marked sent, pulled records, bookmarks) the server holds too, and a power cut that loses it only means
+ * sending or pulling it again. The write-ahead log is written in order, so the next flushed commit (a
+ * punch) makes every earlier one durable with it, and a commit lost to a power cut takes every later one
+ * with it, never leaving a gap. The level is back before any other call runs.
  */
 export class SerialConnection implements SqliteConnection {
   private readonly waiting: Record<Lane, Waiting[]> = { foreground: [], background: [] };
   private busy = false;
   private closed = false;
   private backgroundView: SqliteDatabase | null = null;
+  /** The connection's own `synchronous` level, as it was before the last unflushed write. */
+  private flushLevel = 2;
+  /** An unflushed write could not put the level back: every other write puts it back first. */
+  private flushOwed = false;
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -84,34 +94,63 @@ export class SerialConnection implements SqliteConnection {
   }
 
   private executeIn(lane: Lane, sql: string, args: readonly SqlArg[] = []): Promise<ExecResult> {
-    return this.enqueue(lane, () => this.driver.run(sql, normalise(args)));
+    return this.enqueue(lane, () => this.driver.run(sql, normalise(args)), true);
   }
 
-  private queryIn<T extends object = SqlRow>(lane: Lane, sql: string, args: readonly SqlArg[] = []): Promise<T[]> {
+  private queryIn<T extends object = SqlRow>(
+    lane: Lane,
+    sql: string,
+    args: readonly SqlArg[] = [],
+  ): Promise<T[]> {
     return this.enqueue(lane, () => this.driver.all(sql, normalise(args))) as Promise<T[]>;
   }
 
   private transactionIn<T>(lane: Lane, fn: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this.enqueue(lane, async () => {
-      await this.driver.run('BEGIN EXCLUSIVE', []);
-      const tx = new TransactionScope(this.driver);
-      try {
-        const result = await fn(tx);
-        tx.end();
-        await this.driver.run('COMMIT', []);
-        return result;
-      } catch (e) {
-        tx.end();
-        await this.driver.run('ROLLBACK', []).catch(() => undefined);
-        throw e;
-      }
-    });
+    return this.enqueue(
+      lane,
+      async () => {
+        await this.driver.run('BEGIN EXCLUSIVE', []);
+        const tx = new TransactionScope(this.driver);
+        try {
+          const result = await fn(tx);
+          tx.end();
+          await this.driver.run('COMMIT', []);
+          return result;
+        } catch (e) {
+          tx.end();
+          await this.driver.run('ROLLBACK', []).catch(() => undefined);
+          throw e;
+        }
+      },
+      true,
+    );
   }
 
   private runBatchIn(lane: Lane, statements: readonly SqlStatement[]): Promise<ExecResult[]> {
-    return this.enqueue(lane, () =>
-      runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']),
+    return this.enqueue(
+      lane,
+      () => runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']),
+      true,
     );
+  }
+
+  /** Runs a background write with its commits unflushed, the connection's level back afterwards. */
+  private async unflushed<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.flushOwed) {
+      this.flushLevel = Number((await this.driver.all('PRAGMA synchronous', []))[0]?.synchronous ?? 2);
+    }
+    this.flushOwed = true;
+    await this.driver.run('PRAGMA synchronous=NORMAL', []);
+    try {
+      return await task();
+    } finally {
+      await this.restoreFlush().catch(() => undefined);
+    }
+  }
+
+  private async restoreFlush(): Promise<void> {
+    await this.driver.run(`PRAGMA synchronous=${this.flushLevel}`, []);
+    this.flushOwed = false;
   }
 
   async getUserVersion(): Promise<number> {
@@ -130,9 +169,19 @@ export class SerialConnection implements SqliteConnection {
     });
   }
 
-  private enqueue<T>(lane: Lane, task: () => Promise<T>): Promise<T> {
+  /** `writes`: the task may commit; in the background lane it then runs unflushed. */
+  private enqueue<T>(lane: Lane, task: () => Promise<T>, writes = false): Promise<T> {
+    const run =
+      lane === 'background'
+        ? writes
+          ? () => this.unflushed(task)
+          : task
+        : async () => {
+            if (this.flushOwed) await this.restoreFlush();
+            return task();
+          };
     return new Promise<T>((resolve, reject) => {
-      this.waiting[lane].push({ task, resolve: resolve as (v: unknown) => void, reject });
+      this.waiting[lane].push({ task: run, resolve: resolve as (v: unknown) => void, reject });
       this.next();
     });
   }
