@@ -128,11 +128,15 @@ describe('background calls', () => {
     const bg = db.background!();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let begun!: () => void;
+    const underWay = new Promise<void>((r) => (begun = r));
     const run = bg.transaction(async (tx) => {
       await insert(tx, 'run-1');
+      begun();
       await gate;
       await insert(tx, 'run-2');
     });
+    await underWay;
     const queuedRun = insert(bg, 'run-later');
     const queuedBatch = bg.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['run-batch'] }]);
     const tap = db.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['tap'] }]);
@@ -141,6 +145,26 @@ describe('background calls', () => {
     await Promise.all([run, queuedRun, queuedBatch, tap]);
     expect(await read).toEqual([{ n: 3 }]);
     expect(await values()).toEqual(['run-1', 'run-2', 'tap', 'run-later', 'run-batch']);
+  });
+
+  it("hold off a moment after a screen's call, so its next one goes first, yet never wait out a steady stream", async () => {
+    const bg = db.background!();
+    await insert(db, 'tap-read');
+    const sync = insert(bg, 'sync');
+    await new Promise((r) => setTimeout(r, 10));
+    await insert(db, 'tap-write');
+    await sync;
+    expect(await values()).toEqual(['tap-read', 'tap-write', 'sync']);
+
+    let done = false;
+    const started = Date.now();
+    const held = insert(bg, 'held').then(() => (done = true));
+    for (let i = 0; !done && Date.now() - started < 2_000; i++) {
+      await insert(db, `screen-${i}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await held;
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it('keep their own order, and one that fails does not stop the next', async () => {

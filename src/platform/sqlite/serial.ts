@@ -33,6 +33,15 @@ async function runWrapped(
 
 type Lane = 'foreground' | 'background';
 
+/**
+ * How long the background lane holds off after a screen's call ends: a tap's statements come a few ms
+ * apart (the last punch read, then the punch written), and a background commit slipping in between made
+ * the second one wait for it.
+ */
+const QUIET_MS = 50;
+/** Screens' calls in a steady stream still let a background call through this often. */
+const MAX_HOLD_MS = 200;
+
 interface Waiting {
   task: () => Promise<unknown>;
   resolve: (v: unknown) => void;
@@ -59,6 +68,11 @@ export class SerialConnection implements SqliteConnection {
   private flushLevel = 2;
   /** An unflushed write could not put the level back: every other write puts it back first. */
   private flushOwed = false;
+  /** When the last screen's call ended (ms, `performance.now()`), and the timer waiting out the quiet. */
+  private foregroundEnded = Number.NEGATIVE_INFINITY;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Since when the waiting background calls have been held off. */
+  private heldSince: number | null = null;
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -188,7 +202,23 @@ export class SerialConnection implements SqliteConnection {
 
   private next(): void {
     if (this.busy) return;
-    const call = this.waiting.foreground.shift() ?? this.waiting.background.shift();
+    let call = this.waiting.foreground.shift();
+    let lane: Lane = 'foreground';
+    if (call === undefined && this.waiting.background.length > 0) {
+      const now = performance.now();
+      const quiet = this.foregroundEnded + QUIET_MS - now;
+      this.heldSince ??= now;
+      if (quiet > 0 && now - this.heldSince < MAX_HOLD_MS) {
+        this.quietTimer ??= setTimeout(() => {
+          this.quietTimer = null;
+          this.next();
+        }, quiet);
+        return;
+      }
+      this.heldSince = null;
+      call = this.waiting.background.shift();
+      lane = 'background';
+    }
     if (call === undefined) return;
     this.busy = true;
     const run = async () => {
@@ -198,6 +228,7 @@ export class SerialConnection implements SqliteConnection {
     run()
       .then(call.resolve, call.reject)
       .finally(() => {
+        if (lane === 'foreground') this.foregroundEnded = performance.now();
         this.busy = false;
         this.next();
       });
