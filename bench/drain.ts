@@ -4,6 +4,8 @@
 // Baselines in the same run: the same taps with an empty queue, and the server taking the same 1,000
 // punches posted straight from Node in batches of 50 (its own share of the catch-up).
 // BENCH_BACKLOG sets the backlog size; BENCH_TRACE=1 prints every sync answer and the page's console.
+// Should the server's count stop short, the last sync answers and page messages are printed, and at the
+// end the kiosk's queue as it was left, grouped.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,16 +36,24 @@ function p95(values: number[]): number {
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const countOnServer = (server: KioskServer, sinceLocal?: string): number =>
-  (
-    serverSqlite(server)
-      .prepare(
-        sinceLocal === undefined
-          ? 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ?'
-          : 'SELECT COUNT(*) AS n FROM registros_ponto WHERE servidor_matricula = ? AND data_hora >= ?',
-      )
-      .get(...(sinceLocal === undefined ? [DEMO_MATRICULA] : [DEMO_MATRICULA, sinceLocal])) as { n: number }
-  ).n;
+/** The demo servant's punches on the server: since `sinceLocal` when given, only those without a photo when asked. */
+function countOnServer(server: KioskServer, sinceLocal?: string, withoutPhoto = false): number {
+  const where = ['servidor_matricula = ?'];
+  const args: string[] = [DEMO_MATRICULA];
+  if (sinceLocal !== undefined) {
+    where.push('data_hora >= ?');
+    args.push(sinceLocal);
+  }
+  if (withoutPhoto) where.push('foto_capturada_ref IS NULL');
+  const row = serverSqlite(server)
+    .prepare(`SELECT COUNT(*) AS n FROM registros_ponto WHERE ${where.join(' AND ')}`)
+    .get(...args) as { n: number };
+  return row.n;
+}
+
+/** The device's clock as local wall-clock text, the form of a punch's data_hora. */
+const localNow = () =>
+  new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19);
 
 async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
   const end = Date.now() + timeoutMs;
@@ -52,6 +62,76 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
     await new Promise((r) => setTimeout(r, 50));
   }
   return true;
+}
+
+/** The last sync answers, failed requests and page messages, kept for a stall's report. */
+class SyncLog {
+  private readonly lines: string[] = [];
+  private readonly t0 = Date.now();
+
+  constructor(page: Page) {
+    page.on('response', (r) => {
+      if (!r.url().includes('/ponto/sync/')) return;
+      const at = this.stamp();
+      const what = `${r.status()} ${r.url().replace(/^.*\/ponto/, '')}`;
+      if (!r.url().includes('/push')) return this.add(`${at} ${what}`);
+      void r
+        .json()
+        .then((b: { results?: { status: string; error?: string }[] }) => {
+          const results = b.results ?? [];
+          const bad = results.filter((x) => x.status !== 'success');
+          this.add(
+            `${at} ${what} results ${results.length}, not success ${bad.length} ${JSON.stringify(bad.slice(0, 2))}`,
+          );
+        })
+        .catch(() => this.add(`${at} ${what} (body unreadable)`));
+    });
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/ponto/'))
+        this.add(`${this.stamp()} failed ${r.url()} ${r.failure()?.errorText}`);
+    });
+    page.on('console', (m) => this.add(`${this.stamp()} console ${m.text().slice(0, 300)}`));
+  }
+
+  private stamp(): string {
+    return `${((Date.now() - this.t0) / 1000).toFixed(1)} s`;
+  }
+
+  add(line: string): void {
+    this.lines.push(line);
+    if (process.env.BENCH_TRACE) console.log(`trace ${line}`);
+    if (this.lines.length > 60) this.lines.shift();
+  }
+
+  print(title: string, last = 30): void {
+    console.log(title);
+    for (const l of this.lines.slice(-last)) console.log(`  ${l}`);
+  }
+}
+
+/** The kiosk's queue as the stalled catch-up left it, grouped, and its punches by status. */
+async function printKioskQueue(page: Page, url: string): Promise<void> {
+  await openProbeDatabase(page, url);
+  await printQueue(page);
+}
+
+async function printQueue(page: Page): Promise<void> {
+  const ask = async (title: string, sql: string) => {
+    const rows = await page.evaluate((text) => window.zeltProbe.query(text), sql);
+    console.log(title);
+    if (!rows.ok) console.log(`  ${rows.error.message}`);
+    else for (const r of rows.value) console.log(`  ${JSON.stringify(r)}`);
+  };
+  await ask(
+    'kiosk queue by parked, retry_count, entity, operation:',
+    `SELECT parked, retry_count, entity_type, operation, priority, COUNT(*) AS n, MIN(created_at) AS first,
+       MAX(created_at) AS last, MAX(last_error) AS error FROM sync_queue
+     GROUP BY parked, retry_count, entity_type, operation, priority`,
+  );
+  await ask(
+    'kiosk punches by status:',
+    'SELECT sync_status, server_id IS NULL AS no_server_id, COUNT(*) AS n FROM registros_ponto GROUP BY 1, 2',
+  );
 }
 
 // Plain JavaScript text: the bundler's helpers do not exist inside the page. A tap that gets the repeat
@@ -133,10 +213,10 @@ async function multiplyBacklog(page: Page, url: string): Promise<number> {
     if (!done.ok) throw new Error(done.error.message);
     if (process.env.BENCH_TRACE) console.log(`trace backlog ${Date.now() - t0} ms ${s.trim().slice(0, 40)}`);
   }
+  if (process.env.BENCH_TRACE) await printQueue(page);
   const counted = await page.evaluate(() => window.zeltProbe.query('SELECT COUNT(*) AS n FROM sync_queue'));
-  // a punch of the warm-up may still be queued beside them
   const queued = counted.ok ? Number((counted.value[0] as { n: number }).n) : 0;
-  if (queued < BACKLOG) throw new Error('backlog not in place: ' + JSON.stringify(counted));
+  if (queued !== BACKLOG) throw new Error('backlog not in place: ' + JSON.stringify(counted));
   return queued;
 }
 
@@ -186,30 +266,22 @@ async function main(): Promise<void> {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    if (process.env.BENCH_TRACE) {
-      const t = Date.now();
-      page.on('response', (r) => {
-        if (!r.url().includes('/ponto/sync/')) return;
-        console.log(`trace ${Date.now() - t} ms ${r.status()} ${r.url()}`);
-        if (r.url().includes('/push'))
-          void r.json().then((b: { results: { status: string; error?: string }[] }) => {
-            const bad = b.results.filter((x) => x.status !== 'success');
-            console.log(
-              `trace   results ${b.results.length}, not success ${JSON.stringify(bad.slice(0, 2))}`,
-            );
-          });
-      });
-      page.on('requestfailed', (r) =>
-        console.log(`trace ${Date.now() - t} ms failed ${r.url()} ${r.failure()?.errorText}`),
-      );
-      page.on('console', (m) => console.log(`trace console ${m.text().slice(0, 200)}`));
-    }
+    const log = new SyncLog(page);
     await signIn(page, server.url);
     await syncByReconnect(page);
+    const benchLocal = localNow();
     await timedTap(page); // warm-up
 
     const idleTaps: number[] = [];
     for (let i = 0; i < TAPS; i++) idleTaps.push((await timedTap(page)).took);
+    // Every punch so far on the server with its photo before the network goes: a photo still queued when it
+    // goes is an update of a punch the server already counts, and the catch-up's count would wait for it
+    // forever.
+    const onlineIn = await until(
+      () => countOnServer(server, benchLocal) === tapsMade && countOnServer(server, benchLocal, true) === 0,
+      30_000,
+    );
+    if (!onlineIn) throw new Error('the punches made online did not all reach the server with their photos');
 
     // offline: one real punch with its photo, then the queue holds BACKLOG of them. The server stays out of
     // reach (its requests fail) while the probe page, which is not in the offline copy, loads.
@@ -219,22 +291,25 @@ async function main(): Promise<void> {
     await context.setOffline(false);
     const queued = await multiplyBacklog(page, server.url);
     const probePayload = await page.evaluate(() =>
-      window.zeltProbe.query('SELECT payload FROM sync_queue ORDER BY id LIMIT 1'),
+      window.zeltProbe.query(
+        'SELECT q.payload, f.foto_capturada FROM sync_queue q LEFT JOIN registros_ponto_fotos f USING (local_id) ORDER BY q.id LIMIT 1',
+      ),
     );
     if (!probePayload.ok) throw new Error(probePayload.error.message);
-    const payload = JSON.parse(String((probePayload.value[0] as { payload: string }).payload)) as Record<
+    const first = probePayload.value[0] as { payload: string; foto_capturada: string | null };
+    // a punch's queue row may leave its photo in the photo table; the baseline sends it as the push does
+    const payload = { foto_capturada: first.foto_capturada, ...JSON.parse(first.payload) } as Record<
       string,
       unknown
     >;
+    if (typeof payload.foto_capturada !== 'string') throw new Error('the backlog has no photos');
     await page.goto(server.url);
     await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
     await context.setOffline(true);
     await context.unroute('**/ponto/**');
 
     const before = countOnServer(server);
-    const startedLocal = new Date(Date.now() - new Date().getTimezoneOffset() * 60_000)
-      .toISOString()
-      .slice(0, 19);
+    const startedLocal = localNow();
     await context.setOffline(false);
     const t0 = Date.now();
     const drainTaps: number[] = [];
@@ -249,11 +324,31 @@ async function main(): Promise<void> {
       const arrived = await until(() => countOnServer(server, startedLocal) > fresh, 60_000);
       waits.push(arrived ? Date.now() - tap.at : Number.POSITIVE_INFINITY);
     }
-    const drained = await until(() => countOnServer(server) >= before + queued + made, 300_000);
+    const expected = before + queued + made;
+    // A count that stands still for a minute is reported at once, while the kiosk still runs.
+    let last = { n: countOnServer(server), at: Date.now() };
+    let reported = false;
+    const drained = await until(() => {
+      const n = countOnServer(server);
+      if (n !== last.n) last = { n, at: Date.now() };
+      else if (!reported && Date.now() - last.at > 60_000) {
+        reported = true;
+        log.print(
+          `drain stalled: the server holds ${n - before} of ${expected - before} for a minute; last sync events:`,
+        );
+      }
+      return n >= expected;
+    }, 300_000);
     const drainMs = Date.now() - t0;
     if (process.env.BENCH_TRACE) {
-      console.log(`trace server ${countOnServer(server)} expected ${before + queued + made}`);
+      console.log(`trace server ${countOnServer(server)} expected ${expected}`);
       console.log(`trace taps ${drainTaps.map((x) => x.toFixed(0)).join(' ')}; waits ${waits.join(' ')}`);
+    }
+    if (!drained) {
+      log.print(
+        `drain stalled: the server holds ${countOnServer(server) - before} of ${expected - before}; last sync events:`,
+      );
+      await printKioskQueue(page, server.url);
     }
     const baselineMs = await serverBaseline(server, payload);
 

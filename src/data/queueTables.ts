@@ -26,6 +26,22 @@ function updateSql(table: string, row: RowMap, id: number | null): [string, RowM
   ];
 }
 
+/** Queue rows per read of a batch. */
+const READ_GROUP = 10;
+
+/** The payload field of a punch's photo. */
+const PHOTO_FIELD = 'foto_capturada';
+
+/**
+ * A queue row as the push sends it: a punch's row queued without its photo field gets the photo its table
+ * holds when the batch is read (null when it has none); a row that carries the field keeps its own.
+ */
+const QUEUE_ROW_AS_SENT =
+  'SELECT q.id, q.operation, q.entity_type, q.local_id, q.created_at, q.retry_count, q.last_error, ' +
+  `q.priority, CASE WHEN q.entity_type = 'registro_ponto' AND json_type(q.payload, '$.${PHOTO_FIELD}') IS NULL ` +
+  `THEN json_set(q.payload, '$.${PHOTO_FIELD}', (SELECT f.foto_capturada FROM registros_ponto_fotos f ` +
+  'WHERE f.local_id = q.local_id)) ELSE q.payload END AS payload FROM sync_queue q';
+
 /** Each entity's table, by entity type. */
 export const ENTITY_TABLE: Record<SyncEntityType, string> = {
   employee: 'servidores',
@@ -107,9 +123,18 @@ export abstract class QueueTables {
     return Array.isArray(parsed) ? parsed.map((r) => read(r as Record<string, unknown>)) : [];
   }
 
-  /** The statements that put `op` in the queue, replacing any earlier row of its record, for a batch. */
-  protected queueStatements(op: SyncOperation): SqlStatement[] {
+  /**
+   * The statements that put `op` in the queue, replacing any earlier row of its record, for a batch.
+   * `photoBeside`: the batch also writes the punch's photo to its own table, so the queue row leaves it out
+   * and the push reads it from there (a queue row of 100 KB made every read and every removal of a row of
+   * a catch-up slow, and the tap's own write waited behind them).
+   */
+  protected queueStatements(op: SyncOperation, photoBeside = false): SqlStatement[] {
     const queued = op.toMap();
+    if (photoBeside) {
+      const { [PHOTO_FIELD]: _photo, ...payload } = op.payload as Record<string, unknown>;
+      queued.payload = JSON.stringify(payload);
+    }
     return [
       {
         sql: 'DELETE FROM sync_queue WHERE entity_type = ? AND local_id = ?',
@@ -225,12 +250,19 @@ export abstract class QueueTables {
         args,
       )
     ).map((r) => Number(r.id));
-    if (ids.length === 0) return [];
-    const rows = await this.select(
-      SyncOperation.fromMap,
-      `SELECT * FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`,
-      ids,
-    );
+    // A queued punch carries its photo: the whole batch in one read held the line for some 150 ms, a tap's
+    // write waited behind it. Read a few rows at a time, the tap goes between two reads.
+    const rows: SyncOperation[] = [];
+    for (let i = 0; i < ids.length; i += READ_GROUP) {
+      const group = ids.slice(i, i + READ_GROUP);
+      rows.push(
+        ...(await this.select(
+          SyncOperation.fromMap,
+          `${QUEUE_ROW_AS_SENT} WHERE q.id IN (${group.map(() => '?').join(', ')})`,
+          group,
+        )),
+      );
+    }
     const place = new Map(ids.map((id, i) => [id, i]));
     return rows.sort((x, y) => place.get(x.id!)! - place.get(y.id!)!);
   }

@@ -74,7 +74,7 @@ export abstract class TimeRecordTables extends QueueTables {
     const [inserted] = await db.runBatch([
       { sql: this.insertText('registros_ponto', record), args: Object.values(record) },
       ...(photo ? [photo] : []),
-      ...this.queueStatements(op),
+      ...this.queueStatements(op, true),
     ]);
     return t.copyWith({ id: inserted.lastInsertRowid });
   }
@@ -138,7 +138,7 @@ export abstract class TimeRecordTables extends QueueTables {
     const db = await this.database;
     const [updated] = await db.runBatch([
       ...this.photoStatements(localId, foto),
-      ...this.queueStatements(op),
+      ...this.queueStatements(op, true),
     ]);
     return updated.changes;
   }

@@ -279,10 +279,11 @@ describe('nothing stays pending without a queue row', () => {
     fx = await createSyncFixture(() => emptyPull, { online: false });
     const stored = await fx.sync.insertAndEnqueueTimeRecord(punch('1'));
     await fx.sync.attachPhotoAndEnqueue(stored.copyWith({ fotoCapturada: 'Zm90bw==' }));
+    // the queue row leaves the photo in its table and the batch reads it from there
     const row = await fx.connection.query<{ operation: string; payload: string }>('SELECT * FROM sync_queue');
-    expect(row.map((r) => [r.operation, JSON.parse(r.payload).foto_capturada])).toEqual([
-      ['update', 'Zm90bw=='],
-    ]);
+    expect(row.map((r) => [r.operation, r.payload.includes('Zm90bw==')])).toEqual([['update', false]]);
+    const [queued] = await fx.db.getPendingOperations();
+    expect(queued.payload.foto_capturada).toBe('Zm90bw==');
 
     await fx.connection.execute(
       "CREATE TRIGGER no_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",

@@ -42,6 +42,57 @@ async function queueRow(localId: string) {
   return rows[0] ?? null;
 }
 
+describe('punch photos on the wire', () => {
+  const sentPhotos = () =>
+    fx.server.requests
+      .filter((r) => r.path.endsWith('/sync/push'))
+      .flatMap((r) => (JSON.parse(r.body) as { operations: { data: Record<string, unknown> }[] }).operations)
+      .map((o) => o.data.foto_capturada);
+  const ok = (): ScriptedReply => ({ status: 200, json: { results: [] } });
+
+  // [case, how it is queued, the photo sent, whether the queue row holds the photo field]
+  it.each<[string, (f: SyncFixture) => Promise<unknown>, unknown, boolean]>([
+    [
+      'a photo taken after the punch, read from its table as the batch leaves',
+      async (f) => {
+        const p = await f.sync.insertAndEnqueueTimeRecord(punch());
+        await f.sync.attachPhotoAndEnqueue(p.copyWith({ fotoCapturada: 'Zm90bw==' }));
+        // replaced again before the run: the newest photo goes
+        await f.sync.attachPhotoAndEnqueue(p.copyWith({ fotoCapturada: 'bm92YQ==' }));
+      },
+      'bm92YQ==',
+      false,
+    ],
+    ['a punch without a photo, as null', (f) => f.sync.insertAndEnqueueTimeRecord(punch()), null, false],
+    [
+      'a photo removed after it was queued, as null',
+      async (f) => {
+        const p = await f.sync.insertAndEnqueueTimeRecord(punch());
+        await f.sync.attachPhotoAndEnqueue(p.copyWith({ fotoCapturada: 'Zm90bw==' }));
+        await f.db.updateTimeRecordPhoto(p.localId, '');
+      },
+      null,
+      false,
+    ],
+    [
+      'a row queued with its photo inside (an older queue), as it was queued',
+      async (f) => {
+        const p = await f.db.insertTimeRecord(punch().copyWith({ fotoCapturada: 'bm92YQ==' }));
+        await f.sync.enqueueTimeRecordUpdate(p.copyWith({ fotoCapturada: 'Zm90bw==' }));
+      },
+      'Zm90bw==',
+      true,
+    ],
+  ])('sends %s', async (_n, queue, photo, inRow) => {
+    await withPushAnswer(ok);
+    await queue(fx);
+    const [row] = await fx.connection.query<{ payload: string }>('SELECT payload FROM sync_queue');
+    expect(Object.hasOwn(JSON.parse(row.payload) as object, 'foto_capturada')).toBe(inRow);
+    await fx.sync.sync();
+    expect(sentPhotos()).toEqual([photo]);
+  });
+});
+
 describe('push bookkeeping', () => {
   it('settles every row by its own result and keeps unmentioned rows', async () => {
     let results: object[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from './node';
-import { SqliteError, type SqliteConnection } from './types';
+import { SqliteError, type SqliteConnection, type SqliteDatabase } from './types';
 
 let dir: string;
 let db: SqliteConnection;
@@ -128,11 +128,15 @@ describe('background calls', () => {
     const bg = db.background!();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let begun!: () => void;
+    const underWay = new Promise<void>((r) => (begun = r));
     const run = bg.transaction(async (tx) => {
       await insert(tx, 'run-1');
+      begun();
       await gate;
       await insert(tx, 'run-2');
     });
+    await underWay;
     const queuedRun = insert(bg, 'run-later');
     const queuedBatch = bg.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['run-batch'] }]);
     const tap = db.runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['tap'] }]);
@@ -143,6 +147,26 @@ describe('background calls', () => {
     expect(await values()).toEqual(['run-1', 'run-2', 'tap', 'run-later', 'run-batch']);
   });
 
+  it("hold off a moment after a screen's call, so its next one goes first, yet never wait out a steady stream", async () => {
+    const bg = db.background!();
+    await insert(db, 'tap-read');
+    const sync = insert(bg, 'sync');
+    await new Promise((r) => setTimeout(r, 10));
+    await insert(db, 'tap-write');
+    await sync;
+    expect(await values()).toEqual(['tap-read', 'tap-write', 'sync']);
+
+    let done = false;
+    const started = Date.now();
+    const held = insert(bg, 'held').then(() => (done = true));
+    for (let i = 0; !done && Date.now() - started < 2_000; i++) {
+      await insert(db, `screen-${i}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await held;
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
   it('keep their own order, and one that fails does not stop the next', async () => {
     const bg = db.background!();
     const results = await Promise.allSettled([insert(bg, 'a'), insert(bg, 'a'), insert(bg, 'b')]);
@@ -150,6 +174,47 @@ describe('background calls', () => {
     expect(await values()).toEqual(['a', 'b']);
     expect(await bg.getUserVersion()).toBe(0);
   });
+
+  // What `synchronous` was while each write ran, seen from inside the write itself.
+  const seenLevel = { sql: 'INSERT INTO seen (level) SELECT synchronous FROM pragma_synchronous', args: [] };
+  const level = async () => (await db.query<{ synchronous: number }>('PRAGMA synchronous'))[0].synchronous;
+  const refusedInsert = { sql: 'INSERT INTO t (v) VALUES (?)', args: ['dup'] };
+
+  it.each<[string, (bg: SqliteDatabase) => Promise<unknown>, boolean]>([
+    ['a statement', (bg) => bg.execute(seenLevel.sql), true],
+    ['a batch', (bg) => bg.runBatch([seenLevel]), true],
+    ['a transaction', (bg) => bg.transaction((tx) => tx.execute(seenLevel.sql)), true],
+    ['a refused batch', (bg) => bg.runBatch([refusedInsert, seenLevel, refusedInsert]), false],
+    [
+      'a transaction that throws',
+      (bg) =>
+        bg.transaction(async (tx) => {
+          await tx.execute(seenLevel.sql);
+          throw new Error('falhou');
+        }),
+      false,
+    ],
+  ])(
+    'write %s without a disk flush, and leave the level as it was for the next call',
+    async (_n, write, kept) => {
+      await db.execute('CREATE TABLE seen (level INTEGER)');
+      for (const own of [2, 3]) {
+        await db.execute(`PRAGMA synchronous=${own}`);
+        await db.execute('DELETE FROM seen');
+        const bg = db.background!();
+        const [done] = await Promise.allSettled([write(bg), db.execute(seenLevel.sql)]);
+        expect(done.status).toBe(kept ? 'fulfilled' : 'rejected');
+        // the foreground write queued beside it goes first, at the connection's own level
+        const seen = (await db.query<{ level: number }>('SELECT level FROM seen ORDER BY rowid')).map(
+          (r) => r.level,
+        );
+        expect(seen).toEqual(kept ? [own, 1] : [own]);
+        expect(await level()).toBe(own);
+        await db.runBatch([seenLevel]);
+        expect((await db.query<{ level: number }>('SELECT level FROM seen')).at(-1)).toEqual({ level: own });
+      }
+    },
+  );
 
   it('are refused once the connection is closed', async () => {
     const bg = db.background!();

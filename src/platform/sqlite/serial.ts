@@ -33,6 +33,15 @@ async function runWrapped(
 
 type Lane = 'foreground' | 'background';
 
+/**
+ * How long the background lane holds off after a screen's call ends: a tap's statements come a few ms
+ * apart (the last punch read, then the punch written), and a background commit slipping in between made
+ * the second one wait for it.
+ */
+const QUIET_MS = 50;
+/** Screens' calls in a steady stream still let a background call through this often. */
+const MAX_HOLD_MS = 200;
+
 interface Waiting {
   task: () => Promise<unknown>;
   resolve: (v: unknown) => void;
@@ -43,12 +52,27 @@ interface Waiting {
  * Serialises every call on one connection. A transaction holds the line until it ends, so statements
  * of other callers can never land inside it. Calls made through `background()` wait while any other
  * call is waiting: a tap's write goes next instead of behind a catch-up's queued statements.
+ *
+ * Their writes also commit without waiting for the disk (synchronous=NORMAL): what a sync run writes (rows
+ * marked sent, pulled records, bookmarks) the server holds too, and a power cut that loses it only means
+ * sending or pulling it again. The write-ahead log is written in order, so the next flushed commit (a
+ * punch) makes every earlier one durable with it, and a commit lost to a power cut takes every later one
+ * with it, never leaving a gap. The level is back before any other call runs.
  */
 export class SerialConnection implements SqliteConnection {
   private readonly waiting: Record<Lane, Waiting[]> = { foreground: [], background: [] };
   private busy = false;
   private closed = false;
   private backgroundView: SqliteDatabase | null = null;
+  /** The connection's own `synchronous` level, as it was before the last unflushed write. */
+  private flushLevel = 2;
+  /** An unflushed write could not put the level back: every other write puts it back first. */
+  private flushOwed = false;
+  /** When the last screen's call ended (ms, `performance.now()`), and the timer waiting out the quiet. */
+  private foregroundEnded = Number.NEGATIVE_INFINITY;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Since when the waiting background calls have been held off. */
+  private heldSince: number | null = null;
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -84,34 +108,63 @@ export class SerialConnection implements SqliteConnection {
   }
 
   private executeIn(lane: Lane, sql: string, args: readonly SqlArg[] = []): Promise<ExecResult> {
-    return this.enqueue(lane, () => this.driver.run(sql, normalise(args)));
+    return this.enqueue(lane, () => this.driver.run(sql, normalise(args)), true);
   }
 
-  private queryIn<T extends object = SqlRow>(lane: Lane, sql: string, args: readonly SqlArg[] = []): Promise<T[]> {
+  private queryIn<T extends object = SqlRow>(
+    lane: Lane,
+    sql: string,
+    args: readonly SqlArg[] = [],
+  ): Promise<T[]> {
     return this.enqueue(lane, () => this.driver.all(sql, normalise(args))) as Promise<T[]>;
   }
 
   private transactionIn<T>(lane: Lane, fn: (tx: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this.enqueue(lane, async () => {
-      await this.driver.run('BEGIN EXCLUSIVE', []);
-      const tx = new TransactionScope(this.driver);
-      try {
-        const result = await fn(tx);
-        tx.end();
-        await this.driver.run('COMMIT', []);
-        return result;
-      } catch (e) {
-        tx.end();
-        await this.driver.run('ROLLBACK', []).catch(() => undefined);
-        throw e;
-      }
-    });
+    return this.enqueue(
+      lane,
+      async () => {
+        await this.driver.run('BEGIN EXCLUSIVE', []);
+        const tx = new TransactionScope(this.driver);
+        try {
+          const result = await fn(tx);
+          tx.end();
+          await this.driver.run('COMMIT', []);
+          return result;
+        } catch (e) {
+          tx.end();
+          await this.driver.run('ROLLBACK', []).catch(() => undefined);
+          throw e;
+        }
+      },
+      true,
+    );
   }
 
   private runBatchIn(lane: Lane, statements: readonly SqlStatement[]): Promise<ExecResult[]> {
-    return this.enqueue(lane, () =>
-      runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']),
+    return this.enqueue(
+      lane,
+      () => runWrapped(this.driver, statements, 'BEGIN EXCLUSIVE', 'COMMIT', ['ROLLBACK']),
+      true,
     );
+  }
+
+  /** Runs a background write with its commits unflushed, the connection's level back afterwards. */
+  private async unflushed<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.flushOwed) {
+      this.flushLevel = Number((await this.driver.all('PRAGMA synchronous', []))[0]?.synchronous ?? 2);
+    }
+    this.flushOwed = true;
+    await this.driver.run('PRAGMA synchronous=NORMAL', []);
+    try {
+      return await task();
+    } finally {
+      await this.restoreFlush().catch(() => undefined);
+    }
+  }
+
+  private async restoreFlush(): Promise<void> {
+    await this.driver.run(`PRAGMA synchronous=${this.flushLevel}`, []);
+    this.flushOwed = false;
   }
 
   async getUserVersion(): Promise<number> {
@@ -130,16 +183,42 @@ export class SerialConnection implements SqliteConnection {
     });
   }
 
-  private enqueue<T>(lane: Lane, task: () => Promise<T>): Promise<T> {
+  /** `writes`: the task may commit; in the background lane it then runs unflushed. */
+  private enqueue<T>(lane: Lane, task: () => Promise<T>, writes = false): Promise<T> {
+    const run =
+      lane === 'background'
+        ? writes
+          ? () => this.unflushed(task)
+          : task
+        : async () => {
+            if (this.flushOwed) await this.restoreFlush();
+            return task();
+          };
     return new Promise<T>((resolve, reject) => {
-      this.waiting[lane].push({ task, resolve: resolve as (v: unknown) => void, reject });
+      this.waiting[lane].push({ task: run, resolve: resolve as (v: unknown) => void, reject });
       this.next();
     });
   }
 
   private next(): void {
     if (this.busy) return;
-    const call = this.waiting.foreground.shift() ?? this.waiting.background.shift();
+    let call = this.waiting.foreground.shift();
+    let lane: Lane = 'foreground';
+    if (call === undefined && this.waiting.background.length > 0) {
+      const now = performance.now();
+      const quiet = this.foregroundEnded + QUIET_MS - now;
+      this.heldSince ??= now;
+      if (quiet > 0 && now - this.heldSince < MAX_HOLD_MS) {
+        this.quietTimer ??= setTimeout(() => {
+          this.quietTimer = null;
+          this.next();
+        }, quiet);
+        return;
+      }
+      this.heldSince = null;
+      call = this.waiting.background.shift();
+      lane = 'background';
+    }
     if (call === undefined) return;
     this.busy = true;
     const run = async () => {
@@ -149,6 +228,7 @@ export class SerialConnection implements SqliteConnection {
     run()
       .then(call.resolve, call.reject)
       .finally(() => {
+        if (lane === 'foreground') this.foregroundEnded = performance.now();
         this.busy = false;
         this.next();
       });
