@@ -187,7 +187,12 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL server stopped for a few sec
   });
 
   it('answers 503 meanwhile, keeps every acknowledged push, and the kiosk sends its queue afterwards', async () => {
+    const outageLines = () =>
+      vi
+        .mocked(console.error)
+        .mock.calls.filter((c) => String(c[0]).startsWith('Banco de dados indisponível')).length;
     cluster = await startThrowawayCluster();
+    const linesBefore = outageLines();
     instance = await start(cluster.url);
     const target = { url: instance.url, token: await token(instance) };
     k = await kiosk(`${instance.url}/ponto`);
@@ -238,6 +243,9 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL server stopped for a few sec
     expect(outcomes.some((o) => o.status === 503)).toBe(true);
     expect(outcomes.slice(-5).map((o) => o.status)).toEqual([200, 200, 200, 200, 200]);
     expect(await missing(instance, acked)).toEqual([]);
+    // Hundreds of refusals, a line or two in the log.
+    expect(outcomes.filter((o) => o.status === 503).length).toBeGreaterThan(20);
+    expect(outageLines() - linesBefore).toBeLessThanOrEqual(2);
 
     // The kiosk's queued rating goes on its next run.
     expect(await k.sync.sync()).toMatchObject({ success: true, pushed: 1 });

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { DatabaseUnavailableError } from './db/engine';
 
 declare module 'fastify' {
@@ -26,6 +26,25 @@ const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Tamanho do corpo da requisição inválido'],
 };
 
+/** During an outage every request fails alike: one log line per interval says how many did. */
+const OUTAGE_LOG_INTERVAL_MS = 10_000;
+let outageLoggedAt = -Infinity;
+let outageUnlogged = 0;
+
+function logOutage(request: FastifyRequest, err: DatabaseUnavailableError): void {
+  const now = Date.now();
+  if (now - outageLoggedAt < OUTAGE_LOG_INTERVAL_MS) {
+    outageUnlogged++;
+    return;
+  }
+  const more = outageUnlogged > 0 ? ` (e mais ${outageUnlogged} desde o último aviso)` : '';
+  console.error(
+    `Banco de dados indisponível em ${request.method} ${request.url}${more}: ${String(err.cause)}`,
+  );
+  outageLoggedAt = now;
+  outageUnlogged = 0;
+}
+
 /** One answer shape for every failure; stacks and internal texts stay in the log. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
@@ -34,9 +53,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       return;
     }
     if (err instanceof DatabaseUnavailableError) {
-      // Nothing of the request was committed: the kiosk keeps it queued and sends it again.
+      // The kiosk keeps the request queued and sends it again; a push that did commit is taken again as a
+      // repeat of the same local ids.
       request.log.warn({ err }, 'database unavailable');
-      console.error(`Banco de dados indisponível em ${request.method} ${request.url}: ${String(err.cause)}`);
+      logOutage(request, err);
       void reply.code(503).header('retry-after', '5').send({ success: false, message: err.message });
       return;
     }

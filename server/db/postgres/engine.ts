@@ -233,5 +233,8 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    // A connection the network dropped without a word is found out instead of waited on for ever.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
 }
