@@ -22,6 +22,7 @@ import {
   startKioskServer,
   serverSqlite,
   syncByReconnect,
+  takePunchPhoto,
   type KioskServer,
 } from '../e2e/fixtures-kiosk/kioskHarness';
 import { openProbeDatabase } from './_browserBench';
@@ -168,13 +169,7 @@ async function timedTap(page: Page): Promise<{ took: number; at: number }> {
   await badgeToPunchType(page);
   const tipo = DAY_ORDER[tapsMade++ % DAY_ORDER.length];
   const took = (await page.evaluate(timedTapScript(tipo))) as { took: number; at: number };
-  const shutter = page.getByTestId('capture-shutter');
-  await shutter.waitFor();
-  await page.waitForFunction(
-    () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
-  );
-  await shutter.click();
-  await page.getByTestId('punch-photo').waitFor();
+  await takePunchPhoto(page);
   await page.getByRole('button', { name: 'Voltar ao início' }).click();
   await page.getByTestId('kiosk-home').waitFor();
   return took;

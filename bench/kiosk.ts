@@ -18,6 +18,7 @@ import {
   signIn,
   startKioskServer,
   syncByReconnect,
+  takePunchPhoto,
 } from '../e2e/fixtures-kiosk/kioskHarness';
 
 const PUNCHES = 24;
@@ -147,13 +148,7 @@ async function punchRun(page: Page, url: string, png: Buffer): Promise<RunTimes>
       document.querySelector('[data-testid="bench-baseline"]')?.remove();
       return took;
     });
-    const shutter = page.getByTestId('capture-shutter');
-    await shutter.waitFor();
-    await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
-    );
-    await shutter.click();
-    await page.getByTestId('punch-photo').waitFor();
+    await takePunchPhoto(page);
     await page.getByRole('button', { name: 'Voltar ao início' }).click();
     await page.getByTestId('kiosk-home').waitFor();
     if (i >= WARMUP) {

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from './cli';
+import { runCommand } from './testCli';
 import { openDatabase } from './db/open';
 import { createFaceRecognition, type FaceRecognition } from './face';
 import { faceFixtures, type FaceFixtures } from './face/fixtures';
@@ -23,29 +22,16 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function cli(
-  args: string[],
-  stdin = '',
-  faceMatcher?: FaceMatcher,
-): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c) => (out += String(c)));
-  stderr.on('data', (c) => (err += String(c)));
-  const code = await runCli(args, {
-    stdin: Readable.from([stdin]),
-    stdout,
-    stderr,
-    env: {
+const cli = (args: string[], stdin = '', faceMatcher?: FaceMatcher) =>
+  runCommand(
+    args,
+    {
       ZELT_DB: dbPath,
       ...(storage.settings.databaseUrl ? { ZELT_DATABASE_URL: storage.settings.databaseUrl } : {}),
     },
+    stdin,
     faceMatcher,
-  });
-  return { code, out, err };
-}
+  );
 
 async function query<T>(sql: string, ...args: (string | number | null)[]): Promise<T[]> {
   const db = await openDatabase({ db: dbPath, ...storage.settings });

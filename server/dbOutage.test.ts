@@ -18,10 +18,10 @@ type Instance = Awaited<ReturnType<typeof startServer>>;
 
 const UNAVAILABLE = 'Banco de dados indisponível no momento; tente novamente em instantes';
 
-function start(databaseUrl: string): Promise<Instance> {
+function start(databaseUrl: string, databasePool = 4): Promise<Instance> {
   return startServer({
     databaseUrl,
-    databasePool: 4,
+    databasePool,
     host: '127.0.0.1',
     port: 0,
     seedDemo: true,
@@ -296,16 +296,7 @@ describe.skipIf(!TEST_DATABASE_URL)('no connection to be had', () => {
     const url = new URL(cluster.url);
     url.username = 'limitado';
     url.pathname = '/zelt_limitado';
-    instance = await startServer({
-      databaseUrl: url.toString(),
-      databasePool: 8,
-      host: '127.0.0.1',
-      port: 0,
-      seedDemo: true,
-      demoPassword: TEST_PASSWORD,
-      staticDir: '/nonexistent',
-      logMessage: () => {},
-    });
+    instance = await start(url.toString(), 8);
     const target = { url: instance.url, token: await token(instance) };
     let rounds = 0;
     const { outcomes, acked } = await pushLoad([target], 8, () => rounds++ >= 40);

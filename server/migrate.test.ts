@@ -4,10 +4,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TimeRecord } from '../src/domain';
-import { runCli } from './cli';
+import { runCommand } from './testCli';
 import type { Database } from './db/engine';
 import { DATA_TABLES } from './db/migrate';
 import { openDatabase } from './db/open';
@@ -32,25 +31,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function migrate(
-  dbPath: string,
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c) => (out += String(c)));
-  stderr.on('data', (c) => (err += String(c)));
-  const code = await runCli(['migrate-to-postgres', ...args], {
-    stdin: Readable.from(['']),
-    stdout,
-    stderr,
-    env: { ZELT_DB: dbPath, ...env },
-  });
-  return { code, out, err };
-}
+const migrate = (dbPath: string, args: string[], env: Record<string, string> = {}) =>
+  runCommand(['migrate-to-postgres', ...args], { ZELT_DB: dbPath, ...env });
 
 describe('a target the command cannot use', () => {
   let source: string;

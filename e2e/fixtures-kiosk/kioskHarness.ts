@@ -7,6 +7,7 @@ import { DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
 import type BetterSqlite3 from 'better-sqlite3';
+import { photoIdOf } from '../../server/db/photos';
 import type { SqliteDatabase } from '../../server/db/sqlite/engine';
 
 export const E2E_PASSWORD = 'senha-e2e-kiosk';
@@ -32,8 +33,8 @@ export function serverPhoto(
 ): string | null {
   const row = db.prepare(`SELECT ${column}_ref AS ref FROM ${table} WHERE local_id = ?`).get(localId) as
     { ref: string | null } | undefined;
-  const id = row?.ref ? Number(row.ref.split('-')[0]) : NaN;
-  if (!Number.isInteger(id)) return null;
+  const id = row?.ref ? photoIdOf(row.ref) : undefined;
+  if (id === undefined) return null;
   const jpeg = db.prepare('SELECT jpeg FROM fotos WHERE id = ?').pluck().get(id) as Buffer | undefined;
   return jpeg ? jpeg.toString('base64') : null;
 }
@@ -123,6 +124,11 @@ export async function punchWithPhoto(page: Page, label = 'ENTRADA'): Promise<voi
   await Promise.race([again.waitFor(), confirmation.waitFor()]);
   if (await again.isVisible()) await again.click();
   await confirmation.waitFor();
+  await takePunchPhoto(page);
+}
+
+/** Takes the mandatory photo once the in-app camera is live, and waits until it shows on the confirmation. */
+export async function takePunchPhoto(page: Page): Promise<void> {
   const shutter = page.getByTestId('capture-shutter');
   await shutter.waitFor();
   await page.waitForFunction(

@@ -12,6 +12,12 @@ export function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** The row id an address text names, or undefined when it is not one. */
+export function photoIdOf(ref: string): number | undefined {
+  const m = REF.exec(ref);
+  return m ? Number(m[1]) : undefined;
+}
+
 export function photoRef(id: number, sha256: string): string {
   return `${id}-${sha256.slice(0, 16)}`;
 }
