@@ -16,6 +16,8 @@ export const DATA_TABLES = [
   'servidores',
   'registros_ponto',
   'ratings',
+  'diario',
+  'auditoria',
 ] as const;
 
 export type DataTable = (typeof DATA_TABLES)[number];

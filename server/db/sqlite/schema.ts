@@ -136,6 +136,38 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE servidores ADD COLUMN face_seq INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX servidores_faces ON servidores(empresa_id, face_seq);
   `,
+  // 5: records nobody may rewrite unnoticed: each company's journal of punches and punch photos (a hash chain,
+  // numbered without gaps), the punch's number in it, and the trail of office changes to servants and lotações.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN nsr INTEGER;
+  CREATE TABLE diario (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    nsr INTEGER NOT NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('registro', 'foto')),
+    local_id TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    gravado_em TEXT NOT NULL,
+    UNIQUE (empresa_id, nsr)
+  );
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    em TEXT NOT NULL,
+    usuario_id INTEGER,
+    usuario_email TEXT,
+    dispositivo TEXT,
+    origem TEXT NOT NULL,
+    entidade TEXT NOT NULL CHECK (entidade IN ('servidor', 'lotacao')),
+    local_id TEXT NOT NULL,
+    matricula TEXT,
+    operacao TEXT NOT NULL,
+    antes TEXT,
+    depois TEXT
+  );
+  CREATE INDEX auditoria_empresa ON auditoria(empresa_id, id);
+  CREATE INDEX auditoria_matricula ON auditoria(empresa_id, matricula, id);
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {
