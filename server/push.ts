@@ -80,12 +80,16 @@ function resultOf(localId: string, outcome: ItemOutcome): ItemResult {
 }
 
 export class PushService {
-  private readonly writer = new SyncWriter();
+  private readonly writer: SyncWriter;
 
   constructor(
     private readonly db: Database,
     private readonly onEnrol: (jobs: EnrolmentJob[]) => void,
-  ) {}
+    /** Off only where a measurement compares the push without the journal. */
+    private readonly journal: boolean = true,
+  ) {
+    this.writer = new SyncWriter(journal);
+  }
 
   /** The item's shape and payload, checked before the transaction so that it holds the stamp lock briefly. */
   private check(empresaId: number, item: Record<string, unknown>, localId: string): Checked | ItemResult {
@@ -248,7 +252,7 @@ export class PushService {
             p: c.data,
             photo: c.photo,
           }));
-          const outcomes = await newPunches(tx, empresaId, writes, stamp, clock);
+          const outcomes = await newPunches(tx, empresaId, writes, stamp, clock, this.journal);
           for (let k = 0; k < run.length; k++) {
             const outcome = outcomes[k];
             results.push(

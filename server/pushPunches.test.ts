@@ -59,37 +59,63 @@ async function strayPhotos(): Promise<number> {
 
 describe('a push of punches', () => {
   it('ends every punch as if its items were applied one by one, in order, and keeps no stray photo', async () => {
-    const [kept, same, replaced] = [randomUUID(), randomUUID(), randomUUID()];
+    const [kept, same, replaced, bare, kiosk] = [
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+    ];
     expect(
       (
         await push([
           punch(kept, { foto_capturada: jpeg(1) }),
           punch(same, { foto_capturada: jpeg(2) }),
           punch(replaced, { foto_capturada: jpeg(3) }),
+          punch(bare),
+          punch(kiosk, { foto_capturada: jpeg(4) }),
         ])
       ).status,
     ).toBe(200);
-    const before = { kept: await row(kept), same: await row(same), replaced: await row(replaced) };
+    const before = {
+      kept: await row(kept),
+      same: await row(same),
+      replaced: await row(replaced),
+      kiosk: await row(kiosk),
+    };
 
-    const [fresh, twice, byMatricula, unknown] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
-    const items = [
-      punch(fresh, { foto_capturada: jpeg(10) }),
-      punch(kept, { foto_capturada: jpeg(11), dispositivo: 'outro' }), // create of a stored punch: no change
-      punch(twice, { foto_capturada: jpeg(12) }),
-      punch(twice, { foto_capturada: jpeg(13), dispositivo: 'segundo' }, 'update'), // the later copy wins
-      punch(same, { foto_capturada: jpeg(2), dispositivo: 'mesma foto' }, 'update'), // same bytes: same address
-      punch(randomUUID(), {}, 'delete'), // refused, between the others
-      punch(replaced, { foto_capturada: jpeg(14) }, 'update'),
-      punch(byMatricula, { servidor_local_id: null }),
-      punch(unknown, { servidor_local_id: randomUUID(), servidor_matricula: 'ninguém' }),
+    const [fresh, twice, byMatricula, unknown, merged] = [
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
     ];
-    const { status, results } = await push(items);
+    const final = 'Registro de ponto não pode ser alterado';
+    const address = `${base}/fotos/${before.kiosk!.foto_capturada_ref}`;
+    // [item, expected error or null for success]
+    const items: [PushItem, string | null][] = [
+      [punch(fresh, { foto_capturada: jpeg(10) }), null],
+      [punch(kept, { foto_capturada: jpeg(11), dispositivo: 'outro' }), null], // create of a stored punch: no change
+      [punch(twice, { foto_capturada: jpeg(12) }), null],
+      [punch(twice, { foto_capturada: jpeg(13), dispositivo: 'segundo' }, 'update'), final], // the first copy stands
+      [punch(same, { foto_capturada: jpeg(2) }, 'update'), null], // a repeat, photo and all
+      [punch(same, { foto_capturada: jpeg(2), dispositivo: 'mesma foto' }, 'update'), final],
+      [punch(randomUUID(), {}, 'delete'), 'Registros de ponto não podem ser excluídos'],
+      [punch(replaced, { foto_capturada: jpeg(14) }, 'update'), final], // a photo is never replaced
+      [punch(replaced, { foto_capturada: null }, 'update'), null], // nor removed
+      [punch(kiosk, { foto_capturada: address }, 'update'), null], // the address leaves it
+      [punch(bare, { foto_capturada: jpeg(15) }, 'update'), null], // the confirmation photo, attached once
+      [punch(merged, { foto_capturada: jpeg(16) }, 'update'), null], // a create and its photo sent as one
+      [punch(byMatricula, { servidor_local_id: null }), null],
+      [punch(unknown, { servidor_local_id: randomUUID(), servidor_matricula: 'ninguém' }), null],
+    ];
+    const { status, results } = await push(items.map(([item]) => item));
     expect(status).toBe(200);
-    expect(results.map((r) => [r.local_id, r.status])).toEqual(
-      items.map((i) => [i.local_id, i.operation === 'delete' ? 'error' : 'success']),
+    expect(results.map((r) => [r.local_id, r.error ?? null])).toEqual(
+      items.map(([item, error]) => [item.local_id, error]),
     );
-    expect(results[5].error).toBe('Registros de ponto não podem ser excluídos');
-    expect(results[3].server_id).toBe(results[2].server_id);
+    expect(results[3].server_id).toBeUndefined();
     expect(results[1].server_id).toBe(before.kept!.id);
 
     const ana = await server.db.get<{ id: number }>('SELECT id FROM servidores WHERE local_id = ?', [ANA]);
@@ -100,9 +126,16 @@ describe('a push of punches', () => {
         jpeg(1),
         { foto_capturada_ref: before.kept!.foto_capturada_ref, dispositivo: before.kept!.dispositivo },
       ],
-      [twice, jpeg(13), { dispositivo: 'segundo' }],
-      [same, jpeg(2), { foto_capturada_ref: before.same!.foto_capturada_ref, dispositivo: 'mesma foto' }],
-      [replaced, jpeg(14), {}],
+      [twice, jpeg(12), { dispositivo: before.kept!.dispositivo }],
+      [
+        same,
+        jpeg(2),
+        { foto_capturada_ref: before.same!.foto_capturada_ref, dispositivo: before.kept!.dispositivo },
+      ],
+      [replaced, jpeg(3), { foto_capturada_ref: before.replaced!.foto_capturada_ref }],
+      [kiosk, jpeg(4), { foto_capturada_ref: before.kiosk!.foto_capturada_ref }],
+      [bare, jpeg(15), {}],
+      [merged, jpeg(16), { servidor_id: ana!.id }],
       [byMatricula, null, { servidor_id: ana!.id }],
       [unknown, null, { servidor_id: null }],
     ];
@@ -110,15 +143,42 @@ describe('a push of punches', () => {
       expect(await storedPhoto(server.db, 'registros_ponto', 'foto_capturada', localId)).toBe(photo);
       expect(await row(localId)).toMatchObject(expected);
     }
-    expect((await row(replaced))!.foto_capturada_ref).not.toBe(before.replaced!.foto_capturada_ref);
     expect(await strayPhotos()).toBe(0);
 
     // All of the push's rows carry the stamp it answered with, so one pull brings them together.
     const stamps = await server.db.all<{ change_seq: number }>(
       `SELECT DISTINCT change_seq FROM registros_ponto WHERE local_id IN ${server.db.dialect.textsIn}`,
-      [JSON.stringify([fresh, twice, same, replaced, byMatricula, unknown])],
+      [JSON.stringify([fresh, twice, bare, merged, byMatricula, unknown])],
     );
     expect(stamps).toHaveLength(1);
+
+    // The journal took each new punch and each photo once, numbered without a gap in the order applied.
+    const entries = await server.db.all<{ nsr: number; tipo: string; local_id: string }>(
+      'SELECT nsr, tipo, local_id FROM diario ORDER BY nsr',
+    );
+    const ours = [
+      ['registro', kept],
+      ['foto', kept],
+      ['registro', same],
+      ['foto', same],
+      ['registro', replaced],
+      ['foto', replaced],
+      ['registro', bare],
+      ['registro', kiosk],
+      ['foto', kiosk],
+      // the second push: its new punches in one go per run (the delete parts two runs), then the rest in order
+      ['registro', fresh],
+      ['foto', fresh],
+      ['registro', twice],
+      ['foto', twice],
+      ['registro', merged],
+      ['foto', merged],
+      ['registro', byMatricula],
+      ['registro', unknown],
+      ['foto', bare],
+    ];
+    expect(entries.map((e) => Number(e.nsr))).toEqual(entries.map((_, i) => i + 1));
+    expect(entries.slice(-ours.length).map((e) => [e.tipo, e.local_id])).toEqual(ours);
   });
 
   it('leaves neither punches nor photos when the database refuses one of its rows', async () => {

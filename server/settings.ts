@@ -44,6 +44,11 @@ export interface ServerSettings {
   loginMaxFailuresPerEmail: number;
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowMinutes: number;
+  /**
+   * Punches enter the company's journal. Never read from the environment: only a benchmark that measures the
+   * journal's cost turns it off, in its own code.
+   */
+  journal: boolean;
 }
 
 function packageVersion(): string {
@@ -82,6 +87,7 @@ export function defaultSettings(): ServerSettings {
     loginMaxFailuresPerEmail: 5,
     loginMaxFailuresPerAddress: 20,
     loginThrottleWindowMinutes: 15,
+    journal: true,
   };
 }
 

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './db/accounts';
 import type { Database } from './db/engine';
+import { startJournal } from './db/journal';
 import { getMeta } from './db/meta';
 import { openDatabase } from './db/open';
 import { SyncReader } from './db/syncRead';
@@ -75,7 +76,11 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
     const log = settings.logMessage;
     const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
-    const push = new PushService(db, (jobs) => enrolment.add(jobs));
+    const push = new PushService(db, (jobs) => enrolment.add(jobs), settings.journal);
+    if (settings.journal) {
+      const taken = await startJournal(db);
+      if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
+    }
     const generated: GeneratedPasswords = {};
 
     if (settings.seedDemo && (await accounts.companyCount()) === 0) {

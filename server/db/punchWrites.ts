@@ -2,7 +2,8 @@
 // punches in a few statements. Runs inside the caller's transactions, as SyncWriter does.
 import type { PushClock } from '../clock';
 import type { OperationType, PhotoChange, RegistroPayload } from '../payloads';
-import type { Queryable, SqlValue } from './engine';
+import type { Queryable, SqlValue, Tx } from './engine';
+import { JournalBatch, type PunchFacts } from './journal';
 import { photoRef, photos, sha256Of } from './photos';
 import type { ItemOutcome } from './syncWrite';
 
@@ -97,17 +98,30 @@ export function punchFields(
   return fields;
 }
 
+/** What the journal vouches for of a punch about to be written with `fields` (from punchFields with a clock). */
+export function punchFacts(localId: string, fields: Record<string, SqlValue>): PunchFacts {
+  return {
+    local_id: localId,
+    servidor_matricula: fields.servidor_matricula as string,
+    tipo: fields.tipo as string,
+    data_hora: fields.data_hora as string,
+    recebido_em: (fields.recebido_em ?? null) as string | null,
+    offset_relogio_ms: (fields.offset_relogio_ms ?? null) as number | null,
+  };
+}
+
 /**
  * Writes, in a few statements, the punches of `items` that are new to the company and first of their local_id
  * in the list: what `registro` would do for each, in order. Answers their outcomes; the others (already stored,
  * or repeating an earlier local_id) are left undefined for `registro` to apply afterwards, in order.
  */
 export async function newPunches(
-  tx: Queryable,
+  tx: Tx,
   empresaId: number,
   items: readonly PunchWrite[],
   stamp: number,
   clock: PushClock,
+  journal = true,
 ): Promise<(ItemOutcome | undefined)[]> {
   const texts = (values: string[]): string => JSON.stringify([...new Set(values)]);
   // One round trip for the stored punches and the servants they name, since the stamp lock is held meanwhile.
@@ -143,6 +157,7 @@ export async function newPunches(
   });
   if (fresh.length === 0) return items.map(() => undefined);
   const now = new Date().toISOString();
+  const entries = journal ? await JournalBatch.open(tx, empresaId) : null;
   const rows = fresh.map(({ localId, p, photo }) => {
     const servantId = p.servidor_local_id
       ? servants.get(p.servidor_local_id)
@@ -154,6 +169,10 @@ export async function newPunches(
       fotoRef = photo.ref;
     }
     const fields = punchFields(p, servantId ?? null, fotoRef, stamp, now, clock);
+    if (entries) {
+      fields.nsr = entries.punch(punchFacts(localId, fields));
+      if (fotoRef) entries.photo(localId, (photo as StagedPhoto).sha256);
+    }
     return {
       names: Object.keys(fields),
       values: [...Object.values(fields), empresaId, localId, p.created_at ?? now],
@@ -166,6 +185,7 @@ export async function newPunches(
      RETURNING id, local_id`,
     rows.flatMap((r) => r.values),
   );
+  await entries?.write(tx);
   const ids = new Map(inserted.map((r) => [r.local_id, Number(r.id)]));
   let k = 0;
   return slots.map((isFresh) =>

@@ -146,10 +146,12 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     nsr INTEGER NOT NULL,
     tipo TEXT NOT NULL CHECK (tipo IN ('registro', 'foto')),
     local_id TEXT NOT NULL,
+    texto TEXT NOT NULL,
     hash TEXT NOT NULL,
     gravado_em TEXT NOT NULL,
     UNIQUE (empresa_id, nsr)
   );
+  CREATE INDEX diario_local ON diario(empresa_id, local_id);
   CREATE TABLE auditoria (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     empresa_id INTEGER NOT NULL REFERENCES empresas(id),
