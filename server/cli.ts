@@ -13,6 +13,7 @@ import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
+import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
 import { instantMs } from './payloads';
@@ -45,6 +46,7 @@ const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABA
   migrate-to-postgres [--para <postgres://…>]   (padrão: ZELT_DATABASE_URL)
                  copia o arquivo ZELT_DB para um PostgreSQL vazio, com ids, sessões e fotos; pare o
                  servidor antes, pois o que ele gravar durante a cópia não é levado
+${JOURNAL_USAGE}
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
 nunca é aceita como argumento.`;
@@ -163,6 +165,7 @@ const OPTIONS = {
   foto: { type: 'string' },
   'foto-facial': { type: 'string' },
   para: { type: 'string' },
+  head: { type: 'string' },
 } as const;
 
 async function run(
@@ -369,6 +372,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       databaseUrl: settings.databaseUrl,
       logMessage: (m) => io.stderr.write(`${m}\n`),
     });
+    if (JOURNAL_COMMANDS.has(command)) {
+      const keySettings = { db: settings.db ?? 'data/zelt-server.db', signingKey: settings.signingKey };
+      const out = await journalCommand(command, values, db, keySettings, (l) => io.stderr.write(`${l}\n`));
+      io.stdout.write(`${out.text}\n`);
+      return out.code;
+    }
     io.stdout.write(`${await run(command, values, db, io)}\n`);
     return 0;
   } catch (err) {

@@ -49,6 +49,8 @@ export interface ServerSettings {
    * journal's cost turns it off, in its own code.
    */
   journal: boolean;
+  /** ZELT_SIGNING_KEY: the Ed25519 key that signs journal heads (PEM text or a file); unset, one in ZELT_DB's folder. */
+  signingKey: string | undefined;
 }
 
 function packageVersion(): string {
@@ -88,6 +90,7 @@ export function defaultSettings(): ServerSettings {
     loginMaxFailuresPerAddress: 20,
     loginThrottleWindowMinutes: 15,
     journal: true,
+    signingKey: undefined,
   };
 }
 
@@ -158,6 +161,8 @@ export function settingsFromEnv(
   if (demo !== undefined) out.demoPassword = demo;
   const admin = text('ZELT_INITIAL_ADMIN_PASSWORD');
   if (admin !== undefined) out.initialAdminPassword = admin;
+  const signing = text('ZELT_SIGNING_KEY');
+  if (signing !== undefined) out.signingKey = signing;
   const apiBase = text('ZELT_API_BASE_URL');
   if (apiBase !== undefined) out.apiBaseUrl = apiBase;
   return out;

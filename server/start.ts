@@ -22,6 +22,7 @@ import { staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import type { ServerSettings } from './settings';
 import { resolveSettings } from './settings';
+import { signingKey } from './signingKey';
 import { FailureThrottle } from './throttle';
 
 /** Passwords made at this start; the server keeps only their hashes, so this is the one chance to show them. */
@@ -71,6 +72,8 @@ function trustedProxies(setting: number | string): string | ((address: string, h
 /** The server with its database and routes, not yet listening (tests drive it with inject). */
 export async function createServer(options: Partial<ServerSettings> = {}): Promise<ZeltServer> {
   const settings = resolveSettings(options);
+  // Made (or checked) before anything else: the first start leaves the key that signs journal heads.
+  signingKey(settings);
   const db = await openDatabase(settings);
   try {
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
