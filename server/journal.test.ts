@@ -270,10 +270,16 @@ describe('the punch journal', () => {
     );
     expect(numbers.map((n) => Number(n.nsr))).toEqual([1, 3, 5, 6]);
     // Only once: a punch slipped in later is not taken in silently by the next start.
-    await server.db.run('UPDATE registros_ponto SET nsr = NULL WHERE local_id = ?', [ids[3]]);
+    await server.db.run(
+      `INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora,
+         created_at, updated_at, change_seq)
+       SELECT empresa_id, 'tardio', servidor_matricula, servidor_nome, tipo, data_hora, created_at, updated_at,
+              change_seq FROM registros_ponto WHERE local_id = ?`,
+      [ids[3]],
+    );
     await server.close();
     server = await testServer({ db: dbPath, seedDemo: false });
-    expect((await verify()).out).toMatch(/registro de ponto sem entrada no diário/);
+    expect((await verify()).out).toMatch(/local_id tardio: registro de ponto sem entrada no diário/);
   });
 
   it('refuses bad arguments in Portuguese', async () => {
