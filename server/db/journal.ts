@@ -191,7 +191,7 @@ export async function startJournal(db: Database): Promise<number> {
         }
         await batch.write(tx);
         await tx.run(
-          `UPDATE registros_ponto SET nsr = CASE id ${page.map(() => 'WHEN ? THEN ?').join(' ')} END
+          `UPDATE registros_ponto SET nsr = CASE id ${page.map(() => 'WHEN CAST(? AS BIGINT) THEN CAST(? AS BIGINT)').join(' ')} END
            WHERE id IN ${tx.dialect.idsIn}`,
           [...numbers, JSON.stringify(page.map((p) => Number(p.id)))],
         );
