@@ -53,6 +53,52 @@ async function measure(
   }
 }
 
+const KEEPING_GOAL = 0.9;
+
+/**
+ * The same pushes with the journal and audit trail and without them, on SQLite and on PostgreSQL with 4
+ * instances: each configuration twice, alternating, best of each, so a slow moment of the machine does not fall
+ * on one side only.
+ */
+async function recordKeepingCost(
+  bodies: Uint8Array<ArrayBuffer>[],
+  env: Record<string, string>,
+  dir: string,
+  baseUrl: string,
+): Promise<void> {
+  const n = INSTANCES[INSTANCES.length - 1];
+  const best = { sqlite: { on: 0, off: 0 }, pg: { on: 0, off: 0 } };
+  for (let round = 0; round < 2; round++) {
+    for (const keeping of ['on', 'off'] as const) {
+      const flag = { ...env, BENCH_RECORD_KEEPING: keeping === 'on' ? '1' : '0' };
+      const file = join(dir, `keeping-${round}-${keeping}.db`);
+      const sqlite = await measure(() => startInstances(1, { ...flag, ZELT_DB: file }), bodies, false);
+      best.sqlite[keeping] = Math.max(best.sqlite[keeping], sqlite.perSecond);
+      const db = await freshPostgresDatabase(
+        baseUrl,
+        `zelt_bench_keeping_${process.pid}_${round}_${keeping}`,
+      );
+      try {
+        const pgRun = await measure(
+          () => startInstances(n, { ...flag, ZELT_DATABASE_URL: db.url }),
+          bodies,
+          false,
+        );
+        best.pg[keeping] = Math.max(best.pg[keeping], pgRun.perSecond);
+      } finally {
+        await db.drop();
+      }
+    }
+  }
+  const part = (name: string, r: { on: number; off: number }): string =>
+    `${name} ${r.on.toFixed(1)}/s against ${r.off.toFixed(1)}/s (${(r.on / r.off).toFixed(2)}×)`;
+  console.log(
+    `push ${PER_PUSH} punches+photos with the journal and audit trail against the same push without them ` +
+      `(best of 2 each, same run): ${part('sqlite 1×', best.sqlite)} | ${part(`pg ${n}×`, best.pg)} ` +
+      `(goal ≥ ${KEEPING_GOAL}×)`,
+  );
+}
+
 export async function photoPushes(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-photos-'));
   const given = process.env.ZELT_BENCH_DATABASE_URL;
@@ -82,6 +128,7 @@ export async function photoPushes(): Promise<void> {
         await db.drop();
       }
     }
+    await recordKeepingCost(bodies, env, dir, baseUrl);
     const mode = await commitMode(baseUrl);
     const base = sqlite.perSecond;
     const ratio = (v: number): string => `${(v / base).toFixed(2)}×`;

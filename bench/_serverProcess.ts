@@ -1,11 +1,17 @@
 // One reference server in its own process, configured by the ZELT_* variables (database, pool, demo password),
-// without face recognition; prints "listening <url>" once it answers, and stops on SIGTERM.
+// without face recognition; prints "listening <url>" once it answers, and stops on SIGTERM. BENCH_RECORD_KEEPING=0
+// turns the journal and audit trail off, to measure what they cost (the server itself never reads it).
 import { startServer } from '../server/start';
 import { settingsFromEnv } from '../server/settings';
 
 async function main(): Promise<void> {
   const server = await startServer(
-    settingsFromEnv(process.env, { host: '127.0.0.1', port: 0, logMessage: () => {} }),
+    settingsFromEnv(process.env, {
+      host: '127.0.0.1',
+      port: 0,
+      logMessage: () => {},
+      recordKeeping: process.env.BENCH_RECORD_KEEPING !== '0',
+    }),
   );
   process.stdout.write(`listening ${server.url}\n`);
   const stop = (): void => {

@@ -45,10 +45,10 @@ export interface ServerSettings {
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowMinutes: number;
   /**
-   * Punches enter the company's journal. Never read from the environment: only a benchmark that measures the
-   * journal's cost turns it off, in its own code.
+   * Punches enter the company's journal and office changes the audit trail. Never read from the environment:
+   * only a benchmark that measures what they cost turns it off, in its own code.
    */
-  journal: boolean;
+  recordKeeping: boolean;
   /** ZELT_SIGNING_KEY: the Ed25519 key that signs journal heads (PEM text or a file); unset, one in ZELT_DB's folder. */
   signingKey: string | undefined;
 }
@@ -89,7 +89,7 @@ export function defaultSettings(): ServerSettings {
     loginMaxFailuresPerEmail: 5,
     loginMaxFailuresPerAddress: 20,
     loginThrottleWindowMinutes: 15,
-    journal: true,
+    recordKeeping: true,
     signingKey: undefined,
   };
 }

@@ -79,8 +79,8 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
     const log = settings.logMessage;
     const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
-    const push = new PushService(db, (jobs) => enrolment.add(jobs), settings.journal);
-    if (settings.journal) {
+    const push = new PushService(db, (jobs) => enrolment.add(jobs), settings.recordKeeping);
+    if (settings.recordKeeping) {
       const taken = await startJournal(db);
       if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
     }
