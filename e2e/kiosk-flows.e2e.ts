@@ -8,6 +8,7 @@ import {
   badgeToPunchType,
   DEMO_MATRICULA,
   eventually,
+  expectJournalIntact,
   onServer,
   launchChromium,
   newKioskPage,
@@ -100,7 +101,13 @@ describe('offline', () => {
     expect(fresh.every((p) => p.foto_capturada?.startsWith('/9j/'))).toBe(true);
     // another run later sends nothing twice
     await syncByReconnect(page);
-    expect(serverPunches(server).filter((p) => !before.has(p.local_id))).toHaveLength(5);
+    const stored = serverPunches(server).filter((p) => !before.has(p.local_id));
+    expect(stored).toHaveLength(5);
+    // each in the journal, numbered in the order it arrived
+    const numbers = stored.map((p) => p.nsr as number);
+    expect(numbers.every((n) => Number.isInteger(n) && n > 0)).toBe(true);
+    expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+    await expectJournalIntact(server);
     await context.close();
   });
 });

@@ -22,6 +22,8 @@ import {
   syncByReconnect,
   type KioskServer,
   serverSqlite,
+  serverPunches,
+  expectJournalIntact,
 } from './fixtures-kiosk/kioskHarness';
 import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
@@ -199,6 +201,12 @@ describe('behind a server that goes away and misbehaves', () => {
     );
     expect(ids(server).filter((x) => x === localId)).toHaveLength(1);
     expect(proxy.pushedIds().filter((x) => x === localId)).toHaveLength(5);
+    await eventually(
+      () => serverPunches(server).find((p) => p.local_id === localId),
+      (p) => p?.nsr !== null && p?.foto_capturada !== null,
+      15_000,
+    );
+    await expectJournalIntact(server);
     await context.close();
   });
 

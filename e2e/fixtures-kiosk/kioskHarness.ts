@@ -8,6 +8,7 @@ import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
 import type BetterSqlite3 from 'better-sqlite3';
 import { photoIdOf } from '../../server/db/photos';
+import { runCommand } from '../../server/testCli';
 import type { SqliteDatabase } from '../../server/db/sqlite/engine';
 
 export const E2E_PASSWORD = 'senha-e2e-kiosk';
@@ -141,6 +142,8 @@ export async function takePunchPhoto(page: Page): Promise<void> {
 export interface ServerPunch {
   local_id: string;
   tipo: string;
+  /** Its number in the company's journal. */
+  nsr: number | null;
   foto_capturada: string | null;
 }
 
@@ -148,12 +151,25 @@ export interface ServerPunch {
 export function serverPunches(server: KioskServer, matricula = DEMO_MATRICULA): ServerPunch[] {
   const db = serverSqlite(server);
   const rows = db
-    .prepare('SELECT local_id, tipo FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id')
-    .all(matricula) as { local_id: string; tipo: string }[];
+    .prepare('SELECT local_id, tipo, nsr FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id')
+    .all(matricula) as { local_id: string; tipo: string; nsr: number | null }[];
   return rows.map((r) => ({
     ...r,
     foto_capturada: serverPhoto(db, 'registros_ponto', 'foto_capturada', r.local_id),
   }));
+}
+
+/**
+ * Runs the auditor's `verify-journal` on the server's database (a connection of its own, as the command line
+ * opens it beside a running server) and expects the chain intact.
+ */
+export async function expectJournalIntact(server: KioskServer): Promise<void> {
+  const empresa = serverSqlite(server).prepare('SELECT id FROM empresas ORDER BY id LIMIT 1').pluck().get();
+  const { code, out, err } = await runCommand(['verify-journal', '--empresa', String(empresa)], {
+    ZELT_DB: join(server.dir, 'server.db'),
+  });
+  expect(`${out}${err}`.trim()).toMatch(/^Diário íntegro: \d+ entradas$/);
+  expect(code).toBe(0);
 }
 
 /** Polls until the check passes (sync runs on its own timers). */
