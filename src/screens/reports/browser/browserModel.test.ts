@@ -24,6 +24,7 @@ function punch(servidorNome: string, tipo: PunchType, dataHora: Timestamp): Time
     tipo,
     dataHora,
     hasFoto: false,
+    nsr: null,
   };
 }
 
