@@ -82,6 +82,11 @@ async function seed(): Promise<void> {
     });
     if (!res.ok) throw new Error(`push refused: ${res.status}`);
   }
+  // Arrival punches carry a journal number (one of six digits and one of seven); the others keep theirs, if any.
+  await server.started.server.db.run(
+    "UPDATE registros_ponto SET nsr = CASE WHEN id % 2 = 0 THEN 122 + id ELSE 1234566 + id END " +
+      "WHERE tipo = 'entrada' AND nsr IS NULL",
+  );
 }
 
 beforeAll(async () => {
@@ -125,6 +130,11 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', 
     await page.getByTestId('punch-card').filter({ hasText: 'ENTRADA' }).first().click();
     await page.getByTestId('punch-detail-photo').waitFor();
     await shot(page, 'records-detail', vp);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
+    await page.getByTestId('punch-card').filter({ hasText: 'SAÍDA' }).filter({ hasNotText: 'INTERVALO' }).first().click();
+    await page.getByTestId('punch-detail-nsr').waitFor();
+    await shot(page, 'records-detail-no-photo', vp);
     await page.keyboard.press('Escape');
     await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
     await page.getByTestId('period-text').click();

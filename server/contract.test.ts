@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Employee, Lotacao, Rating, TimeRecord, Timestamp } from '../src/domain';
 import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
 import { encodeJpeg } from './face/image';
+import { nextStamp } from './db/stamps';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
 import { kiosk, type Kiosk } from './testKiosk';
@@ -113,6 +114,33 @@ describe('two kiosks of one company and a kiosk of another', () => {
       punch.localId,
     ]);
     expect(rows).toEqual({ n: 1 });
+  });
+
+  it("the punch's journal number reaches both kiosks, and kiosk A does not send the punch again for it", async () => {
+    const numberOf = async () =>
+      (
+        await server.server.db.get<{ nsr: number | null }>('SELECT nsr FROM registros_ponto WHERE local_id = ?', [
+          punch.localId,
+        ])
+      )?.nsr ?? null;
+    // Where the server has not numbered the punch on arrival, it gets one here as the journal gives it: with a
+    // new change stamp, so the next pulls bring it (above 2^31, where a 32-bit reading would break it).
+    if ((await numberOf()) === null)
+      await server.server.db.transaction(async (tx) =>
+        tx.run('UPDATE registros_ponto SET nsr = ?, change_seq = ? WHERE local_id = ?', [
+          4_000_000_001,
+          await nextStamp(tx),
+          punch.localId,
+        ]),
+      );
+    const nsr = await numberOf();
+    expect(nsr).toEqual(expect.any(Number));
+    for (const k of [a, b]) {
+      expect((await k.sync.sync()).success).toBe(true);
+      expect(await k.db.getTimeRecordByLocalId(punch.localId)).toMatchObject({ nsr, tipo: 'entrada' });
+    }
+    expect(await a.sync.pendingCount()).toBe(0);
+    expect((await a.db.getTimeRecordByLocalId(punch.localId))?.syncStatus).toBe('synced');
   });
 
   it('a photo attached later reaches the server through an update', async () => {

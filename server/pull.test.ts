@@ -101,6 +101,18 @@ describe('GET /ponto/sync/pull', () => {
     });
   });
 
+  it('brings each punch with its journal number, null while it has none', async () => {
+    const { s, token } = await setup();
+    const numbered = punchItem();
+    const waiting = punchItem();
+    await push(s, token, [numbered, waiting]);
+    // Set under the pull's feet, as the journal does, and larger than 2^31 so a 32-bit reading would show.
+    await s.db.run('UPDATE registros_ponto SET nsr = ? WHERE local_id = ?', [3_000_000_123, numbered.local_id]);
+    const byId = new Map((await pull(s, token)).data.registros_ponto.map((r) => [r.local_id, r]));
+    expect(byId.get(numbered.local_id)).toHaveProperty('nsr', 3_000_000_123);
+    expect(byId.get(waiting.local_id)).toHaveProperty('nsr', null);
+  });
+
   it('sends a servant again once the lotação it names arrives', async () => {
     const { s, token } = await setup();
     const lot = randomUUID();

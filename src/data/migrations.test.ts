@@ -8,7 +8,8 @@ import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
 import { DatabaseHelper } from './databaseHelper';
 import { writeOldDatabase } from './oldDatabases.fixture';
-import { DATABASE_NAME, upgradeSchema } from './schema';
+import { createAccessIndexes, DATABASE_NAME, upgradeSchema } from './schema';
+import { TIME_RECORD_LIST_COLUMNS } from './timeRecordTables';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NOW = Timestamp.local(2025, 6, 1, 9, 30, 0, 250);
@@ -101,10 +102,10 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 11 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 12 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(11);
+    expect(s.version).toBe(12);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -131,7 +132,7 @@ describe('fresh install', () => {
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id)',
+      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -145,7 +146,7 @@ describe('fresh install', () => {
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
-        `localizacao TEXT, dispositivo TEXT, ${stamps}`,
+        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER`,
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings: `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ${stamps}`,
       sync_queue:
@@ -171,11 +172,11 @@ describe('fresh install', () => {
 });
 
 describe('upgrades', () => {
-  it('carries a version-1 file to 11 with renamed tables and back-filled identities', async () => {
+  it('carries a version-1 file to 12 with renamed tables and back-filled identities', async () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(11);
+    expect(s.version).toBe(12);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -239,7 +240,7 @@ describe('upgrades', () => {
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id)',
+        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -249,12 +250,12 @@ describe('upgrades', () => {
     },
   );
 
-  it('carries a version-5 file to 11, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+  it('carries a version-5 file to 12, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(11);
+    expect(s.version).toBe(12);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -275,13 +276,13 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('changes a version-8 file only by dispositivo, parked and the punch photos moved to their own table', async () => {
+  it('changes a version-8 file only by dispositivo, nsr, parked and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(11);
+    expect(after.version).toBe(12);
     expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
@@ -293,7 +294,7 @@ describe('upgrades', () => {
     expect(_moved).toBe('TEXT');
     expect(after.columns).toEqual({
       ...before.columns,
-      registros_ponto: { ...punchColumns, dispositivo: 'TEXT' },
+      registros_ponto: { ...punchColumns, dispositivo: 'TEXT', nsr: 'INTEGER' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
     });
@@ -375,16 +376,53 @@ describe('upgrades', () => {
     );
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 11', async () => {
+  it('gives the punches of a version-11 file an empty nsr, and lists them with it from the remade list index', async () => {
     writeOldDatabase(path, 8);
-    const raw = new Database(path);
-    raw.pragma('user_version = 12');
-    raw.close();
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 11);
+    // the list index as version 11 made it on every open
+    await conn.execute(
+      'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+        'tipo, local_id, servidor_id)',
+    );
+    await conn.setUserVersion(11);
+    await conn.close();
+
+    const h = helper();
+    const old = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+    expect((await h.getTimeRecordByLocalId(old))?.nsr).toBeNull();
+    const day = Timestamp.local(2024, 1, 2);
+    expect((await h.getTimeRecordListByDate(day)).map((p) => [p.localId, p.nsr])).toEqual([[old, null]]);
+    expect(await h.setTimeRecordNumbers(new Map([[old, 77]]))).toBe(1);
+    expect((await h.getTimeRecordListByDate(day)).map((p) => [p.localId, p.nsr])).toEqual([[old, 77]]);
+    // the old status is kept: the number is the server's, not a local change to send
+    expect(inspect().rows('SELECT sync_status, nsr FROM registros_ponto')).toEqual([
+      { sync_status: 'pending', nsr: 77 },
+    ]);
+    const plan = await (
+      await h.database
+    ).query<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
+      ['a', 'b'],
+    );
+    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
+  });
+
+  it('opens a file from a newer release without schema changes and stamps it 12', async () => {
+    // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 12);
+    await createAccessIndexes(conn);
+    await conn.execute('ALTER TABLE registros_ponto ADD COLUMN novidade TEXT');
+    await conn.setUserVersion(13);
+    await conn.close();
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(11);
+    expect(after.version).toBe(12);
     expect(after.columns).toEqual(before.columns);
+    expect(after.indexDefs).toEqual(before.indexDefs);
   });
 });
 
@@ -422,7 +460,8 @@ describe('failed open', () => {
     ['in the middle of step 8 (after the first rename)', /RENAME TO registros_ponto/],
     ['at step 9', /ADD COLUMN dispositivo/],
     ['at step 10', /ADD COLUMN parked/],
-    ['at the last step (after the photos were copied)', /DROP COLUMN foto_capturada/],
+    ['at step 11 (after the photos were copied)', /DROP COLUMN foto_capturada/],
+    ['at the last step', /ADD COLUMN nsr/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);
@@ -435,7 +474,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(11);
+    expect(inspect().version).toBe(12);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

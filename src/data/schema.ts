@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 11;
+export const DATABASE_VERSION = 12;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -95,6 +95,7 @@ export const CREATE_TABLES: readonly string[] = [
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending',
+    nsr INTEGER,
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -146,9 +147,9 @@ export const CREATE_INDEXES: readonly string[] = [
  */
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
-  // A month's punch list read from the index alone: each row of the table sits beside its 100 KB photo.
+  // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id)',
+    'servidor_matricula, tipo, local_id, servidor_id, nsr)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -250,6 +251,15 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       // The list index named the photo column; it is made again, without it, after the upgrade.
       'DROP INDEX IF EXISTS idx_registros_ponto_lista',
       'ALTER TABLE registros_ponto DROP COLUMN foto_capturada',
+    ]),
+  ],
+  [
+    12,
+    run([
+      // The server's journal number of the punch, null until a pull brings it.
+      'ALTER TABLE registros_ponto ADD COLUMN nsr INTEGER',
+      // The list shows the number: its index is made again, with it, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
     ]),
   ],
 ]);

@@ -22,6 +22,7 @@ export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
   ['servidor_nome', 'servidor_nome'],
   ['tipo', 'tipo'],
   ['data_hora', 'data_hora'],
+  ['nsr', 'nsr'],
   ['has_foto', 'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)'],
 ];
 
@@ -166,6 +167,20 @@ export abstract class TimeRecordTables extends QueueTables {
             args: [localId, foto, localId],
           },
     ];
+  }
+
+  /**
+   * The journal numbers the server gave punches this device already has (local_id, nsr), in one statement.
+   * Only the number is written: status and stamps stay, so the punch is not queued to go back to the server.
+   */
+  async setTimeRecordNumbers(numbers: ReadonlyMap<string, number>): Promise<number> {
+    if (numbers.size === 0) return 0;
+    return this.changes(
+      'UPDATE registros_ponto SET nsr = n.nsr FROM (SELECT json_extract(value, \'$[0]\') AS local_id, ' +
+        "json_extract(value, '$[1]') AS nsr FROM json_each(?)) AS n " +
+        'WHERE registros_ponto.local_id = n.local_id AND registros_ponto.nsr IS NOT n.nsr',
+      [JSON.stringify([...numbers])],
+    );
   }
 
   /** One servant's newest punch at or after `since`, without its photo; null when there is none. */

@@ -155,10 +155,21 @@ describe('TimeRecord row reading', () => {
     expect(() => Lotacao.fromMap({ [key]: v })).toThrow(InvalidArgumentError);
   });
 
-  it('round-trips through the row form', () => {
-    const p = punch({ id: 9, tipo: 'retornoIntervalo', fotoCapturada: 'AAAA', dispositivo: 'tab' });
+  it.each([null, 1, 123, 2 ** 40])('round-trips through the row form with nsr %j', (nsr) => {
+    const p = punch({ id: 9, tipo: 'retornoIntervalo', fotoCapturada: 'AAAA', dispositivo: 'tab', nsr });
     const back = TimeRecord.fromMap(p.toMap());
     expect(back.toMap()).toEqual(p.toMap());
+    expect(back.nsr).toBe(nsr);
+    expect(back.copyWith({ syncStatus: 'synced' }).nsr).toBe(nsr);
+  });
+
+  it.each([
+    [7n, 7],
+    ['42', 42],
+    ['x', null],
+    [null, null],
+  ])('nsr %s reads %s', (v, expected) => {
+    expect(TimeRecord.fromMap({ nsr: v }).nsr).toBe(expected);
   });
 });
 
@@ -207,7 +218,7 @@ describe('row and payload forms', () => {
     [
       'TimeRecord',
       punch({ id: 4 }),
-      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status',
+      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status nsr',
       'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at',
     ],
     [
@@ -241,11 +252,14 @@ describe('row and payload forms', () => {
     expect(json.created_at).toBe(T0.toIsoString());
   });
 
-  it('a punch payload carries the row values (wire punch type, timestamp texts)', () => {
-    const p = punch({ id: 1 });
-    const { id: _i, sync_status: _s, ...rest } = p.toMap();
-    expect(p.toJson()).toEqual(rest);
-  });
+  it.each([null, 123])(
+    'a punch payload carries the row values (wire punch type, timestamp texts), never its nsr (%j)',
+    (nsr) => {
+      const p = punch({ id: 1, nsr });
+      const { id: _i, sync_status: _s, nsr: _n, ...rest } = p.toMap();
+      expect(p.toJson()).toEqual(rest);
+    },
+  );
 
   it('SyncOperation stores created_at in UTC and the payload as JSON', () => {
     const op = new SyncOperation({
@@ -401,6 +415,14 @@ describe('server form', () => {
     expect(value({ [snake]: b })).toBe(b);
   });
 
+  it.each([
+    [{ nsr: 123 }, 123],
+    [{ nsr: null }, null],
+    [{}, null],
+  ])('a pulled punch %j has nsr %j', (json, nsr) => {
+    expect(TimeRecord.fromJson(json).nsr).toBe(nsr);
+  });
+
   it('the workload travels in hours under either key', () => {
     expect(Employee.fromJson({ cargaHoraria: 8, carga_horaria: 6 }).cargaHoraria).toBe(480);
     expect(Employee.fromJson({ carga_horaria: 6 }).cargaHoraria).toBe(360);
@@ -419,6 +441,8 @@ describe('server form', () => {
     ['number where a text is expected', () => Employee.fromJson({ matricula: 12 })],
     ['fractional id', () => Lotacao.fromJson({ id: 1.5 })],
     ['unknown punch type', () => TimeRecord.fromJson({ tipo: 'almoco' })],
+    ['nsr as a text', () => TimeRecord.fromJson({ nsr: '000123' })],
+    ['fractional nsr', () => TimeRecord.fromJson({ nsr: 1.5 })],
   ])('%s aborts the read', (_n, read) => {
     expect(read).toThrow(InvalidArgumentError);
   });

@@ -39,6 +39,7 @@ export interface TimeRecordInit {
   createdAt?: Timestamp | null;
   updatedAt?: Timestamp | null;
   syncStatus?: SyncStatus | null;
+  nsr?: number | null;
 }
 
 export type TimeRecordChanges = Partial<
@@ -63,6 +64,8 @@ export class TimeRecord {
   readonly createdAt: Timestamp;
   readonly updatedAt: Timestamp;
   readonly syncStatus: SyncStatus;
+  /** The punch's number in the server's journal of its company; null until the server has given it one. */
+  readonly nsr: number | null;
 
   constructor(init: TimeRecordInit) {
     this.id = init.id ?? null;
@@ -81,6 +84,7 @@ export class TimeRecord {
     this.createdAt = init.createdAt ?? Timestamp.now();
     this.updatedAt = init.updatedAt ?? Timestamp.now();
     this.syncStatus = init.syncStatus ?? 'pending';
+    this.nsr = init.nsr ?? null;
     Object.freeze(this);
   }
 
@@ -105,6 +109,7 @@ export class TimeRecord {
       created_at: this.createdAt.toIsoString(),
       updated_at: this.updatedAt.toIsoString(),
       sync_status: this.syncStatus,
+      nsr: this.nsr,
     };
     if (this.id !== null) map.id = this.id;
     return map;
@@ -130,12 +135,14 @@ export class TimeRecord {
       createdAt: rowTimestamp(map, 'created_at'),
       updatedAt: rowTimestamp(map, 'updated_at'),
       syncStatus: syncStatusFromText(textOf(map.sync_status)),
+      nsr: lenientInt(map, 'nsr'),
     });
   }
 
-  /** Push payload: the row form without id and sync_status. */
+  /** Push payload: the row form without id and sync_status, and without nsr (only the server numbers punches). */
   toJson(): JsonObject {
-    return payloadOfRow(this.toMap());
+    const { nsr: _serverOwned, ...payload } = payloadOfRow(this.toMap());
+    return payload;
   }
 
   static fromJson(json: RawMap): TimeRecord {
@@ -156,6 +163,7 @@ export class TimeRecord {
       createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),
       updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
       syncStatus: 'synced',
+      nsr: jsonInt(json, 'nsr'),
     });
   }
 }

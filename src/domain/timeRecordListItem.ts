@@ -16,6 +16,8 @@ export interface TimeRecordListItem {
   readonly tipo: PunchType;
   readonly dataHora: Timestamp;
   readonly hasFoto: boolean;
+  /** Journal number given by the server; null while the punch has none. */
+  readonly nsr: number | null;
 }
 
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
@@ -28,6 +30,7 @@ export function listItemFromRow(row: RawMap): TimeRecordListItem {
     tipo: punchTypeFromWire(textOf(row.tipo) ?? 'entrada'),
     dataHora: rowTimestamp(row, 'data_hora') ?? Timestamp.now(),
     hasFoto: Number(row.has_foto) === 1,
+    nsr: lenientInt(row, 'nsr'),
   });
 }
 
@@ -41,5 +44,6 @@ export function listItemOf(r: TimeRecord): TimeRecordListItem {
     tipo: r.tipo,
     dataHora: r.dataHora,
     hasFoto: (r.fotoCapturada ?? '') !== '',
+    nsr: r.nsr,
   });
 }

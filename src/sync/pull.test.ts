@@ -316,3 +316,113 @@ describe('pull applies record by record', () => {
     expect(n).toBe(1);
   });
 });
+
+describe('journal numbers of pulled punches', () => {
+  const ownPunch = () =>
+    new TimeRecord({
+      servidorId: 1,
+      servidorMatricula: '2002',
+      servidorNome: 'Ana',
+      tipo: 'entrada',
+      dataHora: Timestamp.local(2026, 3, 10, 8, 0),
+    });
+  const serverCopy = (localId: string, nsr: number | null) => ({
+    local_id: localId,
+    id: 70,
+    servidor_id: 1,
+    servidor_matricula: '2002',
+    // the server's copy differs elsewhere too: only the number may be taken from it
+    servidor_nome: 'Outro Nome',
+    tipo: 'saida',
+    data_hora: '2026-03-10T18:00:00',
+    nsr,
+  });
+  const localRow = (localId: string) =>
+    fx.connection.query<Record<string, unknown>>(
+      'SELECT tipo, servidor_nome, nsr, sync_status, server_id FROM registros_ponto WHERE local_id = ?',
+      [localId],
+    );
+  const pushedOperations = () =>
+    fx.server.requests
+      .filter((r) => r.path.endsWith('/sync/push'))
+      .flatMap((r) => (JSON.parse(r.body) as { operations: Record<string, unknown>[] }).operations);
+
+  it("the kiosk's own punch gets its number when a pull brings it back, and later pulls keep it", async () => {
+    // what the pull brings in each run: the punch's number, or 'absent' for a pull without the punch
+    const rounds: [number | null | 'absent', number | null][] = [
+      ['absent', null],
+      [null, null],
+      [41, 41],
+      ['absent', 41],
+      [null, 41],
+      [41, 41],
+    ];
+    let round = 0;
+    let localId = '';
+    fx = await createSyncFixture((req) => {
+      if (req.path.endsWith('/sync/push'))
+        return { status: 200, json: { results: [{ local_id: localId, status: 'success', server_id: 70 }] } };
+      const nsr = rounds[round][0];
+      return {
+        status: 200,
+        json: {
+          data: { registros_ponto: nsr === 'absent' ? [] : [serverCopy(localId, nsr)] },
+          server_timestamp: `srv-${round}`,
+        },
+      };
+    });
+    localId = (await fx.sync.insertAndEnqueueTimeRecord(ownPunch())).localId;
+    for (; round < rounds.length; round++) {
+      expect(await fx.sync.sync()).toMatchObject({ success: true });
+      expect([round, ...(await localRow(localId))]).toEqual([
+        round,
+        { tipo: 'entrada', servidor_nome: 'Ana', nsr: rounds[round][1], sync_status: 'synced', server_id: 70 },
+      ]);
+    }
+    // sent once, without a number, and never queued again for having received one
+    expect(pushedOperations().map((o) => [o.local_id, 'nsr' in o])).toEqual([[localId, false]]);
+    expect(await fx.sync.pendingCount()).toBe(0);
+  });
+
+  it('a new punch is stored with its number; a queued one takes it and is still sent without it', async () => {
+    let pulls = 0;
+    let queued = '';
+    const other = '66666666-6666-4666-8666-666666666666';
+    fx = await createSyncFixture((req) => {
+      // the first push is left unanswered, so the punch stays queued through the pull
+      if (req.path.endsWith('/sync/push'))
+        return {
+          status: 200,
+          json: { results: pulls === 0 ? [] : [{ local_id: queued, status: 'success', server_id: 71 }] },
+        };
+      pulls++;
+      return {
+        status: 200,
+        json: {
+          data: {
+            // one list may name a punch twice: the later number is the one kept
+            registros_ponto: [serverCopy(queued, null), serverCopy(queued, 1_000_000), serverCopy(other, 7)],
+          },
+          server_timestamp: `srv-${pulls}`,
+        },
+      };
+    });
+    queued = (await fx.sync.insertAndEnqueueTimeRecord(ownPunch())).localId;
+    await fx.sync.sync();
+    expect(await localRow(queued)).toEqual([
+      { tipo: 'entrada', servidor_nome: 'Ana', nsr: 1_000_000, sync_status: 'pending', server_id: null },
+    ]);
+    expect(await localRow(other)).toEqual([
+      { tipo: 'saida', servidor_nome: 'Outro Nome', nsr: 7, sync_status: 'synced', server_id: 70 },
+    ]);
+    expect((await fx.db.getTimeRecordByLocalId(queued))?.toJson()).not.toHaveProperty('nsr');
+    await fx.sync.sync();
+    expect(pushedOperations().map((o) => [o.local_id, 'nsr' in o])).toEqual([
+      [queued, false],
+      [queued, false],
+    ]);
+    expect(await localRow(queued)).toEqual([
+      { tipo: 'entrada', servidor_nome: 'Ana', nsr: 1_000_000, sync_status: 'synced', server_id: 71 },
+    ]);
+  });
+});

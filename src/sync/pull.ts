@@ -84,6 +84,7 @@ async function applyPage(
           countChange(changed, entity);
           pulled++;
         }
+        await tx.setTimeRecordNumbers(known.numbers);
       });
     }
     if (entity !== 'employee') await bookmark(entity);
@@ -142,6 +143,8 @@ function identity(entity: SyncEntityType, item: RawMap): unknown {
 interface Known {
   rows: Map<string, number>;
   lotacoes: Map<string, number>;
+  /** Journal numbers of punches already stored, set in one statement once the chunk is read. */
+  numbers: Map<string, number>;
 }
 
 async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]): Promise<Known> {
@@ -157,6 +160,7 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
   return {
     rows: await db.getIdsByLocalId(entity, ids),
     lotacoes: lotacaoIds.length ? await db.getIdsByLocalId('lotacao', lotacaoIds) : new Map(),
+    numbers: new Map(),
   };
 }
 
@@ -181,7 +185,9 @@ async function applyRecord(
     }
     case 'punch': {
       const { record } = read;
+      // A stored punch is never rewritten; only the number the server gave it is taken (a null keeps ours).
       if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
+      else if (record.nsr !== null) known.numbers.set(record.localId, record.nsr);
       return;
     }
     case 'rating': {

@@ -216,6 +216,34 @@ describe('detail', () => {
     expect(getPhoto).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the journal number in six digits at least, and says it is pending while there is none', async () => {
+    fx = await createAdminFixture();
+    const cases: [string, number | null, string][] = [
+      ['Ana', 123, 'NSR 000123'],
+      ['Bia', 1_234_567, 'NSR 1234567'],
+      ['Caio', null, 'NSR pendente'],
+    ];
+    for (const [i, [nome, nsr]] of cases.entries())
+      await fx.sync.db.insertTimeRecord(
+        new TimeRecord({
+          servidorId: 1,
+          servidorMatricula: 'M-' + nome,
+          servidorNome: nome,
+          tipo: 'entrada',
+          dataHora: Timestamp.local(2025, 3, 3, 8 + i),
+          nsr,
+        }),
+      );
+    await open();
+    for (const [nome, , text] of cases) {
+      openCard(nome);
+      const dialog = screen.getByTestId('punch-detail');
+      expect([nome, within(dialog).getByTestId('punch-detail-nsr').textContent]).toEqual([nome, text]);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Fechar' }));
+      await waitFor(() => expect(screen.queryByTestId('punch-detail')).toBeNull());
+    }
+  });
+
   it('a server photo is fetched by its address, with the token, and shown', async () => {
     fx = await createAdminFixture();
     fx.photoServer.photos.set('p-1', { bytes: jpegLike(1) });

@@ -6,7 +6,7 @@ import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { palette } from '../../../app/theme';
 import type { TimeRecordListItem } from '../../../domain';
 import { CloseOnBack } from '../../../ui/navigation';
-import { dateText, punchPhotoSource, timeText } from './browserModel';
+import { dateText, nsrText, punchPhotoSource, timeText } from './browserModel';
 import { PUNCH_LOOK } from './punchLook';
 import { StoredPhoto } from '../../../ui/photo/StoredPhoto';
 
@@ -80,7 +80,7 @@ function Row({ label, value }: { label: string; value: string }): ReactNode {
   );
 }
 
-/** A punch in full: type, servant, time and, when it has one, the photo taken with it. */
+/** A punch in full: type, date, journal number, servant, time and, when it has one, the photo taken with it. */
 export function PunchDetailDialog({
   punch,
   open,
@@ -128,6 +128,9 @@ export function PunchDetailDialog({
             {look.label}
           </Typography>
           <Typography sx={{ ...m.textStyle(14, look.onColor), lineHeight: 1.3 }}>{dateText(punch.dataHora)}</Typography>
+          <Typography data-testid="punch-detail-nsr" sx={{ ...m.textStyle(14, look.onColor), lineHeight: 1.3 }}>
+            {nsrText(punch.nsr)}
+          </Typography>
         </Box>
         <Tooltip title="Fechar">
           <IconButton aria-label="Fechar" onClick={onClose} sx={{ color: 'inherit' }}>

@@ -5,6 +5,7 @@ import {
   contrastRatio,
   dateText,
   monthPeriod,
+  nsrText,
   periodText,
   punchPhotoSource,
   sortPunches,
@@ -24,6 +25,7 @@ function punch(servidorNome: string, tipo: PunchType, dataHora: Timestamp): Time
     tipo,
     dataHora,
     hasFoto: false,
+    nsr: null,
   };
 }
 
@@ -96,6 +98,19 @@ describe('date texts', () => {
     [Timestamp.local(2025, 1, 1), '01/01/2025', '00:00:00'],
   ])('%s', (ts, date, time) => {
     expect([dateText(ts), timeText(ts)]).toEqual([date, time]);
+  });
+});
+
+describe('nsrText', () => {
+  it.each([
+    [null, 'NSR pendente'],
+    [1, 'NSR 000001'],
+    [123, 'NSR 000123'],
+    [999_999, 'NSR 999999'],
+    [1_000_000, 'NSR 1000000'],
+    [2 ** 40, 'NSR 1099511627776'],
+  ])('%j reads %s', (nsr, text) => {
+    expect(nsrText(nsr)).toBe(text);
   });
 });
 

@@ -122,6 +122,11 @@ export function timeText(t: Timestamp): string {
   return `${two(l.hour)}:${two(l.minute)}:${two(l.second)}`;
 }
 
+/** "NSR 000123": the journal number in six digits at least; "NSR pendente" until the server has given one. */
+export function nsrText(nsr: number | null): string {
+  return nsr === null ? 'NSR pendente' : `NSR ${String(nsr).padStart(6, '0')}`;
+}
+
 // Base64 openings of the image formats a WebView decodes: JPEG, PNG, GIF, WebP.
 const IMAGE_BASE64_START = /^(\/9j\/|iVBORw0KGgo|R0lGOD|UklGR)/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
