@@ -82,11 +82,6 @@ async function seed(): Promise<void> {
     });
     if (!res.ok) throw new Error(`push refused: ${res.status}`);
   }
-  // Arrival punches carry a journal number (one of six digits and one of seven); the others keep theirs, if any.
-  await server.started.server.db.run(
-    "UPDATE registros_ponto SET nsr = CASE WHEN id % 2 = 0 THEN 122 + id ELSE 1234566 + id END " +
-      "WHERE tipo = 'entrada' AND nsr IS NULL",
-  );
 }
 
 beforeAll(async () => {

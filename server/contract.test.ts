@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Employee, Lotacao, Rating, TimeRecord, Timestamp } from '../src/domain';
 import { DEMO_ACCOUNTS, DEMO_SERVANTS } from './demo';
 import { encodeJpeg } from './face/image';
-import { nextStamp } from './db/stamps';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
 import { kiosk, type Kiosk } from './testKiosk';
@@ -123,16 +122,7 @@ describe('two kiosks of one company and a kiosk of another', () => {
           punch.localId,
         ])
       )?.nsr ?? null;
-    // Where the server has not numbered the punch on arrival, it gets one here as the journal gives it: with a
-    // new change stamp, so the next pulls bring it (above 2^31, where a 32-bit reading would break it).
-    if ((await numberOf()) === null)
-      await server.server.db.transaction(async (tx) =>
-        tx.run('UPDATE registros_ponto SET nsr = ?, change_seq = ? WHERE local_id = ?', [
-          4_000_000_001,
-          await nextStamp(tx),
-          punch.localId,
-        ]),
-      );
+    // Numbered by the journal as it arrived.
     const nsr = await numberOf();
     expect(nsr).toEqual(expect.any(Number));
     for (const k of [a, b]) {
