@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { PushClock } from './clock';
+import { SERVER_ACTOR, type AuditActor } from './db/audit';
 import type { Database, Tx } from './db/engine';
 import { nextStamp, stampToIso } from './db/stamps';
 import type { PunchWrite, StagedPhoto } from './db/punchWrites';
@@ -119,6 +120,7 @@ export class PushService {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<ItemResult> {
     const { localId } = item;
     // Each item in its own savepoint: a refused item leaves nothing behind, the others still apply.
@@ -126,7 +128,7 @@ export class PushService {
     try {
       return resultOf(
         localId,
-        await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs)),
+        await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs, actor)),
       );
     } catch (err) {
       jobs.length = jobsBefore;
@@ -144,12 +146,13 @@ export class PushService {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<ItemOutcome> {
     switch (entity) {
       case 'servidor':
-        return this.writer.servidor(tx, empresaId, op, localId, data as never, stamp, clock, jobs);
+        return this.writer.servidor(tx, empresaId, op, localId, data as never, stamp, clock, jobs, actor);
       case 'lotacao':
-        return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock);
+        return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock, actor);
       case 'registro_ponto':
         return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
       case 'rating':
@@ -160,11 +163,13 @@ export class PushService {
   /**
    * Validates the request as a whole (400 when it is not a list of at most 50 items), then applies each item.
    * `clock` is the sending kiosk's, as the route measured it; callers on the server's own clock omit it.
+   * `actor` is who the trail of office changes names for the servants and lotações this push changes.
    */
   async push(
     empresaId: number,
     raw: unknown,
     clock: PushClock = { receivedMs: Date.now(), offsetMs: 0 },
+    actor: AuditActor = SERVER_ACTOR,
   ): Promise<PushAnswer> {
     const parsed = body.safeParse(raw);
     if (!parsed.success) throw new HttpError(400, 'Corpo inválido: envie {"operations": [...]}');
@@ -202,7 +207,7 @@ export class PushService {
     const jobs: EnrolmentJob[] = [];
     let applied: { results: ItemResult[]; stamp: number };
     try {
-      applied = await this.apply(empresaId, slots, staged, clock, jobs);
+      applied = await this.apply(empresaId, slots, staged, clock, jobs, actor);
     } catch (err) {
       // The records did not commit: neither may their photos stay.
       if (staged.length > 0) {
@@ -228,6 +233,7 @@ export class PushService {
     staged: StagedPhoto[],
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<{ results: ItemResult[]; stamp: number }> {
     return this.db.transaction(async (tx) => {
       const stamp = await nextStamp(tx);
@@ -254,12 +260,12 @@ export class PushService {
             results.push(
               outcome
                 ? resultOf(run[k].localId, outcome)
-                : await this.applyOne(tx, empresaId, run[k], stamp, clock, jobs),
+                : await this.applyOne(tx, empresaId, run[k], stamp, clock, jobs, actor),
             );
           }
           i = end;
         } else {
-          results.push(await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+          results.push(await this.applyOne(tx, empresaId, slot, stamp, clock, jobs, actor));
           i++;
         }
       }

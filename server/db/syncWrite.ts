@@ -11,6 +11,8 @@ import type {
   ServidorPayload,
 } from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
+import type { AuditActor } from './audit';
+import { lotacaoState, recordChange, recordUnlinked, SERVER_ACTOR, servantState } from './audit';
 import { photos } from './photos';
 import { punchFields, stagePhoto, type StagedPhoto } from './punchWrites';
 import { nextStamp } from './stamps';
@@ -156,6 +158,7 @@ export class SyncWriter {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor = SERVER_ACTOR,
   ): Promise<ItemOutcome> {
     if (op === 'delete') {
       return { status: 'error', error: 'Exclusão de servidores não é aceita; desative o servidor' };
@@ -184,6 +187,8 @@ export class SyncWriter {
       [empresaId, p.matricula, localId],
     );
     if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
+    // Read before the photos below replace (and delete) the stored ones.
+    const before = existing ? await servantState(tx, existing.id) : undefined;
     const now = this.nowIso();
     const foto = await this.photo(tx, empresaId, p.foto, existing?.foto_ref ?? null);
     const facial = await this.photo(tx, empresaId, p.foto_facial, existing?.foto_facial_ref ?? null);
@@ -237,6 +242,14 @@ export class SyncWriter {
       );
     }
     if (facial.changed && facial.ref) jobs.push({ servantId: id, faceVersion });
+    await recordChange(tx, actor, {
+      empresaId,
+      entidade: 'servidor',
+      localId,
+      matricula: p.matricula,
+      before,
+      after: await servantState(tx, id),
+    });
     return { status: 'success', serverId: id };
   }
 
@@ -248,6 +261,7 @@ export class SyncWriter {
     p: LotacaoPayload | null,
     stamp: number,
     clock: PushClock,
+    actor: AuditActor = SERVER_ACTOR,
   ): Promise<ItemOutcome> {
     const existing = await tx.get<Versioned & { deleted_at: string | null }>(
       'SELECT id, updated_at, updated_ms, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
@@ -257,6 +271,9 @@ export class SyncWriter {
       // The kiosk drops a queued delete whose error says "não encontrado": the lotação is gone either way.
       if (!existing) return { status: 'error', error: 'Registro não encontrado' };
       if (existing.deleted_at === null) {
+        const before = await lotacaoState(tx, existing.id);
+        await recordChange(tx, actor, { empresaId, entidade: 'lotacao', localId, matricula: null, before });
+        await recordUnlinked(tx, actor, empresaId, localId);
         await tx.run('UPDATE lotacoes SET deleted_at = ?, change_seq = ? WHERE id = ?', [
           this.nowIso(),
           stamp,
@@ -289,6 +306,7 @@ export class SyncWriter {
       [empresaId, p.codigo, localId],
     );
     if (clash) throw new ItemRefused(`Código de lotação ${p.codigo} já cadastrado`);
+    const before = existing ? await lotacaoState(tx, existing.id) : undefined;
     const now = this.nowIso();
     const fields = {
       codigo: p.codigo,
@@ -308,6 +326,15 @@ export class SyncWriter {
     );
     // Servants that named this lotação before it arrived now resolve to it: send them again.
     if (!existing) await restamp(tx, 'servidores', await this.servantsOf(tx, empresaId, localId));
+    const after = await lotacaoState(tx, id);
+    await recordChange(tx, actor, {
+      empresaId,
+      entidade: 'lotacao',
+      localId,
+      matricula: null,
+      before,
+      after,
+    });
     return { status: 'success', serverId: id };
   }
 
