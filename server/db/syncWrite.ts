@@ -12,7 +12,7 @@ import type {
 } from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
 import type { AuditActor } from './audit';
-import { lotacaoState, recordChange, recordUnlinked, SERVER_ACTOR, servantState } from './audit';
+import { lotacaoState, recordChange, recordUnlinked, servantState } from './audit';
 import { photos } from './photos';
 import { punchFields, stagePhoto, type StagedPhoto } from './punchWrites';
 import { nextStamp } from './stamps';
@@ -158,7 +158,7 @@ export class SyncWriter {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
-    actor: AuditActor = SERVER_ACTOR,
+    actor: AuditActor,
   ): Promise<ItemOutcome> {
     if (op === 'delete') {
       return { status: 'error', error: 'Exclusão de servidores não é aceita; desative o servidor' };
@@ -261,7 +261,7 @@ export class SyncWriter {
     p: LotacaoPayload | null,
     stamp: number,
     clock: PushClock,
-    actor: AuditActor = SERVER_ACTOR,
+    actor: AuditActor,
   ): Promise<ItemOutcome> {
     const existing = await tx.get<Versioned & { deleted_at: string | null }>(
       'SELECT id, updated_at, updated_ms, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
