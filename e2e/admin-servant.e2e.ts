@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { DEMO_LOTACOES, DEMO_SERVANTS } from '../server/demo';
+import { DEMO_LOTACOES, DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { createFaceRecognition, type FaceRecognition } from '../server/face';
 import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
+import { runCommand } from '../server/testCli';
 import {
   ADMIN_PASSWORD,
   back,
@@ -269,6 +270,21 @@ describe('editing servants and lotações that came from the server', () => {
       lotacao_local_id: DEMO_LOTACOES[1].localId,
       cpf: ana.cpf,
     });
+    // The audit command lists the edit: the operator, this browser's device description, only what changed.
+    const audit = await runCommand(
+      ['audit', '--empresa', '1', '--matricula', ana.matricula, '--limite', '1'],
+      {
+        ZELT_DB: join(dir, 'server.db'),
+      },
+    );
+    expect(audit.out.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`UTC  ${DEMO_OPERATOR.email.replace(/\./g, '\\.')}  \\[.+ \\| ID: Mozilla/5\\.0 .+\\]$`),
+      ),
+      `  alteração: servidor ${ana.localId} matrícula ${ana.matricula}`,
+      `    nome: "${ana.nome}" → "Ana Beatriz Carvalho Souza"`,
+      `    lotacao_local_id: "${before.lotacao_local_id}" → "${DEMO_LOTACOES[1].localId}"`,
+    ]);
     await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'));
 
     const pushes: string[] = [];

@@ -8,6 +8,7 @@ import { createFaceRecognition, type FaceRecognition } from './face';
 import { faceFixtures, type FaceFixtures } from './face/fixtures';
 import { encodeJpeg } from './face/image';
 import type { FaceMatcher } from './face/types';
+import { sha256Of } from './db/photos';
 import { verifyPassword } from './passwords';
 import { bearer, storedPhoto, testServer, testStorage, TEST_PASSWORD } from './testSupport';
 
@@ -159,6 +160,8 @@ describe('server command line', () => {
       "SELECT senha_hash FROM usuarios WHERE tipo = 'GESTOR'",
     );
     expect(await verifyPassword(password, gestor.senha_hash)).toBe(true);
+    const seeded = await query<{ origem: string }>('SELECT DISTINCT origem FROM auditoria');
+    expect(seeded).toEqual([{ origem: 'linha de comando' }]);
     const again = await cli(['seed-demo']);
     expect(again.out).toMatch(/já existe/);
     expect((await query<{ n: number }>('SELECT COUNT(*) AS n FROM empresas'))[0].n).toBe(1);
@@ -229,6 +232,17 @@ describe('set-face', () => {
       foto_facial: second.enrol.toString('base64'),
     });
     expect(Buffer.compare(twice.face_descriptor as Buffer, once.face_descriptor as Buffer)).not.toBe(0);
+
+    // The trail names the command line and each face by its SHA-256, newest first.
+    const sha = (b: Buffer) => `SHA-256 ${sha256Of(b)}`;
+    const changed = expect.stringMatching(/^ {2}alteração: servidor \S+ matrícula 7$/);
+    const trail = await cli(['audit', '--empresa', '1', '--matricula', '7']);
+    expect(trail.out.split('\n\n').map((b) => b.split('\n').slice(1))).toEqual([
+      [changed, `    foto_facial: ${sha(first.enrol)} → ${sha(second.enrol)}`],
+      [changed, `    foto_facial: (vazio) → ${sha(first.enrol)}`],
+      expect.arrayContaining([expect.stringMatching(/^ {2}criação: /)]),
+    ]);
+    expect(trail.out).toMatch(/^\S+ \S+ UTC {2}linha de comando {2}\[linha de comando \(/);
   }, 60_000);
 
   it.each([
@@ -251,6 +265,8 @@ describe('set-face', () => {
       expect(r.code).toBe(1);
       expect(r.err).toMatch(message);
       expect(await descriptor('7')).toMatchObject({ face_descriptor: null, foto_facial: null });
+      // Nothing changed, so the trail holds the creation only.
+      expect((await cli(['audit', '--empresa', '1'])).out).not.toMatch(/alteração/);
     },
     30_000,
   );

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { auditListing, commandLineActor } from './auditTrail';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
 import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
 import type { Database } from './db/engine';
@@ -40,6 +41,8 @@ const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABA
                  [--foto <arquivo.jpg>] [--foto-facial <arquivo.jpg>]
   set-face       --empresa <id|cnpj> --matricula <nº> --foto-facial <arquivo.jpg>
                  cadastra ou troca o rosto de um servidor existente
+  audit          --empresa <id|cnpj> [--matricula <nº>] [--limite <n>, padrão 100]
+                 lista as alterações de servidores e lotações, as mais recentes primeiro
   deactivate-operator --email <e-mail>
                  desativa a conta: não entra mais e as sessões abertas são encerradas
   seed-demo      cria a empresa de demonstração (se ainda não existir)
@@ -123,6 +126,11 @@ function photoFile(path: string | undefined): string | null {
   return bytes.toString('base64');
 }
 
+/** A push this command makes: the trail of office changes names the command line as its author. */
+function pushAsCommand(push: PushService, empresaId: number, body: unknown): ReturnType<PushService['push']> {
+  return push.push(empresaId, body, undefined, commandLineActor());
+}
+
 async function pushOne(
   push: PushService,
   empresaId: number,
@@ -130,7 +138,7 @@ async function pushOne(
   data: Record<string, unknown>,
 ): Promise<number> {
   const now = new Date().toISOString();
-  const answer = await push.push(empresaId, {
+  const answer = await pushAsCommand(push, empresaId, {
     operations: [
       {
         operation: 'create',
@@ -166,6 +174,7 @@ const OPTIONS = {
   'foto-facial': { type: 'string' },
   para: { type: 'string' },
   head: { type: 'string' },
+  limite: { type: 'string' },
 } as const;
 
 async function run(
@@ -258,7 +267,7 @@ async function run(
         );
         if ('reason' in check) throw new CliError(`nenhum rosto utilizável em ${path}: ${check.reason}`);
         const later = Math.max(Date.now(), (instantMs(servant.updated_at) ?? 0) + 1);
-        const answer = await push.push(empresaId, {
+        const answer = await pushAsCommand(push, empresaId, {
           operations: [
             {
               operation: 'update',
@@ -288,6 +297,15 @@ async function run(
         if (!enrolled) throw new CliError(`o rosto de ${matricula} não pôde ser cadastrado`);
         return `Rosto cadastrado para ${servant.nome} (matrícula ${matricula})`;
       }
+      case 'audit': {
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
+        const limite = v.limite?.trim() ?? '100';
+        if (!/^\d{1,5}$/.test(limite) || Number(limite) === 0) {
+          throw new CliError('--limite: um número inteiro de 1 a 99999');
+        }
+        const matricula = v.matricula === undefined ? undefined : need(v, 'matricula');
+        return await auditListing(db, empresaId, { matricula, limit: Number(limite) });
+      }
       case 'deactivate-operator': {
         const email = need(v, 'email');
         if (!(await accounts.deactivate(email))) throw new CliError(`conta não encontrada: ${email}`);
@@ -297,7 +315,7 @@ async function run(
         const existing = await findDemoCompany(accounts);
         if (existing !== undefined) return `A empresa de demonstração já existe (id ${existing})`;
         const password = io.env.ZELT_DEMO_PASSWORD || generatePassword();
-        const id = await seedDemo(accounts, push, password, demoFacePhotos());
+        const id = await seedDemo(accounts, push, password, demoFacePhotos(), commandLineActor());
         const shown = io.env.ZELT_DEMO_PASSWORD
           ? 'a de ZELT_DEMO_PASSWORD'
           : `${password} (mostrada só esta vez)`;

@@ -1,5 +1,6 @@
 import type { AccountRepository, UserTipo } from './db/accounts';
 import { hashPassword, verifyPassword } from './passwords';
+import type { AuditActor } from './db/audit';
 import type { PushService } from './push';
 
 export const DEMO_COMPANY = {
@@ -115,6 +116,7 @@ export async function seedDemo(
   push: PushService,
   password: string,
   faces: readonly Buffer[] = [],
+  actor?: AuditActor,
 ): Promise<number> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
   const nowText = new Date().toISOString();
@@ -152,7 +154,7 @@ export async function seedDemo(
         },
       })),
     ];
-    const answer = await push.push(empresaId, { operations });
+    const answer = await push.push(empresaId, { operations }, undefined, actor);
     const failed = answer.results.find((r) => r.status !== 'success');
     if (failed) throw new Error(`Falha ao criar dados de demonstração: ${failed.error ?? failed.status}`);
     return empresaId;

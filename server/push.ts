@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { PushClock } from './clock';
+import { SERVER_ACTOR, type AuditActor } from './db/audit';
 import type { Database, Tx } from './db/engine';
 import { nextStamp, stampToIso } from './db/stamps';
 import type { PunchWrite, StagedPhoto } from './db/punchWrites';
@@ -85,10 +86,10 @@ export class PushService {
   constructor(
     private readonly db: Database,
     private readonly onEnrol: (jobs: EnrolmentJob[]) => void,
-    /** Off only where a measurement compares the push without the journal. */
-    private readonly journal: boolean = true,
+    /** Off only where a measurement compares the push without the journal and the audit trail. */
+    private readonly recordKeeping: boolean = true,
   ) {
-    this.writer = new SyncWriter(journal);
+    this.writer = new SyncWriter(recordKeeping);
   }
 
   /** The item's shape and payload, checked before the transaction so that it holds the stamp lock briefly. */
@@ -123,6 +124,7 @@ export class PushService {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<ItemResult> {
     const { localId } = item;
     // Each item in its own savepoint: a refused item leaves nothing behind, the others still apply.
@@ -130,7 +132,7 @@ export class PushService {
     try {
       return resultOf(
         localId,
-        await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs)),
+        await tx.savepoint(() => this.dispatch(tx, empresaId, item, stamp, clock, jobs, actor)),
       );
     } catch (err) {
       jobs.length = jobsBefore;
@@ -148,12 +150,13 @@ export class PushService {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<ItemOutcome> {
     switch (entity) {
       case 'servidor':
-        return this.writer.servidor(tx, empresaId, op, localId, data as never, stamp, clock, jobs);
+        return this.writer.servidor(tx, empresaId, op, localId, data as never, stamp, clock, jobs, actor);
       case 'lotacao':
-        return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock);
+        return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock, actor);
       case 'registro_ponto':
         return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
       case 'rating':
@@ -164,11 +167,13 @@ export class PushService {
   /**
    * Validates the request as a whole (400 when it is not a list of at most 50 items), then applies each item.
    * `clock` is the sending kiosk's, as the route measured it; callers on the server's own clock omit it.
+   * `actor` is who the trail of office changes names for the servants and lotações this push changes.
    */
   async push(
     empresaId: number,
     raw: unknown,
     clock: PushClock = { receivedMs: Date.now(), offsetMs: 0 },
+    actor: AuditActor = SERVER_ACTOR,
   ): Promise<PushAnswer> {
     const parsed = body.safeParse(raw);
     if (!parsed.success) throw new HttpError(400, 'Corpo inválido: envie {"operations": [...]}');
@@ -206,7 +211,7 @@ export class PushService {
     const jobs: EnrolmentJob[] = [];
     let applied: { results: ItemResult[]; stamp: number };
     try {
-      applied = await this.apply(empresaId, slots, staged, clock, jobs);
+      applied = await this.apply(empresaId, slots, staged, clock, jobs, actor);
     } catch (err) {
       // The records did not commit: neither may their photos stay.
       if (staged.length > 0) {
@@ -232,6 +237,7 @@ export class PushService {
     staged: StagedPhoto[],
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<{ results: ItemResult[]; stamp: number }> {
     return this.db.transaction(async (tx) => {
       const stamp = await nextStamp(tx);
@@ -252,18 +258,18 @@ export class PushService {
             p: c.data,
             photo: c.photo,
           }));
-          const outcomes = await newPunches(tx, empresaId, writes, stamp, clock, this.journal);
+          const outcomes = await newPunches(tx, empresaId, writes, stamp, clock, this.recordKeeping);
           for (let k = 0; k < run.length; k++) {
             const outcome = outcomes[k];
             results.push(
               outcome
                 ? resultOf(run[k].localId, outcome)
-                : await this.applyOne(tx, empresaId, run[k], stamp, clock, jobs),
+                : await this.applyOne(tx, empresaId, run[k], stamp, clock, jobs, actor),
             );
           }
           i = end;
         } else {
-          results.push(await this.applyOne(tx, empresaId, slot, stamp, clock, jobs));
+          results.push(await this.applyOne(tx, empresaId, slot, stamp, clock, jobs, actor));
           i++;
         }
       }

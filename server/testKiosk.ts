@@ -27,7 +27,11 @@ export async function kiosk(
   baseUrl: string,
   email: string,
   senha: string,
-  options: { receiveTimeout?: number; maxRetries?: number } = {},
+  options: {
+    receiveTimeout?: number;
+    maxRetries?: number;
+    device?: { describeDevice(): Promise<string> };
+  } = {},
 ): Promise<Kiosk> {
   let connection!: SqliteConnection;
   const db = new DatabaseHelper(async () => {
@@ -53,6 +57,6 @@ export async function kiosk(
     credentials: new FakeCredentialStore(),
   });
   if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
-  const sync = new SyncService({ db, api, session, connectivity, timers });
+  const sync = new SyncService({ db, api, session, connectivity, timers, device: options.device });
   return { api: api.instance, db, session, sync, auth, close: () => connection.close() };
 }

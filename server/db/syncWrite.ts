@@ -11,6 +11,8 @@ import type {
   ServidorPayload,
 } from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
+import type { AuditActor } from './audit';
+import { lotacaoState, recordChange, recordUnlinked, servantState } from './audit';
 import { photos } from './photos';
 import { JournalBatch } from './journal';
 import { punchFacts, punchFields, stagePhoto, type StagedPhoto } from './punchWrites';
@@ -57,8 +59,11 @@ interface Versioned {
  */
 export class SyncWriter {
   constructor(
-    /** Punches enter the company's journal (off only to measure what the journal costs). */
-    private readonly journal: boolean = true,
+    /**
+     * Punches enter the company's journal and office changes the audit trail (off only to measure what they
+     * cost).
+     */
+    private readonly recordKeeping: boolean = true,
   ) {}
 
   private nowIso(): string {
@@ -165,6 +170,7 @@ export class SyncWriter {
     stamp: number,
     clock: PushClock,
     jobs: EnrolmentJob[],
+    actor: AuditActor,
   ): Promise<ItemOutcome> {
     if (op === 'delete') {
       return { status: 'error', error: 'Exclusão de servidores não é aceita; desative o servidor' };
@@ -193,6 +199,8 @@ export class SyncWriter {
       [empresaId, p.matricula, localId],
     );
     if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
+    // Read before the photos below replace (and delete) the stored ones.
+    const before = existing ? await servantState(tx, existing.id) : undefined;
     const now = this.nowIso();
     const foto = await this.photo(tx, empresaId, p.foto, existing?.foto_ref ?? null);
     const facial = await this.photo(tx, empresaId, p.foto_facial, existing?.foto_facial_ref ?? null);
@@ -246,6 +254,15 @@ export class SyncWriter {
       );
     }
     if (facial.changed && facial.ref) jobs.push({ servantId: id, faceVersion });
+    if (this.recordKeeping)
+      await recordChange(tx, actor, {
+        empresaId,
+        entidade: 'servidor',
+        localId,
+        matricula: p.matricula,
+        before,
+        after: await servantState(tx, id),
+      });
     return { status: 'success', serverId: id };
   }
 
@@ -257,6 +274,7 @@ export class SyncWriter {
     p: LotacaoPayload | null,
     stamp: number,
     clock: PushClock,
+    actor: AuditActor,
   ): Promise<ItemOutcome> {
     const existing = await tx.get<Versioned & { deleted_at: string | null }>(
       'SELECT id, updated_at, updated_ms, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
@@ -266,6 +284,10 @@ export class SyncWriter {
       // The kiosk drops a queued delete whose error says "não encontrado": the lotação is gone either way.
       if (!existing) return { status: 'error', error: 'Registro não encontrado' };
       if (existing.deleted_at === null) {
+        const before = await lotacaoState(tx, existing.id);
+        if (this.recordKeeping)
+          await recordChange(tx, actor, { empresaId, entidade: 'lotacao', localId, matricula: null, before });
+        await recordUnlinked(tx, actor, empresaId, localId);
         await tx.run('UPDATE lotacoes SET deleted_at = ?, change_seq = ? WHERE id = ?', [
           this.nowIso(),
           stamp,
@@ -298,6 +320,7 @@ export class SyncWriter {
       [empresaId, p.codigo, localId],
     );
     if (clash) throw new ItemRefused(`Código de lotação ${p.codigo} já cadastrado`);
+    const before = existing ? await lotacaoState(tx, existing.id) : undefined;
     const now = this.nowIso();
     const fields = {
       codigo: p.codigo,
@@ -317,6 +340,16 @@ export class SyncWriter {
     );
     // Servants that named this lotação before it arrived now resolve to it: send them again.
     if (!existing) await restamp(tx, 'servidores', await this.servantsOf(tx, empresaId, localId));
+    const after = await lotacaoState(tx, id);
+    if (this.recordKeeping)
+      await recordChange(tx, actor, {
+        empresaId,
+        entidade: 'lotacao',
+        localId,
+        matricula: null,
+        before,
+        after,
+      });
     return { status: 'success', serverId: id };
   }
 
@@ -364,7 +397,7 @@ export class SyncWriter {
         ? await this.storeNew(tx, empresaId, p.foto_capturada, staged)
         : null;
     const fields = punchFields(p, servant?.id ?? null, photo?.ref ?? null, stamp, now, clock);
-    const journal = this.journal ? await JournalBatch.open(tx, empresaId) : null;
+    const journal = this.recordKeeping ? await JournalBatch.open(tx, empresaId) : null;
     if (journal) {
       fields.nsr = journal.punch(punchFacts(localId, fields));
       if (photo) journal.photo(localId, photo.sha256);
@@ -412,7 +445,7 @@ export class SyncWriter {
       stamp,
       stored.id,
     ]);
-    if (this.journal) {
+    if (this.recordKeeping) {
       const journal = await JournalBatch.open(tx, empresaId);
       journal.photo(localId, sha256);
       await journal.write(tx);

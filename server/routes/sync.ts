@@ -8,6 +8,7 @@ import { PUSH_BODY_LIMIT } from '../payloads';
 import type { PushService } from '../push';
 import { authenticateOperator } from './auth';
 import { publicApiBase } from './photos';
+import { pushActor } from './pushActor';
 
 export interface SyncDeps {
   accounts: AccountRepository;
@@ -27,7 +28,7 @@ export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>).client_time : undefined;
     const { clock, problem } = measureClock(clientTime, receivedMs);
     if (problem) deps.log(`Envio de ${user.email}: ${problem}; conflitos julgados pelo relógio do servidor`);
-    return await deps.push.push(user.empresa_id, body, clock);
+    return await deps.push.push(user.empresa_id, body, clock, pushActor(request, user));
   });
 
   app.get('/ponto/sync/pull', async (request) => {

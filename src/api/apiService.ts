@@ -116,13 +116,21 @@ export class ApiService {
     return this.call({ method: 'GET', path: '/auth/me' }, (body) => body, true, true);
   }
 
-  /** `clientTime`: this device's clock as the batch leaves, so the server can allow for its offset. */
+  /**
+   * `clientTime`: this device's clock as the batch leaves, so the server can allow for its offset. `dispositivo`:
+   * this device's description, which the server keeps beside the office changes the batch makes.
+   */
   async pushChanges(
     operations: PushOperation[],
     clientTime?: string,
+    dispositivo?: string,
   ): Promise<ApiResponse<SyncPushResponse>> {
     if (operations.length === 0) return apiSuccess({ results: [] });
-    const body = clientTime === undefined ? { operations } : { operations, client_time: clientTime };
+    const body = {
+      operations,
+      ...(clientTime === undefined ? {} : { client_time: clientTime }),
+      ...(dispositivo === undefined ? {} : { dispositivo }),
+    };
     return this.call({ method: 'POST', path: '/sync/push', body }, readPushResponse, true, true);
   }
 

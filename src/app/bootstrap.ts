@@ -72,6 +72,7 @@ export async function bootstrap(
     session,
     connectivity,
     timers,
+    device: deviceInfo,
   });
   return { appVersion, api, connectivity, deviceInfo, session, database, repository, syncService };
 }

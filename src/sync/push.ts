@@ -35,6 +35,8 @@ export interface PushOptions {
   freshSince: string;
   /** The server's clock, as each answer brings it. */
   onServerTime: (text: string) => void;
+  /** This device's description, sent with each batch. */
+  dispositivo?: string;
 }
 
 export function stopOf(res: ApiResponse<unknown>): StepStop | undefined {
@@ -74,7 +76,11 @@ export async function push(db: SyncDatabase, api: ApiService, options: PushOptio
     for (const row of batch) if (row.id !== null) sent.push(row.id);
     // A row is settled once: a second result for the same local_id must not count or retry it twice.
     const settled = new Set<SyncOperation>();
-    const res = await api.pushChanges(batch.map(pushItem), new Date(bounds.nowMs()).toISOString());
+    const res = await api.pushChanges(
+      batch.map(pushItem),
+      new Date(bounds.nowMs()).toISOString(),
+      options.dispositivo,
+    );
     if (!res.success) {
       const failure = SyncResult.failure(res.error || 'Erro ao enviar dados');
       return { result: result.merge(failure), changed, stop: stopOf(res) };

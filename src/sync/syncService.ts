@@ -50,6 +50,8 @@ export interface SyncServiceDeps {
   now?: () => Timestamp;
   /** The device clock in ms since the epoch (bounds of a run, the offset from the server's clock). */
   nowMs?: () => number;
+  /** Describes this device to the server with each push; nothing is sent without it. */
+  device?: { describeDevice(): Promise<string> };
 }
 
 /** The sync queue and engine: push queued changes, pull the server's, never two runs at once. */
@@ -214,6 +216,7 @@ export class SyncService {
         bounds,
         freshSince: this.now().toUtc().toIsoString(),
         onServerTime,
+        dispositivo: await this.deps.device?.describeDevice(),
       });
       result = SyncResult.empty().merge(pushed.result);
       stop = pushed.stop;
