@@ -101,16 +101,20 @@ describe('GET /ponto/sync/pull', () => {
     });
   });
 
-  it('brings each punch with its journal number, null while it has none', async () => {
+  it('brings each punch with its journal number, null for one stored before the journal took it in', async () => {
     const { s, token } = await setup();
-    const numbered = punchItem();
-    const waiting = punchItem();
-    await push(s, token, [numbered, waiting]);
-    // Set under the pull's feet, as the journal does, and larger than 2^31 so a 32-bit reading would show.
-    await s.db.run('UPDATE registros_ponto SET nsr = ? WHERE local_id = ?', [3_000_000_123, numbered.local_id]);
+    const [first, second, older] = [punchItem(), punchItem(), punchItem()];
+    await push(s, token, [first, second, older]);
     const byId = new Map((await pull(s, token)).data.registros_ponto.map((r) => [r.local_id, r]));
-    expect(byId.get(numbered.local_id)).toHaveProperty('nsr', 3_000_000_123);
-    expect(byId.get(waiting.local_id)).toHaveProperty('nsr', null);
+    const n = Number(byId.get(first.local_id)?.nsr);
+    expect(n).toBeGreaterThan(0);
+    expect(byId.get(second.local_id)).toHaveProperty('nsr', n + 1);
+    // Larger than 2^31, so a 32-bit reading would show; and a row without one.
+    await s.db.run('UPDATE registros_ponto SET nsr = ? WHERE local_id = ?', [3_000_000_123, first.local_id]);
+    await s.db.run('UPDATE registros_ponto SET nsr = NULL WHERE local_id = ?', [older.local_id]);
+    const again = new Map((await pull(s, token)).data.registros_ponto.map((r) => [r.local_id, r]));
+    expect(again.get(first.local_id)).toHaveProperty('nsr', 3_000_000_123);
+    expect(again.get(older.local_id)).toHaveProperty('nsr', null);
   });
 
   it('sends a servant again once the lotação it names arrives', async () => {

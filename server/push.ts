@@ -6,6 +6,7 @@ import { nextStamp, stampToIso } from './db/stamps';
 import type { PunchWrite, StagedPhoto } from './db/punchWrites';
 import { dropStaged, dropUnused, newPunches, stagePhoto, storeStaged } from './db/punchWrites';
 import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
+import { RecordWriter } from './db/recordWrites';
 import { ItemRefused, SyncWriter } from './db/syncWrite';
 import { HttpError } from './errors';
 import type { EntityType, OperationType, RegistroPayload } from './payloads';
@@ -82,6 +83,7 @@ function resultOf(localId: string, outcome: ItemOutcome): ItemResult {
 
 export class PushService {
   private readonly writer: SyncWriter;
+  private readonly records: RecordWriter;
 
   constructor(
     private readonly db: Database,
@@ -90,6 +92,7 @@ export class PushService {
     private readonly recordKeeping: boolean = true,
   ) {
     this.writer = new SyncWriter(recordKeeping);
+    this.records = new RecordWriter(recordKeeping);
   }
 
   /** The item's shape and payload, checked before the transaction so that it holds the stamp lock briefly. */
@@ -158,9 +161,9 @@ export class PushService {
       case 'lotacao':
         return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock, actor);
       case 'registro_ponto':
-        return this.writer.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
+        return this.records.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
       case 'rating':
-        return this.writer.rating(tx, empresaId, op, localId, data as never, stamp);
+        return this.records.rating(tx, empresaId, op, localId, data as never, stamp);
     }
   }
 
