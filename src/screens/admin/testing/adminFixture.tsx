@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { createHash } from 'node:crypto';
 import { act, render } from '@testing-library/react';
 import { AppProviders } from '../../../app/AppProviders';
 import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
@@ -37,7 +36,6 @@ export const INITIAL_ADMIN_PASSWORD = 'inicial-teste-1';
 /** Its PBKDF2 text, worked out once (with Node's pbkdf2 and a fixed salt) so that fixtures start at once. */
 export const INITIAL_ADMIN_PASSWORD_HASH =
   'pbkdf2-sha256$600000$emVsdC1maXh0dXJlLTE2Yg$QRb50HHOPTCIrlV3RoxFGBVwScekZjpg7uwzWDE68JU';
-export const sha256 = (t: string): string => createHash('sha256').update(t, 'utf8').digest('hex');
 
 export class FakePrinter implements Printer {
   available = true;
