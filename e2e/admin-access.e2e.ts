@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyKioskPasswordHash } from '../server/passwords';
 import { ADMIN_PASSWORD, back, openAdmin, recordSnackbars } from './fixtures-admin/adminHarness';
 import {
   launchChromium,
@@ -26,6 +27,7 @@ afterAll(async () => {
 
 const sha256 = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 const storedHash = (page: Page) => page.evaluate(() => localStorage.getItem('zelt.admin_password_hash'));
+const PBKDF2_TEXT = /^pbkdf2-sha256\$600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 
 async function tryPassword(page: Page, password: string): Promise<'panel' | 'refused'> {
   await page.locator('#admin-senha').fill(password);
@@ -75,7 +77,9 @@ describe('admin access', () => {
 
     await changePassword(page, ADMIN_PASSWORD, 'Nova-Senha-ção', 'Nova-Senha-ção');
     await page.getByText('Senha alterada com sucesso!').waitFor();
-    expect(await storedHash(page)).toBe(sha256('Nova-Senha-ção'));
+    const stored = (await storedHash(page)) as string;
+    expect(stored).toMatch(PBKDF2_TEXT);
+    expect(await verifyKioskPasswordHash('Nova-Senha-ção', stored)).toBe(true);
     expect((await snacks()).filter((s) => !s.startsWith('info'))).toEqual([
       'warning: A senha deve ter no minimo 6 caracteres',
       'error: As senhas nao coincidem',
@@ -90,6 +94,68 @@ describe('admin access', () => {
     await page.reload();
     await page.getByTestId('kiosk-home').waitFor();
     await openAdmin(page, 'Nova-Senha-ção');
+    await context.close();
+  });
+});
+
+describe('admin password hash and waits', () => {
+  it('the deployment file carries a PBKDF2 text; a bare SHA-256 left by an older version opens once and is replaced', async () => {
+    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    await signIn(page, server.url);
+    const config = await page.evaluate(() => fetch('/zelt-config.json').then((r) => r.json()));
+    expect(config.initialAdminPasswordHash).toMatch(PBKDF2_TEXT);
+    expect(JSON.stringify(config)).not.toContain(sha256(ADMIN_PASSWORD));
+
+    await page.evaluate((hash) => localStorage.setItem('zelt.admin_password_hash', hash), sha256('Antiga-123'));
+    await page.reload();
+    await page.getByTestId('kiosk-home').waitFor();
+    await page.getByRole('button', { name: 'Administracao' }).click();
+    expect(await tryPassword(page, ADMIN_PASSWORD)).toBe('refused');
+    expect(await storedHash(page)).toBe(sha256('Antiga-123'));
+    expect(await tryPassword(page, 'Antiga-123')).toBe('panel');
+    const upgraded = (await storedHash(page)) as string;
+    expect(upgraded).toMatch(PBKDF2_TEXT);
+    expect(await verifyKioskPasswordHash('Antiga-123', upgraded)).toBe(true);
+
+    await back(page);
+    await page.reload();
+    await page.getByTestId('kiosk-home').waitFor();
+    await openAdmin(page, 'Antiga-123');
+    expect(await storedHash(page)).toBe(upgraded);
+    await context.close();
+  });
+
+  it('five wrong passwords: "Aguarde 30 s" counting down with Entrar disabled, through a reload; then the right one opens', async () => {
+    const { page, context } = await newKioskPage(browser);
+    // The page's clock is Playwright's, so the test can jump over the 30 s the product waits.
+    await page.clock.install();
+    await signIn(page, server.url);
+    await page.getByRole('button', { name: 'Administracao' }).click();
+    for (let i = 1; i <= 4; i++) expect(await tryPassword(page, `errada-${i}`)).toBe('refused');
+    await page.locator('#admin-senha').fill('errada-5');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const waiting = page.getByRole('button', { name: /^Aguarde \d+ s$/ });
+    await page.getByRole('button', { name: 'Aguarde 30 s' }).waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    await page.clock.fastForward(2000);
+    await page.getByRole('button', { name: /^Aguarde 2[78] s$/ }).waitFor();
+    const attempts = await page.evaluate(() => localStorage.getItem('zelt.admin_password_attempts'));
+    expect(JSON.parse(attempts as string)).toMatchObject({ failures: 5 });
+
+    await page.reload();
+    await page.getByTestId('kiosk-home').waitFor();
+    await page.getByRole('button', { name: 'Administracao' }).click();
+    await waiting.waitFor();
+    expect(Number((await waiting.textContent())?.match(/\d+/)?.[0])).toBeLessThanOrEqual(28);
+    expect(await waiting.isDisabled()).toBe(true);
+    await page.locator('#admin-senha').fill(ADMIN_PASSWORD);
+    await page.locator('#admin-senha').press('Enter');
+    expect(await page.getByTestId('admin-panel').count()).toBe(0);
+
+    await page.clock.fastForward(30_000);
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await tryPassword(page, ADMIN_PASSWORD)).toBe('panel');
+    expect(await page.evaluate(() => localStorage.getItem('zelt.admin_password_attempts'))).toBeNull();
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from './passwords';
+import { sha256Hex, verifyKioskPasswordHash } from './passwords';
 import { CONTENT_SECURITY_POLICY, contentSecurityPolicy } from './routes/static';
 import { testServer, type TestServer } from './testSupport';
 import { compareVersions, parseVersion } from './version';
@@ -105,11 +105,13 @@ describe('static app, deployment file and health', () => {
   it('publishes the API base URL and the hash of the admin password, never the password', async () => {
     const res = await s.app.inject({ url: '/zelt-config.json' });
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.json()).toEqual({
-      apiBaseUrl: 'https://ponto.exemplo.gov.br/ponto',
-      initialAdminPasswordSha256: sha256Hex('admin-inicial-1'),
-    });
+    const body = res.json() as { apiBaseUrl: string; initialAdminPasswordHash: string };
+    expect(Object.keys(body).sort()).toEqual(['apiBaseUrl', 'initialAdminPasswordHash']);
+    expect(body.apiBaseUrl).toBe('https://ponto.exemplo.gov.br/ponto');
+    expect(body.initialAdminPasswordHash).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(await verifyKioskPasswordHash('admin-inicial-1', body.initialAdminPasswordHash)).toBe(true);
     expect(res.body).not.toContain('admin-inicial-1');
+    expect(res.body).not.toContain(sha256Hex('admin-inicial-1'));
   });
 
   it('health answers success', async () => {
@@ -130,15 +132,17 @@ describe('content security policy', () => {
 });
 
 describe('generated admin password', () => {
-  it('is made once, kept only as its hash and reused at the next start', async () => {
+  it('is made once and kept only as its PBKDF2 text (no bare digest)', async () => {
     const first = await testServer({ initialAdminPassword: undefined });
     try {
       const password = first.generated.initialAdminPassword as string;
       expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
-      const body = (await first.app.inject({ url: '/zelt-config.json' })).json();
-      expect(body).toEqual({ initialAdminPasswordSha256: sha256Hex(password) });
+      const body = (await first.app.inject({ url: '/zelt-config.json' })).json() as Record<string, string>;
+      expect(Object.keys(body)).toEqual(['initialAdminPasswordHash']);
+      expect(await verifyKioskPasswordHash(password, body.initialAdminPasswordHash)).toBe(true);
       const stored = JSON.stringify(await first.db.all('SELECT * FROM meta'));
       expect(stored).not.toContain(password);
+      expect(stored).not.toContain(sha256Hex(password));
     } finally {
       await first.dispose();
     }

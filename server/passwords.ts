@@ -1,4 +1,12 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, pbkdf2, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  PASSWORD_HASH_BYTES,
+  PASSWORD_HASH_ITERATIONS,
+  PASSWORD_SALT_BYTES,
+  formatPasswordHash,
+  parsePasswordHash,
+  type PasswordHashScheme,
+} from '../src/domain/passwordHashText';
 
 // scrypt cost: about 50 ms per check on a small server, which also slows guessing down.
 const N = 16384;
@@ -53,4 +61,33 @@ export function generatePassword(length = 12): string {
 
 export function sha256Hex(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
+}
+
+function pbkdf2Sha256(secret: string, salt: Uint8Array, iterations: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    pbkdf2(secret, salt, iterations, PASSWORD_HASH_BYTES, 'sha256', (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/**
+ * The PBKDF2 text the kiosk checks its admin password against (`src/domain/passwordHashText`): of the password
+ * itself, or (scheme `pbkdf2-sha256-sha256hex`) of the SHA-256 hex an older server kept instead of it. Neither is
+ * normalised: the kiosk hashes the text exactly as typed.
+ */
+export async function kioskPasswordHash(
+  secret: string,
+  scheme: PasswordHashScheme = 'pbkdf2-sha256',
+): Promise<string> {
+  const salt = randomBytes(PASSWORD_SALT_BYTES);
+  const hash = await pbkdf2Sha256(secret, salt, PASSWORD_HASH_ITERATIONS);
+  return formatPasswordHash({ scheme, iterations: PASSWORD_HASH_ITERATIONS, salt, hash });
+}
+
+/** Whether `password` opens `text` as the kiosk would check it; false for a text in no known form. */
+export async function verifyKioskPasswordHash(password: string, text: string): Promise<boolean> {
+  const parsed = parsePasswordHash(text);
+  if (!parsed) return false;
+  const secret = parsed.scheme === 'pbkdf2-sha256-sha256hex' ? sha256Hex(password) : password;
+  const actual = await pbkdf2Sha256(secret, parsed.salt, parsed.iterations);
+  return timingSafeEqual(actual, parsed.hash);
 }

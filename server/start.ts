@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './db/accounts';
 import type { Database } from './db/engine';
 import { startJournal } from './db/journal';
-import { getMeta } from './db/meta';
 import { openDatabase } from './db/open';
 import { SyncReader } from './db/syncRead';
 import { applyDemoPassword, seedDemo } from './demo';
@@ -12,7 +11,8 @@ import { EnrolmentQueue, FaceIndex, missingEnrolments } from './enrolment';
 import { installCompression } from './compression';
 import { installErrorHandler } from './errors';
 import { unavailableFaceMatcher } from './face/types';
-import { generatePassword, sha256Hex } from './passwords';
+import { initialAdminPasswordHash } from './initialAdminPassword';
+import { generatePassword } from './passwords';
 import { PushService } from './push';
 import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
@@ -40,28 +40,6 @@ export interface ZeltServer {
   /** Resolves when queued face enrolments are done. */
   enrolmentIdle(): Promise<void>;
   close(): Promise<void>;
-}
-
-const ADMIN_HASH_KEY = 'initial_admin_password_sha256';
-
-async function adminPasswordHash(
-  db: Database,
-  settings: ServerSettings,
-  generated: GeneratedPasswords,
-): Promise<string> {
-  if (settings.initialAdminPassword !== undefined) return sha256Hex(settings.initialAdminPassword);
-  const stored = await getMeta(db, ADMIN_HASH_KEY);
-  if (stored !== undefined) return stored;
-  const password = generatePassword();
-  const hash = sha256Hex(password);
-  // Instances starting together on one database agree on the first one stored.
-  await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING', [
-    ADMIN_HASH_KEY,
-    hash,
-  ]);
-  const kept = await getMeta(db, ADMIN_HASH_KEY);
-  if (kept === hash) generated.initialAdminPassword = password;
-  return kept ?? hash;
 }
 
 /** A hop count trusts that many proxies nearest to the server; a text is their addresses. */
@@ -119,7 +97,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       minVersion: settings.appMinVersion,
       downloadUrl: settings.appDownloadUrl,
       apiBaseUrl: settings.apiBaseUrl,
-      adminPasswordSha256: await adminPasswordHash(db, settings, generated),
+      adminPasswordHash: await initialAdminPasswordHash(db, settings.initialAdminPassword, generated),
     });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
     await staticRoutes(app, settings.staticDir, settings.apiBaseUrl, settings.compression);

@@ -7,7 +7,8 @@ export interface AppDeps {
   minVersion: string;
   downloadUrl: string;
   apiBaseUrl: string | undefined;
-  adminPasswordSha256: string;
+  /** The initial admin password's PBKDF2 text (`src/domain/passwordHashText`). */
+  adminPasswordHash: string;
 }
 
 export function appRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -29,12 +30,13 @@ export function appRoutes(app: FastifyInstance, deps: AppDeps): void {
     };
   });
 
-  // The deployment file the kiosk reads at start-up; only the password's hash ever reaches the browser.
+  // The deployment file the kiosk reads at start-up; only the password's slow, salted hash ever reaches the
+  // browser (the bare SHA-256 older servers published here fell to a lookup table).
   app.get('/zelt-config.json', async (_request, reply) => {
     void reply.header('cache-control', 'no-cache');
     return {
       ...(deps.apiBaseUrl !== undefined ? { apiBaseUrl: deps.apiBaseUrl } : {}),
-      initialAdminPasswordSha256: deps.adminPasswordSha256,
+      initialAdminPasswordHash: deps.adminPasswordHash,
     };
   });
 }

@@ -30,6 +30,8 @@ import type { StoragePersistence } from './storagePersistence/types';
 import { WebStoragePersistence } from './storagePersistence/web';
 import type { Digest } from './digest/types';
 import { WebDigest } from './digest/web';
+import type { PasswordHasher } from './passwordHash/types';
+import { WebPasswordHasher } from './passwordHash/web';
 import type { FileSaver } from './files/types';
 import { WebFileSaver } from './files/web';
 import type { ObjectUrls } from './objectUrls/types';
@@ -70,6 +72,7 @@ export interface Platform {
   readonly imagePicker: ImagePickerService;
   readonly imageCompression: ImageCompressionService;
   readonly digest: Digest;
+  readonly passwordHasher: PasswordHasher;
   readonly files: FileSaver;
   readonly screenCapture: ScreenCapture;
   readonly printer: Printer;
@@ -102,6 +105,7 @@ export function createWebPlatform(): Platform {
     imagePicker: new WebImagePickerService(camera),
     imageCompression: new WebImageCompressionService(),
     digest: new WebDigest(),
+    passwordHasher: new WebPasswordHasher(),
     files: new WebFileSaver(),
     screenCapture: new WebScreenCapture(),
     printer: new WebPrinter(),

@@ -3,6 +3,8 @@ import { parseDeploymentConfig } from './parse';
 
 const HASH = 'A'.repeat(64);
 const APP = 'https://kiosk.example.org/app/index.html';
+const PBKDF2 = `pbkdf2-sha256$600000$${'A'.repeat(22)}$${'B'.repeat(42)}A`;
+const WRAPPED = PBKDF2.replace('pbkdf2-sha256$', 'pbkdf2-sha256-sha256hex$');
 
 describe('parseDeploymentConfig', () => {
   it.each([
@@ -29,15 +31,24 @@ describe('parseDeploymentConfig', () => {
   ])('accepts %s', (_label, json, apiBaseUrl) => {
     expect(parseDeploymentConfig(JSON.stringify(json), APP)).toEqual({
       ok: true,
-      config: { apiBaseUrl, initialAdminPasswordSha256: 'a'.repeat(64) },
+      config: { apiBaseUrl, initialAdminPasswordHash: 'a'.repeat(64) },
     });
   });
 
   it('reads an absent initial password as none', () => {
     expect(parseDeploymentConfig('{}', APP)).toEqual({
       ok: true,
-      config: { apiBaseUrl: 'https://kiosk.example.org/ponto', initialAdminPasswordSha256: null },
+      config: { apiBaseUrl: 'https://kiosk.example.org/ponto', initialAdminPasswordHash: null },
     });
+  });
+
+  it.each([
+    ['the PBKDF2 text, trimmed', { initialAdminPasswordHash: ` ${PBKDF2} ` }, PBKDF2],
+    ['its wrapped form', { initialAdminPasswordHash: WRAPPED }, WRAPPED],
+    ['the PBKDF2 text before the legacy digest', { initialAdminPasswordHash: PBKDF2, initialAdminPasswordSha256: HASH }, PBKDF2],
+  ])('reads %s', (_label, json, expected) => {
+    const result = parseDeploymentConfig(JSON.stringify(json), APP);
+    expect(result.ok && result.config.initialAdminPasswordHash).toBe(expected);
   });
 
   it.each([
@@ -49,6 +60,17 @@ describe('parseDeploymentConfig', () => {
       '{"initialAdminPasswordSha256":"admin123"}',
       'initialAdminPasswordSha256',
     ],
+    [
+      'the password in clear as the PBKDF2 text',
+      '{"initialAdminPasswordHash":"admin123"}',
+      '"initialAdminPasswordHash" deve estar na forma pbkdf2-sha256',
+    ],
+    [
+      'a PBKDF2 text with an absurd count, even beside a good digest',
+      `{"initialAdminPasswordHash":"${PBKDF2.replace('600000', '0')}", "initialAdminPasswordSha256":"${HASH}"}`,
+      'initialAdminPasswordHash',
+    ],
+    ['a PBKDF2 text that is not a text', '{"initialAdminPasswordHash": 7}', 'initialAdminPasswordHash'],
     [
       'a number as base URL',
       `{"apiBaseUrl": 5, "initialAdminPasswordSha256":"${HASH}"}`,

@@ -1,3 +1,4 @@
+import { parsePasswordHash } from '../../domain/passwordHashText';
 import { DEPLOYMENT_CONFIG_FILE, type DeploymentConfigResult } from './types';
 
 const invalid = (detail: string): DeploymentConfigResult => ({
@@ -30,10 +31,20 @@ export function parseDeploymentConfig(text: string, appUrl: string): DeploymentC
   const record = json as Record<string, unknown>;
 
   // Absent means this installation has no initial password (the admin area then says so); a value
-  // that is not a hash (a password in clear, say) is refused.
-  const hash = record.initialAdminPasswordSha256 ?? null;
-  if (hash !== null && (typeof hash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hash.trim()))) {
-    return invalid('"initialAdminPasswordSha256" deve ter 64 dígitos hexadecimais');
+  // that is not a hash (a password in clear, say) is refused. Older servers publish only the bare SHA-256.
+  let hash: string | null = null;
+  const slow = record.initialAdminPasswordHash ?? null;
+  const legacy = record.initialAdminPasswordSha256 ?? null;
+  if (slow !== null) {
+    if (typeof slow !== 'string' || parsePasswordHash(slow.trim()) === null) {
+      return invalid('"initialAdminPasswordHash" deve estar na forma pbkdf2-sha256$iterações$sal$hash');
+    }
+    hash = slow.trim();
+  } else if (legacy !== null) {
+    if (typeof legacy !== 'string' || !/^[0-9a-fA-F]{64}$/.test(legacy.trim())) {
+      return invalid('"initialAdminPasswordSha256" deve ter 64 dígitos hexadecimais');
+    }
+    hash = legacy.trim().toLowerCase();
   }
 
   const rawBase = record.apiBaseUrl;
@@ -59,7 +70,7 @@ export function parseDeploymentConfig(text: string, appUrl: string): DeploymentC
     ok: true,
     config: {
       apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''),
-      initialAdminPasswordSha256: hash === null ? null : hash.trim().toLowerCase(),
+      initialAdminPasswordHash: hash,
     },
   };
 }

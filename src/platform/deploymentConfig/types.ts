@@ -3,10 +3,11 @@ export interface DeploymentConfig {
   /** The REST API base, e.g. "https://ponto.example.gov.br/ponto". */
   readonly apiBaseUrl: string;
   /**
-   * SHA-256 of the initial administrator password, lower-case hex (the password itself never reaches
-   * the browser); null when the installation has none.
+   * The initial administrator password's hash (the password itself never reaches the browser): a PBKDF2
+   * hash text (`domain/passwordHashText`), or from an older server its bare SHA-256 as lower-case hex; null
+   * when the installation has none.
    */
-  readonly initialAdminPasswordSha256: string | null;
+  readonly initialAdminPasswordHash: string | null;
 }
 
 export type DeploymentConfigResult =

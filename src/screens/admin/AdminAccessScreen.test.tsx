@@ -1,18 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ADMIN_ATTEMPTS_KEY } from './adminAttempts';
 import { ADMIN_PASSWORD_KEY } from './adminPassword';
 import { AdminAccessScreen } from './AdminAccessScreen';
 import {
   createAdminFixture,
   INITIAL_ADMIN_PASSWORD,
   renderAdmin,
-  sha256,
   type AdminFixture,
 } from './testing/adminFixture';
 
 let fx: AdminFixture;
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await fx?.close();
   fx = undefined as unknown as AdminFixture;
@@ -91,11 +92,11 @@ describe('AdminAccessScreen', () => {
     await changePassword('errada', 'nova-senha', 'nova-senha');
     await waitFor(() => expect(seen).toContain('error: Senha atual incorreta'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(fx.preferences.values.size).toBe(0);
+    expect(fx.preferences.values.get(ADMIN_PASSWORD_KEY)).toBeUndefined();
 
     await changePassword(INITIAL_ADMIN_PASSWORD, 'Ação-2026', 'Ação-2026');
     await waitFor(() => expect(seen).toContain('success: Senha alterada com sucesso!'));
-    expect(fx.preferences.values.get(ADMIN_PASSWORD_KEY)).toBe(sha256('Ação-2026'));
+    expect(fx.preferences.values.get(ADMIN_PASSWORD_KEY)).toMatch(/^pbkdf2-sha256\$600000\$/);
 
     await enter(INITIAL_ADMIN_PASSWORD);
     expect(await screen.findByText('Senha incorreta!')).toBeTruthy();
@@ -106,7 +107,7 @@ describe('AdminAccessScreen', () => {
   });
 
   it('an installation without an initial password says so and opens nothing', async () => {
-    fx = await createAdminFixture({ initialPasswordSha256: null });
+    fx = await createAdminFixture({ initialPasswordHash: null });
     renderAdmin(fx, <AdminAccessScreen />);
     expect((await screen.findByTestId('no-initial-password')).textContent).toContain('não tem senha administrativa inicial');
     const entrar = screen.getByRole('button', { name: 'Entrar' }) as HTMLButtonElement;
@@ -116,4 +117,87 @@ describe('AdminAccessScreen', () => {
     });
     expect(screen.queryByTestId('admin-panel')).toBeNull();
   });
+
+  it('five wrong passwords: "Aguarde 30 s" counting down with the button disabled, through a reload; then the right one opens', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fx = await createAdminFixture();
+    const checks = countChecks();
+    renderAdmin(fx, <AdminAccessScreen />);
+    for (let i = 1; i <= 4; i++) {
+      await enter(`errada-${i}`);
+      await screen.findByRole('button', { name: 'Entrar' });
+    }
+    await enter('errada-5');
+    const waiting = (await screen.findByRole('button', { name: 'Aguarde 30 s' })) as HTMLButtonElement;
+    expect(waiting.disabled).toBe(true);
+    expect(screen.getByText('Senha incorreta!')).toBeTruthy();
+    await seconds(1);
+    expect(screen.getByRole('button', { name: 'Aguarde 29 s' })).toBeTruthy();
+
+    // A reload: a new screen over the same preferences keeps counting from where the wait stands.
+    cleanup();
+    renderAdmin(fx, <AdminAccessScreen />);
+    await screen.findByRole('button', { name: /^Aguarde 2[89] s$/ });
+    fireEvent.change(passwordField(), { target: { value: INITIAL_ADMIN_PASSWORD } });
+    await act(async () => {
+      fireEvent.submit(passwordField().closest('form')!);
+    });
+    expect(checks()).toBe(5);
+
+    await seconds(29);
+    expect((screen.getByRole('button', { name: 'Entrar' }) as HTMLButtonElement).disabled).toBe(false);
+    await enter(INITIAL_ADMIN_PASSWORD);
+    await screen.findByTestId('admin-panel');
+    expect(fx.preferences.values.has(ADMIN_ATTEMPTS_KEY)).toBe(false);
+  });
+
+  it('a wrong current password in the change dialog counts too, and the dialog says to wait', async () => {
+    fx = await createAdminFixture();
+    const seen = snackTexts();
+    for (let i = 0; i < 4; i++) await fx.deps.password.verifyAdminPassword('errada');
+    renderAdmin(fx, <AdminAccessScreen />);
+    await changePassword('errada', 'nova-senha', 'nova-senha');
+    await screen.findByRole('button', { name: 'Aguarde 30 s' });
+    await changePassword(INITIAL_ADMIN_PASSWORD, 'nova-senha', 'nova-senha');
+    await waitFor(() => expect(seen).toEqual(['error: Senha atual incorreta', 'warning: Aguarde 30 s']));
+    expect(fx.preferences.values.has(ADMIN_PASSWORD_KEY)).toBe(false);
+  });
+
+  it('while the hash runs: the spinner, and one check whatever the submits', async () => {
+    fx = await createAdminFixture();
+    const checks = countChecks();
+    renderAdmin(fx, <AdminAccessScreen />);
+    fireEvent.change(passwordField(), { target: { value: 'errada' } });
+    const form = passwordField().closest('form')!;
+    act(() => {
+      fireEvent.submit(form);
+      fireEvent.submit(form);
+    });
+    expect(screen.getByLabelText('Verificando senha')).toBeTruthy();
+    fireEvent.submit(form);
+    expect(await screen.findByText('Senha incorreta!')).toBeTruthy();
+    await screen.findByRole('button', { name: 'Entrar' });
+    expect(checks()).toBe(1);
+  });
 });
+
+/** Fake time goes on second by second, each tick's effects flushed before the next (the countdown chains them). */
+async function seconds(n: number) {
+  for (let i = 0; i < n; i++) {
+    await act(async () => {});
+    await act(async () => void vi.advanceTimersByTime(1000));
+  }
+}
+
+/** How many passwords reached the hash. */
+function countChecks(): () => number {
+  const service = fx.deps.password;
+  const verify = service.verifyAdminPassword.bind(service);
+  let n = 0;
+  service.verifyAdminPassword = async (text) => {
+    const check = await verify(text);
+    if (check !== 'waiting') n++;
+    return check;
+  };
+  return () => n;
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -42,6 +42,16 @@ export function AdminAccessScreen(): ReactNode {
   const [error, setError] = useState('');
   const [dialogKey, setDialogKey] = useState<number | null>(null);
   const [openable, setOpenable] = useState(true);
+  // The hash takes a moment: a second submit meanwhile would count as a second try.
+  const checking = useRef(false);
+  const [clock, setClock] = useState({ now: 0, until: 0 });
+  const waitSeconds = Math.ceil(Math.max(0, clock.until - clock.now) / 1000);
+
+  const refreshWait = useCallback(async () => {
+    const ms = await password.waitMs().catch(() => 0);
+    const now = Date.now();
+    setClock({ now, until: now + ms });
+  }, [password]);
 
   useEffect(() => {
     let live = true;
@@ -54,18 +64,33 @@ export function AdminAccessScreen(): ReactNode {
     };
   }, [password]);
 
+  useEffect(() => {
+    void refreshWait();
+  }, [refreshWait]);
+
+  // Ticks at each whole second of the wait left, then stops.
+  useEffect(() => {
+    const left = clock.until - clock.now;
+    if (left <= 0) return;
+    const id = setTimeout(() => setClock((c) => ({ ...c, now: Date.now() })), left % 1000 || 1000);
+    return () => clearTimeout(id);
+  }, [clock]);
+
   const enter = async (e?: FormEvent) => {
     e?.preventDefault();
-    if (busy || !openable) return;
+    if (checking.current || !openable || waitSeconds > 0) return;
+    checking.current = true;
     setBusy(true);
     setError('');
-    const ok = await password.verifyAdminPassword(text).catch(() => false);
+    const check = await password.verifyAdminPassword(text).catch(() => 'wrong' as const);
     if (!active()) return;
-    if (ok) {
+    if (check === 'ok') {
       void nav.replace(<AdminPanelScreen />);
       return;
     }
-    setError('Senha incorreta!');
+    if (check === 'wrong') setError('Senha incorreta!');
+    await refreshWait();
+    checking.current = false;
     setBusy(false);
   };
 
@@ -178,11 +203,13 @@ export function AdminAccessScreen(): ReactNode {
               type="submit"
               variant="contained"
               fullWidth
-              disabled={busy || !openable}
+              disabled={busy || !openable || waitSeconds > 0}
               sx={{ height: m.scaled(48), fontSize: m.fontSize(15), py: 0 }}
             >
               {busy ? (
                 <CircularProgress size={m.scaled(20)} sx={{ color: '#fff' }} aria-label="Verificando senha" />
+              ) : waitSeconds > 0 ? (
+                `Aguarde ${waitSeconds} s`
               ) : (
                 'Entrar'
               )}
@@ -206,7 +233,16 @@ export function AdminAccessScreen(): ReactNode {
           </Box>
         </Card>
       </Box>
-      {dialogKey !== null && <ChangePasswordDialog key={dialogKey} onClose={() => setDialogKey(null)} />}
+      {dialogKey !== null && (
+        <ChangePasswordDialog
+          key={dialogKey}
+          onClose={() => {
+            setDialogKey(null);
+            // The dialog's current password counts as a try too.
+            void refreshWait();
+          }}
+        />
+      )}
     </AdminPage>
   );
 }

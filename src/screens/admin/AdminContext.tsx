@@ -63,7 +63,8 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     password: new AdminPasswordService(
       platform.preferences,
       platform.digest,
-      app.services.deployment.initialAdminPasswordSha256,
+      platform.passwordHasher,
+      app.services.deployment.initialAdminPasswordHash,
     ),
     photos: new PhotoHelpers(platform.imageCompression, platform.imagePicker),
     files: platform.files,

@@ -37,16 +37,25 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }): Reac
   };
   useBackHandler(close);
 
+  // Checking the current password and hashing the new one take a moment: one change at a time.
+  const changing = useRef(false);
+  const [busy, setBusy] = useState(false);
+
   const change = async () => {
+    if (changing.current) return;
     const problem = changePasswordProblem(texts.next, texts.confirmation);
     if (problem) {
       snackbar.show(problem.text, problem.kind);
       return;
     }
-    const changed = await password.changeAdminPassword(texts.current, texts.next).catch(() => false);
+    changing.current = true;
+    setBusy(true);
+    const check = await password.changeAdminPassword(texts.current, texts.next).catch(() => 'wrong' as const);
+    const waitMs = check === 'waiting' ? await password.waitMs().catch(() => 0) : 0;
     if (!shown.current) return;
     close();
-    if (changed) snackbar.success('Senha alterada com sucesso!');
+    if (check === 'ok') snackbar.success('Senha alterada com sucesso!');
+    else if (check === 'waiting') snackbar.show(`Aguarde ${Math.ceil(waitMs / 1000)} s`, 'warning');
     else snackbar.error('Senha atual incorreta');
   };
 
@@ -93,7 +102,9 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }): Reac
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>CANCELAR</Button>
-        <Button onClick={() => void change()}>ALTERAR</Button>
+        <Button onClick={() => void change()} disabled={busy}>
+          ALTERAR
+        </Button>
       </DialogActions>
     </Dialog>
   );

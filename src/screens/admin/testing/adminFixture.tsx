@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { createHash } from 'node:crypto';
 import { act, render } from '@testing-library/react';
 import { AppProviders } from '../../../app/AppProviders';
 import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
@@ -11,6 +10,7 @@ import { TimeRecordStore } from '../../../data/stores/timeRecordStore';
 import { FakeDeviceInfo } from '../../../platform/deviceInfo/fake';
 import { DeviceInfoService } from '../../../platform/deviceInfo/service';
 import { WebDigest } from '../../../platform/digest/web';
+import { WebPasswordHasher } from '../../../platform/passwordHash/web';
 import { FakeFileSaver } from '../../../platform/files/fake';
 import { FakeImageCompressionService } from '../../../platform/imageCompression/fake';
 import { FakeImagePickerService, type FakePick } from '../../../platform/imagePicker/fake';
@@ -33,7 +33,9 @@ import { AdminProvider, type AdminDeps } from '../AdminContext';
 import { AdminPasswordService } from '../adminPassword';
 
 export const INITIAL_ADMIN_PASSWORD = 'inicial-teste-1';
-export const sha256 = (t: string): string => createHash('sha256').update(t, 'utf8').digest('hex');
+/** Its PBKDF2 text, worked out once (with Node's pbkdf2 and a fixed salt) so that fixtures start at once. */
+export const INITIAL_ADMIN_PASSWORD_HASH =
+  'pbkdf2-sha256$600000$emVsdC1maXh0dXJlLTE2Yg$QRb50HHOPTCIrlV3RoxFGBVwScekZjpg7uwzWDE68JU';
 
 export class FakePrinter implements Printer {
   available = true;
@@ -46,7 +48,8 @@ export class FakePrinter implements Printer {
 export interface AdminFixtureOptions {
   screen?: { width: number; height: number };
   picks?: FakePick[];
-  initialPasswordSha256?: string | null;
+  /** The deployment file's hash of the initial password; null for none. */
+  initialPasswordHash?: string | null;
 }
 
 export interface AdminFixture {
@@ -103,8 +106,7 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
       syncStatus.runs++;
     },
   });
-  const initial =
-    options.initialPasswordSha256 === undefined ? sha256(INITIAL_ADMIN_PASSWORD) : options.initialPasswordSha256;
+  const initial = options.initialPasswordHash === undefined ? INITIAL_ADMIN_PASSWORD_HASH : options.initialPasswordHash;
   const deps: AdminDeps = {
     employees,
     lotacoes,
@@ -112,7 +114,7 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     ratings,
     workloads: repository,
     syncStatus,
-    password: new AdminPasswordService(preferences, new WebDigest(), initial),
+    password: new AdminPasswordService(preferences, new WebDigest(), new WebPasswordHasher(), initial),
     photos: new PhotoHelpers(compression, picker),
     files,
     screenCapture: capture,
