@@ -46,7 +46,8 @@ export function jpegShape(bytes: Uint8Array, limits: FrameLimits = PHOTO_FRAME_L
       const height = (bytes[i + 5] << 8) | bytes[i + 6];
       const width = (bytes[i + 7] << 8) | bytes[i + 8];
       if (width === 0 || height === 0) return 'corrupt';
-      if (width > limits.maxSide || height > limits.maxSide || width * height > limits.maxPixels) return 'too-large';
+      if (width > limits.maxSide || height > limits.maxSide || width * height > limits.maxPixels)
+        return 'too-large';
       frame = true;
     }
     if (marker === 0xda) {

@@ -33,8 +33,17 @@ const REFUSED = 'E-mail ou senha inválidos';
 
 const noNul = { message: 'caractere inválido' };
 const loginBody = z.object({
-  email: z.string().trim().min(1).max(254).refine((v) => !hasNul(v), noNul),
-  senha: z.string().min(1).max(1024).refine((v) => !hasNul(v), noNul),
+  email: z
+    .string()
+    .trim()
+    .min(1)
+    .max(254)
+    .refine((v) => !hasNul(v), noNul),
+  senha: z
+    .string()
+    .min(1)
+    .max(1024)
+    .refine((v) => !hasNul(v), noNul),
 });
 
 function tooMany(ms: number): HttpError {
@@ -101,7 +110,7 @@ export function operatorOf(request: FastifyRequest): Operator {
 function throttleKeys(email: unknown, address: string): ThrottleKey[] {
   const keys: ThrottleKey[] = [{ kind: 'ip', value: address }];
   if (typeof email === 'string' && email.length <= 1024) {
-    const clean = email.replace(/\u0000/g, '').trim().toLowerCase();
+    const clean = email.replaceAll('\u0000', '').trim().toLowerCase();
     if (clean !== '') keys.push({ kind: 'email', value: clean });
   }
   return keys;
@@ -116,7 +125,8 @@ export function authRoutes(app: FastifyInstance, deps: AuthDeps): void {
     const parsed = loginBody.safeParse(request.body);
     const address = request.ip;
     if (!parsed.success) {
-      if (!parsed.error.issues.some((i) => i.code === 'custom')) throw new HttpError(400, 'Informe "email" e "senha"');
+      if (!parsed.error.issues.some((i) => i.code === 'custom'))
+        throw new HttpError(400, 'Informe "email" e "senha"');
       // A NUL could never be a stored e-mail or password: it is a probe, and the limit counts it.
       const email = (request.body as { email?: unknown }).email;
       const attempt = await deps.throttle.reserve(throttleKeys(email, address));

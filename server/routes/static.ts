@@ -47,7 +47,11 @@ export function contentSecurityPolicy(apiBaseUrl?: string): string {
 }
 
 /** The built kiosk app at "/", with the client-side routes falling back to index.html. */
-export async function staticRoutes(app: FastifyInstance, staticDir: string, preCompressed = true): Promise<void> {
+export async function staticRoutes(
+  app: FastifyInstance,
+  staticDir: string,
+  preCompressed = true,
+): Promise<void> {
   const root = resolve(staticDir);
   const built = existsSync(join(root, 'index.html'));
 
