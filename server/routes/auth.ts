@@ -66,7 +66,10 @@ async function session(accounts: AccountRepository, request: FastifyRequest): Pr
   return { user: check.user, expiresMs: check.expiresMs, token: m[1] };
 }
 
-/** An operator of a company (what every data route requires), or a 403. Funcionário accounts may sign in (the kiosk refuses them itself). */
+/**
+ * An operator of a company (what every data route requires), or a 403. Funcionário accounts may sign in (the
+ * kiosk refuses them itself) but reach no data.
+ */
 function operator(user: OperatorRow): Operator {
   if (user.tipo === 'FUNCIONARIO')
     throw new HttpError(403, 'Acesso negado: conta sem permissão para o quiosque');
