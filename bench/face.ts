@@ -7,6 +7,7 @@ import { hashPassword } from '../server/passwords';
 import { servidorItem } from '../server/syncFixtures';
 import { testServer, TEST_PASSWORD } from '../server/testSupport';
 import { faceFixtures } from '../server/face/fixtures';
+import { encodeJpeg } from '../server/face/image';
 import { createFaceRecognition, defaultFaceWorkers, FaceMatcherBusyError } from '../server/face/index';
 import { DEFAULT_FACE_THRESHOLD, nearest } from '../server/face/matcher';
 import type { EnrolledFace, FaceMatcher } from '../server/face/types';
@@ -39,9 +40,12 @@ function syntheticDescriptors(real: Float32Array[], count: number): Float32Array
   );
 }
 
-/** A valid-looking JPEG header whose tail says which synthetic descriptor it stands for. */
+/** A whole 1 × 1 JPEG, as the server checks every pushed photo; the bytes after it say which descriptor it stands for. */
+const PIXEL = encodeJpeg({ width: 1, height: 1, data: Uint8Array.of(128, 128, 128) });
 const syntheticPhoto = (i: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, SYNTHETIC_MARK, i >> 8, i & 0xff]).toString('base64');
+  Buffer.concat([PIXEL, Buffer.from([SYNTHETIC_MARK, i >> 8, i & 0xff])]).toString('base64');
+const isSynthetic = (jpeg: Uint8Array) =>
+  jpeg.length === PIXEL.length + 3 && jpeg[PIXEL.length] === SYNTHETIC_MARK;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -69,8 +73,8 @@ async function main(): Promise<void> {
   // Real photos go to the recogniser; the synthetic placeholders get their descriptor without one.
   const matcher: FaceMatcher = {
     enrol: async (jpeg) =>
-      jpeg[6] === SYNTHETIC_MARK && jpeg.length === 9
-        ? { descriptor: synthetic[(jpeg[7] << 8) | jpeg[8]] }
+      isSynthetic(jpeg)
+        ? { descriptor: synthetic[(jpeg[PIXEL.length + 1] << 8) | jpeg[PIXEL.length + 2]] }
         : recognition.matcher.enrol(jpeg),
     identify: (jpeg, candidates: readonly EnrolledFace[]) => recognition.matcher.identify(jpeg, candidates),
   };

@@ -123,6 +123,8 @@ function photoFile(path: string | undefined): string | null {
   const shape = jpegShape(bytes);
   if (shape === 'not-jpeg') throw new CliError(`${path} não é uma imagem JPEG`);
   if (shape === 'corrupt') throw new CliError(`${path} não é uma imagem JPEG válida (arquivo incompleto?)`);
+  if (shape === 'too-large')
+    throw new CliError(`${path}: foto inválida (mais de 4096 pixels de lado ou 16 megapixels)`);
   return bytes.toString('base64');
 }
 

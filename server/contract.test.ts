@@ -6,7 +6,7 @@ import { encodeJpeg } from './face/image';
 import { hashPassword } from './passwords';
 import { startServer } from './start';
 import { kiosk, type Kiosk } from './testKiosk';
-import { storedPhoto, TEST_PASSWORD, testStorage, TINY_JPEG } from './testSupport';
+import { JPEG_START, storedPhoto, TEST_PASSWORD, testStorage, TINY_JPEG } from './testSupport';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let a: Kiosk;
@@ -176,7 +176,7 @@ describe('two kiosks of one company and a kiosk of another', () => {
     const photo = encodeJpeg({ width: 2, height: 2, data: new Uint8Array(12).fill(100) }).toString('base64');
     expect(await a.api.identifyFace(photo)).toEqual({ success: true, data: { identificado: false } });
     // Only the start of a JPEG: refused, which the kiosk reads as a failed request.
-    expect(await a.api.identifyFace(TINY_JPEG)).toMatchObject({ success: false });
+    expect(await a.api.identifyFace(JPEG_START)).toMatchObject({ success: false });
     const version = await a.api.checkVersion('0.0.1');
     expect(version).toMatchObject({ success: true, data: { updateAvailable: true, forceUpdate: false } });
   });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { jpegShape } from './face/jpegShape';
 
 /** Largest photo text accepted (Base64 of about 768 KiB of JPEG). */
 export const MAX_PHOTO_CHARS = 1024 * 1024;
@@ -30,14 +31,29 @@ const timestamp = z
   .max(40)
   .refine((t) => instantMs(t) !== null, { message: 'data/hora inválida' });
 
+/** PostgreSQL's text cannot hold U+0000 (SQLite's would cut it short): no stored text may have one. */
+export function hasNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+const NUL_MESSAGE = 'contém caractere inválido';
+const noNul = [(v: string) => !hasNul(v), { message: NUL_MESSAGE }] as const;
+
 const optionalText = (max: number) =>
   z
     .string()
     .max(max)
+    .refine(...noNul)
     .nullish()
     .transform((v) => (v === undefined || v === null || v.trim() === '' ? null : v.trim()));
 
-const requiredText = (max: number) => z.string().trim().min(1).max(max);
+const requiredText = (max: number) =>
+  z
+    .string()
+    .trim()
+    .min(1)
+    .max(max)
+    .refine(...noNul);
 
 /** Base64 in the standard alphabet, padded: one pass over the text, so a photo-sized text costs no backtracking. */
 export function isBase64(text: string): boolean {
@@ -81,11 +97,29 @@ export const KEEP_PHOTO = Object.freeze({ keep: true as const });
 /** What a pushed photo field asks for: new JPEG Base64, removal (null), or keeping the current one. */
 export type PhotoChange = string | null | typeof KEEP_PHOTO;
 
+/**
+ * What is wrong with a pushed photo's Base64, checked as identification checks a photo: a whole JPEG, read
+ * from its markers, whose frame is not over the size the server decodes. Null when it is fine.
+ */
+export function photoProblem(text: string): string | null {
+  if (!isJpegBase64(text)) return 'foto deve ser uma imagem JPEG em Base64';
+  const bytes = Buffer.from(text, 'base64');
+  switch (jpegShape(bytes)) {
+    case null:
+      return null;
+    case 'too-large':
+      return 'Foto inválida: mais de 4096 pixels de lado ou 16 megapixels';
+    default:
+      return 'foto não é uma imagem JPEG completa';
+  }
+}
+
 const photo = z
   .string()
   .max(MAX_PHOTO_CHARS, { message: PHOTO_TOO_LARGE })
-  .refine((v) => isJpegBase64(v) || isPhotoAddress(v), {
-    message: 'foto deve ser uma imagem JPEG em Base64',
+  .superRefine((v, ctx) => {
+    const problem = isPhotoAddress(v) ? null : photoProblem(v);
+    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem });
   })
   .nullish()
   .transform((v): PhotoChange => {
@@ -124,7 +158,10 @@ export const registroPayload = z.object({
   ...stamps,
   servidor_local_id: optionalText(100),
   servidor_matricula: requiredText(50),
-  servidor_nome: z.string().max(200),
+  servidor_nome: z
+    .string()
+    .max(200)
+    .refine(...noNul),
   tipo: z.enum(PUNCH_TYPES),
   data_hora: timestamp,
   foto_capturada: photo,
@@ -157,6 +194,7 @@ export function describeIssue(error: z.ZodError): string {
   if (issue.code === 'too_big') return `Campo ${field} excede o tamanho máximo`;
   if (issue.code === 'too_small') return `Campo ${field} está vazio ou abaixo do mínimo`;
   if (issue.code === 'invalid_value') return `Campo ${field} tem valor não aceito`;
+  if (issue.code === 'custom' && issue.message === NUL_MESSAGE) return `Campo ${field} ${NUL_MESSAGE}`;
   if (issue.code === 'custom') return `Campo ${field}: ${issue.message}`;
   return `Campo ${field} inválido`;
 }

@@ -17,7 +17,7 @@ import {
   servidorItem,
   type PushItem,
 } from './syncFixtures';
-import { bearer, TEST_PASSWORD, testServer, testStorage, type TestServer } from './testSupport';
+import { bearer, jpegOfLength, TEST_PASSWORD, testServer, testStorage, type TestServer } from './testSupport';
 import { AccountRepository } from './db/accounts';
 
 let server: TestServer | undefined;
@@ -169,7 +169,7 @@ describe('paged pulls', () => {
   it('stop at a push boundary under the record budget, and the next pulls go on from there', async () => {
     const { s, token } = await setup();
     const settled = await pull(s, token, (await pull(s, token)).server_timestamp);
-    const photo = `/9j/${'B'.repeat(2996)}`;
+    const photo = jpegOfLength(3000);
     const batches = Array.from({ length: 4 }, () =>
       Array.from({ length: 10 }, () => punchItem(randomUUID(), { foto_capturada: photo })),
     );

@@ -10,7 +10,7 @@ import {
   servidorItem,
   type PushItem,
 } from './syncFixtures';
-import { bearer, storedPhoto, testServer, TINY_JPEG, type TestServer } from './testSupport';
+import { bearer, jpegOfLength, storedPhoto, testServer, TINY_JPEG, type TestServer } from './testSupport';
 
 let server: TestServer;
 let token: string;
@@ -257,7 +257,7 @@ describe('push request refusals', () => {
       faceMatcher: { enrol: async () => ({ descriptor: new Float32Array(1) }), identify: async () => null },
     });
     token = await server.login();
-    const photo = `/9j/${'A'.repeat(MAX_PHOTO_CHARS - 4)}`;
+    const photo = jpegOfLength(MAX_PHOTO_CHARS);
     const fifty = Array.from({ length: 50 }, (_, i) =>
       servidorItem(randomUUID(), `F${i}`, 'create', undefined, { foto: photo, foto_facial: photo }),
     );

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DEFAULT_SESSION_TTL_HOURS } from './db/accounts';
 import type { FaceMatcher } from './face/types';
 import { unavailableFaceMatcher } from './face/types';
+import { verifyPassword } from './passwords';
 import { parseVersion } from './version';
 
 export interface ServerSettings {
@@ -30,6 +31,8 @@ export interface ServerSettings {
   /** Published to the kiosk in /zelt-config.json; omitted there when unset (the kiosk then uses its own origin). */
   apiBaseUrl: string | undefined;
   faceMatcher: FaceMatcher;
+  /** The sign-in's password check; tests wrap the real one to count how many ran. */
+  verifyPassword: (password: string, stored: string) => Promise<boolean>;
   /** Compress API answers and serve the build's compressed copies (off when a proxy in front does it). */
   compression: boolean;
   /**
@@ -82,6 +85,7 @@ export function defaultSettings(): ServerSettings {
     initialAdminPassword: undefined,
     apiBaseUrl: undefined,
     faceMatcher: unavailableFaceMatcher,
+    verifyPassword,
     compression: true,
     trustProxy: undefined,
     log: false,

@@ -18,12 +18,13 @@ import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { biometriaRoutes } from './routes/biometria';
 import { photoRoutes } from './routes/photos';
-import { staticRoutes } from './routes/static';
+import { contentSecurityPolicy, staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import type { ServerSettings } from './settings';
 import { resolveSettings } from './settings';
+import { installSecurityHeaders } from './securityHeaders';
 import { signingKey } from './signingKey';
-import { FailureThrottle } from './throttle';
+import { LoginThrottle } from './throttle';
 
 /** Passwords made at this start; the server keeps only their hashes, so this is the one chance to show them. */
 export interface GeneratedPasswords {
@@ -41,6 +42,11 @@ export interface ZeltServer {
   enrolmentIdle(): Promise<void>;
   close(): Promise<void>;
 }
+
+export const HOP_COUNT_WARNING =
+  'Aviso: ZELT_TRUST_PROXY como número de proxies aceita o X-Forwarded-For de quem falar direto com o servidor, ' +
+  'que pode então escolher o próprio endereço e escapar do limite de login por endereço; ' +
+  'prefira os endereços dos proxies (ex.: ZELT_TRUST_PROXY=10.0.0.0/8).';
 
 /** A hop count trusts that many proxies nearest to the server; a text is their addresses. */
 function trustedProxies(setting: number | string): string | ((address: string, hop: number) => boolean) {
@@ -63,6 +69,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
     }
     const generated: GeneratedPasswords = {};
+    if (typeof settings.trustProxy === 'number') log(HOP_COUNT_WARNING);
 
     if (settings.seedDemo && (await accounts.companyCount()) === 0) {
       const password = settings.demoPassword ?? generatePassword();
@@ -82,12 +89,17 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       ...(settings.trustProxy !== undefined ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
     });
     installErrorHandler(app);
+    installSecurityHeaders(app, contentSecurityPolicy(settings.apiBaseUrl));
     if (settings.compression) installCompression(app);
     const windowMs = settings.loginThrottleWindowMinutes * 60_000;
     authRoutes(app, {
       accounts,
-      byEmail: new FailureThrottle(db, 'email', settings.loginMaxFailuresPerEmail, windowMs),
-      byAddress: new FailureThrottle(db, 'ip', settings.loginMaxFailuresPerAddress, windowMs),
+      throttle: new LoginThrottle(
+        db,
+        { email: settings.loginMaxFailuresPerEmail, ip: settings.loginMaxFailuresPerAddress },
+        windowMs,
+      ),
+      verifyPassword: settings.verifyPassword,
     });
     syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
     photoRoutes(app, { accounts, db });
@@ -100,7 +112,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       adminPasswordHash: await initialAdminPasswordHash(db, settings.initialAdminPassword, generated),
     });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
-    await staticRoutes(app, settings.staticDir, settings.apiBaseUrl, settings.compression);
+    await staticRoutes(app, settings.staticDir, settings.compression);
     await app.ready();
 
     let closed = false;

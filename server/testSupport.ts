@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Database } from './db/engine';
 import { photos } from './db/photos';
+import { encodeJpeg } from './face/image';
 import type { ServerSettings } from './settings';
 import { createServer, type ZeltServer } from './start';
 import { DEMO_OPERATOR } from './demo';
@@ -120,10 +121,22 @@ export async function testServer(
 
 export const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
 
-/** A tiny valid-looking JPEG (SOI, APP0 marker, EOI) as Base64. */
-export const TINY_JPEG = Buffer.from([
+/** A whole 2 × 2 JPEG as Base64: the smallest photo the server takes. */
+export const TINY_JPEG = encodeJpeg({ width: 2, height: 2, data: new Uint8Array(12).fill(100) }).toString(
+  'base64',
+);
+
+/** Only the start of a JPEG (SOI, APP0 marker, EOI), as Base64: refused wherever a photo is checked. */
+export const JPEG_START = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
 ]).toString('base64');
+
+/** A whole JPEG padded after its end marker to exactly `chars` characters of Base64 (a multiple of 4). */
+export function jpegOfLength(chars: number): string {
+  const bytes = Buffer.alloc((chars / 4) * 3);
+  Buffer.from(TINY_JPEG, 'base64').copy(bytes);
+  return bytes.toString('base64');
+}
 
 /** The photo a record holds on the server, as Base64 (null when none): `column` is the pushed field's name. */
 export async function storedPhoto(

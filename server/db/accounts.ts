@@ -200,6 +200,11 @@ export class AccountRepository {
     return { status: 'ok', user, expiresMs: renewed };
   }
 
+  /** Ends the session of this token (signing out); other sessions of the account stay open. */
+  async closeSession(token: string): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE token_hash = ?', [sha256Hex(token)]);
+  }
+
   async appUser(row: OperatorRow): Promise<AppUserJson> {
     return {
       id: row.id,

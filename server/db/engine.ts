@@ -33,6 +33,12 @@ export interface Tx extends Queryable {
    * order they are taken (see stamps.ts).
    */
   lockStamps(): Promise<void>;
+  /**
+   * Waits for a lock on `key` (any text), held until this transaction ends: transactions of every instance that
+   * lock the same key run one after another. Lock keys in one order (sorted) so two transactions never wait on
+   * each other.
+   */
+  lockKey(key: string): Promise<void>;
 }
 
 export type EngineName = 'sqlite' | 'postgres';

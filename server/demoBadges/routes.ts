@@ -4,7 +4,7 @@ import type { AccountRepository } from '../db/accounts';
 import { badgeRows } from '../db/adminQueries';
 import type { Database } from '../db/engine';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../demo';
-import { authenticateOperator } from '../routes/auth';
+import { operatorOf, sessionHooks } from '../routes/auth';
 import { BADGE_DATA_PATH, BADGE_PAGE_PATH, BADGE_SCRIPT_PATH, BADGE_SCRIPT, badgePageHtml } from './page';
 
 export interface DemoBadgeDeps {
@@ -36,8 +36,8 @@ export function demoBadgeRoutes(app: FastifyInstance, deps: DemoBadgeDeps): void
   app.get(BADGE_SCRIPT_PATH, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(BADGE_SCRIPT),
   );
-  app.get(BADGE_DATA_PATH, async (request, reply) => {
-    const user = await authenticateOperator(deps.accounts, request);
+  app.get(BADGE_DATA_PATH, { onRequest: sessionHooks(deps.accounts).operator }, async (request, reply) => {
+    const user = operatorOf(request);
     const rows = await badgeRows(
       deps.db,
       user.empresa_id,

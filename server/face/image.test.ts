@@ -143,7 +143,20 @@ describe('jpegShape', () => {
   const zeroWidth = Buffer.from(JPEG);
   zeroWidth.writeUInt16BE(0, sof + 7);
   const sos = JPEG.indexOf(Buffer.from([0xff, 0xda]));
+  // The same small file claiming another size in its frame header: only the header is read.
+  const sized = (width: number, height: number) => {
+    const bytes = Buffer.from(JPEG);
+    bytes.writeUInt16BE(height, sof + 5);
+    bytes.writeUInt16BE(width, sof + 7);
+    return bytes;
+  };
   it.each([
+    ['a frame at the side limit within 16 megapixels', sized(4096, 3906), null],
+    ['a frame one pixel wider than 4096', sized(4097, 10), 'too-large'],
+    ['a frame one pixel taller than 4096', sized(10, 4097), 'too-large'],
+    ['a frame of 4096 x 4096 (16.8 megapixels)', sized(4096, 4096), 'too-large'],
+    ['a frame of 5000 x 5000', sized(5000, 5000), 'too-large'],
+
     ['a whole JPEG', JPEG, null],
     ['a JPEG with bytes after its end marker', Buffer.concat([JPEG, Buffer.from('xyz')]), null],
     ['a JPEG without its end marker', JPEG.subarray(0, JPEG.length - 2), 'corrupt'],

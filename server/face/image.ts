@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import { jpegShape } from './jpegShape';
+import { jpegShape, PHOTO_FRAME_LIMITS } from './jpegShape';
 import { applyOrientation, exifOrientation } from './orientation';
 import { InvalidPhotoError } from './types';
 
@@ -19,7 +19,9 @@ export interface Rect {
 
 /** Decodes a JPEG, upright as its EXIF orientation says; anything else, a corrupt file or one over `maxMegapixels` is an InvalidPhotoError. */
 export function decodeJpeg(bytes: Uint8Array, maxMegapixels: number): RgbImage {
-  const shape = jpegShape(bytes);
+  const limits = { maxSide: PHOTO_FRAME_LIMITS.maxSide, maxPixels: maxMegapixels * 1_000_000 };
+  const shape = jpegShape(bytes, limits);
+  if (shape === 'too-large') throw new InvalidPhotoError('A foto é grande demais.');
   if (shape === 'not-jpeg') throw new InvalidPhotoError('A foto não é uma imagem JPEG.');
   if (shape === 'corrupt') throw new InvalidPhotoError('A foto não é uma imagem JPEG válida.');
   let image: RgbImage;

@@ -8,7 +8,7 @@ import type { FaceMatcher } from '../face/types';
 import { FaceMatcherBusyError, InvalidPhotoError } from '../face/types';
 import { jpegShape } from '../face/jpegShape';
 import { isBase64, MAX_PHOTO_CHARS, PHOTO_TOO_LARGE } from '../payloads';
-import { authenticateOperator } from './auth';
+import { operatorOf, sessionHooks } from './auth';
 
 export interface BiometriaDeps {
   db: Database;
@@ -18,6 +18,7 @@ export interface BiometriaDeps {
 }
 
 const UNREADABLE = 'A foto enviada não pôde ser lida como imagem JPEG';
+const PHOTO_TOO_BIG = 'Foto inválida: mais de 4096 pixels de lado ou 16 megapixels';
 
 /**
  * The JPEG bytes of the request's "foto", or a 400/413 saying what is wrong with it. The file's structure is
@@ -36,13 +37,18 @@ export function decodePhoto(body: unknown): Uint8Array {
   const shape = jpegShape(bytes);
   if (shape === 'not-jpeg') throw new HttpError(400, 'A foto enviada não é uma imagem JPEG');
   if (shape === 'corrupt') throw new HttpError(400, UNREADABLE);
+  if (shape === 'too-large') throw new HttpError(400, PHOTO_TOO_BIG);
   return bytes;
 }
 
 export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void {
-  const limits = { bodyLimit: MAX_PHOTO_CHARS + 64 * 1024, config: { tooLargeMessage: PHOTO_TOO_LARGE } };
-  app.post('/ponto/biometria/identificar', limits, async (request) => {
-    const user = await authenticateOperator(deps.accounts, request);
+  const options = {
+    bodyLimit: MAX_PHOTO_CHARS + 64 * 1024,
+    config: { tooLargeMessage: PHOTO_TOO_LARGE },
+    onRequest: sessionHooks(deps.accounts).operator,
+  };
+  app.post('/ponto/biometria/identificar', options, async (request) => {
+    const user = operatorOf(request);
     const jpeg = decodePhoto(request.body);
     const candidates = await deps.faces.candidates(user.empresa_id);
     if (candidates.length === 0) return { identificado: false };

@@ -3,7 +3,7 @@ import type { AccountRepository } from '../db/accounts';
 import type { Database } from '../db/engine';
 import { photos } from '../db/photos';
 import { HttpError } from '../errors';
-import { authenticateOperator } from './auth';
+import { operatorOf, sessionHooks } from './auth';
 
 export interface PhotoDeps {
   accounts: AccountRepository;
@@ -37,8 +37,8 @@ function matches(header: string | string[] | undefined, etag: string): boolean {
 }
 
 export function photoRoutes(app: FastifyInstance, deps: PhotoDeps): void {
-  app.get('/ponto/fotos/:id', async (request, reply) => {
-    const user = await authenticateOperator(deps.accounts, request);
+  app.get('/ponto/fotos/:id', { onRequest: sessionHooks(deps.accounts).operator }, async (request, reply) => {
+    const user = operatorOf(request);
     const { id } = request.params as { id: string };
     // Unknown, replaced and other companies' photos answer alike.
     const header = await photos.find(deps.db, user.empresa_id, id);

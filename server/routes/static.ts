@@ -11,6 +11,8 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self' blob:",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
+  // Nothing of ours may be shown inside another site's frame (a disguised kiosk screen, clickjacking).
+  "frame-ancestors 'none'",
 ].join('; ');
 
 // Files the browser must re-check on every load, so a new build reaches the kiosk at once.
@@ -48,17 +50,10 @@ export function contentSecurityPolicy(apiBaseUrl?: string): string {
 export async function staticRoutes(
   app: FastifyInstance,
   staticDir: string,
-  apiBaseUrl?: string,
   preCompressed = true,
 ): Promise<void> {
-  const policy = contentSecurityPolicy(apiBaseUrl);
   const root = resolve(staticDir);
   const built = existsSync(join(root, 'index.html'));
-
-  app.addHook('onSend', async (_request, reply, payload) => {
-    void reply.header('content-security-policy', policy);
-    return payload;
-  });
 
   if (built) {
     await app.register(fastifyStatic, {

@@ -6,7 +6,7 @@ import { isoToStamp } from '../db/stamps';
 import { HttpError } from '../errors';
 import { PUSH_BODY_LIMIT } from '../payloads';
 import type { PushService } from '../push';
-import { authenticateOperator } from './auth';
+import { operatorOf, sessionHooks } from './auth';
 import { publicApiBase } from './photos';
 import { pushActor } from './pushActor';
 
@@ -20,9 +20,10 @@ export interface SyncDeps {
 }
 
 export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
-  app.post('/ponto/sync/push', { bodyLimit: PUSH_BODY_LIMIT }, async (request) => {
+  const onRequest = sessionHooks(deps.accounts).operator;
+  app.post('/ponto/sync/push', { bodyLimit: PUSH_BODY_LIMIT, onRequest }, async (request) => {
     const receivedMs = Date.now();
-    const user = await authenticateOperator(deps.accounts, request);
+    const user = operatorOf(request);
     const body = request.body;
     const clientTime =
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>).client_time : undefined;
@@ -31,8 +32,8 @@ export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
     return await deps.push.push(user.empresa_id, body, clock, pushActor(request, user));
   });
 
-  app.get('/ponto/sync/pull', async (request) => {
-    const user = await authenticateOperator(deps.accounts, request);
+  app.get('/ponto/sync/pull', { onRequest }, async (request) => {
+    const user = operatorOf(request);
     const query = request.query as Record<string, unknown>;
     const raw = query.since;
     let since: number | null = null;

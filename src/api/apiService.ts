@@ -112,6 +112,18 @@ export class ApiService {
     return res;
   }
 
+  /** Ends this session on the server (one attempt, answered 204); the token is forgotten either way. */
+  async logout(): Promise<ApiResponse<null>> {
+    try {
+      await this.request({ method: 'POST', path: '/auth/logout', body: {} });
+      return apiSuccess(null);
+    } catch (err) {
+      return apiFailure(errorMessage(err), isNoResponse(err), failureStatus(err));
+    } finally {
+      this.token = null;
+    }
+  }
+
   getMe(): Promise<ApiResponse<JsonObject>> {
     return this.call({ method: 'GET', path: '/auth/me' }, (body) => body, true, true);
   }

@@ -17,6 +17,8 @@ const types = {
 
 /** Any key locking change stamps across every instance; only its uniqueness in this database matters. */
 const STAMP_LOCK = 7_310_117;
+/** The class of the per-key locks: their two-integer form never meets the stamp lock's single bigint. */
+const KEY_LOCK_CLASS = 7_310_118;
 
 const marks = new Map<string, string>();
 
@@ -117,6 +119,11 @@ class Client implements Tx {
 
   async lockStamps(): Promise<void> {
     await this.query('SELECT pg_advisory_xact_lock(?)', [STAMP_LOCK]);
+  }
+
+  async lockKey(key: string): Promise<void> {
+    // Two keys sharing a hash only wait on each other more often; the lock still holds for each.
+    await this.query(`SELECT pg_advisory_xact_lock(${KEY_LOCK_CLASS}, hashtext(?))`, [key]);
   }
 }
 

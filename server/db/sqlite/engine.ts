@@ -50,7 +50,7 @@ export class SqliteDatabase implements Database {
     return run;
   }
 
-  private readonly direct: Queryable & Pick<Tx, 'savepoint' | 'lockStamps'> = {
+  private readonly direct: Queryable & Pick<Tx, 'savepoint' | 'lockStamps' | 'lockKey'> = {
     dialect: DIALECT,
     get: async <T>(sql: string, params: Params = []) =>
       this.prepared(sql).get(...bind(params)) as T | undefined,
@@ -74,6 +74,7 @@ export class SqliteDatabase implements Database {
     },
     // Writers already take turns on this connection, and BEGIN IMMEDIATE keeps other processes out.
     lockStamps: async () => {},
+    lockKey: async () => {},
   };
 
   get<T = Record<string, unknown>>(sql: string, params: Params = []): Promise<T | undefined> {
