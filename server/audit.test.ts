@@ -6,6 +6,7 @@ import { listAudit, type AuditRow } from './db/audit';
 import { sha256Of } from './db/photos';
 import { lotacaoDelete, lotacaoItem, servidorItem, type PushItem } from './syncFixtures';
 import { kiosk } from './testKiosk';
+import { encodeJpeg } from './face/image';
 import { bearer, listening, testServer, TEST_PASSWORD, TINY_JPEG, type TestServer } from './testSupport';
 
 let server: TestServer;
@@ -48,9 +49,7 @@ async function trail(): Promise<AuditRow[]> {
 }
 
 const withPhotos = (foto: string | null, facial: string | null) => ({ foto, foto_facial: facial });
-const OTHER_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x08, 0x45, 0x78, 0xff, 0xd9]).toString(
-  'base64',
-);
+const OTHER_JPEG = encodeJpeg({ width: 2, height: 2, data: new Uint8Array(12).fill(40) }).toString('base64');
 const sha = (b64: string) => sha256Of(Buffer.from(b64, 'base64'));
 
 describe('the trail of a pushed change', () => {
