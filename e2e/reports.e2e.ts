@@ -14,9 +14,12 @@ import {
   DEMO_MATRICULA,
   DEMO_NAME,
   E2E_PASSWORD,
+  expectJournalIntact,
   launchChromium,
   newKioskPage,
+  onServer,
   punchWithPhoto,
+  serverSqlite,
   signIn,
   startKioskServer,
   syncByReconnect,
@@ -32,6 +35,14 @@ const now = new Date();
 const CURRENT = `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+
+/** The servant's latest punch's journal number on the server, six digits as shown; null before it has one. */
+function nsrOnServer(matricula: string): string | null {
+  const row = serverSqlite(server)
+    .prepare('SELECT nsr FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id DESC LIMIT 1')
+    .get(matricula) as { nsr: number | null } | undefined;
+  return row?.nsr ? String(row.nsr).padStart(6, '0') : null;
+}
 
 /** A punch another kiosk sent: it reaches this one through the pull. */
 async function pushPunchFromElsewhere(): Promise<string> {
@@ -131,6 +142,8 @@ describe('time-record browser and its exports', () => {
 
     await page.getByTestId('punch-card').filter({ hasText: BRUNO.nome }).click();
     await page.getByTestId('punch-detail').waitFor();
+    // The number the server's journal gave the punch, as the detail shows it.
+    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(BRUNO.matricula)}`);
     await page.getByTestId('punch-detail-photo').waitFor();
     // A pulled photo travels by its address and is fetched when shown: the 32 × 32 JPEG pushed from elsewhere.
     const shown = await page.getByTestId('punch-detail-photo').evaluate(async (img: HTMLImageElement) => {
@@ -179,6 +192,18 @@ describe('time-record browser and its exports', () => {
       'Total Semanal', 'Carga Semanal', 'Saldo Semanal',
     ]);
     expect(weekly.rows.slice(1).map((r) => r[11])).toEqual(['40h00', '30h00']);
+
+    // The kiosk's own punch got its number back from the server with the pull after its push.
+    await onServer(page, () => nsrOnServer(DEMO_MATRICULA), (n) => n !== null);
+    await syncByReconnect(page);
+    await page.getByTestId('month-back').click();
+    await page.getByTestId('month-forward').click();
+    await page.getByTestId('punch-card').filter({ hasText: DEMO_NAME }).click();
+    await page.getByTestId('punch-detail').waitFor();
+    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(DEMO_MATRICULA)}`);
+    await page.getByTestId('punch-detail').getByRole('button', { name: 'Fechar' }).click();
+    await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
+    await expectJournalIntact(server);
 
     // months: back to an empty one, January goes to December of the year before
     await page.getByTestId('month-back').click();

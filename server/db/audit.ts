@@ -1,3 +1,4 @@
+import type { ServantRecord } from './adminQueries';
 import type { Queryable } from './engine';
 import { photos } from './photos';
 
@@ -27,18 +28,7 @@ export type AuditState = Record<string, string | number | boolean | null>;
 
 /** A servant's audited fields, read inside the writing transaction; undefined when there is no such row. */
 export async function servantState(q: Queryable, id: number): Promise<AuditState | undefined> {
-  const row = await q.get<{
-    matricula: string;
-    nome: string;
-    cpf: string | null;
-    email: string | null;
-    carga_horaria: number | null;
-    admissao: string | null;
-    lotacao_local_id: string | null;
-    foto_ref: string | null;
-    foto_facial_ref: string | null;
-    ativo: number;
-  }>(
+  const row = await q.get<Omit<ServantRecord, 'local_id' | 'updated_at' | 'face_descriptor'>>(
     `SELECT matricula, nome, cpf, email, carga_horaria, admissao, lotacao_local_id, foto_ref, foto_facial_ref, ativo
      FROM servidores WHERE id = ?`,
     [id],
