@@ -394,7 +394,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     });
     if (JOURNAL_COMMANDS.has(command)) {
       const keySettings = { db: settings.db ?? 'data/zelt-server.db', signingKey: settings.signingKey };
-      const out = await journalCommand(command, values, db, keySettings, (l) => io.stderr.write(`${l}\n`));
+      const empresaId = await companyId(new AccountRepository(db), need(values, 'empresa'));
+      const out = await journalCommand(command, empresaId, values, db, keySettings, (l) =>
+        io.stderr.write(`${l}\n`),
+      );
       io.stdout.write(`${out.text}\n`);
       return out.code;
     }

@@ -6,29 +6,22 @@ import { signingKey, type SigningKeySettings } from './signingKey';
 
 export const JOURNAL_COMMANDS = new Set(['verify-journal', 'journal-head']);
 
-export const JOURNAL_USAGE = `  verify-journal --empresa <id> [--head <arquivo.json>]
+export const JOURNAL_USAGE = `  verify-journal --empresa <id|cnpj> [--head <arquivo.json>]
                  recalcula o diário de registros a partir dos registros e fotos gravados; com --head,
                  confere também que uma cabeça guardada antes ainda faz parte dele
-  journal-head   --empresa <id>
+  journal-head   --empresa <id|cnpj>
                  imprime a cabeça atual do diário (NSR, hash, hora) assinada com a chave do servidor
                  (ZELT_SIGNING_KEY, ou ${'zelt-chave-diario.pem'} na pasta de ZELT_DB); guarde a saída`;
-
-function companyOf(v: Record<string, string | undefined>): number {
-  const text = v.empresa?.trim();
-  if (!text) throw new JournalCheckError('informe --empresa <id>');
-  if (!/^[1-9]\d{0,14}$/.test(text)) throw new JournalCheckError(`--empresa: id inválido "${text}"`);
-  return Number(text);
-}
 
 /** Runs one journal command: its output, and the exit status (1 when the chain does not hold). */
 export async function journalCommand(
   command: string,
+  empresaId: number,
   v: Record<string, string | undefined>,
   db: Database,
   keySettings: SigningKeySettings,
   progress: (line: string) => void,
 ): Promise<{ code: number; text: string }> {
-  const empresaId = companyOf(v);
   const key = signingKey(keySettings);
   if (command === 'journal-head') {
     return { code: 0, text: JSON.stringify(await signedHead(db, empresaId, key), null, 2) };

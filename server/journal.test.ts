@@ -285,8 +285,8 @@ describe('the punch journal', () => {
   it('refuses bad arguments in Portuguese', async () => {
     const cases: [string[], RegExp][] = [
       [['verify-journal'], /informe --empresa/],
-      [['verify-journal', '--empresa', 'x; DROP TABLE diario'], /--empresa: id inválido/],
-      [['journal-head', '--empresa', '999'], /empresa 999 não encontrada/],
+      [['verify-journal', '--empresa', "1' OR '1'='1"], /empresa não encontrada: 1' OR '1'='1/],
+      [['journal-head', '--empresa', '999'], /empresa não encontrada: 999/],
       [
         ['verify-journal', '--empresa', '1', '--head', join(dir, 'nada.json')],
         /--head: arquivo não encontrado/,
