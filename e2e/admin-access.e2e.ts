@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyKioskPasswordHash } from '../server/passwords';
-import { ADMIN_PASSWORD, back, openAdmin, recordSnackbars } from './fixtures-admin/adminHarness';
+import { join } from 'node:path';
+import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, recordSnackbars } from './fixtures-admin/adminHarness';
 import {
   launchChromium,
   newKioskPage,
+  screenshotDir,
   signIn,
   startKioskServer,
   syncByReconnect,
@@ -137,6 +139,16 @@ describe('admin password hash and waits', () => {
     const waiting = page.getByRole('button', { name: /^Aguarde \d+ s$/ });
     await page.getByRole('button', { name: 'Aguarde 30 s' }).waitFor();
     expect(await waiting.isDisabled()).toBe(true);
+    await expectAccessible(page, 'admin access while waiting');
+    for (const [name, width, height] of [
+      ['phone', 392, 850],
+      ['tablet', 800, 1280],
+      ['tablet-landscape', 1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(screenshotDir(), `admin-access-waiting-${name}.png`) });
+    }
+    await page.setViewportSize({ width: 800, height: 1280 });
     await page.clock.fastForward(2000);
     await page.getByRole('button', { name: /^Aguarde 2[78] s$/ }).waitFor();
     const attempts = await page.evaluate(() => localStorage.getItem('zelt.admin_password_attempts'));
