@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { precompressPlugin } from './src/app/pwa/vitePrecompress';
-import { serviceWorkerPlugin } from './src/app/pwa/viteServiceWorker';
+import { precompressPlugin } from './src/app/pwa/vitePrecompress.ts';
+import { serviceWorkerPlugin } from './src/app/pwa/viteServiceWorker.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

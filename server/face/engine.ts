@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { debugLog } from '../../src/domain/debugLog';
+import { FACE_READY } from './types';
 import { decodeJpeg } from './image';
 
 type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js');
@@ -152,12 +153,12 @@ export class FaceEngine implements FaceAnalyser {
     } catch (error) {
       ok = false;
       this.log(
-        'Warning: face recognition wasm backend failed: ' +
+        'Aviso: o reconhecimento facial não pôde usar o WebAssembly: ' +
           (error instanceof Error ? error.message : String(error)),
       );
     }
     if (!ok || tf.getBackend() !== 'wasm') {
-      this.log('Warning: face recognition runs on the slow pure-JS backend (cpu)');
+      this.log('Aviso: o reconhecimento facial roda no modo lento, sem WebAssembly (cpu)');
       await tf.setBackend('cpu');
       await tf.ready();
     }
@@ -165,7 +166,7 @@ export class FaceEngine implements FaceAnalyser {
     await api.nets.ssdMobilenetv1.loadFromDisk(models);
     await api.nets.faceLandmark68Net.loadFromDisk(models);
     await api.nets.faceRecognitionNet.loadFromDisk(models);
-    this.log(`Face recognition ready (backend ${tf.getBackend()})`);
+    this.log(`${FACE_READY} (backend ${tf.getBackend()})`);
     return api;
   }
 }

@@ -1,6 +1,7 @@
 import type { EngineOptions } from './engine';
 import { DEFAULT_FACE_THRESHOLD, LocalFaceMatcher } from './matcher';
-import type { FaceMatcher } from './types';
+import { debugLog } from '../../src/domain/debugLog';
+import { FACE_READY, type FaceMatcher } from './types';
 import { defaultFaceWorkers, FaceWorkerPool } from './pool';
 
 export { DEFAULT_FACE_THRESHOLD } from './matcher';
@@ -39,11 +40,20 @@ export interface FaceRecognition {
 
 /** The server's face recognition: worker threads running the recogniser, and nearest-servant matching here. */
 export function createFaceRecognition(options: FaceRecognitionOptions = {}): FaceRecognition {
+  // Threads start and stop with the load: saying "ready" once per process is enough.
+  let readySaid = false;
+  const log = options.log ?? debugLog;
   const analyser = new FaceWorkerPool(options.workers ?? defaultFaceWorkers(), {
     extraIdleMs: options.extraWorkerIdleMs,
     maxPendingIdentifications: options.maxPendingIdentifications ?? 8,
     engine: options.engine,
-    log: options.log,
+    log: (message) => {
+      if (message.startsWith(FACE_READY)) {
+        if (readySaid) return;
+        readySaid = true;
+      }
+      log(message);
+    },
   });
   const matcher = new LocalFaceMatcher(analyser, {
     threshold: options.threshold ?? DEFAULT_FACE_THRESHOLD,

@@ -200,7 +200,7 @@ describe('the recogniser thread', () => {
       });
       try {
         expect(await slow.warmUp()).toBe('cpu');
-        expect(logs).toContain('Warning: face recognition runs on the slow pure-JS backend (cpu)');
+        expect(logs).toContain('Aviso: o reconhecimento facial roda no modo lento, sem WebAssembly (cpu)');
       } finally {
         await slow.close();
       }

@@ -40,3 +40,6 @@ export class FaceMatcherBusyError extends Error {
     super('Muitas requisições de identificação facial. Aguarde alguns segundos e tente novamente.');
   }
 }
+
+/** Each recogniser thread says it when its models are loaded; the pool passes only the first one's on. */
+export const FACE_READY = 'Reconhecimento facial pronto';

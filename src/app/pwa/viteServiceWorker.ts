@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { serviceWorkerSource } from '../../platform/offlineShell/serviceWorkerSource';
+import { serviceWorkerSource } from '../../platform/offlineShell/serviceWorkerSource.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
