@@ -95,11 +95,17 @@ describe('photos a kiosk pushes', () => {
     const rows = await count(table);
     const photos = await count('fotos');
     const enrolled = matcher.seen;
-    // The best of three, so a busy machine's pause is not taken for decoding.
+    // Against a push refused for a NUL (the same path without any photo), alternating, best of five each: what
+    // the photo check adds is measured, not the commit a loaded machine may hold up.
     const alone = [];
-    for (let i = 0; i < 3; i++) alone.push(await push([item(4, hugeFrame())]));
-    expect(alone.map((a) => a.results[0].status)).toEqual(['error', 'error', 'error']);
-    expect(Math.min(...alone.map((a) => a.ms))).toBeLessThan(50);
+    const baseline = [];
+    for (let i = 0; i < 5; i++) {
+      alone.push(await push([item(4, hugeFrame())]));
+      baseline.push(await push([punchItem(uuid(6), { dispositivo: 'a\u0000b' })]));
+    }
+    expect(alone.map((a) => a.results[0].status)).toEqual(Array(5).fill('error'));
+    const best = (runs: { ms: number }[]) => Math.min(...runs.map((r) => r.ms));
+    expect(best(alone) - best(baseline)).toBeLessThan(50);
     const { results } = await push([item(1, hugeFrame()), item(2, HTML_AS_JPEG), item(3, face(3))]);
     expect(results.map((r) => [r.local_id, r.status])).toEqual([
       [uuid(1), 'error'],
