@@ -81,7 +81,8 @@ async function backup(args: readonly string[], io: BackupIo): Promise<string> {
   if (!given) throw new BackupError('informe --para <arquivo>');
   const source = settings.db ?? 'data/zelt-server.db';
   if (source === ':memory:') throw new BackupError('ZELT_DB é ":memory:": não há arquivo para copiar');
-  if (!existsSync(source)) throw new BackupError(`banco não encontrado: ${resolve(source)} (confira ZELT_DB)`);
+  if (!existsSync(source))
+    throw new BackupError(`banco não encontrado: ${resolve(source)} (confira ZELT_DB)`);
   const target = resolve(given);
   if (!existsSync(dirname(target)) || !statSync(dirname(target)).isDirectory()) {
     throw new BackupError(`a pasta ${dirname(target)} não existe`);

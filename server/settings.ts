@@ -149,7 +149,8 @@ export function settingsFromEnv(
   if (timeout !== undefined) {
     const n = positive(timeout, 'ZELT_DATABASE_STATEMENT_TIMEOUT_MS', true);
     // PostgreSQL's own ceiling for the setting.
-    if (n > 2_147_483_647) throw new Error(`ZELT_DATABASE_STATEMENT_TIMEOUT_MS: número inválido "${timeout}"`);
+    if (n > 2_147_483_647)
+      throw new Error(`ZELT_DATABASE_STATEMENT_TIMEOUT_MS: número inválido "${timeout}"`);
     out.databaseStatementTimeoutMs = n;
   }
   const staticDir = text('ZELT_STATIC_DIR');
