@@ -14,6 +14,7 @@ import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
+import { BACKUP_USAGE, backupCommand } from './cliBackup';
 import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
@@ -49,6 +50,7 @@ const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABA
   migrate-to-postgres [--para <postgres://…>]   (padrão: ZELT_DATABASE_URL)
                  copia o arquivo ZELT_DB para um PostgreSQL vazio, com ids, sessões e fotos; pare o
                  servidor antes, pois o que ele gravar durante a cópia não é levado
+${BACKUP_USAGE}
 ${JOURNAL_USAGE}
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
@@ -374,6 +376,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout.write(`${USAGE}\n`);
     return command ? 0 : 2;
   }
+  if (command === 'backup') return backupCommand(rest, io);
   let db: Database | undefined;
   try {
     const { values } = parseArgs({

@@ -1,7 +1,8 @@
-import type { AccountRepository, UserTipo } from './db/accounts';
+import { AccountRepository, type UserTipo } from './db/accounts';
 import { hashPassword, verifyPassword } from './passwords';
 import type { AuditActor } from './db/audit';
-import type { PushService } from './push';
+import { withinTransaction, type Database } from './db/engine';
+import { PushService } from './push';
 
 export const DEMO_COMPANY = {
   cnpj: '11.222.333/0001-81',
@@ -159,6 +160,27 @@ export async function seedDemo(
     if (failed) throw new Error(`Falha ao criar dados de demonstração: ${failed.error ?? failed.status}`);
     return empresaId;
   }
+}
+
+/**
+ * Seeds the demo company unless the database holds a company already, as one transaction under a lock: of
+ * several instances starting together on one database, one seeds and the others wait for it and then find the
+ * company there. Answers the new company's id, or undefined when there was one. Faces are not enrolled here:
+ * other connections see the servants only after the commit (the start enrols what lacks a descriptor).
+ */
+export async function seedDemoOnce(
+  db: Database,
+  password: string,
+  faces: readonly Buffer[],
+  recordKeeping: boolean,
+): Promise<number | undefined> {
+  return db.transaction(async (tx) => {
+    await tx.lockKey('demo:seed');
+    const whole = withinTransaction(tx, db.engine);
+    const accounts = new AccountRepository(whole);
+    if ((await accounts.companyCount()) > 0) return undefined;
+    return seedDemo(accounts, new PushService(whole, () => {}, recordKeeping), password, faces);
+  });
 }
 
 /** Gives the demo accounts `password` unless they already have it (re-hashing would end their sessions). */

@@ -1,4 +1,5 @@
 // `npm start`: the reference server with its embedded database, demo data on first start and the built kiosk app.
+import { databaseLabel } from './db/open';
 import { DEMO_ACCOUNTS, DEMO_OPERATOR, DEMO_SERVANTS } from './demo';
 import { BADGE_PAGE_PATH } from './demoBadges/page';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   });
   const { settings, generated } = server;
   const lines = [`ZELT servidor de referência em ${server.url} (API em ${server.url}/ponto)`];
+  lines.push(`Banco de dados: ${databaseLabel(settings)}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     lines.push(`  aceitando conexões de outras máquinas na porta ${server.port}`);
   }

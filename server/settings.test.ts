@@ -1,8 +1,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseLabel } from './db/open';
 import { resolveSettings, settingsFromEnv } from './settings';
 import { startServer } from './start';
 import { TEST_DATABASE_URL } from './testSupport';
@@ -68,6 +69,51 @@ describe('ZELT_DATABASE_POOL', () => {
   });
 });
 
+describe('ZELT_DATABASE_STATEMENT_TIMEOUT_MS', () => {
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    ['0', 0],
+    ['250', 250],
+    ['2147483647', 2_147_483_647],
+  ])('%s gives %d ms', (value, ms) => {
+    const env = value === undefined ? {} : { ZELT_DATABASE_STATEMENT_TIMEOUT_MS: value };
+    expect(resolveSettings(settingsFromEnv(env)).databaseStatementTimeoutMs).toBe(ms);
+  });
+
+  it.each(['-1', 'trinta', '2.5', '1e3x', '2147483648'])('refuses %s naming the variable', (value) => {
+    expect(() => settingsFromEnv({ ZELT_DATABASE_STATEMENT_TIMEOUT_MS: value })).toThrow(
+      /^ZELT_DATABASE_STATEMENT_TIMEOUT_MS: .*"/,
+    );
+  });
+});
+
+describe('the database the start-up output names', () => {
+  it.each([
+    [{ db: 'data/zelt.db' }, `SQLite em ${resolve('data/zelt.db')}`],
+    [{ db: ':memory:' }, 'SQLite em memória'],
+    [
+      { db: 'x.db', databaseUrl: 'postgres://zelt:segredo-456@db.exemplo:6543/ponto' },
+      'PostgreSQL em db.exemplo:6543/ponto',
+    ],
+    [
+      { db: 'x.db', databaseUrl: 'postgresql://zelt:segredo-456@db.exemplo/' },
+      'PostgreSQL em db.exemplo:5432/zelt',
+    ],
+    [
+      { db: 'x.db', databaseUrl: 'postgres://zelt:segredo-456@[::1]/ponto?sslmode=require' },
+      'PostgreSQL em [::1]:5432/ponto',
+    ],
+    [
+      { db: 'x.db', databaseUrl: 'postgres:///ponto?host=/run/postgresql' },
+      'PostgreSQL em /run/postgresql:5432/ponto',
+    ],
+  ])('%o', (settings, label) => {
+    expect(databaseLabel(settings)).toBe(label);
+    expect(databaseLabel(settings)).not.toContain('segredo');
+  });
+});
+
 /**
  * A PostgreSQL URL that cannot be used stops the start with a Portuguese text naming the variable, never shows
  * the password, and never falls back to the SQLite file.
@@ -119,6 +165,8 @@ describe('a ZELT_DATABASE_URL that cannot be used', () => {
     ['not a URL', 'host=db user=zelt password=segredo-456', /inválida/],
     ['another kind of database', 'mysql://zelt:segredo-456@127.0.0.1/zelt', /postgres:\/\//],
     ['only blanks', '   ', /em branco/],
+    // Unlike every other variable, set but empty is not the same as unset here.
+    ['set but empty', '', /em branco/],
     ['a port that is not a number', 'postgres://zelt:segredo-456@127.0.0.1:porta/x', /inválida/],
   ])('%s', async (_case, url, why) => {
     const r = await refusal(url);

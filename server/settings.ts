@@ -15,6 +15,11 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   /** ZELT_DATABASE_POOL: PostgreSQL connections this instance keeps at most. */
   databasePool: number | undefined;
+  /**
+   * ZELT_DATABASE_STATEMENT_TIMEOUT_MS: how long one statement of the server may run on PostgreSQL before it is
+   * cancelled (the request answers 503); 0 sets none. The schema upgrade and the command line are not bound by it.
+   */
+  databaseStatementTimeoutMs: number;
   staticDir: string;
   tokenTtlHours: number;
   appLatestVersion: string;
@@ -74,6 +79,7 @@ export function defaultSettings(): ServerSettings {
     db: 'data/zelt-server.db',
     databaseUrl: undefined,
     databasePool: undefined,
+    databaseStatementTimeoutMs: 30_000,
     staticDir: 'dist',
     tokenTtlHours: DEFAULT_SESSION_TTL_HOURS,
     appLatestVersion: packageVersion(),
@@ -129,13 +135,23 @@ export function settingsFromEnv(
   if (host !== undefined) out.host = host;
   const db = text('ZELT_DB');
   if (db !== undefined) out.db = db;
-  const databaseUrl = text('ZELT_DATABASE_URL');
+  // Set but empty is kept, unlike the others: a URL gone missing on the way must stop the start, not select the
+  // SQLite file.
+  const databaseUrl = env.ZELT_DATABASE_URL;
   if (databaseUrl !== undefined) out.databaseUrl = databaseUrl;
   const pool = text('ZELT_DATABASE_POOL');
   if (pool !== undefined) {
     const n = positive(pool, 'ZELT_DATABASE_POOL', true);
     if (n < 1 || n > 1000) throw new Error(`ZELT_DATABASE_POOL: número inválido "${pool}" (use 1 a 1000)`);
     out.databasePool = n;
+  }
+  const timeout = text('ZELT_DATABASE_STATEMENT_TIMEOUT_MS');
+  if (timeout !== undefined) {
+    const n = positive(timeout, 'ZELT_DATABASE_STATEMENT_TIMEOUT_MS', true);
+    // PostgreSQL's own ceiling for the setting.
+    if (n > 2_147_483_647)
+      throw new Error(`ZELT_DATABASE_STATEMENT_TIMEOUT_MS: número inválido "${timeout}"`);
+    out.databaseStatementTimeoutMs = n;
   }
   const staticDir = text('ZELT_STATIC_DIR');
   if (staticDir !== undefined) out.staticDir = staticDir;

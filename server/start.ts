@@ -4,7 +4,7 @@ import type { Database } from './db/engine';
 import { startJournal } from './db/journal';
 import { openDatabase } from './db/open';
 import { SyncReader } from './db/syncRead';
-import { applyDemoPassword, seedDemo } from './demo';
+import { applyDemoPassword, seedDemoOnce } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
 import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue, FaceIndex, missingEnrolments } from './enrolment';
@@ -73,8 +73,9 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
 
     if (settings.seedDemo && (await accounts.companyCount()) === 0) {
       const password = settings.demoPassword ?? generatePassword();
-      if (settings.demoPassword === undefined) generated.demoPassword = password;
-      await seedDemo(accounts, push, password, settings.demoFaces ? demoFacePhotos() : []);
+      const faces = settings.demoFaces ? demoFacePhotos() : [];
+      const seeded = await seedDemoOnce(db, password, faces, settings.recordKeeping);
+      if (seeded !== undefined && settings.demoPassword === undefined) generated.demoPassword = password;
     } else if (settings.demoPassword !== undefined) {
       await applyDemoPassword(accounts, settings.demoPassword);
     }

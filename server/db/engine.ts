@@ -62,6 +62,25 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * `tx` seen as a whole database, so that code written against `Database` runs as part of this one transaction:
+ * its transactions become savepoints and its snapshots read what the transaction sees.
+ */
+export function withinTransaction(tx: Tx, engine: EngineName): Database {
+  return {
+    engine,
+    dialect: tx.dialect,
+    isOpen: true,
+    get: <T>(sql: string, params?: Params) => tx.get<T>(sql, params),
+    all: <T>(sql: string, params?: Params) => tx.all<T>(sql, params),
+    run: (sql: string, params?: Params) => tx.run(sql, params),
+    transaction: <T>(fn: (inner: Tx) => Promise<T>) => tx.savepoint(() => fn(tx)),
+    snapshot: <T>(fn: (q: Queryable) => Promise<T>) => fn(tx),
+    exec: () => Promise.reject(new Error('exec não é permitido dentro de uma transação')),
+    close: async () => {},
+  };
+}
+
 /** A table row's id from an `INSERT … RETURNING id`. */
 export async function insertId(q: Queryable, sql: string, params: Params): Promise<number> {
   const row = await q.get<{ id: number }>(`${sql} RETURNING id`, params);

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { Database } from './engine';
 import { CONNECT_TIMEOUT_MS, PostgresDatabase, postgresPool } from './postgres/engine';
 import { upgradePostgres } from './postgres/schema';
@@ -10,6 +11,8 @@ export interface StorageSettings {
   databaseUrl?: string;
   /** Connections each instance keeps at most (ZELT_DATABASE_POOL). */
   databasePool?: number;
+  /** Per-statement limit on PostgreSQL in ms (0 or unset: none); the server's requests set it, the command line not. */
+  databaseStatementTimeoutMs?: number;
   logMessage?: (message: string) => void;
 }
 
@@ -21,6 +24,22 @@ export function safeUrl(url: string): string {
     return u.toString();
   } catch {
     return '(URL ilegível)';
+  }
+}
+
+/** The database the settings select, as the start-up output names it: where it is, never the password. */
+export function databaseLabel(settings: Pick<StorageSettings, 'db' | 'databaseUrl'>): string {
+  if (settings.databaseUrl === undefined) {
+    return settings.db === ':memory:' ? 'SQLite em memória' : `SQLite em ${resolve(settings.db)}`;
+  }
+  try {
+    const u = new URL(settings.databaseUrl.trim());
+    // A socket folder comes as ?host=/run/postgresql; libpq's defaults fill what the URL leaves out.
+    const host = decodeURIComponent(u.hostname) || u.searchParams.get('host') || 'localhost';
+    const database = decodeURIComponent(u.pathname.slice(1)) || decodeURIComponent(u.username) || 'postgres';
+    return `PostgreSQL em ${host}:${u.port || '5432'}/${database}`;
+  } catch {
+    return 'PostgreSQL (URL ilegível)';
   }
 }
 
@@ -73,7 +92,10 @@ export async function openDatabase(settings: StorageSettings): Promise<Database>
     throw new Error(`ZELT_DATABASE_URL deve começar com postgres:// (recebido ${parsed.protocol}//)`);
   }
   const log = settings.logMessage ?? ((m: string) => console.log(m));
-  const pool = postgresPool(url, { maxConnections: settings.databasePool });
+  const pool = postgresPool(url, {
+    maxConnections: settings.databasePool,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+  });
   const db = new PostgresDatabase(pool, log);
   try {
     await upgradePostgres(pool, safeUrl(url));

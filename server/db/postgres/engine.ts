@@ -44,6 +44,9 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'ENOTFOUND',
   'EHOSTUNREACH',
+  // query_canceled: the statement outran statement_timeout (a hung or overloaded database), or an operator
+  // cancelled it; either way the request may be tried again.
+  '57014',
   '53300', // too_many_connections: the server's or the role's limit, free again soon
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
@@ -132,6 +135,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** How long opening a connection, or waiting for a free one, may take (default CONNECT_TIMEOUT_MS). */
   connectTimeoutMs?: number;
+  /** statement_timeout of every connection in ms; 0 or unset leaves the database's own setting. */
+  statementTimeoutMs?: number;
   log?: (message: string) => void;
 }
 
@@ -240,6 +245,7 @@ export function postgresPool(url: string, options: PostgresOptions = {}): pg.Poo
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    statement_timeout: options.statementTimeoutMs || false,
     // A connection the network dropped without a word is found out instead of waited on for ever.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,

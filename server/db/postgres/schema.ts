@@ -178,6 +178,9 @@ const SCHEMA_LOCK = 7_310_118;
 export async function upgradePostgres(pool: pg.Pool, label: string): Promise<void> {
   const client = await pool.connect();
   try {
+    // An upgrade (an index on a large table, another instance's upgrade waited for) may take longer than a
+    // request's statement is allowed to.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS zelt_schema (version INTEGER NOT NULL)');
     const row = (await client.query('SELECT version FROM zelt_schema')).rows[0] as
@@ -203,6 +206,11 @@ export async function upgradePostgres(pool: pg.Pool, label: string): Promise<voi
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-    client.release();
+    // Back to the pool's own limit; a connection that cannot say so is dropped rather than kept without one.
+    const reset = await client.query('RESET statement_timeout').then(
+      () => undefined,
+      (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+    );
+    client.release(reset);
   }
 }
