@@ -42,7 +42,9 @@ export function httpsLines(
       : `  impressão digital SHA-256 do certificado: ${tls.fingerprint}`,
   ];
   if (tls.made === 'authority') {
-    lines.push('  autoridade certificadora criada agora na pasta de dados (zelt-ac.crt): instale-a em cada tablet');
+    lines.push(
+      '  autoridade certificadora criada agora na pasta de dados (zelt-ac.crt): instale-a em cada tablet',
+    );
   } else if (tls.made === 'server') {
     lines.push('  certificado do servidor refeito para os nomes e endereços atuais (mesma autoridade)');
   }

@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { TlsMaterial } from './settings';
 
@@ -42,7 +47,10 @@ export class TlsFront {
   /** Fastify's serverFactory; typed as an HTTP server because Fastify's options are (a TLS server is one too). */
   readonly serverFactory = (handler: Handler): Server => {
     this.routing = handler;
-    return createHttpsServer({ cert: this.material.cert, key: this.material.key }, handler) as unknown as Server;
+    return createHttpsServer(
+      { cert: this.material.cert, key: this.material.key },
+      handler,
+    ) as unknown as Server;
   };
 
   /** Starts the plain HTTP port; resolves its port (0 picks a free one). */
@@ -57,7 +65,9 @@ export class TlsFront {
         return;
       }
       // Not cached: a later start without HTTPS (a TLS proxy in front) must not meet a remembered redirect.
-      res.writeHead(308, { location: answer.redirect, 'cache-control': 'no-store', 'content-length': 0 }).end();
+      res
+        .writeHead(308, { location: answer.redirect, 'cache-control': 'no-store', 'content-length': 0 })
+        .end();
     });
     this.plain = plain;
     return new Promise((resolve, reject) => {

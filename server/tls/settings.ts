@@ -51,7 +51,9 @@ export function organisationTls(
     if (!certPem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('not PEM');
     cert = new X509Certificate(certPem);
   } catch {
-    throw new Error(`ZELT_TLS_CERT: ${certPath} não é um certificado PEM legível (-----BEGIN CERTIFICATE-----)`);
+    throw new Error(
+      `ZELT_TLS_CERT: ${certPath} não é um certificado PEM legível (-----BEGIN CERTIFICATE-----)`,
+    );
   }
   let key: KeyObject;
   try {
@@ -69,11 +71,20 @@ export function organisationTls(
   }
   // Served anyway: the browsers say so plainly, and stopping would leave even the local trial without a server.
   if (new Date(cert.validTo) < now) {
-    warn(`Aviso: o certificado de ZELT_TLS_CERT (${certPath}) venceu em ${cert.validTo}; os tablets vão recusá-lo`);
+    warn(
+      `Aviso: o certificado de ZELT_TLS_CERT (${certPath}) venceu em ${cert.validTo}; os tablets vão recusá-lo`,
+    );
   } else if (new Date(cert.validFrom) > now) {
     warn(`Aviso: o certificado de ZELT_TLS_CERT (${certPath}) só vale a partir de ${cert.validFrom}`);
   }
-  return { source: 'organisation', cert: certPem, key: keyPem, caPem: undefined, fingerprint: cert.fingerprint256, made: 'none' };
+  return {
+    source: 'organisation',
+    cert: certPem,
+    key: keyPem,
+    caPem: undefined,
+    fingerprint: cert.fingerprint256,
+    made: 'none',
+  };
 }
 
 /** The data folder the generated authority is kept in; a throw-away database gets a throw-away authority. */
@@ -85,7 +96,8 @@ function dataFolder(db: string): string {
 export function loadTls(settings: TlsSettings, warn: (message: string) => void): TlsMaterial | undefined {
   const { tlsCertFile: certFile, tlsKeyFile: keyFile } = settings;
   if ((certFile === undefined) !== (keyFile === undefined)) {
-    const [set, unset] = certFile !== undefined ? ['ZELT_TLS_CERT', 'ZELT_TLS_KEY'] : ['ZELT_TLS_KEY', 'ZELT_TLS_CERT'];
+    const [set, unset] =
+      certFile !== undefined ? ['ZELT_TLS_CERT', 'ZELT_TLS_KEY'] : ['ZELT_TLS_KEY', 'ZELT_TLS_CERT'];
     throw new Error(`${set} está definido mas ${unset} não: o HTTPS precisa do certificado e da chave`);
   }
   if (certFile !== undefined && keyFile !== undefined) return organisationTls(certFile, keyFile, warn);
