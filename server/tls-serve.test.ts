@@ -187,7 +187,7 @@ describe('HTTPS with the local authority', () => {
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     const html = res.body.toString();
     expect(html).not.toMatch(/<script/i);
-    expect(html).toContain(new X509Certificate(ca).fingerprint256);
+    expect(html.replaceAll('<wbr>', '')).toContain(new X509Certificate(ca).fingerprint256);
     expect(html).toContain(`href="https://${LAN_NAME}:${https}/"`);
     expect(html).toContain('href="/ca.crt"');
     for (const step of [

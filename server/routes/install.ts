@@ -24,7 +24,7 @@ h1{font-size:1.5em;line-height:1.25;margin:.5em 0}
 li{margin:.6em 0}
 a{color:#0b4f9c}
 .botao{display:inline-block;padding:12px 20px;border-radius:8px;background:#0b4f9c;color:#fff;text-decoration:none;font-weight:600}
-code{font-size:.85em;overflow-wrap:anywhere;background:#f1f3f5;padding:2px 4px;border-radius:4px}
+code{font-size:.85em;background:#f1f3f5;padding:2px 4px;border-radius:4px}
 .nota{color:#444}
 `;
 
@@ -47,6 +47,8 @@ ${body}
 
 function generatedPage(httpsUrl: string, fingerprint: string): string {
   const link = escapeHtml(httpsUrl);
+  // Lines break only between bytes, so none is cut in two on a narrow screen.
+  const bytes = escapeHtml(fingerprint).replaceAll(':', ':<wbr>');
   return page(
     'Instalar o certificado do ZELT no tablet',
     `<p>O quiosque precisa de um endereço seguro (HTTPS) para guardar os registros no aparelho, usar a câmera e funcionar sem rede.
@@ -61,7 +63,7 @@ Este servidor tem uma autoridade certificadora própria, criada na instalação:
 <strong>zelt-ac.crt</strong> na pasta Downloads.</li>
 <li>Confira o certificado: em <strong>Credenciais confiáveis</strong> → <strong>Usuário</strong>, toque em
 <strong>ZELT AC local</strong>; a impressão digital SHA-256 deve ser exatamente esta:
-<br><code>${escapeHtml(fingerprint)}</code></li>
+<br><code>${bytes}</code></li>
 <li>Abra o ZELT pelo endereço seguro: <a href="${link}">${link}</a></li>
 </ol>
 <p class="nota">Se a impressão digital for outra, não use o certificado: avise a equipe de TI.</p>`,
