@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       host: settings.host,
       httpPort: server.port,
       httpsPort: server.httpsPort ?? settings.httpsPort,
+      behindProxy: settings.trustProxy !== undefined,
     }),
   );
   if (settings.seedDemo) {

@@ -12,9 +12,10 @@ import {
   makeServerCertificate,
   type CertificateNames,
 } from './tls/authority';
+import { httpsLines } from './tls/announce';
 import { plainAnswer } from './tls/front';
 import { lanAddresses, machineNames } from './tls/names';
-import { loadTls, organisationTls } from './tls/settings';
+import { loadTls, organisationTls, type TlsMaterial } from './tls/settings';
 
 const work = mkdtempSync(join(tmpdir(), 'zelt-tls-unit-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -358,5 +359,55 @@ describe('the plain HTTP port while HTTPS is on', () => {
   ];
   it.each(cases)('Host $host, $url', ({ host, url, port, want }) => {
     expect(plainAnswer(host, url, port ?? 8443)).toEqual(want);
+  });
+});
+
+describe('what npm start prints about HTTPS', () => {
+  const generated = { source: 'generated', fingerprint: 'AB:CD', made: 'none' } as TlsMaterial;
+  const machine = { host: 'servidor-ponto', lan: ['192.168.0.5', 'fd00::5'] };
+  const cases: { name: string; host: string; ports: [number, number]; has: string[]; hasNot: string[] }[] = [
+    {
+      name: 'every name of the machine, IPv6 in brackets',
+      host: '0.0.0.0',
+      ports: [8080, 8443],
+      has: [
+        '  https://servidor-ponto:8443/',
+        '  https://192.168.0.5:8443/',
+        '  https://[fd00::5]:8443/',
+        '  http://192.168.0.5:8080/instalar',
+        '  http://[fd00::5]:8080/instalar',
+        '  impressão digital SHA-256 da autoridade: AB:CD',
+      ],
+      hasNot: [],
+    },
+    {
+      name: 'the standard ports left out',
+      host: '::',
+      ports: [80, 443],
+      has: ['  https://192.168.0.5/', '  http://192.168.0.5/instalar'],
+      hasNot: ['  https://192.168.0.5:443/'],
+    },
+    {
+      name: 'only the one address HOST listens on',
+      host: '192.168.0.5',
+      ports: [8080, 8443],
+      has: ['  https://192.168.0.5:8443/'],
+      hasNot: ['  https://servidor-ponto:8443/', '  https://[fd00::5]:8443/'],
+    },
+  ];
+  it.each(cases)('$name', ({ host, ports, has, hasNot }) => {
+    const lines = httpsLines(generated, { host, httpPort: ports[0], httpsPort: ports[1] }, machine);
+    for (const line of has) expect(lines).toContain(line);
+    for (const line of hasNot) expect(lines).not.toContain(line);
+  });
+
+  it('warns behind a proxy that ZELT_TLS=0 may be wanted, and says when it is off', () => {
+    const listening = { host: '0.0.0.0', httpPort: 8080, httpsPort: 8443 };
+    const warning = expect.stringContaining('use ZELT_TLS=0');
+    expect(httpsLines(generated, { ...listening, behindProxy: true }, machine)).toContainEqual(warning);
+    expect(httpsLines(generated, listening, machine)).not.toContainEqual(warning);
+    expect(httpsLines(undefined, listening, machine)).toEqual([
+      expect.stringMatching(/^HTTPS desligado \(ZELT_TLS=0\)/),
+    ]);
   });
 });

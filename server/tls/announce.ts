@@ -8,6 +8,8 @@ export interface Listening {
   host: string;
   httpPort: number;
   httpsPort: number;
+  /** ZELT_TRUST_PROXY is set: a load balancer in front, which usually ends TLS itself. */
+  behindProxy?: boolean;
 }
 
 function portPart(port: number, standard: number): string {
@@ -41,6 +43,10 @@ export function httpsLines(
       ? `  impressão digital SHA-256 da autoridade: ${tls.fingerprint}`
       : `  impressão digital SHA-256 do certificado: ${tls.fingerprint}`,
   ];
+  if (listening.behindProxy && tls.source === 'generated') {
+    // The balancer's requests to PORT would be redirected to this HTTPS instead of served.
+    lines.push('Aviso: ZELT_TRUST_PROXY está definido; se o proxy à frente já faz o HTTPS, use ZELT_TLS=0');
+  }
   if (tls.made === 'authority') {
     lines.push(
       '  autoridade certificadora criada agora na pasta de dados (zelt-ac.crt): instale-a em cada tablet',
