@@ -191,7 +191,9 @@ export function settingsFromEnv(
   const tls = text('ZELT_TLS');
   if (tls !== undefined) out.tlsLocalAuthority = flag(tls, 'ZELT_TLS');
   if (tls !== undefined && !out.tlsLocalAuthority && (tlsCert !== undefined || tlsKey !== undefined)) {
-    throw new Error('ZELT_TLS=0 desliga o HTTPS, mas ZELT_TLS_CERT/ZELT_TLS_KEY estão definidos: remova um ou outro');
+    throw new Error(
+      'ZELT_TLS=0 desliga o HTTPS, mas ZELT_TLS_CERT/ZELT_TLS_KEY estão definidos: remova um ou outro',
+    );
   }
   return out;
 }

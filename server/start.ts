@@ -184,7 +184,9 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   return {
     url: `http://${urlHost(settings.host)}:${port}`,
     port,
-    ...(tls ? { httpsPort: tls.httpsPort, httpsUrl: `https://${urlHost(settings.host)}:${tls.httpsPort}` } : {}),
+    ...(tls
+      ? { httpsPort: tls.httpsPort, httpsUrl: `https://${urlHost(settings.host)}:${tls.httpsPort}` }
+      : {}),
     close: () => server.close(),
     settings: { ...settings, port, ...(tls ? { httpsPort: tls.httpsPort } : {}) },
     generated: server.generated,
