@@ -58,6 +58,8 @@ export async function startChildServer(dir: string, name: string): Promise<Child
       ZELT_STATIC_DIR: 'dist',
       ZELT_DEMO_PASSWORD: BENCH_PASSWORD,
       ZELT_INITIAL_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
+      // Measured over loopback HTTP; its own HTTPS would also take the one HTTPS port each child would share.
+      ZELT_TLS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

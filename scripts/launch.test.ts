@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureSystemPackages, type SystemProbes } from './system-deps.mjs';
 
-type Piece = 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres';
+type Piece = 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil';
 
 /** A machine where `absent` is missing until `install` puts the packages it is given in place. */
 function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } = {}) {
@@ -13,6 +13,7 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     'fonts-noto-color-emoji': 'emojiFont',
     ffmpeg: 'ffmpeg',
     postgresql: 'postgres',
+    'libnss3-tools': 'certutil',
   };
   const installed: string[][] = [];
   const probes: SystemProbes = {
@@ -20,6 +21,7 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     emojiFont: () => !missing.has('emojiFont'),
     ffmpeg: () => !missing.has('ffmpeg'),
     postgres: () => !missing.has('postgres'),
+    certutil: () => !missing.has('certutil'),
     isRoot: () => root,
     hasApt: () => apt,
   };

@@ -1,7 +1,7 @@
 export interface SystemPackage {
   apt: string;
   what: string;
-  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres';
+  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil';
 }
 
 export interface SystemProbes {
@@ -9,6 +9,7 @@ export interface SystemProbes {
   emojiFont(): boolean;
   ffmpeg(): boolean;
   postgres(): boolean;
+  certutil(): boolean;
   isRoot(): boolean;
   hasApt(): boolean;
 }

@@ -15,6 +15,11 @@ export const SYSTEM_PACKAGES = [
   { apt: 'fonts-noto-color-emoji', what: 'fonte colorida de emoji (Noto Color Emoji)', probe: 'emojiFont' },
   { apt: 'ffmpeg', what: 'ffmpeg (vídeos da câmera simulada)', probe: 'ffmpeg' },
   { apt: 'postgresql', what: 'servidor PostgreSQL (testes do servidor nesse banco)', probe: 'postgres' },
+  {
+    apt: 'libnss3-tools',
+    what: 'certutil (Chromium que confia na autoridade certificadora do ZELT)',
+    probe: 'certutil',
+  },
 ];
 
 function commandWorks(cmd, args) {
@@ -32,6 +37,8 @@ export function systemProbes(env = process.env) {
       return existsSync(EMOJI_FONT_FILE);
     },
     ffmpeg: () => commandWorks('ffmpeg', ['-version']),
+    // certutil has no option that exits 0 without a database: being found is enough.
+    certutil: () => !spawnSync('certutil', ['-H'], { stdio: 'ignore' }).error,
     // A developer's own PostgreSQL in ZELT_TEST_DATABASE_URL stands in for a local server.
     postgres: () => Boolean(env.ZELT_TEST_DATABASE_URL) || findPostgresBinDir(env) !== null,
     isRoot: () => process.getuid?.() === 0,

@@ -5,11 +5,17 @@ import { BADGE_PAGE_PATH } from './demoBadges/page';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { settingsFromEnv } from './settings';
 import { startServer } from './start';
+import { httpsLines } from './tls/announce';
 
 async function main(): Promise<void> {
   const face = createFaceRecognition(faceOptionsFromEnv(process.env));
   const server = await startServer(
-    settingsFromEnv(process.env, { seedDemo: true, demoFaces: true, faceMatcher: face.matcher }),
+    settingsFromEnv(process.env, {
+      seedDemo: true,
+      demoFaces: true,
+      faceMatcher: face.matcher,
+      tlsLocalAuthority: true,
+    }),
   );
   // The models load in the background, so the first servant at the kiosk does not wait for them.
   face.warmUp().catch((err: unknown) => {
@@ -21,6 +27,14 @@ async function main(): Promise<void> {
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     lines.push(`  aceitando conexões de outras máquinas na porta ${server.port}`);
   }
+  lines.push(
+    ...httpsLines(server.server.tls?.material, {
+      host: settings.host,
+      httpPort: server.port,
+      httpsPort: server.httpsPort ?? settings.httpsPort,
+      behindProxy: settings.trustProxy !== undefined,
+    }),
+  );
   if (settings.seedDemo) {
     lines.push(
       `Acesso de demonstração: ${DEMO_OPERATOR.email} (operador ${DEMO_OPERATOR.tipo.toLowerCase()})`,

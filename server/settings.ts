@@ -59,6 +59,14 @@ export interface ServerSettings {
   recordKeeping: boolean;
   /** ZELT_SIGNING_KEY: the Ed25519 key that signs journal heads (PEM text or a file); unset, one in ZELT_DB's folder. */
   signingKey: string | undefined;
+  // HTTPS. ZELT_TLS_CERT / ZELT_TLS_KEY: the organisation's certificate and key (PEM files); HTTPS_PORT: where
+  // HTTPS listens while PORT only redirects there; tlsLocalAuthority (npm start, off with ZELT_TLS=0): without
+  // a certificate, make a local authority in ZELT_DB's folder; tlsExtraNames: more names its certificate covers.
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  httpsPort: number;
+  tlsLocalAuthority: boolean;
+  tlsExtraNames: string[];
 }
 
 function packageVersion(): string {
@@ -101,6 +109,11 @@ export function defaultSettings(): ServerSettings {
     loginThrottleWindowMinutes: 15,
     recordKeeping: true,
     signingKey: undefined,
+    tlsCertFile: undefined,
+    tlsKeyFile: undefined,
+    httpsPort: 8443,
+    tlsLocalAuthority: false,
+    tlsExtraNames: [],
   };
 }
 
@@ -185,6 +198,19 @@ export function settingsFromEnv(
   if (signing !== undefined) out.signingKey = signing;
   const apiBase = text('ZELT_API_BASE_URL');
   if (apiBase !== undefined) out.apiBaseUrl = apiBase;
+  const tlsCert = text('ZELT_TLS_CERT');
+  if (tlsCert !== undefined) out.tlsCertFile = tlsCert;
+  const tlsKey = text('ZELT_TLS_KEY');
+  if (tlsKey !== undefined) out.tlsKeyFile = tlsKey;
+  const httpsPort = text('HTTPS_PORT');
+  if (httpsPort !== undefined) out.httpsPort = positive(httpsPort, 'HTTPS_PORT', true);
+  const tls = text('ZELT_TLS');
+  if (tls !== undefined) out.tlsLocalAuthority = flag(tls, 'ZELT_TLS');
+  if (tls !== undefined && !out.tlsLocalAuthority && (tlsCert !== undefined || tlsKey !== undefined)) {
+    throw new Error(
+      'ZELT_TLS=0 desliga o HTTPS, mas ZELT_TLS_CERT/ZELT_TLS_KEY estão definidos: remova um ou outro',
+    );
+  }
   return out;
 }
 

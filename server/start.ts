@@ -18,6 +18,7 @@ import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { biometriaRoutes } from './routes/biometria';
 import { photoRoutes } from './routes/photos';
+import { installRoutes } from './routes/install';
 import { contentSecurityPolicy, staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
 import type { ServerSettings } from './settings';
@@ -25,6 +26,8 @@ import { resolveSettings } from './settings';
 import { installSecurityHeaders } from './securityHeaders';
 import { signingKey } from './signingKey';
 import { LoginThrottle } from './throttle';
+import { TlsFront } from './tls/front';
+import { loadTls } from './tls/settings';
 
 /** Passwords made at this start; the server keeps only their hashes, so this is the one chance to show them. */
 export interface GeneratedPasswords {
@@ -38,6 +41,8 @@ export interface ZeltServer {
   accounts: AccountRepository;
   settings: ServerSettings;
   generated: GeneratedPasswords;
+  /** HTTPS in front (Fastify then listens on HTTPS_PORT); undefined for plain HTTP only. */
+  tls: TlsFront | undefined;
   /** Resolves when queued face enrolments are done. */
   enrolmentIdle(): Promise<void>;
   close(): Promise<void>;
@@ -58,6 +63,9 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
   const settings = resolveSettings(options);
   // Made (or checked) before anything else: the first start leaves the key that signs journal heads.
   signingKey(settings);
+  // Bad certificate files stop the start here, before the database is opened.
+  const tlsMaterial = loadTls(settings, settings.logMessage);
+  const tls = tlsMaterial ? new TlsFront(tlsMaterial) : undefined;
   const db = await openDatabase(settings);
   try {
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
@@ -88,6 +96,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       // Behind a load balancer every request comes from its address: the per-address sign-in limit needs the
       // client's, which only a trusted proxy may tell.
       ...(settings.trustProxy !== undefined ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
+      ...(tls ? { serverFactory: tls.serverFactory } : {}),
     });
     installErrorHandler(app);
     installSecurityHeaders(app, contentSecurityPolicy(settings.apiBaseUrl));
@@ -112,6 +121,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       apiBaseUrl: settings.apiBaseUrl,
       adminPasswordHash: await initialAdminPasswordHash(db, settings.initialAdminPassword, generated),
     });
+    installRoutes(app, { tls: tlsMaterial, httpsPort: () => tls?.httpsPort ?? settings.httpsPort });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
     await staticRoutes(app, settings.staticDir, settings.compression);
     await app.ready();
@@ -123,10 +133,12 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       accounts,
       settings,
       generated,
+      tls,
       enrolmentIdle: () => enrolment.idle(),
       close: async () => {
         if (closed) return;
         closed = true;
+        await tls?.close();
         await app.close();
         await enrolment.idle();
         await db.close();
@@ -151,21 +163,33 @@ export async function startServer(options: Partial<ServerSettings> = {}): Promis
   settings: ServerSettings;
   generated: GeneratedPasswords;
   server: ZeltServer;
+  /** With HTTPS on: its port and loopback address (`url` stays the plain port's, served as ever on loopback). */
+  httpsPort?: number;
+  httpsUrl?: string;
 }> {
   const server = await createServer(options);
+  const { tls, settings } = server;
+  let port: number;
   try {
-    await server.app.listen({ port: server.settings.port, host: server.settings.host });
+    await server.app.listen({ port: tls ? settings.httpsPort : settings.port, host: settings.host });
+    const address = server.app.server.address();
+    port = typeof address === 'object' && address ? address.port : settings.port;
+    if (tls) {
+      tls.httpsPort = port;
+      port = await tls.listenPlain(settings.port, settings.host, tls.httpsPort);
+    }
   } catch (err) {
     await server.close();
     throw err;
   }
-  const address = server.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : server.settings.port;
   return {
-    url: `http://${urlHost(server.settings.host)}:${port}`,
+    url: `http://${urlHost(settings.host)}:${port}`,
     port,
+    ...(tls
+      ? { httpsPort: tls.httpsPort, httpsUrl: `https://${urlHost(settings.host)}:${tls.httpsPort}` }
+      : {}),
     close: () => server.close(),
-    settings: { ...server.settings, port },
+    settings: { ...settings, port, ...(tls ? { httpsPort: tls.httpsPort } : {}) },
     generated: server.generated,
     server,
   };

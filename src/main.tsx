@@ -22,7 +22,7 @@ try {
       </StrictMode>,
     );
   } else {
-    root.render(<StartupFailure message={outcome.message} onRetry={retry} />);
+    root.render(<StartupFailure message={outcome.message} link={outcome.link} onRetry={retry} />);
   }
 } catch (err) {
   debugLog('Error starting the app: ' + String(err));

@@ -1,10 +1,20 @@
 import type { ReactNode } from 'react';
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Link, ThemeProvider, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import type { StartupLink } from './composition';
 import { createAppTheme, palette } from './theme';
 
 /** Shown instead of a blank page when the app cannot start (e.g. the installation settings are broken). */
-export function StartupFailure({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+export function StartupFailure({
+  message,
+  link,
+  onRetry,
+}: {
+  message: string;
+  /** An address the message names, e.g. the server's page on reaching it over HTTPS. */
+  link?: StartupLink;
+  onRetry: () => void;
+}): ReactNode {
   return (
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
@@ -28,6 +38,11 @@ export function StartupFailure({ message, onRetry }: { message: string; onRetry:
         <Typography role="alert" sx={{ fontSize: 16, color: palette.secondaryText, maxWidth: 520 }}>
           {message}
         </Typography>
+        {link && (
+          <Link data-testid="startup-failure-link" href={link.href} sx={{ fontSize: 18, fontWeight: 600 }}>
+            {link.label}
+          </Link>
+        )}
         <Button variant="contained" onClick={onRetry}>
           Tentar novamente
         </Button>

@@ -7,7 +7,13 @@ import { PostSignInInitializer } from './splash/postSignIn';
 
 export type StartOutcome =
   | { readonly ok: true; readonly services: AppServices; readonly createContextValue: () => AppContextValue }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly message: string; readonly link?: StartupLink };
+
+/** An address the failure message names, shown as a link the operator can tap. */
+export interface StartupLink {
+  readonly href: string;
+  readonly label: string;
+}
 
 /**
  * Start-up up to mounting the root: the installation settings, then the process-wide services in
@@ -16,7 +22,25 @@ export type StartOutcome =
 export const ALREADY_OPEN_MESSAGE =
   'O ZELT já está aberto em outra aba ou janela deste aparelho. Feche-a e toque em "Tentar novamente".';
 
+/** Over plain HTTP on a network name the browser withholds OPFS, the camera and the offline copy. */
+export function insecureContextMessage(installUrl: string): string {
+  return (
+    'Este endereço não é seguro (HTTPS). O ZELT precisa de HTTPS para guardar os registros neste aparelho, ' +
+    `usar a câmera e funcionar sem rede. Abra ${installUrl} para instalar o certificado do servidor e ` +
+    'obter o endereço seguro.'
+  );
+}
+
 export async function startUp(platform: Platform): Promise<StartOutcome> {
+  // Checked first: without a secure context every later step would fail with a misleading message.
+  const context = platform.secureContext.status();
+  if (!context.secure) {
+    return {
+      ok: false,
+      message: insecureContextMessage(context.installUrl),
+      link: { href: context.installUrl, label: 'Como obter o endereço seguro' },
+    };
+  }
   // The local database serves one page at a time; a second one would fail at its first punch.
   if (!(await platform.singleInstance.claim())) return { ok: false, message: ALREADY_OPEN_MESSAGE };
   const loaded = await platform.deploymentConfig.load();

@@ -42,6 +42,8 @@ import type { ScreenCapture } from './screenCapture/types';
 import { WebScreenCapture } from './screenCapture/web';
 import type { UrlOpener } from './urlOpener/types';
 import { WebUrlOpener } from './urlOpener/web';
+import type { SecureContextCheck } from './secureContext/types';
+import { WebSecureContext } from './secureContext/web';
 import type { SingleInstance } from './singleInstance/types';
 import { WebSingleInstance } from './singleInstance/web';
 import type { SqliteOpener } from './sqlite/types';
@@ -65,6 +67,7 @@ export interface Platform {
   readonly storagePersistence: StoragePersistence;
   readonly deploymentConfig: DeploymentConfigSource;
   readonly offlineShell: OfflineShell;
+  readonly secureContext: SecureContextCheck;
   readonly singleInstance: SingleInstance;
   readonly backButton: BackButton;
   readonly camera: CameraService;
@@ -95,6 +98,7 @@ export function createWebPlatform(): Platform {
     storagePersistence: new WebStoragePersistence(),
     deploymentConfig: new WebDeploymentConfig(),
     offlineShell: new WebOfflineShell(),
+    secureContext: new WebSecureContext(),
     singleInstance: new WebSingleInstance(),
     backButton: new WebBackButton(),
     camera,
