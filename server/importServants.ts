@@ -187,6 +187,9 @@ export async function importServants(
       ? [{ line: p.draft.line, name: p.photos.rosto.name, path: p.photos.rosto.path }]
       : [],
   );
+  if (faces.length > 0 && !io.faceMatcher) {
+    throw new ImportError('reconhecimento facial indisponível: as fotos de rosto não podem ser conferidas');
+  }
   if (faces.length > 0) {
     for (const [line, message] of await checkFaces(faces, matcher, bar('Conferindo rostos', faces.length))) {
       problems.add(line, message);
