@@ -125,6 +125,15 @@ async function photoOf(localId: string, field: 'foto' | 'foto_facial'): Promise<
   }
 }
 
+/** The JPEG with its frame header claiming another size (the scan is left as it is). */
+function withFrameSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(jpeg);
+  const sof = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  copy.writeUInt16BE(height, sof + 5);
+  copy.writeUInt16BE(width, sof + 7);
+  return copy;
+}
+
 const profileJpeg = encodeJpeg({ width: 8, height: 8, data: new Uint8Array(8 * 8 * 3).fill(120) });
 
 describe('import-servants', () => {
@@ -211,61 +220,77 @@ describe('import-servants', () => {
 
   const GOOD_ROW = 'Rui Paz;9;;GAB';
   it.each([
-    ['a required column missing', ['matricula;cpf', '7;52998224725'], /linha 1: falta a coluna "nome"/],
+    ['a required column missing', ['matricula;cpf', '7;52998224725'], /linha 1: falta a coluna "nome"/, ''],
     [
       'a bad CPF',
       ['nome;matricula;cpf;lotacao', GOOD_ROW, 'Ana Lima;7;123;GAB'],
       /linha 3: CPF inválido \(123\)/,
+      '',
     ],
     [
       'a bad CPF after a cell that spans two lines',
       ['nome;matricula;cpf;observação', '"Rui Paz";9;;"primeira linha', 'segunda linha"', 'Ana Lima;7;123;'],
       /linha 4: CPF inválido \(123\)/,
+      '',
     ],
     [
       'a matrícula twice in the file',
       ['nome;matricula', 'Ana Lima;7', 'Rui Paz;9', 'Ana Souza;7'],
       /linha 2: matrícula 7 repetida no arquivo \(linhas 2, 4\)\nlinha 4: matrícula 7 repetida/,
+      '',
     ],
     [
       'an unknown lotação',
       ['nome;matricula;cpf;lotacao', GOOD_ROW, 'Ana Lima;7;;XYZ'],
       /linha 3: lotação desconhecida \(XYZ\)/,
+      '',
     ],
     [
       'a photo with no face',
       ['nome;matricula', 'Rui Paz;9', 'Ana Lima;7'],
       /linha 3: foto facial 7-rosto\.jpg: nenhum rosto utilizável/,
+      'noFace',
     ],
     [
       'a profile photo cut short',
       ['nome;matricula', 'Rui Paz;9', 'Ana Lima;7'],
       /linha 3: foto 7\.jpg: não é um JPEG completo/,
+      'cut',
     ],
     [
       'a day that does not exist',
       ['nome;matricula;admissão', 'Rui Paz;9;', 'Ana Lima;7;31/02/2020'],
       /linha 3: data de admissão inválida \(31\/02\/2020\)/,
+      '',
     ],
     [
       'a row with a cell too many',
       ['nome;matricula', 'Rui Paz;9', 'Ana Lima;7;x'],
       /linha 3: 3 colunas, o cabeçalho tem 2/,
+      '',
     ],
     [
       'a name too short, as the form refuses it',
       ['nome;matricula', 'Rui Paz;9', 'Al;7'],
       /linha 3: nome com menos de 3 letras/,
+      '',
     ],
-    ['a file that is not UTF-8', ['nome;matricula', 'José Lima;7'], /não está em UTF-8/],
+    [
+      'a profile photo whose frame is over the size the server decodes',
+      ['nome;matricula', 'Rui Paz;9', 'Ana Lima;7'],
+      /linha 3: foto 7\.jpg: grande demais/,
+      'huge',
+    ],
+    ['a file that is not UTF-8', ['nome;matricula', 'José Lima;7'], /não está em UTF-8/, 'latin1'],
   ])(
     'refuses %s, naming the line, and imports nothing',
-    async (name, lines, message) => {
-      if (name.includes('no face')) copyFileSync(faces.noFacePath, join(photoDir, '7-rosto.jpg'));
-      if (name.includes('cut short'))
+    async (_name, lines, message, setup) => {
+      if (setup === 'noFace') copyFileSync(faces.noFacePath, join(photoDir, '7-rosto.jpg'));
+      if (setup === 'cut')
         writeFileSync(join(photoDir, '7.jpg'), profileJpeg.subarray(0, profileJpeg.length - 10));
+      if (setup === 'huge') writeFileSync(join(photoDir, '7.jpg'), withFrameSize(profileJpeg, 5000, 5000));
       const text = lines.join('\n');
-      const r = await importFile(name.includes('UTF-8') ? Buffer.from(text, 'latin1') : text);
+      const r = await importFile(setup === 'latin1' ? Buffer.from(text, 'latin1') : text);
       expect(r.code).toBe(1);
       expect(r.err).toMatch(message);
       expect(r.err).toMatch(/nada foi importado/);
