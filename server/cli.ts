@@ -16,6 +16,7 @@ import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
 import { BACKUP_USAGE, backupCommand } from './cliBackup';
 import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
+import { IMPORT_USAGE, importServantsCommand } from './importServants';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
 import { instantMs } from './payloads';
@@ -40,6 +41,7 @@ const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABA
   add-servant    --empresa <id|cnpj> --matricula <nº> --nome <nome> [--carga-horaria <horas/semana>]
                  [--lotacao <código>] [--cpf <nº>] [--email <e-mail>] [--admissao AAAA-MM-DD]
                  [--foto <arquivo.jpg>] [--foto-facial <arquivo.jpg>]
+${IMPORT_USAGE}
   set-face       --empresa <id|cnpj> --matricula <nº> --foto-facial <arquivo.jpg>
                  cadastra ou troca o rosto de um servidor existente
   audit          --empresa <id|cnpj> [--matricula <nº>] [--limite <n>, padrão 100]
@@ -379,8 +381,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   if (command === 'backup') return backupCommand(rest, io);
   let db: Database | undefined;
   try {
+    // The import parses its own options (it has flags without a value).
+    const importing = command === 'import-servants';
     const { values } = parseArgs({
-      args: [...rest],
+      args: importing ? [] : [...rest],
       options: OPTIONS,
       strict: true,
       allowPositionals: false,
@@ -395,6 +399,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       databaseUrl: settings.databaseUrl,
       logMessage: (m) => io.stderr.write(`${m}\n`),
     });
+    if (importing) {
+      const out = await importServantsCommand(rest, db, { stderr: io.stderr, faceMatcher: io.faceMatcher });
+      io.stdout.write(`${out.text}\n`);
+      return out.code;
+    }
     if (JOURNAL_COMMANDS.has(command)) {
       const keySettings = { db: settings.db ?? 'data/zelt-server.db', signingKey: settings.signingKey };
       const empresaId = await companyId(new AccountRepository(db), need(values, 'empresa'));

@@ -1,5 +1,21 @@
 import { Employee } from '../../../domain/employee';
 import { isServerPhotoAddress } from '../../../domain/photoAddress';
+import {
+  CPF_DIGITS,
+  cpfProblem,
+  digitsOf,
+  EMAIL_PATTERN,
+  emailProblem,
+  hoursProblem,
+  matriculaProblem,
+  MAX_EMAIL,
+  MAX_HOURS,
+  MAX_MATRICULA,
+  MAX_NOME,
+  MIN_NOME,
+  nomeProblem,
+  wholeHours,
+} from '../../../domain/servantRules';
 import type { Timestamp } from '../../../domain/timestamp';
 
 /** What the servant form holds while it is edited. */
@@ -19,50 +35,52 @@ export interface EmployeeFormValues {
 export type EmployeeFormField = 'matricula' | 'nome' | 'cpf' | 'email' | 'horas';
 export type EmployeeFormErrors = Partial<Record<EmployeeFormField, string>>;
 
-// The server's column limits: a record over them would be refused on every push and finally dropped.
-const MAX_MATRICULA = 50;
-const MAX_NOME = 200;
-const MAX_EMAIL = 254;
-const MAX_HOURS = 60;
-const CPF_DIGITS = 11;
-
-/** Without the `u` flag `\w` is ASCII only, so accented addresses are refused as intended. */
-export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
-
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
+export { EMAIL_PATTERN, digitsOf };
+
 export function validateMatricula(text: string): string | null {
-  const t = text.trim();
-  if (t.length === 0) return 'Por favor, informe a matricula';
-  if (t.length > MAX_MATRICULA) return 'Matricula deve ter no maximo 50 caracteres';
-  return null;
+  switch (matriculaProblem(text)) {
+    case 'empty':
+      return 'Por favor, informe a matricula';
+    case 'too-long':
+      return `Matricula deve ter no maximo ${MAX_MATRICULA} caracteres`;
+    default:
+      return null;
+  }
 }
 
 export function validateNome(text: string): string | null {
-  const t = text.trim();
-  if (t.length === 0) return 'Por favor, informe o nome';
-  if (t.length < 3) return 'Nome deve ter pelo menos 3 caracteres';
-  if (t.length > MAX_NOME) return 'Nome deve ter no maximo 200 caracteres';
-  return null;
+  switch (nomeProblem(text)) {
+    case 'empty':
+      return 'Por favor, informe o nome';
+    case 'too-short':
+      return `Nome deve ter pelo menos ${MIN_NOME} caracteres`;
+    case 'too-long':
+      return `Nome deve ter no maximo ${MAX_NOME} caracteres`;
+    default:
+      return null;
+  }
 }
 
 export function validateCpf(text: string): string | null {
-  if (text.length === 0) return null;
-  return digitsOf(text).length === CPF_DIGITS ? null : 'CPF deve ter 11 digitos';
+  return cpfProblem(text) === null ? null : `CPF deve ter ${CPF_DIGITS} digitos`;
 }
 
 /** Checked as typed: a leading or trailing space makes the address invalid. */
 export function validateEmail(text: string): string | null {
-  if (text.length === 0) return null;
-  if (!EMAIL_PATTERN.test(text)) return 'Email invalido';
-  if (text.trim().length > MAX_EMAIL) return 'Email deve ter no maximo 254 caracteres';
-  return null;
+  switch (emailProblem(text)) {
+    case 'pattern':
+      return 'Email invalido';
+    case 'too-long':
+      return `Email deve ter no maximo ${MAX_EMAIL} caracteres`;
+    default:
+      return null;
+  }
 }
 
 export function validateHoras(text: string): string | null {
-  if (text.length === 0) return null;
-  const hours = wholeNumber(text);
-  return hours === null || hours > MAX_HOURS ? 'Maximo 60 horas semanais' : null;
+  return hoursProblem(text) === null ? null : `Maximo ${MAX_HOURS} horas semanais`;
 }
 
 /** Every failing field with its message; empty when the form can be saved. */
@@ -79,15 +97,6 @@ export function validateEmployeeForm(v: EmployeeFormValues): EmployeeFormErrors 
   return errors;
 }
 
-export function digitsOf(text: string): string {
-  return text.replace(/\D/g, '');
-}
-
-function wholeNumber(text: string): number | null {
-  const t = text.trim();
-  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : null;
-}
-
 /** Hours as the form shows them: whole hours, the remainder of an odd stored workload dropped. */
 export function hoursText(minutes: number | null): string {
   return minutes === null ? '' : String(Math.trunc(minutes / 60));
@@ -95,7 +104,7 @@ export function hoursText(minutes: number | null): string {
 
 /** Stored minutes; none for an empty, unreadable or zero workload. */
 export function minutesOf(hoursText: string): number | null {
-  const hours = wholeNumber(hoursText);
+  const hours = wholeHours(hoursText);
   return hours === null || hours === 0 ? null : hours * 60;
 }
 
