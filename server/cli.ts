@@ -1,4 +1,5 @@
 // `npm run server -- <command>`: administration of the server database (ZELT_DB) from the command line.
+import { errorLine } from './cliOutput';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -416,10 +417,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout.write(`${await run(command, values, db, io)}\n`);
     return 0;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    const code = (err as { code?: unknown }).code;
-    const prefix = typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS') ? 'opção inválida: ' : '';
-    io.stderr.write(`Erro: ${prefix}${message}\n`);
+    io.stderr.write(errorLine(err));
     return 1;
   } finally {
     await db?.close();

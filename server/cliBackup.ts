@@ -1,4 +1,5 @@
 // `npm run server -- backup --para <arquivo>`: a consistent copy of the SQLite database while the server runs.
+import { errorLine } from './cliOutput';
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, linkSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -130,10 +131,7 @@ export async function backupCommand(args: readonly string[], io: BackupIo): Prom
     io.stdout.write(`${await backup(args, io)}\n`);
     return 0;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    const code = (err as { code?: unknown }).code;
-    const prefix = typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS') ? 'opção inválida: ' : '';
-    io.stderr.write(`Erro: ${prefix}${message}\n`);
+    io.stderr.write(errorLine(err));
     return 1;
   }
 }

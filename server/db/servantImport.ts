@@ -1,27 +1,30 @@
 // What the spreadsheet import compares a file with: the company's servants (with their photos' hashes) and
 // lotações, each read in one or two statements however many there are.
+import type { ServantRecord } from './adminQueries';
 import type { Queryable } from './engine';
 import { photoIdOf } from './photos';
 
-export interface StoredServant {
+export type StoredServant = Pick<
+  ServantRecord,
+  | 'local_id'
+  | 'matricula'
+  | 'nome'
+  | 'cpf'
+  | 'email'
+  | 'carga_horaria'
+  | 'admissao'
+  | 'lotacao_local_id'
+  | 'foto_ref'
+  | 'foto_facial_ref'
+  | 'ativo'
+  | 'updated_at'
+> & {
   id: number;
-  local_id: string;
-  matricula: string;
-  nome: string;
-  cpf: string | null;
-  email: string | null;
-  carga_horaria: number | null;
-  admissao: string | null;
-  lotacao_local_id: string | null;
-  foto_ref: string | null;
-  foto_facial_ref: string | null;
+  updated_ms: number | null;
   /** The whole SHA-256 of each current photo. */
   foto_sha256: string | null;
   foto_facial_sha256: string | null;
-  ativo: number;
-  updated_at: string;
-  updated_ms: number | null;
-}
+};
 
 export async function storedServants(q: Queryable, empresaId: number): Promise<Map<string, StoredServant>> {
   const rows = await q.all<Omit<StoredServant, 'foto_sha256' | 'foto_facial_sha256'>>(
