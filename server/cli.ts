@@ -14,7 +14,7 @@ import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
-import { BACKUP_USAGE, backupCommand } from './cliBackup';
+import { BACKUP_USAGE, backupCommand, markRestoredCommand } from './cliBackup';
 import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
@@ -377,6 +377,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return command ? 0 : 2;
   }
   if (command === 'backup') return backupCommand(rest, io);
+  if (command === 'mark-restored') return markRestoredCommand(rest, io);
   let db: Database | undefined;
   try {
     const { values } = parseArgs({
