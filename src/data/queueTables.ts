@@ -318,7 +318,9 @@ export abstract class QueueTables {
    * Punches (without their photos) and ratings made or acknowledged at or after `since`, or all of them when
    * it is null, that no queue row holds yet.
    */
-  async getRecordsToResend(since: Timestamp | null): Promise<{ timeRecords: TimeRecord[]; ratings: Rating[] }> {
+  async getRecordsToResend(
+    since: Timestamp | null,
+  ): Promise<{ timeRecords: TimeRecord[]; ratings: Rating[] }> {
     const where = (entity: string) => {
       const unqueued =
         'NOT EXISTS (SELECT 1 FROM sync_queue q ' +
@@ -328,14 +330,21 @@ export abstract class QueueTables {
         : `t.local_id IS NOT NULL AND ${unqueued} AND (t.data_hora >= ? OR t.created_at >= ? OR t.sincronizado_em >= ?)`;
     };
     // Local times are stored as local text, the acknowledgement as UTC text.
-    const args = since === null ? [] : [since.toLocal().toIsoString(), since.toLocal().toIsoString(), since.toUtc().toIsoString()];
+    const args =
+      since === null
+        ? []
+        : [since.toLocal().toIsoString(), since.toLocal().toIsoString(), since.toUtc().toIsoString()];
     return {
       timeRecords: await this.select(
         TimeRecord.fromMap,
         `SELECT * FROM registros_ponto t WHERE ${where('registro_ponto')} ORDER BY t.id`,
         args,
       ),
-      ratings: await this.select(Rating.fromMap, `SELECT * FROM ratings t WHERE ${where('rating')} ORDER BY t.id`, args),
+      ratings: await this.select(
+        Rating.fromMap,
+        `SELECT * FROM ratings t WHERE ${where('rating')} ORDER BY t.id`,
+        args,
+      ),
     };
   }
 

@@ -57,7 +57,10 @@ const GENERATION_COLUMN = 'geracao TEXT';
 const ACKNOWLEDGED_COLUMN = 'sincronizado_em TEXT';
 
 // A fresh install gets the columns where upgrade step 13 appends them, so both files end up alike.
-const CREATE_SYNC_METADATA_FRESH = CREATE_SYNC_METADATA.replace(/\n {2}\)$/, `,\n    ${GENERATION_COLUMN}\n  )`);
+const CREATE_SYNC_METADATA_FRESH = CREATE_SYNC_METADATA.replace(
+  /\n {2}\)$/,
+  `,\n    ${GENERATION_COLUMN}\n  )`,
+);
 
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [

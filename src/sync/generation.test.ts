@@ -19,10 +19,9 @@ const follow = (id: string, desde: string | null = DESDE) =>
   followGeneration(db, { id, desde }, withCompany, () => at(clock.ms));
 
 beforeEach(async () => {
-  db = new DatabaseHelper(
-    async () => (connection = await openNodeSqlite(':memory:')),
-    { now: () => at(clock.ms) },
-  );
+  db = new DatabaseHelper(async () => (connection = await openNodeSqlite(':memory:')), {
+    now: () => at(clock.ms),
+  });
   await db.countPendingOperations();
 });
 afterEach(() => connection.close());
@@ -50,7 +49,13 @@ async function punch(madeMs: number, ackMs: number | null, foto: string | null =
 
 async function rating(madeMs: number, ackMs: number): Promise<Rating> {
   const r = await db.insertRating(
-    new Rating({ nota: 4, comentario: 'bom', dataHora: at(madeMs), createdAt: at(madeMs), updatedAt: at(madeMs) }),
+    new Rating({
+      nota: 4,
+      comentario: 'bom',
+      dataHora: at(madeMs),
+      createdAt: at(madeMs),
+      updatedAt: at(madeMs),
+    }),
   );
   clock.ms = ackMs;
   await db.markSynced('rating', r.localId, 41);
@@ -75,7 +80,12 @@ describe('a new server generation', () => {
     ['made exactly at the cut is queued again', CUT_MS, CUT_MS + 1, true],
     ['made after the copy is queued again', Date.parse(DESDE) + 60_000, Date.parse(DESDE) + 61_000, true],
     // An offline tablet's backlog: punched days before, acknowledged by the old server after the copy.
-    ['made days before but acknowledged after the cut is queued again', CUT_MS - 3 * 86_400_000, CUT_MS + 1, true],
+    [
+      'made days before but acknowledged after the cut is queued again',
+      CUT_MS - 3 * 86_400_000,
+      CUT_MS + 1,
+      true,
+    ],
   ])('a punch %s', async (_case, madeMs, ackMs, resent) => {
     await db.saveServerGeneration('antiga');
     const t = await punch(madeMs, ackMs);
@@ -94,7 +104,8 @@ describe('a new server generation', () => {
     const r = await rating(after, after);
     expect(await follow('nova')).toBe(3);
     const sent = new Map((await db.getPendingOperations()).map((op) => [op.localId, op.payload]));
-    const stored = async (localId: string) => withCompany((await db.getTimeRecordByLocalId(localId))!.toJson());
+    const stored = async (localId: string) =>
+      withCompany((await db.getTimeRecordByLocalId(localId))!.toJson());
     expect(sent.get(withPhoto.localId)).toEqual(await stored(withPhoto.localId));
     expect(sent.get(withPhoto.localId)).toMatchObject({ foto_capturada: PHOTO });
     expect(sent.get(without.localId)).toEqual(await stored(without.localId));

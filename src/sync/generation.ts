@@ -34,7 +34,13 @@ export async function followGeneration(
       const { timeRecords, ratings } = await tx.getRecordsToResend(resendCut(seen.desde));
       const createdAt = now();
       const create = (entityType: 'timeRecord' | 'rating', localId: string, record: JsonObject) =>
-        new SyncOperation({ operation: 'create', entityType, localId, payload: payloadOf(record), createdAt });
+        new SyncOperation({
+          operation: 'create',
+          entityType,
+          localId,
+          payload: payloadOf(record),
+          createdAt,
+        });
       ops = [
         ...timeRecords.map((t) => create('timeRecord', t.localId, t.toJson())),
         ...ratings.map((r) => create('rating', r.localId, r.toJson())),
@@ -45,7 +51,9 @@ export async function followGeneration(
     return ops.length;
   });
   if (queued > 0) {
-    debugLog(`SyncService: servidor restaurado (desde ${seen.desde ?? '?'}); ${queued} registro(s) reenfileirado(s)`);
+    debugLog(
+      `SyncService: servidor restaurado (desde ${seen.desde ?? '?'}); ${queued} registro(s) reenfileirado(s)`,
+    );
   }
   return queued;
 }
