@@ -16,6 +16,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TimeRecord } from '../src/domain';
 import { DEMO_COMPANY, DEMO_OPERATOR } from './demo';
+import { ensureGeneration } from './db/generation';
 import { openSqlite } from './db/sqlite/schema';
 import { punchItem } from './syncFixtures';
 import { runCommand } from './testCli';
@@ -25,6 +26,19 @@ import { TEST_PASSWORD, TINY_JPEG, testServer, type TestServer } from './testSup
 /** A whole JPEG followed by `bytes` random ones: every photo distinct, so the database grows by each. */
 const photo = (bytes = 48_000): string =>
   Buffer.concat([Buffer.from(TINY_JPEG, 'base64'), randomBytes(bytes)]).toString('base64');
+
+/** The generation keys of a server database file. */
+function generationIn(path: string): Record<string, string> {
+  const db = new BetterSqlite3(path, { readonly: true });
+  try {
+    const rows = db
+      .prepare("SELECT key, value FROM meta WHERE key IN ('geracao', 'geracao_desde')")
+      .all() as { key: string; value: string }[];
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
 
 function localIds(path: string): Set<string> {
   const db = new BetterSqlite3(path, { readonly: true });
@@ -100,6 +114,25 @@ describe('backup refusals', () => {
     }
     // Nothing half-written is left beside it.
     expect(readdirSync(dir).filter((f) => f.includes('parcial'))).toEqual([]);
+  });
+
+  it('gives the copy, and only the copy, a new generation dated when the copy began', async () => {
+    const source = openSqlite(db);
+    await ensureGeneration(source);
+    await source.close();
+    const target = join(dir, 'geracao.db');
+    const began = Date.now();
+    const r = await runCommand(['backup', '--para', target], env());
+    const ended = Date.now();
+    expect(r.code, r.err).toBe(0);
+    const [original, copy] = [generationIn(db), generationIn(target)];
+    expect(original.geracao_desde).toBe('');
+    expect(copy.geracao).toMatch(/^[0-9a-f-]{36}$/);
+    expect(copy.geracao).not.toBe(original.geracao);
+    const desde = Date.parse(copy.geracao_desde);
+    expect(desde).toBeGreaterThanOrEqual(began);
+    expect(desde).toBeLessThanOrEqual(ended);
+    expect(readdirSync(dir).filter((f) => f.startsWith('.geracao'))).toEqual([]);
   });
 
   it('on PostgreSQL gives the pg_dump and pg_restore lines, without the password and without connecting', async () => {
@@ -192,7 +225,7 @@ describe('a backup taken while the server takes pushes, restored', () => {
     return record.localId;
   }
 
-  it('the copy is whole and has every acknowledged push; the kiosk finds on it what it sent before the copy and after the restore', async () => {
+  it('the copy is whole and has every acknowledged push; the kiosk finds on it what it sent before the copy, after it and after the restore', async () => {
     server = await testServer({ db: dbPath, sqliteOnly: true });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (server.app.server.address() as { port: number }).port;
@@ -271,10 +304,9 @@ describe('a backup taken while the server takes pushes, restored', () => {
     expect((await k.sync.sync()).success).toBe(true);
     const held = localIds(dbPath);
     expect(ackedBefore.filter((id) => !held.has(id))).toEqual([]);
-    expect([beforeCopy, afterRestore].filter((id) => !held.has(id))).toEqual([]);
-    // A kiosk marks a record synced once acknowledged and never sends it again: what the live server
-    // acknowledged after the copy's moment is gone from the restored server, though the kiosk still has it.
-    expect(held.has(afterCopy)).toBe(false);
+    // What the live server acknowledged after the copy's moment reaches the restored server again, sent by
+    // the kiosk that still has it once it meets the copy's new generation.
+    expect([beforeCopy, afterCopy, afterRestore].filter((id) => !held.has(id))).toEqual([]);
     expect(await k.db.countPendingOperations()).toBe(0);
   }, 120_000);
 });

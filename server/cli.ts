@@ -15,7 +15,7 @@ import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
-import { BACKUP_USAGE, backupCommand } from './cliBackup';
+import { BACKUP_USAGE, backupCommand, markRestoredCommand } from './cliBackup';
 import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
 import { IMPORT_USAGE, importServantsCommand } from './importServants';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
@@ -380,6 +380,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return command ? 0 : 2;
   }
   if (command === 'backup') return backupCommand(rest, io);
+  if (command === 'mark-restored') return markRestoredCommand(rest, io);
   let db: Database | undefined;
   try {
     // The import parses its own options (it has flags without a value).

@@ -4,10 +4,16 @@ import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, linkSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { newGeneration } from './db/generation';
+import { openDatabase } from './db/open';
+import { openSqlite } from './db/sqlite/schema';
 import { settingsFromEnv } from './settings';
 
 export const BACKUP_USAGE = `  backup --para <arquivo> [--substituir]
-                 cópia consistente do arquivo ZELT_DB com o servidor no ar; no PostgreSQL, mostra o pg_dump`;
+                 cópia consistente do arquivo ZELT_DB com o servidor no ar; no PostgreSQL, mostra o pg_dump
+  mark-restored  --desde <AAAA-MM-DDTHH:MM[:SS]Z>
+                 após um pg_restore: marca o banco como restaurado de uma cópia daquele momento (UTC), para
+                 que os tablets reenviem os registros de ponto e avaliações feitos desde então`;
 
 export interface BackupIo {
   env: NodeJS.ProcessEnv;
@@ -34,6 +40,8 @@ function postgresAdvice(target: string): string {
     `  pg_dump --format=custom --file=${file} "$ZELT_DATABASE_URL"`,
     'e a restauração, com os servidores parados, num banco vazio:',
     `  pg_restore --no-owner --dbname="$ZELT_DATABASE_URL" ${file}`,
+    'seguida da marca com a hora (UTC) em que o pg_dump começou:',
+    '  npm run server -- mark-restored --desde <AAAA-MM-DDTHH:MM[:SS]Z>',
   ].join('\n');
 }
 
@@ -102,6 +110,13 @@ async function backup(args: readonly string[], io: BackupIo): Promise<string> {
   const started = Date.now();
   try {
     const pages = await copySqlite(source, temporary, io);
+    // Only the copy changes generation: kiosks that meet it once it is restored send again what it lacks.
+    const copy = openSqlite(temporary);
+    try {
+      await newGeneration(copy, new Date(started).toISOString());
+    } finally {
+      await copy.close();
+    }
     if (values.substituir) renameSync(temporary, target);
     else {
       // A link fails where a file appeared meanwhile, instead of replacing it.
@@ -126,12 +141,64 @@ async function backup(args: readonly string[], io: BackupIo): Promise<string> {
 }
 
 /** Runs the backup command; answers the process exit status. */
-export async function backupCommand(args: readonly string[], io: BackupIo): Promise<number> {
+export function backupCommand(args: readonly string[], io: BackupIo): Promise<number> {
+  return reporting(() => backup(args, io), io);
+}
+
+async function reporting(command: () => Promise<string>, io: BackupIo): Promise<number> {
   try {
-    io.stdout.write(`${await backup(args, io)}\n`);
+    io.stdout.write(`${await command()}\n`);
     return 0;
   } catch (err) {
     io.stderr.write(errorLine(err));
     return 1;
   }
+}
+
+const MOMENT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?Z$/;
+
+/** The copy's moment as given, checked to be a real UTC instant that has already passed. */
+function restoredMoment(text: string, nowMs: number): string {
+  const m = MOMENT.exec(text);
+  const ms = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)) : NaN;
+  const iso = Number.isNaN(ms) ? '' : new Date(ms).toISOString();
+  // Date.UTC rolls 31 April over to 1 May: the text must name the instant it reads as.
+  if (!m || iso.slice(0, 16) !== `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}` || +(m[6] ?? 0) > 59) {
+    throw new BackupError(`--desde inválido: "${text}" (use AAAA-MM-DDTHH:MM[:SS]Z, em UTC)`);
+  }
+  // A moment still to come would spare the records made before it from being sent again.
+  if (ms > nowMs) throw new BackupError(`--desde está no futuro: ${iso}`);
+  return iso;
+}
+
+async function markRestored(args: readonly string[], io: BackupIo): Promise<string> {
+  const { values } = parseArgs({
+    args: [...args],
+    options: { desde: { type: 'string' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  const given = values.desde?.trim() ?? '';
+  if (!given) throw new BackupError('informe --desde <AAAA-MM-DDTHH:MM[:SS]Z>, a hora da cópia restaurada');
+  const desde = restoredMoment(given, Date.now());
+  const settings = settingsFromEnv(io.env);
+  const db = await openDatabase({
+    db: settings.db ?? 'data/zelt-server.db',
+    databaseUrl: settings.databaseUrl,
+    logMessage: (m) => io.stderr.write(`${m}\n`),
+  });
+  try {
+    await newGeneration(db, desde);
+  } finally {
+    await db.close();
+  }
+  return [
+    `Banco marcado como restaurado de uma cópia de ${desde}.`,
+    'Na próxima sincronização, cada tablet reenvia os registros de ponto e avaliações que guarda desde então.',
+  ].join('\n');
+}
+
+/** Runs the mark-restored command; answers the process exit status. */
+export function markRestoredCommand(args: readonly string[], io: BackupIo): Promise<number> {
+  return reporting(() => markRestored(args, io), io);
 }

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { PushClock } from './clock';
 import { SERVER_ACTOR, type AuditActor } from './db/audit';
 import type { Database, Tx } from './db/engine';
+import { readGeneration, type Generation } from './db/generation';
 import { nextStamp, stampToIso } from './db/stamps';
 import type { PunchWrite, StagedPhoto } from './db/punchWrites';
 import { dropStaged, dropUnused, newPunches, stagePhoto, storeStaged } from './db/punchWrites';
@@ -35,6 +36,8 @@ export interface PushAnswer {
   server_timestamp: string;
   /** The server's clock when it answered, for the kiosk to learn its own offset. */
   server_time: string;
+  /** Which copy of the database answered: a new one asks the kiosk to send its recent records again. */
+  geracao: Generation | null;
 }
 
 const body = z.object({ operations: z.array(z.unknown()) });
@@ -230,6 +233,7 @@ export class PushService {
       errors,
       server_timestamp: stampToIso(stamp),
       server_time: new Date().toISOString(),
+      geracao: await readGeneration(this.db),
     };
   }
 

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountRepository } from './db/accounts';
 import type { Database } from './db/engine';
+import { ensureGeneration } from './db/generation';
 import { startJournal } from './db/journal';
 import { openDatabase } from './db/open';
 import { SyncReader } from './db/syncRead';
@@ -76,6 +77,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       const taken = await startJournal(db);
       if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
     }
+    await ensureGeneration(db);
     const generated: GeneratedPasswords = {};
     if (typeof settings.trustProxy === 'number') log(HOP_COUNT_WARNING);
 

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from './engine';
+import { readGeneration, type Generation } from './generation';
 import { lastStamp, stampToIso } from './stamps';
 import { restamp } from './syncWrite';
 
@@ -10,6 +11,8 @@ export interface PullAnswer {
     lotacoes: Record<string, unknown>[];
   };
   server_timestamp: string;
+  /** Which copy of the database answered (see PushAnswer). */
+  geracao: Generation | null;
   /** The page ended before the newest change: the kiosk pulls again at once from server_timestamp. */
   has_more?: true;
 }
@@ -107,6 +110,7 @@ export class SyncReader {
       const answer: PullAnswer = {
         data: { servidores, registros_ponto: registros, ratings: await q.all(RATINGS, args), lotacoes },
         server_timestamp: stampToIso(upTo),
+        geracao: await readGeneration(q),
       };
       if (upTo < newest) {
         for (const t of TABLES) {

@@ -19,10 +19,17 @@ export interface SyncItemResult {
   error?: string;
 }
 
+/** Which copy of its database the server answered from; `desde`: from when that copy may lack records. */
+export interface ServerGeneration {
+  id: string;
+  desde: string | null;
+}
+
 export interface SyncPushResponse {
   results: SyncItemResult[];
   /** The server's clock when it answered, as sent. */
   serverTime?: string;
+  generation?: ServerGeneration;
 }
 
 export type PullEntityKey = 'servidores' | 'registros_ponto' | 'ratings' | 'lotacoes';
@@ -40,6 +47,7 @@ export interface SyncPullData {
   /** The page ended before the newest change: pull again from `serverTimestamp` at once. */
   hasMore: boolean;
   serverTime?: string;
+  generation?: ServerGeneration;
 }
 
 function optional<T>(
@@ -72,6 +80,15 @@ export function readLoginResponse(body: JsonObject): LoginResponse {
   };
 }
 
+function readGeneration(body: JsonObject): ServerGeneration | undefined {
+  const g = optional(body, 'geracao', isJsonObject, 'um objeto');
+  if (g === undefined) return undefined;
+  const id = g.id;
+  if (typeof id !== 'string' || id === '')
+    throw new Error('Resposta inválida do servidor: "geracao" sem "id"');
+  return { id, desde: optional(g, 'desde', isText, 'um texto') ?? null };
+}
+
 export function readPushResponse(body: JsonObject): SyncPushResponse {
   optional(body, 'success', isBool, 'um booleano');
   optional(body, 'errors', isList, 'uma lista');
@@ -93,7 +110,10 @@ export function readPushResponse(body: JsonObject): SyncPushResponse {
       error: optional(item, 'error', isText, 'um texto'),
     };
   });
-  return serverTime === undefined ? { results } : { results, serverTime };
+  const read: SyncPushResponse = serverTime === undefined ? { results } : { results, serverTime };
+  const generation = readGeneration(body);
+  if (generation !== undefined) read.generation = generation;
+  return read;
 }
 
 export function readPullData(body: JsonObject): SyncPullData {
@@ -110,5 +130,7 @@ export function readPullData(body: JsonObject): SyncPullData {
   }
   const read: SyncPullData = { lists, serverTimestamp, hasMore };
   if (serverTime !== undefined) read.serverTime = serverTime;
+  const generation = readGeneration(body);
+  if (generation !== undefined) read.generation = generation;
   return read;
 }

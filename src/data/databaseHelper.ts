@@ -256,14 +256,21 @@ export class DatabaseHelper extends TimeRecordTables {
     ]);
   }
 
+  /** A punch or rating also keeps when it was acknowledged: a server restored from an older copy lacks it. */
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<number> {
     const table = ENTITY_TABLE[entityType];
-    return serverId === null
-      ? this.changes(`UPDATE ${table} SET sync_status = 'synced' WHERE local_id = ?`, [localId])
-      : this.changes(`UPDATE ${table} SET sync_status = 'synced', server_id = ? WHERE local_id = ?`, [
-          serverId,
-          localId,
-        ]);
+    const keepsRecords = entityType === 'timeRecord' || entityType === 'rating';
+    const sets = ["sync_status = 'synced'"];
+    const args: (string | number)[] = [];
+    if (serverId !== null) {
+      sets.push('server_id = ?');
+      args.push(serverId);
+    }
+    if (keepsRecords) {
+      sets.push('sincronizado_em = ?');
+      args.push(this.now().toUtc().toIsoString());
+    }
+    return this.changes(`UPDATE ${table} SET ${sets.join(', ')} WHERE local_id = ?`, [...args, localId]);
   }
 
   /** Local row ids of the given local_ids that exist in the entity's table (one look-up for a whole batch). */

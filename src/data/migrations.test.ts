@@ -102,10 +102,10 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 12 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 13 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(12);
+    expect(s.version).toBe(13);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -146,15 +146,18 @@ describe('fresh install', () => {
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
-        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER`,
+        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT`,
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
-      ratings: `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ${stamps}`,
+      ratings:
+        `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ` +
+        `${stamps}, sincronizado_em TEXT`,
       sync_queue:
         'id INTEGER PK, operation TEXT NOT NULL, entity_type TEXT NOT NULL, local_id TEXT NOT NULL, ' +
         'payload TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, ' +
         'priority INTEGER DEFAULT 0, parked INTEGER NOT NULL DEFAULT 0',
       sync_metadata:
-        'id INTEGER PK, entity_type TEXT NOT NULL UNIQUE, last_sync_at TEXT, last_server_timestamp TEXT',
+        'id INTEGER PK, entity_type TEXT NOT NULL UNIQUE, last_sync_at TEXT, last_server_timestamp TEXT, ' +
+        'geracao TEXT',
     });
   });
 
@@ -172,11 +175,11 @@ describe('fresh install', () => {
 });
 
 describe('upgrades', () => {
-  it('carries a version-1 file to 12 with renamed tables and back-filled identities', async () => {
+  it('carries a version-1 file to 13 with renamed tables and back-filled identities', async () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(12);
+    expect(s.version).toBe(13);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -250,12 +253,12 @@ describe('upgrades', () => {
     },
   );
 
-  it('carries a version-5 file to 12, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+  it('carries a version-5 file to 13, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(12);
+    expect(s.version).toBe(13);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -276,13 +279,13 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('changes a version-8 file only by dispositivo, nsr, parked and the punch photos moved to their own table', async () => {
+  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement and generation columns and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(12);
+    expect(after.version).toBe(13);
     expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
@@ -294,7 +297,9 @@ describe('upgrades', () => {
     expect(_moved).toBe('TEXT');
     expect(after.columns).toEqual({
       ...before.columns,
-      registros_ponto: { ...punchColumns, dispositivo: 'TEXT', nsr: 'INTEGER' },
+      registros_ponto: { ...punchColumns, dispositivo: 'TEXT', nsr: 'INTEGER', sincronizado_em: 'TEXT' },
+      ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT' },
+      sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
     });
@@ -408,19 +413,19 @@ describe('upgrades', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 12', async () => {
+  it('opens a file from a newer release without schema changes and stamps it 13', async () => {
     // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
     writeOldDatabase(path, 8);
     const conn = await openNodeSqlite(path);
-    await upgradeSchema(conn, 8, 12);
+    await upgradeSchema(conn, 8, 13);
     await createAccessIndexes(conn);
     await conn.execute('ALTER TABLE registros_ponto ADD COLUMN novidade TEXT');
-    await conn.setUserVersion(13);
+    await conn.setUserVersion(14);
     await conn.close();
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(12);
+    expect(after.version).toBe(13);
     expect(after.columns).toEqual(before.columns);
     expect(after.indexDefs).toEqual(before.indexDefs);
   });
@@ -461,7 +466,8 @@ describe('failed open', () => {
     ['at step 9', /ADD COLUMN dispositivo/],
     ['at step 10', /ADD COLUMN parked/],
     ['at step 11 (after the photos were copied)', /DROP COLUMN foto_capturada/],
-    ['at the last step', /ADD COLUMN nsr/],
+    ['at step 12', /ADD COLUMN nsr/],
+    ['at the last step', /ADD COLUMN sincronizado_em/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);
@@ -474,7 +480,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(12);
+    expect(inspect().version).toBe(13);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

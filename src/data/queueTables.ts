@@ -1,8 +1,12 @@
 import {
+  Rating,
   SyncMetadata,
   SyncOperation,
+  TimeRecord,
+  type Timestamp,
   syncEntityTypeFromText,
   syncEntityTypeToText,
+  textOf,
   type RowMap,
   type SyncEntityType,
 } from '../domain';
@@ -41,6 +45,11 @@ const QUEUE_ROW_AS_SENT =
   `q.priority, CASE WHEN q.entity_type = 'registro_ponto' AND json_type(q.payload, '$.${PHOTO_FIELD}') IS NULL ` +
   `THEN json_set(q.payload, '$.${PHOTO_FIELD}', (SELECT f.foto_capturada FROM registros_ponto_fotos f ` +
   'WHERE f.local_id = q.local_id)) ELSE q.payload END AS payload FROM sync_queue q';
+
+/** The bookmark row the pull's "since" comes from, which also keeps the server's generation. */
+const CURSOR_ENTITY = syncEntityTypeToText('employee');
+
+const GENERATION_SELECT = `SELECT geracao FROM sync_metadata WHERE entity_type = '${CURSOR_ENTITY}'`;
 
 /** Each entity's table, by entity type. */
 export const ENTITY_TABLE: Record<SyncEntityType, string> = {
@@ -279,9 +288,82 @@ export abstract class QueueTables {
     return this.changes('DELETE FROM sync_queue WHERE id = ?', [id]);
   }
 
+  /** Moves a bookmark; the row's generation stays (a replace would clear it). */
   async saveSyncMetadata(meta: SyncMetadata): Promise<void> {
     const db = await this.database;
-    await db.execute(...insertSql('sync_metadata', meta.toMap(), 'INSERT OR REPLACE'));
+    const [insert, args] = insertSql('sync_metadata', meta.toMap());
+    await db.execute(
+      `${insert} ON CONFLICT(entity_type) DO UPDATE SET last_sync_at = excluded.last_sync_at, ` +
+        'last_server_timestamp = excluded.last_server_timestamp',
+      args,
+    );
+  }
+
+  /** The last server database generation this device saw; null before any. */
+  async getServerGeneration(): Promise<string | null> {
+    const [id] = await this.select((r) => textOf(r.geracao), GENERATION_SELECT);
+    return id ?? null;
+  }
+
+  async saveServerGeneration(id: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'INSERT INTO sync_metadata (entity_type, geracao) VALUES (?, ?) ' +
+        'ON CONFLICT(entity_type) DO UPDATE SET geracao = excluded.geracao',
+      [CURSOR_ENTITY, id],
+    );
+  }
+
+  /**
+   * Punches (without their photos) and ratings made or acknowledged at or after `since`, or all of them when
+   * it is null, that no queue row holds yet.
+   */
+  async getRecordsToResend(
+    since: Timestamp | null,
+  ): Promise<{ timeRecords: TimeRecord[]; ratings: Rating[] }> {
+    const where = (entity: string) => {
+      const unqueued =
+        'NOT EXISTS (SELECT 1 FROM sync_queue q ' +
+        `WHERE q.entity_type = '${entity}' AND q.local_id = t.local_id)`;
+      return since === null
+        ? `t.local_id IS NOT NULL AND ${unqueued}`
+        : `t.local_id IS NOT NULL AND ${unqueued} AND (t.data_hora >= ? OR t.created_at >= ? OR t.sincronizado_em >= ?)`;
+    };
+    // Local times are stored as local text, the acknowledgement as UTC text.
+    const args =
+      since === null
+        ? []
+        : [since.toLocal().toIsoString(), since.toLocal().toIsoString(), since.toUtc().toIsoString()];
+    return {
+      timeRecords: await this.select(
+        TimeRecord.fromMap,
+        `SELECT * FROM registros_ponto t WHERE ${where('registro_ponto')} ORDER BY t.id`,
+        args,
+      ),
+      ratings: await this.select(
+        Rating.fromMap,
+        `SELECT * FROM ratings t WHERE ${where('rating')} ORDER BY t.id`,
+        args,
+      ),
+    };
+  }
+
+  /**
+   * Queues the records again as they are (a punch's row reads its photo from the photo table when sent) and
+   * stamps them pending, all in one batch.
+   */
+  async queueResend(ops: readonly SyncOperation[]): Promise<void> {
+    if (ops.length === 0) return;
+    const db = await this.database;
+    await db.runBatch(
+      ops.flatMap((op) => [
+        ...this.queueStatements(op, op.entityType === 'timeRecord'),
+        {
+          sql: `UPDATE ${ENTITY_TABLE[op.entityType]} SET sync_status = 'pending' WHERE local_id = ?`,
+          args: [op.localId],
+        },
+      ]),
+    );
   }
 
   getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null> {

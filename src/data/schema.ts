@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 12;
+export const DATABASE_VERSION = 13;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -46,6 +46,21 @@ const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
     last_sync_at TEXT,
     last_server_timestamp TEXT
   )`;
+
+/**
+ * The generation of the server database the pull cursor follows (kept on the servant row, the cursor of every
+ * list): when the server answers from another one (a restored backup), recent records are sent again.
+ */
+const GENERATION_COLUMN = 'geracao TEXT';
+
+/** When the server acknowledged a punch or rating (UTC, this device's clock): a restore may have lost it since. */
+const ACKNOWLEDGED_COLUMN = 'sincronizado_em TEXT';
+
+// A fresh install gets the columns where upgrade step 13 appends them, so both files end up alike.
+const CREATE_SYNC_METADATA_FRESH = CREATE_SYNC_METADATA.replace(
+  /\n {2}\)$/,
+  `,\n    ${GENERATION_COLUMN}\n  )`,
+);
 
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
@@ -96,6 +111,7 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending',
     nsr INTEGER,
+    ${ACKNOWLEDGED_COLUMN},
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -110,11 +126,12 @@ export const CREATE_TABLES: readonly string[] = [
     data_hora TEXT NOT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
-    sync_status TEXT NOT NULL DEFAULT 'pending'
+    sync_status TEXT NOT NULL DEFAULT 'pending',
+    ${ACKNOWLEDGED_COLUMN}
   )`,
   CREATE_TIME_RECORD_PHOTOS,
   CREATE_SYNC_QUEUE_FRESH,
-  CREATE_SYNC_METADATA,
+  CREATE_SYNC_METADATA_FRESH,
 ];
 
 const QUEUE_INDEXES = [
@@ -260,6 +277,14 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       'ALTER TABLE registros_ponto ADD COLUMN nsr INTEGER',
       // The list shows the number: its index is made again, with it, after the upgrade.
       'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+    ]),
+  ],
+  [
+    13,
+    run([
+      `ALTER TABLE sync_metadata ADD COLUMN ${GENERATION_COLUMN}`,
+      `ALTER TABLE registros_ponto ADD COLUMN ${ACKNOWLEDGED_COLUMN}`,
+      `ALTER TABLE ratings ADD COLUMN ${ACKNOWLEDGED_COLUMN}`,
     ]),
   ],
 ]);

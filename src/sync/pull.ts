@@ -1,6 +1,6 @@
 import type { ApiService } from '../api/apiService';
 import { isJsonObject } from '../api/apiTypes';
-import type { PullEntityKey, SyncPullData } from '../api/wireForms';
+import type { PullEntityKey, ServerGeneration, SyncPullData } from '../api/wireForms';
 import {
   debugLog,
   Employee,
@@ -34,6 +34,8 @@ export interface PullOptions {
   bounds: CatchUpBounds;
   onServerTime: (text: string) => void;
   now: () => Timestamp;
+  /** The server's database generation, as each answer brings it. */
+  onGeneration?: (generation: ServerGeneration) => Promise<unknown>;
 }
 
 /**
@@ -52,6 +54,7 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
       return { result: new SyncResult({ success: true, pulled }).merge(failure), changed, stop: stopOf(res) };
     }
     if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
+    if (res.data.generation !== undefined) await options.onGeneration?.(res.data.generation);
     pulled += await applyPage(db, res.data, options.now, changed);
     if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline) break;
   }

@@ -1,6 +1,6 @@
 import type { ApiService, PushOperation } from '../api/apiService';
 import type { ApiResponse } from '../api/apiTypes';
-import type { SyncItemResult } from '../api/wireForms';
+import type { ServerGeneration, SyncItemResult } from '../api/wireForms';
 import { syncEntityTypeToText, SyncResult, type SyncEntityType, type SyncOperation } from '../domain';
 import type { SyncDatabase } from './syncDatabase';
 
@@ -37,6 +37,8 @@ export interface PushOptions {
   onServerTime: (text: string) => void;
   /** This device's description, sent with each batch. */
   dispositivo?: string;
+  /** The server's database generation, as each answer brings it; awaited before the answer is applied. */
+  onGeneration?: (generation: ServerGeneration) => Promise<unknown>;
 }
 
 export function stopOf(res: ApiResponse<unknown>): StepStop | undefined {
@@ -86,6 +88,9 @@ export async function push(db: SyncDatabase, api: ApiService, options: PushOptio
       return { result: result.merge(failure), changed, stop: stopOf(res) };
     }
     if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
+    // Before settling: rows of this batch are still queued, so they are not queued twice, and what the new
+    // generation acknowledged here is then settled as usual.
+    if (res.data.generation !== undefined) await options.onGeneration?.(res.data.generation);
     // Settled a few rows per commit, each commit sent as one batch: a tap on the kiosk waits for the
     // commit under way before its own punch is written.
     for (let i = 0; i < res.data.results.length; i += SETTLE_CHUNK) {

@@ -5,6 +5,7 @@ import type {
   SyncEntityType,
   SyncMetadata,
   SyncOperation,
+  Timestamp,
   TimeRecord,
 } from '../domain';
 
@@ -42,6 +43,16 @@ export interface SyncDatabase {
   getPendingWithoutQueueRow(): Promise<Unqueued[]>;
   getSyncMetadata(entityType: SyncEntityType): Promise<SyncMetadata | null>;
   saveSyncMetadata(meta: SyncMetadata): Promise<unknown>;
+  /** The server database generation last seen (kept beside the pull cursor); null before any. */
+  getServerGeneration(): Promise<string | null>;
+  saveServerGeneration(id: string): Promise<unknown>;
+  /**
+   * Punches (without their photos) and ratings made or acknowledged at or after `since` (all when null) that
+   * no queue row holds.
+   */
+  getRecordsToResend(since: Timestamp | null): Promise<{ timeRecords: TimeRecord[]; ratings: Rating[] }>;
+  /** Queues the creations (a punch's photo read from its table when sent) and stamps the records pending. */
+  queueResend(ops: readonly SyncOperation[]): Promise<unknown>;
   getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>>;
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<unknown>;
   setSyncStatus(entityType: SyncEntityType, localId: string, status: 'error' | 'conflict'): Promise<unknown>;

@@ -1,4 +1,5 @@
 import type { ApiServiceHolder } from '../api/apiService';
+import type { ServerGeneration } from '../api/wireForms';
 import type { UserSession } from '../api/userSession';
 import {
   debugLog,
@@ -16,9 +17,10 @@ import {
   type TimeRecord,
 } from '../domain';
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
+import { followGeneration } from './generation';
 import { employeePayload, withCompany } from './payloads';
 import { pull } from './pull';
-import { push, type StepStop } from './push';
+import { push, type StepOutcome, type StepStop } from './push';
 import type { SyncDatabase } from './syncDatabase';
 import { realTimers, type Timers } from './timers';
 
@@ -212,22 +214,41 @@ export class SyncService {
       const bounds = { maxRounds: MAX_ROUNDS, deadline: this.nowMs() + MAX_RUN_MS, nowMs: this.nowMs };
       const onServerTime = (text: string) => this.learnOffset(text);
       const runDb = this.deps.runDb ?? this.deps.db;
-      const pushed = await push(runDb, api, {
+      let resent = 0;
+      const onGeneration = async (generation: ServerGeneration) => {
+        const payloadOf = (record: JsonObject) => withCompany(this.deps.session, record);
+        resent += await followGeneration(runDb, generation, payloadOf, this.now);
+      };
+      const pushOptions = {
         bounds,
         freshSince: this.now().toUtc().toIsoString(),
         onServerTime,
         dispositivo: await this.deps.device?.describeDevice(),
-      });
+        onGeneration,
+      };
+      const pushed = await push(runDb, api, pushOptions);
+      // Rows queued again during the push went in that same push.
+      resent = 0;
       result = SyncResult.empty().merge(pushed.result);
       stop = pushed.stop;
+      const count = (step: StepOutcome) => {
+        for (const [k, n] of step.changed) changed.set(k, (changed.get(k) ?? 0) + n);
+      };
       // A refused token would be refused by the pull too.
       if (stop !== 'unauthorized') {
-        const pulled = await pull(runDb, api, { bounds, onServerTime, now: this.now });
+        const pulled = await pull(runDb, api, { bounds, onServerTime, now: this.now, onGeneration });
         result = result.merge(pulled.result);
         stop ??= pulled.stop;
-        for (const [k, n] of pulled.changed) changed.set(k, (changed.get(k) ?? 0) + n);
+        count(pulled);
+        // The pull met a restored server (an empty queue sends no push): what it lacks goes in this run.
+        if (resent > 0 && stop === undefined) {
+          const again = await push(runDb, api, pushOptions);
+          result = result.merge(again.result);
+          stop = again.stop;
+          count(again);
+        }
       }
-      for (const [k, n] of pushed.changed) changed.set(k, (changed.get(k) ?? 0) + n);
+      count(pushed);
       if (stop === 'unauthorized') {
         this.refusedToken = { token: tokenAtStart };
         result = result.merge(SyncResult.failure(SESSION_EXPIRED_MESSAGE));
