@@ -83,6 +83,50 @@ describe('a pool of recogniser threads', () => {
     FACE_TIMEOUT,
   );
 
+  it(
+    'keeps identifications made one at a time on the first thread',
+    async () => {
+      // Threads beyond the first stop after 1.5 s without work.
+      for (let i = 0; i < 50 && recognition.startedWorkers() > 1; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(recognition.startedWorkers()).toBe(1);
+      for (let i = 0; i < 3; i++) {
+        const answer = recognition.matcher.identify(person.probe, candidates);
+        // Every thread is idle: the tie goes to the one already up, not to a thread that would load its model.
+        expect(recognition.startedWorkers()).toBe(1);
+        expect(await answer).toBe(101);
+      }
+    },
+    FACE_TIMEOUT,
+  );
+
+  it(
+    'sends an identification to a thread with room, even a busier one, rather than refuse it at a full one',
+    async () => {
+      // Each round gives the first three threads an enrolment and the fourth an identification, since the fourth
+      // is then the least busy: after four rounds it is full of identifications and the others hold four
+      // enrolments each; three more enrolments leave it the least busy thread, and full.
+      const enrolment = () => recognition.matcher.enrol(person.enrol).then((e) => 'descriptor' in e);
+      const identification = () =>
+        recognition.matcher.identify(person.probe, candidates).then(
+          (key) => key,
+          (e: unknown) => (e instanceof FaceMatcherBusyError ? 'busy' : String(e)),
+        );
+      const enrolments: Promise<boolean>[] = [];
+      const identifications: Promise<number | null | string>[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (let k = 0; k < 3; k++) enrolments.push(enrolment());
+        identifications.push(identification());
+      }
+      for (let k = 0; k < 3; k++) enrolments.push(enrolment());
+      identifications.push(identification());
+      expect(await Promise.all(identifications)).toEqual(Array(5).fill(101));
+      expect(await Promise.all(enrolments)).toEqual(Array(15).fill(true));
+    },
+    FACE_TIMEOUT,
+  );
+
   it.each([
     [1, 1],
     [2, 1],
