@@ -134,12 +134,12 @@ export async function pushLoad(
   clients: number,
   bodies: Uint8Array<ArrayBuffer>[],
 ): Promise<number> {
-  const kiosks = await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const { url } = instances[i % instances.length];
-      return { url, token: await signIn(url) };
-    }),
-  );
+  // One sign-in at a time: the login throttle counts a sign-in in flight against its e-mail's limit.
+  const kiosks: { url: string; token: string }[] = [];
+  for (let i = 0; i < clients; i++) {
+    const { url } = instances[i % instances.length];
+    kiosks.push({ url, token: await signIn(url) });
+  }
   let next = 0;
   const t0 = process.hrtime.bigint();
   await Promise.all(
