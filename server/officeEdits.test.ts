@@ -50,7 +50,10 @@ async function start() {
   const pull = async (since?: string) => {
     const url = `${base}/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`;
     return (await (await fetch(url, { headers: bearer(token) })).json()) as {
-      data: { servidores: PulledServant[]; lotacoes: { local_id: string; version: number; codigo: string }[] };
+      data: {
+        servidores: PulledServant[];
+        lotacoes: { local_id: string; version: number; codigo: string }[];
+      };
       server_timestamp: string;
     };
   };
@@ -62,9 +65,9 @@ async function start() {
   /** A servant pushed whole, and the version of him the tablets' forms open with. */
   const seed = async () => {
     const id = randomUUID();
-    expect(await push(servidorItem(id, '7001', 'create', localText(Date.now() - 60 * SECOND), ORIGINAL))).toEqual([
-      'success',
-    ]);
+    expect(
+      await push(servidorItem(id, '7001', 'create', localText(Date.now() - 60 * SECOND), ORIGINAL)),
+    ).toEqual(['success']);
     const version = (await pull()).data.servidores.find((x) => x.local_id === id)?.version;
     expect(typeof version).toBe('number');
     return { id, version: version as number };
@@ -84,7 +87,11 @@ function formSave(
   seen: Record<string, unknown> = ORIGINAL,
 ): PushItem {
   const edit = base === undefined ? {} : { changed_fields: Object.keys(changes), base_version: base };
-  return servidorItem(localId, '7001', 'update', localText(Date.now() - agoMs), { ...seen, ...changes, ...edit });
+  return servidorItem(localId, '7001', 'update', localText(Date.now() - agoMs), {
+    ...seen,
+    ...changes,
+    ...edit,
+  });
 }
 
 describe('office edits, field by field', () => {
@@ -92,12 +99,18 @@ describe('office edits, field by field', () => {
     const { push, servant, seed } = await start();
     const { id, version } = await seed();
     // A saves the e-mail; 3 s later B saves the CPF from a form opened before A's save.
-    expect(await push(formSave(id, { email: 'novo@prefeitura.gov.br' }, 4 * SECOND, version))).toEqual(['success']);
+    expect(await push(formSave(id, { email: 'novo@prefeitura.gov.br' }, 4 * SECOND, version))).toEqual([
+      'success',
+    ]);
     expect(await push(formSave(id, { cpf: '22222222222' }, 1 * SECOND, version))).toEqual(['success']);
-    expect(await servant(id)).toMatchObject({ email: 'novo@prefeitura.gov.br', cpf: '22222222222', nome: ORIGINAL.nome });
+    expect(await servant(id)).toMatchObject({
+      email: 'novo@prefeitura.gov.br',
+      cpf: '22222222222',
+      nome: ORIGINAL.nome,
+    });
   });
 
-  it('an edit older than the record\'s last change still writes a field nobody else changed', async () => {
+  it("an edit older than the record's last change still writes a field nobody else changed", async () => {
     const { push, servant, seed } = await start();
     const { id, version } = await seed();
     expect(await push(formSave(id, { cpf: '22222222222' }, 1 * SECOND, version))).toEqual(['success']);
@@ -111,25 +124,28 @@ describe('office edits, field by field', () => {
   it.each([
     ['the later edit arrives last', [10, 2], 'segundo@x.gov.br', ['success', 'success']],
     ['the later edit arrives first', [2, 10], 'primeiro@x.gov.br', ['success', 'conflict']],
-  ] as const)('one field changed on two tablets: %s, the later edit wins', async (_n, [firstAgo, secondAgo], email, statuses) => {
-    const { push, pull, servant, seed } = await start();
-    const { id, version } = await seed();
-    const settled = (await pull()).server_timestamp;
-    const first = await push(formSave(id, { email: 'primeiro@x.gov.br' }, firstAgo * SECOND, version));
-    const second = await push(formSave(id, { email: 'segundo@x.gov.br' }, secondAgo * SECOND, version));
-    expect([...first, ...second]).toEqual(statuses);
-    expect((await servant(id))?.email).toBe(email);
-    // Whichever tablet lost gets the server's copy in its next pull.
-    expect((await pull(settled)).data.servidores.find((x) => x.local_id === id)?.email).toBe(email);
-  });
+  ] as const)(
+    'one field changed on two tablets: %s, the later edit wins',
+    async (_n, [firstAgo, secondAgo], email, statuses) => {
+      const { push, pull, servant, seed } = await start();
+      const { id, version } = await seed();
+      const settled = (await pull()).server_timestamp;
+      const first = await push(formSave(id, { email: 'primeiro@x.gov.br' }, firstAgo * SECOND, version));
+      const second = await push(formSave(id, { email: 'segundo@x.gov.br' }, secondAgo * SECOND, version));
+      expect([...first, ...second]).toEqual(statuses);
+      expect((await servant(id))?.email).toBe(email);
+      // Whichever tablet lost gets the server's copy in its next pull.
+      expect((await pull(settled)).data.servidores.find((x) => x.local_id === id)?.email).toBe(email);
+    },
+  );
 
   it('an edit whose one lost field was changed later elsewhere still writes its other fields', async () => {
     const { push, servant, seed } = await start();
     const { id, version } = await seed();
     expect(await push(formSave(id, { email: 'depois@x.gov.br' }, 1 * SECOND, version))).toEqual(['success']);
-    expect(await push(formSave(id, { email: 'antes2@x.gov.br', nome: 'Nome Novo' }, 10 * SECOND, version))).toEqual([
-      'success',
-    ]);
+    expect(
+      await push(formSave(id, { email: 'antes2@x.gov.br', nome: 'Nome Novo' }, 10 * SECOND, version)),
+    ).toEqual(['success']);
     expect(await servant(id)).toMatchObject({ email: 'depois@x.gov.br', nome: 'Nome Novo' });
   });
 
@@ -141,37 +157,47 @@ describe('office edits, field by field', () => {
     expect((await servant(id))?.email).toBe('outro@x.gov.br');
   });
 
-  it('a deactivation made elsewhere survives a stale form\'s later save, which still writes its change', async () => {
+  it("a deactivation made elsewhere survives a stale form's later save, which still writes its change", async () => {
     const { push, servant, seed } = await start();
     const { id, version } = await seed();
     // Deactivated by a whole record (an import, an older kiosk), newer than everything.
     expect(await push(formSave(id, { ativo: false }, 5 * SECOND))).toEqual(['success']);
     expect((await servant(id))?.ativo).toBe(0);
     // The stale form still holds ativo true in its whole record; only the name was changed.
-    expect(await push(formSave(id, { nome: 'Nome Corrigido' }, 1 * SECOND, version, { ...ORIGINAL, ativo: true }))).toEqual([
-      'success',
-    ]);
+    expect(
+      await push(formSave(id, { nome: 'Nome Corrigido' }, 1 * SECOND, version, { ...ORIGINAL, ativo: true })),
+    ).toEqual(['success']);
     expect(await servant(id)).toMatchObject({ ativo: 0, nome: 'Nome Corrigido' });
   });
 
   it.each([
-    ['older than the last field edit: refused as a conflict', 30, 'conflict', { email: 'campo@x.gov.br', ativo: 1 }],
+    [
+      'older than the last field edit: refused as a conflict',
+      30,
+      'conflict',
+      { email: 'campo@x.gov.br', ativo: 1 },
+    ],
     ['newer: it writes every field, ativo too', 1, 'success', { email: ORIGINAL.email, ativo: 0 }],
-  ] as const)('a whole record from an older kiosk keeps the old rule: %s', async (_n, ago, status, stored) => {
-    const { push, servant, seed } = await start();
-    const { id, version } = await seed();
-    expect(await push(formSave(id, { email: 'campo@x.gov.br' }, 10 * SECOND, version))).toEqual(['success']);
-    expect(await push(formSave(id, { ativo: false }, ago * SECOND))).toEqual([status]);
-    expect(await servant(id)).toMatchObject(stored);
-  });
+  ] as const)(
+    'a whole record from an older kiosk keeps the old rule: %s',
+    async (_n, ago, status, stored) => {
+      const { push, servant, seed } = await start();
+      const { id, version } = await seed();
+      expect(await push(formSave(id, { email: 'campo@x.gov.br' }, 10 * SECOND, version))).toEqual([
+        'success',
+      ]);
+      expect(await push(formSave(id, { ativo: false }, ago * SECOND))).toEqual([status]);
+      expect(await servant(id)).toMatchObject(stored);
+    },
+  );
 
-  it('with no known version, an edit is judged field by field against each field\'s last edit', async () => {
+  it("with no known version, an edit is judged field by field against each field's last edit", async () => {
     const { push, servant, seed } = await start();
     const { id, version } = await seed();
     expect(await push(formSave(id, { email: 'recente@x.gov.br' }, 5 * SECOND, version))).toEqual(['success']);
-    expect(await push(formSave(id, { email: 'velho@x.gov.br', cpf: '33333333333' }, 10 * SECOND, null))).toEqual([
-      'success',
-    ]);
+    expect(
+      await push(formSave(id, { email: 'velho@x.gov.br', cpf: '33333333333' }, 10 * SECOND, null)),
+    ).toEqual(['success']);
     expect(await servant(id)).toMatchObject({ email: 'recente@x.gov.br', cpf: '33333333333' });
   });
 
@@ -200,7 +226,9 @@ describe('office edits, field by field', () => {
   it('lotações too: different fields both kept, one field to the later edit', async () => {
     const { s, push, pull } = await start();
     const id = randomUUID();
-    expect(await push(lotacaoItem(id, 'ORIG', 'create', localText(Date.now() - 60 * SECOND)))).toEqual(['success']);
+    expect(await push(lotacaoItem(id, 'ORIG', 'create', localText(Date.now() - 60 * SECOND)))).toEqual([
+      'success',
+    ]);
     const version = (await pull()).data.lotacoes.find((l) => l.local_id === id)?.version as number;
     const save = (changes: Record<string, unknown>, agoS: number) =>
       lotacaoItem(id, 'ORIG', 'update', localText(Date.now() - agoS * SECOND), {

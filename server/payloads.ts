@@ -153,7 +153,10 @@ export type LotacaoField = (typeof LOTACAO_FIELDS)[number];
  * and the server's version of the record the form opened with (absent: an older kiosk, the whole record counts).
  */
 const fieldEdit = <F extends readonly [string, ...string[]]>(fields: F) => ({
-  changed_fields: z.array(z.enum(fields)).max(fields.length * 2).nullish(),
+  changed_fields: z
+    .array(z.enum(fields))
+    .max(fields.length * 2)
+    .nullish(),
   base_version: z.number().int().min(0).nullish(),
 });
 

@@ -117,7 +117,7 @@ describe('GET /ponto/sync/pull', () => {
     expect(again.get(older.local_id)).toHaveProperty('nsr', null);
   });
 
-  it('names a servant\'s lotação before it arrives, and sends no servant again when it does', async () => {
+  it("names a servant's lotação before it arrives, and sends no servant again when it does", async () => {
     const { s, token } = await setup();
     const lot = randomUUID();
     const serv = randomUUID();
@@ -250,7 +250,9 @@ describe('a big company over HTTP', () => {
     const mine = servants.map((x) => named.get(x.local_id));
     expect(mine.filter((l) => l === lot && lotacoes.has(l))).toHaveLength(2500);
     // Each record comes once: no servant is sent again for his lotação's sake.
-    expect(sizes.reduce((a, b) => a + b, 0)).toBe(2500 + 1100 + 1 + DEMO_SERVANTS.length + DEMO_LOTACOES.length);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(
+      2500 + 1100 + 1 + DEMO_SERVANTS.length + DEMO_LOTACOES.length,
+    );
   });
 });
 

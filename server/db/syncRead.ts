@@ -82,11 +82,7 @@ export class SyncReader {
 
   // One snapshot: the stamp handed out and the rows come from the same committed state, so a change committed
   // in between is neither skipped nor half-seen.
-  private read(
-    empresaId: number,
-    since: number,
-    photoBase: string,
-  ): Promise<PullAnswer> {
+  private read(empresaId: number, since: number, photoBase: string): Promise<PullAnswer> {
     return this.db.snapshot(async (q) => {
       const newest = await lastStamp(q);
       const upTo = await this.pageEnd(q, empresaId, since, newest);

@@ -210,7 +210,12 @@ export class SyncWriter {
     // Read before the photos below replace (and delete) the stored ones.
     const before = existing ? await servantState(tx, existing.id) : undefined;
     const now = this.nowIso();
-    const foto = await this.photo(tx, empresaId, takes('foto') ? p.foto : KEEP_PHOTO, existing?.foto_ref ?? null);
+    const foto = await this.photo(
+      tx,
+      empresaId,
+      takes('foto') ? p.foto : KEEP_PHOTO,
+      existing?.foto_ref ?? null,
+    );
     const facial = await this.photo(
       tx,
       empresaId,
@@ -251,8 +256,18 @@ export class SyncWriter {
       );
       if (foto.changed) changed.push('foto');
       if (facial.changed) changed.push('foto_facial');
-      const version = this.versionAfter(existing, p.updated_at ?? now, editMs ?? clock.receivedMs, edit !== null);
-      const edits = markFields(readFieldEdits(existing.field_edits), changed, stamp, editMs ?? clock.receivedMs);
+      const version = this.versionAfter(
+        existing,
+        p.updated_at ?? now,
+        editMs ?? clock.receivedMs,
+        edit !== null,
+      );
+      const edits = markFields(
+        readFieldEdits(existing.field_edits),
+        changed,
+        stamp,
+        editMs ?? clock.receivedMs,
+      );
       // A new descriptor only for a new biometric photo; the old one goes with the photo it came from.
       faceVersion = existing.face_version + (facial.changed ? 1 : 0);
       // The face indexes of the server's processes follow face_seq: a face that goes or a servant who leaves.
@@ -263,7 +278,17 @@ export class SyncWriter {
              change_seq = ?, field_edits = ?, face_version = ?,
              face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END, face_seq = COALESCE(?, face_seq)
            WHERE id = ?`,
-        [...values, version.at, version.ms, stamp, JSON.stringify(edits), faceVersion, faceVersion, faceSeq, id],
+        [
+          ...values,
+          version.at,
+          version.ms,
+          stamp,
+          JSON.stringify(edits),
+          faceVersion,
+          faceVersion,
+          faceSeq,
+          id,
+        ],
       );
     } else {
       faceVersion = facial.ref ? 1 : 0;

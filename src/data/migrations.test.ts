@@ -319,7 +319,9 @@ describe('upgrades', () => {
     await conn.execute(
       "INSERT INTO lotacoes (local_id, codigo, descricao, created_at, updated_at) VALUES ('lot-1', 'A', 'Alfa', 'x', 'x')",
     );
-    await conn.execute("UPDATE servidores SET lotacao_id = (SELECT id FROM lotacoes WHERE local_id = 'lot-1')");
+    await conn.execute(
+      "UPDATE servidores SET lotacao_id = (SELECT id FROM lotacoes WHERE local_id = 'lot-1')",
+    );
     await conn.execute(
       "INSERT INTO servidores (matricula, nome, ativo, data_cadastro, local_id, updated_at) VALUES ('301', 'Eva', 1, 'x', 'e', 'x')",
     );
