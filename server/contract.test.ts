@@ -87,7 +87,7 @@ describe('two kiosks of one company and a kiosk of another', () => {
     expect((await a.db.getTimeRecordByLocalId(punch.localId))?.serverId).toEqual(expect.any(Number));
   });
 
-  it('kiosk B pulls all of it, and links the servant to the lotação on its next run', async () => {
+  it('kiosk B pulls all of it, its servant linked to the lotação at once', async () => {
     expect((await b.sync.sync()).success).toBe(true);
     expect(await b.db.getTimeRecordByLocalId(punch.localId)).toMatchObject({
       servidorMatricula: '70001',
@@ -98,8 +98,6 @@ describe('two kiosks of one company and a kiosk of another', () => {
     expect(bLot).toMatchObject({ codigo: 'OUV' });
     const matriculas = (await b.db.getEmployees(true)).map((e) => e.matricula).sort();
     expect(matriculas).toEqual([...DEMO_SERVANTS.map((s) => s.matricula), '70001'].sort());
-
-    expect((await b.sync.sync()).success).toBe(true);
     const bServant = await b.db.getEmployeeByLocalId(servant.localId);
     expect(bServant).toMatchObject({ cargaHoraria: 30 * 60, lotacaoId: bLot?.id });
   });

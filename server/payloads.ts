@@ -130,8 +130,39 @@ const photo = z
 const empresaId = z.number().int().nullish();
 const stamps = { created_at: timestamp.nullish(), updated_at: timestamp.nullish(), empresa_id: empresaId };
 
+/** The servant fields an edit may name as changed, spelled as in the payload. */
+export const SERVANT_FIELDS = [
+  'matricula',
+  'nome',
+  'cpf',
+  'email',
+  'carga_horaria',
+  'admissao',
+  'lotacao_local_id',
+  'foto',
+  'foto_facial',
+  'ativo',
+] as const;
+export type ServantField = (typeof SERVANT_FIELDS)[number];
+
+export const LOTACAO_FIELDS = ['codigo', 'descricao'] as const;
+export type LotacaoField = (typeof LOTACAO_FIELDS)[number];
+
+/**
+ * What an update of an office record may add to the whole record it carries: the fields its operator changed
+ * and the server's version of the record the form opened with (absent: an older kiosk, the whole record counts).
+ */
+const fieldEdit = <F extends readonly [string, ...string[]]>(fields: F) => ({
+  changed_fields: z
+    .array(z.enum(fields))
+    .max(fields.length * 2)
+    .nullish(),
+  base_version: z.number().int().min(0).nullish(),
+});
+
 export const servidorPayload = z.object({
   ...stamps,
+  ...fieldEdit(SERVANT_FIELDS),
   matricula: requiredText(50),
   nome: requiredText(200),
   cpf: optionalText(20),
@@ -147,6 +178,7 @@ export type ServidorPayload = z.infer<typeof servidorPayload>;
 
 export const lotacaoPayload = z.object({
   ...stamps,
+  ...fieldEdit(LOTACAO_FIELDS),
   codigo: requiredText(50),
   descricao: requiredText(200),
 });

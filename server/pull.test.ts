@@ -117,26 +117,26 @@ describe('GET /ponto/sync/pull', () => {
     expect(again.get(older.local_id)).toHaveProperty('nsr', null);
   });
 
-  it('sends a servant again once the lotação it names arrives', async () => {
+  it("names a servant's lotação before it arrives, and sends no servant again when it does", async () => {
     const { s, token } = await setup();
     const lot = randomUUID();
     const serv = randomUUID();
     await push(s, token, [servidorItem(serv, '5555', 'create', undefined, { lotacao_local_id: lot })]);
     const before = await pull(s, token);
-    expect(before.data.servidores.find((x) => x.local_id === serv)?.lotacao_local_id).toBeNull();
+    expect(before.data.servidores.find((x) => x.local_id === serv)?.lotacao_local_id).toBe(lot);
     await push(s, token, [lotacaoItem(lot, 'NOVA')]);
     const after = await pull(s, token, before.server_timestamp);
-    expect(after.data.servidores.find((x) => x.local_id === serv)).toMatchObject({ lotacao_local_id: lot });
+    expect(ids(after.data.lotacoes)).toEqual([lot]);
+    expect(after.data.servidores).toEqual([]);
   });
 
-  it('a servant that came with its lotação comes once more, then the pulls settle', async () => {
+  it('a fresh pull settles at once: nothing comes a second time', async () => {
     const { s, token } = await setup();
     const first = await pull(s, token);
+    expect(ids(first.data.servidores).sort()).toEqual(DEMO_SERVANTS.map((x) => x.localId).sort());
     const second = await pull(s, token, first.server_timestamp);
-    expect(ids(second.data.servidores).sort()).toEqual(DEMO_SERVANTS.map((x) => x.localId).sort());
+    expect(second.data.servidores).toEqual([]);
     expect(second.data.lotacoes).toEqual([]);
-    const third = await pull(s, token, second.server_timestamp);
-    expect(third.data.servidores).toEqual([]);
   });
 
   it('after a conflict, the next pull brings the server copy back', async () => {
@@ -194,7 +194,7 @@ describe('paged pulls', () => {
 });
 
 describe('a big company over HTTP', () => {
-  it('comes in pages of at most 2,000 records with has_more, and every servant ends linked to its lotação', async () => {
+  it('comes in pages of at most 2,000 records with has_more, each record once, every servant naming his lotação', async () => {
     server = await testServer();
     const s = server;
     await s.app.listen({ host: '127.0.0.1', port: 0 });
@@ -220,9 +220,9 @@ describe('a big company over HTTP', () => {
     const punches = Array.from({ length: 1100 }, () => punchItem());
     for (let i = 0; i < punches.length; i += 50) await post(punches.slice(i, i + 50));
 
-    // A fresh kiosk: servants applied before lotações, as the kiosk does.
+    // A fresh kiosk, which links a servant to the lotação he names whenever that lotação arrives.
     const lotacoes = new Set<string>();
-    const linked = new Map<string, string | null>();
+    const named = new Map<string, string | null>();
     const punchesSeen = new Set<string>();
     const sizes: number[] = [];
     const more: boolean[] = [];
@@ -236,10 +236,7 @@ describe('a big company over HTTP', () => {
       const size = d.servidores.length + d.registros_ponto.length + d.ratings.length + d.lotacoes.length;
       sizes.push(size);
       more.push(body.has_more === true);
-      for (const x of d.servidores) {
-        const ref = x.lotacao_local_id as string | null;
-        linked.set(x.local_id as string, ref !== null && lotacoes.has(ref) ? ref : null);
-      }
+      for (const x of d.servidores) named.set(x.local_id as string, x.lotacao_local_id as string | null);
       for (const p of d.registros_ponto) punchesSeen.add(p.local_id as string);
       for (const l of d.lotacoes) lotacoes.add(l.local_id as string);
       since = body.server_timestamp;
@@ -250,10 +247,12 @@ describe('a big company over HTTP', () => {
     expect(more[0]).toBe(true);
     expect(more.at(-1)).toBe(false);
     expect(punchesSeen.size).toBe(1100);
-    const mine = servants.map((x) => linked.get(x.local_id));
-    expect(mine.filter((l) => l === lot)).toHaveLength(2500);
-    // The re-sending costs about one extra pass over the servants, not one per page.
-    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(2 * 2500 + 1100 + 100);
+    const mine = servants.map((x) => named.get(x.local_id));
+    expect(mine.filter((l) => l === lot && lotacoes.has(l))).toHaveLength(2500);
+    // Each record comes once: no servant is sent again for his lotação's sake.
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(
+      2500 + 1100 + 1 + DEMO_SERVANTS.length + DEMO_LOTACOES.length,
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 import type { Database, Queryable } from './engine';
 import { readGeneration, type Generation } from './generation';
 import { lastStamp, stampToIso } from './stamps';
-import { restamp } from './syncWrite';
 
 export interface PullAnswer {
   data: {
@@ -17,17 +16,18 @@ export interface PullAnswer {
   has_more?: true;
 }
 
-// Columns are named as the kiosk reads the server form; "id" doubles as "server_id". The servant's local
-// lotação reference is only sent while that lotação exists, and the kiosk's own row ids are never sent. Photos
-// go as their address texts (made into URLs below); no photo bytes are read.
+// Columns are named as the kiosk reads the server form; "id" doubles as "server_id", and "version" (the row's
+// change stamp) is what a kiosk's edit names as the version its form opened with. The servant's lotação goes as
+// the lotação's local_id, even before that lotação reaches the kiosk (which links the two whenever it arrives);
+// the kiosk's own row ids are never sent. Photos go as their address texts (made into URLs below); no photo
+// bytes are read.
 const SERVIDORES = `
-  SELECT s.id, s.id AS server_id, s.local_id, s.empresa_id, s.matricula, s.nome, s.cpf, s.email, s.carga_horaria,
-         s.admissao, CASE WHEN l.id IS NOT NULL THEN s.lotacao_local_id END AS lotacao_local_id,
-         s.foto_ref AS foto, s.foto_facial_ref AS foto_facial, s.ativo, s.created_at, s.updated_at
-  FROM servidores s
-  LEFT JOIN lotacoes l ON l.empresa_id = s.empresa_id AND l.local_id = s.lotacao_local_id AND l.deleted_at IS NULL
-  WHERE s.empresa_id = ? AND s.change_seq > ? AND s.change_seq <= ?
-  ORDER BY s.change_seq, s.id`;
+  SELECT id, id AS server_id, local_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao,
+         lotacao_local_id, foto_ref AS foto, foto_facial_ref AS foto_facial, ativo, created_at, updated_at,
+         change_seq AS version
+  FROM servidores
+  WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ?
+  ORDER BY change_seq, id`;
 
 const REGISTROS = `
   SELECT id, id AS server_id, local_id, empresa_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
@@ -39,7 +39,8 @@ const RATINGS = `
   FROM ratings WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
 const LOTACOES = `
-  SELECT id, id AS server_id, local_id, empresa_id, codigo, descricao, created_at, updated_at, deleted_at
+  SELECT id, id AS server_id, local_id, empresa_id, codigo, descricao, created_at, updated_at, deleted_at,
+         change_seq AS version
   FROM lotacoes WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
 const TABLES = ['servidores', 'registros_ponto', 'ratings', 'lotacoes'] as const;
@@ -81,11 +82,7 @@ export class SyncReader {
 
   // One snapshot: the stamp handed out and the rows come from the same committed state, so a change committed
   // in between is neither skipped nor half-seen.
-  private read(
-    empresaId: number,
-    since: number,
-    photoBase: string,
-  ): Promise<{ answer: PullAnswer; upTo: number }> {
+  private read(empresaId: number, since: number, photoBase: string): Promise<PullAnswer> {
     return this.db.snapshot(async (q) => {
       const newest = await lastStamp(q);
       const upTo = await this.pageEnd(q, empresaId, since, newest);
@@ -124,7 +121,7 @@ export class SyncReader {
           }
         }
       }
-      return { answer, upTo };
+      return answer;
     });
   }
 
@@ -133,36 +130,6 @@ export class SyncReader {
    * page. `photoBase` prefixes the photo addresses ("<public base>/ponto").
    */
   async changesSince(empresaId: number, since: number | null, photoBase = '/ponto'): Promise<PullAnswer> {
-    const { answer, upTo } = await this.read(empresaId, since ?? -1, photoBase);
-    await this.resendServantsOfNewLotacoes(empresaId, answer, upTo);
-    return answer;
-  }
-
-  /**
-   * The kiosk applies servants before lotações, so a servant whose lotação it did not have yet cannot be linked
-   * to it (a fresh kiosk's first pull would leave every servant without one, and a paged pull may bring the
-   * lotação after its servants). The servants of every lotação sent that this kiosk has already been sent are
-   * stamped again, after this answer, so its next pull brings them once more and links them; those of later
-   * pages arrive after the lotação anyway.
-   */
-  private async resendServantsOfNewLotacoes(
-    empresaId: number,
-    answer: PullAnswer,
-    upTo: number,
-  ): Promise<void> {
-    const sent = answer.data.lotacoes.filter((l) => !('deleted_at' in l)).map((l) => l.local_id);
-    if (sent.length === 0) return;
-    await this.db.transaction(async (tx) => {
-      const rows = await tx.all<{ id: number }>(
-        `SELECT id FROM servidores
-         WHERE empresa_id = ? AND change_seq <= ? AND lotacao_local_id IN ${tx.dialect.textsIn}`,
-        [empresaId, upTo, JSON.stringify(sent)],
-      );
-      await restamp(
-        tx,
-        'servidores',
-        rows.map((r) => r.id),
-      );
-    });
+    return this.read(empresaId, since ?? -1, photoBase);
   }
 }

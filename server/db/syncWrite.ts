@@ -2,10 +2,18 @@ import type { Queryable, Tx } from './engine';
 import { insertId, type SqlValue } from './engine';
 import type { PushClock } from '../clock';
 import { editInstant } from '../clock';
-import type { LotacaoPayload, OperationType, PhotoChange, ServidorPayload } from '../payloads';
+import type {
+  LotacaoField,
+  LotacaoPayload,
+  OperationType,
+  PhotoChange,
+  ServantField,
+  ServidorPayload,
+} from '../payloads';
 import { instantMs, KEEP_PHOTO } from '../payloads';
 import type { AuditActor } from './audit';
 import { lotacaoState, recordChange, recordUnlinked, servantState } from './audit';
+import { judgeFields, markFields, readFieldEdits, type Judged } from './fieldEdits';
 import { photos } from './photos';
 import { stagePhoto, type StagedPhoto } from './punchWrites';
 import { nextStamp } from './stamps';
@@ -43,6 +51,28 @@ interface Versioned {
   id: number;
   updated_at: string;
   updated_ms: number | null;
+}
+
+/** A stored servant as an update reads it: what it may keep, and what judges the edit. */
+interface StoredServant extends Versioned {
+  field_edits: string | null;
+  matricula: string;
+  nome: string;
+  cpf: string | null;
+  email: string | null;
+  carga_horaria: number | null;
+  admissao: string | null;
+  lotacao_local_id: string | null;
+  foto_ref: string | null;
+  foto_facial_ref: string | null;
+  face_version: number;
+  ativo: number;
+}
+
+/** Two stored values alike (the engines hand integers back as numbers or texts of them). */
+function sameValue(a: SqlValue, b: SqlValue): boolean {
+  if (a === null || b === null) return a === b;
+  return String(a) === String(b);
 }
 
 /**
@@ -153,65 +183,112 @@ export class SyncWriter {
       return { status: 'error', error: 'Exclusão de servidores não é aceita; desative o servidor' };
     }
     if (!p) throw new ItemRefused('Dados do servidor ausentes');
-    const existing = await tx.get<
-      Versioned & {
-        foto_ref: string | null;
-        foto_facial_ref: string | null;
-        face_version: number;
-        ativo: number;
-      }
-    >(
-      `SELECT id, updated_at, updated_ms, foto_ref, foto_facial_ref, face_version, ativo FROM servidores
-       WHERE empresa_id = ? AND local_id = ?`,
+    const existing = await tx.get<StoredServant>(
+      `SELECT id, updated_at, updated_ms, field_edits, matricula, nome, cpf, email, carga_horaria, admissao,
+              lotacao_local_id, foto_ref, foto_facial_ref, face_version, ativo
+       FROM servidores WHERE empresa_id = ? AND local_id = ?`,
       [empresaId, localId],
     );
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
     const editMs = this.editMs(p.updated_at, clock);
-    if (existing && this.isOlder(editMs, existing)) {
-      await this.touch(tx, 'servidores', existing.id, stamp);
-      return { status: 'conflict', serverId: existing.id, error: 'O servidor tem uma versão mais recente' };
+    let edit: Judged<ServantField> | null = null;
+    if (existing) {
+      const judged = this.judge(existing, p.changed_fields, p.base_version, editMs ?? clock.receivedMs);
+      const early = await this.settled(tx, 'servidores', existing.id, judged, stamp);
+      if (early) return early;
+      edit = judged as Judged<ServantField> | null;
     }
-    const clash = await tx.get(
-      'SELECT local_id FROM servidores WHERE empresa_id = ? AND matricula = ? AND local_id <> ?',
-      [empresaId, p.matricula, localId],
-    );
-    if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
+    // Fields this write takes from the payload; the others keep what is stored.
+    const takes = (field: ServantField) => !existing || edit === null || edit.apply.includes(field);
+    if (takes('matricula')) {
+      const clash = await tx.get(
+        'SELECT local_id FROM servidores WHERE empresa_id = ? AND matricula = ? AND local_id <> ?',
+        [empresaId, p.matricula, localId],
+      );
+      if (clash) throw new ItemRefused(`Matrícula ${p.matricula} já cadastrada para outro servidor`);
+    }
     // Read before the photos below replace (and delete) the stored ones.
     const before = existing ? await servantState(tx, existing.id) : undefined;
     const now = this.nowIso();
-    const foto = await this.photo(tx, empresaId, p.foto, existing?.foto_ref ?? null);
-    const facial = await this.photo(tx, empresaId, p.foto_facial, existing?.foto_facial_ref ?? null);
-    const ativo = p.ativo === false || p.ativo === 0 ? 0 : 1;
+    const foto = await this.photo(
+      tx,
+      empresaId,
+      takes('foto') ? p.foto : KEEP_PHOTO,
+      existing?.foto_ref ?? null,
+    );
+    const facial = await this.photo(
+      tx,
+      empresaId,
+      takes('foto_facial') ? p.foto_facial : KEEP_PHOTO,
+      existing?.foto_facial_ref ?? null,
+    );
+    const pushed: Record<Exclude<ServantField, 'foto' | 'foto_facial'>, SqlValue> = {
+      matricula: p.matricula,
+      nome: p.nome,
+      cpf: p.cpf,
+      email: p.email,
+      carga_horaria: p.carga_horaria ?? null,
+      admissao: p.admissao ?? null,
+      lotacao_local_id: p.lotacao_local_id,
+      ativo: p.ativo === false || p.ativo === 0 ? 0 : 1,
+    };
+    const column = (field: keyof typeof pushed): SqlValue =>
+      takes(field) || !existing ? pushed[field] : existing[field];
+    const ativo = Number(column('ativo'));
     const values: SqlValue[] = [
-      p.matricula,
-      p.nome,
-      p.cpf,
-      p.email,
-      p.carga_horaria ?? null,
-      p.admissao ?? null,
-      p.lotacao_local_id,
+      column('matricula'),
+      column('nome'),
+      column('cpf'),
+      column('email'),
+      column('carga_horaria'),
+      column('admissao'),
+      column('lotacao_local_id'),
       foto.ref,
       facial.ref,
       ativo,
-      p.updated_at ?? now,
-      editMs ?? clock.receivedMs,
-      stamp,
     ];
     let id: number;
     let faceVersion: number;
     if (existing) {
       id = existing.id;
+      const changed: ServantField[] = (Object.keys(pushed) as (keyof typeof pushed)[]).filter(
+        (f) => takes(f) && !sameValue(pushed[f], existing[f]),
+      );
+      if (foto.changed) changed.push('foto');
+      if (facial.changed) changed.push('foto_facial');
+      const version = this.versionAfter(
+        existing,
+        p.updated_at ?? now,
+        editMs ?? clock.receivedMs,
+        edit !== null,
+      );
+      const edits = markFields(
+        readFieldEdits(existing.field_edits),
+        changed,
+        stamp,
+        editMs ?? clock.receivedMs,
+      );
       // A new descriptor only for a new biometric photo; the old one goes with the photo it came from.
       faceVersion = existing.face_version + (facial.changed ? 1 : 0);
       // The face indexes of the server's processes follow face_seq: a face that goes or a servant who leaves.
-      const faceSeq = facial.changed || ativo !== existing.ativo ? stamp : null;
+      const faceSeq = facial.changed || ativo !== Number(existing.ativo) ? stamp : null;
       await tx.run(
         `UPDATE servidores SET matricula = ?, nome = ?, cpf = ?, email = ?, carga_horaria = ?, admissao = ?,
              lotacao_local_id = ?, foto_ref = ?, foto_facial_ref = ?, ativo = ?, updated_at = ?, updated_ms = ?,
-             change_seq = ?, face_version = ?, face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END,
-             face_seq = COALESCE(?, face_seq)
+             change_seq = ?, field_edits = ?, face_version = ?,
+             face_descriptor = CASE WHEN face_version = ? THEN face_descriptor END, face_seq = COALESCE(?, face_seq)
            WHERE id = ?`,
-        [...values, faceVersion, faceVersion, faceSeq, id],
+        [
+          ...values,
+          version.at,
+          version.ms,
+          stamp,
+          JSON.stringify(edits),
+          faceVersion,
+          faceVersion,
+          faceSeq,
+          id,
+        ],
       );
     } else {
       faceVersion = facial.ref ? 1 : 0;
@@ -221,7 +298,16 @@ export class SyncWriter {
              foto_facial_ref, ativo, updated_at, updated_ms, change_seq, face_version, empresa_id, local_id,
              created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [...values, faceVersion, empresaId, localId, p.created_at ?? now],
+        [
+          ...values,
+          p.updated_at ?? now,
+          editMs ?? clock.receivedMs,
+          stamp,
+          faceVersion,
+          empresaId,
+          localId,
+          p.created_at ?? now,
+        ],
       );
       // Punches are pushed before servants, so a new servant's first punches may already be here.
       await tx.run(
@@ -236,11 +322,64 @@ export class SyncWriter {
         empresaId,
         entidade: 'servidor',
         localId,
-        matricula: p.matricula,
+        matricula: String(column('matricula')),
         before,
         after: await servantState(tx, id),
       });
     return { status: 'success', serverId: id };
+  }
+
+  /**
+   * How an update of a stored record is judged. With the fields its operator changed: those it may write and
+   * those a later edit elsewhere keeps. Without (a kiosk that sends whole records): the whole record, unless it is
+   * older than the stored one.
+   */
+  private judge<F extends string>(
+    stored: Versioned & { field_edits: string | null },
+    named: readonly F[] | null | undefined,
+    baseVersion: number | null | undefined,
+    editMs: number,
+  ): Judged<F> | 'older' | null {
+    if (named === null || named === undefined) return this.isOlder(editMs, stored) ? 'older' : null;
+    return judgeFields(named, baseVersion ?? null, editMs, readFieldEdits(stored.field_edits));
+  }
+
+  /**
+   * The answer of an update that writes nothing: an older whole record, or an edit whose every field lost, is a
+   * conflict; an edit that changed no field succeeds as it is. Undefined when the update goes on.
+   */
+  private async settled<F extends string>(
+    tx: Queryable,
+    table: string,
+    id: number,
+    judged: Judged<F> | 'older' | null,
+    stamp: number,
+  ): Promise<ItemOutcome | undefined> {
+    if (judged === 'older') return this.conflict(tx, table, id, stamp);
+    if (judged === null || judged.apply.length > 0) return undefined;
+    if (judged.lost.length > 0) return this.conflict(tx, table, id, stamp);
+    return { status: 'success', serverId: id };
+  }
+
+  /** The kiosk's edit lost: its next pull brings the server's copy. */
+  private async conflict(tx: Queryable, table: string, id: number, stamp: number): Promise<ItemOutcome> {
+    await this.touch(tx, table, id, stamp);
+    return { status: 'conflict', serverId: id, error: 'O servidor tem uma versão mais recente' };
+  }
+
+  /**
+   * The record's own edit time after a write: a field edit older than the stored record leaves it, so a kiosk
+   * sending whole records is still judged against the latest edit of any field.
+   */
+  private versionAfter(
+    stored: Versioned,
+    updatedAt: string,
+    editMs: number,
+    fieldEdit: boolean,
+  ): { at: string; ms: number } {
+    const storedMs = stored.updated_ms ?? instantMs(stored.updated_at);
+    if (fieldEdit && storedMs !== null && editMs < storedMs) return { at: stored.updated_at, ms: storedMs };
+    return { at: updatedAt, ms: editMs };
   }
 
   async lotacao(
@@ -253,8 +392,11 @@ export class SyncWriter {
     clock: PushClock,
     actor: AuditActor,
   ): Promise<ItemOutcome> {
-    const existing = await tx.get<Versioned & { deleted_at: string | null }>(
-      'SELECT id, updated_at, updated_ms, deleted_at FROM lotacoes WHERE empresa_id = ? AND local_id = ?',
+    const existing = await tx.get<
+      Versioned & { deleted_at: string | null; field_edits: string | null; codigo: string; descricao: string }
+    >(
+      `SELECT id, updated_at, updated_ms, deleted_at, field_edits, codigo, descricao FROM lotacoes
+       WHERE empresa_id = ? AND local_id = ?`,
       [empresaId, localId],
     );
     if (op === 'delete') {
@@ -276,6 +418,7 @@ export class SyncWriter {
           'UPDATE servidores SET lotacao_local_id = NULL WHERE empresa_id = ? AND lotacao_local_id = ?',
           [empresaId, localId],
         );
+        // Their link changed: every kiosk's next pull brings them unlinked.
         await restamp(tx, 'servidores', servants);
       }
       return { status: 'success', serverId: existing.id };
@@ -286,27 +429,47 @@ export class SyncWriter {
       if (existing.deleted_at !== null) await this.touch(tx, 'lotacoes', existing.id, stamp);
       return { status: 'success', serverId: existing.id };
     }
-    const editMs = this.editMs(p.updated_at, clock);
-    if (existing && (existing.deleted_at !== null || this.isOlder(editMs, existing))) {
+    if (existing && existing.deleted_at !== null) {
       await this.touch(tx, 'lotacoes', existing.id, stamp);
-      const why =
-        existing.deleted_at !== null ? 'A lotação foi excluída' : 'O servidor tem uma versão mais recente';
-      return { status: 'conflict', serverId: existing.id, error: why };
+      return { status: 'conflict', serverId: existing.id, error: 'A lotação foi excluída' };
     }
-    const clash = await tx.get(
-      'SELECT 1 AS one FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND local_id <> ? AND deleted_at IS NULL',
-      [empresaId, p.codigo, localId],
-    );
-    if (clash) throw new ItemRefused(`Código de lotação ${p.codigo} já cadastrado`);
+    const editMs = this.editMs(p.updated_at, clock) ?? clock.receivedMs;
+    let edit: Judged<LotacaoField> | null = null;
+    if (existing) {
+      const judged = this.judge(existing, p.changed_fields, p.base_version, editMs);
+      const early = await this.settled(tx, 'lotacoes', existing.id, judged, stamp);
+      if (early) return early;
+      edit = judged as Judged<LotacaoField> | null;
+    }
+    const takes = (field: LotacaoField) => !existing || edit === null || edit.apply.includes(field);
+    const codigo = takes('codigo') || !existing ? p.codigo : existing.codigo;
+    const descricao = takes('descricao') || !existing ? p.descricao : existing.descricao;
+    if (takes('codigo')) {
+      const clash = await tx.get(
+        'SELECT 1 AS one FROM lotacoes WHERE empresa_id = ? AND codigo = ? AND local_id <> ? AND deleted_at IS NULL',
+        [empresaId, codigo, localId],
+      );
+      if (clash) throw new ItemRefused(`Código de lotação ${codigo} já cadastrado`);
+    }
     const before = existing ? await lotacaoState(tx, existing.id) : undefined;
     const now = this.nowIso();
-    const fields = {
-      codigo: p.codigo,
-      descricao: p.descricao,
-      updated_at: p.updated_at ?? now,
-      updated_ms: editMs ?? clock.receivedMs,
-      change_seq: stamp,
-    };
+    const fields: Record<string, SqlValue> = { codigo, descricao, change_seq: stamp };
+    if (existing) {
+      const version = this.versionAfter(existing, p.updated_at ?? now, editMs, edit !== null);
+      const changed = [
+        ...(codigo !== existing.codigo ? ['codigo'] : []),
+        ...(descricao !== existing.descricao ? ['descricao'] : []),
+      ];
+      fields.updated_at = version.at;
+      fields.updated_ms = version.ms;
+      fields.field_edits = JSON.stringify(
+        markFields(readFieldEdits(existing.field_edits), changed, stamp, editMs),
+      );
+    } else {
+      fields.updated_at = p.updated_at ?? now;
+      fields.updated_ms = editMs;
+    }
+    // Kiosks link a servant to the lotação his record names whenever it arrives: no servant is sent again here.
     const id = await this.upsert(
       tx,
       'lotacoes',
@@ -316,8 +479,6 @@ export class SyncWriter {
       fields,
       p.created_at ?? now,
     );
-    // Servants that named this lotação before it arrived now resolve to it: send them again.
-    if (!existing) await restamp(tx, 'servidores', await this.servantsOf(tx, empresaId, localId));
     const after = await lotacaoState(tx, id);
     if (this.recordKeeping)
       await recordChange(tx, actor, {

@@ -8,8 +8,11 @@ import {
   type EmployeeSummary,
   Rating,
   SyncOperation,
+  syncOperationTypeFromText,
   Timestamp,
+  type JsonObject,
   type SyncEntityType,
+  type SyncOperationType,
 } from '../domain';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } from '../platform/sqlite/types';
 import { ENTITY_TABLE } from './queueTables';
@@ -30,7 +33,7 @@ export interface DatabaseHelperOptions extends UpgradeOptions {
 
 const EMPLOYEE_WITHOUT_PHOTOS =
   'id, local_id, server_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_id, ' +
-  'ativo, data_cadastro, updated_at, sync_status';
+  'ativo, data_cadastro, updated_at, sync_status, lotacao_local_id, server_version';
 
 /**
  * Owner of the one local connection: opens it lazily (creating or upgrading the schema inside one
@@ -290,7 +293,38 @@ export class DatabaseHelper extends TimeRecordTables {
     return found;
   }
 
+  /**
+   * Links the servants that name any of these lotações (by local_id) and are not linked yet: a servant stored
+   * before his lotação arrived is linked when it does.
+   */
+  linkServantsToLotacoes(lotacaoLocalIds: readonly string[]): Promise<number> {
+    if (lotacaoLocalIds.length === 0) return Promise.resolve(0);
+    return this.changes(
+      'UPDATE servidores SET lotacao_id = (SELECT l.id FROM lotacoes l WHERE l.local_id = servidores.lotacao_local_id ' +
+        'ORDER BY l.id LIMIT 1) WHERE lotacao_id IS NULL AND lotacao_local_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(lotacaoLocalIds)],
+    );
+  }
+
   // ---- sync_queue (the rest of its statements are in QueueTables) ----
+
+  /** The queued change of one record (its operation and payload, photos left out), or null. */
+  async getQueuedChange(
+    entityText: string,
+    localId: string,
+  ): Promise<{ operation: SyncOperationType; payload: JsonObject } | null> {
+    const db = await this.database;
+    const rows = await db.query<{ operation: string; payload: string }>(
+      'SELECT operation, payload FROM sync_queue WHERE entity_type = ? AND local_id = ? ORDER BY id DESC LIMIT 1',
+      [entityText, localId],
+    );
+    if (rows.length === 0) return null;
+    const payload: unknown = JSON.parse(rows[0].payload);
+    return {
+      operation: syncOperationTypeFromText(rows[0].operation),
+      payload: typeof payload === 'object' && payload !== null ? (payload as JsonObject) : {},
+    };
+  }
 
   /** Returns the new queue row id. */
   insertOperation(op: SyncOperation): Promise<number> {

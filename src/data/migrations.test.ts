@@ -102,10 +102,10 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 13 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 14 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(13);
+    expect(s.version).toBe(14);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -138,11 +138,12 @@ describe('fresh install', () => {
     const stamps =
       "created_at TEXT NOT NULL, updated_at TEXT NOT NULL, sync_status TEXT NOT NULL DEFAULT 'pending'";
     expect(s.declarations).toEqual({
-      lotacoes: `${ids}, codigo TEXT NOT NULL UNIQUE, descricao TEXT NOT NULL, ${stamps}`,
+      lotacoes: `${ids}, codigo TEXT NOT NULL UNIQUE, descricao TEXT NOT NULL, ${stamps}, server_version INTEGER`,
       servidores:
         `${ids}, matricula TEXT NOT NULL UNIQUE, nome TEXT NOT NULL, cpf TEXT, email TEXT, carga_horaria INTEGER, ` +
         'admissao TEXT, lotacao_id TEXT, foto TEXT, foto_facial TEXT, ativo INTEGER NOT NULL, ' +
-        `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}`,
+        `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}, ` +
+        'lotacao_local_id TEXT, server_version INTEGER',
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
@@ -175,11 +176,11 @@ describe('fresh install', () => {
 });
 
 describe('upgrades', () => {
-  it('carries a version-1 file to 13 with renamed tables and back-filled identities', async () => {
+  it('carries a version-1 file to 14 with renamed tables and back-filled identities', async () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(13);
+    expect(s.version).toBe(14);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -253,12 +254,12 @@ describe('upgrades', () => {
     },
   );
 
-  it('carries a version-5 file to 13, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+  it('carries a version-5 file to 14, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(13);
+    expect(s.version).toBe(14);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -279,13 +280,13 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement and generation columns and the punch photos moved to their own table', async () => {
+  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, lotação link and version columns and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(13);
+    expect(after.version).toBe(14);
     expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
@@ -302,8 +303,34 @@ describe('upgrades', () => {
       sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
+      servidores: { ...before.columns.servidores, lotacao_local_id: 'TEXT', server_version: 'INTEGER' },
+      lotacoes: { ...before.columns.lotacoes, server_version: 'INTEGER' },
     });
-    expect(after.rows('SELECT * FROM servidores')).toEqual(beforeRows);
+    expect(after.rows('SELECT * FROM servidores')).toEqual(
+      beforeRows.map((r) => ({ ...r, lotacao_local_id: null, server_version: null })),
+    );
+  });
+
+  it('names the lotação of every servant linked before version 14 by its local_id', async () => {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 13);
+    await conn.setUserVersion(13);
+    await conn.execute(
+      "INSERT INTO lotacoes (local_id, codigo, descricao, created_at, updated_at) VALUES ('lot-1', 'A', 'Alfa', 'x', 'x')",
+    );
+    await conn.execute(
+      "UPDATE servidores SET lotacao_id = (SELECT id FROM lotacoes WHERE local_id = 'lot-1')",
+    );
+    await conn.execute(
+      "INSERT INTO servidores (matricula, nome, ativo, data_cadastro, local_id, updated_at) VALUES ('301', 'Eva', 1, 'x', 'e', 'x')",
+    );
+    await conn.close();
+    await helper().database;
+    expect(inspect().rows('SELECT matricula, lotacao_local_id FROM servidores ORDER BY matricula')).toEqual([
+      { matricula: '300', lotacao_local_id: 'lot-1' },
+      { matricula: '301', lotacao_local_id: null },
+    ]);
   });
 
   it('keeps the queue of a version-9 file, every row in line (not parked) and in its old order', async () => {
@@ -413,19 +440,19 @@ describe('upgrades', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 13', async () => {
+  it('opens a file from a newer release without schema changes and stamps it 14', async () => {
     // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
     writeOldDatabase(path, 8);
     const conn = await openNodeSqlite(path);
-    await upgradeSchema(conn, 8, 13);
+    await upgradeSchema(conn, 8, 14);
     await createAccessIndexes(conn);
     await conn.execute('ALTER TABLE registros_ponto ADD COLUMN novidade TEXT');
-    await conn.setUserVersion(14);
+    await conn.setUserVersion(15);
     await conn.close();
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(13);
+    expect(after.version).toBe(14);
     expect(after.columns).toEqual(before.columns);
     expect(after.indexDefs).toEqual(before.indexDefs);
   });
@@ -467,7 +494,8 @@ describe('failed open', () => {
     ['at step 10', /ADD COLUMN parked/],
     ['at step 11 (after the photos were copied)', /DROP COLUMN foto_capturada/],
     ['at step 12', /ADD COLUMN nsr/],
-    ['at the last step', /ADD COLUMN sincronizado_em/],
+    ['at step 13', /ADD COLUMN sincronizado_em/],
+    ['at the last step', /SET lotacao_local_id/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);
@@ -480,7 +508,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(13);
+    expect(inspect().version).toBe(14);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 13;
+export const DATABASE_VERSION = 14;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -62,6 +62,18 @@ const CREATE_SYNC_METADATA_FRESH = CREATE_SYNC_METADATA.replace(
   `,\n    ${GENERATION_COLUMN}\n  )`,
 );
 
+/**
+ * The server's version of a servant or lotação as last received (its change stamp): an edit names it as the
+ * version its form opened with, so the server can tell which fields changed elsewhere since.
+ */
+const SERVER_VERSION_COLUMN = 'server_version INTEGER';
+
+/**
+ * The servant's lotação as the server names it (its local_id), kept even before that lotação is stored here:
+ * the link is made whenever it arrives, whatever the order of a pull's records.
+ */
+const LOTACAO_LOCAL_ID_COLUMN = 'lotacao_local_id TEXT';
+
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE lotacoes (
@@ -73,7 +85,8 @@ export const CREATE_TABLES: readonly string[] = [
     descricao TEXT NOT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
-    sync_status TEXT NOT NULL DEFAULT 'pending'
+    sync_status TEXT NOT NULL DEFAULT 'pending',
+    ${SERVER_VERSION_COLUMN}
   )`,
   `CREATE TABLE servidores (
     id ${PK},
@@ -92,7 +105,9 @@ export const CREATE_TABLES: readonly string[] = [
     ativo INTEGER NOT NULL,
     data_cadastro TEXT NOT NULL,
     updated_at TEXT NOT NULL,
-    sync_status TEXT NOT NULL DEFAULT 'pending'
+    sync_status TEXT NOT NULL DEFAULT 'pending',
+    ${LOTACAO_LOCAL_ID_COLUMN},
+    ${SERVER_VERSION_COLUMN}
   )`,
   `CREATE TABLE registros_ponto (
     id ${PK},
@@ -285,6 +300,17 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       `ALTER TABLE sync_metadata ADD COLUMN ${GENERATION_COLUMN}`,
       `ALTER TABLE registros_ponto ADD COLUMN ${ACKNOWLEDGED_COLUMN}`,
       `ALTER TABLE ratings ADD COLUMN ${ACKNOWLEDGED_COLUMN}`,
+    ]),
+  ],
+  [
+    14,
+    run([
+      `ALTER TABLE servidores ADD COLUMN ${LOTACAO_LOCAL_ID_COLUMN}`,
+      `ALTER TABLE servidores ADD COLUMN ${SERVER_VERSION_COLUMN}`,
+      `ALTER TABLE lotacoes ADD COLUMN ${SERVER_VERSION_COLUMN}`,
+      // A servant linked before this version names his lotação by its local_id from now on.
+      'UPDATE servidores SET lotacao_local_id = (SELECT l.local_id FROM lotacoes l WHERE l.id = servidores.lotacao_id) ' +
+        'WHERE lotacao_id IS NOT NULL',
     ]),
   ],
 ]);

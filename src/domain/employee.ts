@@ -31,16 +31,23 @@ export interface EmployeeInit {
   cargaHoraria?: number | null;
   admissao?: Timestamp | null;
   lotacaoId?: number | null;
+  /** The lotação's local_id as the server names it; kept while that lotação is not stored here. */
+  lotacaoLocalId?: string | null;
   foto?: string | null;
   fotoFacial?: string | null;
   ativo: boolean;
   dataCadastro?: Timestamp | null;
   updatedAt?: Timestamp | null;
   syncStatus?: SyncStatus | null;
+  /** The server's version (change stamp) of the record as last received; null before any. */
+  serverVersion?: number | null;
 }
 
 export type EmployeeChanges = Partial<
-  Pick<Employee, 'id' | 'empresaId' | 'lotacaoId' | 'updatedAt' | 'syncStatus'>
+  Pick<
+    Employee,
+    'id' | 'empresaId' | 'lotacaoId' | 'lotacaoLocalId' | 'updatedAt' | 'syncStatus' | 'serverVersion'
+  >
 >;
 
 /** A public servant (table servidores). */
@@ -56,12 +63,14 @@ export class Employee {
   readonly cargaHoraria: number | null;
   readonly admissao: Timestamp | null;
   readonly lotacaoId: number | null;
+  readonly lotacaoLocalId: string | null;
   readonly foto: string | null;
   readonly fotoFacial: string | null;
   readonly ativo: boolean;
   readonly dataCadastro: Timestamp;
   readonly updatedAt: Timestamp;
   readonly syncStatus: SyncStatus;
+  readonly serverVersion: number | null;
 
   constructor(init: EmployeeInit) {
     this.id = init.id ?? null;
@@ -75,12 +84,14 @@ export class Employee {
     this.cargaHoraria = init.cargaHoraria ?? null;
     this.admissao = init.admissao ?? null;
     this.lotacaoId = init.lotacaoId ?? null;
+    this.lotacaoLocalId = init.lotacaoLocalId ?? null;
     this.foto = init.foto ?? null;
     this.fotoFacial = init.fotoFacial ?? null;
     this.ativo = init.ativo;
     this.dataCadastro = init.dataCadastro ?? Timestamp.now();
     this.updatedAt = init.updatedAt ?? Timestamp.now();
     this.syncStatus = init.syncStatus ?? 'pending';
+    this.serverVersion = init.serverVersion ?? null;
     Object.freeze(this);
   }
 
@@ -111,6 +122,8 @@ export class Employee {
       data_cadastro: this.dataCadastro.toIsoString(),
       updated_at: this.updatedAt.toIsoString(),
       sync_status: this.syncStatus,
+      lotacao_local_id: this.lotacaoLocalId,
+      server_version: this.serverVersion,
     };
     if (this.id !== null) map.id = this.id;
     return map;
@@ -136,6 +149,8 @@ export class Employee {
       dataCadastro: rowTimestamp(map, 'data_cadastro'),
       updatedAt: rowTimestamp(map, 'updated_at'),
       syncStatus: syncStatusFromText(textOf(map.sync_status)),
+      lotacaoLocalId: textOf(map.lotacao_local_id),
+      serverVersion: lenientInt(map, 'server_version'),
     });
   }
 
@@ -175,12 +190,14 @@ export class Employee {
       cargaHoraria: hours === null ? null : hours * 60,
       admissao: jsonTimestamp(json, 'admissao'),
       lotacaoId: jsonInt(json, 'lotacaoId', 'lotacao_id'),
+      lotacaoLocalId: jsonText(json, 'lotacaoLocalId', 'lotacao_local_id'),
       foto: jsonText(json, 'foto'),
       fotoFacial: jsonText(json, 'fotoFacial', 'foto_facial'),
       ativo: readAtivo(pick(json, 'ativo')),
       dataCadastro: jsonLocalTimestamp(json, 'dataCadastro', 'created_at'),
       updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
       syncStatus: 'synced',
+      serverVersion: jsonInt(json, 'version'),
     });
   }
 }

@@ -18,3 +18,10 @@ export { SyncOperation, type SyncOperationInit, type SyncOperationChanges } from
 export { SyncMetadata, type SyncMetadataInit } from './syncMetadata';
 export { SyncResult, type SyncResultInit } from './syncResult';
 export { debugLog } from './debugLog';
+export {
+  changedLotacaoFields,
+  changedServantFields,
+  withLotacaoFields,
+  withServantFields,
+  type FieldEdit,
+} from './officeEdits';

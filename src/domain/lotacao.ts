@@ -1,5 +1,7 @@
 import { syncStatusFromText, type SyncStatus } from './enums';
 import {
+  lenientInt,
+  jsonInt,
   jsonLocalTimestamp,
   jsonText,
   payloadOfRow,
@@ -24,9 +26,13 @@ export interface LotacaoInit {
   createdAt?: Timestamp | null;
   updatedAt?: Timestamp | null;
   syncStatus?: SyncStatus | null;
+  /** The server's version (change stamp) of the record as last received; null before any. */
+  serverVersion?: number | null;
 }
 
-export type LotacaoChanges = Partial<Pick<Lotacao, 'id' | 'empresaId' | 'updatedAt' | 'syncStatus'>>;
+export type LotacaoChanges = Partial<
+  Pick<Lotacao, 'id' | 'empresaId' | 'updatedAt' | 'syncStatus' | 'serverVersion'>
+>;
 
 /** An organisational unit (table lotacoes). */
 export class Lotacao {
@@ -39,6 +45,7 @@ export class Lotacao {
   readonly createdAt: Timestamp;
   readonly updatedAt: Timestamp;
   readonly syncStatus: SyncStatus;
+  readonly serverVersion: number | null;
 
   constructor(init: LotacaoInit) {
     this.id = init.id ?? null;
@@ -50,6 +57,7 @@ export class Lotacao {
     this.createdAt = init.createdAt ?? Timestamp.now();
     this.updatedAt = init.updatedAt ?? Timestamp.now();
     this.syncStatus = init.syncStatus ?? 'pending';
+    this.serverVersion = init.serverVersion ?? null;
     Object.freeze(this);
   }
 
@@ -71,6 +79,7 @@ export class Lotacao {
       created_at: this.createdAt.toIsoString(),
       updated_at: this.updatedAt.toIsoString(),
       sync_status: this.syncStatus,
+      server_version: this.serverVersion,
     };
     if (this.id !== null) map.id = this.id;
     return map;
@@ -88,12 +97,14 @@ export class Lotacao {
       createdAt: rowTimestamp(map, 'created_at'),
       updatedAt: rowTimestamp(map, 'updated_at'),
       syncStatus: syncStatusFromText(textOf(map.sync_status)),
+      serverVersion: lenientInt(map, 'server_version'),
     });
   }
 
-  /** Push payload: the row form without id and sync_status. */
+  /** Push payload: the row form without id, sync_status and the server's version. */
   toJson(): JsonObject {
-    return payloadOfRow(this.toMap());
+    const { server_version: _version, ...row } = this.toMap();
+    return payloadOfRow(row);
   }
 
   static fromJson(json: RawMap): Lotacao {
@@ -107,6 +118,7 @@ export class Lotacao {
       createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),
       updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
       syncStatus: 'synced',
+      serverVersion: jsonInt(json, 'version'),
     });
   }
 }

@@ -206,13 +206,13 @@ describe('row and payload forms', () => {
     [
       'Employee',
       employee({ id: 4 }),
-      'local_id server_id empresa_id matricula nome cpf email carga_horaria admissao lotacao_id foto foto_facial ativo data_cadastro updated_at sync_status',
+      'local_id server_id empresa_id matricula nome cpf email carga_horaria admissao lotacao_id foto foto_facial ativo data_cadastro updated_at sync_status lotacao_local_id server_version',
       'local_id server_id empresa_id matricula nome cpf email carga_horaria admissao lotacao_id foto foto_facial ativo created_at updated_at',
     ],
     [
       'Lotacao',
       new Lotacao({ id: 4, codigo: 'C', descricao: 'D' }),
-      'local_id server_id empresa_id codigo descricao created_at updated_at sync_status',
+      'local_id server_id empresa_id codigo descricao created_at updated_at sync_status server_version',
       'local_id server_id empresa_id codigo descricao created_at updated_at',
     ],
     [

@@ -426,3 +426,65 @@ describe('journal numbers of pulled punches', () => {
     ]);
   });
 });
+
+describe('a fresh tablet links every servant to his lotação', () => {
+  const lotacao = { local_id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', id: 31, codigo: 'SEC', descricao: 'Secretaria' };
+  const servants = [1, 2, 3].map((i) =>
+    serverServant({ local_id: `bbbbbbbb-bbbb-4bbb-8bbb-00000000000${i}`, id: 900 + i, matricula: `20${i}`, lotacao_local_id: lotacao.local_id }),
+  );
+  const punch = {
+    local_id: 'cccccccc-cccc-4ccc-8ccc-cccccccccccc',
+    servidor_matricula: '201',
+    servidor_nome: 'Servidor do Servidor',
+    tipo: 'entrada',
+    data_hora: '2026-03-10T08:00:00',
+  };
+
+  async function links() {
+    return fx.connection.query<{ matricula: string; linked: number }>(
+      'SELECT s.matricula, s.lotacao_id = l.id AS linked FROM servidores s LEFT JOIN lotacoes l ON l.local_id = ? ' +
+        'ORDER BY s.matricula',
+      [lotacao.local_id],
+    );
+  }
+
+  it.each<[string, Record<string, unknown>[]]>([
+    ['servants listed before their lotação', [{ data: { servidores: servants, lotacoes: [lotacao] } }]],
+    ['the lotação listed first', [{ data: { lotacoes: [lotacao], servidores: servants } }]],
+    [
+      'the lotação in a later page',
+      [
+        { data: { servidores: servants }, has_more: true, server_timestamp: 'srv-1' },
+        { data: { lotacoes: [lotacao] }, server_timestamp: 'srv-2' },
+      ],
+    ],
+  ])('%s: linked on the first pull', async (_n, pages) => {
+    let n = 0;
+    await withPull(() => ({ status: 200, json: pages[Math.min(n++, pages.length - 1)] }));
+    expect(await fx.sync.sync()).toMatchObject({ success: true });
+    expect(await links()).toEqual(servants.map((s) => ({ matricula: s.matricula, linked: 1 })));
+    const stored = await fx.db.getEmployeeByLocalId(servants[0].local_id);
+    expect(stored).toMatchObject({ lotacaoLocalId: lotacao.local_id });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a page that fails part way is pulled again whole: its servants, punches and links all end stored', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await withPull({
+      status: 200,
+      json: { data: { lotacoes: [lotacao], servidores: servants, registros_ponto: [punch] }, server_timestamp: 'srv-9' },
+    });
+    // The punch's write fails once (a full disk), after the lotações and servants of the page were stored.
+    await fx.connection.execute(
+      "CREATE TRIGGER falha BEFORE INSERT ON registros_ponto BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    expect(await fx.sync.sync()).toMatchObject({ success: false });
+    await fx.connection.execute('DROP TRIGGER falha');
+    expect(await fx.sync.sync()).toMatchObject({ success: true });
+    const pulls = fx.server.requests.filter((r) => r.path.endsWith('/sync/pull'));
+    expect(pulls.map((r) => r.query.get('since'))).toEqual([null, null]);
+    expect(await fx.db.getTimeRecordByLocalId(punch.local_id)).not.toBeNull();
+    expect(await links()).toEqual(servants.map((s) => ({ matricula: s.matricula, linked: 1 })));
+  });
+});

@@ -23,11 +23,15 @@ import type { SyncDatabase } from './syncDatabase';
  */
 const CHUNK = 10000;
 
+/**
+ * Lotações go first, so a servant of the same page finds his; one whose lotação comes in a later page keeps its
+ * local_id and is linked when it arrives.
+ */
 const ORDER: ReadonlyArray<[PullEntityKey, SyncEntityType]> = [
+  ['lotacoes', 'lotacao'],
   ['servidores', 'employee'],
   ['registros_ponto', 'timeRecord'],
   ['ratings', 'rating'],
-  ['lotacoes', 'lotacao'],
 ];
 
 export interface PullOptions {
@@ -88,6 +92,7 @@ async function applyPage(
           pulled++;
         }
         await tx.setTimeRecordNumbers(known.numbers);
+        if (entity === 'lotacao') await tx.linkServantsToLotacoes([...known.rows.keys()]);
       });
     }
     if (entity !== 'employee') await bookmark(entity);

@@ -1,10 +1,12 @@
 import type {
   Employee,
+  JsonObject,
   Lotacao,
   Rating,
   SyncEntityType,
   SyncMetadata,
   SyncOperation,
+  SyncOperationType,
   Timestamp,
   TimeRecord,
 } from '../domain';
@@ -54,6 +56,13 @@ export interface SyncDatabase {
   /** Queues the creations (a punch's photo read from its table when sent) and stamps the records pending. */
   queueResend(ops: readonly SyncOperation[]): Promise<unknown>;
   getIdsByLocalId(entityType: SyncEntityType, localIds: readonly string[]): Promise<Map<string, number>>;
+  /** Links the not yet linked servants that name any of these lotações (by local_id) to them. */
+  linkServantsToLotacoes(lotacaoLocalIds: readonly string[]): Promise<unknown>;
+  /** The queued change of one record (entity text, local_id), or null. */
+  getQueuedChange(
+    entityText: string,
+    localId: string,
+  ): Promise<{ operation: SyncOperationType; payload: JsonObject } | null>;
   markSynced(entityType: SyncEntityType, localId: string, serverId: number | null): Promise<unknown>;
   setSyncStatus(entityType: SyncEntityType, localId: string, status: 'error' | 'conflict'): Promise<unknown>;
 

@@ -8,6 +8,7 @@ import {
   Timestamp,
   syncEntityTypeToText,
   type Employee,
+  type FieldEdit,
   type JsonObject,
   type Lotacao,
   type Rating,
@@ -18,7 +19,7 @@ import {
 } from '../domain';
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import { followGeneration } from './generation';
-import { employeePayload, withCompany } from './payloads';
+import { employeePayload, withCompany, withFieldEdit } from './payloads';
 import { pull } from './pull';
 import { push, type StepOutcome, type StepStop } from './push';
 import type { SyncDatabase } from './syncDatabase';
@@ -379,14 +380,20 @@ export class SyncService {
   enqueueEmployeeCreate(e: Employee): Promise<void> {
     return this.enqueueRecord('create', 'employee', e.localId, () => employeePayload(this.deps.db, e));
   }
-  enqueueEmployeeUpdate(e: Employee): Promise<void> {
-    return this.enqueueRecord('update', 'employee', e.localId, () => employeePayload(this.deps.db, e));
+  /** `edit` names the fields the operator changed; without it the whole record is sent as the latest. */
+  enqueueEmployeeUpdate(e: Employee, edit?: FieldEdit): Promise<void> {
+    const { db } = this.deps;
+    return this.enqueueRecord('update', 'employee', e.localId, async () =>
+      withFieldEdit(db, 'servidor', e.localId, await employeePayload(db, e), edit),
+    );
   }
   enqueueLotacaoCreate(l: Lotacao): Promise<void> {
     return this.enqueueRecord('create', 'lotacao', l.localId, () => l.toJson());
   }
-  enqueueLotacaoUpdate(l: Lotacao): Promise<void> {
-    return this.enqueueRecord('update', 'lotacao', l.localId, () => l.toJson());
+  enqueueLotacaoUpdate(l: Lotacao, edit?: FieldEdit): Promise<void> {
+    return this.enqueueRecord('update', 'lotacao', l.localId, () =>
+      withFieldEdit(this.deps.db, 'lotacao', l.localId, l.toJson(), edit),
+    );
   }
   enqueueLotacaoDelete(localId: string): Promise<void> {
     return this.enqueue('delete', 'lotacao', localId, {});

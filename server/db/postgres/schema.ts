@@ -167,6 +167,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX auditoria_empresa ON auditoria(empresa_id, id);
   CREATE INDEX auditoria_matricula ON auditoria(empresa_id, matricula, id);
   `,
+  // 3: the SQLite file's version 6: when each field of a servant or lotação last changed.
+  `
+  ALTER TABLE servidores ADD COLUMN field_edits TEXT;
+  ALTER TABLE lotacoes ADD COLUMN field_edits TEXT;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

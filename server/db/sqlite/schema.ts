@@ -170,6 +170,13 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX auditoria_empresa ON auditoria(empresa_id, id);
   CREATE INDEX auditoria_matricula ON auditoria(empresa_id, matricula, id);
   `,
+  // 6: when each field of a servant or lotação last changed (change stamp and edit instant), so an edit made on
+  // a form opened earlier changes only the fields its operator changed and loses only where someone else's
+  // later edit changed the same field.
+  `
+  ALTER TABLE servidores ADD COLUMN field_edits TEXT;
+  ALTER TABLE lotacoes ADD COLUMN field_edits TEXT;
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {

@@ -1,6 +1,13 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import { summaryOf, type Employee, type EmployeeSummary } from '../../domain';
+import {
+  changedServantFields,
+  summaryOf,
+  withServantFields,
+  type Employee,
+  type EmployeeSummary,
+  type FieldEdit,
+} from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
@@ -48,7 +55,8 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
   create(employee: Employee): Promise<boolean> {
     return writeAndQueue(
       async () => {
-        const stored = await this.repository.insertEmployee(withCompany(employee, this.session.empresaId));
+        const linked = await this.linked(employee);
+        const stored = await this.repository.insertEmployee(withCompany(linked, this.session.empresaId));
         this.patch({ items: [...this.items, summaryOf(stored)] });
         return stored;
       },
@@ -57,20 +65,44 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     );
   }
 
-  update(employee: Employee): Promise<boolean> {
+  /**
+   * Saves an edit. With the record its form opened with (`opened`), only the fields the operator changed are
+   * written over the stored servant and sent, with the server's version the form opened with: what changed
+   * meanwhile elsewhere stays. An edit that changed nothing writes and sends nothing. Without it, the whole
+   * record is written and sent.
+   */
+  update(employee: Employee, opened?: Employee): Promise<boolean> {
     return writeAndQueue(
       async () => {
-        const pending = employee.markPendingUpdate();
+        const edited = await this.linked(employee, opened);
+        let record = edited;
+        let edit: FieldEdit | undefined;
+        if (opened) {
+          const fields = changedServantFields(opened, edited);
+          if (fields.length === 0) return null;
+          const stored = edited.id === null ? null : await this.repository.getEmployeeById(edited.id);
+          record = withServantFields(stored ?? opened, edited, fields);
+          edit = { fields, baseVersion: opened.serverVersion };
+        }
+        const pending = record.markPendingUpdate();
         await this.repository.updateEmployee(pending);
         this.patch({ items: this.items.map((e) => (e.id === pending.id ? summaryOf(pending) : e)) });
-        return pending;
+        return { pending, edit };
       },
-      (pending) => this.sync.enqueueEmployeeUpdate(pending),
+      (saved) => (saved ? this.sync.enqueueEmployeeUpdate(saved.pending, saved.edit) : Promise.resolve()),
       {
         error: 'Error updating employee: ',
         warning: 'Warning: Failed to enqueue employee update for sync: ',
       },
     );
+  }
+
+  /** The servant naming, by local_id, the lotação he was given here (or none), when it differs from `opened`. */
+  private async linked(employee: Employee, opened?: Employee): Promise<Employee> {
+    if (opened && employee.lotacaoId === opened.lotacaoId) return employee;
+    if (employee.lotacaoId === null) return opened ? employee.copyWith({ lotacaoLocalId: null }) : employee;
+    const lotacao = await this.repository.getLotacaoById(employee.lotacaoId);
+    return employee.copyWith({ lotacaoLocalId: lotacao?.localId ?? null });
   }
 
   /** One servant's whole record, photos included; none when not stored or on failure. */

@@ -1,6 +1,6 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import type { Lotacao } from '../../domain';
+import { changedLotacaoFields, withLotacaoFields, type FieldEdit, type Lotacao } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
@@ -52,15 +52,29 @@ export class LotacaoStore extends SnapshotSource<LotacaoStoreState> {
     );
   }
 
-  update(lotacao: Lotacao): Promise<boolean> {
+  /**
+   * Saves an edit. With the record its form opened with (`opened`), only the fields the operator changed are
+   * written over the stored lotação and sent, with the server's version the form opened with; an edit that
+   * changed nothing writes and sends nothing. Without it, the whole record is written and sent.
+   */
+  update(lotacao: Lotacao, opened?: Lotacao): Promise<boolean> {
     return writeAndQueue(
       async () => {
-        const pending = lotacao.markPendingUpdate();
+        let record = lotacao;
+        let edit: FieldEdit | undefined;
+        if (opened) {
+          const fields = changedLotacaoFields(opened, lotacao);
+          if (fields.length === 0) return null;
+          const stored = lotacao.id === null ? null : await this.repository.getLotacaoById(lotacao.id);
+          record = withLotacaoFields(stored ?? opened, lotacao, fields);
+          edit = { fields, baseVersion: opened.serverVersion };
+        }
+        const pending = record.markPendingUpdate();
         await this.repository.updateLotacao(pending);
         this.patch({ items: this.items.map((l) => (l.id === pending.id ? pending : l)) });
-        return pending;
+        return { pending, edit };
       },
-      (pending) => this.sync.enqueueLotacaoUpdate(pending),
+      (saved) => (saved ? this.sync.enqueueLotacaoUpdate(saved.pending, saved.edit) : Promise.resolve()),
       { error: 'Error updating lotacao: ', warning: 'Warning: Failed to enqueue lotacao update for sync: ' },
     );
   }

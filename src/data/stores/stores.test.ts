@@ -393,3 +393,118 @@ describe('punches reloaded after a synchronisation', () => {
     expect(stores.punches.items[0].localId).not.toBe(earlier.localId);
   });
 });
+
+describe('office edits', () => {
+  const payloads = async () =>
+    (await queued()).map((r) => JSON.parse(String(r.payload)) as Record<string, unknown>);
+
+  /** A servant as a pull left him (synced, server version 77), and the record a form opens with. */
+  async function pulledServant(employees: EmployeeStore, over: Partial<Employee> = {}) {
+    await employees.create(
+      new Employee({
+        matricula: '1',
+        nome: 'Ana',
+        cpf: '11111111111',
+        email: 'a@x.gov.br',
+        ativo: true,
+        ...over,
+      }),
+    );
+    await waitFor(async () => (await queued()).length === 1);
+    await fx.connection.execute('DELETE FROM sync_queue');
+    await fx.connection.execute("UPDATE servidores SET sync_status = 'synced', server_version = 77");
+    return (await employees.getById(employees.items[0].id))!;
+  }
+
+  it('writes only the changed fields over the stored servant and sends them with the version opened', async () => {
+    const { employees } = await setup();
+    const opened = await pulledServant(employees);
+    // Meanwhile a pull deactivated him and renamed him.
+    await fx.connection.execute("UPDATE servidores SET ativo = 0, nome = 'Ana Souza', server_version = 78");
+    expect(await employees.update(new Employee({ ...opened, email: 'novo@x.gov.br' }), opened)).toBe(true);
+    expect(await fx.db.getEmployeeByLocalId(opened.localId)).toMatchObject({
+      ativo: false,
+      nome: 'Ana Souza',
+      email: 'novo@x.gov.br',
+      syncStatus: 'pending',
+    });
+    await waitFor(async () => (await queued()).length === 1);
+    expect((await payloads())[0]).toMatchObject({
+      changed_fields: ['email'],
+      base_version: 77,
+      email: 'novo@x.gov.br',
+    });
+  });
+
+  it('two edits before a sync are one queued update with both fields and the first version', async () => {
+    const { employees } = await setup();
+    const first = await pulledServant(employees);
+    await employees.update(new Employee({ ...first, email: 'novo@x.gov.br' }), first);
+    await waitFor(async () => (await queued()).length === 1);
+    await fx.connection.execute('UPDATE servidores SET server_version = 78');
+    const second = (await employees.getById(first.id!))!;
+    await employees.update(new Employee({ ...second, cpf: '22222222222' }), second);
+    await waitFor(async () => (await payloads())[0]?.cpf === '22222222222');
+    expect(await payloads()).toMatchObject([
+      { changed_fields: ['email', 'cpf'], base_version: 77, email: 'novo@x.gov.br', cpf: '22222222222' },
+    ]);
+  });
+
+  it('an edit that changed nothing writes and sends nothing', async () => {
+    const { employees } = await setup();
+    const opened = await pulledServant(employees);
+    // The form saves the workload back in whole hours: 2430 minutes open as 40 and save as 2400.
+    await fx.connection.execute('UPDATE servidores SET carga_horaria = 2430');
+    const reopened = (await employees.getById(opened.id!))!;
+    expect(await employees.update(new Employee({ ...reopened, cargaHoraria: 2400 }), reopened)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await queued()).toEqual([]);
+    expect(await fx.db.getEmployeeByLocalId(opened.localId)).toMatchObject({
+      syncStatus: 'synced',
+      cargaHoraria: 2430,
+    });
+  });
+
+  it.each<[string, (l: Lotacao) => Partial<Employee>, string | undefined, string]>([
+    [
+      'an untouched lotação the tablet does not hold yet is still named',
+      () => ({ nome: 'Ana Lima' }),
+      'lot-servidor',
+      'nome',
+    ],
+    [
+      'a lotação picked here is named by its local_id',
+      (l) => ({ lotacaoId: l.id }),
+      undefined,
+      'lotacao_local_id',
+    ],
+  ])('%s', async (_n, change, named, field) => {
+    const { employees, lotacoes } = await setup();
+    await lotacoes.create(new Lotacao({ codigo: 'X', descricao: 'Xis' }));
+    const picked = lotacoes.items[0];
+    await waitFor(async () => (await queued()).length === 1);
+    await fx.connection.execute('DELETE FROM sync_queue');
+    const opened = await pulledServant(employees, { lotacaoLocalId: 'lot-servidor' });
+    await employees.update(new Employee({ ...opened, ...change(picked) }), opened);
+    await waitFor(async () => (await queued()).length === 1);
+    expect((await payloads())[0]).toMatchObject({
+      changed_fields: [field],
+      lotacao_local_id: named ?? picked.localId,
+    });
+  });
+
+  it('a lotação edit sends only its changed field', async () => {
+    const { lotacoes } = await setup();
+    await lotacoes.create(new Lotacao({ codigo: 'X', descricao: 'Xis' }));
+    await waitFor(async () => (await queued()).length === 1);
+    await fx.connection.execute("UPDATE lotacoes SET server_version = 5, codigo = 'Y'");
+    const opened = new Lotacao({ ...lotacoes.items[0], serverVersion: 5 });
+    await lotacoes.update(new Lotacao({ ...opened, descricao: 'Nova' }), opened);
+    await waitFor(async () => (await payloads())[0]?.descricao === 'Nova');
+    expect((await payloads())[0]).toMatchObject({
+      changed_fields: ['descricao'],
+      base_version: 5,
+      codigo: 'Y',
+    });
+  });
+});

@@ -262,7 +262,7 @@ describe('admission date', () => {
 });
 
 describe('edit', () => {
-  it('opens with the stored values and saves them back, keeping a lotação that is gone and a URL photo', async () => {
+  it('opens with the stored values; saved untouched, it changes and sends nothing, a gone lotação and a URL photo kept', async () => {
     fx = await createAdminFixture();
     fx.photoServer.photos.set('5', { bytes: jpegLike(5) });
     const gone = await fx.sync.db.insertLotacao(new Lotacao({ codigo: 'X', descricao: 'Extinta' }));
@@ -304,20 +304,37 @@ describe('edit', () => {
     expect((await snack()).textContent).toBe('Servidor atualizado com sucesso!');
     await waitFor(() => expect(view.isClosed()).toBe(true));
     const saved = (await fx.employees.getById(stored.id!))!;
+    // 40 hours is what the form showed: the 2430 minutes stand.
     expect(saved).toMatchObject({
       id: stored.id,
       localId: stored.localId,
-      cargaHoraria: 2400,
+      cargaHoraria: 2430,
       lotacaoId: gone.id,
       foto: fx.photoServer.address('5'),
       fotoFacial: PHOTO,
       ativo: false,
+      syncStatus: stored.syncStatus,
+    });
+    expect(saved.updatedAt.toIsoString()).toBe(stored.updatedAt.toIsoString());
+    expect((await queuedRows(fx)).length).toBe(before);
+  });
+
+  it('saved with one field changed, it sends that field alone over the whole record', async () => {
+    const { fx, stored } = await openEdit({ cpf: '98765432100', email: 'bruno@org.br', cargaHoraria: 2430 });
+    fireEvent.change(input('email'), { target: { value: 'bruno.novo@org.br' } });
+    fireEvent.click(button('ATUALIZAR'));
+    expect((await snack()).textContent).toBe('Servidor atualizado com sucesso!');
+    expect(await fx.employees.getById(stored.id!)).toMatchObject({
+      email: 'bruno.novo@org.br',
+      cargaHoraria: 2430,
       syncStatus: 'pending',
     });
-    expect(saved.dataCadastro.toIsoString()).toBe(stored.dataCadastro.toIsoString());
-    const rows = await queuedRows(fx);
-    expect(rows.length).toBe(before + 1);
-    expect(rows.at(-1)).toMatchObject({ operation: 'update', localId: stored.localId });
+    await waitFor(async () => expect((await queuedRows(fx)).at(-1)?.payload.email).toBe('bruno.novo@org.br'));
+    expect((await queuedRows(fx)).at(-1)).toMatchObject({
+      operation: 'update',
+      localId: stored.localId,
+      payload: { changed_fields: ['email'], cpf: '98765432100' },
+    });
   });
 
   it('removing the biometric photo stores none, and the form then offers to register one', async () => {
@@ -451,8 +468,18 @@ describe('photos the server holds, by address', () => {
     expect(within(block).queryByRole('img', { name: 'Foto biométrica' })).toBeNull();
   });
 
-  it.each<[string, (() => Promise<void>) | null, (a: { foto: string; fotoFacial: string }) => Partial<Employee>]>([
-    ['untouched: both addresses are saved back as they were', null, (a) => a],
+  it('untouched: both addresses stay as they were, and nothing is sent', async () => {
+    let addresses = { foto: '', fotoFacial: '' };
+    const { fx, stored } = await openEdit((f) => (addresses = serverPhotos(f)), [jpegBytes(0xe0)]);
+    await screen.findByRole('img', { name: 'Foto do servidor' });
+    const before = (await queuedRows(fx)).length;
+    fireEvent.click(button('ATUALIZAR'));
+    expect((await snack()).textContent).toBe('Servidor atualizado com sucesso!');
+    expect(await fx.employees.getById(stored.id!)).toMatchObject(addresses);
+    expect((await queuedRows(fx)).length).toBe(before);
+  });
+
+  it.each<[string, () => Promise<void>, (a: { foto: string; fotoFacial: string }) => Partial<Employee>]>([
     [
       'a new biometric photo replaces its address with Base64; the profile address stays',
       async () => {
@@ -480,7 +507,7 @@ describe('photos the server holds, by address', () => {
     let addresses = { foto: '', fotoFacial: '' };
     const { fx, stored } = await openEdit((f) => (addresses = serverPhotos(f)), [jpegBytes(0xe0)]);
     await screen.findByRole('img', { name: 'Foto do servidor' });
-    await change?.();
+    await change();
     fireEvent.click(button('ATUALIZAR'));
     expect((await snack()).textContent).toBe('Servidor atualizado com sucesso!');
     const want = expected(addresses);

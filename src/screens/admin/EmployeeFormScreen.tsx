@@ -65,7 +65,7 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
     inFlight.current = true;
     setSaving(true);
     const record = buildEmployee(values, employee);
-    const ok = editing ? await employees.update(record) : await employees.create(record);
+    const ok = editing ? await employees.update(record, employee) : await employees.create(record);
     inFlight.current = false;
     setSaving(false);
     if (!active()) return;

@@ -40,7 +40,7 @@ export function LotacaoFormScreen({ lotacao }: { lotacao?: Lotacao }): ReactNode
     busy.current = true;
     setSaving(true);
     const record = buildLotacao(codigo, descricao, lotacao);
-    const ok = editing ? await lotacoes.update(record) : await lotacoes.create(record);
+    const ok = editing ? await lotacoes.update(record, lotacao) : await lotacoes.create(record);
     busy.current = false;
     setSaving(false);
     if (!active()) return;

@@ -143,6 +143,9 @@ export function buildEmployee(v: EmployeeFormValues, editing?: Employee): Employ
     cargaHoraria: minutesOf(v.horas),
     admissao: v.admissao,
     lotacaoId: v.lotacaoId,
+    // The store names the lotação picked here by its local_id; an untouched one keeps the server's.
+    lotacaoLocalId: editing?.lotacaoLocalId ?? null,
+    serverVersion: editing?.serverVersion ?? null,
     foto: v.foto,
     fotoFacial: v.fotoFacial,
   });

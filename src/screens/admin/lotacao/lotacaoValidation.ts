@@ -41,6 +41,7 @@ export function buildLotacao(codigo: string, descricao: string, editing?: Lotaca
     serverId: editing?.serverId ?? null,
     empresaId: editing?.empresaId ?? null,
     createdAt: editing?.createdAt ?? null,
+    serverVersion: editing?.serverVersion ?? null,
     codigo: codigo.trim(),
     descricao: descricao.trim(),
     updatedAt: Timestamp.now(),
