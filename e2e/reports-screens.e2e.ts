@@ -249,8 +249,8 @@ async function printPreview(page: Page, path: string) {
   }
 }
 
-// The two sizes an office uses: a phone held upright and the kiosk tablet on its side.
-describe.each(['phonePortrait', 'tabletLandscape'] as const)('messages and prints at %s', (vp) => {
+// A phone either way up and the kiosk tablet on its side.
+describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('messages and prints at %s', (vp) => {
   it('a message never covers the export sheet and never waits behind another; a print after IMPRIMIR is never blank', async () => {
     const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
     await signIn(page, server.url);
@@ -273,7 +273,7 @@ describe.each(['phonePortrait', 'tabletLandscape'] as const)('messages and print
     await page.screenshot({ path: join(screenshotDir(), `reports-export-message-over-sheet-${vp}.png`) });
     await expectAccessible(page, `message beside the export sheet at ${vp}`);
     expect(open.tapReachesEntry, 'a tap on "Resumo semanal" reaches it').toBe(true);
-    expect(open.messageShown).toBe(true);
+    expect(open.messageShown, JSON.stringify(open)).toBe(true);
     expect(apart(open.message, open.sheet), JSON.stringify(open)).toBe(true);
     expect(open.message.top).toBeGreaterThanOrEqual(0);
 

@@ -109,6 +109,11 @@ export function SnackbarHost({
           aria-hidden={placement === null ? true : undefined}
           sx={{
             [edge]: { xs: placement?.offset ?? DEFAULT_OFFSET },
+            // Centred across the whole width rather than from the middle: the toolkit's way leaves a
+            // long message half the screen, which wraps it and pushes its button to a line of its own.
+            left: { sm: 8 },
+            right: { sm: 8 },
+            transform: { sm: 'none' },
             visibility: placement === null ? 'hidden' : undefined,
           }}
         >
