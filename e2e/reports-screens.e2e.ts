@@ -319,7 +319,13 @@ describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('
     await page.getByRole('button', { name: 'IMPRIMIR' }).click();
     const again = await printPreview(page, join(screenshotDir(), `reports-print-card-again-${vp}.png`));
     expect(again).toEqual(during);
-    await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+    // A dialog that never reports its end, and the card left: a print of the next screen still shows it.
+    await page.locator('[data-screen-key]:not([hidden])').getByRole('button', { name: 'Voltar' }).click();
+    await page.getByTestId('admin-panel').waitFor();
+    await page.getByTestId('id-card').waitFor({ state: 'detached' });
+    const elsewhere = await printPreview(page, join(screenshotDir(), `reports-print-panel-after-card-${vp}.png`));
+    expect(elsewhere, 'a print of the panel after the card was left mid-print').toMatchObject({ appBarDrawn: true });
+    expect(elsewhere.textsDrawn).toBeGreaterThan(during.textsDrawn);
     await context.close();
   });
 });
