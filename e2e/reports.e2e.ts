@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
-import { ADMIN_PASSWORD, back, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import { qrFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
@@ -19,12 +19,14 @@ import {
   newKioskPage,
   onServer,
   punchWithPhoto,
+  screenshotDir,
   serverSqlite,
   signIn,
   startKioskServer,
   syncByReconnect,
   type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-reports-'));
 let server: KioskServer;
@@ -264,5 +266,37 @@ describe('ratings report', () => {
     await page.getByText('Nenhuma avaliacao encontrada').waitFor();
     expect(await page.getByTestId('ratings-total').textContent()).toContain('0');
     await context.close();
+  });
+});
+
+describe('the office panel counts what the server would not take', () => {
+  it('one punch refused for good reads "1 registro não enviado"', async () => {
+    const proxy = new SyncProxy(server.started.url);
+    await proxy.start();
+    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    try {
+      await signIn(page, proxy.url);
+      await syncByReconnect(page);
+      const refused = proxy.refuseNextPunch(4);
+      await badgeToPunchType(page);
+      await punchWithPhoto(page, 'SAÍDA');
+      await page.getByRole('button', { name: 'Voltar ao início' }).click();
+      const localId = await refused;
+      await openAdmin(page);
+      // Each tap on the indicator is one more refused push, until the punch is set aside.
+      for (let sent = proxy.pushedIds().filter((x) => x === localId).length; sent < 4; sent++) {
+        const pushed = page.waitForResponse((r) => r.url().includes('/ponto/sync/push'));
+        await page.waitForFunction(() => !document.querySelector('[data-testid="sync-spinner"]'));
+        await page.getByTestId('sync-indicator').click();
+        await pushed;
+      }
+      const notice = page.getByTestId('notice-parked');
+      await notice.getByText('1 registro não enviado', { exact: true }).waitFor({ timeout: 15_000 });
+      await expectAccessible(page, 'one record not sent');
+      await page.screenshot({ path: join(screenshotDir(), 'reports-panel-one-not-sent-phone.png') });
+    } finally {
+      await context.close();
+      await proxy.stop();
+    }
   });
 });

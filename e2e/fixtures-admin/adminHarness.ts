@@ -86,7 +86,7 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   expect(violations, label).toEqual([]);
 }
 
-/** Waits for a snack bar reading exactly `text` (messages queue: an earlier one may still be up). */
+/** Waits for a snack bar reading exactly `text` (a later message replaces it at once: wait right after the step). */
 export async function snackbarShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (t) => [...document.querySelectorAll('[data-snackbar-kind]')].some((el) => el.textContent === t),

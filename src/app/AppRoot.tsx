@@ -25,7 +25,7 @@ function remotePhotos(services: AppServices): RemotePhotoCache {
 
 /**
  * The application root: theme, Portuguese locale for every control, the shared objects in context,
- * one snack bar queue, and the navigation stack whose home is the splash screen.
+ * the one snack bar, and the navigation stack whose home is the splash screen.
  */
 export function AppRoot({
   createContextValue,

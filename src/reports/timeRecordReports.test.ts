@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PunchType } from '../domain/enums';
 import { Timestamp } from '../domain/timestamp';
 import { csvText } from './csvWriter';
+import { workedMinutes } from './workedMinutes';
 import {
   DETAILED_HEADER,
   detailedRows,
@@ -162,8 +163,28 @@ describe('detailedRows: one servant, one day', () => {
   });
 });
 
+describe('the minute cut', () => {
+  // Seconds and every fraction below them go before subtracting: only the wall-clock minutes count.
+  const on = (h: number, m: number, s: number, ms = 0, micros = 0) => Timestamp.local(2025, 3, 4, h, m, s, ms, micros);
+  const stretch = (from: Timestamp, to: Timestamp): ReportPunch[] => [
+    { servidorMatricula: '40', servidorNome: 'Ana', tipo: 'entrada', dataHora: from, hasFoto: false },
+    { servidorMatricula: '40', servidorNome: 'Ana', tipo: 'saida', dataHora: to, hasFoto: false },
+  ];
+  it.each([
+    ['08:00:59.999 → 08:01:00', on(8, 0, 59, 999), on(8, 1, 0), '00h01', 1],
+    ['08:00:59.999999 → 08:01:00', on(8, 0, 59, 999, 999), on(8, 1, 0), '00h01', 1],
+    ['08:00:00 → 08:00:59.999 (one minute on the clock)', on(8, 0, 0), on(8, 0, 59, 999), '00h00', 0],
+    ['08:00:00.001 → 12:00:00', on(8, 0, 0, 1), on(12, 0, 0), '04h00', 240],
+  ])('%s', (_case, from, to, hours, minutes) => {
+    const items = stretch(from, to);
+    expect(detailedRows(items, WORKLOADS)[1][7]).toBe(hours);
+    expect(weeklyRows(items, WORKLOADS)[1][4]).toBe(hours);
+    expect(workedMinutes(items).minutes).toBe(minutes);
+  });
+});
+
 describe('grouping', () => {
-  // The browser hands the punches newest first.
+  // As the browser shows them by default: newest first. Matrícula 40 changed his name on the 5th.
   const newestFirst = [
     punch('40', 'saida', '2025-03-05 17:00', 'Ana Nova'),
     punch('9', 'saida', '2025-03-05 12:00', 'Bia'),
@@ -175,14 +196,14 @@ describe('grouping', () => {
     punch('9', 'entrada', '2025-03-03 08:00', 'Bia'),
   ];
 
-  it('servants by first occurrence, days ascending, punches re-sorted, the name of the first punch', () => {
+  it('servants in the store order (by name, then time), days ascending, the name of his first punch there', () => {
     expect(
       detailedRows(newestFirst, WORKLOADS)
         .slice(1)
         .map((r) => r.slice(0, 8)),
     ).toEqual([
-      ['40', 'Ana Nova', '04/03/2025', '08:00', '', '', '12:00', '04h00'],
-      ['40', 'Ana Nova', '05/03/2025', '08:00', '', '', '17:00', '09h00'],
+      ['40', 'Ana Antiga', '04/03/2025', '08:00', '', '', '12:00', '04h00'],
+      ['40', 'Ana Antiga', '05/03/2025', '08:00', '', '', '17:00', '09h00'],
       ['9', 'Bia', '03/03/2025', '08:00', '', '', '11:00', '03h00'],
       ['9', 'Bia', '05/03/2025', '07:00', '', '', '12:00', '05h00'],
     ]);
@@ -190,9 +211,36 @@ describe('grouping', () => {
 
   it('the weekly summary groups the same way', () => {
     expect(weeklyRows(newestFirst, WORKLOADS).slice(1)).toEqual([
-      ['40', 'Ana Nova', '03/03 - 09/03', '', '04h00', '09h00', '', '', '', '', '13h00', '40h00', '-27h00'],
+      ['40', 'Ana Antiga', '03/03 - 09/03', '', '04h00', '09h00', '', '', '', '', '13h00', '40h00', '-27h00'],
       ['9', 'Bia', '03/03 - 09/03', '03h00', '', '05h00', '', '', '', '', '08h00', '--', '--'],
     ]);
+  });
+
+  // Names compare as the database sorts them: upper case before lower case, accented letters after z,
+  // a letter beyond the basic plane after every one inside it. Namesakes punching at one instant come
+  // by matrícula.
+  const month = [
+    punch('1', 'entrada', '2025-03-04 08:00', 'bruno'),
+    punch('2', 'entrada', '2025-03-04 08:00', 'Zeca'),
+    punch('3', 'entrada', '2025-03-04 08:00', 'Ágata'),
+    punch('4', 'entrada', '2025-03-04 08:00', 'Bruno'),
+    punch('6', 'entrada', '2025-03-04 09:00', 'Bruno'),
+    punch('5', 'entrada', '2025-03-04 09:00', 'Bruno'),
+    punch('7', 'entrada', '2025-03-04 08:00', '\u{1D4D0}na'),
+    punch('8', 'entrada', '2025-03-04 08:00', '\uFB01lipe'),
+    punch('4', 'saida', '2025-03-04 07:00', 'Bruno'),
+  ];
+  const STORE_ORDER = ['4', '5', '6', '2', '1', '3', '8', '7'];
+
+  it.each([
+    ['as listed', (p: ReportPunch[]) => p],
+    ['reversed', (p: ReportPunch[]) => [...p].reverse()],
+    ['by type, then newest first', (p: ReportPunch[]) => [...p].sort((a, b) => a.tipo.localeCompare(b.tipo) || b.dataHora.compareTo(a.dataHora))],
+    ['interleaved', (p: ReportPunch[]) => [...p.filter((_, i) => i % 2), ...p.filter((_, i) => i % 2 === 0)]],
+  ])('one list in any order (%s) gives the same servants in the same order', (_order, arrange) => {
+    const input = arrange(month);
+    expect(detailedRows(input, WORKLOADS).slice(1).map((r) => r[0])).toEqual(STORE_ORDER);
+    expect(weeklyRows(input, WORKLOADS).slice(1).map((r) => r[0])).toEqual(STORE_ORDER);
   });
 
   it('matrículas are exact texts: "1" and "01" are two servants', () => {
@@ -201,8 +249,8 @@ describe('grouping', () => {
       [{ matricula: '01', cargaHoraria: 2400 }],
     );
     expect(rows.slice(1).map((r) => [r[0], r[8]])).toEqual([
-      ['1', '--'],
       ['01', '08h00'],
+      ['1', '--'],
     ]);
   });
 });
@@ -349,21 +397,24 @@ describe('typed texts in the files', () => {
     punch(String(i), 'saida', '2025-03-04 15:50', nome),
   ]);
   const workloads = NAMES.map((_n, i) => ({ matricula: String(i), cargaHoraria: 2400 }));
-  const guarded = NAMES.map((n) => (/^[=+\-@]/.test(n) ? `'${n}` : n));
+  const guard = (n: string) => (/^[=+\-@]/.test(n) ? `'${n}` : n);
+  const guarded = NAMES.map(guard);
+  // The reports list servants by name.
+  const byName = [4, 3, 1, 5, 2, 0].map((i) => guard(NAMES[i]));
   const reparse = (rows: ReturnType<typeof rawPunchRows>): string[][] =>
     parse(csvText(rows), { delimiter: ';', bom: true, record_delimiter: '\r\n' });
 
   it.each([
-    ['raw', () => rawPunchRows(items), 3, 2],
-    ['detailed', () => detailedRows(items, workloads), 1, 1],
-    ['weekly', () => weeklyRows(items, workloads), 1, 1],
+    ['raw', () => rawPunchRows(items), 3, 2, guarded],
+    ['detailed', () => detailedRows(items, workloads), 1, 1, byName],
+    ['weekly', () => weeklyRows(items, workloads), 1, 1, byName],
   ])(
     '%s: every row survives a round trip, names guarded, computed cells untouched',
-    (_f, build, nameCol, perServant) => {
+    (_f, build, nameCol, perServant, expected) => {
       const back = reparse(build());
       expect(back).toHaveLength(1 + NAMES.length * perServant);
       const names = back.slice(1).map((r) => r[nameCol]);
-      expect(names).toEqual(guarded.flatMap((n) => Array<string>(perServant).fill(n)));
+      expect(names).toEqual(expected.flatMap((n) => Array<string>(perServant).fill(n)));
     },
   );
 
@@ -408,14 +459,15 @@ describe('a busy month', () => {
     expect(texts.every((b) => b.length > 0)).toBe(true);
     expect(detailed).toHaveLength(1 + 300 * 25);
     expect(weekly).toHaveLength(1 + 300 * 5);
-    // Newest first, so the last servant comes first; 1 March 2025 was a Saturday.
-    expect(detailed[1].slice(0, 3)).toEqual(['M299', 'Servidor 299', '01/03/2025']);
-    expect(detailed[3].slice(2)).toEqual([
+    // Handed newest first, listed by name all the same; 1 March 2025 was a Saturday.
+    expect(detailed[1].slice(0, 3)).toEqual(['M0', 'Servidor 0', '01/03/2025']);
+    expect(detailed[26].slice(0, 3)).toEqual(['M1', 'Servidor 1', '01/03/2025']);
+    expect(detailed[28].slice(2)).toEqual([
       '03/03/2025',
-      '08:59',
-      '12:59',
-      '13:59',
-      '17:59',
+      '08:01',
+      '12:01',
+      '13:01',
+      '17:01',
       '08h00',
       '08h00',
       '+00h00',

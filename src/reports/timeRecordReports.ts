@@ -151,13 +151,61 @@ interface ServantDays {
   readonly days: readonly ServantDay[];
 }
 
-/** Servants in the order their matrícula first occurs, each with his days in date order. */
+/**
+ * Text order of SQLite's BINARY collation (UTF-8 bytes, that is code points), which the store's query
+ * sorts names by. UTF-16 code units agree except where a surrogate pair meets a unit from U+E000 up.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      const surrogateX = x <= 0xdfff;
+      if (surrogateX !== y <= 0xdfff) return surrogateX ? 1 : -1;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The punches as the store's month query lists them: by servant name, then time (then matrícula, so
+ * two namesakes punching at one instant still come out the same way). The reports are built from this
+ * order, never from the one on screen, so one month always gives the same file.
+ */
+export function inStoreOrder<T extends ReportPunch>(items: readonly T[]): T[] {
+  const n = items.length;
+  const index = new Array<number>(n);
+  const times = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    index[i] = i;
+    // Microseconds since the epoch stay exact in a double until the year 2255.
+    times[i] = items[i].dataHora.epochMs * 1000 + items[i].dataHora.micros;
+  }
+  index.sort((a, b) => {
+    const pa = items[a];
+    const pb = items[b];
+    return (
+      compareCodePoints(pa.servidorNome, pb.servidorNome) ||
+      times[a] - times[b] ||
+      compareCodePoints(pa.servidorMatricula, pb.servidorMatricula)
+    );
+  });
+  return index.map((i) => items[i]);
+}
+
+/**
+ * Servants in the order their matrícula first occurs in the store's order, each with his days in date
+ * order.
+ */
 function groupByServantAndDay(items: readonly ReportPunch[]): ServantDays[] {
   const servants = new Map<
     string,
     { nome: string; days: Map<number, { date: string; punches: DatedPunch[] }> }
   >();
-  for (const punch of items) {
+  for (const punch of inStoreOrder(items)) {
     let servant = servants.get(punch.servidorMatricula);
     if (servant === undefined) {
       servant = { nome: punch.servidorNome, days: new Map() };
@@ -198,7 +246,7 @@ function firstTime(punches: readonly DatedPunch[], tipo: PunchType): string {
   return found === undefined ? '' : hourMinute(found.reading);
 }
 
-/** Detailed report: one row per servant and day with punches. */
+/** Detailed report: one row per servant and day with punches, whatever the order `items` come in. */
 export function detailedRows(
   items: readonly ReportPunch[],
   workloads: readonly ServantWorkload[],
@@ -236,7 +284,7 @@ export function detailedRows(
   return rows;
 }
 
-/** Weekly summary: one row per servant and Monday-to-Sunday week with punches. */
+/** Weekly summary: one row per servant and Monday-to-Sunday week with punches, whatever the order `items` come in. */
 export function weeklyRows(
   items: readonly ReportPunch[],
   workloads: readonly ServantWorkload[],

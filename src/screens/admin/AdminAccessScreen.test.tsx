@@ -26,7 +26,7 @@ async function enter(text: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Entrar' }));
 }
 
-/** Every message asked for, in order (the queue shows them one after another, 4 s each). */
+/** Every message asked for, in order (each new one takes the place of the one shown). */
 function snackTexts() {
   const seen: string[] = [];
   const show = fx.snackbar.show.bind(fx.snackbar);

@@ -5,12 +5,14 @@ import { parse } from 'csv-parse/sync';
 import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Employee } from '../../domain/employee';
+import { SORT_ORDERS, SortOrder } from '../../domain/enums';
 import type { PunchType } from '../../domain/enums';
 import { TimeRecord } from '../../domain/timeRecord';
 import { Timestamp } from '../../domain/timestamp';
 import { useObservable } from '../../ui/useObservable';
 import { useAdmin } from '../admin/AdminContext';
 import { createAdminFixture, renderAdmin, type AdminFixture } from '../admin/testing/adminFixture';
+import { sortPunches } from './browser/browserModel';
 import { ExportSheet } from './ExportSheet';
 
 let fx: AdminFixture;
@@ -55,11 +57,11 @@ async function seed() {
   await fx.timeRecords.loadByPeriod(Timestamp.local(2025, 3, 1), Timestamp.local(2025, 4, 1));
 }
 
-/** A stand-in browser: its list newest first, as the browser shows it by default. */
-function Browser() {
+/** A stand-in browser: its list in the order picked on screen, newest first by default. */
+function Browser({ order = SortOrder.timeDesc }: { order?: SortOrder }) {
   const { items } = useObservable(useAdmin().timeRecords);
   const [open, setOpen] = useState(false);
-  const shown = [...items].sort((a, b) => b.dataHora.compareTo(a.dataHora));
+  const shown = sortPunches(items, order);
   return (
     <>
       <button onClick={() => setOpen(true)}>Exportar</button>
@@ -141,8 +143,8 @@ describe('ExportSheet', () => {
           'Saldo Diário',
         ],
         ['999', `'${UNKNOWN_NAME}`, '08/03/2025', '08:00', '', '', '', '00h00*', '--', '--'],
-        ['200', 'Bruno Lima', '05/03/2025', '08:00', '', '', '17:00', '09h00', '08h48', '+00h12'],
         ['100', 'Ana Souza', '04/03/2025', '08:00', '', '', '12:00', '04h00', '08h00', '-04h00'],
+        ['200', 'Bruno Lima', '05/03/2025', '08:00', '', '', '17:00', '09h00', '08h48', '+00h12'],
       ],
     ],
     [
@@ -166,8 +168,8 @@ describe('ExportSheet', () => {
           'Saldo Semanal',
         ],
         ['999', `'${UNKNOWN_NAME}`, '03/03 - 09/03', '', '', '', '', '', '00h00*', '', '00h00*', '--', '--'],
-        ['200', 'Bruno Lima', '03/03 - 09/03', '', '', '09h00', '', '', '', '', '09h00', '44h00', '-35h00'],
         ['100', 'Ana Souza', '03/03 - 09/03', '', '04h00', '', '', '', '', '', '04h00', '40h00', '-36h00'],
+        ['200', 'Bruno Lima', '03/03 - 09/03', '', '', '09h00', '', '', '', '', '09h00', '44h00', '-35h00'],
       ],
     ],
   ])('%s writes %s_<time>.csv, closes the sheet and says where', async (testId, base, reads, expected) => {
@@ -188,6 +190,27 @@ describe('ExportSheet', () => {
       dismissLabel: 'OK',
     });
     await waitFor(() => expect(screen.queryByTestId('export-sheet')).toBeNull());
+  });
+
+  // The two reports group by servant in the store's order (by name); the raw file alone follows the screen.
+  it.each([
+    ['export-detailed', ['999', '100', '200']],
+    ['export-weekly', ['999', '100', '200']],
+  ])('%s writes the same file whatever order the screen shows', async (testId, servants) => {
+    await seed();
+    const files = new Set<string>();
+    for (const order of SORT_ORDERS) {
+      const view = renderAdmin(fx, <Browser order={order} />);
+      await exportWith(testId);
+      const [[name, { bytes }]] = [...fx.files.saved];
+      const rows = savedFile().rows;
+      expect(rows.slice(1).map((r) => r[0]), order).toEqual(servants);
+      files.add(new TextDecoder().decode(bytes));
+      fx.files.saved.delete(name);
+      act(() => fx.snackbar.dismiss(fx.snackbar.getSnapshot()!.id));
+      view.unmount();
+    }
+    expect(files.size).toBe(1);
   });
 
   it('a failed save says so, and the next export works', async () => {

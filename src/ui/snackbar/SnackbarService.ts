@@ -48,15 +48,16 @@ export interface SnackbarOptions {
 }
 
 /**
- * One queue of snack bars for the whole app, so a message survives the navigation that follows it.
- * Messages are shown one after another, each for its own duration.
+ * The one snack bar of the whole app, so a message survives the navigation that follows it. A new
+ * message takes the place of the one on screen at once: the latest is what the operator needs, and a
+ * queue once left a third message ten seconds behind the tap that caused it.
  */
 export class SnackbarService implements Observable<SnackbarMessage | null> {
-  private queue: SnackbarMessage[] = [];
+  private current: SnackbarMessage | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  getSnapshot = (): SnackbarMessage | null => this.queue[0] ?? null;
+  getSnapshot = (): SnackbarMessage | null => this.current;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -66,7 +67,7 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
   };
 
   show(text: string, kind: SnackbarKind, options: SnackbarOptions = {}): number {
-    const message: SnackbarMessage = {
+    this.current = {
       id: this.nextId++,
       text,
       kind,
@@ -79,9 +80,8 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       edge: options.edge ?? 'bottom',
       offset: options.offset ?? null,
     };
-    this.queue = [...this.queue, message];
-    if (this.queue.length === 1) this.notify();
-    return message.id;
+    this.notify();
+    return this.current.id;
   }
 
   success(text: string, options?: SnackbarOptions): number {
@@ -97,11 +97,11 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
     return this.show(text, 'info', options);
   }
 
-  /** Ends the message with this id (shown or waiting); the next one, if any, comes up. */
+  /** Ends the message with this id if it is still the one shown (a replaced one is already gone). */
   dismiss(id: number): void {
-    const wasCurrent = this.queue[0]?.id === id;
-    this.queue = this.queue.filter((m) => m.id !== id);
-    if (wasCurrent) this.notify();
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.notify();
   }
 
   private notify(): void {

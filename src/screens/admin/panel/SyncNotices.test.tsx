@@ -6,6 +6,7 @@ import type { SeenRequest } from '../../../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../../../testing/syncFixture';
 import { SyncStatusNotifier } from '../../../sync/syncStatusNotifier';
 import { AdminPanelScreen } from '../AdminPanelScreen';
+import { parkedText } from './SyncNotices';
 import { createAdminFixture, renderAdmin, type AdminFixture } from '../testing/adminFixture';
 
 let fx: AdminFixture;
@@ -14,6 +15,8 @@ afterEach(async () => {
   cleanup();
   await fx?.close();
   await engine?.close();
+  fx = undefined as never;
+  engine = undefined as never;
 });
 
 type Answer = 'refuse' | 'error' | 'accept';
@@ -77,13 +80,13 @@ describe('the panel tells the operator what keeps records from the server', () =
     await waitFor(() => expect(screen.queryByTestId('notice-session')).toBeNull());
   });
 
-  it('parked records: "N registros não enviados", and "Reenviar" queues each once however often pressed', async () => {
+  it('parked records: "1 registro não enviado", and "Reenviar" queues each once however often pressed', async () => {
     const answer = { now: 'error' as Answer };
     const { notifier } = await panel(answer);
     const localId = await queuePunch();
     await engine.connection.execute('UPDATE sync_queue SET retry_count = 3');
     await act(() => notifier.syncNow());
-    expect(await screen.findByText('1 registros não enviados')).toBeTruthy();
+    expect(await screen.findByText('1 registro não enviado')).toBeTruthy();
     const resend = screen.getByRole('button', { name: 'Reenviar' });
     fireEvent.click(resend);
     fireEvent.click(resend);
@@ -113,5 +116,15 @@ describe('the panel tells the operator what keeps records from the server', () =
     await act(() => notifier.syncNow());
     await screen.findByTestId('admin-panel');
     expect(screen.queryByTestId('sync-notices')).toBeNull();
+  });
+});
+
+describe('the count of records the server refused for good', () => {
+  it.each([
+    [1, '1 registro não enviado'],
+    [2, '2 registros não enviados'],
+    [11, '11 registros não enviados'],
+  ])('%i: %s', (count, text) => {
+    expect(parkedText(count)).toBe(text);
   });
 });

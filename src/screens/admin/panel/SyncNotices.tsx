@@ -9,6 +9,11 @@ import { useObservable } from '../../../ui/useObservable';
 // alert's own dark text colour reads at over 7:1.
 const ALERT_ACTION = { color: 'inherit', fontWeight: 700 } as const;
 
+/** "1 registro não enviado", "2 registros não enviados". */
+export function parkedText(count: number): string {
+  return count === 1 ? '1 registro não enviado' : `${count} registros não enviados`;
+}
+
 export interface SyncNoticeView {
   readonly sessionExpired: boolean;
   readonly parkedCount: number;
@@ -78,7 +83,7 @@ export function SyncNotices({
             </Button>
           }
         >
-          {status.parkedCount} registros não enviados
+          {parkedText(status.parkedCount)}
         </Alert>
       )}
       {clock !== null && (
