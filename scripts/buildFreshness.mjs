@@ -66,10 +66,13 @@ const VITE = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules',
 
 /** Runs `vite build` in `root` (its own settings, into its dist/); returns whether it succeeded. */
 export function viteBuild(root) {
-  const vite = VITE;
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+  // A test runner's NODE_ENV (vitest sets "test") would make vite emit a development build: no service
+  // worker, React's checks on. The build decides its own mode.
+  const { NODE_ENV: _ignored, ...env } = process.env;
+  const r = spawnSync(process.execPath, [VITE, 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env,
   });
   return r.status === 0;
 }

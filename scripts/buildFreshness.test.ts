@@ -44,7 +44,11 @@ function builtApp(): { root: string; builds: () => number; build: (root: string)
   const root = mkdtempSync(join(tmpdir(), 'zelt-build-fresh-'));
   dirs.push(root);
   write(root, 'index.html', '<!doctype html><script type="module" src="/src/main.js"></script>');
-  write(root, 'src/main.js', "document.body.append('primeira versão');");
+  write(
+    root,
+    'src/main.js',
+    "document.body.append('primeira versão', import.meta.env.DEV ? 'dev' : 'prod');",
+  );
   write(root, 'src/main.test.ts', '// never bundled');
   write(root, 'public/robots.txt', 'User-agent: *');
   write(root, 'e2e/probe/probe.html', '<!doctype html>');
@@ -78,13 +82,20 @@ describe('the end-to-end set-up and the build it tests', () => {
 
   it('a source changed after the build is built again before the suite, and only once', () => {
     const app = builtApp();
-    write(app.root, 'src/main.js', "document.body.append('segunda versão');");
+    write(
+      app.root,
+      'src/main.js',
+      "document.body.append('segunda versão', import.meta.env.DEV ? 'dev' : 'prod');",
+    );
     touch(app.root, 'src/main.js');
     const lines: string[] = [];
     ensureFreshBuild({ root: app.root, build: app.build, log: (l) => lines.push(l) });
     expect(app.builds()).toBe(1);
     expect(lines).toEqual([expect.stringMatching(/^Gerando o aplicativo \(vite build\): .* src\/main\.js$/)]);
     expect(bundled(app.root)).toContain('segunda versão');
+    // built for production even from inside the test runner (its NODE_ENV is "test")
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(bundled(app.root)).toMatch(/append\(.segunda versão.,.prod.\)/);
     ensureFreshBuild({ root: app.root, build: app.build, log: quiet });
     expect(app.builds()).toBe(1);
   });
