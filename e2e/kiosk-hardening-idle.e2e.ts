@@ -222,6 +222,8 @@ describe('the rating form at home', () => {
     expect(await values(page)).toEqual([0, '', '', '']);
     expect(await page.getByTestId('rating-send').isDisabled()).toBe(true);
     expect(await comment.evaluate((el) => el === document.activeElement)).toBe(false);
+    // the colours fade back to the unscored form
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(screenshotDir(), `rating-idle-cleared-${size}.png`) });
     await expectAccessible(page, `rating form emptied, ${size}`);
     await context.close();
