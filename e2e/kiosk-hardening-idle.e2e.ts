@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './fixtures-admin/adminHarness';
 import { qrFeed } from './fixtures-kiosk/feeds';
 import { ratingName, screensInStack, shutterReady } from './fixtures-kiosk/hardening';
 import {
@@ -12,6 +13,7 @@ import {
   launchChromium,
   newKioskPage,
   onServer,
+  screenshotDir,
   serverPunches,
   signIn,
   startKioskServer,
@@ -179,5 +181,51 @@ describe('idle returns', () => {
     const punches = await onServer(page, freshPunches, (p) => p.length >= 1);
     expect(punches.map((p) => p.tipo)).toEqual(['saida']);
     await close();
+  });
+});
+
+describe('the rating form at home', () => {
+  const form = (page: Page) => page.getByTestId('rating-form');
+  const values = (page: Page) =>
+    Promise.all([
+      form(page).locator('[role="radio"][aria-checked="true"]').count(),
+      ...[
+        'Digite seu nome ou deixe em branco',
+        'Telefone ou e-mail para retorno',
+        'Conte-nos mais sobre sua experiencia...',
+      ].map((hint) => form(page).getByPlaceholder(hint).inputValue()),
+    ]);
+
+  it.each<[string, { width: number; height: number }]>([
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1280, height: 800 }],
+  ])('begun and left alone, is emptied after 60 s without a touch (%s)', async (size, viewport) => {
+    const { page, context } = await newKioskPage(pattern, viewport);
+    await page.clock.install();
+    await signIn(page, server.url);
+    await page.getByRole('radio', { name: 'Nota 2' }).click();
+    await form(page).getByPlaceholder('Digite seu nome ou deixe em branco').pressSequentially('Maria Souza');
+    await form(page).getByPlaceholder('Telefone ou e-mail para retorno').pressSequentially('(61) 99876-5432');
+    const comment = form(page).getByPlaceholder('Conte-nos mais sobre sua experiencia...');
+    await comment.pressSequentially('Fiquei 40 minutos na fila');
+    await page.screenshot({ path: join(screenshotDir(), `rating-idle-typed-${size}.png`) });
+    await page.clock.fastForward(59_000);
+    expect(await values(page)).toEqual([1, 'Maria Souza', '(61) 99876-5432', 'Fiquei 40 minutos na fila']);
+    // a touch on the form (not on a control) starts the minute again
+    await page.getByText('Como foi seu atendimento?').click();
+    await page.clock.fastForward(59_000);
+    expect((await values(page))[1]).toBe('Maria Souza');
+    await page.clock.fastForward(2_000);
+    await page.waitForFunction(
+      () => (document.querySelector('#rating-name') as HTMLInputElement | null)?.value === '',
+    );
+    expect(await values(page)).toEqual([0, '', '', '']);
+    expect(await page.getByTestId('rating-send').isDisabled()).toBe(true);
+    expect(await comment.evaluate((el) => el === document.activeElement)).toBe(false);
+    // the colours fade back to the unscored form
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(screenshotDir(), `rating-idle-cleared-${size}.png`) });
+    await expectAccessible(page, `rating form emptied, ${size}`);
+    await context.close();
   });
 });

@@ -147,7 +147,7 @@ describe('a server that has gone away', () => {
   });
 });
 
-describe('an expired stored session', () => {
+describe('a session expired on the tablet and on the server', () => {
   it('leads to the login screen at the next start', async () => {
     const shortLived = await startZelt({ tokenTtlHours: 2 / 3600 });
     const context = await browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
@@ -160,8 +160,11 @@ describe('an expired stored session', () => {
       await page.getByTestId('kiosk-home').waitFor();
       const expiresAt = await page.evaluate(() => localStorage.getItem('zelt.auth_expires_at'));
       expect(expiresAt).not.toBeNull();
-      await new Promise((r) => setTimeout(r, Math.max(0, Date.parse(expiresAt!) - Date.now()) + 300));
-      await page.reload();
+      // The app stopped, so nothing renews the session on the server either; then past both expiries.
+      await page.goto('about:blank');
+      const bothPast = Math.max(Date.parse(expiresAt!), Date.now() + 2_000) + 300;
+      await new Promise((r) => setTimeout(r, bothPast - Date.now()));
+      await page.goto(shortLived.url);
       await page.getByTestId('login-screen').waitFor();
       expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'login-screen']);
       expect(await page.evaluate(() => localStorage.getItem('zelt.auth_expires_at'))).toBeNull();

@@ -6,6 +6,7 @@ import { join, dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ensureSystemPackages } from './system-deps.mjs';
+import { staleBuildReason, viteBuild } from './buildFreshness.mjs';
 import { databaseFromEnvOrThrowaway, redactUrl } from './pgCluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,30 +30,15 @@ function ensureInstalled() {
   }
 }
 
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
 /** Builds the kiosk app when dist/ is missing or older than its sources. */
 export function buildIfStale() {
-  const stamp = join(root, 'dist', 'index.html');
-  const sources = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
-    .map((p) => join(root, p))
-    .filter(existsSync)
-    .map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs));
-  if (!existsSync(stamp) || statSync(stamp).mtimeMs < Math.max(...sources)) {
-    console.log('Gerando o aplicativo (vite build)...');
-    run(process.execPath, [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--logLevel',
-      'warn',
-    ]);
+  const reason = staleBuildReason(root);
+  if (reason) {
+    console.log(`Gerando o aplicativo (vite build): ${reason}`);
+    if (!viteBuild(root)) {
+      console.error('\n✗ vite build');
+      process.exit(1);
+    }
   }
 }
 

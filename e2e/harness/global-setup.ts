@@ -1,9 +1,41 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { staleBuildReason, viteBuild } from '../../scripts/buildFreshness.mjs';
 
-// The launcher builds dist/ before the end-to-end run; fail early and clearly when it is missing.
+export interface BuildCheck {
+  /** The project whose sources the build must match. */
+  root: string;
+  /** A build the run was pointed at (ZELT_E2E_DIST): checked, never rebuilt. */
+  chosenDist?: string;
+  build?: (root: string) => boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * The suite tests the built app, so a build older than the sources would pass or fail code nobody has any
+ * more: the project's own dist/ is built again, a build the run was pointed at is refused.
+ */
+export function ensureFreshBuild({
+  root,
+  chosenDist,
+  build = viteBuild,
+  log = console.log,
+}: BuildCheck): void {
+  if (chosenDist !== undefined) {
+    const reason = staleBuildReason(root, resolve(root, chosenDist));
+    if (reason)
+      throw new Error(
+        `Build indicado em ZELT_E2E_DIST desatualizado: ${reason}. Gere-o de novo ou remova a variável.`,
+      );
+    return;
+  }
+  const reason = staleBuildReason(root, join(root, 'dist'));
+  if (!reason) return;
+  log(`Gerando o aplicativo (vite build): ${reason}`);
+  if (!build(root)) throw new Error('O build do aplicativo (vite build) falhou; veja as mensagens acima.');
+  const still = staleBuildReason(root, join(root, 'dist'));
+  if (still) throw new Error(`Build desatualizado mesmo após o vite build: ${still}`);
+}
+
 export default function setup(): void {
-  const index = join(process.cwd(), 'dist', 'index.html');
-  if (!existsSync(index))
-    throw new Error('dist/ ausente: rode "npm run build" antes dos testes de ponta a ponta');
+  ensureFreshBuild({ root: process.cwd(), chosenDist: process.env.ZELT_E2E_DIST });
 }

@@ -165,18 +165,67 @@ describe('AuthService.restoreSession', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-9');
   });
 
-  it.each([
-    ['one minute ago', '2026-03-10T11:59:00.000Z'],
-    ['this very instant', NOW.toISOString()],
-  ])('removes a session that expired %s without asking the server', async (_n, expiry) => {
-    const { auth, server, preferences, credentials } = await setup(
-      () => ({ status: 200, json: { user: gestor } }),
-      { ...validSession(), auth_expires_at: expiry },
+  describe('whose stored expiry has passed', () => {
+    const expired = (expiry = '2026-03-10T11:59:00.000Z') => ({ ...validSession(), auth_expires_at: expiry });
+    const offline = async () => {
+      const connectivity = new ConnectivityMonitor(new FakeConnectivity('none'), new ManualTimers());
+      await connectivity.initialize();
+      return connectivity;
+    };
+
+    it.each([
+      ['one minute ago', '2026-03-10T11:59:00.000Z'],
+      ['this very instant', NOW.toISOString()],
+    ])(
+      "is kept when the server still holds it (expired %s), with the server's later expiry",
+      async (_n, at) => {
+        const { auth, session, server, preferences } = await setup(
+          () => ({ status: 200, json: { user: gestor, expires_at: '2026-03-10T13:00:00.000Z' } }),
+          expired(at),
+        );
+        await auth.restoreSession();
+        expect(auth.getSnapshot()).toMatchObject({ status: 'authenticated', errorMessage: null });
+        expect(session.empresaId).toBe(12);
+        expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+          ['/ponto/auth/me', 'Bearer tok-9'],
+        ]);
+        expect(preferences.values.get('auth_expires_at')).toBe('2026-03-10T13:00:00.000Z');
+      },
     );
-    await auth.restoreSession();
-    expect(auth.getSnapshot()).toMatchObject({ status: 'unauthenticated', errorMessage: null });
-    expect(server.requests).toHaveLength(0);
-    expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
+
+    it.each<[string, ScriptedReply]>([
+      ['refuses the token', { status: 401, json: { success: false, error: 'Sessão expirada' } }],
+      ['answers a funcionário', { status: 200, json: { user: { ...gestor, tipo: 'FUNCIONARIO' } } }],
+      ['cannot be reached', { destroy: true }],
+    ])('ends when the server %s', async (_n, reply) => {
+      const { auth, session, api, preferences, credentials } = await setup(() => reply, expired());
+      await auth.restoreSession();
+      expect(auth.getSnapshot()).toMatchObject({ status: 'unauthenticated', user: null, token: null });
+      expect(session.user).toBeNull();
+      expect(api.instance.token).toBeNull();
+      expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
+    });
+
+    it('ends without a request when the device is offline', async () => {
+      const { auth, server, preferences, credentials } = await setup(
+        () => ({ status: 200, json: { user: gestor } }),
+        expired(),
+        { connectivity: await offline() },
+      );
+      await auth.restoreSession();
+      expect(auth.getSnapshot()).toMatchObject({ status: 'unauthenticated', errorMessage: null });
+      expect(server.requests).toHaveLength(0);
+      expect([...preferences.values.keys(), ...credentials.values.keys()]).toEqual([]);
+    });
+
+    it('a session still within its stored expiry is kept offline, as before', async () => {
+      const { auth, session } = await setup(() => ({ destroy: true }), validSession(), {
+        connectivity: await offline(),
+      });
+      await auth.restoreSession();
+      expect(auth.status).toBe('authenticated');
+      expect(session.empresaId).toBe(12);
+    });
   });
 
   it('stays signed out when a key is missing', async () => {

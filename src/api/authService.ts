@@ -64,6 +64,10 @@ export class AuthService extends SnapshotSource<AuthState> {
   get errorMessage(): string | null {
     return this.getSnapshot().errorMessage;
   }
+  /** The session's expiry as the server last told it. */
+  get expiresAt(): Date | null {
+    return this.getSnapshot().expiresAt;
+  }
   get isAuthenticated(): boolean {
     return this.status === 'authenticated' && this.user !== null;
   }
@@ -75,7 +79,10 @@ export class AuthService extends SnapshotSource<AuthState> {
     if (!signedIn) this.patch({ status: 'loading', errorMessage: null });
     else this.patch({ errorMessage: null });
     if (!this.deps.api.isInitialized) {
-      this.patch({ status: signedIn ? 'authenticated' : 'error', errorMessage: 'Serviço de API não inicializado' });
+      this.patch({
+        status: signedIn ? 'authenticated' : 'error',
+        errorMessage: 'Serviço de API não inicializado',
+      });
       return false;
     }
     const api = this.deps.api.instance;
@@ -139,7 +146,10 @@ export class AuthService extends SnapshotSource<AuthState> {
       }
       const expiresAt = new Date(expiresText);
       if (Number.isNaN(expiresAt.getTime())) throw new Error(`${AUTH_EXPIRES_KEY} ilegível: ${expiresText}`);
-      if (expiresAt.getTime() <= this.now().getTime()) {
+      // The stored expiry is only the last one the server told: the server renews a session on every use,
+      // so a passed one is asked about whenever the server can be reached, and ends only when it cannot.
+      const storedExpired = expiresAt.getTime() <= this.now().getTime();
+      if (storedExpired && !this.networkUp()) {
         await this.removeStoredSession();
         this.patch({ status: 'unauthenticated' });
         return;
@@ -148,6 +158,10 @@ export class AuthService extends SnapshotSource<AuthState> {
       if (this.deps.api.isInitialized) this.deps.api.instance.token = token;
       this.patch({ token, expiresAt, user: storedUser });
       const check = await this.checkToken();
+      if (check.kind === 'unreachable' && storedExpired) {
+        await this.reject();
+        return;
+      }
       if (check.kind === 'unreachable') {
         // Offline start: punches must still be recorded, so the session stands until the server can say no.
         if (storedUser.tipo === 'funcionario') {
@@ -206,6 +220,11 @@ export class AuthService extends SnapshotSource<AuthState> {
     if (this.deps.api.isInitialized) this.deps.api.instance.token = null;
     this.patch({ status: 'unauthenticated', user: null, token: null, expiresAt: null });
     await this.removeStoredSession();
+  }
+
+  /** Without a connectivity monitor the server is simply asked. */
+  private networkUp(): boolean {
+    return this.deps.connectivity?.isOnline ?? true;
   }
 
   private registerReconnect(): void {

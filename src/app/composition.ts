@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { SyncStatusNotifier } from '../sync/syncStatusNotifier';
 import type { AppContextValue, AppServices } from './AppContext';
 import { bootstrap, createDataStores } from './bootstrap';
+import { sessionRefreshDue } from './sessionRefresh';
 import { PostSignInInitializer } from './splash/postSignIn';
 
 export type StartOutcome =
@@ -51,14 +52,11 @@ export async function startUp(platform: Platform): Promise<StartOutcome> {
   return { ok: true, services, createContextValue: () => createSharedObjects(services) };
 }
 
-/** How often a kiosk in use asks the server for its session's renewed expiry. */
-const SESSION_REFRESH_MS = 6 * 3600_000;
-
 /** After runs that got through, now and then, the session's later expiry is fetched and kept. */
 function keepSessionFresh(auth: AuthService, syncService: AppServices['syncService']): void {
   let last = Date.now();
   syncService.onRunFinished((run) => {
-    if (!run.result.success || Date.now() - last < SESSION_REFRESH_MS) return;
+    if (!run.result.success || !sessionRefreshDue(Date.now(), last, auth.expiresAt)) return;
     last = Date.now();
     void auth.refreshSession();
   });

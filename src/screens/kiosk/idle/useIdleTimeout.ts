@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 /** The last seconds of an idle count, shown so that someone still there can tap to stay. */
 export const IDLE_WARNING_MS = 5000;
 const TICK_MS = 250;
-const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+// `input` too: a soft keyboard's keys may reach the page as text typed with no key event of their own.
+const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'input', 'wheel', 'touchstart'] as const;
 
 /**
  * Counts `timeoutMs` without a touch or a key anywhere in the page (dialogs drawn outside the

@@ -125,3 +125,58 @@ describe('rating form', () => {
     expect(ratingPayload.safeParse(payload(max + 1)).success).toBe(false);
   });
 });
+
+describe('a rating form left alone', () => {
+  const idleClock = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const shown = () => [
+    [1, 2, 3, 4, 5].find((i) => screen.getByTestId(`face-${i}`).getAttribute('aria-checked') === 'true') ??
+      null,
+    field(NAME).value,
+    field(CONTACT).value,
+    field(COMMENT).value,
+  ];
+
+  it('is emptied 60 s after the last touch, face and texts, and lets go of the keyboard', async () => {
+    idleClock();
+    renderKiosk(null);
+    fireEvent.click(screen.getByTestId('face-2'));
+    type(NAME, 'Maria Souza');
+    type(CONTACT, '(61) 99876-5432');
+    type(COMMENT, 'Fiquei 40 minutos na fila');
+    field(COMMENT).focus();
+    await advance(59_000);
+    expect(shown()).toEqual([2, 'Maria Souza', '(61) 99876-5432', 'Fiquei 40 minutos na fila']);
+    // a touch anywhere, even one a control swallows, starts the minute again
+    fireEvent.pointerDown(screen.getByTestId('face-2'));
+    await advance(59_000);
+    expect(shown()[1]).toBe('Maria Souza');
+    // text from a soft keyboard may come with no key event: typing still counts as being there
+    fireEvent.input(field(COMMENT), { target: { value: 'Fiquei 40 minutos na fila!' } });
+    await advance(59_000);
+    expect(shown()[3]).toBe('Fiquei 40 minutos na fila!');
+    await advance(1_500);
+    expect(shown()).toEqual([null, '', '', '']);
+    expect(send()).toHaveProperty('disabled', true);
+    expect(document.activeElement).not.toBe(field(COMMENT));
+  });
+
+  it.each<[string, () => void]>([
+    ['only a face', () => fireEvent.click(screen.getByTestId('face-5'))],
+    ['only a contact', () => type(CONTACT, 'maria@exemplo.com')],
+  ])('with %s is emptied too, and typed into again counts afresh', async (_n, begin) => {
+    idleClock();
+    renderKiosk(null);
+    begin();
+    await advance(60_500);
+    expect(shown()).toEqual([null, '', '', '']);
+    // long after the first clearing, a new person types: the count starts from that moment
+    await advance(120_000);
+    type(NAME, 'José');
+    await advance(59_000);
+    expect(shown()[1]).toBe('José');
+    await advance(1_500);
+    expect(shown()[1]).toBe('');
+  });
+});

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
@@ -6,6 +6,7 @@ import { toPadding, type LayoutMetrics } from '../../../app/layout/LayoutMetrics
 import { useNavigation, useScreenActive } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useKiosk } from '../KioskContext';
+import { useIdleTimeout } from '../idle/useIdleTimeout';
 import { HINT_TEXT, readable, SECONDARY_TEXT } from '../kioskColors';
 import { withAlpha } from '../punchTypes';
 import { RatingSuccessScreen } from './RatingSuccessScreen';
@@ -33,6 +34,9 @@ const FIELDS: FieldSpec[] = [
 
 const EMPTY = { name: '', contact: '', comment: '' };
 
+/** A form begun and left alone this long is emptied: the next person must not see what was typed. */
+export const RATING_IDLE_MS = 60_000;
+
 // A colour emoji is about 1.2 em wide.
 const EMOJI_WIDTH = 1.2;
 
@@ -58,6 +62,21 @@ export function RatingForm(): ReactNode {
   // White on the light score colours (amber, teal, orange) reads at 1.6-2.6:1: they carry dark text.
   const onColor = readable(color).on;
   const faceScale = facesFit(m);
+  const formRef = useRef<HTMLDivElement>(null);
+  const begun = score !== null || texts.name !== '' || texts.contact !== '' || texts.comment !== '';
+
+  // Counts while something is chosen or typed; a rating being sent is cleared by its own path.
+  useIdleTimeout(
+    RATING_IDLE_MS,
+    () => {
+      setScore(null);
+      setTexts(EMPTY);
+      // a field left focused would keep the on-screen keyboard open for the next person
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && formRef.current?.contains(focused)) focused.blur();
+    },
+    begun && !submitting,
+  );
 
   const send = async () => {
     if (score === null || submitting) return;
@@ -97,6 +116,7 @@ export function RatingForm(): ReactNode {
 
   return (
     <Box
+      ref={formRef}
       data-testid="rating-form"
       sx={{
         width: '100%',
