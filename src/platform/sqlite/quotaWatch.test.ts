@@ -4,7 +4,8 @@ import { watchForFullStorage, type GrowableHandle } from './quotaWatch';
 /** A handle whose next answers are scripted: a byte count, or an error to throw. */
 class ScriptedHandle implements GrowableHandle {
   static next: number | Error | null = null;
-  write(buffer: AllowSharedBufferSource): number {
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    void options;
     const n = ScriptedHandle.next;
     if (n instanceof Error) throw n;
     return n ?? buffer.byteLength;
