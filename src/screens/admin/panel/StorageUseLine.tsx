@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Alert, Box, LinearProgress, Typography } from '@mui/material';
+import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
 import { palette } from '../../../app/theme';
 import type { StorageEstimator, StorageUse } from '../../../platform/storageEstimate/types';
 import { STORAGE_WARNING, storageUseView } from './storageUseText';
@@ -12,6 +13,7 @@ export const STORAGE_REFRESH_MS = 60_000;
  * longer be stored. Nothing is drawn while the browser gives no estimate.
  */
 export function StorageUseLine({ source }: { source: StorageEstimator }): ReactNode {
+  const m = useLayoutMetrics();
   const [use, setUse] = useState<StorageUse | null>(null);
 
   useEffect(() => {
@@ -27,9 +29,18 @@ export function StorageUseLine({ source }: { source: StorageEstimator }): ReactN
 
   if (!use) return null;
   const view = storageUseView(use);
+  // In line with the servants' cards below it.
+  const frame = {
+    width: '100%',
+    maxWidth: m.maxContentWidth,
+    mx: 'auto',
+    boxSizing: 'border-box',
+    px: `${m.scaled(12)}px`,
+    pt: `${m.scaled(12)}px`,
+  } as const;
   if (view.warn) {
     return (
-      <Box sx={{ px: 1, pt: 1 }}>
+      <Box sx={frame}>
         <Alert severity="warning" data-testid="storage-warning">
           <Typography data-testid="storage-use" sx={{ fontWeight: 700, fontSize: 14 }}>
             {view.line}
@@ -40,8 +51,9 @@ export function StorageUseLine({ source }: { source: StorageEstimator }): ReactN
     );
   }
   return (
-    <Box sx={{ px: 2, pt: 1 }}>
-      <Typography data-testid="storage-use" sx={{ fontSize: 13, color: palette.secondaryText }}>
+    <Box sx={frame}>
+      {/* The panel's light grey makes the usual secondary grey too faint (4.4:1); this one reads at 7:1. */}
+      <Typography data-testid="storage-use" sx={{ fontSize: 13, color: '#495057' }}>
         {view.line}
       </Typography>
       <LinearProgress
