@@ -28,6 +28,8 @@ import type { Preferences } from './preferences/types';
 import { WebPreferences } from './preferences/web';
 import type { StoragePersistence } from './storagePersistence/types';
 import { WebStoragePersistence } from './storagePersistence/web';
+import type { StorageEstimator } from './storageEstimate/types';
+import { WebStorageEstimator } from './storageEstimate/web';
 import type { Digest } from './digest/types';
 import { WebDigest } from './digest/web';
 import type { PasswordHasher } from './passwordHash/types';
@@ -65,6 +67,7 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly wakeLock: ScreenWakeLock;
   readonly storagePersistence: StoragePersistence;
+  readonly storageEstimate: StorageEstimator;
   readonly deploymentConfig: DeploymentConfigSource;
   readonly offlineShell: OfflineShell;
   readonly secureContext: SecureContextCheck;
@@ -96,6 +99,7 @@ export function createWebPlatform(): Platform {
     urlOpener: new WebUrlOpener(),
     wakeLock: new WebWakeLock(),
     storagePersistence: new WebStoragePersistence(),
+    storageEstimate: new WebStorageEstimator(),
     deploymentConfig: new WebDeploymentConfig(),
     offlineShell: new WebOfflineShell(),
     secureContext: new WebSecureContext(),

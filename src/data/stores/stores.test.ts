@@ -140,7 +140,7 @@ describe('stores write, stamp and queue', () => {
     expect(await fx.connection.query('SELECT * FROM registros_ponto')).toEqual([]);
 
     const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
-    const p = await punches.registerPunch(ana, 'saidaIntervalo');
+    const p = (await punches.registerPunch(ana, 'saidaIntervalo')) as TimeRecord | null;
     expect(p).toMatchObject({
       servidorId: ana.id,
       servidorLocalId: ana.localId,
@@ -217,7 +217,7 @@ describe('a failing database', () => {
     [
       'punch photo',
       (s, { punch }) => s.punches.attachPhoto('Zm90bw==', punch),
-      undefined,
+      null,
       'Error attaching punch photo: ',
     ],
   ])('%s: reported by its result, logged with its prefix, lists kept', async (_n, run, result, prefix) => {
@@ -225,7 +225,7 @@ describe('a failing database', () => {
     await stores.employees.create(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
     await stores.lotacoes.create(new Lotacao({ codigo: 'A', descricao: 'Almoxarifado' }));
     const ana = (await stores.employees.getById(stores.employees.items[0].id))!;
-    const punch = (await stores.punches.registerPunch(ana, 'entrada'))!;
+    const punch = (await stores.punches.registerPunch(ana, 'entrada')) as TimeRecord;
     await stores.ratings.createRating(5, null, null, null);
     await waitFor(async () => (await queued()).length === 4);
     const before = Object.values(stores).map((st) => st.items);

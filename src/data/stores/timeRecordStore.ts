@@ -11,6 +11,7 @@ import {
 } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
+import { storageFullOf, type StorageFullError } from '../storageFull';
 import { errorText, SyncReload } from './storeSupport';
 
 export interface TimeRecordStoreState {
@@ -69,7 +70,11 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     }
   }
 
-  async registerPunch(employee: Employee, tipo: PunchType): Promise<TimeRecord | null> {
+  /**
+   * Stores and queues a punch: the stored record; a StorageFullError when the tablet had no room for it,
+   * so the kiosk can say so; null on any other failure.
+   */
+  async registerPunch(employee: Employee, tipo: PunchType): Promise<TimeRecord | StorageFullError | null> {
     if (employee.id === null) {
       debugLog('Error registering punch: employee.id is null');
       return null;
@@ -99,21 +104,26 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
       return stored;
     } catch (err) {
       debugLog('Error registering punch: ' + errorText(err));
-      return null;
+      return storageFullOf(err);
     }
   }
 
   /**
    * Attaches the confirmation photo; the queued change becomes an update carrying the whole record, written
    * in the same commit as the photo so the photo never sits on the tablet without a way to the server.
+   * When the write fails, the punch stays as stored, without photo, its creation still queued. Resolves
+   * to a StorageFullError when the tablet had no room for the photo (the servant must be told), else
+   * null: stored, or failed for another reason (logged).
    */
-  async attachPhoto(foto: string, record: TimeRecord): Promise<void> {
+  async attachPhoto(foto: string, record: TimeRecord): Promise<StorageFullError | null> {
     try {
       const updated = record.copyWith({ fotoCapturada: foto, syncStatus: 'pending' });
       await this.sync.attachPhotoAndEnqueue(updated);
       this.patch({ items: this.items.map((r) => (r.localId === updated.localId ? listItemOf(updated) : r)) });
+      return null;
     } catch (err) {
       debugLog('Error attaching punch photo: ' + errorText(err));
+      return storageFullOf(err);
     }
   }
 

@@ -29,9 +29,9 @@ export type WorkerRequest =
   | { id: number; kind: 'bench'; sql: string; rows: readonly (readonly SqlArg[])[] };
 
 export type WorkerFailure =
-  | { type: 'sqlite'; message: string; code: string }
+  | { type: 'sqlite'; message: string; code: string; quotaExceeded: boolean }
   | { type: 'open'; message: string; reason: SqliteOpenFailure }
-  | { type: 'other'; message: string };
+  | { type: 'other'; message: string; name: string };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: ExecResult | ExecResult[] | ColumnarRows | number[] | null }

@@ -45,11 +45,16 @@ export interface SqliteConnection extends SqliteDatabase {
 /** Opens (creating when missing) the named database file. */
 export type SqliteOpener = (name: string) => Promise<SqliteConnection>;
 
-/** An error reported by SQLite, with its extended result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE"). */
+/**
+ * An error reported by SQLite, with its extended result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE").
+ * `quotaExceeded`: the storage beneath SQLite refused a write for want of room while the statement ran
+ * (the browser's pool reports that as a plain I/O error).
+ */
 export class SqliteError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    readonly quotaExceeded = false,
   ) {
     super(message);
     this.name = 'SqliteError';

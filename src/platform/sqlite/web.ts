@@ -54,9 +54,9 @@ export class WorkerChannel {
       return;
     }
     const e = res.error;
-    if (e.type === 'sqlite') p.reject(new SqliteError(e.message, e.code));
+    if (e.type === 'sqlite') p.reject(new SqliteError(e.message, e.code, e.quotaExceeded));
     else if (e.type === 'open') p.reject(new SqliteOpenError(OPEN_MESSAGES[e.reason], e.reason, e.message));
-    else p.reject(new Error(e.message));
+    else p.reject(Object.assign(new Error(e.message), { name: e.name }));
   }
 
   private failAll(error: Error): void {

@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { ColumnarRows, WorkerFailure, WorkerRequest, WorkerResponse } from './rpc';
+import { isQuotaError, watchForFullStorage, type GrowableHandle } from './quotaWatch';
 import type { ExecResult, SqlArg } from './types';
 
 // The one connection of the page lives here; the page reaches it only through messages, one at a time.
@@ -9,6 +10,11 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
   let sqlite3: Sqlite3Static | null = null;
   let db: Database | null = null;
   let line: Promise<void> = Promise.resolve();
+  /** A write was refused for want of room during the request being handled. */
+  let refusedForRoom = false;
+  const handles = (scope as unknown as { FileSystemSyncAccessHandle?: { prototype: GrowableHandle } })
+    .FileSystemSyncAccessHandle;
+  if (handles) watchForFullStorage(handles.prototype, () => (refusedForRoom = true));
 
   async function open(name: string): Promise<null> {
     if (db !== null) return null;
@@ -133,14 +139,16 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
     if (e instanceof OpenFailure) return { type: 'open', message: e.message, reason: e.reason };
     if (sqlite3 !== null && e instanceof sqlite3.SQLite3Error) {
       const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? `SQLITE_${e.resultCode}`;
-      return { type: 'sqlite', message: e.message, code };
+      return { type: 'sqlite', message: e.message, code, quotaExceeded: refusedForRoom };
     }
-    return { type: 'other', message: e instanceof Error ? e.message : String(e) };
+    const name = isQuotaError(e) ? 'QuotaExceededError' : e instanceof Error ? e.name : 'Error';
+    return { type: 'other', message: e instanceof Error ? e.message : String(e), name };
   }
 
   scope.addEventListener('message', (ev: MessageEvent<WorkerRequest>) => {
     const req = ev.data;
     line = line.then(async () => {
+      refusedForRoom = false;
       let response: WorkerResponse;
       try {
         response = { id: req.id, ok: true, result: (await handle(req)) as never };

@@ -5,6 +5,7 @@ import type { EmployeeStore, LotacaoStore, RatingStore, TimeRecordStore } from '
 import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
 import type { ScreenCapture } from '../../platform/screenCapture/types';
+import type { StorageEstimator } from '../../platform/storageEstimate/types';
 import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
 import { LoginScreen } from '../kiosk/LoginScreen';
 import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
@@ -31,6 +32,8 @@ export interface AdminDeps {
   readonly files: FileSaver;
   readonly screenCapture: ScreenCapture;
   readonly printer: Printer;
+  /** The storage in use, shown on the panel; none in screens tested alone. */
+  readonly storage?: StorageEstimator;
   /** The report screens the panel opens. */
   readonly timeRecordBrowser: () => ReactNode;
   readonly ratingsReport: () => ReactNode;
@@ -70,6 +73,7 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     files: platform.files,
     screenCapture: platform.screenCapture,
     printer: platform.printer,
+    storage: platform.storageEstimate,
     timeRecordBrowser: () => <TimeRecordBrowserScreen />,
     ratingsReport: () => <RatingsReportScreen />,
   };

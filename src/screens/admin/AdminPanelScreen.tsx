@@ -18,6 +18,7 @@ import { EmployeeFormScreen } from './EmployeeFormScreen';
 import { EmployeeIdCardScreen } from './EmployeeIdCardScreen';
 import { LotacaoListScreen } from './LotacaoListScreen';
 import { ServantList } from './panel/ServantList';
+import { StorageUseLine } from './panel/StorageUseLine';
 import { SyncNotices } from './panel/SyncNotices';
 
 export { avatarLetter } from './panel/ServantList';
@@ -155,6 +156,7 @@ export function AdminPanelScreen(): ReactNode {
       }
     >
       {notices}
+      {admin.storage && <StorageUseLine source={admin.storage} />}
       {body}
     </AdminPage>
   );

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useOptionalAppContext } from '../../app/AppContext';
+import type { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
 import type { PunchType } from '../../domain/enums';
 import type { Rating } from '../../domain/rating';
@@ -24,7 +25,12 @@ export type IdentifyResponse =
 export interface KioskDeps {
   readonly employees: { findActiveByMatricula(matricula: string): Promise<Employee | null | undefined> };
   readonly timeRecords: {
-    registerPunch(servant: Employee, tipo: PunchType): Promise<TimeRecord | null | undefined>;
+    /** The stored punch; a StorageFullError when the tablet had no room for it; null on other failures. */
+    registerPunch(
+      servant: Employee,
+      tipo: PunchType,
+    ): Promise<TimeRecord | StorageFullError | null | undefined>;
+    /** A StorageFullError when the photo could not be stored for want of room; anything else otherwise. */
     attachPhoto(photo: string, record: TimeRecord): Promise<unknown>;
     /** The servant's newest punch since `since`; null when none (or it could not be read). */
     lastPunchOf(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null>;

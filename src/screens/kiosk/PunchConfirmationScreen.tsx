@@ -10,9 +10,11 @@ import {
   Typography,
 } from '@mui/material';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { format } from 'date-fns';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../app/layout/LayoutMetrics';
+import { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
 import type { TimeRecord } from '../../domain/timeRecord';
 import { useBackHandler, useIsTopScreen, useNavigation, useScreenActive } from '../../ui/navigation';
@@ -31,6 +33,9 @@ export const PHOTO_IDLE_MS = 60_000;
 
 /** Shown over the camera image of the photo step. */
 export const PHOTO_HINT = 'Olhe para a câmera';
+
+/** Shown instead of the photo when the tablet had no room for it: the punch stands, without photo. */
+export const PHOTO_NOT_SAVED_FULL = 'Foto não salva: armazenamento do tablet cheio';
 
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -55,6 +60,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   const active = useScreenActive();
   const { timeRecords, photos } = useKiosk();
   const [shownRecord, setShownRecord] = useState<TimeRecord | null>(null);
+  const [photoLost, setPhotoLost] = useState(false);
   const [photoRequired, setPhotoRequired] = useState(false);
   const dialogClosed = useRef<(() => void) | null>(null);
   const started = useRef(false);
@@ -108,13 +114,20 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
         }
       }
       setPhotoTaken(true);
+      let failure: unknown = null;
       try {
-        await timeRecords.attachPhoto(taken, record);
+        failure = await timeRecords.attachPhoto(taken, record);
       } catch {
         // The store logs its own failures; the servant still sees the confirmation.
       }
       if (!active()) return;
-      setShownRecord(record.copyWith({ fotoCapturada: taken }));
+      // Out of room the photo is gone, and the servant must not be shown it as if it were kept.
+      if (failure instanceof StorageFullError) {
+        setShownRecord(record);
+        setPhotoLost(true);
+      } else {
+        setShownRecord(record.copyWith({ fotoCapturada: taken }));
+      }
       setTimeout(() => {
         if (active()) nav.clearToKioskHome();
       }, CONFIRMATION_RETURN_MS);
@@ -128,7 +141,25 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   const when = shown.dataHora.toDate();
   // A phone on its side: heading in one line and the photo beside the details, so all fits on one screen.
   const compact = isShortLandscape(m);
-  const photoArea = shown.fotoCapturada ? (
+  const photoArea = photoLost ? (
+    <Box
+      role="alert"
+      data-testid="photo-not-saved"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        maxWidth: m.scaled(300),
+        bgcolor: '#FFF3CD',
+        border: '1px solid #997404',
+        borderRadius: '6px',
+        padding: toPadding(m.insetsSymmetric(12, 8)),
+      }}
+    >
+      <WarningAmberIcon aria-hidden sx={{ fontSize: m.scaled(24), color: '#664D03' }} />
+      <Typography sx={m.textStyle(15, '#664D03', 600)}>{PHOTO_NOT_SAVED_FULL}</Typography>
+    </Box>
+  ) : shown.fotoCapturada ? (
     <PhotoView photo={shown.fotoCapturada} size={m.scaled(150)} />
   ) : (
     <Box data-testid="awaiting-photo" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -140,7 +171,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
   return (
     <Box
       data-testid="punch-confirmation"
-      data-photo-attached={shownRecord !== null}
+      data-photo-attached={shownRecord !== null && !photoLost}
       sx={{
         minHeight: '100%',
         background: `linear-gradient(to bottom, ${look.color}, ${look.dark})`,

@@ -6,7 +6,7 @@ import { TimeRecord } from '../../domain/timeRecord';
 import { Employee } from '../../domain/employee';
 import { PunchConfirmationScreen } from './PunchConfirmationScreen';
 import { PunchTypeScreen } from './PunchTypeScreen';
-import { ANA, renderKiosk, type KioskOptions } from './testing/kioskFixture';
+import { ANA, renderKiosk, type KioskOptions, type MemoryKioskData } from './testing/kioskFixture';
 
 afterEach(() => {
   cleanup();
@@ -49,15 +49,26 @@ describe('PunchTypeScreen', () => {
     expect(k.data.punches).toHaveLength(1);
   });
 
-  it.each([
-    ['store failure', ANA, true],
-    ['servant without id', new Employee({ matricula: '5', nome: 'Sem Id', ativo: true }), false],
-  ])('%s: "Erro ao registrar ponto" dialog, then the buttons again', async (_name, servant, fail) => {
+  it.each<[string, Employee, (d: MemoryKioskData) => void, string]>([
+    ['store failure', ANA, (d) => (d.failPunch = true), 'Erro ao registrar ponto'],
+    [
+      'servant without id',
+      new Employee({ matricula: '5', nome: 'Sem Id', ativo: true }),
+      () => {},
+      'Erro ao registrar ponto',
+    ],
+    [
+      'tablet out of room',
+      ANA,
+      (d) => (d.storageFull = 'punch'),
+      'Armazenamento do tablet cheio. Avise o administrador.',
+    ],
+  ])('%s: its dialog, then the buttons again', async (_name, servant, fail, text) => {
     const k = renderKiosk(<PunchTypeScreen servant={servant} photo={null} />);
-    k.data.failPunch = fail;
+    fail(k.data);
     fireEvent.click(screen.getByTestId('punch-entrada'));
     const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain('Erro ao registrar ponto');
+    expect(dialog.textContent).toBe(`Erro${text}OK`);
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByTestId('punch-entrada')).toBeTruthy();
@@ -91,6 +102,34 @@ describe('PunchConfirmationScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByTestId('punch-confirmation')).toBeNull();
     expect(k.stack.getSnapshot()).toHaveLength(1);
+  });
+
+  const photoNotSaved = (k: ReturnType<typeof confirm>) => {
+    const notice = screen.getByTestId('photo-not-saved');
+    expect(notice.getAttribute('role')).toBe('alert');
+    expect(notice.textContent).toBe('Foto não salva: armazenamento do tablet cheio');
+    expect(screen.queryByTestId('punch-photo')).toBeNull();
+    expect(screen.queryByTestId('awaiting-photo')).toBeNull();
+    expect(screen.getByTestId('punch-confirmation').getAttribute('data-photo-attached')).toBe('false');
+    expect(screen.getByText('PONTO REGISTRADO!')).toBeTruthy();
+    expect(k.data.photos).toEqual([]);
+  };
+
+  it('a face photo the tablet has no room for: not shown, said instead; home 5 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const k = confirm('/9j/4AAQ', { storageFull: 'photo' });
+    await act(async () => {});
+    photoNotSaved(k);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByTestId('punch-confirmation')).toBeNull();
+  });
+
+  it('a badge punch photo the tablet has no room for: said instead of shown, no second picture asked', async () => {
+    const k = confirm(null, { storageFull: 'photo' });
+    await screen.findByTestId('photo-not-saved');
+    photoNotSaved(k);
+    expect(k.picker.calls).toHaveLength(1);
+    expect(screen.queryByTestId('photo-required')).toBeNull();
   });
 
   it('badge path: cancelled camera asks "Foto obrigatória" until a picture is taken; no return before it', async () => {

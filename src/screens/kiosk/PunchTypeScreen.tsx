@@ -14,6 +14,7 @@ import {
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
 import { toPadding } from '../../app/layout/LayoutMetrics';
+import { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
 import { PUNCH_TYPES, type PunchType } from '../../domain/enums';
 import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
@@ -36,6 +37,10 @@ import { PUNCH_TYPE_LOOK } from './punchTypes';
 /** Left alone this long, the screen goes home: the next person must not punch as this servant. */
 export const PUNCH_TYPE_IDLE_MS = 20_000;
 
+export const PUNCH_FAILED = 'Erro ao registrar ponto';
+/** The tablet has no room for the punch: only the administrator can free it. */
+export const PUNCH_STORAGE_FULL = 'Armazenamento do tablet cheio. Avise o administrador.';
+
 interface Repeat {
   tipo: PunchType;
   earlier: TimeRecordListItem;
@@ -53,6 +58,8 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
   const { timeRecords } = useKiosk();
   const [processing, setProcessing] = useState(false);
   const [failed, setFailed] = useState(false);
+  // Kept after the dialog closes, so its text does not go blank while it fades out.
+  const [failure, setFailure] = useState(PUNCH_FAILED);
   const [repeat, setRepeat] = useState<Repeat | null>(null);
   const [last, setLast] = useState<TimeRecordListItem | null>(null);
   const lastRead = useRef<Promise<TimeRecordListItem | null> | null>(null);
@@ -92,7 +99,8 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
     busy.current = false;
     setProcessing(false);
     if (!active()) return;
-    if (!record) {
+    if (!record || record instanceof StorageFullError) {
+      setFailure(record ? PUNCH_STORAGE_FULL : PUNCH_FAILED);
       setFailed(true);
       return;
     }
@@ -198,10 +206,10 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
           </Box>
         </Box>
       )}
-      <Dialog open={failed} onClose={() => setFailed(false)}>
+      <Dialog open={failed} onClose={() => setFailed(false)} data-testid="punch-failed">
         {failed && <CloseOnBack onClose={() => setFailed(false)} />}
         <DialogTitle>Erro</DialogTitle>
-        <DialogContent>Erro ao registrar ponto</DialogContent>
+        <DialogContent>{failure}</DialogContent>
         <DialogActions>
           <Button onClick={() => setFailed(false)}>OK</Button>
         </DialogActions>

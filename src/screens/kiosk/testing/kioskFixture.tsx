@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
+import { StorageFullError } from '../../../data/storageFull';
 import { Employee } from '../../../domain/employee';
 import type { PunchType } from '../../../domain/enums';
 import { Rating } from '../../../domain/rating';
@@ -36,6 +37,8 @@ export class MemoryKioskData {
   lookups: string[] = [];
   failPunch = false;
   failRating = false;
+  /** Which write finds the tablet out of room: the punch itself, or its photo (the punch is kept). */
+  storageFull: 'punch' | 'photo' | null = null;
   /** When set, registerPunch waits for it. */
   punchGate: Promise<void> | null = null;
 
@@ -47,6 +50,7 @@ export class MemoryKioskData {
   registerPunch = async (servant: Employee, tipo: PunchType) => {
     if (this.punchGate) await this.punchGate;
     if (this.failPunch || servant.id === null) return null;
+    if (this.storageFull === 'punch') return new StorageFullError(null);
     const r = new TimeRecord({
       id: this.punches.length + 1,
       servidorId: servant.id,
@@ -59,7 +63,9 @@ export class MemoryKioskData {
   };
 
   attachPhoto = async (photo: string, record: TimeRecord) => {
+    if (this.storageFull === 'photo') return new StorageFullError(null);
     this.photos.push({ photo, localId: record.localId });
+    return null;
   };
 
   /** Newest first by time, as the database answers; `punches` may be seeded with earlier ones. */
@@ -96,11 +102,13 @@ export interface KioskOptions {
   picks?: FakePick[];
   online?: boolean;
   identify?: (photo: string) => Promise<IdentifyResponse>;
+  storageFull?: MemoryKioskData['storageFull'];
 }
 
 /** The kiosk home at the bottom of the stack (as the start gate puts it) and `first`, if any, pushed on it. */
 export function renderKiosk(first: ReactNode | null, options: KioskOptions = {}) {
   const data = new MemoryKioskData();
+  data.storageFull = options.storageFull ?? null;
   const camera = new FakeCameraService(options.camera);
   const scanner = new FakeBarcodeScannerService();
   const compression = new FakeImageCompressionService();
