@@ -186,7 +186,7 @@ describe('behind a server that goes away and misbehaves', () => {
       await pushed;
       await pulled;
     }
-    const parked = page.getByText('1 registros não enviados');
+    const parked = page.getByText('1 registro não enviado');
     await parked.waitFor();
     await expectAccessible(page, 'parked rows notice');
     await page.screenshot({ path: join(screenshotDir(), 'sync-parked.png') });

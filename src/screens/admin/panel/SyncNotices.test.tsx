@@ -77,13 +77,13 @@ describe('the panel tells the operator what keeps records from the server', () =
     await waitFor(() => expect(screen.queryByTestId('notice-session')).toBeNull());
   });
 
-  it('parked records: "N registros não enviados", and "Reenviar" queues each once however often pressed', async () => {
+  it('parked records: "1 registro não enviado", and "Reenviar" queues each once however often pressed', async () => {
     const answer = { now: 'error' as Answer };
     const { notifier } = await panel(answer);
     const localId = await queuePunch();
     await engine.connection.execute('UPDATE sync_queue SET retry_count = 3');
     await act(() => notifier.syncNow());
-    expect(await screen.findByText('1 registros não enviados')).toBeTruthy();
+    expect(await screen.findByText('1 registro não enviado')).toBeTruthy();
     const resend = screen.getByRole('button', { name: 'Reenviar' });
     fireEvent.click(resend);
     fireEvent.click(resend);

@@ -78,7 +78,7 @@ export function SyncNotices({
             </Button>
           }
         >
-          {status.parkedCount} registros não enviados
+          {status.parkedCount === 1 ? '1 registro não enviado' : `${status.parkedCount} registros não enviados`}
         </Alert>
       )}
       {clock !== null && (
