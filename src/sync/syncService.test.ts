@@ -197,19 +197,19 @@ describe('the pending count follows every queue write', () => {
 
   it('during a catch-up: the count drops as each batch is answered, before the next one leaves', async () => {
     const seen: number[] = [];
-    let notifier!: SyncStatusNotifier;
+    const box: { notifier?: SyncStatusNotifier } = {};
     fx = await createSyncFixture(async (req) => {
       if (!req.path.endsWith('/sync/push')) return nothingNew;
       const ids = JSON.parse(req.body).operations.map((o: { local_id: string }) => o.local_id);
       const expected = 120 - 50 * seen.length;
-      await waitFor(() => notifier.pendingCount === expected, 1_000).catch(() => undefined);
-      seen.push(notifier.pendingCount);
+      await waitFor(() => box.notifier!.pendingCount === expected, 1_000).catch(() => undefined);
+      seen.push(box.notifier!.pendingCount);
       return {
         status: 200,
         json: { results: ids.map((local_id: string) => ({ local_id, status: 'success' })) },
       };
     });
-    notifier = new SyncStatusNotifier(fx.sync, fx.connectivity);
+    const notifier = (box.notifier = new SyncStatusNotifier(fx.sync, fx.connectivity));
     await notifier.start();
     for (let i = 0; i < 120; i++) await fx.sync.enqueueTimeRecordCreate(punch(String(i)));
     await waitFor(() => notifier.pendingCount === 120, 500);
