@@ -76,6 +76,9 @@ class SyncLog {
   /** When the last push and the last pull were answered (0 before any). */
   lastPushAt = 0;
   lastPullAt = 0;
+  /** Sync requests that got no answer, the pulls among them, and when the last one failed. */
+  failedPulls = 0;
+  lastFailedAt = 0;
 
   constructor(page: Page) {
     page.on('response', (r) => {
@@ -97,6 +100,10 @@ class SyncLog {
         .catch(() => this.add(`${at} ${what} (body unreadable)`));
     });
     page.on('requestfailed', (r) => {
+      if (r.url().includes('/ponto/sync/')) {
+        this.lastFailedAt = Date.now();
+        if (r.url().includes('/pull')) this.failedPulls++;
+      }
       if (r.url().includes('/ponto/'))
         this.add(`${this.stamp()} failed ${r.url()} ${r.failure()?.errorText}`);
     });
@@ -351,8 +358,12 @@ async function main(): Promise<void> {
         >;
         if (typeof payload.foto_capturada !== 'string') throw new Error('the backlog has no photos');
       }
+      const failedPulls = log.failedPulls;
       await page.goto(server.url);
       await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
+      // The reloaded app's first run fails against the unreachable server, its retries included; the
+      // network returns after it, as after a real outage: no run under way, the punch's own asks for one.
+      await until(() => log.failedPulls > failedPulls && Date.now() - log.lastFailedAt > 3_500, 30_000);
 
       const before = countOnServer(server);
       const back = await networkReturns(page, () => context.unroute('**/ponto/**'));

@@ -213,7 +213,16 @@ export class SyncService {
   }
 
   parkedCount(): Promise<number> {
-    return this.deps.db.countParkedOperations();
+    return this.countDb.countParkedOperations();
+  }
+
+  /**
+   * The counts are read after every queue write, ten times a batch during a catch-up: on the screens' lane
+   * each read would hold the run's next statement back (a screen's call makes the run wait for a quiet
+   * moment), and the drain took three times as long.
+   */
+  private get countDb(): SyncDatabase {
+    return this.deps.runDb ?? this.deps.db;
   }
 
   async sync(): Promise<SyncResult> {
@@ -467,7 +476,7 @@ export class SyncService {
   }
 
   pendingCount(): Promise<number> {
-    return this.deps.db.countPendingOperations();
+    return this.countDb.countPendingOperations();
   }
 
   pendingCountByEntity(): Promise<Map<SyncEntityType, number>> {
