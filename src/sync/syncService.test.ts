@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiServiceHolder } from '../api/apiService';
 import { Employee, Lotacao, Rating, TimeRecord, type SyncState } from '../domain';
 import { flush } from '../testing/manualTimers';
@@ -213,8 +213,12 @@ describe('the pending count follows every queue write', () => {
     await notifier.start();
     for (let i = 0; i < 120; i++) await fx.sync.enqueueTimeRecordCreate(punch(String(i)));
     await waitFor(() => notifier.pendingCount === 120, 500);
+    // A read on the screens' lane holds the run's next statement back for a quiet moment: ten per batch
+    // made the drain three times as long.
+    const onScreensLane = vi.spyOn(fx.db, 'countPendingOperations');
     await fx.sync.sync();
     expect(seen).toEqual([120, 70, 20]);
+    expect(onScreensLane).not.toHaveBeenCalled();
     await waitFor(() => notifier.pendingCount === 0, 500);
   });
 });
