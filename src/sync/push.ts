@@ -31,9 +31,9 @@ export interface CatchUpBounds {
 export interface PushOptions {
   bounds: CatchUpBounds;
   /**
-   * Rows created at or after this UTC text (during the run, or since the device last came online before
-   * it) are fresh: fresh punches and ratings go in a small batch of their own as soon as the batch on the
-   * wire is answered, and any fresh row goes at the head of the next backlog batch.
+   * Rows created at or after this UTC text (during the run, just before it, or during the run before) are
+   * fresh: fresh punches and ratings go in a small batch of their own as soon as the batch on the wire is
+   * answered, and any fresh row goes at the head of the next backlog batch.
    */
   freshSince: string;
   /** Told after each commit that removed or changed queue rows. */
@@ -79,7 +79,12 @@ async function nextBatch(
   lastWasFresh: boolean,
 ): Promise<{ batch: SyncOperation[]; fresh: boolean }> {
   if (!lastWasFresh) {
-    const lane = await db.getPendingOperations({ freshSince, exclude: sent, freshOnly: true, limit: FRESH_BATCH });
+    const lane = await db.getPendingOperations({
+      freshSince,
+      exclude: sent,
+      freshOnly: true,
+      limit: FRESH_BATCH,
+    });
     // Nothing older waits: the ordinary batch is as quick, and fuller.
     if (lane.length > 0 && (await db.hasBacklog(freshSince, sent))) return { batch: lane, fresh: true };
   }

@@ -101,18 +101,21 @@ describe('SyncStatusIndicator', () => {
     ['3 queued', 3, 'offline', 'Sem conexao. 3 registro(s) aguardando.'],
     ['1 queued, the engine still idle', 1, 'idle', 'Sem conexao. 1 registro(s) aguardando.'],
     ['2 queued, a run cut off by the network', 2, 'syncing', 'Sem conexao. 2 registro(s) aguardando.'],
-  ])('a tap offline with %s explains on orange for 4 s and starts nothing', (_name, pendingCount, state, text) => {
-    const k = renderIndicator({ state, pendingCount, isOnline: false });
-    fireEvent.click(indicator());
-    const alert = screen.getByRole('alert');
-    expect(alert.textContent).toBe(text);
-    expect(getComputedStyle(alert).backgroundColor).toBe('rgb(255, 152, 0)');
-    act(() => vi.advanceTimersByTime(3900));
-    expect(screen.queryByRole('alert')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(200));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(k.runs).toEqual([]);
-  });
+  ])(
+    'a tap offline with %s explains on orange for 4 s and starts nothing',
+    (_name, pendingCount, state, text) => {
+      const k = renderIndicator({ state, pendingCount, isOnline: false });
+      fireEvent.click(indicator());
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toBe(text);
+      expect(getComputedStyle(alert).backgroundColor).toBe('rgb(255, 152, 0)');
+      act(() => vi.advanceTimersByTime(3900));
+      expect(screen.queryByRole('alert')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(k.runs).toEqual([]);
+    },
+  );
 
   it('a tap online starts a run and says "Sincronizando..." for 1 s; taps during the run do nothing', () => {
     const k = renderIndicator({ state: 'idle', pendingCount: 4, isOnline: true });

@@ -78,7 +78,9 @@ export function SyncNotices({
             </Button>
           }
         >
-          {status.parkedCount === 1 ? '1 registro não enviado' : `${status.parkedCount} registros não enviados`}
+          {status.parkedCount === 1
+            ? '1 registro não enviado'
+            : `${status.parkedCount} registros não enviados`}
         </Alert>
       )}
       {clock !== null && (
