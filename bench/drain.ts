@@ -1,11 +1,12 @@
 // A kiosk that recorded 1,000 punches (each with its photo) while offline gets its network back, in real
-// Chromium against the reference server: how long until the server holds them all, how the tap on a punch
-// type feels meanwhile, and how long a punch made during the catch-up waits for the server.
-// Baselines in the same run: the same taps with an empty queue, and the server taking the same 1,000
-// punches posted straight from Node in batches of 50 (its own share of the catch-up).
-// BENCH_BACKLOG sets the backlog size; BENCH_TRACE=1 prints every sync answer and the page's console.
-// Should the server's count stop short, the last sync answers and page messages are printed, and at the
-// end the kiosk's queue as it was left, grouped.
+// Chromium against the reference server, eight times over: a punch is made 1 s after each return, and the
+// bench tells how long until the server holds it, how the tap on the punch type felt, and how long until the
+// server holds the whole backlog. Baselines in the same run: the same punch 1 s after a return with an
+// empty queue, the same taps with an empty queue, and the server taking the same 1,000 punches posted
+// straight from Node in batches of 50 (its own share of the catch-up).
+// BENCH_BACKLOG sets the backlog size, BENCH_TRIALS the number of returns; BENCH_TRACE=1 prints every sync
+// answer and the page's console. Should the server's count stop short, the last sync answers and page
+// messages are printed, and at the end the kiosk's queue as it was left, grouped.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,9 @@ import { openProbeDatabase } from './_browserBench';
 
 const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 1_000);
 const TAPS = 8;
+const TRIALS = Number(process.env.BENCH_TRIALS ?? 8);
+/** How long after the network's return the punch is made. */
+const AFTER_RETURN_MS = 1_000;
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 function p95(values: number[]): number {
@@ -69,10 +73,18 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
 class SyncLog {
   private readonly lines: string[] = [];
   private readonly t0 = Date.now();
+  /** When the last push and the last pull were answered (0 before any). */
+  lastPushAt = 0;
+  lastPullAt = 0;
+  /** Sync requests that got no answer, the pulls among them, and when the last one failed. */
+  failedPulls = 0;
+  lastFailedAt = 0;
 
   constructor(page: Page) {
     page.on('response', (r) => {
       if (!r.url().includes('/ponto/sync/')) return;
+      if (r.url().includes('/push')) this.lastPushAt = Date.now();
+      else if (r.url().includes('/pull')) this.lastPullAt = Date.now();
       const at = this.stamp();
       const what = `${r.status()} ${r.url().replace(/^.*\/ponto/, '')}`;
       if (!r.url().includes('/push')) return this.add(`${at} ${what}`);
@@ -88,6 +100,10 @@ class SyncLog {
         .catch(() => this.add(`${at} ${what} (body unreadable)`));
     });
     page.on('requestfailed', (r) => {
+      if (r.url().includes('/ponto/sync/')) {
+        this.lastFailedAt = Date.now();
+        if (r.url().includes('/pull')) this.failedPulls++;
+      }
       if (r.url().includes('/ponto/'))
         this.add(`${this.stamp()} failed ${r.url()} ${r.failure()?.errorText}`);
     });
@@ -250,6 +266,26 @@ async function serverBaseline(server: KioskServer, payload: Record<string, unkno
   return performance.now() - t0;
 }
 
+/** The network goes and comes back; resolves `AFTER_RETURN_MS` after its return, with the moment it returned. */
+async function networkReturns(page: Page, prepare?: () => Promise<void>): Promise<number> {
+  const context = page.context();
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await prepare?.();
+  await context.setOffline(false);
+  const back = Date.now();
+  await new Promise((r) => setTimeout(r, AFTER_RETURN_MS));
+  return back;
+}
+
+/** A punch made now: the tap's feel, and ms from the tap until the server holds it (Infinity after a minute). */
+async function punchUntilServer(page: Page, server: KioskServer): Promise<{ took: number; wait: number }> {
+  const sinceLocal = localNow();
+  const tap = await timedTap(page);
+  const arrived = await until(() => countOnServer(server, sinceLocal) > 0, 60_000);
+  return { took: tap.took, wait: arrived ? Date.now() - tap.at : Number.POSITIVE_INFINITY };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-drain-'));
   const server = await startKioskServer();
@@ -269,97 +305,124 @@ async function main(): Promise<void> {
 
     const idleTaps: number[] = [];
     for (let i = 0; i < TAPS; i++) idleTaps.push((await timedTap(page)).took);
-    // Every punch so far on the server with its photo before the network goes: a photo still queued when it
-    // goes is an update of a punch the server already counts, and the catch-up's count would wait for it
-    // forever.
-    const onlineIn = await until(
-      () => countOnServer(server, benchLocal) === tapsMade && countOnServer(server, benchLocal, true) === 0,
-      30_000,
-    );
-    if (!onlineIn) throw new Error('the punches made online did not all reach the server with their photos');
 
-    // offline: one real punch with its photo, then the queue holds BACKLOG of them. The server stays out of
-    // reach (its requests fail) while the probe page, which is not in the offline copy, loads.
-    await context.setOffline(true);
-    await timedTap(page);
-    await context.route('**/ponto/**', (route) => route.abort('internetdisconnected'));
-    await context.setOffline(false);
-    const queued = await multiplyBacklog(page, server.url);
-    const probePayload = await page.evaluate(() =>
-      window.zeltProbe.query(
-        'SELECT q.payload, f.foto_capturada FROM sync_queue q LEFT JOIN registros_ponto_fotos f USING (local_id) ORDER BY q.id LIMIT 1',
-      ),
-    );
-    if (!probePayload.ok) throw new Error(probePayload.error.message);
-    const first = probePayload.value[0] as { payload: string; foto_capturada: string | null };
-    // a punch's queue row may leave its photo in the photo table; the baseline sends it as the push does
-    const payload = { foto_capturada: first.foto_capturada, ...JSON.parse(first.payload) } as Record<
-      string,
-      unknown
-    >;
-    if (typeof payload.foto_capturada !== 'string') throw new Error('the backlog has no photos');
-    await page.goto(server.url);
-    await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
-    await context.setOffline(true);
-    await context.unroute('**/ponto/**');
+    // The baseline of the punch after a return: the same moment, nothing queued.
+    const emptyWaits: number[] = [];
+    for (let i = 0; i < TRIALS; i++) {
+      await networkReturns(page);
+      emptyWaits.push((await punchUntilServer(page, server)).wait);
+    }
 
-    const before = countOnServer(server);
-    const startedLocal = localNow();
-    await context.setOffline(false);
-    const t0 = Date.now();
     const drainTaps: number[] = [];
     const waits: number[] = [];
-    let made = 0;
-    // taps and punches during the catch-up (while the backlog is not all in)
-    while (countOnServer(server) < before + queued && made < TAPS) {
-      const fresh = countOnServer(server, startedLocal);
-      const tap = await timedTap(page);
-      drainTaps.push(tap.took);
-      made++;
-      const arrived = await until(() => countOnServer(server, startedLocal) > fresh, 60_000);
-      waits.push(arrived ? Date.now() - tap.at : Number.POSITIVE_INFINITY);
-    }
-    const expected = before + queued + made;
-    // A count that stands still for a minute is reported at once, while the kiosk still runs.
-    let last = { n: countOnServer(server), at: Date.now() };
-    let reported = false;
-    const drained = await until(() => {
-      const n = countOnServer(server);
-      if (n !== last.n) last = { n, at: Date.now() };
-      else if (!reported && Date.now() - last.at > 60_000) {
-        reported = true;
-        log.print(
-          `drain stalled: the server holds ${n - before} of ${expected - before} for a minute; last sync events:`,
+    const ranks: number[] = [];
+    const drains: number[] = [];
+    let queued = 0;
+    let payload: Record<string, unknown> | null = null;
+    for (let trial = 0; trial < TRIALS; trial++) {
+      // Every punch so far on the server with its photo before the network goes: a photo still queued when
+      // it goes is an update of a punch the server already counts, and the catch-up's count would wait for
+      // it forever.
+      const onlineIn = await until(
+        () => countOnServer(server, benchLocal) >= tapsMade && countOnServer(server, benchLocal, true) === 0,
+        30_000,
+      );
+      if (!onlineIn)
+        throw new Error('the punches made online did not all reach the server with their photos');
+      // and the kiosk has settled them: a run ends with its pull, and nothing was sent for a second
+      const settled = await until(
+        () => log.lastPullAt > log.lastPushAt && Date.now() - log.lastPullAt > 1_000,
+        30_000,
+      );
+      if (!settled) throw new Error('the kiosk did not finish its runs');
+
+      // offline: one real punch with its photo, then the queue holds BACKLOG of them. The server stays out
+      // of reach (its requests fail) while the probe page, which is not in the offline copy, loads.
+      await context.setOffline(true);
+      await timedTap(page);
+      await context.route('**/ponto/**', (route) => route.abort('internetdisconnected'));
+      await context.setOffline(false);
+      queued = await multiplyBacklog(page, server.url);
+      if (payload === null) {
+        const probePayload = await page.evaluate(() =>
+          window.zeltProbe.query(
+            'SELECT q.payload, f.foto_capturada FROM sync_queue q LEFT JOIN registros_ponto_fotos f USING (local_id) ORDER BY q.id LIMIT 1',
+          ),
+        );
+        if (!probePayload.ok) throw new Error(probePayload.error.message);
+        const first = probePayload.value[0] as { payload: string; foto_capturada: string | null };
+        // a punch's queue row may leave its photo in the photo table; the baseline sends it as the push does
+        payload = { foto_capturada: first.foto_capturada, ...JSON.parse(first.payload) } as Record<
+          string,
+          unknown
+        >;
+        if (typeof payload.foto_capturada !== 'string') throw new Error('the backlog has no photos');
+      }
+      const failedPulls = log.failedPulls;
+      await page.goto(server.url);
+      await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
+      // The reloaded app's first run fails against the unreachable server, its retries included; the
+      // network returns after it, as after a real outage: no run under way, the punch's own asks for one.
+      await until(() => log.failedPulls > failedPulls && Date.now() - log.lastFailedAt > 3_500, 30_000);
+
+      const before = countOnServer(server);
+      const back = await networkReturns(page, () => context.unroute('**/ponto/**'));
+      const sinceLocal = localNow();
+      const punch = await punchUntilServer(page, server);
+      drainTaps.push(punch.took);
+      waits.push(punch.wait);
+      // how much of the backlog was in before it: the punch itself is the one row since `sinceLocal`
+      ranks.push(countOnServer(server) - before - countOnServer(server, sinceLocal));
+
+      const expected = before + queued + 1;
+      // A count that stands still for a minute is reported at once, while the kiosk still runs.
+      let last = { n: countOnServer(server), at: Date.now() };
+      let reported = false;
+      const drained = await until(() => {
+        const n = countOnServer(server);
+        if (n !== last.n) last = { n, at: Date.now() };
+        else if (!reported && Date.now() - last.at > 60_000) {
+          reported = true;
+          log.print(
+            `drain stalled: the server holds ${n - before} of ${expected - before} for a minute; last sync events:`,
+          );
+        }
+        return n >= expected;
+      }, 300_000);
+      drains.push(Date.now() - back);
+      if (process.env.BENCH_TRACE) {
+        console.log(
+          `trace trial ${trial + 1}: punch on the server after ${punch.wait} ms, behind ${ranks.at(-1)} backlog ` +
+            `rows; drain ${drains.at(-1)} ms`,
         );
       }
-      return n >= expected;
-    }, 300_000);
-    const drainMs = Date.now() - t0;
-    if (process.env.BENCH_TRACE) {
-      console.log(`trace server ${countOnServer(server)} expected ${expected}`);
-      console.log(`trace taps ${drainTaps.map((x) => x.toFixed(0)).join(' ')}; waits ${waits.join(' ')}`);
+      if (!drained) {
+        log.print(
+          `drain stalled: the server holds ${countOnServer(server) - before} of ${expected - before}; last sync events:`,
+        );
+        await printKioskQueue(page, server.url);
+        throw new Error('the backlog did not reach the server');
+      }
     }
-    if (!drained) {
-      log.print(
-        `drain stalled: the server holds ${countOnServer(server) - before} of ${expected - before}; last sync events:`,
-      );
-      await printKioskQueue(page, server.url);
-    }
-    const baselineMs = await serverBaseline(server, payload);
+    const baselineMs = await serverBaseline(server, payload!);
 
     console.log(
-      `drain: ${queued} offline punches with photos on the server ${drained ? 'after' : 'NOT after'} ${ms(drainMs)} ` +
-        `from the network's return (goal < 60000 ms); baseline the server taking the same batches from Node ${ms(baselineMs)}; ` +
-        `ratio ${(drainMs / baselineMs).toFixed(1)}x`,
+      `drain: a punch made ${AFTER_RETURN_MS} ms after the network returns with ${queued} punches (photos) queued ` +
+        `reached the server after p95 ${ms(p95(waits))}, median ${ms(median(waits))}, max ${ms(Math.max(...waits))} ` +
+        `(n=${waits.length}, goal p95 < 2000 ms), behind at most ${Math.max(...ranks)} of the ${queued} queued; ` +
+        `baseline the same punch with an empty queue p95 ${ms(p95(emptyWaits))}, median ${ms(median(emptyWaits))}; ` +
+        `ratio ${(p95(waits) / p95(emptyWaits)).toFixed(1)}x`,
+    );
+    console.log(
+      `drain: ${queued} offline punches with photos on the server after median ${ms(median(drains))}, ` +
+        `max ${ms(Math.max(...drains))} from the network's return (n=${drains.length}, goal < 60000 ms); ` +
+        `baseline the server taking the same batches from Node ${ms(baselineMs)}; ` +
+        `ratio ${(median(drains) / baselineMs).toFixed(1)}x`,
     );
     console.log(
       `drain: tap punch type -> confirmation painted during the catch-up: median ${ms(median(drainTaps))}, ` +
         `p95 ${ms(p95(drainTaps))} (n=${drainTaps.length}, goal p95 < 100 ms); baseline with an empty queue ` +
         `median ${ms(median(idleTaps))}, p95 ${ms(p95(idleTaps))}; ratio ${(p95(drainTaps) / p95(idleTaps)).toFixed(1)}x`,
-    );
-    console.log(
-      `drain: a punch made during the catch-up reached the server after median ${ms(median(waits))}, ` +
-        `max ${ms(Math.max(...waits))} (n=${waits.length}, goal < 10000 ms); baseline the whole catch-up ${ms(drainMs)}`,
     );
   } finally {
     await browser.close();

@@ -193,8 +193,12 @@ describe('sync indicator in the panel', () => {
       await page.getByText(`Lotação sem rede ${n}`).waitFor();
     }
     await back(page);
-    await page.getByTestId('sync-badge').waitFor();
-    expect(await page.getByTestId('sync-badge').textContent()).toBe('3');
+    // counted as each one is queued: the badge may still read 2 while the last queue write commits
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="sync-badge"]')?.textContent === '3',
+      undefined,
+      { timeout: 2_000 },
+    );
     expect(await indicator.getAttribute('data-color')).toBe('#9E9E9E');
     await indicator.click();
     await page.getByText('Sem conexao. 3 registro(s) aguardando.').waitFor();

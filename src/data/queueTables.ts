@@ -33,6 +33,9 @@ function updateSql(table: string, row: RowMap, id: number | null): [string, RowM
 /** Queue rows per read of a batch. */
 const READ_GROUP = 10;
 
+/** Rows per push batch. */
+const BATCH_SIZE = 50;
+
 /** The payload field of a punch's photo. */
 const PHOTO_FIELD = 'foto_capturada';
 
@@ -246,16 +249,21 @@ export abstract class QueueTables {
       args.push(...query.exclude);
     }
     let order = 'priority DESC, created_at ASC';
-    if (query.freshSince !== undefined) {
+    if (query.freshOnly) {
+      // Punches and ratings depend on nothing else queued, so they may overtake the rest of the queue.
+      where += " AND entity_type IN ('registro_ponto', 'rating') AND created_at >= ?";
+      args.push(query.freshSince ?? '');
+    } else if (query.freshSince !== undefined) {
       order = `created_at >= ? DESC, ${order}`;
       args.push(query.freshSince);
     }
+    args.push(Math.min(query.limit ?? BATCH_SIZE, BATCH_SIZE));
     // The order is chosen over the ids alone, then the 50 rows are read: sorting whole rows would carry
     // every queued photo through the sorter (a backlog of a thousand punches is a hundred megabytes).
     const db = await this.database;
     const ids = (
       await db.query<{ id: number }>(
-        `SELECT id FROM sync_queue WHERE ${where} ORDER BY ${order} LIMIT 50`,
+        `SELECT id FROM sync_queue WHERE ${where} ORDER BY ${order} LIMIT ?`,
         args,
       )
     ).map((r) => Number(r.id));
@@ -274,6 +282,16 @@ export abstract class QueueTables {
     }
     const place = new Map(ids.map((id, i) => [id, i]));
     return rows.sort((x, y) => place.get(x.id!)! - place.get(y.id!)!);
+  }
+
+  async hasBacklog(freshSince: string, exclude: readonly number[]): Promise<boolean> {
+    const notSent = exclude.length ? ` AND id NOT IN (${exclude.map(() => '?').join(', ')})` : '';
+    const rows = await this.select(
+      (r) => Number(r.found),
+      `SELECT EXISTS (SELECT 1 FROM sync_queue WHERE parked = 0 AND created_at < ?${notSent}) AS found`,
+      [freshSince, ...exclude],
+    );
+    return rows[0] === 1;
   }
 
   updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<number> {

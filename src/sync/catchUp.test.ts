@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Employee, Rating, SyncMetadata, TimeRecord } from '../domain';
+import { Employee, Lotacao, Rating, SyncMetadata, TimeRecord } from '../domain';
 import type { ScriptedReply, SeenRequest } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
 import { waitFor } from '../testing/waitFor';
@@ -95,6 +95,106 @@ describe('catching up in one run', () => {
     const third = JSON.parse(pushes()[2].body).operations.map((o: { local_id: string }) => o.local_id);
     expect(third[0]).toBe(late);
     expect(await fx.sync.pendingCount()).toBe(0);
+  });
+});
+
+describe('fresh punches and ratings overtake a backlog', () => {
+  const sentIn = (i: number): string[] =>
+    JSON.parse(pushes()[i].body).operations.map((o: { local_id: string }) => o.local_id);
+
+  it("made as the network returns, before the run begins: the run's first batch, alone", async () => {
+    fx = await createSyncFixture((req) => (isPush(req) ? ok(req) : emptyPull));
+    const backlog = await queuePunches(120);
+    fx.clock.now = fx.clock.now.plusMilliseconds(60_000);
+    const [fresh] = await queuePunches(1, 'fresh');
+    fx.clock.now = fx.clock.now.plusMilliseconds(1_000);
+    await fx.sync.sync();
+    expect(pushes().map((_, i) => sentIn(i))).toEqual([
+      [fresh],
+      backlog.slice(0, 50),
+      backlog.slice(50, 100),
+      backlog.slice(100),
+    ]);
+  });
+
+  it('made during every batch: each goes in the batch after, and the backlog still moves every other batch', async () => {
+    const made: Array<{ during: number; localId: string }> = [];
+    fx = await createSyncFixture(async (req) => {
+      if (!isPush(req)) return emptyPull;
+      const during = pushes().length - 1;
+      if (made.length < 6) {
+        // a punch, then a rating, as the kiosk's two screens would make them
+        const localId =
+          made.length % 2 === 0
+            ? (await fx.sync.insertAndEnqueueTimeRecord(punch(`late${made.length}`))).localId
+            : await fx.db.insertRating(new Rating({ nota: 5 })).then(async (r) => {
+                await fx.sync.enqueueRatingCreate(r);
+                return r.localId;
+              });
+        made.push({ during, localId });
+      }
+      return ok(req);
+    });
+    const backlog = await queuePunches(200);
+    fx.clock.now = fx.clock.now.plusMilliseconds(60_000);
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pushed: 206 });
+    for (const { during, localId } of made) expect(sentIn(during + 1)).toContain(localId);
+    const sizes = pushes().map((_, i) => sentIn(i).length);
+    // never two small batches in a row while the backlog waits
+    for (let i = 1; i < sizes.length; i++)
+      expect(sizes[i - 1] < 50 && sizes[i] < 50 && i < sizes.length - 1).toBe(false);
+    expect(sizes.filter((n) => n < 50).length).toBeGreaterThanOrEqual(3);
+    expect(
+      pushes()
+        .flatMap((_, i) => sentIn(i))
+        .filter((id) => backlog.includes(id)),
+    ).toEqual(backlog);
+    expect(await fx.sync.pendingCount()).toBe(0);
+  });
+
+  it("made during a run's pull: the next run sends it first, however late that run starts", async () => {
+    let pushesAccepted = 0;
+    let late = '';
+    fx = await createSyncFixture(async (req) => {
+      if (isPush(req)) return ++pushesAccepted <= 2 ? ok(req) : { status: 503 };
+      if (!late) {
+        late = (await fx.sync.insertAndEnqueueTimeRecord(punch('late'))).localId;
+        fx.clock.now = fx.clock.now.plusMilliseconds(30_000); // a long pull
+      }
+      return emptyPull;
+    });
+    await queuePunches(150);
+    fx.clock.now = fx.clock.now.plusMilliseconds(60_000);
+    await fx.sync.sync();
+    const firstRun = pushes().length;
+    pushesAccepted = -100;
+    await fx.timers.advance(500); // the run the punch asked for
+    await waitFor(() => pushes().length > firstRun && !fx.sync.isSynchronising);
+    expect(sentIn(firstRun)).toEqual([late]);
+    expect(await fx.sync.pendingCount()).toBe(0);
+  });
+
+  it('servant and lotação changes made meanwhile keep their order, behind the fresh punch', async () => {
+    let made: { lot: string; servant: string; punch: string } | null = null;
+    fx = await createSyncFixture(async (req) => {
+      if (!isPush(req)) return emptyPull;
+      if (made === null) {
+        const lot = await fx.db.insertLotacao(new Lotacao({ codigo: 'NOVA', descricao: 'Nova' }));
+        await fx.sync.enqueueLotacaoCreate(lot);
+        fx.clock.now = fx.clock.now.plusMilliseconds(5);
+        const servant = new Employee({ matricula: '77', nome: 'Rui', ativo: true, lotacaoId: lot.id });
+        await fx.sync.enqueueEmployeeCreate(await fx.db.insertEmployee(servant));
+        const p = await fx.sync.insertAndEnqueueTimeRecord(punch('77'));
+        made = { lot: lot.localId, servant: servant.localId, punch: p.localId };
+      }
+      return ok(req);
+    });
+    const backlog = await queuePunches(80);
+    fx.clock.now = fx.clock.now.plusMilliseconds(60_000);
+    await fx.sync.sync();
+    const m = made!;
+    expect(sentIn(1)).toEqual([m.punch]);
+    expect(sentIn(2).slice(0, 3)).toEqual([m.lot, m.servant, backlog[50]]);
   });
 });
 

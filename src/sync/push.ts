@@ -6,6 +6,8 @@ import type { SyncDatabase } from './syncDatabase';
 
 const MAX_RETRIES = 3;
 const SETTLE_CHUNK = 5;
+/** Fresh punches and ratings per batch of their own: small, so it is answered at once. */
+const FRESH_BATCH = 10;
 
 /** Why a step stopped before the end: no answer or a server fault (worth a prompt retry), or a refused token. */
 export type StepStop = 'transient' | 'unauthorized';
@@ -29,10 +31,13 @@ export interface CatchUpBounds {
 export interface PushOptions {
   bounds: CatchUpBounds;
   /**
-   * Start of this run (UTC text): rows queued since then go at the head of the next batch, so a punch
-   * made during a long catch-up is sent within one batch instead of behind the whole backlog.
+   * Rows created at or after this UTC text (during the run, just before it, or during the run before) are
+   * fresh: fresh punches and ratings go in a small batch of their own as soon as the batch on the wire is
+   * answered, and any fresh row goes at the head of the next backlog batch.
    */
   freshSince: string;
+  /** Told after each commit that removed or changed queue rows. */
+  onQueueChange?: () => void;
   /** The server's clock, as each answer brings it. */
   onServerTime: (text: string) => void;
   /** This device's description, sent with each batch. */
@@ -64,6 +69,31 @@ function pushItem(row: SyncOperation): PushOperation {
 }
 
 /**
+ * The next batch: fresh punches and ratings alone when they would wait behind a backlog, unless the batch
+ * before was theirs (the backlog moves at least every other batch); otherwise up to 50 rows, fresh ones first.
+ */
+async function nextBatch(
+  db: SyncDatabase,
+  freshSince: string,
+  sent: readonly number[],
+  lastWasFresh: boolean,
+): Promise<{ batch: SyncOperation[]; fresh: boolean }> {
+  if (!lastWasFresh) {
+    const lane = await db.getPendingOperations({
+      freshSince,
+      exclude: sent,
+      freshOnly: true,
+      limit: FRESH_BATCH,
+    });
+    // Nothing older waits: the ordinary batch is as quick, and fuller.
+    if (lane.length > 0 && (await db.hasBacklog(freshSince, sent))) return { batch: lane, fresh: true };
+  }
+  const batch = await db.getPendingOperations({ freshSince, exclude: sent });
+  if (batch.length === 0 && lastWasFresh) return nextBatch(db, freshSince, sent, false);
+  return { batch, fresh: false };
+}
+
+/**
  * Sends the queue in batches of 50 while rows remain that this run has not sent yet, within the bounds;
  * each batch's answer is applied (in one commit) before the next is read, so an interruption keeps it.
  */
@@ -72,8 +102,11 @@ export async function push(db: SyncDatabase, api: ApiService, options: PushOptio
   const changed = new Map<SyncEntityType, number>();
   const sent: number[] = [];
   let result = SyncResult.empty();
+  let lastWasFresh = false;
   for (let round = 0; round < bounds.maxRounds && bounds.nowMs() < bounds.deadline; round++) {
-    const batch = await db.getPendingOperations({ freshSince: options.freshSince, exclude: sent });
+    const next = await nextBatch(db, options.freshSince, sent, lastWasFresh);
+    const { batch } = next;
+    lastWasFresh = next.fresh;
     if (batch.length === 0) break;
     for (const row of batch) if (row.id !== null) sent.push(row.id);
     // A row is settled once: a second result for the same local_id must not count or retry it twice.
@@ -96,6 +129,7 @@ export async function push(db: SyncDatabase, api: ApiService, options: PushOptio
     for (let i = 0; i < res.data.results.length; i += SETTLE_CHUNK) {
       const part = res.data.results.slice(i, i + SETTLE_CHUNK);
       result = result.merge(await db.batch((tx) => settle(tx, batch, part, changed, settled)));
+      options.onQueueChange?.();
     }
   }
   return { result, changed };

@@ -17,6 +17,10 @@ export interface PendingQuery {
   freshSince?: string;
   /** Rows this run already sent and that stayed queued (an error, a conflict, no answer for them). */
   exclude?: readonly number[];
+  /** Only the punches and ratings created at or after `freshSince`, oldest first. */
+  freshOnly?: boolean;
+  /** At most this many rows (50 when not given). */
+  limit?: number;
 }
 
 /** A record whose status says it waits for the server but that has no queue row. */
@@ -35,6 +39,8 @@ export interface SyncDatabase {
   deleteOperationsFor(entityText: string, localId: string): Promise<unknown>;
   /** At most 50 rows, parked ones left out. */
   getPendingOperations(query?: PendingQuery): Promise<SyncOperation[]>;
+  /** Whether a row created before `freshSince` waits, parked ones and `exclude` left out. */
+  hasBacklog(freshSince: string, exclude: readonly number[]): Promise<boolean>;
   updateOperationRetry(id: number, retryCount: number, lastError: string | null): Promise<unknown>;
   parkOperation(id: number, retryCount: number, lastError: string | null): Promise<unknown>;
   unparkOperations(): Promise<number>;

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiServiceHolder } from '../api/apiService';
-import { Rating, type SyncState } from '../domain';
+import { Employee, Lotacao, Rating, TimeRecord, type SyncState } from '../domain';
 import { flush } from '../testing/manualTimers';
 import type { ScriptedReply } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
@@ -136,5 +136,89 @@ describe('SyncStatusNotifier', () => {
     await waitFor(() => pushes === 2 && !fx.sync.isSynchronising);
     await waitFor(() => counts.at(-1) === 0);
     expect(counts).toContain(1);
+  });
+});
+
+describe('the pending count follows every queue write', () => {
+  const punch = (m: string) =>
+    new TimeRecord({ servidorId: 1, servidorMatricula: m, servidorNome: 'Ana', tipo: 'entrada' });
+
+  it('offline, with no run to change the state: each write is counted at once', async () => {
+    fx = await createSyncFixture(() => nothingNew, { online: false });
+    const notifier = new SyncStatusNotifier(fx.sync, fx.connectivity);
+    await notifier.start();
+    expect(notifier.getSnapshot()).toMatchObject({ pendingCount: 0, isOnline: false });
+    const stored = await fx.sync.insertAndEnqueueTimeRecord(punch('1'));
+    const writes: Array<[string, () => Promise<unknown>, number, number]> = [
+      ['a punch', async () => {}, 1, 0],
+      [
+        'its photo (the row replaced)',
+        () => fx.sync.attachPhotoAndEnqueue(stored.copyWith({ fotoCapturada: 'Zm90bw==' })),
+        1,
+        0,
+      ],
+      ['a rating', () => fx.sync.enqueueRatingCreate(new Rating({ nota: 4 })), 2, 0],
+      [
+        'a servant',
+        () => fx.sync.enqueueEmployeeCreate(new Employee({ matricula: '9', nome: 'Eva', ativo: true })),
+        3,
+        0,
+      ],
+      [
+        'a lotação',
+        () => fx.sync.enqueueLotacaoCreate(new Lotacao({ codigo: 'SEC', descricao: 'Secretaria' })),
+        4,
+        0,
+      ],
+      [
+        'two rows parked by the server',
+        () =>
+          fx.connection
+            .execute("UPDATE sync_queue SET parked = 1 WHERE entity_type IN ('rating', 'servidor')")
+            .then(() => notifier.refreshCount()),
+        2,
+        2,
+      ],
+      ['"Reenviar"', () => fx.sync.resendParked(), 4, 0],
+    ];
+    for (const [what, write, pending, parked] of writes) {
+      await write();
+      await waitFor(
+        () => notifier.pendingCount === pending && notifier.getSnapshot().parkedCount === parked,
+        500,
+      ).catch(() => {
+        throw new Error(
+          `after ${what}: ${notifier.pendingCount} pending, ${notifier.getSnapshot().parkedCount} parked`,
+        );
+      });
+    }
+    expect(fx.server.requests).toEqual([]);
+  });
+
+  it('during a catch-up: the count drops as each batch is answered, before the next one leaves', async () => {
+    const seen: number[] = [];
+    const box: { notifier?: SyncStatusNotifier } = {};
+    fx = await createSyncFixture(async (req) => {
+      if (!req.path.endsWith('/sync/push')) return nothingNew;
+      const ids = JSON.parse(req.body).operations.map((o: { local_id: string }) => o.local_id);
+      const expected = 120 - 50 * seen.length;
+      await waitFor(() => box.notifier!.pendingCount === expected, 1_000).catch(() => undefined);
+      seen.push(box.notifier!.pendingCount);
+      return {
+        status: 200,
+        json: { results: ids.map((local_id: string) => ({ local_id, status: 'success' })) },
+      };
+    });
+    const notifier = (box.notifier = new SyncStatusNotifier(fx.sync, fx.connectivity));
+    await notifier.start();
+    for (let i = 0; i < 120; i++) await fx.sync.enqueueTimeRecordCreate(punch(String(i)));
+    await waitFor(() => notifier.pendingCount === 120, 500);
+    // A read on the screens' lane holds the run's next statement back for a quiet moment: ten per batch
+    // made the drain three times as long.
+    const onScreensLane = vi.spyOn(fx.db, 'countPendingOperations');
+    await fx.sync.sync();
+    expect(seen).toEqual([120, 70, 20]);
+    expect(onScreensLane).not.toHaveBeenCalled();
+    await waitFor(() => notifier.pendingCount === 0, 500);
   });
 });

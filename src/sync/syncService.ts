@@ -33,6 +33,11 @@ export const RETRY_DELAYS: readonly number[] = [15_000, 30_000, 60_000, 120_000]
 /** One run catches up at most this far; the rest waits for the next run. */
 const MAX_ROUNDS = 200;
 const MAX_RUN_MS = 10 * 60_000;
+/**
+ * Rows made this long before a run began are fresh for it, not backlog: more than the wait between a change
+ * and the run it asks for, and than the reconnect's wait.
+ */
+const FRESH_LEAD_MS = 5_000;
 
 export const SESSION_EXPIRED_MESSAGE = 'Sessão expirada. Entre novamente para enviar os registros.';
 
@@ -72,6 +77,12 @@ export class SyncService {
   private readonly now: () => Timestamp;
   private readonly nowMs: () => number;
   private readonly runListeners = new Set<(run: SyncRun) => void>();
+  private readonly queueListeners = new Set<() => void>();
+  /**
+   * When the first row committed during a run (since the last run began) was made, UTC text: it may have
+   * missed that run's push, and stays fresh for the next run however long the first one lasts.
+   */
+  private freshFrom: string | null = null;
   /** Prompt retries used since the last run that reached the server. */
   private retriesUsed = 0;
   private retryTimer: unknown = null;
@@ -105,6 +116,21 @@ export class SyncService {
 
   get state(): SyncState {
     return this.currentState;
+  }
+
+  /** Every commit that added, replaced, removed or parked queue rows; returns an unsubscribe. */
+  onQueueChange(listener: () => void): () => void {
+    this.queueListeners.add(listener);
+    return () => this.queueListeners.delete(listener);
+  }
+
+  private queueChanged(): void {
+    for (const l of [...this.queueListeners]) l();
+  }
+
+  private committed(createdAt: Timestamp): void {
+    if (this.freshFrom === null && this.synchronising) this.freshFrom = createdAt.toUtc().toIsoString();
+    this.queueChanged();
   }
 
   get isSynchronising(): boolean {
@@ -180,16 +206,31 @@ export class SyncService {
   /** Puts the parked rows back in line (retry count reset) and asks for a run; a second call finds none. */
   async resendParked(): Promise<number> {
     const n = await this.serially(() => this.deps.db.unparkOperations());
-    if (n > 0) this.requestRun();
+    if (n > 0) {
+      this.queueChanged();
+      this.requestRun();
+    }
     return n;
   }
 
   parkedCount(): Promise<number> {
-    return this.deps.db.countParkedOperations();
+    return this.countDb.countParkedOperations();
+  }
+
+  /**
+   * The counts are read after every queue write, ten times a batch during a catch-up: on the screens' lane
+   * each read would hold the run's next statement back (a screen's call makes the run wait for a quiet
+   * moment), and the drain took three times as long.
+   */
+  private get countDb(): SyncDatabase {
+    return this.deps.runDb ?? this.deps.db;
   }
 
   async sync(): Promise<SyncResult> {
     if (this.synchronising) return SyncResult.failure('Sincronização já em andamento');
+    // A run that cannot start leaves what was made during the last one to the backlog.
+    const freshFrom = this.freshFrom;
+    this.freshFrom = null;
     if (!this.deps.connectivity.isOnline) {
       this.setState('offline');
       return SyncResult.failure('Sem conexão com a internet');
@@ -218,11 +259,17 @@ export class SyncService {
       let resent = 0;
       const onGeneration = async (generation: ServerGeneration) => {
         const payloadOf = (record: JsonObject) => withCompany(this.deps.session, record);
-        resent += await followGeneration(runDb, generation, payloadOf, this.now);
+        const queued = await followGeneration(runDb, generation, payloadOf, this.now);
+        if (queued > 0) this.queueChanged();
+        resent += queued;
       };
+      // Made just before the run (the tap that asked for it, a punch as the network returns) or during the
+      // last one: not the backlog, and it overtakes it.
+      const leadCut = this.now().plusMilliseconds(-FRESH_LEAD_MS).toUtc().toIsoString();
       const pushOptions = {
         bounds,
-        freshSince: this.now().toUtc().toIsoString(),
+        freshSince: freshFrom !== null && freshFrom < leadCut ? freshFrom : leadCut,
+        onQueueChange: () => this.queueChanged(),
         onServerTime,
         dispositivo: await this.deps.device?.describeDevice(),
         onGeneration,
@@ -333,22 +380,14 @@ export class SyncService {
     payload: () => Promise<JsonObject>,
   ): Promise<void> {
     const body = await payload();
+    const op = new SyncOperation({ operation, entityType, localId, payload: body, createdAt: this.now() });
     // Replace in one transaction: a failed insert must not leave the record with no queue row at all.
-    await this.deps.db.transaction((tx) => this.replaceQueued(tx, operation, entityType, localId, body));
+    await this.deps.db.transaction(async (tx) => {
+      await tx.deleteOperationsFor(syncEntityTypeToText(entityType), localId);
+      await tx.insertOperation(op);
+    });
+    this.committed(op.createdAt);
     this.requestRun();
-  }
-
-  private async replaceQueued(
-    tx: SyncDatabase,
-    operation: SyncOperationType,
-    entityType: SyncEntityType,
-    localId: string,
-    payload: JsonObject,
-  ): Promise<void> {
-    await tx.deleteOperationsFor(syncEntityTypeToText(entityType), localId);
-    await tx.insertOperation(
-      new SyncOperation({ operation, entityType, localId, payload, createdAt: this.now() }),
-    );
   }
 
   /**
@@ -419,6 +458,7 @@ export class SyncService {
         createdAt: this.now(),
       });
       const stored = await this.deps.db.insertTimeRecordQueued(t, op);
+      this.committed(op.createdAt);
       this.requestRun();
       return stored;
     });
@@ -437,12 +477,13 @@ export class SyncService {
         createdAt: this.now(),
       });
       await this.deps.db.updateTimeRecordPhotoQueued(t.localId, t.fotoCapturada ?? '', op);
+      this.committed(op.createdAt);
       this.requestRun();
     });
   }
 
   pendingCount(): Promise<number> {
-    return this.deps.db.countPendingOperations();
+    return this.countDb.countPendingOperations();
   }
 
   pendingCountByEntity(): Promise<Map<SyncEntityType, number>> {

@@ -27,6 +27,9 @@ export function clockWarning(offsetMs: number | null): string | null {
 /** The engine's state, the queue size and the online flag as one observable for the screens. */
 export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
   private unsubscribers: Array<() => void> = [];
+  /** The count being read, and whether another read must follow it (a queue write came meanwhile). */
+  private counting: Promise<void> | null = null;
+  private countAgain = false;
 
   constructor(
     private readonly sync: SyncService,
@@ -60,7 +63,11 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
         this.patch({ state, ...this.engineFlags() });
         void this.refreshCount();
       }),
-      this.connectivity.onChange((isOnline) => this.patch({ isOnline })),
+      this.sync.onQueueChange(() => void this.refreshCount()),
+      this.connectivity.onChange((isOnline) => {
+        this.patch({ isOnline });
+        void this.refreshCount();
+      }),
     ];
     this.patch({ isOnline: this.connectivity.isOnline, state: this.sync.state, ...this.engineFlags() });
     await this.refreshCount();
@@ -87,8 +94,26 @@ export class SyncStatusNotifier extends SnapshotSource<SyncStatus> {
     return { sessionExpired: this.sync.sessionExpired, clockOffsetMs: this.sync.clockOffsetMs };
   }
 
-  /** Re-reads the queue size and the parked rows. */
-  async refreshCount(): Promise<void> {
+  /**
+   * Re-reads the queue size and the parked rows. A catch-up changes the queue many times a second: calls
+   * during a read share one more read after it, which sees all of them.
+   */
+  refreshCount(): Promise<void> {
+    if (this.counting !== null) {
+      this.countAgain = true;
+      return this.counting;
+    }
+    const run = async () => {
+      do {
+        this.countAgain = false;
+        await this.readCounts();
+      } while (this.countAgain);
+    };
+    this.counting = run().finally(() => (this.counting = null));
+    return this.counting;
+  }
+
+  private async readCounts(): Promise<void> {
     try {
       const pendingCount = await this.sync.pendingCount();
       const parkedCount = await this.sync.parkedCount();

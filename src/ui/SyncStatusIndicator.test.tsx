@@ -52,12 +52,27 @@ describe('SyncStatusIndicator', () => {
       '#9E9E9E',
       '3',
     ],
+    // The engine's state lags the network: a device gone offline between runs still reads offline.
     [
       'not online while idle',
       { state: 'idle', pendingCount: 0, isOnline: false },
-      'sync-icon-done',
+      'sync-icon-offline',
       '#9E9E9E',
       null,
+    ],
+    [
+      'not online while idle, 1 queued',
+      { state: 'idle', pendingCount: 1, isOnline: false },
+      'sync-icon-offline',
+      '#9E9E9E',
+      '1',
+    ],
+    [
+      'network lost during a run',
+      { state: 'syncing', pendingCount: 4, isOnline: false },
+      'sync-icon-offline',
+      '#9E9E9E',
+      '4',
     ],
     [
       'running: spinner, no badge',
@@ -81,21 +96,26 @@ describe('SyncStatusIndicator', () => {
     expect(badge()).toBe(text);
   });
 
-  it.each<[string, number, string]>([
-    ['nothing queued', 0, 'Sem conexao com a internet.'],
-    ['3 queued', 3, 'Sem conexao. 3 registro(s) aguardando.'],
-  ])('a tap offline with %s explains on orange for 4 s and starts nothing', (_name, pendingCount, text) => {
-    const k = renderIndicator({ state: 'offline', pendingCount, isOnline: false });
-    fireEvent.click(indicator());
-    const alert = screen.getByRole('alert');
-    expect(alert.textContent).toBe(text);
-    expect(getComputedStyle(alert).backgroundColor).toBe('rgb(255, 152, 0)');
-    act(() => vi.advanceTimersByTime(3900));
-    expect(screen.queryByRole('alert')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(200));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(k.runs).toEqual([]);
-  });
+  it.each<[string, number, SyncStatusView['state'], string]>([
+    ['nothing queued', 0, 'offline', 'Sem conexao com a internet.'],
+    ['3 queued', 3, 'offline', 'Sem conexao. 3 registro(s) aguardando.'],
+    ['1 queued, the engine still idle', 1, 'idle', 'Sem conexao. 1 registro(s) aguardando.'],
+    ['2 queued, a run cut off by the network', 2, 'syncing', 'Sem conexao. 2 registro(s) aguardando.'],
+  ])(
+    'a tap offline with %s explains on orange for 4 s and starts nothing',
+    (_name, pendingCount, state, text) => {
+      const k = renderIndicator({ state, pendingCount, isOnline: false });
+      fireEvent.click(indicator());
+      const alert = screen.getByRole('alert');
+      expect(alert.textContent).toBe(text);
+      expect(getComputedStyle(alert).backgroundColor).toBe('rgb(255, 152, 0)');
+      act(() => vi.advanceTimersByTime(3900));
+      expect(screen.queryByRole('alert')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(k.runs).toEqual([]);
+    },
+  );
 
   it('a tap online starts a run and says "Sincronizando..." for 1 s; taps during the run do nothing', () => {
     const k = renderIndicator({ state: 'idle', pendingCount: 4, isOnline: true });

@@ -40,9 +40,14 @@ export function badgeText(pendingCount: number): string | null {
   return pendingCount >= 100 ? '99+' : String(pendingCount);
 }
 
+/** The state the symbol and the badge show: a device without network shows offline whatever the engine's state. */
+function shownState(s: SyncStatusView): SyncState {
+  return s.isOnline ? s.state : 'offline';
+}
+
 function SyncSymbol({ status, color }: { status: SyncStatusView; color: string }): ReactNode {
   const sx = { fontSize: 24, color };
-  switch (status.state) {
+  switch (shownState(status)) {
     case 'syncing':
       return (
         <CircularProgress data-testid="sync-spinner" size={24} thickness={(2 / 24) * 44} sx={{ color }} />
@@ -75,10 +80,10 @@ export function SyncStatusIndicator({ source }: { source?: SyncStatusSource }): 
   const status = useObservable(notifier);
   const snackbar = useSnackbar();
   const color = indicatorColor(status);
-  const badge = status.state === 'syncing' ? null : badgeText(status.pendingCount);
+  const badge = shownState(status) === 'syncing' ? null : badgeText(status.pendingCount);
 
   const tap = () => {
-    if (status.state === 'syncing') return;
+    if (shownState(status) === 'syncing') return;
     if (status.isOnline) {
       void notifier.syncNow();
       snackbar.info('Sincronizando...', { durationMs: 1000 });

@@ -1,0 +1,87 @@
+// The panel's sync indicator after a punch made offline on the kiosk: counted at once, shown offline, and a
+// tap that says how many records wait.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { qrFeed } from './fixtures-kiosk/feeds';
+import {
+  badgeToPunchType,
+  DEMO_MATRICULA,
+  eventually,
+  launchChromium,
+  newKioskPage,
+  punchWithPhoto,
+  screenshotDir,
+  serverPunches,
+  signIn,
+  startKioskServer,
+  syncByReconnect,
+  type KioskServer,
+} from './fixtures-kiosk/kioskHarness';
+
+const dir = mkdtempSync(join(tmpdir(), 'zelt-sync-indicator-'));
+let server: KioskServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
+  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sync indicator after an offline punch', () => {
+  it('badge "1" at once, the offline cloud, and a tap that counts the waiting record', async () => {
+    const { page, context } = await newKioskPage(browser);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    // Past the run's return to idle: from here only the punch itself can make the count change.
+    await page.waitForTimeout(3_500);
+
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await badgeToPunchType(page);
+    await punchWithPhoto(page);
+    await page.getByRole('button', { name: 'Voltar ao início' }).click();
+    await page.getByTestId('kiosk-home').waitFor();
+
+    await openAdmin(page);
+    const badge = page.getByTestId('sync-badge');
+    await badge.waitFor({ timeout: 1_000 });
+    expect(await badge.textContent()).toBe('1');
+    const indicator = page.getByTestId('sync-indicator');
+    expect(await indicator.getAttribute('data-color')).toBe('#9E9E9E');
+    expect(await indicator.getByTestId('sync-icon-offline').count()).toBe(1);
+    await indicator.click();
+    const message = page.getByText('Sem conexao. 1 registro(s) aguardando.');
+    await message.waitFor({ timeout: 1_000 });
+
+    for (const [name, size] of [
+      ['phone', { width: 390, height: 844 }],
+      ['tablet', { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(screenshotDir(), `sync-indicator-offline-${name}.png`) });
+      await expectAccessible(page, `panel offline with 1 queued, ${name}`);
+    }
+
+    // Back online, the punch goes and the badge clears.
+    const before = serverPunches(server).length;
+    await context.setOffline(false);
+    await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'), undefined, {
+      timeout: 30_000,
+    });
+    await eventually(
+      () => serverPunches(server).length,
+      (n) => n === before + 1,
+    );
+    expect(await indicator.getByTestId('sync-icon-offline').count()).toBe(0);
+    await context.close();
+  });
+});
