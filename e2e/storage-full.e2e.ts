@@ -51,7 +51,10 @@ async function shot(page: Page, name: string): Promise<void> {
  */
 async function limitStorage(cdp: CDPSession, page: Page, bytes?: number): Promise<void> {
   const origin = new URL(page.url()).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', bytes === undefined ? { origin } : { origin, quotaSize: bytes });
+  await cdp.send(
+    'Storage.overrideQuotaForOrigin',
+    bytes === undefined ? { origin } : { origin, quotaSize: bytes },
+  );
 }
 
 /** What the origin holds now: as the limit, it leaves no room for anything more. */
@@ -69,7 +72,10 @@ describe('a full tablet', () => {
 
     await badgeToPunchType(page);
     await punchWithPhoto(page, 'ENTRADA');
-    await eventually(() => serverPunches(server).length, (n) => n === start + 1);
+    await eventually(
+      () => serverPunches(server).length,
+      (n) => n === start + 1,
+    );
     await home(page);
     // Offline from here: a punch stored before the storage fills waits in the queue.
     await context.setOffline(true);
@@ -126,12 +132,11 @@ describe('a full tablet', () => {
     }
     const mine = punches.slice(start);
     // Every stored punch exactly once, the one whose photo found no room without photo; the refused one never.
-    expect(mine.map((p) => [p.tipo, p.foto_capturada !== null])).toEqual([
-      ['entrada', true],
-      ['saida_intervalo', true],
-      ['retorno_intervalo', false],
-      ['saida', true],
-    ]);
+    // In any order: a punch made as the tablet came back online goes ahead of the queued ones.
+    const seen = (ps: typeof mine) => ps.map((p) => `${p.tipo} ${p.foto_capturada !== null}`).sort();
+    expect(seen(mine)).toEqual(
+      ['entrada true', 'saida_intervalo true', 'retorno_intervalo false', 'saida true'].sort(),
+    );
     expect(new Set(mine.map((p) => p.local_id)).size).toBe(4);
     // The queue is empty: nothing waits on the tablet any more.
     await openAdmin(page);
@@ -186,7 +191,10 @@ describe('the storage in use on the admin panel', () => {
       'Armazenamento do tablet quase cheio. Libere espaço no aparelho para que os pontos continuem sendo registrados.',
     );
     // the list stays reachable under the warning
-    await page.getByText('Matrícula: ' + DEMO_MATRICULA).first().waitFor();
+    await page
+      .getByText('Matrícula: ' + DEMO_MATRICULA)
+      .first()
+      .waitFor();
     await shot(page, `panel-warning-${name}`);
     await context.close();
   });

@@ -158,3 +158,46 @@ describe.skipIf(!TEST_DATABASE_URL)('statement time limit on PostgreSQL', () => 
     }
   });
 });
+
+describe.skipIf(!TEST_DATABASE_URL)('stamp and key locks on PostgreSQL', () => {
+  it('are held per schema: a deployment in another schema of the database never waits on them', async () => {
+    const [a, b] = await Promise.all([testSchema(':memory:'), testSchema(':memory:')]);
+    const open = (url: string) =>
+      openDatabase({
+        db: ':memory:',
+        databaseUrl: url,
+        databaseStatementTimeoutMs: 300,
+        logMessage: () => {},
+      });
+    const [dbA, dbA2, dbB] = await Promise.all([open(a.url), open(a.url), open(b.url)]);
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const taken = new Promise<void>((resolve) => (locked = resolve));
+    try {
+      const held = dbA.transaction(async (tx) => {
+        await tx.lockStamps();
+        await tx.lockKey('email:x@y');
+        locked();
+        await holding;
+      });
+      await taken;
+      // The other schema takes the same locks at once; the same schema waits past its statement limit.
+      const other = await elapsed(
+        dbB.transaction(async (tx) => {
+          await tx.lockStamps();
+          await tx.lockKey('email:x@y');
+        }),
+      );
+      expect(other.error).toBeUndefined();
+      const same = await elapsed(dbA2.transaction((tx) => tx.lockStamps()));
+      expect(same.error).toBeInstanceOf(DatabaseUnavailableError);
+      release();
+      await held;
+    } finally {
+      release();
+      await Promise.all([dbA.close(), dbA2.close(), dbB.close()]);
+      await Promise.all([a.drop(), b.drop()]);
+    }
+  });
+});

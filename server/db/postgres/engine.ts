@@ -15,7 +15,11 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** Any key locking change stamps across every instance; only its uniqueness in this database matters. */
+/**
+ * Seed of the key locking change stamps across every instance. Advisory locks belong to the whole database, so
+ * the key is hashed with the schema: two deployments (or test runs) in schemas of one database never wait on
+ * each other's stamps.
+ */
 const STAMP_LOCK = 7_310_117;
 /** The class of the per-key locks: their two-integer form never meets the stamp lock's single bigint. */
 const KEY_LOCK_CLASS = 7_310_118;
@@ -121,12 +125,15 @@ class Client implements Tx {
   }
 
   async lockStamps(): Promise<void> {
-    await this.query('SELECT pg_advisory_xact_lock(?)', [STAMP_LOCK]);
+    await this.query(`SELECT pg_advisory_xact_lock(hashtextextended(current_schema(), ${STAMP_LOCK}))`, []);
   }
 
   async lockKey(key: string): Promise<void> {
     // Two keys sharing a hash only wait on each other more often; the lock still holds for each.
-    await this.query(`SELECT pg_advisory_xact_lock(${KEY_LOCK_CLASS}, hashtext(?))`, [key]);
+    await this.query(
+      `SELECT pg_advisory_xact_lock(${KEY_LOCK_CLASS}, hashtext(current_schema() || '/' || ?))`,
+      [key],
+    );
   }
 }
 
