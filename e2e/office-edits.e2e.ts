@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServantRecord } from '../server/db/adminQueries';
 import { DEMO_LOTACOES, DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { ADMIN_PASSWORD, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import {
@@ -35,19 +36,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface StoredServant {
-  local_id: string;
-  matricula: string;
-  nome: string;
-  cpf: string | null;
-  email: string | null;
-  carga_horaria: number | null;
-  admissao: string | null;
-  lotacao_local_id: string | null;
-  foto_ref: string | null;
-  foto_facial_ref: string | null;
-  ativo: number;
-}
+type StoredServant = Omit<ServantRecord, 'updated_at' | 'face_descriptor'>;
 
 const stored = (matricula: string) =>
   serverSqlite(server)

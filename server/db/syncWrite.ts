@@ -1,3 +1,4 @@
+import type { ServantRecord } from './adminQueries';
 import type { Queryable, Tx } from './engine';
 import { insertId, type SqlValue } from './engine';
 import type { PushClock } from '../clock';
@@ -54,19 +55,10 @@ interface Versioned {
 }
 
 /** A stored servant as an update reads it: what it may keep, and what judges the edit. */
-interface StoredServant extends Versioned {
+interface StoredServant
+  extends Versioned, Omit<ServantRecord, 'local_id' | 'updated_at' | 'face_descriptor'> {
   field_edits: string | null;
-  matricula: string;
-  nome: string;
-  cpf: string | null;
-  email: string | null;
-  carga_horaria: number | null;
-  admissao: string | null;
-  lotacao_local_id: string | null;
-  foto_ref: string | null;
-  foto_facial_ref: string | null;
   face_version: number;
-  ativo: number;
 }
 
 /** Two stored values alike (the engines hand integers back as numbers or texts of them). */
