@@ -16,4 +16,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The shared pieces sit below the application and its screens, which use them.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app/**', '**/screens', '**/screens/**'],
+              message: 'src/ui não importa de src/app nem de src/screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppContextProvider, type AppContextValue } from './AppContext';
-import { LayoutProvider } from './layout/useLayoutMetrics';
+import { LayoutProvider } from '../ui/layout/useLayoutMetrics';
 import { SplashScreen } from './splash/SplashScreen';
 import { AppProviders } from './AppProviders';
 import { APP_TITLE } from './theme';

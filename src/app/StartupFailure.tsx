@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { Box, Button, CssBaseline, Link, ThemeProvider, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import type { StartupLink } from './composition';
-import { createAppTheme, palette } from './theme';
+import { palette } from '../ui/palette';
+import { createAppTheme } from './theme';
 
 /** Shown instead of a blank page when the app cannot start (e.g. the installation settings are broken). */
 export function StartupFailure({

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Drawer } from '@mui/material';
-import { useLayoutMetrics } from '../app/layout/useLayoutMetrics';
+import { useLayoutMetrics } from './layout/useLayoutMetrics';
 import { CloseOnBack } from './navigation';
 
 /** A sheet rising from the bottom, at most 640 wide; the system back closes it while it is open. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useLayoutMetrics } from '../app/layout/useLayoutMetrics';
+import { useLayoutMetrics } from './layout/useLayoutMetrics';
 
 /** An empty box base × scaleFactor high. */
 export function VerticalGap({ base }: { base: number }): ReactNode {

@@ -5,7 +5,6 @@ import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { useOptionalAppContext } from '../app/AppContext';
 import type { SyncState } from '../domain/enums';
 import { clockWarning } from '../sync/syncStatusNotifier';
 import { useSnackbar } from './snackbar';
@@ -67,16 +66,8 @@ function SyncSymbol({ status, color }: { status: SyncStatusView; color: string }
   }
 }
 
-const NO_SOURCE: SyncStatusSource = {
-  getSnapshot: () => ({ state: 'idle', pendingCount: 0, isOnline: true }),
-  subscribe: () => () => {},
-  syncNow: async () => undefined,
-};
-
 /** Cloud icon of the admin panel's top bar: online, running, failed, and how many changes wait. */
-export function SyncStatusIndicator({ source }: { source?: SyncStatusSource }): ReactNode {
-  const app = useOptionalAppContext();
-  const notifier = source ?? app?.syncStatus ?? NO_SOURCE;
+export function SyncStatusIndicator({ source: notifier }: { source: SyncStatusSource }): ReactNode {
   const status = useObservable(notifier);
   const snackbar = useSnackbar();
   const color = indicatorColor(status);

@@ -1,8 +1,8 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAppContext } from '../AppContext';
-import { useLayoutMetrics } from '../layout/useLayoutMetrics';
-import { palette } from '../theme';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { palette } from '../../ui/palette';
 import { LoginScreen } from '../../screens/kiosk/LoginScreen';
 import { useObservable } from '../../ui/useObservable';
 import { useNavigation, useScreenActive } from '../../ui/navigation';

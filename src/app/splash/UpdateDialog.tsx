@@ -3,8 +3,8 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typogra
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useBackHandler } from '../../ui/navigation';
-import { useLayoutMetrics } from '../layout/useLayoutMetrics';
-import { palette } from '../theme';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { palette } from '../../ui/palette';
 import type { UpdateOffer } from './startGate';
 
 /** The optional or forced update announcement; a forced one has no way out but "Atualizar". */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { useNavigation, useScreenKey } from '../../ui/navigation';
 
 /** The title bar of an administration screen: back arrow, title, and the screen's actions at the end. */

@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import KeyIcon from '@mui/icons-material/Key';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { palette } from '../../app/theme';
+import { palette } from '../../ui/palette';
 import { useBackHandler } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useAdmin } from './AdminContext';

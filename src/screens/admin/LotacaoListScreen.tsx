@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Fab } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../ui/layout/LayoutMetrics';
 import type { Lotacao } from '../../domain/lotacao';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import BusinessIcon from '@mui/icons-material/Business';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { AppLogo } from '../../ui/AppLogo';
 
 /** The white logo for the dark kiosk headers; a white business icon when the image cannot be loaded. */

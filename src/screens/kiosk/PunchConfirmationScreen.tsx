@@ -12,8 +12,8 @@ import {
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { format } from 'date-fns';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../ui/layout/LayoutMetrics';
 import { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
 import type { TimeRecord } from '../../domain/timeRecord';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../ui/layout/LayoutMetrics';
 import type { PunchType } from '../../domain/enums';
 import { DARK_TEXT, readable } from './kioskColors';
 import { PUNCH_TYPE_LOOK, withAlpha } from './punchTypes';

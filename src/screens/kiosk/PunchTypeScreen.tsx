@@ -12,8 +12,8 @@ import {
   Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../ui/layout/LayoutMetrics';
 import { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
 import { PUNCH_TYPES, type PunchType } from '../../domain/enums';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../ui/layout/LayoutMetrics';
 import { readable } from './kioskColors';
 
 /** The white check badge and the title of the two success screens; beside each other on a short landscape. */

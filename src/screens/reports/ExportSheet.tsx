@@ -3,8 +3,8 @@ import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/mate
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import ViewDayIcon from '@mui/icons-material/ViewDay';
-import { palette } from '../../app/theme';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
+import { palette } from '../../ui/palette';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { debugLog } from '../../domain';
 import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
 import { saveCsv, type CsvValue } from '../../reports/csvWriter';

@@ -3,8 +3,8 @@ import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/mat
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { palette } from '../../app/theme';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { palette } from '../../ui/palette';
 import { Timestamp, type Rating } from '../../domain';
 import { saveCsv } from '../../reports/csvWriter';
 import { useScreenActive } from '../../ui/navigation';

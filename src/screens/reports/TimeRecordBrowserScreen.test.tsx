@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../app/AppProviders';
-import { LayoutProvider } from '../../app/layout/useLayoutMetrics';
+import { LayoutProvider } from '../../ui/layout/useLayoutMetrics';
 import { TimeRecord, Timestamp, type PunchType } from '../../domain';
 import { BackDispatcher, NavigationHost, NavigationStack } from '../../ui/navigation';
 import { SnackbarHost } from '../../ui/snackbar';

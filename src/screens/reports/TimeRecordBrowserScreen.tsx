@@ -3,8 +3,8 @@ import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/mat
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { useLayoutMetrics } from '../../app/layout/useLayoutMetrics';
-import { palette } from '../../app/theme';
+import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
+import { palette } from '../../ui/palette';
 import { SortOrder, type TimeRecordListItem } from '../../domain';
 import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';

@@ -1,4 +1,4 @@
-import { palette } from '../../app/theme';
+import { palette } from '../palette';
 import type { Observable } from '../useObservable';
 
 export type SnackbarKind = 'success' | 'error' | 'warning' | 'info';

@@ -5,8 +5,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { format, startOfDay } from 'date-fns';
-import { palette } from '../../../app/theme';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { palette } from '../../../ui/palette';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { Timestamp } from '../../../domain/timestamp';
 import { DatePickerProvider } from '../../../ui/DatePickerProvider';
 

@@ -1,8 +1,8 @@
 import type { HTMLAttributes, ReactNode } from 'react';
 import { InputAdornment, MenuItem, TextField } from '@mui/material';
 import BusinessIcon from '@mui/icons-material/Business';
-import { palette } from '../../../app/theme';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { palette } from '../../../ui/palette';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { useObservable } from '../../../ui/useObservable';
 import { useAdmin } from '../AdminContext';
 

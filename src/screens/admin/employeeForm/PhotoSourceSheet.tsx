@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import { palette } from '../../../app/theme';
+import { palette } from '../../../ui/palette';
 import { BottomSheet } from '../../../ui/BottomSheet';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 
 export interface SheetChoice {
   readonly label: string;

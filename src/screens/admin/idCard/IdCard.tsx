@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { palette } from '../../../app/theme';
+import { palette } from '../../../ui/palette';
 import type { Employee } from '../../../domain/employee';
 import { AppLogo } from '../../../ui/AppLogo';
 import { StoredPhoto } from '../../../ui/photo/StoredPhoto';

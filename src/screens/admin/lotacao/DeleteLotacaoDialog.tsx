@@ -1,7 +1,7 @@
 import { CloseOnBack } from '../../../ui/navigation';
 import type { ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { palette } from '../../../app/theme';
+import { palette } from '../../../ui/palette';
 import type { Lotacao } from '../../../domain/lotacao';
 
 /** Asks before a hard delete; a tap outside counts as "CANCELAR". */

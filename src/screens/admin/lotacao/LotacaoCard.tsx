@@ -3,9 +3,9 @@ import { Avatar, Box, Card, IconButton, Tooltip, Typography } from '@mui/materia
 import BusinessIcon from '@mui/icons-material/Business';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
-import { palette } from '../../../app/theme';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../../ui/layout/LayoutMetrics';
+import { palette } from '../../../ui/palette';
 import type { Lotacao } from '../../../domain/lotacao';
 
 /** One lotação of the list; the texts give way to the two buttons, never the other way round. */

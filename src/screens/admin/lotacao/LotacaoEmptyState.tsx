@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import BusinessIcon from '@mui/icons-material/Business';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
-import { palette } from '../../../app/theme';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../../ui/layout/LayoutMetrics';
+import { palette } from '../../../ui/palette';
 
 export function LotacaoEmptyState({
   onCreate,

@@ -1,7 +1,7 @@
 import { memo, useCallback, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { Box, Popper } from '@mui/material';
-import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
-import { palette } from '../../../app/theme';
+import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
+import { palette } from '../../../ui/palette';
 import type { EmployeeSummary } from '../../../domain';
 import { VirtualList } from '../../../ui/VirtualList';
 

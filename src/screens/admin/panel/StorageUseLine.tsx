@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Alert, Box, LinearProgress, Typography } from '@mui/material';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { palette } from '../../../app/theme';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { palette } from '../../../ui/palette';
 import type { StorageEstimator, StorageUse } from '../../../platform/storageEstimate/types';
 import { STORAGE_WARNING, storageUseView } from './storageUseText';
 

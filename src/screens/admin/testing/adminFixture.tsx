@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { AppProviders } from '../../../app/AppProviders';
-import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
+import { LayoutProvider } from '../../../ui/layout/useLayoutMetrics';
 import { LocalRepository } from '../../../data/localRepository';
 import { EmployeeStore } from '../../../data/stores/employeeStore';
 import { LotacaoStore } from '../../../data/stores/lotacaoStore';

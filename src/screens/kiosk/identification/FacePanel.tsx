@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import FaceIcon from '@mui/icons-material/Face';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../../ui/layout/LayoutMetrics';
 import { isAlarming } from './IdentificationController';
 
 interface Props {

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../../ui/layout/LayoutMetrics';
 import {
   useBackHandler,
   useIsTopScreen,

@@ -5,8 +5,8 @@ import FaceIcon from '@mui/icons-material/Face';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { SvgIconProps } from '@mui/material';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../../ui/layout/LayoutMetrics';
 import type { ModoTotem } from '../../../domain/enums';
 import type { ScannerFacing } from '../../../platform/barcodeScanner/types';
 

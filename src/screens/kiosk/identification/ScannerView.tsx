@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import type { ScannedBarcode, ScannerController } from '../../../platform/barcodeScanner/types';
 
 interface Props {

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Portal, Typography } from '@mui/material';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding } from '../../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding } from '../../../ui/layout/LayoutMetrics';
 
 export function idleCountdownText(seconds: number): string {
   return `Voltando ao início em ${seconds} s — toque para continuar`;

@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { toPadding, type LayoutMetrics } from '../../../app/layout/LayoutMetrics';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { toPadding, type LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { useNavigation, useScreenActive } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useKiosk } from '../KioskContext';

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
-import { LayoutProvider } from '../../../app/layout/useLayoutMetrics';
+import { LayoutProvider } from '../../../ui/layout/useLayoutMetrics';
 import { StorageFullError } from '../../../data/storageFull';
 import { Employee } from '../../../domain/employee';
 import type { PunchType } from '../../../domain/enums';

@@ -3,8 +3,8 @@ import { Box, Button, ButtonBase, Card, Divider, IconButton, Typography } from '
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import SortIcon from '@mui/icons-material/Sort';
-import { useLayoutMetrics } from '../../../app/layout/useLayoutMetrics';
-import { palette } from '../../../app/theme';
+import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
+import { palette } from '../../../ui/palette';
 
 /** The period card: month arrows around the tappable period, and the current order with "Mudar". */
 export function MonthBar({

@@ -4,7 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CoffeeIcon from '@mui/icons-material/Coffee';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { palette } from '../../../app/theme';
+import { palette } from '../../../ui/palette';
 import type { PunchType } from '../../../domain';
 import { PUNCH_LABELS, textOn, tintOverWhite } from './browserModel';
 

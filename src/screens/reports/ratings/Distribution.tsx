@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, Tooltip, Typography } from '@mui/material';
-import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
-import { palette } from '../../../app/theme';
+import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
+import { palette } from '../../../ui/palette';
 import { EMOJI_FONT } from '../../kiosk/rating/ratingScale';
 import { barFill, distributionTip, scoreLook, SCORES, type RatingStats } from './ratingStats';
 

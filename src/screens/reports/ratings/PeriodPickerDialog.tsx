@@ -4,8 +4,8 @@ import { format } from 'date-fns';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import { ptBR } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
-import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
-import { palette } from '../../../app/theme';
+import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
+import { palette } from '../../../ui/palette';
 import { CloseOnBack } from '../../../ui/navigation';
 
 /** Nothing was recorded before the system went into service. */

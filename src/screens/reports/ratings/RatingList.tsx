@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import type { LayoutMetrics } from '../../../app/layout/LayoutMetrics';
-import { palette } from '../../../app/theme';
+import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
+import { palette } from '../../../ui/palette';
 import type { Rating } from '../../../domain';
 import { VirtualList } from '../../../ui/VirtualList';
 import { EMOJI_FONT } from '../../kiosk/rating/ratingScale';
