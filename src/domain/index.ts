@@ -19,9 +19,7 @@ export { SyncMetadata, type SyncMetadataInit } from './syncMetadata';
 export { SyncResult, type SyncResultInit } from './syncResult';
 export { debugLog } from './debugLog';
 export {
-  changedLotacaoFields,
-  changedServantFields,
-  withLotacaoFields,
-  withServantFields,
+  narrowLotacaoEdit,
+  narrowServantEdit,
   type FieldEdit,
 } from './officeEdits';

@@ -11,64 +11,92 @@ export interface FieldEdit {
   baseVersion: number | null;
 }
 
+/** A payload field, the record properties it carries, and how to tell whether an edit changed it. */
+interface EditableField<R> {
+  readonly field: string;
+  readonly props: readonly (keyof R)[];
+  readonly same?: (a: R, b: R) => boolean;
+}
+
 const sameTime = (a: Timestamp | null, b: Timestamp | null) =>
   a === null || b === null ? a === b : a.toIsoString() === b.toIsoString();
 
 /** Whole hours, as the payload carries the workload: 2430 minutes saved back as 2400 changed nothing. */
 const hours = (minutes: number | null) => (minutes === null ? null : Math.trunc(minutes / 60));
 
-/** Each servant payload field with how to tell whether an edit changed it. */
-const SERVANT_FIELDS: readonly (readonly [string, (a: Employee, b: Employee) => boolean])[] = [
-  ['matricula', (a, b) => a.matricula === b.matricula],
-  ['nome', (a, b) => a.nome === b.nome],
-  ['cpf', (a, b) => a.cpf === b.cpf],
-  ['email', (a, b) => a.email === b.email],
-  ['carga_horaria', (a, b) => hours(a.cargaHoraria) === hours(b.cargaHoraria)],
-  ['admissao', (a, b) => sameTime(a.admissao, b.admissao)],
-  ['lotacao_local_id', (a, b) => a.lotacaoId === b.lotacaoId],
-  ['foto', (a, b) => a.foto === b.foto],
-  ['foto_facial', (a, b) => a.fotoFacial === b.fotoFacial],
-  ['ativo', (a, b) => a.ativo === b.ativo],
+const SERVANT_FIELDS: readonly EditableField<Employee>[] = [
+  { field: 'matricula', props: ['matricula'] },
+  { field: 'nome', props: ['nome'] },
+  { field: 'cpf', props: ['cpf'] },
+  { field: 'email', props: ['email'] },
+  {
+    field: 'carga_horaria',
+    props: ['cargaHoraria'],
+    same: (a, b) => hours(a.cargaHoraria) === hours(b.cargaHoraria),
+  },
+  { field: 'admissao', props: ['admissao'], same: (a, b) => sameTime(a.admissao, b.admissao) },
+  // The lotação is told by its local id; the stored link follows it.
+  {
+    field: 'lotacao_local_id',
+    props: ['lotacaoId', 'lotacaoLocalId'],
+    same: (a, b) => a.lotacaoId === b.lotacaoId,
+  },
+  { field: 'foto', props: ['foto'] },
+  { field: 'foto_facial', props: ['fotoFacial'] },
+  { field: 'ativo', props: ['ativo'] },
 ];
 
-/** The servant payload fields that differ between the record a form opened with and the one it saves. */
-export function changedServantFields(opened: Employee, saved: Employee): string[] {
-  return SERVANT_FIELDS.filter(([, same]) => !same(opened, saved)).map(([field]) => field);
+const LOTACAO_FIELDS: readonly EditableField<Lotacao>[] = [
+  { field: 'codigo', props: ['codigo'] },
+  { field: 'descricao', props: ['descricao'] },
+];
+
+function changedFields<R>(table: readonly EditableField<R>[], opened: R, saved: R): string[] {
+  const same = (f: EditableField<R>) =>
+    f.same ? f.same(opened, saved) : f.props.every((p) => opened[p] === saved[p]);
+  return table.filter((f) => !same(f)).map((f) => f.field);
 }
 
-export function changedLotacaoFields(opened: Lotacao, saved: Lotacao): string[] {
-  const fields: string[] = [];
-  if (opened.codigo !== saved.codigo) fields.push('codigo');
-  if (opened.descricao !== saved.descricao) fields.push('descricao');
-  return fields;
+/** `stored` with the properties of `fields` taken from `edited`. */
+function withFields<R>(
+  table: readonly EditableField<R>[],
+  stored: R,
+  edited: R,
+  fields: readonly string[],
+): Partial<R> {
+  const taken: Partial<R> = {};
+  for (const f of table) if (fields.includes(f.field)) for (const p of f.props) taken[p] = edited[p];
+  return { ...stored, ...taken };
+}
+
+/** An edit narrowed to what its operator changed: the record to write and what to send. */
+export interface NarrowedEdit<R> {
+  record: R;
+  edit: FieldEdit;
 }
 
 /**
- * The stored servant with only `fields` taken from the edited one: what changed meanwhile in the other fields
- * (a pull, another form) stays.
+ * The edit of a form opened on `opened`, saved as `edited`: only the fields the operator changed, written over
+ * the record as stored now (`stored`, or the opened one when it is gone), so what changed meanwhile in the other
+ * fields (a pull, another form) stays. Null when the edit changed nothing.
  */
-export function withServantFields(stored: Employee, edited: Employee, fields: readonly string[]): Employee {
-  const has = (f: string) => fields.includes(f);
-  return new Employee({
-    ...stored,
-    matricula: has('matricula') ? edited.matricula : stored.matricula,
-    nome: has('nome') ? edited.nome : stored.nome,
-    cpf: has('cpf') ? edited.cpf : stored.cpf,
-    email: has('email') ? edited.email : stored.email,
-    cargaHoraria: has('carga_horaria') ? edited.cargaHoraria : stored.cargaHoraria,
-    admissao: has('admissao') ? edited.admissao : stored.admissao,
-    lotacaoId: has('lotacao_local_id') ? edited.lotacaoId : stored.lotacaoId,
-    lotacaoLocalId: has('lotacao_local_id') ? edited.lotacaoLocalId : stored.lotacaoLocalId,
-    foto: has('foto') ? edited.foto : stored.foto,
-    fotoFacial: has('foto_facial') ? edited.fotoFacial : stored.fotoFacial,
-    ativo: has('ativo') ? edited.ativo : stored.ativo,
-  });
+function narrowed<R extends { serverVersion: number | null }>(
+  table: readonly EditableField<R>[],
+  make: (init: Partial<R>) => R,
+  opened: R,
+  edited: R,
+  stored: R | null,
+): NarrowedEdit<R> | null {
+  const fields = changedFields(table, opened, edited);
+  if (fields.length === 0) return null;
+  return {
+    record: make(withFields(table, stored ?? opened, edited, fields)),
+    edit: { fields, baseVersion: opened.serverVersion },
+  };
 }
 
-export function withLotacaoFields(stored: Lotacao, edited: Lotacao, fields: readonly string[]): Lotacao {
-  return new Lotacao({
-    ...stored,
-    codigo: fields.includes('codigo') ? edited.codigo : stored.codigo,
-    descricao: fields.includes('descricao') ? edited.descricao : stored.descricao,
-  });
-}
+export const narrowServantEdit = (opened: Employee, edited: Employee, stored: Employee | null) =>
+  narrowed(SERVANT_FIELDS, (init) => new Employee(init as Employee), opened, edited, stored);
+
+export const narrowLotacaoEdit = (opened: Lotacao, edited: Lotacao, stored: Lotacao | null) =>
+  narrowed(LOTACAO_FIELDS, (init) => new Lotacao(init as Lotacao), opened, edited, stored);

@@ -1,9 +1,8 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
 import {
-  changedServantFields,
+  narrowServantEdit,
   summaryOf,
-  withServantFields,
   type Employee,
   type EmployeeSummary,
   type FieldEdit,
@@ -78,11 +77,10 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
         let record = edited;
         let edit: FieldEdit | undefined;
         if (opened) {
-          const fields = changedServantFields(opened, edited);
-          if (fields.length === 0) return null;
           const stored = edited.id === null ? null : await this.repository.getEmployeeById(edited.id);
-          record = withServantFields(stored ?? opened, edited, fields);
-          edit = { fields, baseVersion: opened.serverVersion };
+          const narrow = narrowServantEdit(opened, edited, stored);
+          if (!narrow) return null;
+          ({ record, edit } = narrow);
         }
         const pending = record.markPendingUpdate();
         await this.repository.updateEmployee(pending);

@@ -1,6 +1,6 @@
 import { SnapshotSource } from '../../api/snapshotSource';
 import type { UserSession } from '../../api/userSession';
-import { changedLotacaoFields, withLotacaoFields, type FieldEdit, type Lotacao } from '../../domain';
+import { narrowLotacaoEdit, type FieldEdit, type Lotacao } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
@@ -63,11 +63,10 @@ export class LotacaoStore extends SnapshotSource<LotacaoStoreState> {
         let record = lotacao;
         let edit: FieldEdit | undefined;
         if (opened) {
-          const fields = changedLotacaoFields(opened, lotacao);
-          if (fields.length === 0) return null;
           const stored = lotacao.id === null ? null : await this.repository.getLotacaoById(lotacao.id);
-          record = withLotacaoFields(stored ?? opened, lotacao, fields);
-          edit = { fields, baseVersion: opened.serverVersion };
+          const narrow = narrowLotacaoEdit(opened, lotacao, stored);
+          if (!narrow) return null;
+          ({ record, edit } = narrow);
         }
         const pending = record.markPendingUpdate();
         await this.repository.updateLotacao(pending);
