@@ -1,46 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrFeed } from './fixtures-kiosk/feeds';
+import { describe, expect, it } from 'vitest';
 import {
   badgeToPunchType,
-  DEMO_MATRICULA,
   eventually,
   expectJournalIntact,
   onServer,
-  launchChromium,
   newKioskPage,
   punchWithPhoto,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
   serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './fixtures-kiosk/scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-flows-'));
-let server: KioskServer;
-let browser: Browser;
+const scene = kioskScene('kiosk-flows');
 
-beforeAll(async () => {
-  server = await startKioskServer();
-  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const localIds = () => new Set(serverPunches(server).map((p) => p.local_id));
+const localIds = () => new Set(serverPunches(scene.server).map((p) => p.local_id));
 
 describe('rating', () => {
   it('send disabled until a face; blank fields are "Anonimo"; thank-you for the score; empty form after; on the server', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser);
+    await signIn(page, scene.server.url);
     const send = page.getByTestId('rating-send');
     await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('   ');
     expect(await send.isDisabled()).toBe(true);
@@ -59,7 +39,7 @@ describe('rating', () => {
     // Sent while the first run after sign-in may still be going: such a change waits for the next run.
     const rows = await onServer(
       page,
-      () => serverSqlite(server).prepare('SELECT nota, nome, contato, comentario FROM ratings').all(),
+      () => serverSqlite(scene.server).prepare('SELECT nota, nome, contato, comentario FROM ratings').all(),
       (r) => r.length === 1,
     );
     expect(rows).toEqual([{ nota: 4, nome: null, contato: null, comentario: null }]);
@@ -70,8 +50,8 @@ describe('rating', () => {
 describe('offline', () => {
   it('five punches with the network cut all reach the server exactly once when it is back', async () => {
     const before = localIds();
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
     await context.setOffline(true);
     const types = ['ENTRADA', 'SAÍDA INTERVALO', 'RETORNO INTERVALO', 'SAÍDA', 'ENTRADA'];
@@ -88,7 +68,7 @@ describe('offline', () => {
     await context.setOffline(false);
     await pushed;
     const fresh = await eventually(
-      () => serverPunches(server).filter((p) => !before.has(p.local_id)),
+      () => serverPunches(scene.server).filter((p) => !before.has(p.local_id)),
       (p) => p.length >= 5 && p.every((x) => x.foto_capturada),
     );
     // In any order: the punch made just before the network came back may go ahead of the older ones.
@@ -98,13 +78,13 @@ describe('offline', () => {
     expect(fresh.every((p) => p.foto_capturada?.startsWith('/9j/'))).toBe(true);
     // another run later sends nothing twice
     await syncByReconnect(page);
-    const stored = serverPunches(server).filter((p) => !before.has(p.local_id));
+    const stored = serverPunches(scene.server).filter((p) => !before.has(p.local_id));
     expect(stored).toHaveLength(5);
     // each in the journal, numbered in the order it arrived
     const numbers = stored.map((p) => p.nsr as number);
     expect(numbers.every((n) => Number.isInteger(n) && n > 0)).toBe(true);
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
-    await expectJournalIntact(server);
+    await expectJournalIntact(scene.server);
     await context.close();
   });
 });
@@ -112,8 +92,8 @@ describe('offline', () => {
 describe('durability', () => {
   it('page closed right after the confirmation appears: the punch and its queue row survive the reopen', async () => {
     const before = localIds();
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
     await context.setOffline(true);
     await badgeToPunchType(page);
@@ -122,12 +102,12 @@ describe('durability', () => {
     await page.close();
 
     const again = await context.newPage();
-    await again.goto(server.url);
+    await again.goto(scene.server.url);
     await again.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
     expect(localIds()).toEqual(before);
     await syncByReconnect(again);
     const fresh = await eventually(
-      () => serverPunches(server).filter((p) => !before.has(p.local_id)),
+      () => serverPunches(scene.server).filter((p) => !before.has(p.local_id)),
       (p) => p.length >= 1,
       5000,
     );

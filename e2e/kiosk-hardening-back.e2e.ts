@@ -1,50 +1,31 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrFeed } from './fixtures-kiosk/feeds';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ratingName, screensInStack, shutterReady, systemBack } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
-  DEMO_MATRICULA,
-  launchChromium,
   newKioskPage,
   onServer,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './fixtures-kiosk/scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-back-'));
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer();
-  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('kiosk-back');
 
 const known = new Set<string>();
 /** Punches the server got since the last call. */
 function freshPunches() {
-  const fresh = serverPunches(server).filter((p) => !known.has(p.local_id));
+  const fresh = serverPunches(scene.server).filter((p) => !known.has(p.local_id));
   return fresh;
 }
 function settle() {
-  for (const p of serverPunches(server)) known.add(p.local_id);
+  for (const p of serverPunches(scene.server)) known.add(p.local_id);
 }
 
 async function kiosk(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await newKioskPage(browser);
-  await signIn(page, server.url);
+  const { page, context } = await newKioskPage(scene.browser);
+  await signIn(page, scene.server.url);
   await syncByReconnect(page);
   settle();
   return { page, close: () => context.close() };

@@ -1,36 +1,30 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
 import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
-import { qrFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
   DEMO_NAME,
   E2E_PASSWORD,
   expectJournalIntact,
-  launchChromium,
   newKioskPage,
   onServer,
   punchWithPhoto,
   screenshotDir,
   serverSqlite,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './fixtures-kiosk/scene';
 import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-reports-'));
-let server: KioskServer;
-let browser: Browser;
+const scene = kioskScene('reports', { initialAdminPassword: ADMIN_PASSWORD });
 const BRUNO = DEMO_SERVANTS[1];
 const MONTHS = ['Janeiro', 'Fevereiro', 'Marco', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const now = new Date();
@@ -40,7 +34,7 @@ const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate
 
 /** The servant's latest punch's journal number on the server, six digits as shown; null before it has one. */
 function nsrOnServer(matricula: string): string | null {
-  const row = serverSqlite(server)
+  const row = serverSqlite(scene.server)
     .prepare('SELECT nsr FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id DESC LIMIT 1')
     .get(matricula) as { nsr: number | null } | undefined;
   return row?.nsr ? String(row.nsr).padStart(6, '0') : null;
@@ -48,7 +42,7 @@ function nsrOnServer(matricula: string): string | null {
 
 /** A punch another kiosk sent: it reaches this one through the pull. */
 async function pushPunchFromElsewhere(): Promise<string> {
-  const api = server.url + 'ponto';
+  const api = scene.server.url + 'ponto';
   const login = (await (
     await fetch(`${api}/auth/login`, {
       method: 'POST',
@@ -85,7 +79,7 @@ async function download(page: Page, click: () => Promise<void>): Promise<{ name:
   const pending = page.waitForEvent('download');
   await click();
   const file = await pending;
-  const path = join(dir, file.suggestedFilename());
+  const path = join(scene.dir, file.suggestedFilename());
   await file.saveAs(path);
   const bytes = readFileSync(path);
   return { name: file.suggestedFilename(), bytes, rows: parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' }) };
@@ -100,21 +94,11 @@ async function sortBy(page: Page, entry: string): Promise<void> {
   await page.getByRole('option', { name: entry }).waitFor({ state: 'hidden' });
 }
 
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe('time-record browser and its exports', () => {
   it('shows a kiosk punch and a pulled one, sorts, opens the photo, moves between months and exports three files', async () => {
     const pulledPhoto = await pushPunchFromElsewhere();
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
     await badgeToPunchType(page);
     await punchWithPhoto(page, 'ENTRADA');
@@ -205,7 +189,7 @@ describe('time-record browser and its exports', () => {
     expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(DEMO_MATRICULA)}`);
     await page.getByTestId('punch-detail').getByRole('button', { name: 'Fechar' }).click();
     await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
-    await expectJournalIntact(server);
+    await expectJournalIntact(scene.server);
 
     // months: back to an empty one, January goes to December of the year before
     await page.getByTestId('month-back').click();
@@ -229,8 +213,8 @@ describe('time-record browser and its exports', () => {
 
 describe('ratings report', () => {
   it('ratings sent at the kiosk: count, average 4.3 and stars; the export; a period picked narrows them', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser);
+    await signIn(page, scene.server.url);
     for (const score of [5, 4, 4]) {
       await page.getByTestId(`face-${score}`).click();
       await page.getByTestId('rating-send').click();
@@ -271,9 +255,9 @@ describe('ratings report', () => {
 
 describe('the office panel counts what the server would not take', () => {
   it('one punch refused for good reads "1 registro não enviado"', async () => {
-    const proxy = new SyncProxy(server.started.url);
+    const proxy = new SyncProxy(scene.server.started.url);
     await proxy.start();
-    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    const { page, context } = await newKioskPage(scene.browser, { width: 392, height: 850 });
     try {
       await signIn(page, proxy.url);
       await syncByReconnect(page);

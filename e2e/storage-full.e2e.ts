@@ -1,40 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible, ADMIN_PASSWORD, openAdmin } from './fixtures-admin/adminHarness';
-import { qrFeed } from './fixtures-kiosk/feeds';
 import { shutterReady } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
   eventually,
   expectJournalIntact,
-  launchChromium,
   newKioskPage,
   punchWithPhoto,
   screenshotDir,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './fixtures-kiosk/scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-storage-full-'));
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('storage-full', { initialAdminPassword: ADMIN_PASSWORD });
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1280, height: 800 };
@@ -64,16 +47,16 @@ const home = (page: Page) => page.getByRole('button', { name: 'Voltar ao início
 
 describe('a full tablet', () => {
   it('says the photo was not saved and keeps the punch; says a punch cannot be stored; once room returns, stores with photos and loses nothing', async () => {
-    const { page, context } = await newKioskPage(browser);
+    const { page, context } = await newKioskPage(scene.browser);
     const cdp = await context.newCDPSession(page);
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
-    const start = serverPunches(server).length;
+    const start = serverPunches(scene.server).length;
 
     await badgeToPunchType(page);
     await punchWithPhoto(page, 'ENTRADA');
     await eventually(
-      () => serverPunches(server).length,
+      () => serverPunches(scene.server).length,
       (n) => n === start + 1,
     );
     await home(page);
@@ -125,10 +108,10 @@ describe('a full tablet', () => {
 
     await context.setOffline(false);
     const done = (ps: ReturnType<typeof serverPunches>) => ps.length >= start + 4;
-    let punches = await eventually(() => serverPunches(server), done, 20_000);
+    let punches = await eventually(() => serverPunches(scene.server), done, 20_000);
     if (!done(punches)) {
       await syncByReconnect(page);
-      punches = await eventually(() => serverPunches(server), done, 20_000);
+      punches = await eventually(() => serverPunches(scene.server), done, 20_000);
     }
     const mine = punches.slice(start);
     // Every stored punch exactly once, the one whose photo found no room without photo; the refused one never.
@@ -142,7 +125,7 @@ describe('a full tablet', () => {
     await openAdmin(page);
     await page.getByTestId('sync-indicator').waitFor();
     await page.getByTestId('sync-badge').waitFor({ state: 'detached', timeout: 10_000 });
-    await expectJournalIntact(server);
+    await expectJournalIntact(scene.server);
     await context.close();
   });
 });
@@ -162,8 +145,8 @@ describe('the storage in use on the admin panel', () => {
     ['phone', PHONE],
     ['tablet', TABLET],
   ] as const)("%s: the browser's own estimate as a quiet line", async (name, viewport) => {
-    const { page, context } = await newKioskPage(browser, viewport);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser, viewport);
+    await signIn(page, scene.server.url);
     await openAdmin(page);
     const line = page.getByTestId('storage-use');
     await line.waitFor();
@@ -180,9 +163,9 @@ describe('the storage in use on the admin panel', () => {
     ['phone', PHONE],
     ['tablet', TABLET],
   ] as const)('%s: from 80 % the warning', async (name, viewport) => {
-    const { page, context } = await newKioskPage(browser, viewport);
+    const { page, context } = await newKioskPage(scene.browser, viewport);
     await reportStorage(page, 3.4e9, 4e9);
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await openAdmin(page);
     const warning = page.getByTestId('storage-warning');
     await warning.waitFor();

@@ -1,45 +1,26 @@
 // The panel's sync indicator after a punch made offline on the kiosk: counted at once, shown offline, and a
 // tap that says how many records wait.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
-import { qrFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
-  DEMO_MATRICULA,
   eventually,
-  launchChromium,
   newKioskPage,
   punchWithPhoto,
   screenshotDir,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './fixtures-kiosk/scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-sync-indicator-'));
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('sync-indicator', { initialAdminPassword: ADMIN_PASSWORD });
 
 describe('sync indicator after an offline punch', () => {
   it('badge "1" at once, the offline cloud, and a tap that counts the waiting record', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await newKioskPage(scene.browser);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
     // Past the run's return to idle: from here only the punch itself can make the count change.
     await page.waitForTimeout(3_500);
@@ -72,13 +53,13 @@ describe('sync indicator after an offline punch', () => {
     }
 
     // Back online, the punch goes and the badge clears.
-    const before = serverPunches(server).length;
+    const before = serverPunches(scene.server).length;
     await context.setOffline(false);
     await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'), undefined, {
       timeout: 30_000,
     });
     await eventually(
-      () => serverPunches(server).length,
+      () => serverPunches(scene.server).length,
       (n) => n === before + 1,
     );
     expect(await indicator.getByTestId('sync-icon-offline').count()).toBe(0);
