@@ -24,23 +24,29 @@ export async function tenKiosks(
 ): Promise<{ peakRss: number; beforeRss: number; ms: number; records: number }> {
   const beforeRss = server.rss();
   let peakRss = beforeRss;
+  // Signed in one at a time, before the clock starts: the login throttle counts a sign-in in flight against
+  // its e-mail's limit, and the figure is the joins'.
+  const signedIn: { api: ApiServiceHolder; session: UserSession }[] = [];
+  for (let i = 0; i < kiosks; i++) {
+    const api = new ApiServiceHolder();
+    api.initialize({
+      baseUrl: `${server.url}ponto`,
+      connectTimeout: 60_000,
+      receiveTimeout: 120_000,
+      maxRetries: 3,
+    });
+    const login = await api.instance.login(email, BENCH_PASSWORD);
+    if (!login.success || !login.data.user) throw new Error(`kiosk ${i} could not sign in`);
+    const session = new UserSession();
+    session.user = readAppUser(login.data.user);
+    signedIn.push({ api, session });
+  }
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, server.rss())), 50);
   const t0 = performance.now();
   try {
     const counts = await Promise.all(
-      Array.from({ length: kiosks }, async (_, i) => {
+      signedIn.map(async ({ api, session }, i) => {
         const db = new DatabaseHelper((name) => openNodeSqlite(join(dir, `${label}-kiosk-${i}-${name}`)));
-        const api = new ApiServiceHolder();
-        api.initialize({
-          baseUrl: `${server.url}ponto`,
-          connectTimeout: 60_000,
-          receiveTimeout: 120_000,
-          maxRetries: 3,
-        });
-        const login = await api.instance.login(email, BENCH_PASSWORD);
-        if (!login.success || !login.data.user) throw new Error(`kiosk ${i} could not sign in`);
-        const session = new UserSession();
-        session.user = readAppUser(login.data.user);
         const connectivity = new ConnectivityMonitor(new FakeConnectivity('ethernet'));
         await connectivity.initialize();
         const sync = new SyncService({
