@@ -6,7 +6,7 @@ import {
   servantsWithoutDescriptor,
   storeDescriptor,
 } from './db/faces';
-import type { EnrolmentJob } from './db/syncWrite';
+import type { EnrolmentJob } from './db/servantWrite';
 import type { EnrolledFace, FaceMatcher } from './face/types';
 
 /**

@@ -191,6 +191,18 @@ describe('office edits, field by field', () => {
     },
   );
 
+  it("a field edit older than the record's last change leaves the record's time, so an older whole record still loses", async () => {
+    const { push, servant, seed } = await start();
+    const { id, version } = await seed();
+    expect(await push(formSave(id, { cpf: '22222222222' }, 1 * SECOND, version))).toEqual(['success']);
+    expect(await push(formSave(id, { email: 'offline@x.gov.br' }, 20 * SECOND, version))).toEqual([
+      'success',
+    ]);
+    // Made before the CPF edit, after the offline one.
+    expect(await push(formSave(id, { ativo: false }, 10 * SECOND))).toEqual(['conflict']);
+    expect(await servant(id)).toMatchObject({ ativo: 1, cpf: '22222222222', email: 'offline@x.gov.br' });
+  });
+
   it("with no known version, an edit is judged field by field against each field's last edit", async () => {
     const { push, servant, seed } = await start();
     const { id, version } = await seed();

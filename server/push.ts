@@ -6,9 +6,10 @@ import { readGeneration, type Generation } from './db/generation';
 import { nextStamp, stampToIso } from './db/stamps';
 import type { PunchWrite, StagedPhoto } from './db/punchWrites';
 import { dropStaged, dropUnused, newPunches, stagePhoto, storeStaged } from './db/punchWrites';
-import type { EnrolmentJob, ItemOutcome } from './db/syncWrite';
+import { ItemRefused, type ItemOutcome } from './db/itemOutcome';
+import { LotacaoWriter } from './db/lotacaoWrite';
 import { RecordWriter } from './db/recordWrites';
-import { ItemRefused, SyncWriter } from './db/syncWrite';
+import { ServantWriter, type EnrolmentJob } from './db/servantWrite';
 import { HttpError } from './errors';
 import type { EntityType, OperationType, RegistroPayload } from './payloads';
 import {
@@ -85,7 +86,8 @@ function resultOf(localId: string, outcome: ItemOutcome): ItemResult {
 }
 
 export class PushService {
-  private readonly writer: SyncWriter;
+  private readonly servants: ServantWriter;
+  private readonly lotacoes: LotacaoWriter;
   private readonly records: RecordWriter;
 
   constructor(
@@ -94,7 +96,8 @@ export class PushService {
     /** Off only where a measurement compares the push without the journal and the audit trail. */
     private readonly recordKeeping: boolean = true,
   ) {
-    this.writer = new SyncWriter(recordKeeping);
+    this.servants = new ServantWriter(recordKeeping);
+    this.lotacoes = new LotacaoWriter(recordKeeping);
     this.records = new RecordWriter(recordKeeping);
   }
 
@@ -160,9 +163,9 @@ export class PushService {
   ): Promise<ItemOutcome> {
     switch (entity) {
       case 'servidor':
-        return this.writer.servidor(tx, empresaId, op, localId, data as never, stamp, clock, jobs, actor);
+        return this.servants.write(tx, empresaId, op, localId, data as never, stamp, clock, jobs, actor);
       case 'lotacao':
-        return this.writer.lotacao(tx, empresaId, op, localId, data as never, stamp, clock, actor);
+        return this.lotacoes.write(tx, empresaId, op, localId, data as never, stamp, clock, actor);
       case 'registro_ponto':
         return this.records.registro(tx, empresaId, op, localId, data as never, stamp, clock, photo);
       case 'rating':

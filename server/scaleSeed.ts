@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { formatCnpj } from './db/accounts';
 import { photoRef, sha256Of } from './db/photos';
 import { openRaw } from './db/sqlite/schema';
-import { ROWS_PER_STAMP } from './db/syncWrite';
+import { ROWS_PER_STAMP } from './db/restamp';
 import { encodeJpeg } from './face/image';
 
 export interface ScaleSeedOptions {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isoToStamp, lastStamp, nextStamp } from './db/stamps';
 import { SyncReader } from './db/syncRead';
-import { ROWS_PER_STAMP } from './db/syncWrite';
+import { ROWS_PER_STAMP } from './db/restamp';
 import { findDemoCompany } from './demo';
 import { lotacaoDelete, lotacaoItem, servidorItem, type PushItem } from './syncFixtures';
 import { MAX_OPERATIONS } from './payloads';

@@ -1,11 +1,11 @@
 // Punches as a push writes most of them: their new photos stored ahead of the records, and a run of new
-// punches in a few statements. Runs inside the caller's transactions, as SyncWriter does.
+// punches in a few statements. Runs inside the caller's transactions, as the other push writers do.
 import type { PushClock } from '../clock';
 import type { OperationType, PhotoChange, RegistroPayload } from '../payloads';
 import type { Queryable, SqlValue, Tx } from './engine';
 import { JournalBatch, type PunchFacts } from './journal';
 import { photoRef, photos, sha256Of } from './photos';
-import type { ItemOutcome } from './syncWrite';
+import type { ItemOutcome } from './itemOutcome';
 
 /**
  * A pushed punch photo decoded, hashed and committed before the push takes the stamp lock (photo rows carry no

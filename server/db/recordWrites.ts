@@ -7,7 +7,7 @@ import { insertId } from './engine';
 import { JournalBatch } from './journal';
 import { photos } from './photos';
 import { punchFacts, punchFields, stagePhoto, type StagedPhoto } from './punchWrites';
-import { ItemRefused, type ItemOutcome } from './syncWrite';
+import { ItemRefused, type ItemOutcome } from './itemOutcome';
 
 /** Inserts a new row of the company; column names are ours, never the client's. */
 async function insertRecord(
