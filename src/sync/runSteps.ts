@@ -1,0 +1,73 @@
+import type { ApiService } from '../api/apiService';
+import type { UserSession } from '../api/userSession';
+import type { ServerGeneration } from '../api/wireForms';
+import type { JsonObject, SyncEntityType, SyncResult, Timestamp } from '../domain';
+import { followGeneration } from './generation';
+import { withCompany } from './payloads';
+import { pull } from './pull';
+import { countChange, push, type CatchUpBounds, type StepOutcome, type StepStop } from './push';
+import type { SyncDatabase } from './syncDatabase';
+
+export interface RunSteps {
+  db: SyncDatabase;
+  api: ApiService;
+  session: UserSession;
+  now: () => Timestamp;
+  bounds: CatchUpBounds;
+  /** Where this run's fresh rows begin, UTC text. */
+  freshSince: string;
+  device?: { describeDevice(): Promise<string> };
+  /** Told after each commit that changed queue rows. */
+  onQueueChange: () => void;
+  onServerTime: (text: string) => void;
+}
+
+/**
+ * One run's steps: the push, then the pull (unless the token was refused), then a second push when the pull
+ * met a restored server. Each step's records are added to `changed` as it ends.
+ */
+export async function runSteps(
+  run: RunSteps,
+  changed: Map<SyncEntityType, number>,
+): Promise<{ result: SyncResult; stop?: StepStop }> {
+  const { db, api, bounds, onServerTime } = run;
+  let resent = 0;
+  const onGeneration = async (generation: ServerGeneration) => {
+    const payloadOf = (record: JsonObject) => withCompany(run.session, record);
+    const queued = await followGeneration(db, generation, payloadOf, run.now);
+    if (queued > 0) run.onQueueChange();
+    resent += queued;
+  };
+  const pushOptions = {
+    bounds,
+    freshSince: run.freshSince,
+    onQueueChange: run.onQueueChange,
+    onServerTime,
+    dispositivo: await run.device?.describeDevice(),
+    onGeneration,
+  };
+  const count = (step: StepOutcome) => {
+    for (const [k, n] of step.changed) countChange(changed, k, n);
+  };
+  const pushed = await push(db, api, pushOptions);
+  // Rows queued again during the push went in that same push.
+  resent = 0;
+  let result = pushed.result;
+  let stop = pushed.stop;
+  // A refused token would be refused by the pull too.
+  if (stop !== 'unauthorized') {
+    const pulled = await pull(db, api, { bounds, onServerTime, now: run.now, onGeneration });
+    result = result.merge(pulled.result);
+    stop ??= pulled.stop;
+    count(pulled);
+    // The pull met a restored server (an empty queue sends no push): what it lacks goes in this run.
+    if (resent > 0 && stop === undefined) {
+      const again = await push(db, api, pushOptions);
+      result = result.merge(again.result);
+      stop = again.stop;
+      count(again);
+    }
+  }
+  count(pushed);
+  return { result, stop };
+}
