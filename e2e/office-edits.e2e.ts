@@ -21,6 +21,7 @@ import {
   syncByReconnect,
   type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { serverApi } from './fixtures-kiosk/serverApi';
 
 const dir = mkdtempSync(join(tmpdir(), 'zelt-office-edits-'));
 let server: KioskServer;
@@ -67,38 +68,24 @@ async function save(page: Page): Promise<void> {
  * sends it, later than every edit so far.
  */
 async function dismissOnServer(matricula: string): Promise<void> {
-  const api = `${server.url}ponto`;
-  const login = (await (
-    await fetch(`${api}/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_OPERATOR.email, senha: E2E_PASSWORD }),
-    })
-  ).json()) as { token: string };
+  const api = await serverApi(server.url, DEMO_OPERATOR.email, E2E_PASSWORD);
   const s = stored(matricula);
   // A stored photo's address tells the push to keep it.
-  const address = (ref: string | null) => (ref === null ? null : `${api}/fotos/${ref}`);
-  const res = await fetch(`${api}/sync/push`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      operations: [
-        {
-          operation: 'update',
-          entity_type: 'servidor',
-          local_id: s.local_id,
-          data: {
-            ...s,
-            foto: address(s.foto_ref),
-            foto_facial: address(s.foto_facial_ref),
-            ativo: false,
-            updated_at: new Date().toISOString(),
-          },
-        },
-      ],
-    }),
-  });
-  expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('success');
+  const address = (ref: string | null) => (ref === null ? null : `${server.url}ponto/fotos/${ref}`);
+  await api.push([
+    {
+      operation: 'update',
+      entity_type: 'servidor',
+      local_id: s.local_id,
+      data: {
+        ...s,
+        foto: address(s.foto_ref),
+        foto_facial: address(s.foto_facial_ref),
+        ativo: false,
+        updated_at: new Date().toISOString(),
+      },
+    },
+  ]);
 }
 
 describe('office edits from several tablets', () => {
