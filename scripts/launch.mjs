@@ -49,16 +49,25 @@ export function buildIfStale() {
 function vitest(args, extraEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-vitest-'));
   const report = join(dir, 'report.json');
+  const failuresFile = join(dir, 'failures.json');
   const r = spawnSync(
     bin('vitest'),
-    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    [
+      'run',
+      ...args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      `--reporter=${join(root, 'scripts', 'failureReporter.mjs')}`,
+    ],
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, ...extraEnv },
+      env: { ...process.env, ...extraEnv, ZELT_FAILURES_FILE: failuresFile },
     },
   );
   let counts = { passed: 0, failed: 0, skipped: 0 };
+  let failures = [];
   if (existsSync(report)) {
     const json = JSON.parse(readFileSync(report, 'utf8'));
     // A file that fails at set-up or import has no failed test of its own: it counts as one failure.
@@ -71,11 +80,12 @@ function vitest(args, extraEnv = {}) {
       skipped: json.numPendingTests + json.numTodoTests,
     };
   }
+  if (existsSync(failuresFile)) failures = JSON.parse(readFileSync(failuresFile, 'utf8'));
   rmSync(dir, { recursive: true, force: true });
   // An unhandled error, or a crash before the report, fails the run without failing a test: the closing
   // line must not read "0 failed" then.
   if (r.status !== 0 && counts.failed === 0) counts.failed = 1;
-  return { ...counts, ok: r.status === 0 };
+  return { ...counts, failures, ok: r.status === 0 };
 }
 
 const NOT_RUN = { passed: 0, failed: 0, skipped: 0, ok: false };
@@ -139,6 +149,16 @@ switch (command) {
       const e2e = unit.ok ? vitest(['--config', 'vitest.e2e.config.ts'], sqliteOnly) : NOT_RUN;
       const passes = [unit, postgres, e2e];
       const sum = (k) => passes.reduce((n, p) => n + p[k], 0);
+      const failures = [
+        ...(unit.failures ?? []),
+        ...(postgres.failures ?? []).map((f) => `[PostgreSQL] ${f}`),
+        ...(e2e.failures ?? []),
+      ];
+      if (failures.length > 0) {
+        console.log('\nfalhas:');
+        for (const f of failures.slice(0, 20)) console.log(`  ✗ ${f}`);
+        if (failures.length > 20) console.log(`  … e mais ${failures.length - 20}`);
+      }
       console.log('');
       console.log(line('unitários, componentes e servidor em SQLite', unit));
       console.log(line('servidor em PostgreSQL', postgres));

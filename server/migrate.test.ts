@@ -124,8 +124,9 @@ const noisePhoto = (): string =>
   encodeJpeg({ width: 48, height: 48, data: new Uint8Array(randomBytes(48 * 48 * 3)) }).toString('base64');
 
 describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () => {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const base = `http://127.0.0.1:${port}/ponto`;
+  // The kiosk keeps its server address across the move: the first server takes a free port, the second reuses it.
+  let port = 0;
+  let base: string;
   let dbPath: string;
   let target: Awaited<ReturnType<typeof testSchema>>;
   let sqliteServer: Awaited<ReturnType<typeof startServer>> | undefined;
@@ -164,6 +165,8 @@ describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () =>
     dbPath = join(dir, 'server.db');
     target = await testSchema(':memory:');
     sqliteServer = await serve({ db: dbPath });
+    port = Number(new URL(sqliteServer.url).port);
+    base = `http://127.0.0.1:${port}/ponto`;
     k = await kiosk(base, DEMO_ACCOUNTS[2].email, TEST_PASSWORD);
     token = k.api.token as string;
 
