@@ -24,13 +24,24 @@ describe('Base64 photo texts', () => {
     expect(isJpegBase64(text)).toBe(jpeg);
   });
 
+  // A backtracking check would take the square of the size: eight times the text must cost about eight times
+  // as long, not sixty-four (best of three each, so a busy machine does not decide).
   it('checks a photo-sized text in linear time', () => {
-    const good = `/9j/${'A'.repeat(4 * 1024 * 1024 - 4)}`;
-    const bad = `${good.slice(0, -1)}!`;
-    const t0 = performance.now();
-    expect(isJpegBase64(good)).toBe(true);
-    expect(isJpegBase64(bad)).toBe(false);
-    expect(performance.now() - t0).toBeLessThan(500);
+    const cost = (chars: number) => {
+      const good = `/9j/${'A'.repeat(chars - 4)}`;
+      const bad = `${good.slice(0, -1)}!`;
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        expect(isJpegBase64(good)).toBe(true);
+        expect(isJpegBase64(bad)).toBe(false);
+        best = Math.min(best, performance.now() - t0);
+      }
+      return best;
+    };
+    const small = cost(1024 * 1024);
+    const large = cost(8 * 1024 * 1024);
+    expect(large / small).toBeLessThan(24);
   });
 });
 

@@ -259,13 +259,15 @@ describe('a big company over HTTP', () => {
 describe('change stamps', () => {
   it('keep increasing when the clock stalls or steps back', async () => {
     const { s } = await setup();
-    const [a, b, c] = await s.db.transaction(async (tx) => [
-      await nextStamp(tx, 2_000_000),
-      await nextStamp(tx, 2_000_000),
-      await nextStamp(tx, 1_000),
+    // A minute ahead of the seeding's own stamps, so the first draw takes the clock's value.
+    const now = Date.now() + 60_000;
+    const stamps = await s.db.transaction(async (tx) => [
+      await nextStamp(tx, now),
+      await nextStamp(tx, now), // stalled
+      await nextStamp(tx, now - 3_600_000), // an hour back
+      await nextStamp(tx, now + 3_600_000), // and forward again
     ]);
-    expect(b).toBeGreaterThan(a);
-    expect(c).toBeGreaterThan(b);
+    expect(stamps).toEqual([now * 1000, now * 1000 + 1, now * 1000 + 2, (now + 3_600_000) * 1000]);
   });
 
   it.each([

@@ -430,7 +430,8 @@ describe('typed texts in the files', () => {
 });
 
 describe('a busy month', () => {
-  it('30,000 punches of 300 servants: the three files in well under a second', () => {
+  // How fast the files are made is the reports benchmark's to say; here, that nothing is lost at that size.
+  it('30,000 punches of 300 servants: every punch in the raw file, one line per servant and day or week', () => {
     const types: PunchType[] = ['entrada', 'saidaIntervalo', 'retornoIntervalo', 'saida'];
     const hours = [8, 12, 13, 17];
     const items: ReportPunch[] = [];
@@ -450,13 +451,12 @@ describe('a busy month', () => {
       }
     }
     items.reverse();
-    const started = performance.now();
-    const raw = csvText(rawPunchRows(items));
+    const raw = rawPunchRows(items);
     const detailed = detailedRows(items, workloads);
     const weekly = weeklyRows(items, workloads);
-    const texts = [raw, csvText(detailed), csvText(weekly)].map((t) => new TextEncoder().encode(t));
-    const elapsed = performance.now() - started;
-    expect(texts.every((b) => b.length > 0)).toBe(true);
+    expect(raw).toHaveLength(1 + 30_000);
+    expect(new Set(raw.slice(1).map((r) => r.join(';'))).size).toBe(30_000);
+    expect(csvText(raw).split('\r\n').filter((l) => l !== '')).toHaveLength(1 + 30_000);
     expect(detailed).toHaveLength(1 + 300 * 25);
     expect(weekly).toHaveLength(1 + 300 * 5);
     // Handed newest first, listed by name all the same; 1 March 2025 was a Saturday.
@@ -472,6 +472,5 @@ describe('a busy month', () => {
       '08h00',
       '+00h00',
     ]);
-    expect(elapsed).toBeLessThan(1000);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Employee, Lotacao, Rating, SyncMetadata, TimeRecord } from '../domain';
+import { Employee, Lotacao, Rating, TimeRecord } from '../domain';
 import type { ScriptedReply, SeenRequest } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
 import { waitFor } from '../testing/waitFor';
-import { RETRY_DELAYS, SESSION_EXPIRED_MESSAGE } from './syncService';
+import { SESSION_EXPIRED_MESSAGE } from './syncService';
 
 let fx: SyncFixture;
 afterEach(async () => {
@@ -224,7 +224,6 @@ describe('prompt retries', () => {
       };
       await step(240_000);
       expect(runStarts).toEqual([15_000, 45_000, 105_000, 225_000]);
-      expect(RETRY_DELAYS).toEqual([15_000, 30_000, 60_000, 120_000]);
       await step(60_000);
       // no fifth prompt retry: the next run is the five-minute timer's, started with initialize
       expect(runStarts).toHaveLength(5);
@@ -361,7 +360,9 @@ describe('nothing stays pending without a queue row', () => {
     const rows = await fx.connection.query<{ entity_type: string; local_id: string; operation: string }>(
       'SELECT entity_type, local_id, operation FROM sync_queue ORDER BY entity_type',
     );
-    expect(rows.filter((r) => r.local_id !== undefined)).toHaveLength(4);
+    // The two left pending, the servant, and the punch that had its row; the second start adds none.
+    expect(rows).toHaveLength(4);
+    expect(new Set(rows.map((r) => r.local_id)).size).toBe(4);
     expect(rows).toEqual(
       expect.arrayContaining([
         { entity_type: 'registro_ponto', local_id: lone.localId, operation: 'create' },
@@ -372,7 +373,6 @@ describe('nothing stays pending without a queue row', () => {
     expect(lines.filter((l) => l.includes('sem fila'))).toEqual([
       'SyncService: 3 registro(s) pendente(s) sem fila, enfileirados de novo',
     ]);
-    await fx.db.saveSyncMetadata(new SyncMetadata({ entityType: 'employee', lastServerTimestamp: 'x' }));
   });
 
   it('writes a punch photo and its queue row together: a failed queue write leaves the photo out too', async () => {

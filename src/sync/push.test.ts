@@ -151,27 +151,27 @@ describe('push bookkeeping', () => {
     });
   });
 
-  it.each<[string, (f: SyncFixture) => Promise<string>, 'parked' | 'dropped']>([
-    ['a punch', async (f) => queuePunch(f), 'parked'],
+  it.each<[string, 'parked' | 'dropped', (f: SyncFixture) => Promise<string>]>([
+    ['a punch', 'parked', async (f) => queuePunch(f)],
     [
       'a rating',
+      'parked',
       async (f) => {
         const r = await f.db.insertRating(new Rating({ nota: 5 }));
         await f.sync.enqueueRatingCreate(r);
         return r.localId;
       },
-      'parked',
     ],
     [
       'a servant',
+      'dropped',
       async (f) => {
         const e = await f.db.insertEmployee(new Employee({ matricula: '9', nome: 'Bia', ativo: true }));
         await f.sync.enqueueEmployeeCreate(e);
         return e.localId;
       },
-      'dropped',
     ],
-  ])('after the fourth error keeps %s %s, with a permanent-failure message', async (_n, queue, fate) => {
+  ])('after the fourth error keeps %s %s, with a permanent-failure message', async (_n, fate, queue) => {
     let localId = '';
     await withPushAnswer(() => ({
       status: 200,

@@ -249,10 +249,11 @@ describe('ExportSheet', () => {
   it('no message once the browser has been left while the file was being written', async () => {
     await seed();
     let finish!: () => void;
+    let written!: Promise<unknown>;
     const save = fx.files.saveToDownloads.bind(fx.files);
-    vi.spyOn(fx.files, 'saveToDownloads').mockImplementation(async (...args) => {
-      await new Promise<void>((resolve) => (finish = resolve));
-      return save(...args);
+    vi.spyOn(fx.files, 'saveToDownloads').mockImplementation((...args) => {
+      written = new Promise<void>((resolve) => (finish = resolve)).then(() => save(...args));
+      return written as ReturnType<typeof save>;
     });
     const view = renderAdmin(fx, <Browser />);
     fireEvent.click(within(openSheet()).getByTestId('export-raw'));
@@ -260,8 +261,12 @@ describe('ExportSheet', () => {
     act(() => {
       view.stack.pop();
     });
-    await act(async () => finish());
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // The file is written; the screen's own continuation after it runs before the next turn of the loop.
+    await act(async () => {
+      finish();
+      await written;
+      await new Promise((r) => setTimeout(r, 0));
+    });
     expect(fx.files.saved.size).toBe(1);
     expect(fx.snackbar.getSnapshot()).toBeNull();
   });
