@@ -456,7 +456,7 @@ describe('a busy month', () => {
     const weekly = weeklyRows(items, workloads);
     expect(raw).toHaveLength(1 + 30_000);
     expect(new Set(raw.slice(1).map((r) => r.join(';'))).size).toBe(30_000);
-    expect(csvText(raw).split('\r\n').filter((l) => l !== '')).toHaveLength(1 + 30_000);
+    expect(csvText(raw).split('\r\n')).toHaveLength(1 + 30_000);
     expect(detailed).toHaveLength(1 + 300 * 25);
     expect(weekly).toHaveLength(1 + 300 * 5);
     // Handed newest first, listed by name all the same; 1 March 2025 was a Saturday.
