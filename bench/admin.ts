@@ -12,6 +12,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { launchChromium, signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { EMPLOYEE_SUMMARY_COLUMNS } from '../src/domain/employeeSummary';
 import { fmtMb, fmtMs, heapWithGc, median, openProbeDatabase, printSelfTime, verdict } from './_browserBench';
+import { PAINTED } from './_pageProbe';
 
 const ADMIN_PASSWORD = 'senha-bench-admin';
 const SMALL = 10;
@@ -60,17 +61,7 @@ type SeedResult =
  * functions written here with helpers the page does not have.
  */
 const PAGE_HELPERS = `(() => {
-  window.__painted = (testId, since) => new Promise((resolve) => {
-    const check = () => {
-      if (!document.querySelector('[data-testid="' + testId + '"]')) return false;
-      // the frame after the one that holds the new screen has been presented
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since), 0));
-      return true;
-    };
-    if (check()) return;
-    const obs = new MutationObserver(() => { if (check()) obs.disconnect(); });
-    obs.observe(document.body, { childList: true, subtree: true });
-  });
+  (${PAINTED})();
 
   // Taps "Entrar" on the admin access screen (password already typed) and times the first servant card.
   window.__enter = () => {

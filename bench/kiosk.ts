@@ -11,6 +11,7 @@ import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { punchButtonId } from './_browserBench';
+import { badgeToPunchType, kioskProbeScript, type ProbeWindow } from './_pageProbe';
 import {
   DEMO_MATRICULA,
   launchChromium,
@@ -23,53 +24,6 @@ import {
 
 const PUNCHES = 24;
 const WARMUP = 2;
-
-type BenchWindow = Window & {
-  __showQr(): number;
-  __hideQr(): void;
-  __painted(testId: string, since: number): Promise<number>;
-};
-
-/**
- * Replaces the camera with a canvas: white, or the badge QR once __showQr() is called. Plain JavaScript
- * text, because the bundler's helpers do not exist inside the page.
- */
-const CANVAS_CAMERA = `(qrDataUrl) => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 480;
-  const ctx = canvas.getContext('2d');
-  const qr = new Image();
-  qr.src = qrDataUrl;
-  let showing = false;
-  const draw = () => {
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, 640, 480);
-    // a little noise so every frame is a new frame
-    ctx.fillStyle = 'rgb(' + (250 + Math.floor(Math.random() * 5)) + ',250,250)';
-    ctx.fillRect(0, 0, 4, 4);
-    if (showing && qr.complete) ctx.drawImage(qr, 80, 0, 480, 480);
-    requestAnimationFrame(draw);
-  };
-  draw();
-  window.__showQr = () => { showing = true; return performance.now(); };
-  window.__hideQr = () => { showing = false; };
-  window.__painted = (testId, since) => new Promise((resolve) => {
-    const check = () => {
-      if (!document.querySelector('[data-testid="' + testId + '"]')) return false;
-      // the frame after the one that holds the new screen has been presented
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since), 0));
-      return true;
-    };
-    if (check()) return;
-    const obs = new MutationObserver(() => { if (check()) obs.disconnect(); });
-    obs.observe(document.body, { childList: true, subtree: true });
-  });
-  navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
-  navigator.mediaDevices.enumerateDevices = async () => [
-    { kind: 'videoinput', deviceId: 'canvas', groupId: 'g', label: 'front canvas camera', toJSON: () => ({}) },
-  ];
-}`;
 
 function stats(values: number[]): { median: number; p95: number } {
   const s = [...values].sort((a, b) => a - b);
@@ -102,38 +56,22 @@ interface RunTimes {
 
 /** Signs in on a fresh page and punches PUNCHES + WARMUP times by badge, timing both hot paths. */
 async function punchRun(page: Page, url: string, png: Buffer): Promise<RunTimes> {
-  await page.addInitScript({
-    content: `(${CANVAS_CAMERA})(${JSON.stringify(`data:image/png;base64,${png.toString('base64')}`)})`,
-  });
+  await page.addInitScript({ content: kioskProbeScript(png) });
   await signIn(page, url);
   await syncByReconnect(page);
 
   const times: RunTimes = { qr: [], tap: [], click: [] };
   for (let i = 0; i < PUNCHES + WARMUP; i++) {
-    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
-    await page.getByRole('button', { name: 'Usar QR Code' }).click();
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)
-          ?.readyState === 4,
-    );
-    // the scanner has decoded a few empty frames, as it would while waiting for a badge
-    await page.waitForTimeout(150);
-    const qr = await page.evaluate(async () => {
-      const w = window as unknown as BenchWindow;
-      const t0 = w.__showQr();
-      return w.__painted('punch-type', t0);
-    });
-    await page.evaluate(() => (window as unknown as BenchWindow).__hideQr());
+    const qr = await badgeToPunchType(page);
     const tap = await page.evaluate(async (id) => {
-      const w = window as unknown as BenchWindow;
+      const w = window as unknown as ProbeWindow;
       const button = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
       const t0 = performance.now();
       button.click();
       return w.__painted('punch-confirmation', t0);
     }, punchButtonId(i));
     const click = await page.evaluate(async () => {
-      const w = window as unknown as BenchWindow;
+      const w = window as unknown as ProbeWindow;
       const host = document.createElement('button');
       host.onclick = () => {
         const el = document.createElement('div');

@@ -27,7 +27,7 @@ import {
   type ChildServer,
 } from './_scaleServer';
 import { faceBurst, tenKiosks } from './_scaleLoad';
-import { CANVAS_CAMERA, LONG_TASKS, type ScaleWindow } from './_scalePage';
+import { badgeToPunchType, kioskProbeScript, type ProbeWindow } from './_pageProbe';
 
 const knob = (name: string, fallback: number) => Number(process.env[`ZELT_BENCH_${name}`] ?? fallback);
 const SHAPE = {
@@ -92,9 +92,7 @@ async function openKiosk(
     viewport: { width: 800, height: 1280 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript({
-    content: `(${CANVAS_CAMERA})(${JSON.stringify(`data:image/png;base64,${qrPng.toString('base64')}`)});(${LONG_TASKS})();`,
-  });
+  await page.addInitScript({ content: kioskProbeScript(qrPng) });
   return { context, page };
 }
 
@@ -141,27 +139,15 @@ async function punches(page: Page): Promise<{ qr: number[]; shutter: number[]; l
   const qr: number[] = [];
   const shutter: number[] = [];
   for (let i = 0; i <= PUNCH_RUNS; i++) {
-    if (i === 1) await page.evaluate(() => ((window as unknown as ScaleWindow).__longTasks.length = 0));
-    await page.getByRole('button', { name: 'Registrar Ponto' }).click();
-    await page.getByRole('button', { name: 'Usar QR Code' }).click();
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)
-          ?.readyState === 4,
-    );
-    await page.waitForTimeout(150);
-    const q = await page.evaluate(() => {
-      const w = window as unknown as ScaleWindow;
-      return w.__painted('punch-type', w.__showQr());
-    });
-    await page.evaluate(() => (window as unknown as ScaleWindow).__hideQr());
+    if (i === 1) await page.evaluate(() => ((window as unknown as ProbeWindow).__longTasks.length = 0));
+    const q = await badgeToPunchType(page);
     await page.getByTestId(punchButtonId(i)).click();
     await page.getByTestId('capture-shutter').waitFor();
     await page.waitForFunction(
       () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
     );
     const s = await page.evaluate(() => {
-      const w = window as unknown as ScaleWindow;
+      const w = window as unknown as ProbeWindow;
       const t0 = performance.now();
       (document.querySelector('[data-testid="capture-shutter"]') as HTMLElement).click();
       return w.__painted('punch-photo', t0);
@@ -174,7 +160,7 @@ async function punches(page: Page): Promise<{ qr: number[]; shutter: number[]; l
     }
   }
   const longestTask = await page.evaluate(() =>
-    Math.max(0, ...(window as unknown as ScaleWindow).__longTasks),
+    Math.max(0, ...(window as unknown as ProbeWindow).__longTasks),
   );
   return { qr, shutter, longestTask };
 }
