@@ -74,7 +74,8 @@ export async function badgeToPunchType(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Usar QR Code' }).click();
   await page.waitForFunction(
     () =>
-      (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)?.readyState === 4,
+      (document.querySelector('[data-testid="scanner-view"] video') as HTMLVideoElement | null)
+        ?.readyState === 4,
   );
   await page.waitForTimeout(150);
   const took = await page.evaluate(() => {
