@@ -23,7 +23,11 @@ export interface FaceAnalysis {
   faces: FoundFace[];
 }
 
-export type FacePick = 'largest' | 'single';
+/**
+ * Which face of a photo to describe: the largest (identification), the one clear face (enrolment), or the one
+ * face a punch photo shows (its check: a single face however faint, or the one clear face among faint ones).
+ */
+export type FacePick = 'largest' | 'single' | 'only';
 
 export interface Described extends FaceAnalysis {
   descriptor: Float32Array | null;
@@ -32,6 +36,11 @@ export interface Described extends FaceAnalysis {
 /** What the recogniser does for the matcher, wherever it runs (this thread or a worker). */
 export interface FaceAnalyser {
   describe(jpegBytes: Uint8Array, mode: FacePick): Promise<Described>;
+  /**
+   * The same, behind every identification and enrolment: for work nobody waits for at a kiosk. Analysers
+   * without a notion of priority leave it out (the matcher then calls describe).
+   */
+  describeInBackground?(jpegBytes: Uint8Array, mode: FacePick): Promise<Described>;
 }
 
 /** Index of the face to describe among faces sorted largest first, or null. */
@@ -40,6 +49,7 @@ export function pickFace(faces: readonly FoundFace[], mode: FacePick): number | 
   if (mode === 'largest') return 0;
   // Faint detections (a neighbour's half face, a poster) do not make a second face.
   const clear = faces.flatMap((face, i) => (face.clear ? [i] : []));
+  if (mode === 'only' && clear.length === 0) return faces.length === 1 ? 0 : null;
   return clear.length === 1 ? clear[0] : null;
 }
 
