@@ -119,11 +119,13 @@ export class RecordWriter {
       throw new ItemRefused(PUNCH_IS_FINAL);
     }
     const { ref, sha256 } = await this.storeNew(tx, empresaId, change, staged);
-    await tx.run('UPDATE registros_ponto SET foto_capturada_ref = ?, change_seq = ? WHERE id = ?', [
-      ref,
-      stamp,
-      stored.id,
-    ]);
+    // A photo that comes after the "sem_foto" sweep is still compared with the servant's face.
+    await tx.run(
+      `UPDATE registros_ponto SET foto_capturada_ref = ?, change_seq = ?, verificacao_facial = 'pendente',
+              verificacao_distancia = NULL
+        WHERE id = ?`,
+      [ref, stamp, stored.id],
+    );
     if (this.recordKeeping) {
       const journal = await JournalBatch.open(tx, empresaId);
       journal.photo(localId, sha256);

@@ -172,6 +172,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE servidores ADD COLUMN field_edits TEXT;
   ALTER TABLE lotacoes ADD COLUMN field_edits TEXT;
   `,
+  // 4: the SQLite file's version 7: each punch photo's comparison with the servant's enrolled face.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN verificacao_facial TEXT NOT NULL DEFAULT 'pendente' CHECK (
+    verificacao_facial IN ('pendente', 'confere', 'nao_confere', 'sem_rosto', 'sem_biometria', 'sem_foto'));
+  ALTER TABLE registros_ponto ADD COLUMN verificacao_distancia DOUBLE PRECISION;
+  UPDATE registros_ponto SET verificacao_facial = 'sem_foto' WHERE foto_capturada_ref IS NULL;
+  CREATE INDEX registros_a_verificar ON registros_ponto(id) WHERE verificacao_facial = 'pendente';
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -73,3 +73,45 @@ describe('schema upgrades', () => {
     }
   });
 });
+
+describe('the face check columns', () => {
+  it('a punch stored before them waits for its check when it has a photo, and has none to check otherwise', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelt-schema-'));
+    dirs.push(dir);
+    const path = join(dir, 'v6.db');
+    const old = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 6)) {
+      if (typeof step === 'string') old.exec(step);
+      else step(old);
+    }
+    old.pragma('user_version = 6');
+    old.exec(`
+      INSERT INTO empresas (id, cnpj, created_at) VALUES (1, '11.222.333/0001-81', 'x');
+      INSERT INTO fotos (id, empresa_id, sha256, jpeg) VALUES (1, 1, 'abc', x'ffd8ffd9');
+      INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora,
+                                   foto_capturada_ref, created_at, updated_at, change_seq)
+        VALUES (1, 'com-foto', '1', 'Ana', 'entrada', '2026-03-10T08:00:00.000', '1.abc', 'x', 'x', 7),
+               (1, 'sem-foto', '1', 'Ana', 'saida', '2026-03-10T17:00:00.000', NULL, 'x', 'x', 8);
+    `);
+    old.close();
+
+    const opened = openSqlite(path);
+    try {
+      const rows = opened.raw
+        .prepare(
+          'SELECT local_id, verificacao_facial, verificacao_distancia, change_seq FROM registros_ponto ORDER BY id',
+        )
+        .all();
+      // The upgrade leaves the change stamps alone: tablets are not made to pull every punch again.
+      expect(rows).toEqual([
+        { local_id: 'com-foto', verificacao_facial: 'pendente', verificacao_distancia: null, change_seq: 7 },
+        { local_id: 'sem-foto', verificacao_facial: 'sem_foto', verificacao_distancia: null, change_seq: 8 },
+      ]);
+      expect(() =>
+        opened.raw.prepare("UPDATE registros_ponto SET verificacao_facial = 'talvez'").run(),
+      ).toThrow(/CHECK/);
+    } finally {
+      await opened.close();
+    }
+  });
+});

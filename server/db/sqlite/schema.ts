@@ -177,6 +177,15 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE servidores ADD COLUMN field_edits TEXT;
   ALTER TABLE lotacoes ADD COLUMN field_edits TEXT;
   `,
+  // 7: each punch photo compared with the servant's enrolled face, beside the punch and outside its journal
+  // entry. Punches stored before keep "pendente" when they have a photo (they are checked after the upgrade).
+  `
+  ALTER TABLE registros_ponto ADD COLUMN verificacao_facial TEXT NOT NULL DEFAULT 'pendente' CHECK (
+    verificacao_facial IN ('pendente', 'confere', 'nao_confere', 'sem_rosto', 'sem_biometria', 'sem_foto'));
+  ALTER TABLE registros_ponto ADD COLUMN verificacao_distancia REAL;
+  UPDATE registros_ponto SET verificacao_facial = 'sem_foto' WHERE foto_capturada_ref IS NULL;
+  CREATE INDEX registros_a_verificar ON registros_ponto(id) WHERE verificacao_facial = 'pendente';
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {
