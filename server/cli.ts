@@ -13,10 +13,12 @@ import { openDatabase } from './db/open';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
 import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
+import { canVerify } from './faceChecks';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { jpegShape } from './face/jpegShape';
 import { BACKUP_USAGE, backupCommand, markRestoredCommand } from './cliBackup';
 import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
+import { badSinceDay, FACE_CHECK_USAGE, verifyFacesCommand } from './cliFaceChecks';
 import { IMPORT_USAGE, importServantsCommand } from './importServants';
 import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
@@ -55,6 +57,7 @@ ${IMPORT_USAGE}
                  servidor antes, pois o que ele gravar durante a cópia não é levado
 ${BACKUP_USAGE}
 ${JOURNAL_USAGE}
+${FACE_CHECK_USAGE}
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
 nunca é aceita como argumento.`;
@@ -182,6 +185,7 @@ const OPTIONS = {
   para: { type: 'string' },
   head: { type: 'string' },
   limite: { type: 'string' },
+  desde: { type: 'string' },
 } as const;
 
 async function run(
@@ -312,6 +316,14 @@ async function run(
         }
         const matricula = v.matricula === undefined ? undefined : need(v, 'matricula');
         return await auditListing(db, empresaId, { matricula, limit: Number(limite) });
+      }
+      case 'verify-faces': {
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
+        const bad = badSinceDay(v.desde?.trim());
+        if (bad) throw new CliError(bad);
+        const matcher = io.faceMatcher ?? unavailableFaceMatcher;
+        if (!canVerify(matcher)) throw new CliError('reconhecimento facial indisponível neste servidor');
+        return await verifyFacesCommand(db, empresaId, v.desde?.trim() ?? null, matcher, io.stderr);
       }
       case 'deactivate-operator': {
         const email = need(v, 'email');

@@ -95,6 +95,8 @@ export class PushService {
     private readonly onEnrol: (jobs: EnrolmentJob[]) => void,
     /** Off only where a measurement compares the push without the journal and the audit trail. */
     private readonly recordKeeping: boolean = true,
+    /** The punches (server ids) whose photo this push stored, to be compared with their servant's face. */
+    private readonly onPunchPhotos: (punchIds: number[]) => void = () => {},
   ) {
     this.servants = new ServantWriter(recordKeeping);
     this.lotacoes = new LotacaoWriter(recordKeeping);
@@ -230,6 +232,11 @@ export class PushService {
     }
     const { results, stamp } = applied;
     if (jobs.length > 0) this.onEnrol(jobs);
+    // One result per slot, in order: a punch whose staged photo a record took got its photo in this push.
+    const photographed = slots.flatMap((slot, i) =>
+      isPunchWrite(slot) && slot.photo?.used && results[i].server_id !== undefined ? [results[i].server_id] : [],
+    );
+    if (photographed.length > 0) this.onPunchPhotos(photographed);
     return {
       success: true,
       results,

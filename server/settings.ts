@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_SESSION_TTL_HOURS } from './db/accounts';
+import { systemClock, type ServerClock } from './clock';
 import type { FaceMatcher } from './face/types';
 import { unavailableFaceMatcher } from './face/types';
 import { verifyPassword } from './passwords';
@@ -36,6 +37,8 @@ export interface ServerSettings {
   /** Published to the kiosk in /zelt-config.json; omitted there when unset (the kiosk then uses its own origin). */
   apiBaseUrl: string | undefined;
   faceMatcher: FaceMatcher;
+  /** The clock the time-based rules read (the photo grace of the face checks); tests move it. */
+  now: ServerClock;
   /** The sign-in's password check; tests wrap the real one to count how many ran. */
   verifyPassword: (password: string, stored: string) => Promise<boolean>;
   /** Compress API answers and serve the build's compressed copies (off when a proxy in front does it). */
@@ -99,6 +102,7 @@ export function defaultSettings(): ServerSettings {
     initialAdminPassword: undefined,
     apiBaseUrl: undefined,
     faceMatcher: unavailableFaceMatcher,
+    now: systemClock,
     verifyPassword,
     compression: true,
     trustProxy: undefined,

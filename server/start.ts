@@ -9,6 +9,7 @@ import { applyDemoPassword, seedDemoOnce } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
 import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue, FaceIndex, missingEnrolments } from './enrolment';
+import { FaceCheckQueue } from './faceChecks';
 import { installCompression } from './compression';
 import { installErrorHandler } from './errors';
 import { unavailableFaceMatcher } from './face/types';
@@ -46,6 +47,8 @@ export interface ZeltServer {
   tls: TlsFront | undefined;
   /** Resolves when queued face enrolments are done. */
   enrolmentIdle(): Promise<void>;
+  /** Punch photos compared with their servant's face, after each push has answered. */
+  faceChecks: FaceCheckQueue;
   close(): Promise<void>;
 }
 
@@ -68,11 +71,19 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
   const tlsMaterial = loadTls(settings, settings.logMessage);
   const tls = tlsMaterial ? new TlsFront(tlsMaterial) : undefined;
   const db = await openDatabase(settings);
+  let faceChecks: FaceCheckQueue | undefined;
   try {
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
     const log = settings.logMessage;
     const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
-    const push = new PushService(db, (jobs) => enrolment.add(jobs), settings.recordKeeping);
+    const checks = new FaceCheckQueue(db, settings.faceMatcher, log, settings.now, () => enrolment.idle());
+    const push = new PushService(
+      db,
+      (jobs) => enrolment.add(jobs),
+      settings.recordKeeping,
+      (ids) => checks.add(ids),
+    );
+    faceChecks = checks;
     if (settings.recordKeeping) {
       const taken = await startJournal(db);
       if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
@@ -90,6 +101,8 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       await applyDemoPassword(accounts, settings.demoPassword);
     }
     if (settings.faceMatcher !== unavailableFaceMatcher) enrolment.add(await missingEnrolments(db));
+    // Checks left pending by a stop or by another instance are taken up again here.
+    checks.start();
 
     const app = Fastify({
       logger: settings.log ? { level: 'info' } : false,
@@ -137,16 +150,19 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       generated,
       tls,
       enrolmentIdle: () => enrolment.idle(),
+      faceChecks: checks,
       close: async () => {
         if (closed) return;
         closed = true;
         await tls?.close();
         await app.close();
+        await checks.close();
         await enrolment.idle();
         await db.close();
       },
     };
   } catch (err) {
+    await faceChecks?.close();
     await db.close();
     throw err;
   }

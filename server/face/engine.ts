@@ -32,6 +32,11 @@ export interface Described extends FaceAnalysis {
 /** What the recogniser does for the matcher, wherever it runs (this thread or a worker). */
 export interface FaceAnalyser {
   describe(jpegBytes: Uint8Array, mode: FacePick): Promise<Described>;
+  /**
+   * The same, behind every identification and enrolment: for work nobody waits for at a kiosk. Analysers
+   * without a notion of priority leave it out (the matcher then calls describe).
+   */
+  describeInBackground?(jpegBytes: Uint8Array, mode: FacePick): Promise<Described>;
 }
 
 /** Index of the face to describe among faces sorted largest first, or null. */

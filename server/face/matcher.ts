@@ -1,5 +1,5 @@
 import type { FaceAnalyser } from './engine';
-import type { EnrolledFace, Enrolment, FaceDescriptor, FaceMatcher } from './types';
+import type { EnrolledFace, Enrolment, FaceDescriptor, FaceMatcher, FaceVerdict } from './types';
 
 export interface MatcherOptions {
   /**
@@ -34,6 +34,16 @@ export class LocalFaceMatcher implements FaceMatcher {
     return { reason: 'o rosto da foto não está nítido o bastante' };
   }
 
+  async verify(jpeg: Uint8Array, enrolled: FaceDescriptor): Promise<FaceVerdict> {
+    // As strict as an enrolment about the face: a second clear face leaves in doubt whose punch it is.
+    const { descriptor } = this.analyser.describeInBackground
+      ? await this.analyser.describeInBackground(jpeg, 'single')
+      : await this.analyser.describe(jpeg, 'single');
+    if (!descriptor || descriptor.length !== enrolled.length) return { result: 'sem_rosto', distance: null };
+    const d = distance(descriptor, enrolled);
+    return { result: d < this.options.threshold ? 'confere' : 'nao_confere', distance: d };
+  }
+
   async identify(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<number | null> {
     const { descriptor } = await this.analyser.describe(jpeg, 'largest');
     if (!descriptor) return null;
@@ -62,4 +72,14 @@ export function nearest(
     }
   }
   return best;
+}
+
+/** Euclidean distance between two descriptors of the same length. */
+export function distance(a: FaceDescriptor, b: FaceDescriptor): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i] - b[i];
+    sum += d * d;
+  }
+  return Math.sqrt(sum);
 }

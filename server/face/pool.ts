@@ -16,14 +16,33 @@ export interface PoolOptions extends Omit<WorkerAnalyserOptions, 'idleMs'> {
   extraIdleMs?: number;
 }
 
+/** Background photos waiting per thread already serving them before another thread is woken for them. */
+const BACKGROUND_PER_THREAD = 4;
+
+interface BackgroundJob {
+  jpeg: Uint8Array;
+  mode: FacePick;
+  resolve: (described: Described) => void;
+  reject: (error: Error) => void;
+}
+
 /**
  * Several recogniser threads, each with the model loaded once and its own queue limit. A photo goes to the
  * least busy thread (the lowest-numbered among equals, so a lightly used pool keeps to its first thread); an
  * identification is refused as busy only when every thread's queue is full. A loaded thread holds a few hundred
  * MB, so only the first starts ahead of need, and the others stop again after a while without work.
+ *
+ * Background photos (punch photos compared after the fact) wait here, not on a thread: one is handed to a thread
+ * only when that thread has nothing else to do, so an identification finds at most the one photo being analysed
+ * ahead of it, never a queue of them. With more than one thread the first one never takes them: identifications
+ * go there first, and it is always up, so a kiosk never waits behind a background photo nor for a thread to
+ * load its model because one is.
  */
 export class FaceWorkerPool implements FaceAnalyser {
   private readonly workers: WorkerFaceAnalyser[];
+  private readonly background: BackgroundJob[] = [];
+  /** Threads analysing a background photo now. */
+  private readonly inBackground = new Set<WorkerFaceAnalyser>();
 
   constructor(size: number, options: PoolOptions) {
     if (!Number.isInteger(size) || size < 1) {
@@ -32,7 +51,12 @@ export class FaceWorkerPool implements FaceAnalyser {
     const { extraIdleMs = FACE_WORKER_IDLE_MS, ...shared } = options;
     this.workers = Array.from(
       { length: size },
-      (_, i) => new WorkerFaceAnalyser({ ...shared, idleMs: i === 0 ? undefined : extraIdleMs }),
+      (_, i) =>
+        new WorkerFaceAnalyser({
+          ...shared,
+          idleMs: i === 0 ? undefined : extraIdleMs,
+          onIdle: () => this.feedBackground(),
+        }),
     );
   }
 
@@ -58,7 +82,42 @@ export class FaceWorkerPool implements FaceAnalyser {
     return best.describe(jpeg, mode);
   }
 
+  describeInBackground(jpeg: Uint8Array, mode: FacePick): Promise<Described> {
+    return new Promise<Described>((resolve, reject) => {
+      this.background.push({ jpeg, mode, resolve, reject });
+      this.feedBackground();
+    });
+  }
+
+  /** Background photos waiting for a free thread. */
+  get waitingInBackground(): number {
+    return this.background.length;
+  }
+
+  /** Hands waiting background photos to idle threads, waking another one only for a backlog. */
+  private feedBackground(): void {
+    const eligible = this.workers.length === 1 ? this.workers : this.workers.slice(1);
+    while (this.background.length > 0) {
+      const idle = eligible.filter((w) => w.pending === 0 && !this.inBackground.has(w));
+      const serving = eligible.filter((w) => w.started).length;
+      const thread =
+        idle.find((w) => w.started) ??
+        (serving === 0 || this.background.length > BACKGROUND_PER_THREAD * serving ? idle[0] : undefined);
+      if (!thread) return;
+      const job = this.background.shift() as BackgroundJob;
+      this.inBackground.add(thread);
+      thread
+        .describe(job.jpeg, job.mode)
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          this.inBackground.delete(thread);
+          this.feedBackground();
+        });
+    }
+  }
+
   async close(): Promise<void> {
+    for (const job of this.background.splice(0)) job.reject(new Error('face recogniser closed'));
     await Promise.all(this.workers.map((w) => w.close()));
   }
 }

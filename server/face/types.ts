@@ -18,9 +18,21 @@ export interface FaceMatcher {
   enrol(jpeg: Uint8Array): Promise<Enrolment>;
   /** The key of the nearest enrolled face under the distance threshold for the largest face in the photo. */
   identify(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<number | null>;
+  /**
+   * Compares the one face of a punch photo with the servant's enrolled descriptor, behind every identification
+   * (nobody waits for it). Absent where faces cannot be compared: punch photos then stay unchecked.
+   */
+  verify?(jpeg: Uint8Array, enrolled: FaceDescriptor): Promise<FaceVerdict>;
   /** Photos it works on at once; enrolments are fed this many at a time (1 when absent). */
   readonly parallelism?: number;
 }
+
+/**
+ * A punch photo against an enrolled face: the same person when the descriptors are under the identification
+ * threshold; `sem_rosto` when the photo has no face, or more than one, to compare.
+ */
+export type FaceVerdict =
+  { result: 'confere' | 'nao_confere'; distance: number } | { result: 'sem_rosto'; distance: null };
 
 /** Used until a recogniser is configured: nobody is ever recognised, no descriptor is stored. */
 export const unavailableFaceMatcher: FaceMatcher = {

@@ -20,6 +20,8 @@ export interface WorkerAnalyserOptions {
    * MB); the next photo starts it again. Kept running when unset.
    */
   idleMs?: number;
+  /** Called each time the thread has nothing left to do (the pool then hands it background work). */
+  onIdle?: () => void;
 }
 
 interface Pending {
@@ -119,6 +121,8 @@ export class WorkerFaceAnalyser implements FaceAnalyser {
     if (!next) {
       this.worker?.unref();
       this.armIdleStop();
+      // Last: work handed over from here starts at once, and takes the thread up again.
+      this.options.onIdle?.();
       return;
     }
     if (this.idleTimer) clearTimeout(this.idleTimer);
