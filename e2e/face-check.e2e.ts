@@ -178,6 +178,8 @@ describe("a badge punched with another person's face", () => {
 
       await line.getByRole('button', { name: 'Conferir' }).click();
       await page.getByTestId('time-record-browser').waitFor();
+      // a tablet's tap leaves no hover behind: the pointer goes to the empty space under the list
+      await page.mouse.move(size.width - 2, size.height - 2);
       expect(await page.getByRole('switch', { name: 'Somente para conferir' }).isChecked()).toBe(true);
       const card = page.getByTestId('punch-card');
       await card.first().waitFor();

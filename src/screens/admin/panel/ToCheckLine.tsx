@@ -58,7 +58,8 @@ export function ToCheckLine({
         severity="warning"
         data-testid="to-check-line"
         action={
-          <Button color="inherit" size="small" onClick={onOpen} sx={{ fontWeight: 700 }}>
+          // the alert's own dark text colour: the theme's blue on its amber tint stays under 4.5:1
+          <Button size="small" onClick={onOpen} sx={{ fontWeight: 700, color: '#5C3A00' }}>
             Conferir
           </Button>
         }
