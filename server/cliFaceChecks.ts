@@ -34,7 +34,9 @@ export async function verifyFacesCommand(
   progressEveryMs?: number,
 ): Promise<string> {
   const punches = await punchesToVerify(db, empresaId, since);
-  const progress = new ProgressBar(stderr, 'Conferindo fotos', punches.length, { lineEveryMs: progressEveryMs });
+  const progress = new ProgressBar(stderr, 'Conferindo fotos', punches.length, {
+    lineEveryMs: progressEveryMs,
+  });
   const counts = new Map<FaceCheckResult, number>();
   let next = 0;
   // As many photos at once as the recogniser has threads.

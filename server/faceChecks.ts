@@ -83,6 +83,8 @@ export class FaceCheckQueue {
   private scan: { afterId: number; changedBefore: number | null } | null = null;
   private refilling: Promise<void> | null = null;
   private sweeping: Promise<void> | null = null;
+  /** Pushes answered whose punches are not queued yet. */
+  private readonly handedOver = new Set<Promise<void>>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   private readonly concurrency: number;
@@ -105,10 +107,14 @@ export class FaceCheckQueue {
   /** Punches whose photo a push just stored: checked after the push's answer has gone out. */
   add(punchIds: readonly number[]): void {
     if (!this.canCheck || punchIds.length === 0) return;
-    setImmediate(() => {
-      for (const id of punchIds) this.enqueue(id);
-      this.wake();
-    });
+    const handed: Promise<void> = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        for (const id of punchIds) this.enqueue(id);
+        this.wake();
+        resolve();
+      }),
+    ).finally(() => this.handedOver.delete(handed));
+    this.handedOver.add(handed);
   }
 
   /** Sweeps now, then every minute. */
@@ -142,8 +148,8 @@ export class FaceCheckQueue {
 
   /** Resolves once nothing is queued or being checked here. */
   async idle(): Promise<void> {
-    while (this.running.size > 0 || this.refilling || this.sweeping) {
-      await Promise.all([...this.running, this.refilling, this.sweeping]);
+    while (this.handedOver.size > 0 || this.running.size > 0 || this.refilling || this.sweeping) {
+      await Promise.all([...this.handedOver, ...this.running, this.refilling, this.sweeping]);
     }
   }
 

@@ -234,7 +234,9 @@ export class PushService {
     if (jobs.length > 0) this.onEnrol(jobs);
     // One result per slot, in order: a punch whose staged photo a record took got its photo in this push.
     const photographed = slots.flatMap((slot, i) =>
-      isPunchWrite(slot) && slot.photo?.used && results[i].server_id !== undefined ? [results[i].server_id] : [],
+      isPunchWrite(slot) && slot.photo?.used && results[i].server_id !== undefined
+        ? [results[i].server_id]
+        : [],
     );
     if (photographed.length > 0) this.onPunchPhotos(photographed);
     return {

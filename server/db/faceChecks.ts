@@ -4,7 +4,8 @@ import type { Database, Queryable } from './engine';
 import { photos } from './photos';
 import { nextStamp } from './stamps';
 
-export type FaceCheckState = 'pendente' | 'confere' | 'nao_confere' | 'sem_rosto' | 'sem_biometria' | 'sem_foto';
+export type FaceCheckState =
+  'pendente' | 'confere' | 'nao_confere' | 'sem_rosto' | 'sem_biometria' | 'sem_foto';
 
 /** A result the checker writes (a pending punch only becomes one of these). */
 export type FaceCheckResult = Exclude<FaceCheckState, 'pendente'>;
@@ -109,7 +110,8 @@ export async function markWithoutPhoto(db: Database, receivedBefore: string): Pr
   const where = `verificacao_facial = 'pendente' AND foto_capturada_ref IS NULL
                  AND (recebido_em IS NULL OR recebido_em < ?)`;
   // Looked for first: most sweeps find nothing, and need not wait for the stamp lock.
-  if (!(await db.get(`SELECT 1 AS one FROM registros_ponto WHERE ${where} LIMIT 1`, [receivedBefore]))) return 0;
+  if (!(await db.get(`SELECT 1 AS one FROM registros_ponto WHERE ${where} LIMIT 1`, [receivedBefore])))
+    return 0;
   return db.transaction(async (tx) => {
     const stamp = await nextStamp(tx);
     const { changes } = await tx.run(

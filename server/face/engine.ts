@@ -23,7 +23,11 @@ export interface FaceAnalysis {
   faces: FoundFace[];
 }
 
-export type FacePick = 'largest' | 'single';
+/**
+ * Which face of a photo to describe: the largest (identification), the one clear face (enrolment), or the one
+ * face a punch photo shows (its check: a single face however faint, or the one clear face among faint ones).
+ */
+export type FacePick = 'largest' | 'single' | 'only';
 
 export interface Described extends FaceAnalysis {
   descriptor: Float32Array | null;
@@ -45,6 +49,7 @@ export function pickFace(faces: readonly FoundFace[], mode: FacePick): number | 
   if (mode === 'largest') return 0;
   // Faint detections (a neighbour's half face, a poster) do not make a second face.
   const clear = faces.flatMap((face, i) => (face.clear ? [i] : []));
+  if (mode === 'only' && clear.length === 0) return faces.length === 1 ? 0 : null;
   return clear.length === 1 ? clear[0] : null;
 }
 

@@ -35,10 +35,10 @@ export class LocalFaceMatcher implements FaceMatcher {
   }
 
   async verify(jpeg: Uint8Array, enrolled: FaceDescriptor): Promise<FaceVerdict> {
-    // As strict as an enrolment about the face: a second clear face leaves in doubt whose punch it is.
+    // A second clear face leaves in doubt whose punch it is.
     const { descriptor } = this.analyser.describeInBackground
-      ? await this.analyser.describeInBackground(jpeg, 'single')
-      : await this.analyser.describe(jpeg, 'single');
+      ? await this.analyser.describeInBackground(jpeg, 'only')
+      : await this.analyser.describe(jpeg, 'only');
     if (!descriptor || descriptor.length !== enrolled.length) return { result: 'sem_rosto', distance: null };
     const d = distance(descriptor, enrolled);
     return { result: d < this.options.threshold ? 'confere' : 'nao_confere', distance: d };

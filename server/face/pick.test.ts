@@ -16,6 +16,10 @@ describe('pickFace', () => {
     ['the clear face beside a faint neighbour', [face(0.6), face(0.9)], 'single', 1],
     ['nobody when two faces are clear', [face(0.9), face(0.85)], 'single', null],
     ['nobody when the only face is faint', [face(0.7)], 'single', null],
+    ["a punch photo's only face, however faint", [face(0.6)], 'only', 0],
+    ["a punch photo's clear face beside a faint neighbour", [face(0.6), face(0.9)], 'only', 1],
+    ['no face of a punch photo when two are clear', [face(0.9), face(0.85)], 'only', null],
+    ['no face of a punch photo when two faint ones leave it in doubt', [face(0.6), face(0.7)], 'only', null],
   ] as const)('%s', (_name, faces, mode, expected) => {
     expect(pickFace(faces, mode)).toBe(expected);
   });

@@ -127,6 +127,36 @@ describe('a pool of recogniser threads', () => {
     FACE_TIMEOUT,
   );
 
+  it(
+    'keeps punch photo checks behind identifications: a kiosk never waits for one',
+    async () => {
+      const verify = recognition.matcher.verify?.bind(recognition.matcher);
+      if (!verify) throw new Error('the pool compares punch photos');
+      // Identifications one after another, as kiosks send them, each timed alone.
+      const timed = async (): Promise<number> => {
+        let total = 0;
+        for (let i = 0; i < 8; i++) {
+          const t = performance.now();
+          expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
+          total += performance.now() - t;
+          await new Promise((resolve) => setTimeout(resolve, 137));
+        }
+        return total / 8;
+      };
+      await timed();
+      const alone = await timed();
+      const checks = Array.from({ length: 60 }, () => verify(person.probe, candidates[1].descriptor));
+      const besideChecks = await timed();
+      // Checks queued on the threads beside identifications (run first, but after the photo under way) would
+      // add about half a photo's time to each one: 1.6 times as long on this machine.
+      expect(besideChecks).toBeLessThan(1.35 * alone);
+      const verdicts = await Promise.all(checks);
+      expect(verdicts.map((v) => v.result)).toEqual(Array(60).fill('confere'));
+      expect(await verify(person.probe, candidates[0].descriptor)).toMatchObject({ result: 'nao_confere' });
+    },
+    FACE_TIMEOUT,
+  );
+
   it.each([
     [1, 1],
     [2, 1],
