@@ -87,6 +87,7 @@ describe('readable by everyone', () => {
       await page.getByText(label, { exact: true }).click();
       await shutterReady(page);
       expect(await page.getByTestId('capture-hint').textContent()).toBe('Olhe para a câmera');
+      expect(await page.getByTestId('capture-hint-detail').textContent()).toBe('A foto será conferida com o seu cadastro');
       await expectAccessible(page, `capture for ${label}`);
       await page.getByTestId('capture-shutter').click();
       await page.getByTestId('punch-photo').waitFor();

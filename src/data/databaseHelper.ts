@@ -180,6 +180,16 @@ export class DatabaseHelper extends TimeRecordTables {
     );
   }
 
+  /** One servant's enrolled face photo (his biometric photo), read alone: the punch detail shows it. */
+  async getEmployeeFacePhoto(matricula: string): Promise<string | null> {
+    const foto = await this.first(
+      (r) => textOf(r.foto_facial),
+      'SELECT foto_facial FROM servidores WHERE matricula = ? LIMIT 1',
+      [matricula],
+    );
+    return foto || null;
+  }
+
   getEmployeeByLocalId(localId: string): Promise<Employee | null> {
     return this.first(Employee.fromMap, 'SELECT * FROM servidores WHERE local_id = ?', [localId]);
   }

@@ -31,7 +31,9 @@ export interface Repository {
   insertTimeRecord(record: TimeRecord): Promise<TimeRecord>;
   updateTimeRecordPhoto(localId: string, foto: string): Promise<number>;
   getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]>;
-  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]>;
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp, onlyToCheck?: boolean): Promise<TimeRecordListItem[]>;
+  countTimeRecordsToCheck(start: Timestamp, end: Timestamp): Promise<number>;
+  getEmployeeFacePhoto(matricula: string): Promise<string | null>;
   getTimeRecordPhoto(localId: string): Promise<string | null>;
   getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null>;
 }
@@ -65,8 +67,14 @@ export class LocalRepository implements Repository {
   getTimeRecordListByDate(day: Timestamp) {
     return this.db.getTimeRecordListByDate(day);
   }
-  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp) {
-    return this.db.getTimeRecordListByPeriod(start, end);
+  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp, onlyToCheck = false) {
+    return this.db.getTimeRecordListByPeriod(start, end, onlyToCheck);
+  }
+  countTimeRecordsToCheck(start: Timestamp, end: Timestamp) {
+    return this.db.countTimeRecordsToCheck(start, end);
+  }
+  getEmployeeFacePhoto(matricula: string) {
+    return this.db.getEmployeeFacePhoto(matricula);
   }
   getTimeRecordPhoto(localId: string) {
     return this.db.getTimeRecordPhoto(localId);

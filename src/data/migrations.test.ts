@@ -101,11 +101,16 @@ function inspect(file = path) {
   }
 }
 
+const LIST_COLUMNS =
+  '(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial)';
+const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
+const TO_CHECK_INDEX = 'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial)';
+
 describe('fresh install', () => {
-  it('creates version 14 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 15 with seven tables and fifteen indexes, in order, then the three list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(14);
+    expect(s.version).toBe(15);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -132,7 +137,8 @@ describe('fresh install', () => {
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
+      LIST_INDEX,
+      TO_CHECK_INDEX,
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -147,7 +153,8 @@ describe('fresh install', () => {
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
-        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT`,
+        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT, ` +
+        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL",
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings:
         `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ` +
@@ -176,11 +183,11 @@ describe('fresh install', () => {
 });
 
 describe('upgrades', () => {
-  it('carries a version-1 file to 14 with renamed tables and back-filled identities', async () => {
+  it('carries a version-1 file to 15 with renamed tables and back-filled identities', async () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(14);
+    expect(s.version).toBe(15);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -244,7 +251,8 @@ describe('upgrades', () => {
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
+        LIST_INDEX,
+        TO_CHECK_INDEX,
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -254,12 +262,12 @@ describe('upgrades', () => {
     },
   );
 
-  it('carries a version-5 file to 14, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
+  it('carries a version-5 file to 15, keeping lotacao_id INTEGER and without the fresh-only indexes', async () => {
     writeOldDatabase(path, 5);
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(14);
+    expect(s.version).toBe(15);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -280,25 +288,33 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, lotação link and version columns and the punch photos moved to their own table', async () => {
+  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, lotação link, version and face check columns and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(14);
+    expect(after.version).toBe(15);
     expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
       'idx_sync_queue_lote',
       'idx_servidor_lista',
       'idx_registros_ponto_lista',
+      'idx_registros_ponto_conferir',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');
     expect(after.columns).toEqual({
       ...before.columns,
-      registros_ponto: { ...punchColumns, dispositivo: 'TEXT', nsr: 'INTEGER', sincronizado_em: 'TEXT' },
+      registros_ponto: {
+        ...punchColumns,
+        dispositivo: 'TEXT',
+        nsr: 'INTEGER',
+        sincronizado_em: 'TEXT',
+        verificacao_facial: 'TEXT',
+        verificacao_distancia: 'REAL',
+      },
       ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT' },
       sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
@@ -425,7 +441,7 @@ describe('upgrades', () => {
     expect((await h.getTimeRecordByLocalId(old))?.nsr).toBeNull();
     const day = Timestamp.local(2024, 1, 2);
     expect((await h.getTimeRecordListByDate(day)).map((p) => [p.localId, p.nsr])).toEqual([[old, null]]);
-    expect(await h.setTimeRecordNumbers(new Map([[old, 77]]))).toBe(1);
+    expect(await h.setPunchServerMarks(new Map([[old, { nsr: 77, check: null }]]))).toBe(1);
     expect((await h.getTimeRecordListByDate(day)).map((p) => [p.localId, p.nsr])).toEqual([[old, 77]]);
     // the old status is kept: the number is the server's, not a local change to send
     expect(inspect().rows('SELECT sync_status, nsr FROM registros_ponto')).toEqual([
@@ -440,19 +456,84 @@ describe('upgrades', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 14', async () => {
-    // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
+  it("waits for the server's face check on the punches of a version-14 file, and takes it from a pull only", async () => {
     writeOldDatabase(path, 8);
     const conn = await openNodeSqlite(path);
     await upgradeSchema(conn, 8, 14);
+    // the list index as version 14 made it on every open
+    await conn.execute(
+      'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+        'tipo, local_id, servidor_id, nsr)',
+    );
+    await conn.setUserVersion(14);
+    await conn.close();
+
+    const h = helper();
+    const old = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+    const month = [Timestamp.local(2024, 1, 1), Timestamp.local(2024, 2, 1)] as const;
+    const listed = async (onlyToCheck: boolean) =>
+      (await h.getTimeRecordListByPeriod(...month, onlyToCheck)).map((p) => [p.localId, p.verificacaoFacial]);
+    expect(await listed(false)).toEqual([[old, 'pendente']]);
+    expect(await listed(true)).toEqual([[old, 'pendente']]);
+    expect(await h.countTimeRecordsToCheck(...month)).toBe(1);
+
+    // a number alone leaves the check; a check alone leaves the number
+    expect(await h.setPunchServerMarks(new Map([[old, { nsr: 5, check: null }]]))).toBe(1);
+    const confere = { result: 'confere', distance: 0.31 } as const;
+    expect(await h.setPunchServerMarks(new Map([[old, { nsr: null, check: confere }]]))).toBe(1);
+    // the same marks again change nothing
+    expect(await h.setPunchServerMarks(new Map([[old, { nsr: 5, check: confere }]]))).toBe(0);
+    expect(
+      inspect().rows(
+        'SELECT nsr, verificacao_facial, verificacao_distancia, sync_status FROM registros_ponto',
+      ),
+    ).toEqual([
+      { nsr: 5, verificacao_facial: 'confere', verificacao_distancia: 0.31, sync_status: 'pending' },
+    ]);
+    expect(await listed(false)).toEqual([[old, 'confere']]);
+    expect(await listed(true)).toEqual([]);
+    expect(await h.countTimeRecordsToCheck(...month)).toBe(0);
+
+    const semRosto = { result: 'sem_rosto', distance: null } as const;
+    await h.setPunchServerMarks(new Map([[old, { nsr: null, check: semRosto }]]));
+    expect(await h.getTimeRecordByLocalId(old)).toMatchObject({
+      verificacaoFacial: 'sem_rosto',
+      verificacaoDistancia: null,
+      nsr: 5,
+    });
+
+    // the push never carries what only the server gives
+    const payload = (await h.getTimeRecordByLocalId(old))!.toJson();
+    expect(Object.keys(payload).filter((k) => k.startsWith('verificacao') || k === 'nsr')).toEqual([]);
+
+    const db = await h.database;
+    const plan = async (sql: string) =>
+      (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['a', 'b']))
+        .map((p) => p.detail)
+        .join(' ');
+    const toCheck = "data_hora >= ? AND data_hora < ? AND verificacao_facial <> 'confere'";
+    expect(await plan(`SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE ${toCheck}`)).toContain(
+      // few rows, each read from the table
+      'USING INDEX idx_registros_ponto_conferir',
+    );
+    expect(await plan(`SELECT COUNT(*) FROM registros_ponto WHERE ${toCheck}`)).toContain(
+      'COVERING INDEX idx_registros_ponto_conferir',
+    );
+  });
+
+  it('opens a file from a newer release without schema changes and stamps it 15', async () => {
+    // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 15);
     await createAccessIndexes(conn);
     await conn.execute('ALTER TABLE registros_ponto ADD COLUMN novidade TEXT');
-    await conn.setUserVersion(15);
+    await conn.setUserVersion(16);
     await conn.close();
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(14);
+    expect(after.version).toBe(15);
     expect(after.columns).toEqual(before.columns);
     expect(after.indexDefs).toEqual(before.indexDefs);
   });
@@ -495,7 +576,8 @@ describe('failed open', () => {
     ['at step 11 (after the photos were copied)', /DROP COLUMN foto_capturada/],
     ['at step 12', /ADD COLUMN nsr/],
     ['at step 13', /ADD COLUMN sincronizado_em/],
-    ['at the last step', /SET lotacao_local_id/],
+    ['at step 14', /SET lotacao_local_id/],
+    ['at the last step', /ADD COLUMN verificacao_distancia/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);
@@ -508,7 +590,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(14);
+    expect(inspect().version).toBe(15);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

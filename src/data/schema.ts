@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 14;
+export const DATABASE_VERSION = 15;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -74,6 +74,15 @@ const SERVER_VERSION_COLUMN = 'server_version INTEGER';
  */
 const LOTACAO_LOCAL_ID_COLUMN = 'lotacao_local_id TEXT';
 
+/**
+ * The server's check of a punch's photo against the servant's enrolled face, and the distance behind it.
+ * A punch made here, and every punch of an older file, waits for the server's word.
+ */
+const FACE_CHECK_COLUMNS = [
+  "verificacao_facial TEXT NOT NULL DEFAULT 'pendente'",
+  'verificacao_distancia REAL',
+];
+
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE lotacoes (
@@ -127,6 +136,7 @@ export const CREATE_TABLES: readonly string[] = [
     sync_status TEXT NOT NULL DEFAULT 'pending',
     nsr INTEGER,
     ${ACKNOWLEDGED_COLUMN},
+    ${FACE_CHECK_COLUMNS.join(',\n    ')},
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -181,7 +191,11 @@ export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, nsr)',
+    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial)',
+  // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
+  // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
+  // the list's would double what every new punch writes, as each waits for its check).
+  "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial) WHERE verificacao_facial <> 'confere'",
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -311,6 +325,14 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       // A servant linked before this version names his lotação by its local_id from now on.
       'UPDATE servidores SET lotacao_local_id = (SELECT l.local_id FROM lotacoes l WHERE l.id = servidores.lotacao_id) ' +
         'WHERE lotacao_id IS NOT NULL',
+    ]),
+  ],
+  [
+    15,
+    run([
+      ...addColumns('registros_ponto', FACE_CHECK_COLUMNS),
+      // The list shows the check: its index is made again, with it, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
     ]),
   ],
 ]);

@@ -1,8 +1,10 @@
 import {
+  lenientInt,
   listItemFromRow,
   textOf,
   Timestamp,
   TimeRecord,
+  type PunchServerMarks,
   type RowMap,
   type SyncOperation,
   type TimeRecordListItem,
@@ -23,6 +25,7 @@ export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
   ['tipo', 'tipo'],
   ['data_hora', 'data_hora'],
   ['nsr', 'nsr'],
+  ['verificacao_facial', 'verificacao_facial'],
   ['has_foto', 'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)'],
 ];
 
@@ -42,6 +45,9 @@ function timeRecordRow(t: TimeRecord): { row: RowMap; photo: SqlStatement | null
     typeof foto === 'string' && foto !== '' ? { sql: PHOTO_UPSERT, args: [t.localId, foto] } : null;
   return { row, photo };
 }
+
+/** A punch still to be looked at by the office: every check result but a match (the partial index's rule). */
+const TO_CHECK = "verificacao_facial <> 'confere'";
 
 const PHOTO_UPSERT = 'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)';
 
@@ -102,15 +108,32 @@ export abstract class TimeRecordTables extends QueueTables {
     );
   }
 
-  /** The punches of the exact window [start, end) without their photos, by servant name and time. */
-  getTimeRecordListByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecordListItem[]> {
+  /**
+   * The punches of the exact window [start, end) without their photos, by servant name and time; with
+   * `onlyToCheck`, only those whose photo did not match the servant's face (or was not compared).
+   */
+  getTimeRecordListByPeriod(
+    start: Timestamp,
+    end: Timestamp,
+    onlyToCheck = false,
+  ): Promise<TimeRecordListItem[]> {
     return this.selectList(
       listItemFromRow,
       TIME_RECORD_LIST_FIELDS,
-      'registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      `registros_ponto WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''}`,
       'servidor_nome ASC, data_hora ASC',
       [start.toIsoString(), end.toIsoString()],
     );
+  }
+
+  /** How many punches of the window [start, end) the office still has to look at. */
+  async countTimeRecordsToCheck(start: Timestamp, end: Timestamp): Promise<number> {
+    const n = await this.first(
+      (r) => lenientInt(r, 'n'),
+      `SELECT COUNT(*) AS n FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? AND ${TO_CHECK}`,
+      [start.toIsoString(), end.toIsoString()],
+    );
+    return n ?? 0;
   }
 
   /** The punches of one local day without their photos, newest first. */
@@ -170,16 +193,28 @@ export abstract class TimeRecordTables extends QueueTables {
   }
 
   /**
-   * The journal numbers the server gave punches this device already has (local_id, nsr), in one statement.
-   * Only the number is written: status and stamps stay, so the punch is not queued to go back to the server.
+   * What the server gave punches this device already has (its journal number, the check of its photo), in
+   * one statement. Only those are written: status and stamps stay, so the punch is not queued to go back.
    */
-  async setTimeRecordNumbers(numbers: ReadonlyMap<string, number>): Promise<number> {
-    if (numbers.size === 0) return 0;
+  async setPunchServerMarks(marks: ReadonlyMap<string, PunchServerMarks>): Promise<number> {
+    if (marks.size === 0) return 0;
+    const rows = [...marks].map(([localId, m]) => [
+      localId,
+      m.nsr,
+      m.check?.result ?? null,
+      m.check?.distance ?? null,
+    ]);
     return this.changes(
-      'UPDATE registros_ponto SET nsr = n.nsr FROM (SELECT json_extract(value, \'$[0]\') AS local_id, ' +
-        "json_extract(value, '$[1]') AS nsr FROM json_each(?)) AS n " +
-        'WHERE registros_ponto.local_id = n.local_id AND registros_ponto.nsr IS NOT n.nsr',
-      [JSON.stringify([...numbers])],
+      'UPDATE registros_ponto SET nsr = coalesce(n.nsr, registros_ponto.nsr), ' +
+        'verificacao_facial = coalesce(n.resultado, registros_ponto.verificacao_facial), ' +
+        'verificacao_distancia = CASE WHEN n.resultado IS NULL THEN registros_ponto.verificacao_distancia ' +
+        'ELSE n.distancia END ' +
+        "FROM (SELECT json_extract(value, '$[0]') AS local_id, json_extract(value, '$[1]') AS nsr, " +
+        "json_extract(value, '$[2]') AS resultado, json_extract(value, '$[3]') AS distancia FROM json_each(?)) AS n " +
+        'WHERE registros_ponto.local_id = n.local_id AND (registros_ponto.nsr IS NOT coalesce(n.nsr, registros_ponto.nsr) ' +
+        'OR (n.resultado IS NOT NULL AND (registros_ponto.verificacao_facial IS NOT n.resultado ' +
+        'OR registros_ponto.verificacao_distancia IS NOT n.distancia)))',
+      [JSON.stringify(rows)],
     );
   }
 

@@ -23,3 +23,4 @@ export {
   narrowServantEdit,
   type FieldEdit,
 } from './officeEdits';
+export * from './faceCheck';

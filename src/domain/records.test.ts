@@ -218,7 +218,7 @@ describe('row and payload forms', () => {
     [
       'TimeRecord',
       punch({ id: 4 }),
-      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status nsr',
+      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status nsr verificacao_facial verificacao_distancia',
       'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at',
     ],
     [
@@ -253,10 +253,17 @@ describe('row and payload forms', () => {
   });
 
   it.each([null, 123])(
-    'a punch payload carries the row values (wire punch type, timestamp texts), never its nsr (%j)',
+    'a punch payload carries the row values (wire punch type, timestamp texts), never its nsr or face check (%j)',
     (nsr) => {
-      const p = punch({ id: 1, nsr });
-      const { id: _i, sync_status: _s, nsr: _n, ...rest } = p.toMap();
+      const p = punch({ id: 1, nsr, verificacaoFacial: 'nao_confere', verificacaoDistancia: 0.7 });
+      const {
+        id: _i,
+        sync_status: _s,
+        nsr: _n,
+        verificacao_facial: _c,
+        verificacao_distancia: _d,
+        ...rest
+      } = p.toMap();
       expect(p.toJson()).toEqual(rest);
     },
   );

@@ -19,6 +19,7 @@ import {
   type RawMap,
   type RowMap,
 } from './readers';
+import { faceCheckFromText, faceCheckOfJson, type FaceCheck } from './faceCheck';
 import { Timestamp } from './timestamp';
 import { localIdOrNew } from './uuid';
 
@@ -40,6 +41,8 @@ export interface TimeRecordInit {
   updatedAt?: Timestamp | null;
   syncStatus?: SyncStatus | null;
   nsr?: number | null;
+  verificacaoFacial?: FaceCheck | null;
+  verificacaoDistancia?: number | null;
 }
 
 export type TimeRecordChanges = Partial<
@@ -66,6 +69,9 @@ export class TimeRecord {
   readonly syncStatus: SyncStatus;
   /** The punch's number in the server's journal of its company; null until the server has given it one. */
   readonly nsr: number | null;
+  /** The server's check of the photo against the servant's face; `pendente` until the server tells. */
+  readonly verificacaoFacial: FaceCheck;
+  readonly verificacaoDistancia: number | null;
 
   constructor(init: TimeRecordInit) {
     this.id = init.id ?? null;
@@ -85,6 +91,8 @@ export class TimeRecord {
     this.updatedAt = init.updatedAt ?? Timestamp.now();
     this.syncStatus = init.syncStatus ?? 'pending';
     this.nsr = init.nsr ?? null;
+    this.verificacaoFacial = init.verificacaoFacial ?? 'pendente';
+    this.verificacaoDistancia = init.verificacaoDistancia ?? null;
     Object.freeze(this);
   }
 
@@ -110,6 +118,8 @@ export class TimeRecord {
       updated_at: this.updatedAt.toIsoString(),
       sync_status: this.syncStatus,
       nsr: this.nsr,
+      verificacao_facial: this.verificacaoFacial,
+      verificacao_distancia: this.verificacaoDistancia,
     };
     if (this.id !== null) map.id = this.id;
     return map;
@@ -136,17 +146,28 @@ export class TimeRecord {
       updatedAt: rowTimestamp(map, 'updated_at'),
       syncStatus: syncStatusFromText(textOf(map.sync_status)),
       nsr: lenientInt(map, 'nsr'),
+      verificacaoFacial: faceCheckFromText(map.verificacao_facial),
+      verificacaoDistancia: typeof map.verificacao_distancia === 'number' ? map.verificacao_distancia : null,
     });
   }
 
-  /** Push payload: the row form without id and sync_status, and without nsr (only the server numbers punches). */
+  /**
+   * Push payload: the row form without id and sync_status, and without what only the server gives a punch
+   * (its number, the check of its photo).
+   */
   toJson(): JsonObject {
-    const { nsr: _serverOwned, ...payload } = payloadOfRow(this.toMap());
+    const {
+      nsr: _number,
+      verificacao_facial: _check,
+      verificacao_distancia: _distance,
+      ...payload
+    } = payloadOfRow(this.toMap());
     return payload;
   }
 
   static fromJson(json: RawMap): TimeRecord {
     const { localId, serverId, empresaId } = serverIdentity(json);
+    const check = faceCheckOfJson(json);
     return new TimeRecord({
       localId,
       serverId,
@@ -164,6 +185,8 @@ export class TimeRecord {
       updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
       syncStatus: 'synced',
       nsr: jsonInt(json, 'nsr'),
+      verificacaoFacial: check?.result,
+      verificacaoDistancia: check?.distance,
     });
   }
 }

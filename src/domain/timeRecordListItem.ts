@@ -1,4 +1,5 @@
 import { punchTypeFromWire, type PunchType } from './enums';
+import { faceCheckFromText, type FaceCheck } from './faceCheck';
 import { lenientInt, rowTimestamp, textOf, type RawMap } from './readers';
 import { Timestamp } from './timestamp';
 import type { TimeRecord } from './timeRecord';
@@ -18,6 +19,8 @@ export interface TimeRecordListItem {
   readonly hasFoto: boolean;
   /** Journal number given by the server; null while the punch has none. */
   readonly nsr: number | null;
+  /** The server's check of the photo against the servant's face. */
+  readonly verificacaoFacial: FaceCheck;
 }
 
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
@@ -31,6 +34,7 @@ export function listItemFromRow(row: RawMap): TimeRecordListItem {
     dataHora: rowTimestamp(row, 'data_hora') ?? Timestamp.now(),
     hasFoto: Number(row.has_foto) === 1,
     nsr: lenientInt(row, 'nsr'),
+    verificacaoFacial: faceCheckFromText(row.verificacao_facial) ?? 'pendente',
   });
 }
 
@@ -45,5 +49,6 @@ export function listItemOf(r: TimeRecord): TimeRecordListItem {
     dataHora: r.dataHora,
     hasFoto: (r.fotoCapturada ?? '') !== '',
     nsr: r.nsr,
+    verificacaoFacial: r.verificacaoFacial,
   });
 }

@@ -222,7 +222,12 @@ describe('pull passes over records it cannot read', () => {
       'Invalid punch type: SAIDA',
     ],
     ['a servant name that is a number', 'servidores', serverServant({ local_id: 'x-9', nome: 5 }), ''],
-    ['a lotação whose codigo is a number', 'lotacoes', { local_id: 'l-1', codigo: 5 }, 'Expected a text in codigo: 5'],
+    [
+      'a lotação whose codigo is a number',
+      'lotacoes',
+      { local_id: 'l-1', codigo: 5 },
+      'Expected a text in codigo: 5',
+    ],
   ])(
     'skips %s with a log line naming it, applies the rest and moves the bookmark',
     async (_n, key, bad, why) => {
@@ -376,7 +381,13 @@ describe('journal numbers of pulled punches', () => {
       expect(await fx.sync.sync()).toMatchObject({ success: true });
       expect([round, ...(await localRow(localId))]).toEqual([
         round,
-        { tipo: 'entrada', servidor_nome: 'Ana', nsr: rounds[round][1], sync_status: 'synced', server_id: 70 },
+        {
+          tipo: 'entrada',
+          servidor_nome: 'Ana',
+          nsr: rounds[round][1],
+          sync_status: 'synced',
+          server_id: 70,
+        },
       ]);
     }
     // sent once, without a number, and never queued again for having received one
@@ -427,10 +438,128 @@ describe('journal numbers of pulled punches', () => {
   });
 });
 
+describe('face checks of pulled punches', () => {
+  const checkRow = (localId: string) =>
+    fx.connection.query<Record<string, unknown>>(
+      'SELECT tipo, verificacao_facial, verificacao_distancia, nsr, sync_status FROM registros_ponto WHERE local_id = ?',
+      [localId],
+    );
+
+  it("the kiosk's own punch waits for the server's check; a pull without a readable one keeps what it has", async () => {
+    // what each pull carries for the punch ('absent': not in the pull; {}: an older server's copy), and the
+    // check and distance the punch holds afterwards
+    const rounds: [object | 'absent', string, number | null][] = [
+      ['absent', 'pendente', null],
+      [{}, 'pendente', null],
+      [{ verificacao_facial: 'pendente', verificacao_distancia: null }, 'pendente', null],
+      [{ verificacao_facial: 'nao_confere', verificacao_distancia: 0.71 }, 'nao_confere', 0.71],
+      [{}, 'nao_confere', 0.71],
+      [{ verificacao_facial: 'talvez', verificacao_distancia: 0.1 }, 'nao_confere', 0.71],
+      [{ verificacao_facial: 'sem_rosto', verificacao_distancia: 'x' }, 'sem_rosto', null],
+    ];
+    let round = 0;
+    let localId = '';
+    fx = await createSyncFixture((req) => {
+      if (req.path.endsWith('/sync/push'))
+        return { status: 200, json: { results: [{ local_id: localId, status: 'success', server_id: 70 }] } };
+      const carried = rounds[round][0];
+      const copy = {
+        local_id: localId,
+        servidor_matricula: '2002',
+        servidor_nome: 'Ana',
+        tipo: 'saida',
+        data_hora: '2026-03-10T18:00:00',
+        nsr: 9,
+      };
+      return {
+        status: 200,
+        json: {
+          data: { registros_ponto: carried === 'absent' ? [] : [{ ...copy, ...carried }] },
+          server_timestamp: `srv-${round}`,
+        },
+      };
+    });
+    const own = new TimeRecord({
+      servidorId: 1,
+      servidorMatricula: '2002',
+      servidorNome: 'Ana',
+      tipo: 'entrada',
+    });
+    expect(own.verificacaoFacial).toBe('pendente');
+    localId = (await fx.sync.insertAndEnqueueTimeRecord(own)).localId;
+    for (; round < rounds.length; round++) {
+      expect(await fx.sync.sync()).toMatchObject({ success: true });
+      const [, check, distance] = rounds[round];
+      expect([round, ...(await checkRow(localId))]).toEqual([
+        round,
+        // only the server's marks are taken from its copy; the punch itself stays and is not queued again
+        {
+          tipo: 'entrada',
+          verificacao_facial: check,
+          verificacao_distancia: distance,
+          nsr: round === 0 ? null : 9,
+          sync_status: 'synced',
+        },
+      ]);
+    }
+    const pushed = fx.server.requests
+      .filter((r) => r.path.endsWith('/sync/push'))
+      .flatMap((r) => (JSON.parse(r.body) as { operations: Record<string, unknown>[] }).operations);
+    expect(pushed.map((o) => [o.local_id, Object.keys(o).some((k) => k.startsWith('verificacao'))])).toEqual([
+      [localId, false],
+    ]);
+    expect(await fx.sync.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    ['with its check', { verificacao_facial: 'nao_confere', verificacao_distancia: 0.8 }, 'nao_confere', 0.8],
+    ['from an older server, as waiting', {}, 'pendente', null],
+  ])("another tablet's punch is stored %s", async (_n, carried, check, distance) => {
+    const localId = '77777777-7777-4777-8777-777777777777';
+    await withPull({
+      status: 200,
+      json: {
+        data: {
+          registros_ponto: [
+            {
+              local_id: localId,
+              servidor_matricula: '2002',
+              servidor_nome: 'Ana',
+              tipo: 'entrada',
+              data_hora: '2026-03-10T08:00:00',
+              ...carried,
+            },
+          ],
+        },
+      },
+    });
+    await fx.sync.sync();
+    expect(await checkRow(localId)).toEqual([
+      {
+        tipo: 'entrada',
+        verificacao_facial: check,
+        verificacao_distancia: distance,
+        nsr: null,
+        sync_status: 'synced',
+      },
+    ]);
+  });
+});
+
 describe('a fresh tablet links every servant to his lotação', () => {
-  const lotacao = { local_id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', id: 31, codigo: 'SEC', descricao: 'Secretaria' };
+  const lotacao = {
+    local_id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa',
+    id: 31,
+    codigo: 'SEC',
+    descricao: 'Secretaria',
+  };
   const servants = [1, 2, 3].map((i) =>
-    serverServant({ local_id: `bbbbbbbb-bbbb-4bbb-8bbb-00000000000${i}`, id: 900 + i, matricula: `20${i}`, lotacao_local_id: lotacao.local_id }),
+    serverServant({
+      local_id: `bbbbbbbb-bbbb-4bbb-8bbb-00000000000${i}`,
+      id: 900 + i,
+      matricula: `20${i}`,
+      lotacao_local_id: lotacao.local_id,
+    }),
   );
   const punch = {
     local_id: 'cccccccc-cccc-4ccc-8ccc-cccccccccccc',
@@ -473,7 +602,10 @@ describe('a fresh tablet links every servant to his lotação', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await withPull({
       status: 200,
-      json: { data: { lotacoes: [lotacao], servidores: servants, registros_ponto: [punch] }, server_timestamp: 'srv-9' },
+      json: {
+        data: { lotacoes: [lotacao], servidores: servants, registros_ponto: [punch] },
+        server_timestamp: 'srv-9',
+      },
     });
     // The punch's write fails once (a full disk), after the lotações and servants of the page were stored.
     await fx.connection.execute(

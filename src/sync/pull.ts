@@ -4,12 +4,15 @@ import type { PullEntityKey, ServerGeneration, SyncPullData } from '../api/wireF
 import {
   debugLog,
   Employee,
+  faceCheckOfJson,
   Lotacao,
   Rating,
   SyncMetadata,
   SyncResult,
   TimeRecord,
   Timestamp,
+  type FaceCheckResult,
+  type PunchServerMarks,
   type RawMap,
   type SyncEntityType,
 } from '../domain';
@@ -60,7 +63,8 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
     if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
     if (res.data.generation !== undefined) await options.onGeneration?.(res.data.generation);
     pulled += await applyPage(db, res.data, options.now, changed);
-    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline) break;
+    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline)
+      break;
   }
   return { result: new SyncResult({ success: true, pulled }), changed };
 }
@@ -91,7 +95,7 @@ async function applyPage(
           countChange(changed, entity);
           pulled++;
         }
-        await tx.setTimeRecordNumbers(known.numbers);
+        await tx.setPunchServerMarks(known.marks);
         if (entity === 'lotacao') await tx.linkServantsToLotacoes([...known.rows.keys()]);
       });
     }
@@ -105,7 +109,7 @@ async function applyPage(
 
 type ReadRecord =
   | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown }
-  | { kind: 'punch'; record: TimeRecord }
+  | { kind: 'punch'; record: TimeRecord; check: FaceCheckResult | null }
   | { kind: 'rating'; rating: Rating }
   | { kind: 'lotacao'; lotacao: Lotacao }
   | { kind: 'lotacaoDeletion'; localId: unknown };
@@ -124,7 +128,7 @@ function readRecord(item: unknown, i: number, key: string, entity: SyncEntityTyp
       case 'employee':
         return { kind: 'servant', employee: Employee.fromJson(item), lotacaoLocalId: item.lotacao_local_id };
       case 'timeRecord':
-        return { kind: 'punch', record: TimeRecord.fromJson(item) };
+        return { kind: 'punch', record: TimeRecord.fromJson(item), check: faceCheckOfJson(item) };
       case 'rating':
         return { kind: 'rating', rating: Rating.fromJson(item) };
       case 'lotacao':
@@ -151,8 +155,8 @@ function identity(entity: SyncEntityType, item: RawMap): unknown {
 interface Known {
   rows: Map<string, number>;
   lotacoes: Map<string, number>;
-  /** Journal numbers of punches already stored, set in one statement once the chunk is read. */
-  numbers: Map<string, number>;
+  /** What the server gave punches already stored (number, photo check), set in one statement per chunk. */
+  marks: Map<string, PunchServerMarks>;
 }
 
 async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]): Promise<Known> {
@@ -168,16 +172,12 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
   return {
     rows: await db.getIdsByLocalId(entity, ids),
     lotacoes: lotacaoIds.length ? await db.getIdsByLocalId('lotacao', lotacaoIds) : new Map(),
-    numbers: new Map(),
+    marks: new Map(),
   };
 }
 
 /** Applies one record; `known` is kept current so a local_id repeated later in the chunk finds its row. */
-async function applyRecord(
-  db: SyncDatabase,
-  read: ReadRecord,
-  known: Known,
-): Promise<void> {
+async function applyRecord(db: SyncDatabase, read: ReadRecord, known: Known): Promise<void> {
   const { rows } = known;
   switch (read.kind) {
     case 'servant': {
@@ -193,9 +193,11 @@ async function applyRecord(
     }
     case 'punch': {
       const { record } = read;
-      // A stored punch is never rewritten; only the number the server gave it is taken (a null keeps ours).
+      // A stored punch is never rewritten; only what the server gave it is taken (what it left out keeps ours).
+      const { check } = read;
       if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
-      else if (record.nsr !== null) known.numbers.set(record.localId, record.nsr);
+      else if (record.nsr !== null || check !== null)
+        known.marks.set(record.localId, { nsr: record.nsr, check });
       return;
     }
     case 'rating': {

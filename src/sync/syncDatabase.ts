@@ -2,6 +2,7 @@ import type {
   Employee,
   JsonObject,
   Lotacao,
+  PunchServerMarks,
   Rating,
   SyncEntityType,
   SyncMetadata,
@@ -81,8 +82,8 @@ export interface SyncDatabase {
   updateLotacao(l: Lotacao): Promise<unknown>;
   deleteLotacao(id: number): Promise<unknown>;
   insertTimeRecord(t: TimeRecord): Promise<TimeRecord>;
-  /** Sets the server's journal numbers (by local_id) of punches already stored, nothing else of them. */
-  setTimeRecordNumbers(numbers: ReadonlyMap<string, number>): Promise<unknown>;
+  /** Sets what the server gave punches already stored (by local_id): number and photo check, nothing else. */
+  setPunchServerMarks(marks: ReadonlyMap<string, PunchServerMarks>): Promise<unknown>;
   getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null>;
   /** The record and its queue row (replacing older rows of the record) in one commit. */
   insertTimeRecordQueued(t: TimeRecord, op: SyncOperation): Promise<TimeRecord>;

@@ -72,7 +72,10 @@ export function VirtualList<T>({
   }, [rowHeight, items.length, overscan, padding]);
 
   const rows: ReactNode[] = [];
-  for (let i = range.first; i < range.last; i++) {
+  // The range follows a shorter list one effect later: a list may shrink while shown (a filtered list
+  // reloaded after a sync), and this render must not reach past its end.
+  const last = Math.min(range.last, items.length);
+  for (let i = range.first; i < last; i++) {
     const item = items[i];
     rows.push(
       <div

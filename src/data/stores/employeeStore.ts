@@ -108,6 +108,11 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     return readOr(null, () => this.repository.getEmployeeById(id), 'Error getting employee: ');
   }
 
+  /** The enrolled face photo of the servant with this matrícula (active or not); none when he has none. */
+  getFacePhoto(matricula: string): Promise<string | null> {
+    return readOr(null, () => this.repository.getEmployeeFacePhoto(matricula), 'Error getting face photo: ');
+  }
+
   /** An active servant (or one whose ativo is unset) with this matrícula; none on failure. */
   findActiveByMatricula(matricula: string): Promise<Employee | null> {
     return readOr(null, () => this.repository.getEmployeeByMatricula(matricula), 'Error getting employee: ');

@@ -394,6 +394,35 @@ describe('punches reloaded after a synchronisation', () => {
   });
 });
 
+describe('punches to check reloaded after a synchronisation', () => {
+  it('a window shown with only the punches to check stays so after a run', async () => {
+    const pulled = (n: number, verificacao_facial: string) => ({
+      local_id: `99999999-9999-4999-8999-00000000010${n}`,
+      servidor_matricula: '1',
+      servidor_nome: 'Ana',
+      tipo: 'saida',
+      data_hora: Timestamp.local(2026, 3, 2, 17, n).toIsoString(),
+      verificacao_facial,
+    });
+    const stores = await setup(() => ({
+      status: 200,
+      json: { data: { registros_ponto: [pulled(1, 'confere'), pulled(2, 'nao_confere')] } },
+    }));
+    stores.punches.listenToSync();
+    const waiting = await fx.db.insertTimeRecord(
+      new TimeRecord({ servidorId: 1, servidorMatricula: '1', servidorNome: 'Ana', tipo: 'entrada', dataHora: Timestamp.local(2026, 3, 2, 8) }),
+    );
+    await stores.punches.loadByPeriod(Timestamp.local(2026, 3, 1), Timestamp.local(2026, 4, 1), true);
+    expect(stores.punches.items.map((p) => p.localId)).toEqual([waiting.localId]);
+    await fx.sync.sync();
+    await waitFor(() => stores.punches.items.length === 2);
+    expect(stores.punches.items.map((p) => [p.localId, p.verificacaoFacial])).toEqual([
+      [waiting.localId, 'pendente'],
+      [pulled(2, '').local_id, 'nao_confere'],
+    ]);
+  });
+});
+
 describe('office edits', () => {
   const payloads = async () =>
     (await queued()).map((r) => JSON.parse(String(r.payload)) as Record<string, unknown>);

@@ -12,7 +12,7 @@ import {
 import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { storageFullOf, type StorageFullError } from '../storageFull';
-import { errorText, SyncReload } from './storeSupport';
+import { errorText, readOr, SyncReload } from './storeSupport';
 
 export interface TimeRecordStoreState {
   /** The punches of the day or of the window last loaded, without photos (`getPhoto` reads one). */
@@ -31,7 +31,7 @@ export interface DeviceDescriber {
 export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
   private readonly reload = new SyncReload();
   /** The window a screen is showing; none while the list follows the current day. */
-  private window: { start: Timestamp; end: Timestamp } | null = null;
+  private window: { start: Timestamp; end: Timestamp; onlyToCheck: boolean } | null = null;
 
   constructor(
     private readonly repository: Repository,
@@ -52,12 +52,26 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     return this.loadWith(() => this.repository.getTimeRecordListByDate(day), 'Error loading records by date: ');
   }
 
-  loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
-    this.window = { start, end };
+  /**
+   * The punches of [start, end); with `onlyToCheck`, only those the office still has to look at (the photo
+   * not matching the servant's face, or not compared), chosen by the database, not here.
+   */
+  loadByPeriod(start: Timestamp, end: Timestamp, onlyToCheck = false): Promise<void> {
+    this.window = { start, end, onlyToCheck };
     return this.loadWith(
-      () => this.repository.getTimeRecordListByPeriod(start, end),
+      () => this.repository.getTimeRecordListByPeriod(start, end, onlyToCheck),
       'Error loading records by date range: ',
     );
+  }
+
+  /** The whole window [start, end), without changing what the store lists (the exports of a filtered list). */
+  async listPeriod(start: Timestamp, end: Timestamp): Promise<readonly TimeRecordListItem[]> {
+    return this.repository.getTimeRecordListByPeriod(start, end);
+  }
+
+  /** How many punches of [start, end) the office still has to look at; null on failure. */
+  countToCheck(start: Timestamp, end: Timestamp): Promise<number | null> {
+    return readOr<number | null>(null, () => this.repository.countTimeRecordsToCheck(start, end), 'Error counting punches: ');
   }
 
   private async loadWith(read: () => Promise<TimeRecordListItem[]>, error: string): Promise<void> {
@@ -159,7 +173,7 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
   listenToSync(): void {
     this.reload.listen(this.sync, 'timeRecord', () => {
       const w = this.window;
-      void (w ? this.loadByPeriod(w.start, w.end) : this.loadByDate(this.now()));
+      void (w ? this.loadByPeriod(w.start, w.end, w.onlyToCheck) : this.loadByDate(this.now()));
     });
   }
 }

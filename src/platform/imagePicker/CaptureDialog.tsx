@@ -10,6 +10,8 @@ interface Props {
   preferFront: boolean;
   /** A short instruction over the camera image. */
   hint?: string;
+  /** A second, smaller line under the instruction. */
+  hintDetail?: string;
   onDone: (picture: Blob | null) => void;
 }
 
@@ -19,7 +21,7 @@ function firstFacing(cameras: CameraDescription[], front: boolean): number {
 }
 
 /** Full-screen in-app camera: live image, shutter, switch and cancel. */
-export function CaptureDialog({ camera, preferFront, hint, onDone }: Props) {
+export function CaptureDialog({ camera, preferFront, hint, hintDetail, onDone }: Props) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [cameras, setCameras] = useState<CameraDescription[] | null>(null);
   const [index, setIndex] = useState(0);
@@ -98,7 +100,7 @@ export function CaptureDialog({ camera, preferFront, hint, onDone }: Props) {
         />
         {hint && !failed && (
           <Box
-            data-testid="capture-hint"
+            data-testid="capture-hint-box"
             sx={{
               position: 'absolute',
               top: 'calc(16px + env(safe-area-inset-top))',
@@ -109,22 +111,29 @@ export function CaptureDialog({ camera, preferFront, hint, onDone }: Props) {
               pointerEvents: 'none',
             }}
           >
-            <Typography
+            <Box
               sx={{
                 // Solid and blurred behind: the text stays readable whatever the camera shows.
                 bgcolor: 'rgba(0,0,0,0.72)',
                 backdropFilter: 'blur(6px)',
                 color: '#fff',
-                borderRadius: '999px',
+                borderRadius: hintDetail ? '20px' : '999px',
                 px: 3,
                 py: 1.25,
-                fontSize: 18,
-                fontWeight: 500,
+                maxWidth: '100%',
+                boxSizing: 'border-box',
                 textAlign: 'center',
               }}
             >
-              {hint}
-            </Typography>
+              <Typography data-testid="capture-hint" sx={{ color: 'inherit', fontSize: 18, fontWeight: 500 }}>
+                {hint}
+              </Typography>
+              {hintDetail && (
+                <Typography data-testid="capture-hint-detail" sx={{ color: 'inherit', fontSize: 15, mt: 0.25 }}>
+                  {hintDetail}
+                </Typography>
+              )}
+            </Box>
           </Box>
         )}
         {failed && (

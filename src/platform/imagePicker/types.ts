@@ -15,6 +15,8 @@ export interface PickImageOptions {
   readonly imageQuality?: number;
   /** A short instruction shown over the camera image (camera source only). */
   readonly hint?: string;
+  /** A second, smaller line under the hint. */
+  readonly hintDetail?: string;
 }
 
 export interface ImagePickerService {

@@ -71,6 +71,7 @@ export class WebImagePickerService implements ImagePickerService {
           camera: this.camera,
           preferFront: options.preferredCamera === 'front',
           hint: options.hint,
+          hintDetail: options.hintDetail,
           onDone: done,
         }),
       );

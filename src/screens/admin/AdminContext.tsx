@@ -34,8 +34,8 @@ export interface AdminDeps {
   readonly printer: Printer;
   /** The storage in use, shown on the panel; none in screens tested alone. */
   readonly storage?: StorageEstimator;
-  /** The report screens the panel opens. */
-  readonly timeRecordBrowser: () => ReactNode;
+  /** The report screens the panel opens; the punch browser with "Somente para conferir" on when asked. */
+  readonly timeRecordBrowser: (options?: { onlyToCheck?: boolean }) => ReactNode;
   readonly ratingsReport: () => ReactNode;
 }
 
@@ -74,7 +74,7 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     screenCapture: platform.screenCapture,
     printer: platform.printer,
     storage: platform.storageEstimate,
-    timeRecordBrowser: () => <TimeRecordBrowserScreen />,
+    timeRecordBrowser: (options) => <TimeRecordBrowserScreen onlyToCheck={options?.onlyToCheck} />,
     ratingsReport: () => <RatingsReportScreen />,
   };
 }

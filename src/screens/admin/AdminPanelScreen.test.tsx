@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Employee } from '../../domain';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Employee, TimeRecord, Timestamp, type FaceCheck } from '../../domain';
+import { addMonths, monthOf, periodText } from '../reports/browser/browserModel';
 import { AdminPanelScreen, avatarLetter } from './AdminPanelScreen';
 import { createAdminFixture, renderAdmin, type AdminFixture } from './testing/adminFixture';
 
@@ -84,6 +85,55 @@ describe('AdminPanelScreen', () => {
     renderAdmin(fx, <AdminPanelScreen />);
     fireEvent.click(screen.getByRole('button', { name }));
     await screen.findByTestId(testId);
+  });
+
+  describe('punches to check', () => {
+    const thisMonth = monthOf(new Date());
+    const lastMonth = addMonths(thisMonth, -1);
+    const punch = (check: FaceCheck, month = thisMonth, hour = 8) =>
+      fx.sync.db.insertTimeRecord(
+        new TimeRecord({
+          servidorId: 1,
+          servidorMatricula: '1',
+          servidorNome: 'Ana',
+          tipo: 'entrada',
+          dataHora: Timestamp.local(month.year, month.month, 1, hour),
+          verificacaoFacial: check,
+        }),
+      );
+    const period = periodText(thisMonth);
+
+    it.each<[string, FaceCheck[], string | null]>([
+      ['none', ['confere', 'confere'], null],
+      ['one', ['confere', 'nao_confere'], `1 registro para conferir em ${period}`],
+      ['several', ['sem_rosto', 'pendente', 'sem_foto', 'sem_biometria', 'confere'], `4 registros para conferir em ${period}`],
+    ])('%s this month: the line says so, and the month before counts for nothing', async (_n, checks, text) => {
+      fx = await createAdminFixture();
+      for (const [i, c] of checks.entries()) await punch(c, thisMonth, 8 + i);
+      await punch('nao_confere', lastMonth);
+      const count = vi.spyOn(fx.timeRecords, 'countToCheck');
+      renderAdmin(fx, <AdminPanelScreen />);
+      if (text !== null) {
+        expect((await screen.findByTestId('to-check-line')).textContent).toContain(text);
+        return;
+      }
+      await waitFor(() => expect(count).toHaveBeenCalled());
+      await act(async () => void (await count.mock.results[0].value));
+      expect(screen.queryByTestId('to-check-line')).toBeNull();
+      // counted again when the punches change (a punch here, a sync run)
+      await punch('nao_confere', thisMonth, 20);
+      await act(async () => fx.timeRecords.loadByDate(Timestamp.now()));
+      expect((await screen.findByTestId('to-check-line')).textContent).toContain(`1 registro para conferir em ${period}`);
+    });
+
+    it('opens "Ver Registros" with the filter on', async () => {
+      fx = await createAdminFixture();
+      await punch('nao_confere');
+      renderAdmin(fx, <AdminPanelScreen />);
+      const line = await screen.findByTestId('to-check-line');
+      fireEvent.click(within(line).getByRole('button', { name: 'Conferir' }));
+      expect((await screen.findByTestId('time-record-browser')).dataset.onlyToCheck).toBe('true');
+    });
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { LotacaoListScreen } from './LotacaoListScreen';
 import { ServantList } from './panel/ServantList';
 import { StorageUseLine } from './panel/StorageUseLine';
 import { SyncNotices } from './panel/SyncNotices';
+import { ToCheckLine } from './panel/ToCheckLine';
 
 export { avatarLetter } from './panel/ServantList';
 
@@ -157,6 +158,10 @@ export function AdminPanelScreen(): ReactNode {
     >
       {notices}
       {admin.storage && <StorageUseLine source={admin.storage} />}
+      <ToCheckLine
+        timeRecords={admin.timeRecords}
+        onOpen={() => void nav.push(admin.timeRecordBrowser({ onlyToCheck: true }))}
+      />
       {body}
     </AdminPage>
   );

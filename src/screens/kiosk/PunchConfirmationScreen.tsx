@@ -33,6 +33,8 @@ export const PHOTO_IDLE_MS = 60_000;
 
 /** Shown over the camera image of the photo step. */
 export const PHOTO_HINT = 'Olhe para a câmera';
+/** Said before the photo is taken: the server compares it with the servant's enrolled face. */
+export const PHOTO_HINT_DETAIL = 'A foto será conferida com o seu cadastro';
 
 /** Shown instead of the photo when the tablet had no room for it: the punch stands, without photo. */
 export const PHOTO_NOT_SAVED_FULL = 'Foto não salva: armazenamento do tablet cheio';
@@ -103,7 +105,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
       if (!photo) await nextPaint();
       let taken = photo;
       while (!taken) {
-        taken = await photos.capturePunchPhoto(leaving.signal, PHOTO_HINT);
+        taken = await photos.capturePunchPhoto(leaving.signal, PHOTO_HINT, PHOTO_HINT_DETAIL);
         if (!active()) return;
         if (!taken) {
           await new Promise<void>((resolve) => {

@@ -152,6 +152,7 @@ describe('PunchConfirmationScreen', () => {
       maxWidth: 1600,
       maxHeight: 1600,
       hint: 'Olhe para a câmera',
+      hintDetail: 'A foto será conferida com o seu cadastro',
     });
     expect(k.data.photos.map((p) => p.photo)).toEqual(['/9j/']);
   });

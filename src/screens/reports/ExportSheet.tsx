@@ -74,16 +74,22 @@ export function ExportSheet({
 }: {
   open: boolean;
   onClose: () => void;
-  items: readonly TimeRecordListItem[];
+  /** The punches to export, or how to read them when the screen lists only some of the month. */
+  items: readonly TimeRecordListItem[] | (() => Promise<readonly TimeRecordListItem[]>);
 }): ReactNode {
   const m = useLayoutMetrics();
   const admin = useAdmin();
   const snackbar = useSnackbar();
   const isActive = useScreenActive();
 
-  const runExport = async (choice: ExportChoice, punches: readonly TimeRecordListItem[]) => {
+  const runExport = async (choice: ExportChoice) => {
     let where: string | null = null;
     try {
+      const punches = typeof items === 'function' ? await items() : items;
+      if (punches.length === 0) {
+        if (isActive()) snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
+        return;
+      }
       const workloads = choice.needsServants ? await admin.workloads.getEmployeeWorkloads() : [];
       where = await saveCsv(admin.files, choice.rows(punches, workloads), choice.base);
     } catch (err) {
@@ -114,7 +120,7 @@ export function ExportSheet({
             data-testid={c.testId}
             onClick={() => {
               onClose();
-              void runExport(c, items);
+              void runExport(c);
             }}
             sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
           >

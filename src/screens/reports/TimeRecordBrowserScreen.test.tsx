@@ -3,14 +3,17 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProviders } from '../../app/AppProviders';
 import { LayoutProvider } from '../../ui/layout/useLayoutMetrics';
-import { TimeRecord, Timestamp, type PunchType } from '../../domain';
+import { Employee, TimeRecord, Timestamp, type FaceCheck, type PunchType } from '../../domain';
 import { BackDispatcher, NavigationHost, NavigationStack } from '../../ui/navigation';
 import { SnackbarHost } from '../../ui/snackbar';
 import { RemotePhotoProvider } from '../../ui/photo/RemotePhotoContext';
 import { jpegLike } from '../../testing/photoServer';
 import { AdminProvider } from '../admin/AdminContext';
 import { createAdminFixture, screenSource, type AdminFixture } from '../admin/testing/adminFixture';
+import { monthPeriod } from './browser/browserModel';
 import { TimeRecordBrowserScreen } from './TimeRecordBrowserScreen';
+
+const monthPeriodOf = (year: number, month: number) => monthPeriod({ year, month });
 
 let fx: AdminFixture;
 afterEach(async () => {
@@ -28,8 +31,29 @@ async function punch(nome: string, tipo: PunchType, dataHora: Timestamp, fotoCap
   );
 }
 
+/** A punch as a pull stores it: with the server's check of its photo. */
+async function checked(
+  nome: string,
+  verificacaoFacial: FaceCheck,
+  dataHora: Timestamp,
+  fotoCapturada: string | null = null,
+) {
+  return fx.sync.db.insertTimeRecord(
+    new TimeRecord({
+      servidorId: 1,
+      servidorMatricula: 'M-' + nome,
+      servidorNome: nome,
+      tipo: 'entrada',
+      dataHora,
+      fotoCapturada,
+      verificacaoFacial,
+      syncStatus: 'synced',
+    }),
+  );
+}
+
 /** The screen on a stack over a stand-in, with the system back action wired as the app wires it. */
-async function open(now = MARCH_15, size = { width: 800, height: 1280 }) {
+async function open(now = MARCH_15, size = { width: 800, height: 1280 }, props: { onlyToCheck?: boolean } = {}) {
   fx ??= await createAdminFixture();
   const stack = new NavigationStack(<div data-testid="kiosk-stand-in" />, () => <div />);
   const back = new BackDispatcher(stack);
@@ -46,7 +70,7 @@ async function open(now = MARCH_15, size = { width: 800, height: 1280 }) {
       </LayoutProvider>
     </AppProviders>,
   );
-  act(() => void stack.push(<TimeRecordBrowserScreen now={now} />));
+  act(() => void stack.push(<TimeRecordBrowserScreen now={now} {...props} />));
   await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Carregando registros' })).toBeNull());
   return { stack, back: () => act(() => back.back()) };
 }
@@ -196,7 +220,7 @@ describe('detail', () => {
 
     openCard('Com');
     const dialog = screen.getByTestId('punch-detail');
-    expect(within(dialog).getByRole('progressbar', { name: 'Carregando foto' })).toBeTruthy();
+    expect(within(dialog).getAllByRole('progressbar', { name: 'Carregando foto' }).length).toBeGreaterThan(0);
     const img = await within(dialog).findByTestId('punch-detail-photo');
     expect(img.getAttribute('src')).toBe('data:image/jpeg;base64,' + JPEG);
     expect(getPhoto).toHaveBeenCalledTimes(1);
@@ -318,6 +342,159 @@ describe('export', () => {
     const [{ bytes }] = [...fx.files.saved.values()];
     const lines = new TextDecoder().decode(bytes).split('\r\n').slice(1);
     expect(lines.map((l) => l.split(';')[3])).toEqual(['Ana', 'Carla', 'bruno']);
+  });
+});
+
+describe('face checks', () => {
+  const openCard = (name: string) =>
+    fireEvent.click(screen.getAllByTestId('punch-card').find((c) => c.textContent?.includes(name))!);
+  const CHECKS: [string, FaceCheck, string][] = [
+    ['Ana', 'confere', 'Rosto confere'],
+    ['Bia', 'nao_confere', 'Rosto não confere'],
+    ['Caio', 'sem_rosto', 'Nenhum rosto na foto'],
+    ['Dora', 'sem_foto', 'Sem foto'],
+    ['Eva', 'sem_biometria', 'Servidor sem biometria'],
+    ['Fabio', 'pendente', 'Verificação pendente'],
+  ];
+  const marks = () =>
+    screen
+      .queryAllByTestId('punch-card')
+      .map((c) => [
+        c.querySelector('.punch-name')?.textContent,
+        c.querySelector('[data-testid="punch-check"]')?.textContent,
+      ]);
+  const filterSwitch = () =>
+    screen.getByRole('switch', { name: 'Somente para conferir' }) as HTMLInputElement;
+  const loaded = () =>
+    waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Carregando registros' })).toBeNull());
+
+  it('marks every punch by its check, in words named to assistive technology too', async () => {
+    fx = await createAdminFixture();
+    for (const [i, [nome, check]] of CHECKS.entries())
+      await checked(nome, check, Timestamp.local(2025, 3, 10, 8 + i));
+    await open();
+    expect(marks()).toEqual([...CHECKS].reverse().map(([nome, , words]) => [nome, words]));
+    const bia = screen.getAllByTestId('punch-card').find((c) => c.textContent?.includes('Bia'))!;
+    expect(bia.getAttribute('aria-label')).toMatch(/, Rosto não confere$/);
+  });
+
+  it('"Somente para conferir" lists, from the database, the month\'s punches that are not a match, across months and after a sync', async () => {
+    fx = await createAdminFixture();
+    for (const [i, [nome, check]] of CHECKS.entries())
+      await checked(nome, check, Timestamp.local(2025, 3, 10, 8 + i));
+    await checked('Fevereiro', 'nao_confere', Timestamp.local(2025, 2, 27, 8));
+    await checked('Fevereiro ok', 'confere', Timestamp.local(2025, 2, 27, 9));
+    const read = vi.spyOn(fx.sync.db, 'getTimeRecordListByPeriod');
+    await open();
+    expect(filterSwitch().checked).toBe(false);
+    fireEvent.click(filterSwitch());
+    await loaded();
+    expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio', 'Bia']);
+    // the store holds what is listed, no more: the database chose them
+    expect(fx.timeRecords.items.map((p) => p.servidorNome).sort()).toEqual([
+      'Bia',
+      'Caio',
+      'Dora',
+      'Eva',
+      'Fabio',
+    ]);
+    expect(read.mock.calls.at(-1)?.[2]).toBe(true);
+
+    await goBack();
+    expect(filterSwitch().checked).toBe(true);
+    expect(names()).toEqual(['Fevereiro']);
+    fireEvent.click(forward());
+    await loaded();
+    expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio', 'Bia']);
+
+    // a pull's check arriving while the list is shown: the reload keeps the filter
+    await fx.sync.db.setPunchServerMarks(
+      new Map([
+        [
+          fx.timeRecords.items.find((p) => p.servidorNome === 'Bia')!.localId,
+          { nsr: null, check: { result: 'confere', distance: 0.2 } },
+        ],
+      ]),
+    );
+    await act(async () => {
+      const w = monthPeriodOf(2025, 3);
+      await fx.timeRecords.loadByPeriod(w.start, w.end, true);
+    });
+    expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio']);
+
+    fireEvent.click(filterSwitch());
+    await loaded();
+    expect(names()).toHaveLength(CHECKS.length);
+  });
+
+  it('opened from the panel with the filter on; nothing to check says so', async () => {
+    fx = await createAdminFixture();
+    await checked('Ana', 'confere', Timestamp.local(2025, 3, 10, 8));
+    await open(MARCH_15, undefined, { onlyToCheck: true });
+    expect(filterSwitch().checked).toBe(true);
+    const empty = screen.getByTestId('records-empty');
+    expect(within(empty).getByText('Nenhum registro para conferir')).toBeTruthy();
+  });
+
+  it('with the filter on, the files still cover the whole month', async () => {
+    fx = await createAdminFixture();
+    await checked('Ana', 'confere', Timestamp.local(2025, 3, 10, 8));
+    await checked('Bia', 'nao_confere', Timestamp.local(2025, 3, 11, 8));
+    await open(MARCH_15, undefined, { onlyToCheck: true });
+    expect(names()).toEqual(['Bia']);
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar' }));
+    fireEvent.click(within(await screen.findByTestId('export-sheet')).getByTestId('export-raw'));
+    await waitFor(() => expect(fx.files.saved.size).toBe(1));
+    const [{ bytes }] = [...fx.files.saved.values()];
+    const [header, ...lines] = new TextDecoder().decode(bytes).split('\r\n');
+    expect(lines.map((l) => l.split(';')[3])).toEqual(['Bia', 'Ana']);
+    expect(header).not.toMatch(/verifica|rosto/i);
+  });
+
+  it("the detail shows the check, and the punch photo beside the servant's biometric photo, each labelled", async () => {
+    fx = await createAdminFixture();
+    fx.photoServer.photos.set('face-bia', { bytes: jpegLike(2) });
+    await fx.sync.db.insertEmployee(
+      new Employee({
+        matricula: 'M-Bia',
+        nome: 'Bia',
+        ativo: true,
+        fotoFacial: fx.photoServer.address('face-bia'),
+      }),
+    );
+    await fx.sync.db.insertEmployee(new Employee({ matricula: 'M-Caio', nome: 'Caio', ativo: false }));
+    await checked('Bia', 'nao_confere', Timestamp.local(2025, 3, 10, 8), JPEG);
+    await checked('Caio', 'sem_foto', Timestamp.local(2025, 3, 10, 9));
+    const getPhoto = vi.spyOn(fx.timeRecords, 'getPhoto');
+    await open();
+
+    openCard('Bia');
+    let dialog = screen.getByTestId('punch-detail');
+    expect(within(dialog).getByTestId('punch-detail-check').textContent).toBe('Rosto não confere');
+    const shot = await within(dialog).findByTestId('punch-detail-photo');
+    const face = await within(dialog).findByTestId('servant-face-photo');
+    expect(shot.getAttribute('src')).toBe('data:image/jpeg;base64,' + JPEG);
+    expect(face.getAttribute('src')).toMatch(/^blob:fake\//);
+    expect(face.getAttribute('alt')).toBe('Foto biométrica de Bia');
+    const captions = [...dialog.querySelectorAll('figure')].map((f) => [
+      f.querySelector('figcaption')?.textContent,
+      f.querySelector('img')?.getAttribute('data-testid'),
+    ]);
+    expect(captions).toEqual([
+      ['Foto Capturada', 'punch-detail-photo'],
+      ['Foto biométrica do servidor', 'servant-face-photo'],
+    ]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Fechar' }));
+    await waitFor(() => expect(screen.queryByTestId('punch-detail')).toBeNull());
+
+    // a punch without photo, of a dismissed servant without a face: both said, nothing fetched
+    openCard('Caio');
+    dialog = screen.getByTestId('punch-detail');
+    expect(within(dialog).getByTestId('punch-detail-check').textContent).toBe('Sem foto');
+    expect(within(dialog).getByText('Registro sem foto')).toBeTruthy();
+    expect(await within(dialog).findByRole('img', { name: 'Servidor sem foto biométrica' })).toBeTruthy();
+    expect(getPhoto).toHaveBeenCalledTimes(1);
+    expect(fx.photoServer.requests.map((r) => r.path)).toEqual(['/ponto/fotos/face-bia']);
   });
 });
 

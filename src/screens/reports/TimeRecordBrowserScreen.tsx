@@ -27,20 +27,25 @@ import { MonthBar } from './browser/MonthBar';
 import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
+import { ToCheckFilter } from './browser/ToCheckFilter';
 import { ExportSheet } from './ExportSheet';
 
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
 const NO_FIELD = () => null;
 
 /**
- * "Registros de Ponto": the punches of one month, in the chosen order, each openable with its photo,
- * and the way to the exports. `now` stands for today (tests pass a fixed day).
+ * "Registros de Ponto": the punches of one month, in the chosen order, each marked with the server's check
+ * of its photo and openable with it, and the way to the exports. `now` stands for today (tests pass a fixed
+ * day); `onlyToCheck` opens it with "Somente para conferir" on.
  */
-export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode {
+export function TimeRecordBrowserScreen({
+  now,
+  onlyToCheck: initiallyToCheck = false,
+}: { now?: Date; onlyToCheck?: boolean } = {}): ReactNode {
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timeRecords } = useAdmin();
+  const { timeRecords, employees } = useAdmin();
   const { items } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);
@@ -48,6 +53,7 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
   const [selectedMonth, setSelectedMonth] = useState<YearMonth>(currentMonth);
   const [loading, setLoading] = useState(true);
   const [sortOrder, setSortOrder] = useState<SortOrder>(SortOrder.timeDesc);
+  const [onlyToCheck, setOnlyToCheck] = useState(initiallyToCheck);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
@@ -56,11 +62,11 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
   const lastLoad = useRef(0);
 
   const load = useCallback(
-    async (month: YearMonth) => {
+    async (month: YearMonth, toCheck: boolean) => {
       const ticket = ++lastLoad.current;
       const { start, end } = monthPeriod(month);
       try {
-        await timeRecords.loadByPeriod(start, end);
+        await timeRecords.loadByPeriod(start, end, toCheck);
       } finally {
         if (active() && ticket === lastLoad.current) setLoading(false);
       }
@@ -68,9 +74,9 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
     [timeRecords, active],
   );
 
-  const initialMonth = useRef(selectedMonth);
+  const initial = useRef({ month: selectedMonth, toCheck: onlyToCheck });
   useEffect(() => {
-    void load(initialMonth.current);
+    void load(initial.current.month, initial.current.toCheck);
   }, [load]);
   // While shown, a sync reloads the month on screen; once gone, the store follows the current day again.
   useEffect(() => () => timeRecords.followToday(), [timeRecords]);
@@ -80,15 +86,29 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
     const next = compareMonths(month, currentMonth) > 0 ? currentMonth : month;
     setSelectedMonth(next);
     setLoading(true);
-    void load(next);
+    void load(next, onlyToCheck);
+  };
+
+  const filter = (on: boolean) => {
+    setOnlyToCheck(on);
+    setLoading(true);
+    void load(selectedMonth, on);
   };
 
   const displayed = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
   const period = periodText(selectedMonth);
   const readPhoto = useCallback((localId: string) => timeRecords.getPhoto(localId), [timeRecords]);
+  const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
+  // The files always cover the whole month: a report of the filtered punches alone would count no hours.
+  const exported = onlyToCheck
+    ? async () => {
+        const { start, end } = monthPeriod(selectedMonth);
+        return sortPunches(await timeRecords.listPeriod(start, end), sortOrder);
+      }
+    : displayed;
 
   const startExport = () => {
-    if (timeRecords.items.length === 0) {
+    if (!onlyToCheck && timeRecords.items.length === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
     }
@@ -118,7 +138,7 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
       >
         <AssignmentOutlinedIcon sx={{ fontSize: m.scaled(80), color: palette.secondaryText }} />
         <Typography sx={{ ...m.textStyle(18, palette.text, 600), textAlign: 'center' }}>
-          Nenhum registro encontrado
+          {onlyToCheck ? 'Nenhum registro para conferir' : 'Nenhum registro encontrado'}
         </Typography>
         <Typography sx={{ ...m.textStyle(14, '#495057'), textAlign: 'center' }}>
           {'para ' + period}
@@ -151,6 +171,7 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
         onPickMonth={() => setPickerOpen(true)}
         onChangeSort={() => setSheetOpen(true)}
       />
+      <ToCheckFilter on={onlyToCheck} onChange={filter} />
       {body}
       <SortSheet
         open={sheetOpen}
@@ -163,6 +184,7 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
         open={detail?.open ?? false}
         onClose={() => setDetail((d) => (d ? { ...d, open: false } : d))}
         readPhoto={readPhoto}
+        readFace={readFace}
       />
       {pickerOpen && <CloseOnBack onClose={() => setPickerOpen(false)} />}
       {pickerOpen && (
@@ -185,7 +207,7 @@ export function TimeRecordBrowserScreen({ now }: { now?: Date } = {}): ReactNode
           />
         </DatePickerProvider>
       )}
-      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={displayed} />
+      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={exported} />
     </AdminPage>
   );
 }

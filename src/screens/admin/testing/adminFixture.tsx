@@ -119,7 +119,9 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     files,
     screenCapture: capture,
     printer,
-    timeRecordBrowser: () => <div data-testid="time-record-browser" />,
+    timeRecordBrowser: (options) => (
+      <div data-testid="time-record-browser" data-only-to-check={String(options?.onlyToCheck ?? false)} />
+    ),
     ratingsReport: () => <div data-testid="ratings-report" />,
   };
   const photoServer = await startPhotoServer();

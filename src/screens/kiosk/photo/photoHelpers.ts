@@ -54,13 +54,13 @@ export class PhotoHelpers {
   }
 
   /**
-   * One camera picture for a punch, front camera preferred, with `hint` over the camera image; null
-   * when cancelled, aborted or unusable.
+   * One camera picture for a punch, front camera preferred, with `hint` (and `hintDetail` under it) over
+   * the camera image; null when cancelled, aborted or unusable.
    */
-  async capturePunchPhoto(signal?: AbortSignal, hint?: string): Promise<string | null> {
+  async capturePunchPhoto(signal?: AbortSignal, hint?: string, hintDetail?: string): Promise<string | null> {
     try {
       const file = await this.picker.pickImage(
-        { source: 'camera', preferredCamera: 'front', maxWidth: 1600, maxHeight: 1600, hint },
+        { source: 'camera', preferredCamera: 'front', maxWidth: 1600, maxHeight: 1600, hint, hintDetail },
         signal,
       );
       if (!file) return null;

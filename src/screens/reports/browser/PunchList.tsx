@@ -2,9 +2,10 @@ import { memo, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { palette } from '../../../ui/palette';
-import { PUNCH_TYPES, type TimeRecordListItem } from '../../../domain';
+import { FACE_CHECKS, PUNCH_TYPES, type TimeRecordListItem } from '../../../domain';
 import { VirtualList } from '../../../ui/VirtualList';
 import { dateText, timeText } from './browserModel';
+import { FACE_CHECK_LOOK } from './faceCheckLook';
 import { PUNCH_LOOK } from './punchLook';
 
 // Plain outlines rather than the toolkit's icon components: a fling mounts dozens of rows a frame.
@@ -15,6 +16,7 @@ const CLOCK_PATH =
 
 const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }): ReactNode {
   const look = PUNCH_LOOK[punch.tipo];
+  const check = FACE_CHECK_LOOK[punch.verificacaoFacial];
   const when = `${dateText(punch.dataHora)} ${timeText(punch.dataHora)}`;
   return (
     <button
@@ -22,8 +24,9 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       className="punch-card"
       data-testid="punch-card"
       data-tipo={punch.tipo}
+      data-verificacao={punch.verificacaoFacial}
       aria-haspopup="dialog"
-      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}`}
+      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}, ${check.label}`}
     >
       <span className="punch-icon" aria-hidden>
         <svg viewBox="0 0 24 24" focusable="false">
@@ -47,7 +50,15 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
           {when}
         </span>
       </span>
-      <span className="punch-tag">{look.label}</span>
+      <span className="punch-tags">
+        <span className="punch-tag">{look.label}</span>
+        <span className="punch-check" data-testid="punch-check">
+          <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+            <path d={check.path} />
+          </svg>
+          {check.label}
+        </span>
+      </span>
     </button>
   );
 });
@@ -73,6 +84,12 @@ export function PunchList({
 }): ReactNode {
   const circle = Math.round(m.scaled(44));
   const badge = Math.round(m.scaled(18));
+  const checkStyles = Object.fromEntries(
+    FACE_CHECKS.map((c) => [
+      `& .punch-card[data-verificacao="${c}"] .punch-check`,
+      { color: FACE_CHECK_LOOK[c].text, background: FACE_CHECK_LOOK[c].tint },
+    ]),
+  );
   const typeStyles = Object.fromEntries(
     PUNCH_TYPES.map((t) => {
       const look = PUNCH_LOOK[t];
@@ -157,15 +174,34 @@ export function PunchList({
           gap: '4px',
           '& svg': { flex: 'none', width: m.fontSize(14), height: m.fontSize(14), fill: 'currentColor' },
         },
-        '& .punch-tag': {
+        // the type and the face check stacked at the card's end, each as long as its words
+        '& .punch-tags': {
           flex: 'none',
+          maxWidth: '45%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: `${m.scaled(4)}px`,
+        },
+        '& .punch-tag, & .punch-check': {
+          maxWidth: '100%',
+          boxSizing: 'border-box',
           padding: `${m.scaled(4)}px ${m.scaled(8)}px`,
           borderRadius: '12px',
           ...m.textStyle(11, undefined, 700),
           lineHeight: 1.2,
           whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        },
+        '& .punch-check': {
+          display: 'flex',
+          alignItems: 'center',
+          gap: '3px',
+          '& svg': { flex: 'none', width: m.fontSize(12), height: m.fontSize(12), fill: 'currentColor' },
         },
         ...typeStyles,
+        ...checkStyles,
       }}
     >
       <VirtualList

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PUNCH_TYPES, SortOrder, Timestamp, type PunchType, type TimeRecordListItem } from '../../../domain';
+import {
+  FACE_CHECKS,
+  PUNCH_TYPES,
+  SortOrder,
+  Timestamp,
+  type PunchType,
+  type TimeRecordListItem,
+} from '../../../domain';
 import {
   addMonths,
   contrastRatio,
@@ -11,6 +18,7 @@ import {
   sortPunches,
   timeText,
 } from './browserModel';
+import { FACE_CHECK_LOOK } from './faceCheckLook';
 import { PUNCH_LOOK } from './punchLook';
 
 let seq = 0;
@@ -26,6 +34,7 @@ function punch(servidorNome: string, tipo: PunchType, dataHora: Timestamp): Time
     dataHora,
     hasFoto: false,
     nsr: null,
+    verificacaoFacial: 'pendente',
   };
 }
 
@@ -144,5 +153,12 @@ describe('type colours', () => {
     const look = PUNCH_LOOK[tipo];
     expect(contrastRatio(look.tagText, look.tint)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(look.onColor, look.color)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('face check marks', () => {
+  it.each(FACE_CHECKS)('%s: its words on its tint reach 4.5:1', (check) => {
+    const look = FACE_CHECK_LOOK[check];
+    expect(contrastRatio(look.text, look.tint)).toBeGreaterThanOrEqual(4.5);
   });
 });
