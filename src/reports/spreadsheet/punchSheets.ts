@@ -18,7 +18,9 @@ const INCOMPLETE = 'Incompleto';
 const columns = (headers: readonly string[], kinds: readonly CellKind[]): SheetColumn[] =>
   headers.map((header, i) => ({ header, kind: kinds[i] }));
 
-const seconds = (t: LocalTime | null): number | null => (t === null ? null : t.secondOfDay);
+// The detailed report reads its times to the minute, as the worked hours are counted.
+const minuteOfDay = (t: LocalTime | null): number | null =>
+  t === null ? null : t.secondOfDay - (t.secondOfDay % 60);
 
 export function rawPunchSheet(items: readonly ReportPunch[]): Sheet {
   return {
@@ -42,10 +44,10 @@ export function detailedSheet(items: readonly ReportPunch[], workloads: readonly
         line.matricula,
         line.nome,
         line.date.day,
-        seconds(line.entrada),
-        seconds(line.saidaIntervalo),
-        seconds(line.retornoIntervalo),
-        seconds(line.saida),
+        minuteOfDay(line.entrada),
+        minuteOfDay(line.saidaIntervalo),
+        minuteOfDay(line.retornoIntervalo),
+        minuteOfDay(line.saida),
         line.work.minutes,
         line.dailyLoad,
         line.balance,
