@@ -32,7 +32,7 @@ function profileWithLocale(dir: string, locale: OfficeLocale): string {
   return 'file://' + join(dir, 'profile');
 }
 
-function withFiles<T>(files: readonly XlsxFile[], use: (dir: string, paths: string[]) => T): T {
+function withFiles<T>(files: readonly XlsxFile[], read: (dir: string, paths: string[]) => T): T {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-xlsx-'));
   try {
     const paths = files.map((f) => {
@@ -40,7 +40,7 @@ function withFiles<T>(files: readonly XlsxFile[], use: (dir: string, paths: stri
       writeFileSync(path, f.bytes);
       return path;
     });
-    return use(dir, paths);
+    return read(dir, paths);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
