@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rating, Timestamp, type RatingInit } from '../../domain';
@@ -35,14 +36,21 @@ async function open() {
 
 const text = (testId: string) => screen.getByTestId(testId).textContent;
 const stars = () =>
-  Array.from(screen.getByTestId('ratings-stars').querySelectorAll('[data-star]')).map((s) => s.getAttribute('data-star'));
+  Array.from(screen.getByTestId('ratings-stars').querySelectorAll('[data-star]')).map((s) =>
+    s.getAttribute('data-star'),
+  );
 const cards = () => screen.queryAllByTestId('rating-card');
 const alert = async () => {
   const el = await screen.findByRole('alert');
-  return { el, message: el.querySelector('.MuiSnackbarContent-message')?.textContent, kind: el.dataset.snackbarKind };
+  return {
+    el,
+    message: el.querySelector('.MuiSnackbarContent-message')?.textContent,
+    kind: el.dataset.snackbarKind,
+  };
 };
 const exportCsv = () => fireEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
-const dayButton = (day: number) => screen.getByRole('button', { name: new RegExp(`\\b${day} de março de 2026`) });
+const dayButton = (day: number) =>
+  screen.getByRole('button', { name: new RegExp(`\\b${day} de março de 2026`) });
 
 function savedCsv(): { bytes: Uint8Array; rows: string[][] } {
   expect(fx.files.saved.size).toBe(1);
@@ -83,8 +91,11 @@ describe('RatingsReportScreen summary', () => {
     await stored({ nota: 5 }, ...Array.from({ length: 9 }, () => ({ nota: 4 })));
     await open();
     const fill = (score: number) =>
-      (within(screen.getByTestId(`ratings-bar-${score}`)).getByText('', { selector: '[data-fill]' }) as HTMLElement)
-        .style.height;
+      (
+        within(screen.getByTestId(`ratings-bar-${score}`)).getByText('', {
+          selector: '[data-fill]',
+        }) as HTMLElement
+      ).style.height;
     expect([1, 2, 3, 4, 5].map(fill)).toEqual(['5%', '5%', '5%', '90%', '10%']);
     const bar5 = screen.getByTestId('ratings-bar-5');
     expect(bar5.tabIndex).toBe(0);
@@ -181,8 +192,19 @@ describe('RatingsReportScreen list, details and export', () => {
 
   it('exports the period newest first, quoting what a spreadsheet needs quoted, with no contact column', async () => {
     await stored(
-      { nota: 2, nome: 'Zé', contato: '11 9999', comentario: 'fila; lenta\nvoltarei', dataHora: Timestamp.local(2026, 3, 2, 8, 1, 2) },
-      { nota: 5, nome: '=HYPERLINK("x")', comentario: 'disse "ótimo" 😄', dataHora: Timestamp.local(2026, 3, 9, 17, 45, 30) },
+      {
+        nota: 2,
+        nome: 'Zé',
+        contato: '11 9999',
+        comentario: 'fila; lenta\nvoltarei',
+        dataHora: Timestamp.local(2026, 3, 2, 8, 1, 2),
+      },
+      {
+        nota: 5,
+        nome: '=HYPERLINK("x")',
+        comentario: 'disse "ótimo" 😄',
+        dataHora: Timestamp.local(2026, 3, 9, 17, 45, 30),
+      },
       { nota: 4, nome: ' Ana ', dataHora: Timestamp.local(2026, 3, 3, 12) },
     );
     await open();
@@ -209,6 +231,37 @@ describe('RatingsReportScreen list, details and export', () => {
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
+  it('"Exportar planilha (.xlsx)" saves the period ratings as avaliacoes_<time>.xlsx', async () => {
+    await stored(
+      { nota: 5, nome: '=HYPERLINK("x")', dataHora: Timestamp.local(2026, 3, 9, 17, 45, 30) },
+      { nota: 2, nome: null, comentario: 'fila lenta', dataHora: Timestamp.local(2026, 3, 2, 8, 1, 2) },
+    );
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar planilha (.xlsx)' }));
+    const shown = await alert();
+    expect([shown.kind, shown.message]).toEqual([
+      'success',
+      'Exportado com sucesso!\nDownload/ZELT/avaliacoes_20260310_093000.xlsx',
+    ]);
+    const [[name, file]] = [...fx.files.saved];
+    expect([name, file.mimeType]).toEqual([
+      'avaliacoes_20260310_093000.xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(file.bytes) as unknown as ArrayBuffer);
+    const values = wb.worksheets[0]
+      .getSheetValues()
+      .slice(1)
+      .map((r) => (r as unknown[]).slice(3));
+    // Newest first; a name that looks like a formula is just text in a cell.
+    expect(values).toEqual([
+      ['Nota', 'Nome', 'Comentário'],
+      [5, '=HYPERLINK("x")'],
+      [2, 'Anônimo', 'fila lenta'],
+    ]);
+  });
+
   it.each([
     ['nothing in the period', 'Nenhuma avaliacao para exportar', false, 'warning', 'rgb(255, 152, 0)'],
     ['a refused save', 'Erro ao exportar arquivo', true, 'error', 'rgb(220, 53, 69)'],
@@ -219,7 +272,11 @@ describe('RatingsReportScreen list, details and export', () => {
     await open();
     exportCsv();
     const shown = await alert();
-    expect([shown.message, shown.kind, getComputedStyle(shown.el).backgroundColor]).toEqual([message, kind, colour]);
+    expect([shown.message, shown.kind, getComputedStyle(shown.el).backgroundColor]).toEqual([
+      message,
+      kind,
+      colour,
+    ]);
     expect(fx.files.saved.size).toBe(0);
   });
 });

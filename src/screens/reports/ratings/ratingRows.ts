@@ -43,7 +43,7 @@ export function ratingSheet(items: readonly Rating[]): Sheet {
           d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds(),
           r.nota,
           named(r) ?? 'Anônimo',
-          r.comentario ?? '',
+          r.comentario === null || r.comentario === '' ? null : r.comentario,
         ],
       };
     }),
