@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
-import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { openpyxlRead } from '../src/reports/spreadsheet/testing/readBack';
+import {
+  ADMIN_PASSWORD,
+  back,
+  expectAccessible,
+  openAdmin,
+  snackbarShows,
+} from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
@@ -26,7 +33,20 @@ import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
 const scene = kioskScene('reports', { initialAdminPassword: ADMIN_PASSWORD });
 const BRUNO = DEMO_SERVANTS[1];
-const MONTHS = ['Janeiro', 'Fevereiro', 'Marco', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+const MONTHS = [
+  'Janeiro',
+  'Fevereiro',
+  'Marco',
+  'Abril',
+  'Maio',
+  'Junho',
+  'Julho',
+  'Agosto',
+  'Setembro',
+  'Outubro',
+  'Novembro',
+  'Dezembro',
+];
 const now = new Date();
 const CURRENT = `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -72,17 +92,27 @@ async function pushPunchFromElsewhere(): Promise<string> {
 function greyJpeg(): string {
   const width = 32;
   const height = 32;
-  return jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data.toString('base64');
+  return jpeg
+    .encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80)
+    .data.toString('base64');
 }
 
-async function download(page: Page, click: () => Promise<void>): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
+async function download(
+  page: Page,
+  click: () => Promise<void>,
+): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
   const pending = page.waitForEvent('download');
   await click();
   const file = await pending;
   const path = join(scene.dir, file.suggestedFilename());
   await file.saveAs(path);
   const bytes = readFileSync(path);
-  return { name: file.suggestedFilename(), bytes, rows: parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' }) };
+  const name = file.suggestedFilename();
+  // A spreadsheet is read by its own reader; only a CSV file has rows to parse here.
+  const rows = name.endsWith('.csv')
+    ? parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' })
+    : [];
+  return { name, bytes, rows };
 }
 
 const cardNames = (page: Page) =>
@@ -129,7 +159,9 @@ describe('time-record browser and its exports', () => {
     await page.getByTestId('punch-card').filter({ hasText: BRUNO.nome }).click();
     await page.getByTestId('punch-detail').waitFor();
     // The number the server's journal gave the punch, as the detail shows it.
-    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(BRUNO.matricula)}`);
+    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(
+      `NSR ${nsrOnServer(BRUNO.matricula)}`,
+    );
     await page.getByTestId('punch-detail-photo').waitFor();
     // A pulled photo travels by its address and is fetched when shown: the 32 × 32 JPEG pushed from elsewhere.
     const shown = await page.getByTestId('punch-detail-photo').evaluate(async (img: HTMLImageElement) => {
@@ -143,7 +175,7 @@ describe('time-record browser and its exports', () => {
 
     const raw = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Registros brutos/ }).click();
+      await page.getByTestId('export-raw').click();
     });
     expect(raw.name).toMatch(/^registros_ponto_\d{8}_\d{6}\.csv$/);
     expect([...raw.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -161,8 +193,16 @@ describe('time-record browser and its exports', () => {
     });
     expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
     expect(detailed.rows[0]).toEqual([
-      'Matrícula', 'Nome', 'Data', 'Entrada', 'Saída Intervalo', 'Retorno Intervalo', 'Saída',
-      'Horas Trabalhadas', 'Carga Horária Diária', 'Saldo Diário',
+      'Matrícula',
+      'Nome',
+      'Data',
+      'Entrada',
+      'Saída Intervalo',
+      'Retorno Intervalo',
+      'Saída',
+      'Horas Trabalhadas',
+      'Carga Horária Diária',
+      'Saldo Diário',
     ]);
     expect(detailed.rows).toHaveLength(3);
     // an entrada left open and a saída with no entrada: both days incomplete
@@ -170,23 +210,80 @@ describe('time-record browser and its exports', () => {
 
     const weekly = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Resumo semanal/ }).click();
+      await page.getByTestId('export-weekly').click();
     });
     expect(weekly.name).toMatch(/^resumo_semanal_\d{8}_\d{6}\.csv$/);
     expect(weekly.rows[0]).toEqual([
-      'Matrícula', 'Nome', 'Semana', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb', 'Dom',
-      'Total Semanal', 'Carga Semanal', 'Saldo Semanal',
+      'Matrícula',
+      'Nome',
+      'Semana',
+      'Seg',
+      'Ter',
+      'Qua',
+      'Qui',
+      'Sex',
+      'Sáb',
+      'Dom',
+      'Total Semanal',
+      'Carga Semanal',
+      'Saldo Semanal',
     ]);
     expect(weekly.rows.slice(1).map((r) => r[11])).toEqual(['40h00', '30h00']);
 
+    // The same three as spreadsheets, with the network cut: the spreadsheet code comes from the offline cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+    });
+    await context.setOffline(true);
+    const sheets = [];
+    for (const [testId, base] of [
+      ['export-raw-xlsx', 'registros_ponto'],
+      ['export-detailed-xlsx', 'relatorio_detalhado'],
+      ['export-weekly-xlsx', 'resumo_semanal'],
+    ]) {
+      const file = await download(page, async () => {
+        await page.getByRole('button', { name: 'Exportar' }).click();
+        await page.getByTestId(testId).click();
+      });
+      expect(file.name).toMatch(new RegExp(`^${base}_\\d{8}_\\d{6}\\.xlsx$`));
+      await snackbarShows(page, `Exportado com sucesso!\nDownload/${file.name}OK`);
+      sheets.push({ name: base, bytes: file.bytes });
+    }
+    await context.setOffline(false);
+    const [rawBook, detailedBook, weeklyBook] = openpyxlRead(sheets);
+    const values = (rows: { value: unknown }[][]) => rows.slice(1).map((r) => r.map((c) => c.value));
+    // The browser's files hold the CSV's rows, typed: text matrícula, real dates, "Sim" for the open days.
+    expect(values(rawBook.rows).map((r) => [r[2], r[4], r[5]])).toEqual(
+      raw.rows.slice(1).map((r) => [r[2], r[4], r[5]]),
+    );
+    expect(rawBook.rows[1][0].type).toBe('datetime');
+    expect(values(detailedBook.rows).map((r) => [r[0], r[7], r[10]])).toEqual(
+      detailed.rows.slice(1).map((r) => [r[0], 0, 'Sim']),
+    );
+    const weeks = values(weeklyBook.rows);
+    expect(weeks.filter((r) => r[2] === 'Total').map((r) => [r[0], r[11]])).toEqual(
+      weekly.rows.slice(1).map((r) => [r[0], Number(r[11].slice(0, 2)) * 3600]),
+    );
+
     // The kiosk's own punch got its number back from the server with the pull after its push.
-    await onServer(page, () => nsrOnServer(DEMO_MATRICULA), (n) => n !== null);
+    await onServer(
+      page,
+      () => nsrOnServer(DEMO_MATRICULA),
+      (n) => n !== null,
+    );
     await syncByReconnect(page);
     await page.getByTestId('month-back').click();
     await page.getByTestId('month-forward').click();
     await page.getByTestId('punch-card').filter({ hasText: DEMO_NAME }).click();
     await page.getByTestId('punch-detail').waitFor();
-    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(DEMO_MATRICULA)}`);
+    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(
+      `NSR ${nsrOnServer(DEMO_MATRICULA)}`,
+    );
     await page.getByTestId('punch-detail').getByRole('button', { name: 'Fechar' }).click();
     await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
     await expectJournalIntact(scene.server);
@@ -232,17 +329,40 @@ describe('ratings report', () => {
     const file = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
     expect(file.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.csv$/);
     expect(file.rows[0]).toEqual(['Data', 'Horario', 'Nota', 'Nome', 'Comentario']);
-    expect(file.rows.slice(1).map((r) => [r[2], r[3], r[4]]).sort()).toEqual([
+    expect(
+      file.rows
+        .slice(1)
+        .map((r) => [r[2], r[3], r[4]])
+        .sort(),
+    ).toEqual([
       ['4', 'Anonimo', ''],
       ['4', 'Anonimo', ''],
       ['5', 'Anonimo', ''],
+    ]);
+    const sheet = await download(page, () =>
+      page.getByRole('button', { name: 'Exportar planilha (.xlsx)' }).click(),
+    );
+    expect(sheet.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.xlsx$/);
+    const [ratingsBook] = openpyxlRead([{ name: 'avaliacoes', bytes: sheet.bytes }]);
+    expect(
+      ratingsBook.rows
+        .slice(1)
+        .map((r) => [r[0].type, r[2].value, r[3].value])
+        .sort(),
+    ).toEqual([
+      ['datetime', 4, 'Anônimo'],
+      ['datetime', 4, 'Anônimo'],
+      ['datetime', 5, 'Anônimo'],
     ]);
 
     // a period that ended before today holds none of them
     await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
     const picker = page.getByRole('dialog');
     await picker.waitFor();
-    await picker.getByRole('button', { name: /Previous Month|Mês anterior|anterior/i }).first().click();
+    await picker
+      .getByRole('button', { name: /Previous Month|Mês anterior|anterior/i })
+      .first()
+      .click();
     const days = picker.locator('[data-day] button:not([disabled])');
     await days.nth(1).click();
     await days.nth(3).click();
