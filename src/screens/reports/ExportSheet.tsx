@@ -143,51 +143,54 @@ export function ExportSheet({
       >
         Exportar Registros
       </Box>
-      {GROUPS.map((group) => (
-        <List
-          key={group.title}
-          component="div"
-          role="group"
-          aria-label={group.title}
-          dense={false}
-          subheader={
-            <ListSubheader
-              component="div"
-              disableSticky
-              sx={{
-                ...m.textStyle(13, palette.secondaryText, 600),
-                lineHeight: 1.5,
-                paddingX: `${m.scaled(20)}px`,
-              }}
-            >
-              {group.title}
-            </ListSubheader>
-          }
-          sx={{ paddingY: 0 }}
-        >
-          {group.choices.map((c) => (
-            <ListItemButton
-              key={c.testId}
-              data-testid={c.testId}
-              onClick={() => {
-                onClose();
-                void runExport(c, items);
-              }}
-              sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
-            >
-              <ListItemIcon sx={{ color: palette.primary, minWidth: m.scaled(44) }}>{c.icon}</ListItemIcon>
-              <ListItemText
-                primary={c.label}
-                secondary={c.secondary}
-                slotProps={{
-                  primary: { sx: m.textStyle(16, palette.text, 500) },
-                  secondary: { sx: m.textStyle(13, palette.secondaryText) },
+      {/* Side by side when the screen lies on its side, so the sheet leaves room for the message above it. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: m.isLandscape ? '1fr 1fr' : '1fr' }}>
+        {GROUPS.map((group) => (
+          <List
+            key={group.title}
+            component="div"
+            role="group"
+            aria-label={group.title}
+            dense={false}
+            subheader={
+              <ListSubheader
+                component="div"
+                disableSticky
+                sx={{
+                  ...m.textStyle(13, palette.secondaryText, 600),
+                  lineHeight: 1.5,
+                  paddingX: `${m.scaled(20)}px`,
                 }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      ))}
+              >
+                {group.title}
+              </ListSubheader>
+            }
+            sx={{ paddingY: 0 }}
+          >
+            {group.choices.map((c) => (
+              <ListItemButton
+                key={c.testId}
+                data-testid={c.testId}
+                onClick={() => {
+                  onClose();
+                  void runExport(c, items);
+                }}
+                sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
+              >
+                <ListItemIcon sx={{ color: palette.primary, minWidth: m.scaled(44) }}>{c.icon}</ListItemIcon>
+                <ListItemText
+                  primary={c.label}
+                  secondary={c.secondary}
+                  slotProps={{
+                    primary: { sx: m.textStyle(16, palette.text, 500) },
+                    secondary: { sx: m.textStyle(13, palette.secondaryText) },
+                  }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
+        ))}
+      </Box>
     </BottomSheet>
   );
 }
