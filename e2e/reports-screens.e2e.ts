@@ -128,12 +128,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', 
     await shot(page, 'records-detail', vp);
     await page.keyboard.press('Escape');
     await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
-    await page
-      .getByTestId('punch-card')
-      .filter({ hasText: 'SAÍDA' })
-      .filter({ hasNotText: 'INTERVALO' })
-      .first()
-      .click();
+    await page.getByTestId('punch-card').filter({ hasText: 'SAÍDA' }).filter({ hasNotText: 'INTERVALO' }).first().click();
     await page.getByTestId('punch-detail-nsr').waitFor();
     await shot(page, 'records-detail-no-photo', vp);
     await page.keyboard.press('Escape');
@@ -200,17 +195,13 @@ const apart = (a: Box, b: Box) => a.bottom <= b.top || b.bottom <= a.top;
 /** Waits until no animation runs (a sheet sliding up, a message growing in). */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await page.waitForTimeout(350);
 }
 
 /** Messages shown, with the milliseconds since `mark()` at which each first appeared. */
-async function watchMessages(
-  page: Page,
-): Promise<{ mark: () => Promise<void>; seen: () => Promise<{ text: string; at: number }[]> }> {
+async function watchMessages(page: Page): Promise<{ mark: () => Promise<void>; seen: () => Promise<{ text: string; at: number }[]> }> {
   await page.evaluate(() => {
     const w = window as unknown as { __seen: { text: string; at: number }[]; __t0: number };
     w.__seen = [];
@@ -218,8 +209,7 @@ async function watchMessages(
     new MutationObserver(() => {
       const texts = [...document.querySelectorAll('[data-snackbar-kind]')].map((el) => el.textContent ?? '');
       for (const text of texts)
-        if (w.__seen[w.__seen.length - 1]?.text !== text)
-          w.__seen.push({ text, at: performance.now() - w.__t0 });
+        if (w.__seen[w.__seen.length - 1]?.text !== text) w.__seen.push({ text, at: performance.now() - w.__t0 });
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return {
@@ -250,10 +240,7 @@ async function printPreview(page: Page, path: string) {
         cardTextDrawn: card !== null && drawn(card) && (card.textContent ?? '').includes('Matrícula'),
         appBarDrawn: bar !== null && drawn(bar),
         textsDrawn: [...document.body.querySelectorAll('*')].filter(
-          (el) =>
-            el.childNodes.length > 0 &&
-            [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()) &&
-            drawn(el),
+          (el) => el.childNodes.length > 0 && [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()) && drawn(el),
         ).length,
       };
     });
@@ -263,98 +250,85 @@ async function printPreview(page: Page, path: string) {
 }
 
 // A phone either way up and the kiosk tablet on its side.
-describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)(
-  'messages and prints at %s',
-  (vp) => {
-    it('a message never covers the export sheet and never waits behind another; a print after IMPRIMIR is never blank', async () => {
-      const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
-      await signIn(page, server.url);
-      await syncByReconnect(page);
-      await openAdmin(page);
-      await page.getByRole('button', { name: 'Ver Registros' }).click();
-      await page.getByTestId('punch-card').first().waitFor();
-      const messages = await watchMessages(page);
+describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('messages and prints at %s', (vp) => {
+  it('a message never covers the export sheet and never waits behind another; a print after IMPRIMIR is never blank', async () => {
+    const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
+    await signIn(page, server.url);
+    await syncByReconnect(page);
+    await openAdmin(page);
+    await page.getByRole('button', { name: 'Ver Registros' }).click();
+    await page.getByTestId('punch-card').first().waitFor();
+    const messages = await watchMessages(page);
 
-      // An export, then the sheet opened again for the next one while its message is still up.
-      const raw = page.waitForEvent('download');
-      await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByTestId('export-raw').click();
-      await raw;
-      await page.locator('[data-snackbar-kind="success"]').waitFor();
-      await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByTestId('export-sheet').waitFor();
-      await settled(page);
-      const open = await sheetAndMessage(page, 'export-sheet', 'Resumo semanal');
-      await page.screenshot({ path: join(screenshotDir(), `reports-export-message-over-sheet-${vp}.png`) });
-      await expectAccessible(page, `message beside the export sheet at ${vp}`);
-      expect(open.tapReachesEntry, 'a tap on "Resumo semanal" reaches it').toBe(true);
-      expect(open.messageShown, JSON.stringify(open)).toBe(true);
-      expect(apart(open.message, open.sheet), JSON.stringify(open)).toBe(true);
-      expect(open.message.top).toBeGreaterThanOrEqual(0);
+    // An export, then the sheet opened again for the next one while its message is still up.
+    const raw = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar' }).click();
+    await page.getByTestId('export-raw').click();
+    await raw;
+    await page.locator('[data-snackbar-kind="success"]').waitFor();
+    await page.getByRole('button', { name: 'Exportar' }).click();
+    await page.getByTestId('export-sheet').waitFor();
+    await settled(page);
+    const open = await sheetAndMessage(page, 'export-sheet', 'Resumo semanal');
+    await page.screenshot({ path: join(screenshotDir(), `reports-export-message-over-sheet-${vp}.png`) });
+    await expectAccessible(page, `message beside the export sheet at ${vp}`);
+    expect(open.tapReachesEntry, 'a tap on "Resumo semanal" reaches it').toBe(true);
+    expect(open.messageShown, JSON.stringify(open)).toBe(true);
+    expect(apart(open.message, open.sheet), JSON.stringify(open)).toBe(true);
+    expect(open.message.top).toBeGreaterThanOrEqual(0);
 
-      // Three messages in quick succession: each takes the screen at once, the third included.
-      const first = (await page.locator('[data-snackbar-kind]').textContent()) ?? '';
-      await messages.mark();
-      const weekly = page.waitForEvent('download');
-      await page.getByTestId('export-weekly').click();
-      const file = await weekly;
-      await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByTestId('export-detailed').click();
-      const detailed = await page.waitForEvent('download');
-      await page.getByTestId('month-back').click();
-      await page.getByText('Nenhum registro encontrado').waitFor();
-      const asked = await page.evaluate(
-        () => performance.now() - (window as unknown as { __t0: number }).__t0,
-      );
-      await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.locator('[data-snackbar-kind="warning"]').waitFor({ timeout: 2000 });
-      // The one up when the taps began may come first.
-      const seen = (await messages.seen()).filter((m) => m.text !== first);
-      expect(seen.map((m) => m.text)).toEqual([
-        `Exportado com sucesso!\nDownload/${file.suggestedFilename()}OK`,
-        `Exportado com sucesso!\nDownload/${detailed.suggestedFilename()}OK`,
-        'Nenhum registro para exportar',
-      ]);
-      expect(seen[2].at - asked, 'the third message shows within a second of its tap').toBeLessThan(1000);
-      expect(await page.locator('[data-snackbar-kind]').count()).toBe(1);
-      console.log(`${vp}: third message ${Math.round(seen[2].at - asked)} ms after its tap`);
-      await settled(page);
-      await page.screenshot({ path: join(screenshotDir(), `reports-third-message-${vp}.png`) });
+    // Three messages in quick succession: each takes the screen at once, the third included.
+    const first = (await page.locator('[data-snackbar-kind]').textContent()) ?? '';
+    await messages.mark();
+    const weekly = page.waitForEvent('download');
+    await page.getByTestId('export-weekly').click();
+    const file = await weekly;
+    await page.getByRole('button', { name: 'Exportar' }).click();
+    await page.getByTestId('export-detailed').click();
+    const detailed = await page.waitForEvent('download');
+    await page.getByTestId('month-back').click();
+    await page.getByText('Nenhum registro encontrado').waitFor();
+    const asked = await page.evaluate(() => performance.now() - (window as unknown as { __t0: number }).__t0);
+    await page.getByRole('button', { name: 'Exportar' }).click();
+    await page.locator('[data-snackbar-kind="warning"]').waitFor({ timeout: 2000 });
+    // The one up when the taps began may come first.
+    const seen = (await messages.seen()).filter((m) => m.text !== first);
+    expect(seen.map((m) => m.text)).toEqual([
+      `Exportado com sucesso!\nDownload/${file.suggestedFilename()}OK`,
+      `Exportado com sucesso!\nDownload/${detailed.suggestedFilename()}OK`,
+      'Nenhum registro para exportar',
+    ]);
+    expect(seen[2].at - asked, 'the third message shows within a second of its tap').toBeLessThan(1000);
+    expect(await page.locator('[data-snackbar-kind]').count()).toBe(1);
+    console.log(`${vp}: third message ${Math.round(seen[2].at - asked)} ms after its tap`);
+    await settled(page);
+    await page.screenshot({ path: join(screenshotDir(), `reports-third-message-${vp}.png`) });
 
-      // The ID card: printed, then the page printed again (the browser's own menu), then printed again.
-      await page.getByTestId('time-record-browser').getByRole('button', { name: 'Voltar' }).click();
-      await page.getByRole('button', { name: `QR Code de ${DEMO_SERVANTS[0].nome}` }).click();
-      await page.getByTestId('id-card').getByText('Matrícula').first().waitFor();
-      await page.getByRole('button', { name: 'IMPRIMIR' }).click();
-      const during = await printPreview(page, join(screenshotDir(), `reports-print-card-${vp}.png`));
-      expect(during).toMatchObject({ cardDrawn: true, cardTextDrawn: true, appBarDrawn: false });
-      // A headless browser opens no print dialog and so never says it closed: say it for it.
-      await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
-      const later = await printPreview(page, join(screenshotDir(), `reports-print-page-after-${vp}.png`));
-      expect(later, 'a print of the page after the card was printed').toMatchObject({
-        cardDrawn: true,
-        appBarDrawn: true,
-      });
-      expect(later.textsDrawn).toBeGreaterThan(during.textsDrawn);
-      await page.getByRole('button', { name: 'IMPRIMIR' }).click();
-      const again = await printPreview(page, join(screenshotDir(), `reports-print-card-again-${vp}.png`));
-      expect(again).toEqual(during);
-      // A dialog that never reports its end, and the card left: a print of the next screen still shows it.
-      await page.locator('[data-screen-key]:not([hidden])').getByRole('button', { name: 'Voltar' }).click();
-      await page.getByTestId('admin-panel').waitFor();
-      await page.getByTestId('id-card').waitFor({ state: 'detached' });
-      const elsewhere = await printPreview(
-        page,
-        join(screenshotDir(), `reports-print-panel-after-card-${vp}.png`),
-      );
-      expect(elsewhere, 'a print of the panel after the card was left mid-print').toMatchObject({
-        appBarDrawn: true,
-      });
-      expect(elsewhere.textsDrawn).toBeGreaterThan(during.textsDrawn);
-      await context.close();
-    });
-  },
-);
+    // The ID card: printed, then the page printed again (the browser's own menu), then printed again.
+    await page.getByTestId('time-record-browser').getByRole('button', { name: 'Voltar' }).click();
+    await page.getByRole('button', { name: `QR Code de ${DEMO_SERVANTS[0].nome}` }).click();
+    await page.getByTestId('id-card').getByText('Matrícula').first().waitFor();
+    await page.getByRole('button', { name: 'IMPRIMIR' }).click();
+    const during = await printPreview(page, join(screenshotDir(), `reports-print-card-${vp}.png`));
+    expect(during).toMatchObject({ cardDrawn: true, cardTextDrawn: true, appBarDrawn: false });
+    // A headless browser opens no print dialog and so never says it closed: say it for it.
+    await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+    const later = await printPreview(page, join(screenshotDir(), `reports-print-page-after-${vp}.png`));
+    expect(later, 'a print of the page after the card was printed').toMatchObject({ cardDrawn: true, appBarDrawn: true });
+    expect(later.textsDrawn).toBeGreaterThan(during.textsDrawn);
+    await page.getByRole('button', { name: 'IMPRIMIR' }).click();
+    const again = await printPreview(page, join(screenshotDir(), `reports-print-card-again-${vp}.png`));
+    expect(again).toEqual(during);
+    // A dialog that never reports its end, and the card left: a print of the next screen still shows it.
+    await page.locator('[data-screen-key]:not([hidden])').getByRole('button', { name: 'Voltar' }).click();
+    await page.getByTestId('admin-panel').waitFor();
+    await page.getByTestId('id-card').waitFor({ state: 'detached' });
+    const elsewhere = await printPreview(page, join(screenshotDir(), `reports-print-panel-after-card-${vp}.png`));
+    expect(elsewhere, 'a print of the panel after the card was left mid-print').toMatchObject({ appBarDrawn: true });
+    expect(elsewhere.textsDrawn).toBeGreaterThan(during.textsDrawn);
+    await context.close();
+  });
+});
 
 describe('exports of one month', () => {
   it('the detailed and weekly files are the same whatever order the screen shows, servants by name', async () => {
@@ -368,12 +342,7 @@ describe('exports of one month', () => {
       ['export-detailed', new Set()],
       ['export-weekly', new Set()],
     ]);
-    for (const order of [
-      'Horario (Mais recente)',
-      'Horario (Mais antigo)',
-      'Servidor (A-Z)',
-      'Tipo de Registro',
-    ]) {
+    for (const order of ['Horario (Mais recente)', 'Horario (Mais antigo)', 'Servidor (A-Z)', 'Tipo de Registro']) {
       await page.getByRole('button', { name: 'Mudar' }).click();
       await page.getByRole('option', { name: order }).click();
       await page.getByRole('option', { name: order }).waitFor({ state: 'hidden' });
@@ -388,9 +357,7 @@ describe('exports of one month', () => {
     }
     expect([...files.values()].map((t) => t.size)).toEqual([1, 1]);
     const weekly = [...files.get('export-weekly')!][0].split('\r\n').slice(1);
-    const byName = DEMO_SERVANTS.slice(0, 3)
-      .map((s) => s.nome)
-      .sort();
+    const byName = DEMO_SERVANTS.slice(0, 3).map((s) => s.nome).sort();
     expect([...new Set(weekly.map((r) => r.split(';')[1]))]).toEqual(byName);
     await context.close();
   });

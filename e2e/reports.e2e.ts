@@ -7,13 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
 import { openpyxlRead } from '../src/reports/spreadsheet/testing/readBack';
-import {
-  ADMIN_PASSWORD,
-  back,
-  expectAccessible,
-  openAdmin,
-  snackbarShows,
-} from './fixtures-admin/adminHarness';
+import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
@@ -33,20 +27,7 @@ import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
 const scene = kioskScene('reports', { initialAdminPassword: ADMIN_PASSWORD });
 const BRUNO = DEMO_SERVANTS[1];
-const MONTHS = [
-  'Janeiro',
-  'Fevereiro',
-  'Marco',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-];
+const MONTHS = ['Janeiro', 'Fevereiro', 'Marco', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const now = new Date();
 const CURRENT = `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -92,15 +73,10 @@ async function pushPunchFromElsewhere(): Promise<string> {
 function greyJpeg(): string {
   const width = 32;
   const height = 32;
-  return jpeg
-    .encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80)
-    .data.toString('base64');
+  return jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data.toString('base64');
 }
 
-async function download(
-  page: Page,
-  click: () => Promise<void>,
-): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
+async function download(page: Page, click: () => Promise<void>): Promise<{ name: string; rows: string[][]; bytes: Buffer }> {
   const pending = page.waitForEvent('download');
   await click();
   const file = await pending;
@@ -159,9 +135,7 @@ describe('time-record browser and its exports', () => {
     await page.getByTestId('punch-card').filter({ hasText: BRUNO.nome }).click();
     await page.getByTestId('punch-detail').waitFor();
     // The number the server's journal gave the punch, as the detail shows it.
-    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(
-      `NSR ${nsrOnServer(BRUNO.matricula)}`,
-    );
+    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(BRUNO.matricula)}`);
     await page.getByTestId('punch-detail-photo').waitFor();
     // A pulled photo travels by its address and is fetched when shown: the 32 × 32 JPEG pushed from elsewhere.
     const shown = await page.getByTestId('punch-detail-photo').evaluate(async (img: HTMLImageElement) => {
@@ -193,16 +167,8 @@ describe('time-record browser and its exports', () => {
     });
     expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
     expect(detailed.rows[0]).toEqual([
-      'Matrícula',
-      'Nome',
-      'Data',
-      'Entrada',
-      'Saída Intervalo',
-      'Retorno Intervalo',
-      'Saída',
-      'Horas Trabalhadas',
-      'Carga Horária Diária',
-      'Saldo Diário',
+      'Matrícula', 'Nome', 'Data', 'Entrada', 'Saída Intervalo', 'Retorno Intervalo', 'Saída',
+      'Horas Trabalhadas', 'Carga Horária Diária', 'Saldo Diário',
     ]);
     expect(detailed.rows).toHaveLength(3);
     // an entrada left open and a saída with no entrada: both days incomplete
@@ -214,19 +180,8 @@ describe('time-record browser and its exports', () => {
     });
     expect(weekly.name).toMatch(/^resumo_semanal_\d{8}_\d{6}\.csv$/);
     expect(weekly.rows[0]).toEqual([
-      'Matrícula',
-      'Nome',
-      'Semana',
-      'Seg',
-      'Ter',
-      'Qua',
-      'Qui',
-      'Sex',
-      'Sáb',
-      'Dom',
-      'Total Semanal',
-      'Carga Semanal',
-      'Saldo Semanal',
+      'Matrícula', 'Nome', 'Semana', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb', 'Dom',
+      'Total Semanal', 'Carga Semanal', 'Saldo Semanal',
     ]);
     expect(weekly.rows.slice(1).map((r) => r[11])).toEqual(['40h00', '30h00']);
 
@@ -271,19 +226,13 @@ describe('time-record browser and its exports', () => {
     );
 
     // The kiosk's own punch got its number back from the server with the pull after its push.
-    await onServer(
-      page,
-      () => nsrOnServer(DEMO_MATRICULA),
-      (n) => n !== null,
-    );
+    await onServer(page, () => nsrOnServer(DEMO_MATRICULA), (n) => n !== null);
     await syncByReconnect(page);
     await page.getByTestId('month-back').click();
     await page.getByTestId('month-forward').click();
     await page.getByTestId('punch-card').filter({ hasText: DEMO_NAME }).click();
     await page.getByTestId('punch-detail').waitFor();
-    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(
-      `NSR ${nsrOnServer(DEMO_MATRICULA)}`,
-    );
+    expect(await page.getByTestId('punch-detail-nsr').textContent()).toBe(`NSR ${nsrOnServer(DEMO_MATRICULA)}`);
     await page.getByTestId('punch-detail').getByRole('button', { name: 'Fechar' }).click();
     await page.getByTestId('punch-detail').waitFor({ state: 'hidden' });
     await expectJournalIntact(scene.server);
@@ -329,12 +278,7 @@ describe('ratings report', () => {
     const file = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
     expect(file.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.csv$/);
     expect(file.rows[0]).toEqual(['Data', 'Horario', 'Nota', 'Nome', 'Comentario']);
-    expect(
-      file.rows
-        .slice(1)
-        .map((r) => [r[2], r[3], r[4]])
-        .sort(),
-    ).toEqual([
+    expect(file.rows.slice(1).map((r) => [r[2], r[3], r[4]]).sort()).toEqual([
       ['4', 'Anonimo', ''],
       ['4', 'Anonimo', ''],
       ['5', 'Anonimo', ''],
@@ -359,10 +303,7 @@ describe('ratings report', () => {
     await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
     const picker = page.getByRole('dialog');
     await picker.waitFor();
-    await picker
-      .getByRole('button', { name: /Previous Month|Mês anterior|anterior/i })
-      .first()
-      .click();
+    await picker.getByRole('button', { name: /Previous Month|Mês anterior|anterior/i }).first().click();
     const days = picker.locator('[data-day] button:not([disabled])');
     await days.nth(1).click();
     await days.nth(3).click();

@@ -257,10 +257,7 @@ describe('ExportSheet', () => {
       await exportWith(testId);
       const [[name, { bytes }]] = [...fx.files.saved];
       const rows = savedFile().rows;
-      expect(
-        rows.slice(1).map((r) => r[0]),
-        order,
-      ).toEqual(servants);
+      expect(rows.slice(1).map((r) => r[0]), order).toEqual(servants);
       files.add(new TextDecoder().decode(bytes));
       fx.files.saved.delete(name);
       act(() => fx.snackbar.dismiss(fx.snackbar.getSnapshot()!.id));

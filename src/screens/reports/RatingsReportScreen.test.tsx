@@ -36,21 +36,14 @@ async function open() {
 
 const text = (testId: string) => screen.getByTestId(testId).textContent;
 const stars = () =>
-  Array.from(screen.getByTestId('ratings-stars').querySelectorAll('[data-star]')).map((s) =>
-    s.getAttribute('data-star'),
-  );
+  Array.from(screen.getByTestId('ratings-stars').querySelectorAll('[data-star]')).map((s) => s.getAttribute('data-star'));
 const cards = () => screen.queryAllByTestId('rating-card');
 const alert = async () => {
   const el = await screen.findByRole('alert');
-  return {
-    el,
-    message: el.querySelector('.MuiSnackbarContent-message')?.textContent,
-    kind: el.dataset.snackbarKind,
-  };
+  return { el, message: el.querySelector('.MuiSnackbarContent-message')?.textContent, kind: el.dataset.snackbarKind };
 };
 const exportCsv = () => fireEvent.click(screen.getByRole('button', { name: 'Exportar CSV' }));
-const dayButton = (day: number) =>
-  screen.getByRole('button', { name: new RegExp(`\\b${day} de março de 2026`) });
+const dayButton = (day: number) => screen.getByRole('button', { name: new RegExp(`\\b${day} de março de 2026`) });
 
 function savedCsv(): { bytes: Uint8Array; rows: string[][] } {
   expect(fx.files.saved.size).toBe(1);
@@ -91,11 +84,8 @@ describe('RatingsReportScreen summary', () => {
     await stored({ nota: 5 }, ...Array.from({ length: 9 }, () => ({ nota: 4 })));
     await open();
     const fill = (score: number) =>
-      (
-        within(screen.getByTestId(`ratings-bar-${score}`)).getByText('', {
-          selector: '[data-fill]',
-        }) as HTMLElement
-      ).style.height;
+      (within(screen.getByTestId(`ratings-bar-${score}`)).getByText('', { selector: '[data-fill]' }) as HTMLElement)
+        .style.height;
     expect([1, 2, 3, 4, 5].map(fill)).toEqual(['5%', '5%', '5%', '90%', '10%']);
     const bar5 = screen.getByTestId('ratings-bar-5');
     expect(bar5.tabIndex).toBe(0);
@@ -192,19 +182,8 @@ describe('RatingsReportScreen list, details and export', () => {
 
   it('exports the period newest first, quoting what a spreadsheet needs quoted, with no contact column', async () => {
     await stored(
-      {
-        nota: 2,
-        nome: 'Zé',
-        contato: '11 9999',
-        comentario: 'fila; lenta\nvoltarei',
-        dataHora: Timestamp.local(2026, 3, 2, 8, 1, 2),
-      },
-      {
-        nota: 5,
-        nome: '=HYPERLINK("x")',
-        comentario: 'disse "ótimo" 😄',
-        dataHora: Timestamp.local(2026, 3, 9, 17, 45, 30),
-      },
+      { nota: 2, nome: 'Zé', contato: '11 9999', comentario: 'fila; lenta\nvoltarei', dataHora: Timestamp.local(2026, 3, 2, 8, 1, 2) },
+      { nota: 5, nome: '=HYPERLINK("x")', comentario: 'disse "ótimo" 😄', dataHora: Timestamp.local(2026, 3, 9, 17, 45, 30) },
       { nota: 4, nome: ' Ana ', dataHora: Timestamp.local(2026, 3, 3, 12) },
     );
     await open();
@@ -272,11 +251,7 @@ describe('RatingsReportScreen list, details and export', () => {
     await open();
     exportCsv();
     const shown = await alert();
-    expect([shown.message, shown.kind, getComputedStyle(shown.el).backgroundColor]).toEqual([
-      message,
-      kind,
-      colour,
-    ]);
+    expect([shown.message, shown.kind, getComputedStyle(shown.el).backgroundColor]).toEqual([message, kind, colour]);
     expect(fx.files.saved.size).toBe(0);
   });
 });

@@ -42,10 +42,7 @@ export function RatingsReportScreen(): ReactNode {
   // The first load starts at once, so the empty state never flashes before it.
   const [loading, setLoading] = useState(true);
   const [pickerKey, setPickerKey] = useState<number | null>(null);
-  const [detail, setDetail] = useState<{ rating: Rating | null; open: boolean }>({
-    rating: null,
-    open: false,
-  });
+  const [detail, setDetail] = useState<{ rating: Rating | null; open: boolean }>({ rating: null, open: false });
   const running = useRef(0);
   const openings = useRef(0);
   const exporting = useRef(false);
@@ -70,7 +67,10 @@ export function RatingsReportScreen(): ReactNode {
     void load(firstPeriod.current.start, firstPeriod.current.end);
   }, [load]);
 
-  const items = useMemo(() => ratingsInPeriod(state.items, period.start, period.end), [state.items, period]);
+  const items = useMemo(
+    () => ratingsInPeriod(state.items, period.start, period.end),
+    [state.items, period],
+  );
   const stats = useMemo(() => ratingStats(items), [items]);
 
   const choosePeriod = () => setPickerKey(++openings.current);
@@ -183,17 +183,9 @@ export function RatingsReportScreen(): ReactNode {
             overflowY: side ? 'auto' : undefined,
           }}
         >
-          <SummaryCard
-            stats={stats}
-            start={period.start}
-            end={period.end}
-            onChangePeriod={choosePeriod}
-            m={m}
-          />
+          <SummaryCard stats={stats} start={period.start} end={period.end} onChangePeriod={choosePeriod} m={m} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {body}
-        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       </Box>
       {pickerKey !== null && (
         <PeriodPickerDialog

@@ -10,25 +10,13 @@ import { CloseOnBack } from '../../../ui/navigation';
 import { EMOJI_FONT } from '../../kiosk/rating/ratingScale';
 import { dateTimeText, scoreLook, shownComment } from './ratingStats';
 
-function Row({
-  icon,
-  label,
-  text,
-  m,
-}: {
-  icon: ReactNode;
-  label: string;
-  text: string;
-  m: LayoutMetrics;
-}): ReactNode {
+function Row({ icon, label, text, m }: { icon: ReactNode; label: string; text: string; m: LayoutMetrics }): ReactNode {
   return (
     <Box sx={{ display: 'flex', gap: `${m.scaled(12)}px`, alignItems: 'flex-start' }}>
       <Box sx={{ color: palette.secondaryText, display: 'flex', pt: '2px' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={m.textStyle(13, palette.secondaryText, 500)}>{label}</Typography>
-        <Typography
-          sx={{ ...m.textStyle(16, palette.text), overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}
-        >
+        <Typography sx={{ ...m.textStyle(16, palette.text), overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
           {text}
         </Typography>
       </Box>
@@ -76,11 +64,7 @@ export function RatingDetailDialog({
               p: `${m.scaled(20)}px ${m.scaled(48)}px ${m.scaled(16)}px`,
             }}
           >
-            <Box
-              component="span"
-              aria-hidden
-              sx={{ fontFamily: EMOJI_FONT, fontSize: m.fontSize(48), lineHeight: 1.2 }}
-            >
+            <Box component="span" aria-hidden sx={{ fontFamily: EMOJI_FONT, fontSize: m.fontSize(48), lineHeight: 1.2 }}>
               {look.emoji}
             </Box>
             <Typography
@@ -102,18 +86,9 @@ export function RatingDetailDialog({
               </IconButton>
             </Tooltip>
           </Box>
-          <Box
-            sx={{
-              p: `${m.scaled(20)}px`,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: `${m.scaled(16)}px`,
-            }}
-          >
+          <Box sx={{ p: `${m.scaled(20)}px`, display: 'flex', flexDirection: 'column', gap: `${m.scaled(16)}px` }}>
             <Row icon={<PersonIcon sx={icon} />} label="Nome" text={rating.displayName} m={m} />
-            {comment !== null && (
-              <Row icon={<CommentIcon sx={icon} />} label="Comentario" text={comment} m={m} />
-            )}
+            {comment !== null && <Row icon={<CommentIcon sx={icon} />} label="Comentario" text={comment} m={m} />}
           </Box>
         </>
       )}

@@ -49,11 +49,7 @@ describe('average text and stars', () => {
     [4, '4.0', 'ffffe'],
   ])('%d reads %s with stars %s', (average, text, stars) => {
     expect(averageText(average)).toBe(text);
-    expect(
-      starKinds(average)
-        .map((k) => k[0])
-        .join(''),
-    ).toBe(stars);
+    expect(starKinds(average).map((k) => k[0]).join('')).toBe(stars);
   });
 
   it('a score outside the scale never draws more than five stars', () => {
@@ -106,8 +102,6 @@ describe('ratingsInPeriod', () => {
     const items = [at(6), at(5, 23, 59, 59), at(5, 12), at(5), at(4, 23, 59, 59)];
     const oneDay = ratingsInPeriod(items, Timestamp.local(2026, 3, 5, 15), Timestamp.local(2026, 3, 5, 9));
     expect(oneDay).toEqual(items.slice(1, 4));
-    expect(ratingsInPeriod(items, Timestamp.local(2026, 3, 4, 8), Timestamp.local(2026, 3, 6, 8))).toBe(
-      items,
-    );
+    expect(ratingsInPeriod(items, Timestamp.local(2026, 3, 4, 8), Timestamp.local(2026, 3, 6, 8))).toBe(items);
   });
 });

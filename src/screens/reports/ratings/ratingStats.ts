@@ -15,13 +15,7 @@ function rgbOf(hex: string): Rgb {
 }
 
 function hexOf([r, g, b]: Rgb): string {
-  return (
-    '#' +
-    [r, g, b]
-      .map((v) => Math.round(v).toString(16).padStart(2, '0'))
-      .join('')
-      .toUpperCase()
-  );
+  return '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
 function luminance(hex: string): number {
@@ -157,11 +151,7 @@ export function shownComment(r: Rating): string | null {
  * The ratings of the whole local days from `start` to `end`: the period's load already gives exactly
  * these, but a synchronisation reloads every stored rating, and the report keeps to its period.
  */
-export function ratingsInPeriod(
-  items: readonly Rating[],
-  start: Timestamp,
-  end: Timestamp,
-): readonly Rating[] {
+export function ratingsInPeriod(items: readonly Rating[], start: Timestamp, end: Timestamp): readonly Rating[] {
   const from = start.startOfLocalDay().epochMs;
   const until = end.startOfLocalDay().plusDays(1).epochMs;
   const inside = (r: Rating) => r.dataHora.epochMs >= from && r.dataHora.epochMs < until;
