@@ -263,7 +263,7 @@ describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('
     // An export, then the sheet opened again for the next one while its message is still up.
     const raw = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Exportar' }).click();
-    await page.getByRole('button', { name: /Registros brutos/ }).click();
+    await page.getByTestId('export-raw').click();
     await raw;
     await page.locator('[data-snackbar-kind="success"]').waitFor();
     await page.getByRole('button', { name: 'Exportar' }).click();
@@ -281,10 +281,10 @@ describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('
     const first = (await page.locator('[data-snackbar-kind]').textContent()) ?? '';
     await messages.mark();
     const weekly = page.waitForEvent('download');
-    await page.getByRole('button', { name: /Resumo semanal/ }).click();
+    await page.getByTestId('export-weekly').click();
     const file = await weekly;
     await page.getByRole('button', { name: 'Exportar' }).click();
-    await page.getByRole('button', { name: /Relatorio detalhado/ }).click();
+    await page.getByTestId('export-detailed').click();
     const detailed = await page.waitForEvent('download');
     await page.getByTestId('month-back').click();
     await page.getByText('Nenhum registro encontrado').waitFor();
@@ -339,8 +339,8 @@ describe('exports of one month', () => {
     await page.getByRole('button', { name: 'Ver Registros' }).click();
     await page.getByTestId('punch-card').first().waitFor();
     const files = new Map<string, Set<string>>([
-      ['Relatorio detalhado', new Set()],
-      ['Resumo semanal', new Set()],
+      ['export-detailed', new Set()],
+      ['export-weekly', new Set()],
     ]);
     for (const order of ['Horario (Mais recente)', 'Horario (Mais antigo)', 'Servidor (A-Z)', 'Tipo de Registro']) {
       await page.getByRole('button', { name: 'Mudar' }).click();
@@ -349,14 +349,14 @@ describe('exports of one month', () => {
       for (const [entry, texts] of files) {
         const pending = page.waitForEvent('download');
         await page.getByRole('button', { name: 'Exportar' }).click();
-        await page.getByRole('button', { name: new RegExp(entry) }).click();
+        await page.getByTestId(entry).click();
         const file = await pending;
         const text = readFileSync(await file.path(), 'utf8');
         texts.add(text);
       }
     }
     expect([...files.values()].map((t) => t.size)).toEqual([1, 1]);
-    const weekly = [...files.get('Resumo semanal')!][0].split('\r\n').slice(1);
+    const weekly = [...files.get('export-weekly')!][0].split('\r\n').slice(1);
     const byName = DEMO_SERVANTS.slice(0, 3).map((s) => s.nome).sort();
     expect([...new Set(weekly.map((r) => r.split(';')[1]))]).toEqual(byName);
     await context.close();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
+import { openpyxlRead } from '../src/reports/spreadsheet/testing/readBack';
 import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
@@ -82,7 +83,12 @@ async function download(page: Page, click: () => Promise<void>): Promise<{ name:
   const path = join(scene.dir, file.suggestedFilename());
   await file.saveAs(path);
   const bytes = readFileSync(path);
-  return { name: file.suggestedFilename(), bytes, rows: parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' }) };
+  const name = file.suggestedFilename();
+  // A spreadsheet is read by its own reader; only a CSV file has rows to parse here.
+  const rows = name.endsWith('.csv')
+    ? parse(bytes, { delimiter: ';', bom: true, record_delimiter: '\r\n' })
+    : [];
+  return { name, bytes, rows };
 }
 
 const cardNames = (page: Page) =>
@@ -143,7 +149,7 @@ describe('time-record browser and its exports', () => {
 
     const raw = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Registros brutos/ }).click();
+      await page.getByTestId('export-raw').click();
     });
     expect(raw.name).toMatch(/^registros_ponto_\d{8}_\d{6}\.csv$/);
     expect([...raw.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -170,7 +176,7 @@ describe('time-record browser and its exports', () => {
 
     const weekly = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Resumo semanal/ }).click();
+      await page.getByTestId('export-weekly').click();
     });
     expect(weekly.name).toMatch(/^resumo_semanal_\d{8}_\d{6}\.csv$/);
     expect(weekly.rows[0]).toEqual([
@@ -178,6 +184,46 @@ describe('time-record browser and its exports', () => {
       'Total Semanal', 'Carga Semanal', 'Saldo Semanal',
     ]);
     expect(weekly.rows.slice(1).map((r) => r[11])).toEqual(['40h00', '30h00']);
+
+    // The same three as spreadsheets, with the network cut: the spreadsheet code comes from the offline cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+    });
+    await context.setOffline(true);
+    const sheets = [];
+    for (const [testId, base] of [
+      ['export-raw-xlsx', 'registros_ponto'],
+      ['export-detailed-xlsx', 'relatorio_detalhado'],
+      ['export-weekly-xlsx', 'resumo_semanal'],
+    ]) {
+      const file = await download(page, async () => {
+        await page.getByRole('button', { name: 'Exportar' }).click();
+        await page.getByTestId(testId).click();
+      });
+      expect(file.name).toMatch(new RegExp(`^${base}_\\d{8}_\\d{6}\\.xlsx$`));
+      await snackbarShows(page, `Exportado com sucesso!\nDownload/${file.name}OK`);
+      sheets.push({ name: base, bytes: file.bytes });
+    }
+    await context.setOffline(false);
+    const [rawBook, detailedBook, weeklyBook] = openpyxlRead(sheets);
+    const values = (rows: { value: unknown }[][]) => rows.slice(1).map((r) => r.map((c) => c.value));
+    // The browser's files hold the CSV's rows, typed: text matrícula, real dates, "Sim" for the open days.
+    expect(values(rawBook.rows).map((r) => [r[2], r[4], r[5]])).toEqual(
+      raw.rows.slice(1).map((r) => [r[2], r[4], r[5]]),
+    );
+    expect(rawBook.rows[1][0].type).toBe('datetime');
+    expect(values(detailedBook.rows).map((r) => [r[0], r[7], r[10]])).toEqual(
+      detailed.rows.slice(1).map((r) => [r[0], 0, 'Sim']),
+    );
+    const weeks = values(weeklyBook.rows);
+    expect(weeks.filter((r) => r[2] === 'Total').map((r) => [r[0], r[11]])).toEqual(
+      weekly.rows.slice(1).map((r) => [r[0], Number(r[11].slice(0, 2)) * 3600]),
+    );
 
     // The kiosk's own punch got its number back from the server with the pull after its push.
     await onServer(page, () => nsrOnServer(DEMO_MATRICULA), (n) => n !== null);
@@ -236,6 +282,21 @@ describe('ratings report', () => {
       ['4', 'Anonimo', ''],
       ['4', 'Anonimo', ''],
       ['5', 'Anonimo', ''],
+    ]);
+    const sheet = await download(page, () =>
+      page.getByRole('button', { name: 'Exportar planilha (.xlsx)' }).click(),
+    );
+    expect(sheet.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.xlsx$/);
+    const [ratingsBook] = openpyxlRead([{ name: 'avaliacoes', bytes: sheet.bytes }]);
+    expect(
+      ratingsBook.rows
+        .slice(1)
+        .map((r) => [r[0].type, r[2].value, r[3].value])
+        .sort(),
+    ).toEqual([
+      ['datetime', 4, 'Anônimo'],
+      ['datetime', 4, 'Anônimo'],
+      ['datetime', 5, 'Anônimo'],
     ]);
 
     // a period that ended before today holds none of them

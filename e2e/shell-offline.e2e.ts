@@ -60,6 +60,9 @@ describe('offline start', () => {
       const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
       expect(loaded.filter((u) => /AdminAccessScreen/.test(u))).toEqual([]);
       expect(cached.filter((p) => /AdminAccessScreen-.*\.js$/.test(p))).toHaveLength(1);
+      // So is the spreadsheet library, loaded only when a spreadsheet is asked for.
+      expect(loaded.filter((u) => /exceljs/.test(u))).toEqual([]);
+      expect(cached.filter((p) => /exceljs.*\.js$/.test(p))).toHaveLength(1);
       // The first page's own database worker predates the cache; let it finish before the cut.
       await page.waitForLoadState('networkidle');
 

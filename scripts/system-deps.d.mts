@@ -1,7 +1,7 @@
 export interface SystemPackage {
   apt: string;
   what: string;
-  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil';
+  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'soffice' | 'openpyxl';
 }
 
 export interface SystemProbes {
@@ -10,6 +10,8 @@ export interface SystemProbes {
   ffmpeg(): boolean;
   postgres(): boolean;
   certutil(): boolean;
+  soffice(): boolean;
+  openpyxl(): boolean;
   isRoot(): boolean;
   hasApt(): boolean;
 }

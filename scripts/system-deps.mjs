@@ -20,6 +20,16 @@ export const SYSTEM_PACKAGES = [
     what: 'certutil (Chromium que confia na autoridade certificadora do ZELT)',
     probe: 'certutil',
   },
+  {
+    apt: 'libreoffice-calc-nogui',
+    what: 'LibreOffice Calc sem interface (lê de volta as planilhas .xlsx exportadas)',
+    probe: 'soffice',
+  },
+  {
+    apt: 'python3-openpyxl',
+    what: 'openpyxl do Python (segundo leitor das planilhas .xlsx)',
+    probe: 'openpyxl',
+  },
 ];
 
 function commandWorks(cmd, args) {
@@ -41,6 +51,9 @@ export function systemProbes(env = process.env) {
     certutil: () => !spawnSync('certutil', ['-H'], { stdio: 'ignore' }).error,
     // A developer's own PostgreSQL in ZELT_TEST_DATABASE_URL stands in for a local server.
     postgres: () => Boolean(env.ZELT_TEST_DATABASE_URL) || findPostgresBinDir(env) !== null,
+    soffice: () => commandWorks('soffice', ['--version']),
+    // Debian's own Python, where the package installs, whatever python3 comes first on the path.
+    openpyxl: () => commandWorks('/usr/bin/python3', ['-c', 'import openpyxl']),
     isRoot: () => process.getuid?.() === 0,
     hasApt: () => commandWorks('apt-get', ['--version']),
   };

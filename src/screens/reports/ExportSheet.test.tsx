@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Employee } from '../../domain/employee';
@@ -95,7 +96,7 @@ function savedFile(): { name: string; rows: string[][] } {
 }
 
 describe('ExportSheet', () => {
-  it('lists the three exports with their subtitles, in order', async () => {
+  it('lists the three CSV exports, then the same three as spreadsheets, with their subtitles, in order', async () => {
     await seed();
     renderAdmin(fx, <Browser />);
     const sheet = openSheet();
@@ -108,7 +109,59 @@ describe('ExportSheet', () => {
       'Registros brutosCSV com todos os registros individuais',
       'Relatorio detalhado (por dia)Horas trabalhadas, carga e saldo por dia',
       'Resumo semanalTotal de horas por semana com saldo',
+      'Registros brutos (.xlsx)Planilha com todos os registros individuais',
+      'Relatório detalhado (.xlsx)Planilha com horas, carga e saldo por dia',
+      'Resumo semanal (.xlsx)Planilha com horas por semana e o total de cada servidor',
     ]);
+    expect(
+      within(sheet)
+        .getAllByRole('group')
+        .map((g) => g.getAttribute('aria-label')),
+    ).toEqual(['Arquivos CSV', 'Planilhas (Excel, LibreOffice)']);
+  });
+
+  // Each spreadsheet holds its CSV's rows (the weekly one a total row per servant besides), typed.
+  it.each([
+    ['export-raw-xlsx', 'registros_ponto', 0, 'Registros', 6, 'C2', '999'],
+    ['export-detailed-xlsx', 'relatorio_detalhado', 1, 'Relatório detalhado', 4, 'A2', '999'],
+    ['export-weekly-xlsx', 'resumo_semanal', 1, 'Resumo semanal', 7, 'A2', '999'],
+  ])(
+    '%s writes %s_<time>.xlsx as a spreadsheet and says where',
+    async (testId, base, reads, sheetName, rowCount, cell, matricula) => {
+      await seed();
+      const servants = vi.spyOn(fx.deps.workloads, 'getEmployeeWorkloads');
+      renderAdmin(fx, <Browser />);
+      const { before, after } = await exportWith(testId);
+      expect(fx.files.saved.size).toBe(1);
+      const [[name, { bytes, mimeType }]] = [...fx.files.saved];
+      expect(name).toMatch(new RegExp(`^${base}_\\d{8}_\\d{6}\\.xlsx$`));
+      const stamp = name.slice(base.length + 1, -5);
+      expect(stamp >= before && stamp <= after).toBe(true);
+      expect(mimeType).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+      expect(servants).toHaveBeenCalledTimes(reads);
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
+      const ws = wb.worksheets[0];
+      expect([ws.name, ws.rowCount]).toEqual([sheetName, rowCount]);
+      expect(ws.getCell(cell).value).toBe(matricula);
+      expect(shown()).toEqual({
+        kind: 'success',
+        text: `Exportado com sucesso!\nDownload/ZELT/${name}`,
+        durationMs: 5000,
+        dismissLabel: 'OK',
+      });
+      await waitFor(() => expect(screen.queryByTestId('export-sheet')).toBeNull());
+    },
+  );
+
+  it('a spreadsheet that cannot be saved says so', async () => {
+    await seed();
+    renderAdmin(fx, <Browser />);
+    fx.files.failWith = 'Armazenamento cheio';
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await exportWith('export-weekly-xlsx');
+    expect(shown()).toMatchObject({ kind: 'error', text: 'Erro ao exportar arquivo' });
+    expect(log.mock.calls.flat().join('\n')).toContain('Erro ao salvar planilha: Armazenamento cheio');
   });
 
   it.each([

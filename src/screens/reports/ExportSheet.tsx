@@ -1,13 +1,17 @@
 import type { ReactNode } from 'react';
-import { Box, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from '@mui/material';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import ViewDayIcon from '@mui/icons-material/ViewDay';
+import type { FileSaver } from '../../platform/files/types';
 import { palette } from '../../ui/palette';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { debugLog } from '../../domain';
 import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
-import { saveCsv, type CsvValue } from '../../reports/csvWriter';
+import { saveCsv } from '../../reports/csvWriter';
+import { detailedSheet, rawPunchSheet, weeklySheet } from '../../reports/spreadsheet/punchSheets';
+import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
 import {
   detailedRows,
   rawPunchRows,
@@ -24,44 +28,76 @@ interface ExportChoice {
   readonly label: string;
   readonly secondary: string;
   readonly icon: ReactNode;
-  readonly base: string;
   /** The two reports look the servants' workloads up; the raw file needs none. */
   readonly needsServants: boolean;
-  readonly rows: (
+  /** Writes the file; where it went, or null when it could not be written. */
+  readonly save: (
+    files: FileSaver,
     items: readonly TimeRecordListItem[],
     workloads: readonly ServantWorkload[],
-  ) => CsvValue[][];
+  ) => Promise<string | null>;
 }
 
-const CHOICES: readonly ExportChoice[] = [
+const CSV_CHOICES: readonly ExportChoice[] = [
   {
     testId: 'export-raw',
     label: 'Registros brutos',
     secondary: 'CSV com todos os registros individuais',
     icon: <TableChartIcon />,
-    base: 'registros_ponto',
     needsServants: false,
-    rows: (items) => rawPunchRows(items),
+    save: (files, items) => saveCsv(files, rawPunchRows(items), 'registros_ponto'),
   },
   {
     testId: 'export-detailed',
     label: 'Relatorio detalhado (por dia)',
     secondary: 'Horas trabalhadas, carga e saldo por dia',
     icon: <ViewDayIcon />,
-    base: 'relatorio_detalhado',
     needsServants: true,
-    rows: detailedRows,
+    save: (files, items, workloads) => saveCsv(files, detailedRows(items, workloads), 'relatorio_detalhado'),
   },
   {
     testId: 'export-weekly',
     label: 'Resumo semanal',
     secondary: 'Total de horas por semana com saldo',
     icon: <CalendarViewWeekIcon />,
-    base: 'resumo_semanal',
     needsServants: true,
-    rows: weeklyRows,
+    save: (files, items, workloads) => saveCsv(files, weeklyRows(items, workloads), 'resumo_semanal'),
   },
 ];
+
+// The same three reports with typed cells: hours that sum, real dates, the matrícula kept as text.
+const XLSX_CHOICES: readonly ExportChoice[] = [
+  {
+    testId: 'export-raw-xlsx',
+    label: 'Registros brutos (.xlsx)',
+    secondary: 'Planilha com todos os registros individuais',
+    icon: <GridOnIcon />,
+    needsServants: false,
+    save: (files, items) => saveXlsx(files, rawPunchSheet(items), 'registros_ponto'),
+  },
+  {
+    testId: 'export-detailed-xlsx',
+    label: 'Relatório detalhado (.xlsx)',
+    secondary: 'Planilha com horas, carga e saldo por dia',
+    icon: <GridOnIcon />,
+    needsServants: true,
+    save: (files, items, workloads) =>
+      saveXlsx(files, detailedSheet(items, workloads), 'relatorio_detalhado'),
+  },
+  {
+    testId: 'export-weekly-xlsx',
+    label: 'Resumo semanal (.xlsx)',
+    secondary: 'Planilha com horas por semana e o total de cada servidor',
+    icon: <GridOnIcon />,
+    needsServants: true,
+    save: (files, items, workloads) => saveXlsx(files, weeklySheet(items, workloads), 'resumo_semanal'),
+  },
+];
+
+const GROUPS = [
+  { title: 'Arquivos CSV', choices: CSV_CHOICES },
+  { title: 'Planilhas (Excel, LibreOffice)', choices: XLSX_CHOICES },
+] as const;
 
 /**
  * The "Exportar Registros" sheet of the punch browser. Keep it mounted while the browser is shown and
@@ -91,7 +127,7 @@ export function ExportSheet({
         return;
       }
       const workloads = choice.needsServants ? await admin.workloads.getEmployeeWorkloads() : [];
-      where = await saveCsv(admin.files, choice.rows(punches, workloads), choice.base);
+      where = await choice.save(admin.files, punches, workloads);
     } catch (err) {
       debugLog('Error building report: ' + (err instanceof Error ? err.message : String(err)));
     }
@@ -113,29 +149,54 @@ export function ExportSheet({
       >
         Exportar Registros
       </Box>
-      <List component="div">
-        {CHOICES.map((c) => (
-          <ListItemButton
-            key={c.testId}
-            data-testid={c.testId}
-            onClick={() => {
-              onClose();
-              void runExport(c);
-            }}
-            sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
+      {/* Side by side when the screen lies on its side, so the sheet leaves room for the message above it. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: m.isLandscape ? '1fr 1fr' : '1fr' }}>
+        {GROUPS.map((group) => (
+          <List
+            key={group.title}
+            component="div"
+            role="group"
+            aria-label={group.title}
+            dense={false}
+            subheader={
+              <ListSubheader
+                component="div"
+                disableSticky
+                sx={{
+                  ...m.textStyle(13, palette.secondaryText, 600),
+                  lineHeight: 1.5,
+                  paddingX: `${m.scaled(20)}px`,
+                }}
+              >
+                {group.title}
+              </ListSubheader>
+            }
+            sx={{ paddingY: 0 }}
           >
-            <ListItemIcon sx={{ color: palette.primary, minWidth: m.scaled(44) }}>{c.icon}</ListItemIcon>
-            <ListItemText
-              primary={c.label}
-              secondary={c.secondary}
-              slotProps={{
-                primary: { sx: m.textStyle(16, palette.text, 500) },
-                secondary: { sx: m.textStyle(13, palette.secondaryText) },
-              }}
-            />
-          </ListItemButton>
+            {group.choices.map((c) => (
+              <ListItemButton
+                key={c.testId}
+                data-testid={c.testId}
+                onClick={() => {
+                  onClose();
+                  void runExport(c);
+                }}
+                sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
+              >
+                <ListItemIcon sx={{ color: palette.primary, minWidth: m.scaled(44) }}>{c.icon}</ListItemIcon>
+                <ListItemText
+                  primary={c.label}
+                  secondary={c.secondary}
+                  slotProps={{
+                    primary: { sx: m.textStyle(16, palette.text, 500) },
+                    secondary: { sx: m.textStyle(13, palette.secondaryText) },
+                  }}
+                />
+              </ListItemButton>
+            ))}
+          </List>
         ))}
-      </List>
+      </Box>
     </BottomSheet>
   );
 }

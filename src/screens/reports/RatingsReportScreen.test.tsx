@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rating, Timestamp, type RatingInit } from '../../domain';
@@ -207,6 +208,37 @@ describe('RatingsReportScreen list, details and export', () => {
 
     fireEvent.click(within(shown.el).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('"Exportar planilha (.xlsx)" saves the period ratings as avaliacoes_<time>.xlsx', async () => {
+    await stored(
+      { nota: 5, nome: '=HYPERLINK("x")', dataHora: Timestamp.local(2026, 3, 9, 17, 45, 30) },
+      { nota: 2, nome: null, comentario: 'fila lenta', dataHora: Timestamp.local(2026, 3, 2, 8, 1, 2) },
+    );
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Exportar planilha (.xlsx)' }));
+    const shown = await alert();
+    expect([shown.kind, shown.message]).toEqual([
+      'success',
+      'Exportado com sucesso!\nDownload/ZELT/avaliacoes_20260310_093000.xlsx',
+    ]);
+    const [[name, file]] = [...fx.files.saved];
+    expect([name, file.mimeType]).toEqual([
+      'avaliacoes_20260310_093000.xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(file.bytes) as unknown as ArrayBuffer);
+    const values = wb.worksheets[0]
+      .getSheetValues()
+      .slice(1)
+      .map((r) => (r as unknown[]).slice(3));
+    // Newest first; a name that looks like a formula is just text in a cell.
+    expect(values).toEqual([
+      ['Nota', 'Nome', 'Comentário'],
+      [5, '=HYPERLINK("x")'],
+      [2, 'Anônimo', 'fila lenta'],
+    ]);
   });
 
   it.each([

@@ -2,11 +2,13 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
 import { Timestamp, type Rating } from '../../domain';
 import { saveCsv } from '../../reports/csvWriter';
+import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useObservable } from '../../ui/useObservable';
@@ -15,7 +17,7 @@ import { useAdmin } from '../admin/AdminContext';
 import { PeriodPickerDialog } from './ratings/PeriodPickerDialog';
 import { RatingDetailDialog } from './ratings/RatingDetailDialog';
 import { RatingList } from './ratings/RatingList';
-import { ratingRows } from './ratings/ratingRows';
+import { ratingRows, ratingSheet } from './ratings/ratingRows';
 import { ratingsInPeriod, ratingStats } from './ratings/ratingStats';
 import { SummaryCard } from './ratings/SummaryCard';
 
@@ -79,7 +81,7 @@ export function RatingsReportScreen(): ReactNode {
     void load(next.start, next.end);
   };
 
-  const exportCsv = async () => {
+  const exportFile = async (spreadsheet: boolean) => {
     if (exporting.current) return;
     if (items.length === 0) {
       snackbar.warning('Nenhuma avaliacao para exportar', { durationMs: 4000, background: '#FF9800' });
@@ -87,7 +89,9 @@ export function RatingsReportScreen(): ReactNode {
     }
     exporting.current = true;
     try {
-      const location = await saveCsv(files, ratingRows(items), 'avaliacoes');
+      const location = spreadsheet
+        ? await saveXlsx(files, ratingSheet(items), 'avaliacoes')
+        : await saveCsv(files, ratingRows(items), 'avaliacoes');
       if (!active()) return;
       if (location === null) snackbar.error('Erro ao exportar arquivo');
       else snackbar.success('Exportado com sucesso!\n' + location, { durationMs: 5000, dismissLabel: 'OK' });
@@ -99,8 +103,13 @@ export function RatingsReportScreen(): ReactNode {
   const actions = (
     <>
       <Tooltip title="Exportar CSV">
-        <IconButton aria-label="Exportar CSV" onClick={() => void exportCsv()}>
+        <IconButton aria-label="Exportar CSV" onClick={() => void exportFile(false)}>
           <FileDownloadIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Exportar planilha (.xlsx)">
+        <IconButton aria-label="Exportar planilha (.xlsx)" onClick={() => void exportFile(true)}>
+          <GridOnIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Selecionar Periodo">
