@@ -102,7 +102,7 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 14 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates version 14 with seven tables and fifteen indexes, in order, then the three access indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(14);
@@ -133,6 +133,7 @@ describe('fresh install', () => {
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
       'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
+      'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -245,6 +246,7 @@ describe('upgrades', () => {
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
         'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
+        'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -293,6 +295,7 @@ describe('upgrades', () => {
       'idx_sync_queue_lote',
       'idx_servidor_lista',
       'idx_registros_ponto_lista',
+      'idx_registros_ponto_servidor_hora',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');

@@ -182,6 +182,8 @@ export const ACCESS_INDEXES: readonly string[] = [
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
     'servidor_matricula, tipo, local_id, servidor_id, nsr)',
+  // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
