@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureSystemPackages, type SystemProbes } from './system-deps.mjs';
 
-type Piece = 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil';
+type Piece = 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'pdftotext';
 
 /** A machine where `absent` is missing until `install` puts the packages it is given in place. */
 function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } = {}) {
@@ -14,6 +14,7 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     ffmpeg: 'ffmpeg',
     postgresql: 'postgres',
     'libnss3-tools': 'certutil',
+    'poppler-utils': 'pdftotext',
   };
   const installed: string[][] = [];
   const probes: SystemProbes = {
@@ -22,6 +23,7 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     ffmpeg: () => !missing.has('ffmpeg'),
     postgres: () => !missing.has('postgres'),
     certutil: () => !missing.has('certutil'),
+    pdftotext: () => !missing.has('pdftotext'),
     isRoot: () => root,
     hasApt: () => apt,
   };

@@ -1,7 +1,7 @@
 export interface SystemPackage {
   apt: string;
   what: string;
-  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil';
+  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'pdftotext';
 }
 
 export interface SystemProbes {
@@ -10,6 +10,7 @@ export interface SystemProbes {
   ffmpeg(): boolean;
   postgres(): boolean;
   certutil(): boolean;
+  pdftotext(): boolean;
   isRoot(): boolean;
   hasApt(): boolean;
 }
