@@ -103,7 +103,7 @@ function Sheet({
       </div>
       <table style={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }}>
         <colgroup>
-          <col style={{ width: '15mm' }} />
+          <col style={{ width: '17mm' }} />
           <col />
           <col />
           <col />
