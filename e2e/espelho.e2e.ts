@@ -6,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_LOTACOES, DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
 import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
-import { E2E_PASSWORD, newKioskPage, noSidewaysOverflow, screenshotDir, signIn, syncByReconnect } from './fixtures-kiosk/kioskHarness';
+import {
+  E2E_PASSWORD,
+  newKioskPage,
+  noSidewaysOverflow,
+  screenshotDir,
+  signIn,
+  syncByReconnect,
+} from './fixtures-kiosk/kioskHarness';
 import { kioskScene } from './fixtures-kiosk/scene';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
 
@@ -152,7 +159,13 @@ describe('espelho de ponto', () => {
     const search = chooser.getByRole('textbox', { name: 'Buscar por nome ou matrícula' });
     const chosen = [SEEDED[2], SEEDED[0]];
     for (const s of chosen) {
-      await search.fill(s.nome.split(' ')[0].normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase());
+      await search.fill(
+        s.nome
+          .split(' ')[0]
+          .normalize('NFD')
+          .replace(/[\u0300-\u036f]/g, '')
+          .toLowerCase(),
+      );
       await chooser.getByRole('checkbox', { name: new RegExp(s.nome) }).check();
     }
     await chooser.getByText('2 servidores').waitFor();
@@ -186,7 +199,9 @@ describe('espelho de ponto', () => {
       expect(totals, text).not.toBeNull();
       const [, worked, expected, balance] = totals!;
       expect(minutes(worked)).toBe(weeklyTotal.get(s.matricula));
-      const workdays = Array.from({ length: DAYS }, (_, k) => weekday(k + 1)).filter((wd) => wd !== 0 && wd !== 6).length;
+      const workdays = Array.from({ length: DAYS }, (_, k) => weekday(k + 1)).filter(
+        (wd) => wd !== 0 && wd !== 6,
+      ).length;
       expect(minutes(expected)).toBe(workdays * Math.trunc((s.cargaHoraria * 60) / 5));
       expect(minutes(balance)).toBe(minutes(worked) - minutes(expected));
     }
@@ -195,13 +210,17 @@ describe('espelho de ponto', () => {
 
     // Everyone: the active servants, one page each, those without punches included.
     await page.getByRole('button', { name: 'Espelho de ponto' }).click();
-    const all = Number(/\((\d+)\)/.exec((await chooser.getByText(/^Todos \(\d+\)$/).textContent()) ?? '')?.[1]);
+    const all = Number(
+      /\((\d+)\)/.exec((await chooser.getByText(/^Todos \(\d+\)$/).textContent()) ?? '')?.[1],
+    );
     expect(all).toBeGreaterThanOrEqual(DEMO_SERVANTS.length);
     await chooser.getByRole('button', { name: 'Imprimir' }).click();
     await chooser.waitFor({ state: 'detached' });
     const everyone = await printedPages(page, 'espelho-todos');
     expect(everyone.length).toBe(all);
-    expect(execFileSync('pdfinfo', [join(screenshotDir(), 'espelho-todos.pdf')], { encoding: 'utf8' })).toMatch(/Page size:.*\(A4\)/);
+    expect(
+      execFileSync('pdfinfo', [join(screenshotDir(), 'espelho-todos.pdf')], { encoding: 'utf8' }),
+    ).toMatch(/Page size:.*\(A4\)/);
     for (const s of DEMO_SERVANTS) {
       const own = everyone.filter((p) => p.includes(`Servidor: ${s.nome}`));
       expect(own.length, s.nome).toBe(1);
@@ -216,20 +235,23 @@ describe('espelho de ponto', () => {
     await context.close();
   });
 
-  it.each(['phonePortrait', 'tabletLandscape'] as ViewportName[])('the chooser at %s: reachable, named, accessible', async (vp) => {
-    const { page, context } = await newKioskPage(scene.browser, VIEWPORTS[vp]);
-    await openLastMonth(page);
-    await page.getByRole('button', { name: 'Espelho de ponto' }).click();
-    const chooser = page.getByTestId('espelho-chooser');
-    await chooser.getByRole('radio', { name: 'Escolher servidores' }).check();
-    await chooser.getByRole('checkbox').first().check();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(screenshotDir(), `espelho-chooser-${vp}.png`) });
-    await noSidewaysOverflow(page, `espelho chooser at ${vp}`);
-    await expectAccessible(page, `espelho chooser at ${vp}`);
-    await expect(chooser.getByRole('button', { name: 'Imprimir' }).isVisible()).resolves.toBe(true);
-    await chooser.getByRole('button', { name: 'Cancelar' }).click();
-    await chooser.waitFor({ state: 'detached' });
-    await context.close();
-  });
+  it.each(['phonePortrait', 'tabletLandscape'] as ViewportName[])(
+    'the chooser at %s: reachable, named, accessible',
+    async (vp) => {
+      const { page, context } = await newKioskPage(scene.browser, VIEWPORTS[vp]);
+      await openLastMonth(page);
+      await page.getByRole('button', { name: 'Espelho de ponto' }).click();
+      const chooser = page.getByTestId('espelho-chooser');
+      await chooser.getByRole('radio', { name: 'Escolher servidores' }).check();
+      await chooser.getByRole('checkbox').first().check();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(screenshotDir(), `espelho-chooser-${vp}.png`) });
+      await noSidewaysOverflow(page, `espelho chooser at ${vp}`);
+      await expectAccessible(page, `espelho chooser at ${vp}`);
+      await expect(chooser.getByRole('button', { name: 'Imprimir' }).isVisible()).resolves.toBe(true);
+      await chooser.getByRole('button', { name: 'Cancelar' }).click();
+      await chooser.waitFor({ state: 'detached' });
+      await context.close();
+    },
+  );
 });

@@ -20,7 +20,11 @@ export const SYSTEM_PACKAGES = [
     what: 'certutil (Chromium que confia na autoridade certificadora do ZELT)',
     probe: 'certutil',
   },
-  { apt: 'poppler-utils', what: 'pdftotext e pdftoppm (leitura dos PDFs impressos nos testes)', probe: 'pdftotext' },
+  {
+    apt: 'poppler-utils',
+    what: 'pdftotext e pdftoppm (leitura dos PDFs impressos nos testes)',
+    probe: 'pdftotext',
+  },
 ];
 
 function commandWorks(cmd, args) {

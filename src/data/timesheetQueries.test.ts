@@ -29,11 +29,22 @@ describe('TimesheetQueries', () => {
   it('the month is for the active servants and whoever punched in it, by name, each once', async () => {
     const lotacao = await db.insertLotacao(new Lotacao({ codigo: 'SAU', descricao: 'Secretaria de Saúde' }));
     await db.insertEmployee(
-      new Employee({ matricula: '000106', nome: 'Bia', ativo: true, cargaHoraria: 2400, lotacaoId: lotacao.id, foto: 'x'.repeat(200_000) }),
+      new Employee({
+        matricula: '000106',
+        nome: 'Bia',
+        ativo: true,
+        cargaHoraria: 2400,
+        lotacaoId: lotacao.id,
+        foto: 'x'.repeat(200_000),
+      }),
     );
     await db.insertEmployee(new Employee({ matricula: '7', nome: 'Ana', ativo: true }));
-    await db.insertEmployee(new Employee({ matricula: '8', nome: 'Caio (inativo)', ativo: false, cargaHoraria: 1200 }));
-    await db.insertEmployee(new Employee({ matricula: '9', nome: 'Davi (inativo, sem registro)', ativo: false }));
+    await db.insertEmployee(
+      new Employee({ matricula: '8', nome: 'Caio (inativo)', ativo: false, cargaHoraria: 1200 }),
+    );
+    await db.insertEmployee(
+      new Employee({ matricula: '9', nome: 'Davi (inativo, sem registro)', ativo: false }),
+    );
     await db.insertTimeRecord(punch('8', 'Caio', Timestamp.local(2021, 2, 10, 8)));
     await db.insertTimeRecord(punch('8', 'Caio', Timestamp.local(2021, 2, 10, 12), 'saida'));
     // Gone from this device: named as on his punches.
@@ -69,7 +80,6 @@ describe('TimesheetQueries', () => {
       ['nobody', []],
     ]);
     expect(await queries.punchesOfServants([], FEB.start, FEB.end)).toEqual(new Map());
-
   });
 
   // A month of a large company: the servants' photos and the other servants' punches stay unread.

@@ -1,4 +1,11 @@
-import { punchTypeFromWire, rowTimestamp, textOf, lenientInt, type PunchType, type Timestamp } from '../domain';
+import {
+  punchTypeFromWire,
+  rowTimestamp,
+  textOf,
+  lenientInt,
+  type PunchType,
+  type Timestamp,
+} from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 /** A servant as his monthly timesheet names him; `cargaHoraria` is the weekly load in minutes. */
@@ -22,7 +29,11 @@ export interface TimesheetSource {
    */
   timesheetServants(start: Timestamp, end: Timestamp): Promise<TimesheetServant[]>;
   /** The punches of these servants in [start, end), without photos, by matrícula and time. */
-  punchesOfServants(matriculas: readonly string[], start: Timestamp, end: Timestamp): Promise<Map<string, TimesheetPunch[]>>;
+  punchesOfServants(
+    matriculas: readonly string[],
+    start: Timestamp,
+    end: Timestamp,
+  ): Promise<Map<string, TimesheetPunch[]>>;
 }
 
 // Which servants is decided on the list index: a servant's row keeps ativo after his two photos, and
@@ -82,11 +93,17 @@ export class TimesheetQueries implements TimesheetSource {
     const out = new Map<string, TimesheetPunch[]>(matriculas.map((m) => [m, []]));
     if (matriculas.length === 0) return out;
     const db = await this.owner.database;
-    const rows = await db.query(PUNCHES_SQL, [JSON.stringify(matriculas), start.toIsoString(), end.toIsoString()]);
+    const rows = await db.query(PUNCHES_SQL, [
+      JSON.stringify(matriculas),
+      start.toIsoString(),
+      end.toIsoString(),
+    ]);
     for (const r of rows) {
       const dataHora = rowTimestamp(r, 'data_hora');
       if (dataHora === null) continue;
-      out.get(textOf(r.servidor_matricula) ?? '')?.push({ tipo: punchTypeFromWire(textOf(r.tipo) ?? 'entrada'), dataHora });
+      out
+        .get(textOf(r.servidor_matricula) ?? '')
+        ?.push({ tipo: punchTypeFromWire(textOf(r.tipo) ?? 'entrada'), dataHora });
     }
     return out;
   }

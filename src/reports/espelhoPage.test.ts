@@ -61,27 +61,89 @@ describe('espelhoPage: the days of the month', () => {
 describe('espelhoPage: one day', () => {
   // February 2021: the 1st is a Monday, the 6th a Saturday, the 7th a Sunday.
   it.each([
-    ['a full workday', 2400, fullDay('2021-02-01'), 1, { worked: '08h30', expected: '08h00', balance: '+00h30', note: '' }],
-    ['a short workday', 2400, dayOf('2021-02-02', '08:00 entrada', '15:50 saida'), 2, { worked: '07h50', expected: '08h00', balance: '-00h10', note: '' }],
-    ['a workday without punches', 2400, [], 4, { worked: '', expected: '08h00', balance: '-08h00', note: 'Sem registro' }],
+    [
+      'a full workday',
+      2400,
+      fullDay('2021-02-01'),
+      1,
+      { worked: '08h30', expected: '08h00', balance: '+00h30', note: '' },
+    ],
+    [
+      'a short workday',
+      2400,
+      dayOf('2021-02-02', '08:00 entrada', '15:50 saida'),
+      2,
+      { worked: '07h50', expected: '08h00', balance: '-00h10', note: '' },
+    ],
+    [
+      'a workday without punches',
+      2400,
+      [],
+      4,
+      { worked: '', expected: '08h00', balance: '-08h00', note: 'Sem registro' },
+    ],
     ['a Saturday without punches', 2400, [], 6, { worked: '', expected: '', balance: '', note: 'Sábado' }],
     ['a Sunday without punches', 2400, [], 7, { worked: '', expected: '', balance: '', note: 'Domingo' }],
-    ['a Saturday worked: all of it is balance', 2400, dayOf('2021-02-06', '08:00 entrada', '12:00 saida'), 6, { worked: '04h00', expected: '', balance: '+04h00', note: 'Sábado' }],
-    ['an entrada never closed', 2400, dayOf('2021-02-03', '08:00 entrada'), 3, { worked: '00h00*', expected: '08h00', balance: '-08h00', note: 'Incompleto' }],
-    ['a saída with nothing open, after a closed stretch', 2400, dayOf('2021-02-03', '08:00 entrada', '12:00 saidaIntervalo', '17:00 saida'), 3, { worked: '04h00*', balance: '-04h00', note: 'Incompleto' }],
-    ['an incomplete Sunday', 2400, dayOf('2021-02-07', '09:00 entrada'), 7, { worked: '00h00*', expected: '', balance: '+00h00', note: 'Incompleto' }],
+    [
+      'a Saturday worked: all of it is balance',
+      2400,
+      dayOf('2021-02-06', '08:00 entrada', '12:00 saida'),
+      6,
+      { worked: '04h00', expected: '', balance: '+04h00', note: 'Sábado' },
+    ],
+    [
+      'an entrada never closed',
+      2400,
+      dayOf('2021-02-03', '08:00 entrada'),
+      3,
+      { worked: '00h00*', expected: '08h00', balance: '-08h00', note: 'Incompleto' },
+    ],
+    [
+      'a saída with nothing open, after a closed stretch',
+      2400,
+      dayOf('2021-02-03', '08:00 entrada', '12:00 saidaIntervalo', '17:00 saida'),
+      3,
+      { worked: '04h00*', balance: '-04h00', note: 'Incompleto' },
+    ],
+    [
+      'an incomplete Sunday',
+      2400,
+      dayOf('2021-02-07', '09:00 entrada'),
+      7,
+      { worked: '00h00*', expected: '', balance: '+00h00', note: 'Incompleto' },
+    ],
     ['a 44-hour week: 08h48 a day', 2640, fullDay('2021-02-01'), 1, { expected: '08h48', balance: '-00h18' }],
-    ['no load known, a workday', null, fullDay('2021-02-01'), 1, { worked: '08h30', expected: '--', balance: '--' }],
+    [
+      'no load known, a workday',
+      null,
+      fullDay('2021-02-01'),
+      1,
+      { worked: '08h30', expected: '--', balance: '--' },
+    ],
     ['no load known, a Sunday without punches', null, [], 7, { expected: '', balance: '', note: 'Domingo' }],
-    ['no load known, a Saturday worked', null, dayOf('2021-02-06', '08:00 entrada', '09:00 saida'), 6, { expected: '', balance: '--' }],
+    [
+      'no load known, a Saturday worked',
+      null,
+      dayOf('2021-02-06', '08:00 entrada', '09:00 saida'),
+      6,
+      { expected: '', balance: '--' },
+    ],
   ] as const)('%s', (_, load, punches, date, expected) => {
     const page = espelhoPage(servant(load), 2021, 2, punches);
     expect(page.days[date - 1]).toMatchObject(expected);
   });
 
   it('two punches of one kind in a day are both shown, in time order', () => {
-    const page = espelhoPage(servant(2400), 2021, 2, dayOf('2021-02-01', '08:10 entrada', '08:00 entrada', '12:00 saida'));
-    expect(page.days[0]).toMatchObject({ times: { entrada: '08:00, 08:10', saida: '12:00' }, worked: '03h50' });
+    const page = espelhoPage(
+      servant(2400),
+      2021,
+      2,
+      dayOf('2021-02-01', '08:10 entrada', '08:00 entrada', '12:00 saida'),
+    );
+    expect(page.days[0]).toMatchObject({
+      times: { entrada: '08:00, 08:10', saida: '12:00' },
+      worked: '03h50',
+    });
   });
 });
 
@@ -111,7 +173,9 @@ describe('espelhoPage agrees with the detailed report and the weekly summary', (
   const servants = [servant(2400, '40'), servant(2640, '44'), servant(null, 'sem')];
   const month: Record<string, EspelhoPunch[]> = {
     '40': [
-      ...['01', '02', '03', '04', '05', '08', '10', '15', '16', '17', '18', '19', '22'].flatMap((d) => fullDay(`2021-02-${d}`)),
+      ...['01', '02', '03', '04', '05', '08', '10', '15', '16', '17', '18', '19', '22'].flatMap((d) =>
+        fullDay(`2021-02-${d}`),
+      ),
       ...dayOf('2021-02-09', '08:00:59 entrada', '12:00:00 saida'),
       ...dayOf('2021-02-13', '08:00 entrada', '12:00 saida'),
       ...dayOf('2021-02-24', '08:00 entrada'),
@@ -125,7 +189,12 @@ describe('espelhoPage agrees with the detailed report and the weekly summary', (
     sem: ['02', '10', '18', '26'].flatMap((d) => fullDay(`2021-02-${d}`)),
   };
   const reportPunches: ReportPunch[] = servants.flatMap((s) =>
-    month[s.matricula].map((p) => ({ ...p, servidorMatricula: s.matricula, servidorNome: s.nome, hasFoto: false })),
+    month[s.matricula].map((p) => ({
+      ...p,
+      servidorMatricula: s.matricula,
+      servidorNome: s.nome,
+      hasFoto: false,
+    })),
   );
   const workloads = servants.map((s) => ({ matricula: s.matricula, cargaHoraria: s.cargaHoraria }));
   const detailed = detailedRows(reportPunches, workloads).slice(1);

@@ -104,11 +104,17 @@ export function EspelhoChooser({
                   fullWidth
                   autoComplete="off"
                 />
-                <Box role="group" aria-label="Servidores encontrados" sx={{ display: 'flex', flexDirection: 'column', mt: 1 }}>
+                <Box
+                  role="group"
+                  aria-label="Servidores encontrados"
+                  sx={{ display: 'flex', flexDirection: 'column', mt: 1 }}
+                >
                   {listed.map((s) => (
                     <FormControlLabel
                       key={s.matricula}
-                      control={<Checkbox checked={chosen.has(s.matricula)} onChange={() => toggle(s.matricula)} />}
+                      control={
+                        <Checkbox checked={chosen.has(s.matricula)} onChange={() => toggle(s.matricula)} />
+                      }
                       label={
                         <span>
                           {s.nome}
@@ -145,11 +151,7 @@ export function EspelhoChooser({
         }}
       >
         <Typography aria-live="polite" sx={{ ...m.textStyle(14, palette.text), mr: 'auto' }}>
-          {busy
-            ? 'Preparando…'
-            : picked.length === 1
-              ? '1 servidor'
-              : `${picked.length} servidores`}
+          {busy ? 'Preparando…' : picked.length === 1 ? '1 servidor' : `${picked.length} servidores`}
         </Typography>
         <Button onClick={onCancel} disabled={busy}>
           Cancelar

@@ -32,7 +32,10 @@ export async function buildEspelhoPages(
 
 /** Lower case without accents, for a search that finds "José" by "jose". */
 export function searchKey(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 export function matchesSearch(servant: TimesheetServant, query: string): boolean {
