@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureSystemPackages, type SystemProbes } from './system-deps.mjs';
 
-type Piece = 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'soffice' | 'openpyxl';
+type Piece =
+  'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'soffice' | 'openpyxl' | 'pdftotext';
 
 /** A machine where `absent` is missing until `install` puts the packages it is given in place. */
 function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } = {}) {
@@ -16,6 +17,7 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     'libnss3-tools': 'certutil',
     'libreoffice-calc-nogui': 'soffice',
     'python3-openpyxl': 'openpyxl',
+    'poppler-utils': 'pdftotext',
   };
   const installed: string[][] = [];
   const probes: SystemProbes = {
@@ -26,6 +28,7 @@ function machine(absent: Piece[], { root = true, apt = true, aptWorks = true } =
     certutil: () => !missing.has('certutil'),
     soffice: () => !missing.has('soffice'),
     openpyxl: () => !missing.has('openpyxl'),
+    pdftotext: () => !missing.has('pdftotext'),
     isRoot: () => root,
     hasApt: () => apt,
   };

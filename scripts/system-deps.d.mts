@@ -1,7 +1,7 @@
 export interface SystemPackage {
   apt: string;
   what: string;
-  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'soffice' | 'openpyxl';
+  probe: 'chromium' | 'emojiFont' | 'ffmpeg' | 'postgres' | 'certutil' | 'soffice' | 'openpyxl' | 'pdftotext';
 }
 
 export interface SystemProbes {
@@ -12,6 +12,7 @@ export interface SystemProbes {
   certutil(): boolean;
   soffice(): boolean;
   openpyxl(): boolean;
+  pdftotext(): boolean;
   isRoot(): boolean;
   hasApt(): boolean;
 }

@@ -30,6 +30,11 @@ export const SYSTEM_PACKAGES = [
     what: 'openpyxl do Python (segundo leitor das planilhas .xlsx)',
     probe: 'openpyxl',
   },
+  {
+    apt: 'poppler-utils',
+    what: 'pdftotext e pdftoppm (leitura dos PDFs impressos nos testes)',
+    probe: 'pdftotext',
+  },
 ];
 
 function commandWorks(cmd, args) {
@@ -47,6 +52,7 @@ export function systemProbes(env = process.env) {
       return existsSync(EMOJI_FONT_FILE);
     },
     ffmpeg: () => commandWorks('ffmpeg', ['-version']),
+    pdftotext: () => commandWorks('pdftotext', ['-v']),
     // certutil has no option that exits 0 without a database: being found is enough.
     certutil: () => !spawnSync('certutil', ['-H'], { stdio: 'ignore' }).error,
     // A developer's own PostgreSQL in ZELT_TEST_DATABASE_URL stands in for a local server.

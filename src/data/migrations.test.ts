@@ -107,7 +107,7 @@ const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
 const TO_CHECK_INDEX = 'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial)';
 
 describe('fresh install', () => {
-  it('creates version 15 with seven tables and fifteen indexes, in order, then the three list indexes', async () => {
+  it('creates version 15 with seven tables and fifteen indexes, in order, then the four access indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(15);
@@ -139,6 +139,7 @@ describe('fresh install', () => {
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
       LIST_INDEX,
       TO_CHECK_INDEX,
+      'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -253,6 +254,7 @@ describe('upgrades', () => {
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
         LIST_INDEX,
         TO_CHECK_INDEX,
+        'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -302,6 +304,7 @@ describe('upgrades', () => {
       'idx_servidor_lista',
       'idx_registros_ponto_lista',
       'idx_registros_ponto_conferir',
+      'idx_registros_ponto_servidor_hora',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');

@@ -196,6 +196,8 @@ export const ACCESS_INDEXES: readonly string[] = [
   // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
   // the list's would double what every new punch writes, as each waits for its check).
   "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial) WHERE verificacao_facial <> 'confere'",
+  // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {

@@ -1,6 +1,6 @@
-import type { Printer } from './types';
+import { PRINT_MARK, type Printer } from './types';
 
-const MARK = 'data-zelt-print';
+const MARK = PRINT_MARK;
 const STYLE_ID = 'zelt-print-style';
 
 // Only the marked element prints, at the page's top-left corner and at its CSS size (96 CSS px per

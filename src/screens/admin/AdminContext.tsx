@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useOptionalAppContext, type AppContextValue } from '../../app/AppContext';
 import type { Repository } from '../../data/localRepository';
 import type { EmployeeStore, LotacaoStore, RatingStore, TimeRecordStore } from '../../data/stores';
+import { TimesheetQueries, type TimesheetSource } from '../../data/timesheetQueries';
 import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
 import type { ScreenCapture } from '../../platform/screenCapture/types';
@@ -22,6 +23,10 @@ export interface AdminDeps {
   readonly ratings: RatingStore;
   /** Every servant with his workload, for the reports (the one read they make besides the list). */
   readonly workloads: Pick<Repository, 'getEmployeeWorkloads'>;
+  /** The monthly timesheets' reads, servant by servant. */
+  readonly timesheets: TimesheetSource;
+  /** The signed-in company's name, for printed reports; none when the account has no company. */
+  readonly organisation: () => string | null;
   readonly syncStatus: SyncStatusSource;
   /** Expired session, parked records and clock warnings of the panel; none in screens tested alone. */
   readonly syncNotices?: SyncNoticeSource;
@@ -53,6 +58,11 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     timeRecords: app.timeRecordStore,
     ratings: app.ratingStore,
     workloads: app.services.repository,
+    timesheets: new TimesheetQueries(app.services.database),
+    organisation: () => {
+      const empresa = app.services.session.user?.empresa;
+      return empresa?.razaoSocial || empresa?.nomeFantasia || null;
+    },
     syncStatus: app.syncStatus,
     syncNotices: app.syncStatus,
     signInAgain: (done) => (

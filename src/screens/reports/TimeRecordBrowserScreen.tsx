@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
@@ -28,6 +29,7 @@ import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
 import { ToCheckFilter } from './browser/ToCheckFilter';
+import { EspelhoPrint } from './espelho/EspelhoPrint';
 import { ExportSheet } from './ExportSheet';
 
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
@@ -57,6 +59,8 @@ export function TimeRecordBrowserScreen({
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  const [espelhoOpen, setEspelhoOpen] = useState(false);
+  const closeEspelho = useCallback(() => setEspelhoOpen(false), []);
   const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
   // Only the latest of overlapping loads ends the spinner.
   const lastLoad = useRef(0);
@@ -155,11 +159,18 @@ export function TimeRecordBrowserScreen({
       title="Registros de Ponto"
       fill
       actions={
-        <Tooltip title="Exportar">
-          <IconButton aria-label="Exportar" onClick={startExport}>
-            <DownloadIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          <Tooltip title="Espelho de ponto">
+            <IconButton aria-label="Espelho de ponto" onClick={() => setEspelhoOpen(true)}>
+              <PrintOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Exportar">
+            <IconButton aria-label="Exportar" onClick={startExport}>
+              <DownloadIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <MonthBar
@@ -207,6 +218,7 @@ export function TimeRecordBrowserScreen({
           />
         </DatePickerProvider>
       )}
+      <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
       <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={exported} />
     </AdminPage>
   );

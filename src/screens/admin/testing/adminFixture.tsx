@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react';
 import { AppProviders } from '../../../app/AppProviders';
 import { LayoutProvider } from '../../../ui/layout/useLayoutMetrics';
 import { LocalRepository } from '../../../data/localRepository';
+import { TimesheetQueries } from '../../../data/timesheetQueries';
 import { EmployeeStore } from '../../../data/stores/employeeStore';
 import { LotacaoStore } from '../../../data/stores/lotacaoStore';
 import { RatingStore } from '../../../data/stores/ratingStore';
@@ -113,6 +114,8 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     timeRecords,
     ratings,
     workloads: repository,
+    timesheets: new TimesheetQueries(sync.db),
+    organisation: () => 'Prefeitura Municipal de Teste',
     syncStatus,
     password: new AdminPasswordService(preferences, new WebDigest(), new WebPasswordHasher(), initial),
     photos: new PhotoHelpers(compression, picker),
