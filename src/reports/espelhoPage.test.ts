@@ -162,6 +162,18 @@ describe('espelhoPage: the month totals', () => {
     });
   });
 
+  it('a month still running: the days after today are blank, neither missed nor owed', () => {
+    // Wednesday 10 February 2021, with the 1st and the 10th worked.
+    const punches = [...fullDay('2021-02-01'), ...fullDay('2021-02-10')];
+    const page = espelhoPage(servant(2400), 2021, 2, punches, new Date(2021, 1, 10, 15, 0));
+    expect(page.totals).toMatchObject({ expectedMinutes: 8 * 480, daysWithPunches: 2, workdaysWithout: 6 });
+    expect(page.days.slice(10).every((d) => d.note === '' || d.note === 'Sábado' || d.note === 'Domingo')).toBe(
+      true,
+    );
+    expect(page.days[10]).toMatchObject({ date: 11, note: '', expected: '', balance: '' });
+    expect(page.days[9]).toMatchObject({ date: 10, expected: '08h00', balance: '+00h30' });
+  });
+
   it('no load known: worked only', () => {
     const { totals, weeklyLoad } = espelhoPage(servant(null), 2021, 2, fullDay('2021-02-01'));
     expect([totals.worked, totals.expected, totals.balance, weeklyLoad]).toEqual(['08h30', '--', '--', '--']);

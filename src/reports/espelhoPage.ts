@@ -88,14 +88,17 @@ export function espelhoPeriod(year: number, month: number): string {
  * pairing entries with exits (seconds dropped), a daily load of the weekly load / 5 on Monday to Friday
  * and none at weekends (where all that is worked is balance), "--" where the load is unknown. Unlike the
  * reports, a workday without punches counts its load, so the month's balance shows missed days.
- * Punches outside the month are ignored; `punches` may come in any order.
+ * Punches outside the month are ignored; `punches` may come in any order. Days after `asOf` (the rest of a
+ * month still running) are listed blank: they are neither missed nor owed yet.
  */
 export function espelhoPage(
   servant: EspelhoServant,
   year: number,
   month: number,
   punches: readonly EspelhoPunch[],
+  asOf: Date = new Date(),
 ): EspelhoPage {
+  const lastDay = new Date(asOf.getFullYear(), asOf.getMonth(), asOf.getDate());
   const daysInMonth = new Date(year, month, 0).getDate();
   const byDay: { punch: EspelhoPunch; cutMs: number; at: Date }[][] = Array.from(
     { length: daysInMonth + 1 },
@@ -129,16 +132,19 @@ export function espelhoPage(
     for (const e of entries) times[e.punch.tipo].push(`${p2(e.at.getHours())}:${p2(e.at.getMinutes())}`);
     const work = workedMinutesOfCut(entries.map((e) => ({ tipo: e.punch.tipo, cutMs: e.cutMs })));
     const hasPunches = entries.length > 0;
+    const future = new Date(year, month - 1, date) > lastDay;
 
     let note: DayNote = '';
     if (hasPunches && work.incomplete) note = 'Incompleto';
     else if (weekdayNumber === 6) note = 'Sábado';
     else if (weekdayNumber === 0) note = 'Domingo';
-    else if (!hasPunches) note = 'Sem registro';
+    else if (!hasPunches && !future) note = 'Sem registro';
 
     let expected = '';
     let balance = '';
-    if (daily === null) {
+    if (future && !hasPunches) {
+      // nothing owed yet
+    } else if (daily === null) {
       expected = workday ? MISSING : '';
       balance = workday || hasPunches ? MISSING : '';
     } else if (workday) {
@@ -152,7 +158,7 @@ export function espelhoPage(
     workedSum += work.minutes;
     anyIncomplete ||= hasPunches && work.incomplete;
     if (hasPunches) daysWithPunches++;
-    else if (workday) workdaysWithout++;
+    else if (workday && !future) workdaysWithout++;
     days.push({
       date,
       dateText: `${p2(date)}/${p2(month)}`,
