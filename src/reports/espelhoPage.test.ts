@@ -167,9 +167,9 @@ describe('espelhoPage: the month totals', () => {
     const punches = [...fullDay('2021-02-01'), ...fullDay('2021-02-10')];
     const page = espelhoPage(servant(2400), 2021, 2, punches, new Date(2021, 1, 10, 15, 0));
     expect(page.totals).toMatchObject({ expectedMinutes: 8 * 480, daysWithPunches: 2, workdaysWithout: 6 });
-    expect(page.days.slice(10).every((d) => d.note === '' || d.note === 'Sábado' || d.note === 'Domingo')).toBe(
-      true,
-    );
+    expect(
+      page.days.slice(10).every((d) => d.note === '' || d.note === 'Sábado' || d.note === 'Domingo'),
+    ).toBe(true);
     expect(page.days[10]).toMatchObject({ date: 11, note: '', expected: '', balance: '' });
     expect(page.days[9]).toMatchObject({ date: 10, expected: '08h00', balance: '+00h30' });
   });
