@@ -34,6 +34,13 @@ afterAll(async () => {
   await recognition?.close();
 });
 
+/** Threads beyond the first stop after 1.5 s without work: waits for that, 10 s at most. */
+async function untilOneThread(): Promise<void> {
+  for (let i = 0; i < 200 && recognition.startedWorkers() > 1; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const outcome = (s: PromiseSettledResult<number | null>) =>
   s.status === 'fulfilled' ? s.value : s.reason instanceof FaceMatcherBusyError ? 'busy' : String(s.reason);
 
@@ -41,17 +48,26 @@ describe('a pool of recogniser threads', () => {
   it(
     'answers a burst of 16 identifications, none refused, in far less time than one thread would',
     async () => {
-      let t = performance.now();
-      expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
-      const one = performance.now() - t;
+      // One thread's time per photo: the median of five in a row, so one quick or slow sample does not decide.
+      const alone: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
+        alone.push(performance.now() - t0);
+      }
+      const one = alone.sort((a, b) => a - b)[2];
 
-      t = performance.now();
-      const burst = await Promise.allSettled(
-        Array.from({ length: 16 }, () => recognition.matcher.identify(person.probe, candidates)),
+      const t = performance.now();
+      const pending = Array.from({ length: 16 }, () =>
+        recognition.matcher.identify(person.probe, candidates),
       );
+      // Spread over every thread at once, not queued on the first.
+      expect(recognition.startedWorkers()).toBe(4);
+      const burst = await Promise.allSettled(pending);
       const elapsed = performance.now() - t;
       expect(burst.map(outcome)).toEqual(Array(16).fill(101));
-      // Sixteen in a row on one thread take 16 × one; four threads side by side, about a quarter of that.
+      // Sixteen in a row on one thread take 16 × one; four threads side by side, about a quarter of that even
+      // with other work on the machine's cores.
       expect(elapsed).toBeLessThan(16 * one * 0.6);
     },
     FACE_TIMEOUT,
@@ -71,13 +87,16 @@ describe('a pool of recogniser threads', () => {
   it(
     'starts one thread ahead of need, the others for a burst, and stops those again once idle',
     async () => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await untilOneThread();
       expect(recognition.startedWorkers()).toBe(1);
       const burst = Array.from({ length: 8 }, () => recognition.matcher.identify(person.probe, candidates));
       expect(recognition.startedWorkers()).toBe(4);
       expect(await Promise.all(burst)).toEqual(Array(8).fill(101));
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const idleSince = performance.now();
+      await untilOneThread();
       expect(recognition.startedWorkers()).toBe(1);
+      // Not before their idle time (1.5 s) is up.
+      expect(performance.now() - idleSince).toBeGreaterThanOrEqual(1400);
       expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
     },
     FACE_TIMEOUT,
@@ -86,10 +105,7 @@ describe('a pool of recogniser threads', () => {
   it(
     'keeps identifications made one at a time on the first thread',
     async () => {
-      // Threads beyond the first stop after 1.5 s without work.
-      for (let i = 0; i < 50 && recognition.startedWorkers() > 1; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await untilOneThread();
       expect(recognition.startedWorkers()).toBe(1);
       for (let i = 0; i < 3; i++) {
         const answer = recognition.matcher.identify(person.probe, candidates);
