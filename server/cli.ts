@@ -23,6 +23,8 @@ import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
 import { instantMs } from './payloads';
 import { PushService } from './push';
+import { RetentionSweep } from './retention';
+import { systemClock } from './clock';
 import { settingsFromEnv } from './settings';
 
 export interface CliIo {
@@ -51,6 +53,8 @@ ${IMPORT_USAGE}
   erase-biometrics --empresa <id|cnpj> --matricula <nº>
                  exclui o descritor facial, a foto biométrica e a foto de perfil de um servidor
                  desativado; os registros de ponto dele continuam
+  sweep          aplica agora a retenção (ZELT_RETENCAO_FOTOS_PONTO_DIAS, ZELT_RETENCAO_AVALIACOES_DIAS) e
+                 remove as fotos que nenhum registro usa há mais de um dia, como o servidor faz a cada 24 h
   deactivate-operator --email <e-mail>
                  desativa a conta: não entra mais e as sessões abertas são encerradas
   seed-demo      cria a empresa de demonstração (se ainda não existir)
@@ -325,6 +329,17 @@ async function run(
           throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
         if (out.status === 'active') throw new CliError(ACTIVE_SERVANT);
         return `Dados biométricos excluídos: ${out.nome} (matrícula ${matricula}), ${out.fotos} foto(s) e o descritor facial`;
+      }
+      case 'sweep': {
+        const settings = settingsFromEnv(io.env);
+        const options = {
+          fotosPontoDias: settings.retencaoFotosPontoDias,
+          avaliacoesDias: settings.retencaoAvaliacoesDias,
+          journal: true,
+        };
+        let line = '';
+        await new RetentionSweep(db, options, (l) => (line = l), systemClock).run();
+        return line;
       }
       case 'deactivate-operator': {
         const email = need(v, 'email');

@@ -1,3 +1,11 @@
+/**
+ * The server's own clock, in milliseconds since the epoch: what its time-based rules read (how long a punch has
+ * waited for its photo), so that a test can move it instead of waiting.
+ */
+export type ServerClock = () => number;
+
+export const systemClock: ServerClock = () => Date.now();
+
 /** How far a kiosk's clock may be from the server's and still be believed. */
 export const MAX_CLOCK_OFFSET_MS = 24 * 3600_000;
 

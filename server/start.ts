@@ -15,6 +15,7 @@ import { unavailableFaceMatcher } from './face/types';
 import { initialAdminPasswordHash } from './initialAdminPassword';
 import { generatePassword } from './passwords';
 import { PushService } from './push';
+import { RetentionSweep } from './retention';
 import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { biometriaRoutes } from './routes/biometria';
@@ -47,6 +48,8 @@ export interface ZeltServer {
   tls: TlsFront | undefined;
   /** Resolves when queued face enrolments are done. */
   enrolmentIdle(): Promise<void>;
+  /** The daily removal of personal data past its time (and of photos no record names). */
+  retention: RetentionSweep;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,17 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
     }
     await ensureGeneration(db);
+    const retention = new RetentionSweep(
+      db,
+      {
+        fotosPontoDias: settings.retencaoFotosPontoDias,
+        avaliacoesDias: settings.retencaoAvaliacoesDias,
+        journal: settings.recordKeeping,
+      },
+      log,
+      settings.now,
+    );
+    if (settings.retentionSweep) retention.start();
     const generated: GeneratedPasswords = {};
     if (typeof settings.trustProxy === 'number') log(HOP_COUNT_WARNING);
 
@@ -139,11 +153,13 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       generated,
       tls,
       enrolmentIdle: () => enrolment.idle(),
+      retention,
       close: async () => {
         if (closed) return;
         closed = true;
         await tls?.close();
         await app.close();
+        await retention.close();
         await enrolment.idle();
         await db.close();
       },
