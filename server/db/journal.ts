@@ -269,6 +269,8 @@ export async function entriesAfter(
   afterNsr: number,
   limit: number,
 ): Promise<EntryWithRecord[]> {
+  // The partner: a punch has one photo entry and at most one removal. No ORDER BY in it, which would walk the
+  // company's whole journal by number instead of the punch's few entries.
   const rows = await q.all<EntryWithRecord>(
     `SELECT d.nsr, d.tipo, d.local_id, d.texto, d.hash, d.gravado_em, r.id AS row_id, r.nsr AS row_nsr,
             r.servidor_matricula, r.tipo AS row_tipo, r.data_hora, r.recebido_em, r.offset_relogio_ms,
@@ -276,7 +278,7 @@ export async function entriesAfter(
             (SELECT o.texto FROM diario o
               WHERE o.empresa_id = d.empresa_id AND o.local_id = d.local_id
                 AND o.tipo = CASE d.tipo WHEN 'foto' THEN 'foto_removida' WHEN 'foto_removida' THEN 'foto' END
-              ORDER BY o.nsr LIMIT 1) AS partner_texto
+              LIMIT 1) AS partner_texto
        FROM diario d
        LEFT JOIN registros_ponto r ON r.empresa_id = d.empresa_id AND r.local_id = d.local_id
       WHERE d.empresa_id = ? AND d.nsr > ? ORDER BY d.nsr LIMIT ?`,
