@@ -8,7 +8,7 @@ import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
 import { DatabaseHelper } from './databaseHelper';
 import { writeOldDatabase } from './oldDatabases.fixture';
-import { createAccessIndexes, DATABASE_NAME, upgradeSchema } from './schema';
+import { createAccessIndexes, DATABASE_NAME, DATABASE_VERSION, upgradeSchema } from './schema';
 import { TIME_RECORD_LIST_COLUMNS } from './timeRecordTables';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -102,10 +102,10 @@ function inspect(file = path) {
 }
 
 describe('fresh install', () => {
-  it('creates version 14 with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
+  it('creates the current version with seven tables and fifteen indexes, in order, then the two list indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(14);
+    expect(s.version).toBe(DATABASE_VERSION);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -131,8 +131,8 @@ describe('fresh install', () => {
       'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
-      'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
+      'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+      'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, foto_removida_em, empresa_id)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -143,15 +143,15 @@ describe('fresh install', () => {
         `${ids}, matricula TEXT NOT NULL UNIQUE, nome TEXT NOT NULL, cpf TEXT, email TEXT, carga_horaria INTEGER, ` +
         'admissao TEXT, lotacao_id TEXT, foto TEXT, foto_facial TEXT, ativo INTEGER NOT NULL, ' +
         `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}, ` +
-        'lotacao_local_id TEXT, server_version INTEGER',
+        'lotacao_local_id TEXT, server_version INTEGER, biometria_excluida_em TEXT',
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
-        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT`,
+        `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT, foto_removida_em TEXT`,
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings:
         `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ` +
-        `${stamps}, sincronizado_em TEXT`,
+        `${stamps}, sincronizado_em TEXT, dados_removidos_em TEXT`,
       sync_queue:
         'id INTEGER PK, operation TEXT NOT NULL, entity_type TEXT NOT NULL, local_id TEXT NOT NULL, ' +
         'payload TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, ' +
@@ -180,7 +180,7 @@ describe('upgrades', () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(14);
+    expect(s.version).toBe(DATABASE_VERSION);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -243,8 +243,8 @@ describe('upgrades', () => {
         // step 10
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
-        'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
-        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr)',
+        'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+        'idx_registros_ponto_lista registros_ponto(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, foto_removida_em, empresa_id)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -259,7 +259,7 @@ describe('upgrades', () => {
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(14);
+    expect(s.version).toBe(DATABASE_VERSION);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -286,7 +286,7 @@ describe('upgrades', () => {
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(14);
+    expect(after.version).toBe(DATABASE_VERSION);
     expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
@@ -298,16 +298,27 @@ describe('upgrades', () => {
     expect(_moved).toBe('TEXT');
     expect(after.columns).toEqual({
       ...before.columns,
-      registros_ponto: { ...punchColumns, dispositivo: 'TEXT', nsr: 'INTEGER', sincronizado_em: 'TEXT' },
-      ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT' },
+      registros_ponto: {
+        ...punchColumns,
+        dispositivo: 'TEXT',
+        nsr: 'INTEGER',
+        sincronizado_em: 'TEXT',
+        foto_removida_em: 'TEXT',
+      },
+      ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT', dados_removidos_em: 'TEXT' },
       sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
-      servidores: { ...before.columns.servidores, lotacao_local_id: 'TEXT', server_version: 'INTEGER' },
+      servidores: {
+        ...before.columns.servidores,
+        lotacao_local_id: 'TEXT',
+        server_version: 'INTEGER',
+        biometria_excluida_em: 'TEXT',
+      },
       lotacoes: { ...before.columns.lotacoes, server_version: 'INTEGER' },
     });
     expect(after.rows('SELECT * FROM servidores')).toEqual(
-      beforeRows.map((r) => ({ ...r, lotacao_local_id: null, server_version: null })),
+      beforeRows.map((r) => ({ ...r, lotacao_local_id: null, server_version: null, biometria_excluida_em: null })),
     );
   });
 
@@ -440,19 +451,19 @@ describe('upgrades', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 14', async () => {
+  it('opens a file from a newer release without schema changes and stamps it with this version', async () => {
     // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
     writeOldDatabase(path, 8);
     const conn = await openNodeSqlite(path);
-    await upgradeSchema(conn, 8, 14);
+    await upgradeSchema(conn, 8, DATABASE_VERSION);
     await createAccessIndexes(conn);
     await conn.execute('ALTER TABLE registros_ponto ADD COLUMN novidade TEXT');
-    await conn.setUserVersion(15);
+    await conn.setUserVersion(DATABASE_VERSION + 1);
     await conn.close();
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(14);
+    expect(after.version).toBe(DATABASE_VERSION);
     expect(after.columns).toEqual(before.columns);
     expect(after.indexDefs).toEqual(before.indexDefs);
   });
@@ -508,7 +519,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(14);
+    expect(inspect().version).toBe(DATABASE_VERSION);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

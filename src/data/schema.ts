@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 14;
+export const DATABASE_VERSION = 16;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -74,6 +74,14 @@ const SERVER_VERSION_COLUMN = 'server_version INTEGER';
  */
 const LOTACAO_LOCAL_ID_COLUMN = 'lotacao_local_id TEXT';
 
+/**
+ * When the server erased data of a record (a punch photo past its keeping time, a rating's name, contact and
+ * comment, a servant's face data): the record stays and says so, and nothing brings the data back.
+ */
+const PHOTO_REMOVED_COLUMN = 'foto_removida_em TEXT';
+const RATING_ERASED_COLUMN = 'dados_removidos_em TEXT';
+const BIOMETRICS_ERASED_COLUMN = 'biometria_excluida_em TEXT';
+
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE lotacoes (
@@ -107,7 +115,8 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending',
     ${LOTACAO_LOCAL_ID_COLUMN},
-    ${SERVER_VERSION_COLUMN}
+    ${SERVER_VERSION_COLUMN},
+    ${BIOMETRICS_ERASED_COLUMN}
   )`,
   `CREATE TABLE registros_ponto (
     id ${PK},
@@ -127,6 +136,7 @@ export const CREATE_TABLES: readonly string[] = [
     sync_status TEXT NOT NULL DEFAULT 'pending',
     nsr INTEGER,
     ${ACKNOWLEDGED_COLUMN},
+    ${PHOTO_REMOVED_COLUMN},
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -142,7 +152,8 @@ export const CREATE_TABLES: readonly string[] = [
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending',
-    ${ACKNOWLEDGED_COLUMN}
+    ${ACKNOWLEDGED_COLUMN},
+    ${RATING_ERASED_COLUMN}
   )`,
   CREATE_TIME_RECORD_PHOTOS,
   CREATE_SYNC_QUEUE_FRESH,
@@ -178,10 +189,10 @@ export const CREATE_INDEXES: readonly string[] = [
  * without an index covering the list's columns, listing 2,000 servants walked 300 MB of photo pages.
  */
 export const ACCESS_INDEXES: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
+  'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, nsr)',
+    'servidor_matricula, tipo, local_id, servidor_id, nsr, foto_removida_em, empresa_id)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -311,6 +322,18 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       // A servant linked before this version names his lotação by its local_id from now on.
       'UPDATE servidores SET lotacao_local_id = (SELECT l.local_id FROM lotacoes l WHERE l.id = servidores.lotacao_id) ' +
         'WHERE lotacao_id IS NOT NULL',
+    ]),
+  ],
+  [
+    16,
+    run([
+      `ALTER TABLE registros_ponto ADD COLUMN ${PHOTO_REMOVED_COLUMN}`,
+      `ALTER TABLE ratings ADD COLUMN ${RATING_ERASED_COLUMN}`,
+      `ALTER TABLE servidores ADD COLUMN ${BIOMETRICS_ERASED_COLUMN}`,
+      // Both lists read only the signed-in company's rows and the punch list shows a removed photo: their
+      // indexes are made again, with those columns, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+      'DROP INDEX IF EXISTS idx_servidor_lista',
     ]),
   ],
 ]);
