@@ -18,7 +18,11 @@ export interface TimeRecordListItem {
   readonly hasFoto: boolean;
   /** Journal number given by the server; null while the punch has none. */
   readonly nsr: number | null;
+  /** When the server removed the punch's photo after its keeping time; null while it has not. */
+  readonly fotoRemovidaEm: string | null;
 }
+
+export const PHOTO_REMOVED_TEXT = 'Foto removida (prazo de guarda)';
 
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
   return Object.freeze({
@@ -31,6 +35,7 @@ export function listItemFromRow(row: RawMap): TimeRecordListItem {
     dataHora: rowTimestamp(row, 'data_hora') ?? Timestamp.now(),
     hasFoto: Number(row.has_foto) === 1,
     nsr: lenientInt(row, 'nsr'),
+    fotoRemovidaEm: textOf(row.foto_removida_em) ?? null,
   });
 }
 
@@ -45,5 +50,6 @@ export function listItemOf(r: TimeRecord): TimeRecordListItem {
     dataHora: r.dataHora,
     hasFoto: (r.fotoCapturada ?? '') !== '',
     nsr: r.nsr,
+    fotoRemovidaEm: null,
   });
 }

@@ -10,6 +10,8 @@ import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
 import { LoginScreen } from '../kiosk/LoginScreen';
 import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
 import type { SyncNoticeSource } from './panel/SyncNotices';
+import type { AccountExit } from './panel/SignOutLine';
+import type { BiometricsEraser } from './employeeForm/BiometricErasure';
 import { AdminPasswordService } from './adminPassword';
 import { RatingsReportScreen } from '../reports/RatingsReportScreen';
 import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
@@ -34,6 +36,10 @@ export interface AdminDeps {
   readonly printer: Printer;
   /** The storage in use, shown on the panel; none in screens tested alone. */
   readonly storage?: StorageEstimator;
+  /** "Sair desta conta" on the panel; none in screens tested alone. */
+  readonly account?: AccountExit;
+  /** Erases an inactive servant's face data on the server; none in screens tested alone. */
+  readonly biometrics?: BiometricsEraser;
   /** The report screens the panel opens. */
   readonly timeRecordBrowser: () => ReactNode;
   readonly ratingsReport: () => ReactNode;
@@ -74,6 +80,11 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     screenCapture: platform.screenCapture,
     printer: platform.printer,
     storage: platform.storageEstimate,
+    account: { queuedCount: app.queuedCount, signOut: app.signOut },
+    biometrics: {
+      erase: app.eraseBiometrics,
+      erasedAt: (localId) => app.services.database.getBiometricsErasedAt(localId),
+    },
     timeRecordBrowser: () => <TimeRecordBrowserScreen />,
     ratingsReport: () => <RatingsReportScreen />,
   };

@@ -20,6 +20,7 @@ import { LotacaoListScreen } from './LotacaoListScreen';
 import { ServantList } from './panel/ServantList';
 import { StorageUseLine } from './panel/StorageUseLine';
 import { SyncNotices } from './panel/SyncNotices';
+import { SignOutLine } from './panel/SignOutLine';
 
 export { avatarLetter } from './panel/ServantList';
 
@@ -157,6 +158,7 @@ export function AdminPanelScreen(): ReactNode {
     >
       {notices}
       {admin.storage && <StorageUseLine source={admin.storage} />}
+      {admin.account && <SignOutLine exit={admin.account} />}
       {body}
     </AdminPage>
   );

@@ -1,3 +1,4 @@
+import { PHOTO_REMOVED_TEXT } from '../../../domain/timeRecordListItem';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Dialog, DialogContent, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
@@ -142,6 +143,14 @@ export function PunchDetailDialog({
         <Row label="Servidor" value={punch.servidorNome} />
         <Row label="Matricula" value={punch.servidorMatricula} />
         <Row label="Horario" value={timeText(punch.dataHora)} />
+        {punch.fotoRemovidaEm !== null && !punch.hasFoto && (
+          <>
+            <Divider sx={{ my: `${m.scaled(12)}px` }} />
+            <Typography data-testid="punch-detail-photo-removed" sx={m.textStyle(14, palette.text)}>
+              {PHOTO_REMOVED_TEXT}
+            </Typography>
+          </>
+        )}
         {punch.hasFoto && (
           <>
             <Divider sx={{ my: `${m.scaled(12)}px` }} />

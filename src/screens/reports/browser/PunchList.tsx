@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { palette } from '../../../ui/palette';
 import { PUNCH_TYPES, type TimeRecordListItem } from '../../../domain';
+import { PHOTO_REMOVED_TEXT } from '../../../domain/timeRecordListItem';
 import { VirtualList } from '../../../ui/VirtualList';
 import { dateText, timeText } from './browserModel';
 import { PUNCH_LOOK } from './punchLook';
@@ -23,7 +24,9 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       data-testid="punch-card"
       data-tipo={punch.tipo}
       aria-haspopup="dialog"
-      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}`}
+      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}${
+        punch.fotoRemovidaEm !== null ? ', ' + PHOTO_REMOVED_TEXT : ''
+      }`}
     >
       <span className="punch-icon" aria-hidden>
         <svg viewBox="0 0 24 24" focusable="false">
@@ -46,6 +49,11 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
           </svg>
           {when}
         </span>
+        {punch.fotoRemovidaEm !== null && (
+          <span className="punch-matricula" data-testid="punch-photo-removed">
+            {PHOTO_REMOVED_TEXT}
+          </span>
+        )}
       </span>
       <span className="punch-tag">{look.label}</span>
     </button>

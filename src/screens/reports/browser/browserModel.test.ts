@@ -26,6 +26,7 @@ function punch(servidorNome: string, tipo: PunchType, dataHora: Timestamp): Time
     dataHora,
     hasFoto: false,
     nsr: null,
+    fotoRemovidaEm: null,
   };
 }
 
