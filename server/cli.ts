@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { auditListing, commandLineActor } from './auditTrail';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
 import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
+import { ACTIVE_SERVANT, eraseBiometrics } from './db/biometricErasure';
 import type { Database } from './db/engine';
 import { migrateToPostgres, type MigrationProgress } from './db/migrate';
 import { openDatabase } from './db/open';
@@ -47,6 +48,9 @@ ${IMPORT_USAGE}
                  cadastra ou troca o rosto de um servidor existente
   audit          --empresa <id|cnpj> [--matricula <nº>] [--limite <n>, padrão 100]
                  lista as alterações de servidores e lotações, as mais recentes primeiro
+  erase-biometrics --empresa <id|cnpj> --matricula <nº>
+                 exclui o descritor facial, a foto biométrica e a foto de perfil de um servidor
+                 desativado; os registros de ponto dele continuam
   deactivate-operator --email <e-mail>
                  desativa a conta: não entra mais e as sessões abertas são encerradas
   seed-demo      cria a empresa de demonstração (se ainda não existir)
@@ -312,6 +316,15 @@ async function run(
         }
         const matricula = v.matricula === undefined ? undefined : need(v, 'matricula');
         return await auditListing(db, empresaId, { matricula, limit: Number(limite) });
+      }
+      case 'erase-biometrics': {
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
+        const matricula = need(v, 'matricula');
+        const out = await eraseBiometrics(db, empresaId, { matricula }, commandLineActor());
+        if (out.status === 'not_found')
+          throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
+        if (out.status === 'active') throw new CliError(ACTIVE_SERVANT);
+        return `Dados biométricos excluídos: ${out.nome} (matrícula ${matricula}), ${out.fotos} foto(s) e o descritor facial`;
       }
       case 'deactivate-operator': {
         const email = need(v, 'email');

@@ -19,6 +19,7 @@ import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { biometriaRoutes } from './routes/biometria';
 import { photoRoutes } from './routes/photos';
+import { servantErasureRoutes } from './routes/servantErasure';
 import { installRoutes } from './routes/install';
 import { contentSecurityPolicy, staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
@@ -115,6 +116,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     });
     syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
     photoRoutes(app, { accounts, db });
+    servantErasureRoutes(app, { accounts, db });
     biometriaRoutes(app, { db, faces: new FaceIndex(db), accounts, matcher: settings.faceMatcher });
     appRoutes(app, {
       latestVersion: settings.appLatestVersion,
