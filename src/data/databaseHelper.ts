@@ -200,15 +200,15 @@ export class DatabaseHelper extends TimeRecordTables {
     return this.first(Employee.fromMap, `SELECT * FROM servidores WHERE id = ? AND ${company}`, [id, ...args]);
   }
 
-  /** Active servants by name, without the photo columns (a list never needs them). */
-  getEmployeeSummaries(): Promise<EmployeeSummary[]> {
+  /** Active servants (or all) by name, without the photo columns (a list never needs them). */
+  getEmployeeSummaries(includeInactive = false): Promise<EmployeeSummary[]> {
     const [company, args] = this.ofCompany();
     return this.selectList(
       summaryFromRow,
       EMPLOYEE_SUMMARY_FIELDS,
-      `servidores WHERE ativo = ? AND ${company}`,
+      `servidores WHERE ativo IN (1, ?) AND ${company}`,
       'nome ASC',
-      [1, ...args],
+      [includeInactive ? 0 : 1, ...args],
     );
   }
 

@@ -33,7 +33,7 @@ type Step = { kind: 'idle' } | { kind: 'refused'; message: string } | { kind: 'c
  * "Sair desta conta": refused while rows wait to be sent (they would be lost with the wipe); otherwise,
  * once confirmed, the session ends and the tablet keeps nothing of this company; the sign-in screen follows.
  */
-export function SignOutLine({ exit }: { exit: AccountExit }): ReactNode {
+export function SignOutLine({ exit, start }: { exit: AccountExit; start?: ReactNode }): ReactNode {
   const m = useLayoutMetrics();
   const nav = useNavigation();
   const [step, setStep] = useState<Step>({ kind: 'idle' });
@@ -68,9 +68,13 @@ export function SignOutLine({ exit }: { exit: AccountExit }): ReactNode {
         px: `${m.scaled(12)}px`,
         pt: `${m.scaled(8)}px`,
         display: 'flex',
-        justifyContent: 'flex-end',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        gap: `${m.scaled(8)}px`,
+        justifyContent: start ? 'space-between' : 'flex-end',
       }}
     >
+      {start}
       <Button
         variant="outlined"
         color="error"
