@@ -21,6 +21,7 @@ import {
   screenshotDir,
   serverSqlite,
   signIn,
+  syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
 import { kioskScene } from './fixtures-kiosk/scene';
 import { serverApi, type ServerApi } from './fixtures-kiosk/serverApi';
@@ -209,7 +210,8 @@ describe('a tablet handed to another company', () => {
       await page.getByLabel('Mostrar inativos').check();
       await page.getByText(OTHER.servant).waitFor();
       expect(await page.getByText(DEMO_NAME).count()).toBe(0);
-      expect(await page.locator('img').count()).toBe(0);
+      // No server photo is on screen (the app's own logo is not one).
+      expect(await page.locator('img[src^="blob:"]').count()).toBe(0);
       await page.getByRole('button', { name: 'Ver Registros' }).click();
       await page.getByTestId('time-record-browser').waitFor();
       await page.getByTestId('records-empty').waitFor();
@@ -273,14 +275,8 @@ describe('erasure of a dismissed servant’s face data', () => {
       const stamp = new Date().toISOString().replace('Z', '');
       await companyA.push([servidorItem(BRUNO.localId, BRUNO.matricula, 'update', stamp, { nome: BRUNO.nome, ativo: false })]);
       await page.getByLabel('Mostrar inativos').check();
-      await expect
-        .poll(async () => page.getByText(`Matrícula: ${BRUNO.matricula} · Inativo`).count(), { timeout: 60_000, interval: 2000 })
-        .toBe(1)
-        .catch(async () => {
-          await page.context().setOffline(true);
-          await page.context().setOffline(false);
-          await page.getByText(`Matrícula: ${BRUNO.matricula} · Inativo`).waitFor({ timeout: 30_000 });
-        });
+      await syncByReconnect(page);
+      await page.getByText(`Matrícula: ${BRUNO.matricula} · Inativo`).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: `Editar ${BRUNO.nome}` }).click();
       await page.getByTestId('employee-form').waitFor();
       const erase = page.getByRole('button', { name: 'Excluir dados biométricos' });
