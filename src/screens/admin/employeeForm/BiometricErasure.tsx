@@ -21,6 +21,9 @@ import { CloseOnBack } from '../../../ui/navigation';
 import { palette } from '../../../ui/palette';
 import { useSnackbar } from '../../../ui/snackbar';
 
+/** The palette's red reads at 4.3:1 on the panel's grey; this darker one at 6:1 on grey and white. */
+const DANGER_TEXT = '#B02A37';
+
 /** The server erasure of a servant's face data, and when it was done as this tablet last heard. */
 export interface BiometricsEraser {
   erase(localId: string): Promise<ErasureOutcome>;
@@ -117,7 +120,7 @@ export function BiometricErasure({
             disabled={employee.ativo}
             onClick={() => setConfirming(true)}
             aria-describedby={employee.ativo ? 'erase-only-inactive' : undefined}
-            sx={{ color: palette.danger, borderColor: palette.danger, alignSelf: 'flex-start' }}
+            sx={{ color: DANGER_TEXT, borderColor: DANGER_TEXT, alignSelf: 'flex-start' }}
           >
             Excluir dados biométricos
           </Button>

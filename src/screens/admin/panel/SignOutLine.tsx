@@ -16,6 +16,9 @@ import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { CloseOnBack, useNavigation } from '../../../ui/navigation';
 import { palette } from '../../../ui/palette';
 
+/** The palette's red reads at 4.3:1 on the panel's grey; this darker one at 6:1 on grey and white. */
+const DANGER_TEXT = '#B02A37';
+
 /** The panel's way out of the account; the root gives it. */
 export interface AccountExit {
   /** Rows not yet received by the server, parked ones included. */
@@ -81,7 +84,7 @@ export function SignOutLine({ exit, start }: { exit: AccountExit; start?: ReactN
         size="small"
         startIcon={<LogoutIcon />}
         onClick={() => void ask()}
-        sx={{ color: palette.danger, borderColor: palette.danger }}
+        sx={{ color: DANGER_TEXT, borderColor: DANGER_TEXT }}
       >
         Sair desta conta
       </Button>
