@@ -110,5 +110,6 @@ describe('RemotePhotoCache.clear (another account signed in)', () => {
     expect((await again).ok).toBe(true);
     expect(l.asked).toEqual(['u1', 'u2', 'u3', 'u1']);
     shown.release();
+    expect(urls.revoked).toEqual([idle.src, shown.src]);
   });
 });

@@ -18,6 +18,8 @@ export type LoadedPhoto =
 interface Entry {
   readonly src: string;
   holders: number;
+  /** Forgotten by `clear` while a screen held it: freed when the last holder lets go. */
+  dropped?: boolean;
 }
 
 export const PHOTO_CACHE_ENTRIES = 50;
@@ -118,6 +120,7 @@ export class RemotePhotoCache {
     for (const [address, entry] of this.entries) {
       this.entries.delete(address);
       if (entry.holders === 0) this.objectUrls.revoke(entry.src);
+      else entry.dropped = true;
     }
     this.loading.clear();
     this.generation++;
@@ -132,6 +135,7 @@ export class RemotePhotoCache {
         released = true;
         entry.holders--;
         if (this.entries.get(address) === entry) this.evict();
+        else if (entry.dropped && entry.holders === 0) this.objectUrls.revoke(entry.src);
       },
     };
   }
