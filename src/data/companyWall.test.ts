@@ -69,6 +69,18 @@ describe('reads keep to the signed-in company', () => {
   });
 });
 
+describe('rows that name no company', () => {
+  it("are this tablet's own, kept from a release that did not record the company: still listed", async () => {
+    await db.insertEmployee(new Employee({ matricula: '900', nome: 'Servidora sem empresa', ativo: true }));
+    company = 1;
+    expect((await db.getEmployeeSummaries(true)).map((e) => e.nome)).toEqual([
+      'Servidor 1',
+      'Servidora sem empresa',
+    ]);
+    expect((await db.getEmployeeByMatricula('900'))?.nome).toBe('Servidora sem empresa');
+  });
+});
+
 describe('the wipe', () => {
   it('empties every table, one a later version added included, and restarts the row ids', async () => {
     await db.insertOperation(

@@ -65,11 +65,13 @@ export abstract class TimeRecordTables extends QueueTables {
 
   /**
    * The condition that keeps a read to the signed-in company's rows, as [SQL, args]: a second wall behind
-   * the wipe when a tablet changes company. `column` may name a table alias.
+   * the wipe when a tablet changes company. A row without a company (kept from a release that did not record
+   * it) is this tablet's own: every row another company's account brought names its company. `column` may
+   * name a table alias.
    */
   protected ofCompany(column = 'empresa_id'): [string, number[]] {
     const id = this.companyId();
-    return id === null ? ['1 = 1', []] : [`${column} = ?`, [id]];
+    return id === null ? ['1 = 1', []] : [`(${column} = ? OR ${column} IS NULL)`, [id]];
   }
 
   async insertTimeRecord(t: TimeRecord): Promise<TimeRecord> {

@@ -46,13 +46,13 @@ SELECT matricula, nome, lotacao, carga_horaria FROM (
     SELECT id FROM servidores INDEXED BY idx_servidor_lista
     WHERE (ativo = 1 OR ativo IS NULL
        OR matricula IN (SELECT servidor_matricula FROM registros_ponto
-                        WHERE data_hora >= ? AND data_hora < ? AND (? IS NULL OR empresa_id = ?)))
-      AND (? IS NULL OR empresa_id = ?))
+                        WHERE data_hora >= ? AND data_hora < ? AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL)))
+      AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL))
   UNION ALL
   SELECT p.servidor_matricula, MIN(p.servidor_nome), NULL, NULL, NULL
   FROM registros_ponto p
-  WHERE p.data_hora >= ? AND p.data_hora < ? AND (? IS NULL OR p.empresa_id = ?)
-    AND NOT EXISTS (SELECT 1 FROM servidores s WHERE s.matricula = p.servidor_matricula AND (? IS NULL OR s.empresa_id = ?))
+  WHERE p.data_hora >= ? AND p.data_hora < ? AND (? IS NULL OR p.empresa_id = ? OR p.empresa_id IS NULL)
+    AND NOT EXISTS (SELECT 1 FROM servidores s WHERE s.matricula = p.servidor_matricula AND (? IS NULL OR s.empresa_id = ? OR s.empresa_id IS NULL))
   GROUP BY p.servidor_matricula
 ) ORDER BY nome, matricula, id`;
 
@@ -60,7 +60,7 @@ SELECT matricula, nome, lotacao, carga_horaria FROM (
 export const PUNCHES_SQL =
   'SELECT servidor_matricula, tipo, data_hora FROM registros_ponto ' +
   'WHERE servidor_matricula IN (SELECT value FROM json_each(?)) AND data_hora >= ? AND data_hora < ? ' +
-  'AND (? IS NULL OR empresa_id = ?) ORDER BY servidor_matricula, data_hora';
+  'AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL) ORDER BY servidor_matricula, data_hora';
 
 /** The timesheet's statements, over the one local connection, kept to the signed-in company when one is known. */
 export class TimesheetQueries implements TimesheetSource {
