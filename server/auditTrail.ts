@@ -2,6 +2,7 @@
 import { hostname, userInfo } from 'node:os';
 import type { AuditActor, AuditRow, AuditState } from './db/audit';
 import { listAudit } from './db/audit';
+import { BIOMETRIC_ERASURE } from './db/biometricErasure';
 import type { Queryable } from './db/engine';
 
 /** The trail's actor for a change made by a command on this machine: no account, the user and machine instead. */
@@ -20,7 +21,12 @@ export function commandLineActor(): AuditActor {
   };
 }
 
-const OPERATIONS: Record<string, string> = { create: 'criação', update: 'alteração', delete: 'exclusão' };
+const OPERATIONS: Record<string, string> = {
+  create: 'criação',
+  update: 'alteração',
+  delete: 'exclusão',
+  [BIOMETRIC_ERASURE]: 'exclusão dos dados biométricos',
+};
 const ENTITIES: Record<string, string> = { servidor: 'servidor', lotacao: 'lotação' };
 const PHOTO_FIELDS = new Set(['foto', 'foto_facial']);
 

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { auditListing, commandLineActor } from './auditTrail';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
 import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
+import { ACTIVE_SERVANT, eraseBiometrics } from './db/biometricErasure';
 import type { Database } from './db/engine';
 import { migrateToPostgres, type MigrationProgress } from './db/migrate';
 import { openDatabase } from './db/open';
@@ -24,6 +25,8 @@ import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
 import { instantMs } from './payloads';
 import { PushService } from './push';
+import { RetentionSweep } from './retention';
+import { systemClock } from './clock';
 import { settingsFromEnv } from './settings';
 
 export interface CliIo {
@@ -49,6 +52,11 @@ ${IMPORT_USAGE}
                  cadastra ou troca o rosto de um servidor existente
   audit          --empresa <id|cnpj> [--matricula <nº>] [--limite <n>, padrão 100]
                  lista as alterações de servidores e lotações, as mais recentes primeiro
+  erase-biometrics --empresa <id|cnpj> --matricula <nº>
+                 exclui o descritor facial, a foto biométrica e a foto de perfil de um servidor
+                 desativado; os registros de ponto dele continuam
+  sweep          aplica agora a retenção (ZELT_RETENCAO_FOTOS_PONTO_DIAS, ZELT_RETENCAO_AVALIACOES_DIAS) e
+                 remove as fotos que nenhum registro usa há mais de um dia, como o servidor faz a cada 24 h
   deactivate-operator --email <e-mail>
                  desativa a conta: não entra mais e as sessões abertas são encerradas
   seed-demo      cria a empresa de demonstração (se ainda não existir)
@@ -324,6 +332,26 @@ async function run(
         const matcher = io.faceMatcher ?? unavailableFaceMatcher;
         if (!canVerify(matcher)) throw new CliError('reconhecimento facial indisponível neste servidor');
         return await verifyFacesCommand(db, empresaId, v.desde?.trim() ?? null, matcher, io.stderr);
+      }
+      case 'erase-biometrics': {
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
+        const matricula = need(v, 'matricula');
+        const out = await eraseBiometrics(db, empresaId, { matricula }, commandLineActor());
+        if (out.status === 'not_found')
+          throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
+        if (out.status === 'active') throw new CliError(ACTIVE_SERVANT);
+        return `Dados biométricos excluídos: ${out.nome} (matrícula ${matricula}), ${out.fotos} foto(s) e o descritor facial`;
+      }
+      case 'sweep': {
+        const settings = settingsFromEnv(io.env);
+        const options = {
+          fotosPontoDias: settings.retencaoFotosPontoDias,
+          avaliacoesDias: settings.retencaoAvaliacoesDias,
+          journal: true,
+        };
+        let line = '';
+        await new RetentionSweep(db, options, (l) => (line = l), systemClock).run();
+        return line;
       }
       case 'deactivate-operator': {
         const email = need(v, 'email');

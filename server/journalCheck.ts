@@ -4,6 +4,7 @@ import type { Database } from './db/engine';
 import {
   chainHash,
   companyExists,
+  digestIn,
   entriesAfter,
   GENESIS_HASH,
   journalHead,
@@ -13,6 +14,8 @@ import {
   punchesOutsideJournal,
   punchText,
   PUNCH_TEXT_FIELDS,
+  removalText,
+  REMOVAL_TEXT_FIELDS,
   type EntryWithRecord,
 } from './db/journal';
 import { sha256Of } from './db/photos';
@@ -120,10 +123,35 @@ async function currentText(
       }),
     };
   }
+  const removedBy = e.tipo === 'foto' ? digestIn('foto_removida', e.partner_texto) : undefined;
+  if (e.tipo === 'foto' && e.foto_capturada_ref === null && e.foto_removida_em !== null && removedBy) {
+    // Removed by retention: the removal entry later in the chain names the digest of the bytes that went.
+    return { text: photoText(empresaId, e.nsr, e.local_id, removedBy) };
+  }
+  if (e.tipo === 'foto_removida') {
+    if (e.foto_removida_em === null || e.foto_capturada_ref !== null) {
+      return { missing: 'o registro de ponto não está marcado com a foto removida' };
+    }
+    const attached = digestIn('foto', e.partner_texto);
+    if (!attached) return { missing: 'a remoção não tem a entrada da foto que removeu' };
+    return { text: removalText(empresaId, e.nsr, e.local_id, e.row_nsr ?? 0, attached) };
+  }
   const bytes = e.foto_capturada_ref ? await photoBytes(db, e.foto_capturada_ref) : undefined;
   if (!bytes) return { missing: 'a foto do registro não existe mais no banco' };
   return { text: photoText(empresaId, e.nsr, e.local_id, sha256Of(bytes)) };
 }
+
+const FIELDS_OF = {
+  registro: PUNCH_TEXT_FIELDS,
+  foto: PHOTO_TEXT_FIELDS,
+  foto_removida: REMOVAL_TEXT_FIELDS,
+} as const;
+
+const OUTSIDE = {
+  registro: 'registro de ponto sem entrada no diário',
+  foto: 'foto de registro sem entrada no diário',
+  foto_removida: 'foto marcada como removida sem entrada de remoção no diário',
+} as const;
 
 /**
  * Recomputes the company's chain from its stored rows and photo bytes. Names the first entry that does not
@@ -170,8 +198,7 @@ export async function verifyJournal(
       const now = await currentText(db, empresaId, e);
       if ('missing' in now) return fail(e.nsr, e.local_id, now.missing);
       if (now.text !== e.texto) {
-        const names = e.tipo === 'registro' ? PUNCH_TEXT_FIELDS : PHOTO_TEXT_FIELDS;
-        return fail(e.nsr, e.local_id, differences(names, e.texto, now.text));
+        return fail(e.nsr, e.local_id, differences(FIELDS_OF[e.tipo], e.texto, now.text));
       }
       if (head && e.nsr === head.nsr) {
         if (e.hash !== head.hash) {
@@ -201,13 +228,7 @@ export async function verifyJournal(
   const outside = await punchesOutsideJournal(db, empresaId, 1);
   if (outside.length > 0) {
     const o = outside[0];
-    return fail(
-      o.nsr,
-      o.local_id,
-      o.why === 'registro'
-        ? 'registro de ponto sem entrada no diário'
-        : 'foto de registro sem entrada no diário',
-    );
+    return fail(o.nsr, o.local_id, OUTSIDE[o.why]);
   }
   return { ok: true, entries: expected - 1 };
 }

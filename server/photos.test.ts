@@ -97,7 +97,7 @@ const pulledServant = async (x: Site) =>
   (await x.pull()).data.servidores.find((r) => r.local_id === S) as Record<string, string | null>;
 
 describe('GET /ponto/fotos/:id', () => {
-  it('serves the pushed bytes as JPEG with an entity tag, immutable caching and 304 on a match', async () => {
+  it('serves the pushed bytes as JPEG with an entity tag, never to be stored by the browser, and 304 on a match', async () => {
     const x = await start();
     await x.push([servant('2026-03-10T08:00:00.000', { foto: jpeg(1) })]);
     const { foto } = await pulledServant(x);
@@ -106,7 +106,7 @@ describe('GET /ponto/fotos/:id', () => {
     const res = await x.get(foto as string);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(res.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(jpeg(1));
     const etag = res.headers.get('etag') as string;
     expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
@@ -114,6 +114,7 @@ describe('GET /ponto/fotos/:id', () => {
     for (const tag of [etag, `W/${etag}`, `"outro", ${etag}`]) {
       const again = await x.get(foto as string, x.token, { 'if-none-match': tag });
       expect(again.status).toBe(304);
+      expect(again.headers.get('cache-control')).toBe('private, no-store');
       expect((await again.arrayBuffer()).byteLength).toBe(0);
     }
     expect((await x.get(foto as string, x.token, { 'if-none-match': '"outro"' })).status).toBe(200);

@@ -57,6 +57,30 @@ describe('settings from the environment', () => {
   });
 });
 
+describe('retention settings', () => {
+  it('take a whole number of days, and keep everything when unset', () => {
+    expect(
+      resolveSettings(
+        settingsFromEnv({ ZELT_RETENCAO_FOTOS_PONTO_DIAS: '90', ZELT_RETENCAO_AVALIACOES_DIAS: ' 365 ' }),
+      ),
+    ).toMatchObject({ retencaoFotosPontoDias: 90, retencaoAvaliacoesDias: 365 });
+    expect(resolveSettings(settingsFromEnv({}))).toMatchObject({
+      retencaoFotosPontoDias: undefined,
+      retencaoAvaliacoesDias: undefined,
+    });
+  });
+
+  it.each(
+    ['ZELT_RETENCAO_FOTOS_PONTO_DIAS', 'ZELT_RETENCAO_AVALIACOES_DIAS'].flatMap((name) =>
+      ['30.5', '-1', '0', 'trinta', '', '1e3', '90 dias'].map((value) => [name, value] as const),
+    ),
+  )('%s="%s" stops the start, naming the setting', async (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(
+      new RegExp(`^${name}: "${value}" não é um número inteiro de dias`),
+    );
+  });
+});
+
 describe('ZELT_DATABASE_POOL', () => {
   it.each(['0', '-1', 'dez', '2.5', '1001', '1e9'])('refuses %s naming the variable', (pool) => {
     expect(() => settingsFromEnv({ ZELT_DATABASE_POOL: pool })).toThrow(/^ZELT_DATABASE_POOL: .*"/);

@@ -70,6 +70,14 @@ export interface ServerSettings {
   httpsPort: number;
   tlsLocalAuthority: boolean;
   tlsExtraNames: string[];
+  /**
+   * ZELT_RETENCAO_FOTOS_PONTO_DIAS and ZELT_RETENCAO_AVALIACOES_DIAS: the daily sweep removes punch photos, and
+   * the citizen's name, contact and comment of ratings, older than this many days; unset, they are kept.
+   */
+  retencaoFotosPontoDias: number | undefined;
+  retencaoAvaliacoesDias: number | undefined;
+  /** The retention sweep runs at start and every 24 h (off only for tests that run it themselves). */
+  retentionSweep: boolean;
 }
 
 function packageVersion(): string {
@@ -118,6 +126,9 @@ export function defaultSettings(): ServerSettings {
     httpsPort: 8443,
     tlsLocalAuthority: false,
     tlsExtraNames: [],
+    retencaoFotosPontoDias: undefined,
+    retencaoAvaliacoesDias: undefined,
+    retentionSweep: true,
   };
 }
 
@@ -134,6 +145,22 @@ function positive(text: string, name: string, integer: boolean): number {
     throw new Error(`${name}: número inválido "${text}"`);
   }
   return n;
+}
+
+/**
+ * A retention setting: a whole number of days from 1. Set but empty stops the start too: a value lost on the way
+ * must not keep personal data longer than the organisation decided.
+ */
+function retentionDays(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  if (!/^\d{1,5}$/.test(t) || Number(t) < 1) {
+    throw new Error(
+      `${name}: "${v}" não é um número inteiro de dias (use, por exemplo, 90; sem a variável, nada é removido)`,
+    );
+  }
+  return Number(t);
 }
 
 /** Reads the ZELT_* / PORT / HOST variables; unset variables keep the given defaults. */
@@ -215,6 +242,10 @@ export function settingsFromEnv(
       'ZELT_TLS=0 desliga o HTTPS, mas ZELT_TLS_CERT/ZELT_TLS_KEY estão definidos: remova um ou outro',
     );
   }
+  const fotos = retentionDays(env, 'ZELT_RETENCAO_FOTOS_PONTO_DIAS');
+  if (fotos !== undefined) out.retencaoFotosPontoDias = fotos;
+  const avaliacoes = retentionDays(env, 'ZELT_RETENCAO_AVALIACOES_DIAS');
+  if (avaliacoes !== undefined) out.retencaoAvaliacoesDias = avaliacoes;
   return out;
 }
 

@@ -16,10 +16,12 @@ import { unavailableFaceMatcher } from './face/types';
 import { initialAdminPasswordHash } from './initialAdminPassword';
 import { generatePassword } from './passwords';
 import { PushService } from './push';
+import { RetentionSweep } from './retention';
 import { appRoutes } from './routes/app';
 import { authRoutes } from './routes/auth';
 import { biometriaRoutes } from './routes/biometria';
 import { photoRoutes } from './routes/photos';
+import { servantErasureRoutes } from './routes/servantErasure';
 import { installRoutes } from './routes/install';
 import { contentSecurityPolicy, staticRoutes } from './routes/static';
 import { syncRoutes } from './routes/sync';
@@ -49,6 +51,8 @@ export interface ZeltServer {
   enrolmentIdle(): Promise<void>;
   /** Punch photos compared with their servant's face, after each push has answered. */
   faceChecks: FaceCheckQueue;
+  /** The daily removal of personal data past its time (and of photos no record names). */
+  retention: RetentionSweep;
   close(): Promise<void>;
 }
 
@@ -89,6 +93,17 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       if (taken > 0) log(`Diário de registros iniciado com ${taken} registros de ponto já gravados`);
     }
     await ensureGeneration(db);
+    const retention = new RetentionSweep(
+      db,
+      {
+        fotosPontoDias: settings.retencaoFotosPontoDias,
+        avaliacoesDias: settings.retencaoAvaliacoesDias,
+        journal: settings.recordKeeping,
+      },
+      log,
+      settings.now,
+    );
+    if (settings.retentionSweep) retention.start();
     const generated: GeneratedPasswords = {};
     if (typeof settings.trustProxy === 'number') log(HOP_COUNT_WARNING);
 
@@ -128,6 +143,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     });
     syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
     photoRoutes(app, { accounts, db });
+    servantErasureRoutes(app, { accounts, db });
     biometriaRoutes(app, { db, faces: new FaceIndex(db), accounts, matcher: settings.faceMatcher });
     appRoutes(app, {
       latestVersion: settings.appLatestVersion,
@@ -151,12 +167,14 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       tls,
       enrolmentIdle: () => enrolment.idle(),
       faceChecks: checks,
+      retention,
       close: async () => {
         if (closed) return;
         closed = true;
         await tls?.close();
         await app.close();
         await checks.close();
+        await retention.close();
         await enrolment.idle();
         await db.close();
       },

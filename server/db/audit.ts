@@ -80,6 +80,8 @@ export interface AuditChange {
   /** Undefined before a creation, after a deletion. */
   before?: AuditState;
   after?: AuditState;
+  /** Names an operation other than a create, update or delete (an erasure). */
+  operacao?: string;
 }
 
 /**
@@ -103,7 +105,7 @@ export async function recordChange(q: Queryable, actor: AuditActor, change: Audi
       change.entidade,
       change.localId,
       change.matricula,
-      operationOf(change),
+      change.operacao ?? operationOf(change),
       diff.antes && JSON.stringify(diff.antes),
       diff.depois && JSON.stringify(diff.depois),
     ],

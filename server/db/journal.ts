@@ -1,4 +1,4 @@
-// Each company's journal of punches and punch photos: entries numbered without gaps (nsr) in commit order, each
+// Each company's journal of punches, punch photos and their removal by retention: entries numbered without gaps (nsr) in commit order, each
 // hashed over the previous entry's hash and its own canonical text, so that a row changed, removed or reordered
 // afterwards no longer matches, and a rewritten chain no longer matches a head someone kept.
 import { createHash } from 'node:crypto';
@@ -8,7 +8,7 @@ import { photos } from './photos';
 
 export const GENESIS_HASH = '0'.repeat(64);
 
-export type EntryKind = 'registro' | 'foto';
+export type EntryKind = 'registro' | 'foto' | 'foto_removida';
 
 /** What a punch's entry vouches for, in the forms the punch row stores. */
 export interface PunchFacts {
@@ -41,6 +41,16 @@ export const PHOTO_TEXT_FIELDS = [
   'SHA-256 da foto',
 ] as const;
 
+/** A photo removed by retention: the punch's own number and the digest of the bytes that went. */
+export const REMOVAL_TEXT_FIELDS = [
+  'tipo de entrada',
+  'empresa',
+  'nsr',
+  'local_id',
+  'NSR do registro',
+  'SHA-256 da foto removida',
+] as const;
+
 export function punchText(empresaId: number, nsr: number, p: PunchFacts): string {
   const offset = p.offset_relogio_ms === null ? null : Number(p.offset_relogio_ms);
   return JSON.stringify([
@@ -58,6 +68,27 @@ export function punchText(empresaId: number, nsr: number, p: PunchFacts): string
 
 export function photoText(empresaId: number, nsr: number, localId: string, sha256: string): string {
   return JSON.stringify(['foto', Number(empresaId), nsr, localId, sha256]);
+}
+
+export function removalText(
+  empresaId: number,
+  nsr: number,
+  localId: string,
+  punchNsr: number,
+  sha256: string,
+): string {
+  return JSON.stringify(['foto_removida', Number(empresaId), nsr, localId, Number(punchNsr), sha256]);
+}
+
+/** The digest a photo or removal entry's text names, or undefined when it names none. */
+export function digestIn(kind: 'foto' | 'foto_removida', text: string | null): string | undefined {
+  if (text === null) return undefined;
+  try {
+    const v = (JSON.parse(text) as unknown[])[kind === 'foto' ? 4 : 5];
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function chainHash(previous: string, text: string): string {
@@ -127,6 +158,12 @@ export class JournalBatch {
 
   photo(localId: string, sha256: string): number {
     return this.add('foto', localId, (nsr) => photoText(this.empresaId, nsr, localId, sha256));
+  }
+
+  photoRemoval(localId: string, punchNsr: number, sha256: string): number {
+    return this.add('foto_removida', localId, (nsr) =>
+      removalText(this.empresaId, nsr, localId, punchNsr, sha256),
+    );
   }
 
   get size(): number {
@@ -221,6 +258,9 @@ export interface EntryWithRecord {
   recebido_em: string | null;
   offset_relogio_ms: number | null;
   foto_capturada_ref: string | null;
+  foto_removida_em: string | null;
+  /** For a photo entry, the text of the removal that names the same punch; for a removal, the photo entry's. */
+  partner_texto: string | null;
 }
 
 export async function entriesAfter(
@@ -229,10 +269,16 @@ export async function entriesAfter(
   afterNsr: number,
   limit: number,
 ): Promise<EntryWithRecord[]> {
+  // The partner: a punch has one photo entry and at most one removal. No ORDER BY in it, which would walk the
+  // company's whole journal by number instead of the punch's few entries.
   const rows = await q.all<EntryWithRecord>(
     `SELECT d.nsr, d.tipo, d.local_id, d.texto, d.hash, d.gravado_em, r.id AS row_id, r.nsr AS row_nsr,
             r.servidor_matricula, r.tipo AS row_tipo, r.data_hora, r.recebido_em, r.offset_relogio_ms,
-            r.foto_capturada_ref
+            r.foto_capturada_ref, r.foto_removida_em,
+            (SELECT o.texto FROM diario o
+              WHERE o.empresa_id = d.empresa_id AND o.local_id = d.local_id
+                AND o.tipo = CASE d.tipo WHEN 'foto' THEN 'foto_removida' WHEN 'foto_removida' THEN 'foto' END
+              LIMIT 1) AS partner_texto
        FROM diario d
        LEFT JOIN registros_ponto r ON r.empresa_id = d.empresa_id AND r.local_id = d.local_id
       WHERE d.empresa_id = ? AND d.nsr > ? ORDER BY d.nsr LIMIT ?`,
@@ -261,8 +307,8 @@ export async function punchesOutsideJournal(
   q: Queryable,
   empresaId: number,
   limit: number,
-): Promise<{ local_id: string; nsr: number | null; why: 'registro' | 'foto' }[]> {
-  const rows = await q.all<{ local_id: string; nsr: number | null; why: 'registro' | 'foto' }>(
+): Promise<{ local_id: string; nsr: number | null; why: 'registro' | 'foto' | 'foto_removida' }[]> {
+  const rows = await q.all<{ local_id: string; nsr: number | null; why: 'registro' | 'foto' | 'foto_removida' }>(
     `SELECT r.local_id, r.nsr, 'registro' AS why FROM registros_ponto r
       WHERE r.empresa_id = ? AND NOT EXISTS (
         SELECT 1 FROM diario d WHERE d.empresa_id = r.empresa_id AND d.nsr = r.nsr AND d.tipo = 'registro'
@@ -271,8 +317,13 @@ export async function punchesOutsideJournal(
      SELECT r.local_id, r.nsr, 'foto' AS why FROM registros_ponto r
       WHERE r.empresa_id = ? AND r.foto_capturada_ref IS NOT NULL AND NOT EXISTS (
         SELECT 1 FROM diario d WHERE d.empresa_id = r.empresa_id AND d.tipo = 'foto' AND d.local_id = r.local_id)
+     UNION ALL
+     SELECT r.local_id, r.nsr, 'foto_removida' AS why FROM registros_ponto r
+      WHERE r.empresa_id = ? AND r.foto_removida_em IS NOT NULL AND NOT EXISTS (
+        SELECT 1 FROM diario d WHERE d.empresa_id = r.empresa_id AND d.tipo = 'foto_removida'
+           AND d.local_id = r.local_id)
      LIMIT ?`,
-    [empresaId, empresaId, limit],
+    [empresaId, empresaId, empresaId, limit],
   );
   return rows.map((r) => ({ ...r, nsr: r.nsr === null ? null : Number(r.nsr) }));
 }

@@ -36,11 +36,11 @@ export const photos = {
     jpeg: Uint8Array,
     sha256: string = sha256Of(jpeg),
   ): Promise<string> {
-    const id = await insertId(q, 'INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES (?, ?, ?)', [
-      empresaId,
-      sha256,
-      jpeg,
-    ]);
+    const id = await insertId(
+      q,
+      'INSERT INTO fotos (empresa_id, sha256, jpeg, criada_em_ms) VALUES (?, ?, ?, ?)',
+      [empresaId, sha256, jpeg, Date.now()],
+    );
     return photoRef(id, sha256);
   },
 
@@ -54,9 +54,11 @@ export const photos = {
     items: readonly { jpeg: Uint8Array; sha256: string }[],
   ): Promise<number[]> {
     if (items.length === 0) return [];
+    const now = Date.now();
     const rows = await q.all<{ id: number }>(
-      `INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES ${items.map(() => '(?, ?, ?)').join(', ')} RETURNING id`,
-      items.flatMap((i) => [empresaId, i.sha256, i.jpeg]),
+      `INSERT INTO fotos (empresa_id, sha256, jpeg, criada_em_ms) VALUES ${items.map(() => '(?, ?, ?, ?)').join(', ')}
+       RETURNING id`,
+      items.flatMap((i) => [empresaId, i.sha256, i.jpeg, now]),
     );
     return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
   },

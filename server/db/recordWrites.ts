@@ -61,8 +61,8 @@ export class RecordWriter {
     if (op === 'delete') return { status: 'error', error: 'Registros de ponto não podem ser excluídos' };
     if (!p) throw new ItemRefused('Dados do registro de ponto ausentes');
     const existing = await tx.get<StoredPunch>(
-      `SELECT id, foto_capturada_ref, servidor_local_id, servidor_matricula, servidor_nome, tipo, data_hora,
-              localizacao, dispositivo
+      `SELECT id, foto_capturada_ref, foto_removida_em, servidor_local_id, servidor_matricula, servidor_nome, tipo,
+              data_hora, localizacao, dispositivo
          FROM registros_ponto WHERE empresa_id = ? AND local_id = ?`,
       [empresaId, localId],
     );
@@ -110,8 +110,10 @@ export class RecordWriter {
     const same = PUNCH_COLUMNS.every((c) => (stored[c] ?? null) === (p[c] ?? null));
     if (!same) throw new ItemRefused(PUNCH_IS_FINAL);
     const change = p.foto_capturada;
-    // A null or an address leaves the stored photo as it is.
-    if (typeof change !== 'string') return { status: 'success', serverId: stored.id };
+    // A null or an address leaves the stored photo as it is; a photo retention removed is not taken back from a
+    // tablet that still holds it.
+    if (typeof change !== 'string' || stored.foto_removida_em !== null)
+      return { status: 'success', serverId: stored.id };
     if (stored.foto_capturada_ref !== null) {
       const sha = (staged ?? (stagePhoto(change) as StagedPhoto)).sha256;
       if ((await photos.sha256(tx, stored.foto_capturada_ref)) === sha)
@@ -145,13 +147,16 @@ export class RecordWriter {
     if (op === 'delete') return { status: 'error', error: 'Avaliações não podem ser excluídas' };
     if (!p) throw new ItemRefused('Dados da avaliação ausentes');
     const existing = await tx.get<StoredRating>(
-      'SELECT id, nota, nome, contato, comentario, data_hora FROM ratings WHERE empresa_id = ? AND local_id = ?',
+      `SELECT id, nota, nome, contato, comentario, data_hora, dados_removidos_em FROM ratings
+        WHERE empresa_id = ? AND local_id = ?`,
       [empresaId, localId],
     );
     if (existing && op === 'create') return { status: 'success', serverId: existing.id };
     if (existing) {
-      // A citizen's rating stands as given: only a repeat of it is taken.
-      const same = RATING_COLUMNS.every((c) => (existing[c] ?? null) === (p[c] ?? null));
+      // A citizen's rating stands as given: only a repeat of it is taken (after retention erased the citizen's
+      // data, a repeat from a tablet that still holds them is known by score and time, and brings nothing back).
+      const compared = existing.dados_removidos_em === null ? RATING_COLUMNS : RATING_KEPT;
+      const same = compared.every((c) => (existing[c] ?? null) === (p[c] ?? null));
       if (!same) throw new ItemRefused('Avaliação não pode ser alterada');
       return { status: 'success', serverId: existing.id };
     }
@@ -183,11 +188,16 @@ const PUNCH_COLUMNS = [
   'dispositivo',
 ] as const;
 
-type StoredPunch = { id: number; foto_capturada_ref: string | null } & Record<
-  (typeof PUNCH_COLUMNS)[number],
-  string | null
->;
+type StoredPunch = {
+  id: number;
+  foto_capturada_ref: string | null;
+  foto_removida_em: string | null;
+} & Record<(typeof PUNCH_COLUMNS)[number], string | null>;
 
 const RATING_COLUMNS = ['nota', 'nome', 'contato', 'comentario', 'data_hora'] as const;
+const RATING_KEPT = ['nota', 'data_hora'] as const;
 
-type StoredRating = { id: number } & Record<(typeof RATING_COLUMNS)[number], string | number | null>;
+type StoredRating = { id: number; dados_removidos_em: string | null } & Record<
+  (typeof RATING_COLUMNS)[number],
+  string | number | null
+>;

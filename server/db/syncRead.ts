@@ -24,7 +24,8 @@ export interface PullAnswer {
 const SERVIDORES = `
   SELECT id, id AS server_id, local_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao,
          lotacao_local_id, foto_ref AS foto, foto_facial_ref AS foto_facial, ativo, created_at, updated_at,
-         change_seq AS version
+         change_seq AS version,
+         biometria_excluida_em
   FROM servidores
   WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ?
   ORDER BY change_seq, id`;
@@ -32,11 +33,12 @@ const SERVIDORES = `
 const REGISTROS = `
   SELECT id, id AS server_id, local_id, empresa_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
          data_hora, foto_capturada_ref AS foto_capturada, localizacao, dispositivo, nsr, created_at, updated_at,
-         verificacao_facial, verificacao_distancia
+         verificacao_facial, verificacao_distancia, foto_removida_em
   FROM registros_ponto WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
 const RATINGS = `
-  SELECT id, id AS server_id, local_id, empresa_id, nota, nome, contato, comentario, data_hora, created_at, updated_at
+  SELECT id, id AS server_id, local_id, empresa_id, nota, nome, contato, comentario, data_hora, created_at, updated_at,
+         dados_removidos_em
   FROM ratings WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
 const LOTACOES = `

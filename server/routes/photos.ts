@@ -47,7 +47,9 @@ export function photoRoutes(app: FastifyInstance, deps: PhotoDeps): void {
     const cached = matches(request.headers['if-none-match'], etag);
     const jpeg = cached ? undefined : await photos.read(deps.db, header);
     if (!cached && !jpeg) throw new HttpError(404, NOT_FOUND);
-    void reply.header('etag', etag).header('cache-control', 'private, max-age=31536000, immutable');
+    // Never kept by the browser: a photo must not outlive a sign-out, an erasure or its retention there. The
+    // kiosk keeps the ones it fetched in a cache of its own, which it wipes; the tag still spares a resend.
+    void reply.header('etag', etag).header('cache-control', 'private, no-store');
     if (cached) return reply.code(304).send();
     return reply.type('image/jpeg').send(jpeg);
   });

@@ -180,6 +180,19 @@ export const PG_MIGRATIONS: readonly string[] = [
   UPDATE registros_ponto SET verificacao_facial = 'sem_foto' WHERE foto_capturada_ref IS NULL;
   CREATE INDEX registros_a_verificar ON registros_ponto(id) WHERE verificacao_facial = 'pendente';
   `,
+  // 5 (after the face checks' 4): the SQLite file's version 8: personal data with an end.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN foto_removida_em TEXT;
+  ALTER TABLE ratings ADD COLUMN dados_removidos_em TEXT;
+  ALTER TABLE servidores ADD COLUMN biometria_excluida_em TEXT;
+  ALTER TABLE diario DROP CONSTRAINT diario_tipo_check;
+  ALTER TABLE diario ADD CONSTRAINT diario_tipo_check CHECK (tipo IN ('registro', 'foto', 'foto_removida'));
+  CREATE INDEX registros_foto_recebida ON registros_ponto(recebido_em) WHERE foto_capturada_ref IS NOT NULL;
+  CREATE INDEX registros_foto_ref ON registros_ponto(foto_capturada_ref) WHERE foto_capturada_ref IS NOT NULL;
+  CREATE INDEX ratings_dados_pessoais ON ratings(data_hora)
+    WHERE nome IS NOT NULL OR contato IS NOT NULL OR comentario IS NOT NULL;
+  ALTER TABLE fotos ADD COLUMN criada_em_ms BIGINT;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

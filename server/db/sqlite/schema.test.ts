@@ -115,3 +115,68 @@ describe('the face check columns', () => {
     }
   });
 });
+
+describe('the upgrade that gives personal data an end', () => {
+  it('keeps the journal as it was, takes photo removals in it, and leaves every record without a removal', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelt-schema-'));
+    dirs.push(dir);
+    const path = join(dir, 'before.db');
+    const before = new Database(path);
+    const previous = MIGRATIONS.length - 1;
+    for (const step of MIGRATIONS.slice(0, previous)) {
+      if (typeof step === 'string') before.exec(step);
+      else step(before);
+    }
+    before.pragma(`user_version = ${previous}`);
+    before.exec(`
+      INSERT INTO empresas (id, cnpj, created_at) VALUES (1, '11.222.333/0001-81', 'x');
+      INSERT INTO diario (empresa_id, nsr, tipo, local_id, texto, hash, gravado_em)
+        VALUES (1, 1, 'registro', 'p1', '["registro"]', 'h1', 'x'), (1, 2, 'foto', 'p1', '["foto"]', 'h2', 'x');
+      INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora,
+                                   created_at, updated_at, change_seq, nsr)
+        VALUES (1, 'p1', '1', 'Ana', 'entrada', '2026-03-10T08:00:00.000', 'x', 'x', 1, 1);
+      INSERT INTO ratings (empresa_id, local_id, nota, nome, data_hora, created_at, updated_at, change_seq)
+        VALUES (1, 'r1', 5, 'Rui', '2026-03-10T08:00:00.000', 'x', 'x', 2);
+    `);
+    before.close();
+
+    const opened = openSqlite(path);
+    const db = opened.raw;
+    try {
+      expect(db.prepare('SELECT nsr, tipo, hash FROM diario ORDER BY nsr').all()).toEqual([
+        { nsr: 1, tipo: 'registro', hash: 'h1' },
+        { nsr: 2, tipo: 'foto', hash: 'h2' },
+      ]);
+      db.prepare(
+        `INSERT INTO diario (empresa_id, nsr, tipo, local_id, texto, hash, gravado_em)
+         VALUES (1, 3, 'foto_removida', 'p1', '[]', 'h3', 'x')`,
+      ).run();
+      // The rebuilt table still refuses kinds nobody writes, and numbers twice.
+      expect(() =>
+        db
+          .prepare(
+            `INSERT INTO diario (empresa_id, nsr, tipo, local_id, texto, hash, gravado_em)
+           VALUES (1, 4, 'apagado', 'p1', '[]', 'h4', 'x')`,
+          )
+          .run(),
+      ).toThrow(/CHECK/);
+      expect(() =>
+        db
+          .prepare(
+            `INSERT INTO diario (empresa_id, nsr, tipo, local_id, texto, hash, gravado_em)
+           VALUES (1, 3, 'foto', 'p1', '[]', 'h5', 'x')`,
+          )
+          .run(),
+      ).toThrow(/UNIQUE/);
+      expect(db.prepare('SELECT foto_removida_em FROM registros_ponto').get()).toEqual({
+        foto_removida_em: null,
+      });
+      expect(db.prepare('SELECT nome, dados_removidos_em FROM ratings').get()).toEqual({
+        nome: 'Rui',
+        dados_removidos_em: null,
+      });
+    } finally {
+      await opened.close();
+    }
+  });
+});

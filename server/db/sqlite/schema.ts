@@ -186,6 +186,36 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   UPDATE registros_ponto SET verificacao_facial = 'sem_foto' WHERE foto_capturada_ref IS NULL;
   CREATE INDEX registros_a_verificar ON registros_ponto(id) WHERE verificacao_facial = 'pendente';
   `,
+  // 8 (after the face checks' 7): personal data with an end. When retention removed a punch's photo or a
+  // rating's citizen data, when a servant's biometric data was erased; the journal gains the photo removal kind
+  // (SQLite changes a CHECK only by rebuilding the table); a photo's creation time, so that one no record names
+  // can be told from one a push is still writing (one stored before is dated when a sweep first finds it unnamed).
+  `
+  ALTER TABLE registros_ponto ADD COLUMN foto_removida_em TEXT;
+  ALTER TABLE ratings ADD COLUMN dados_removidos_em TEXT;
+  ALTER TABLE servidores ADD COLUMN biometria_excluida_em TEXT;
+  CREATE TABLE diario_novo (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id),
+    nsr INTEGER NOT NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('registro', 'foto', 'foto_removida')),
+    local_id TEXT NOT NULL,
+    texto TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    gravado_em TEXT NOT NULL,
+    UNIQUE (empresa_id, nsr)
+  );
+  INSERT INTO diario_novo (id, empresa_id, nsr, tipo, local_id, texto, hash, gravado_em)
+    SELECT id, empresa_id, nsr, tipo, local_id, texto, hash, gravado_em FROM diario;
+  DROP TABLE diario;
+  ALTER TABLE diario_novo RENAME TO diario;
+  CREATE INDEX diario_local ON diario(empresa_id, local_id);
+  CREATE INDEX registros_foto_recebida ON registros_ponto(recebido_em) WHERE foto_capturada_ref IS NOT NULL;
+  CREATE INDEX registros_foto_ref ON registros_ponto(foto_capturada_ref) WHERE foto_capturada_ref IS NOT NULL;
+  CREATE INDEX ratings_dados_pessoais ON ratings(data_hora)
+    WHERE nome IS NOT NULL OR contato IS NOT NULL OR comentario IS NOT NULL;
+  ALTER TABLE fotos ADD COLUMN criada_em_ms INTEGER;
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {
