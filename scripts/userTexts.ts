@@ -12,8 +12,20 @@ export interface SourceText {
 }
 
 /** One token with no space that reads as a name in code: a key, an id, a path, a MIME type, an enum. */
-const IDENTIFIER_LIKE = /^(?:[a-z_$][\w$.\-/:@]*|[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|[A-Z0-9_]+_)$/;
-const SQL = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|WITH|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/;
+const IDENTIFIER_LIKE = /^(?:[a-z_$/][\w$.\-/:@]*|[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|[A-Z0-9_]+_)$/;
+
+/** A statement, or a piece of one: it opens with a verb, binds a parameter, names a column type or lists columns. */
+function isSql(text: string): boolean {
+  if (/^\s*(?:SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|WITH|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/.test(text))
+    return true;
+  if (/^[a-z_][a-z0-9_]*(?:\s*,\s*[a-z_][a-z0-9_.]*)*,?$/.test(text.trim()) && text.includes(',')) return true;
+  const keyword = /\b(?:WHERE|AND|OR|ORDER BY|GROUP BY|JOIN|IS NULL|IS NOT|NOT NULL|CASE WHEN|LIMIT|VALUES|DEFAULT)\b/;
+  return (
+    /[=<>]\s*\?|\bIN\s*\(\s*\?/.test(text) ||
+    /^\s*[a-z_][a-z0-9_]*\s+(?:INTEGER|TEXT|REAL|BIGINT|BLOB)\b/.test(text) ||
+    (keyword.test(text) && /\b[a-z]+_[a-z0-9_]+\b/.test(text))
+  );
+}
 
 function isModuleName(node: ts.Node): boolean {
   const p = node.parent;
@@ -53,7 +65,7 @@ export function userTexts(fileName: string, source: string): SourceText[] {
   const found: SourceText[] = [];
   const add = (node: ts.Node, text: string) => {
     const trimmed = text.trim();
-    if (trimmed === '' || IDENTIFIER_LIKE.test(trimmed) || SQL.test(trimmed)) return;
+    if (trimmed === '' || IDENTIFIER_LIKE.test(trimmed) || isSql(trimmed)) return;
     found.push({ text: trimmed, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1 });
   };
   const visit = (node: ts.Node): void => {
@@ -62,7 +74,7 @@ export function userTexts(fileName: string, source: string): SourceText[] {
     } else if (ts.isTemplateExpression(node)) {
       // A template is read as a whole: its pieces joined around the placeholders.
       const whole = [node.head.text, ...node.templateSpans.map((s) => s.literal.text)].join(' … ');
-      if (!SQL.test(whole)) add(node, whole);
+      if (!isSql(whole)) add(node, whole);
       node.templateSpans.forEach((s) => visit(s.expression));
       return;
     } else if (ts.isJsxText(node)) {
@@ -74,7 +86,21 @@ export function userTexts(fileName: string, source: string): SourceText[] {
   return found;
 }
 
-/** The words of `text`, letters and digits only (accented letters stay inside their word). */
+/** Pronouns that follow a verb with a hyphen ("Conte-nos", "Feche-a"). */
+const ENCLITIC = /-(?:o|a|os|as|lo|la|los|las|no|na|nos|nas|me|te|se|lhe|lhes|vos)$/i;
+
+/**
+ * The words of `text`, letters and digits only (accented letters stay inside their word). Names glued
+ * with "_" (`lotacao_id`, `ZELT_RETENCAO_AVALIACOES_DIAS`) or with "-" (`safe-area-inset`, `add-lotacao`)
+ * are code, not words; a verb with its pronoun ("Conte-nos") and "e-mail" are words.
+ */
 export function wordsOf(text: string): string[] {
-  return text.match(/[\p{L}\p{N}]+/gu) ?? [];
+  const words: string[] = [];
+  for (const chunk of text.match(/[\p{L}\p{N}_-]+/gu) ?? []) {
+    if (chunk.includes('_')) continue;
+    const parts = chunk.split('-').filter((p) => p !== '');
+    if (parts.length > 1 && !ENCLITIC.test(chunk) && chunk.toLowerCase() !== 'e-mail') continue;
+    words.push(...parts);
+  }
+  return words;
 }
