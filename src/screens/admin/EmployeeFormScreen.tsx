@@ -156,7 +156,7 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
             inputMode: 'numeric',
             filter: (t) => digitsOf(t).slice(0, 11),
           })}
-          {field('email', { label: 'Email', hint: 'Ex: servidor@exemplo.com', inputMode: 'email' })}
+          {field('email', { label: 'E-mail', hint: 'Ex: servidor@exemplo.com', inputMode: 'email' })}
           {field('horas', {
             label: 'Carga Horária Semanal',
             hint: 'Ex: 40',

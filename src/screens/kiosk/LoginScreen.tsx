@@ -106,7 +106,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }):
           </Typography>
           <VerticalGap base={24} />
 
-          {label('Email', 'login-email')}
+          {label('E-mail', 'login-email')}
           <TextField
             id="login-email"
             fullWidth

@@ -71,9 +71,9 @@ export function validateCpf(text: string): string | null {
 export function validateEmail(text: string): string | null {
   switch (emailProblem(text)) {
     case 'pattern':
-      return 'Email inválido';
+      return 'E-mail inválido';
     case 'too-long':
-      return `Email deve ter no máximo ${MAX_EMAIL} caracteres`;
+      return `E-mail deve ter no máximo ${MAX_EMAIL} caracteres`;
     default:
       return null;
   }
