@@ -163,7 +163,7 @@ describe('time-record browser and its exports', () => {
 
     const detailed = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Relatorio detalhado/ }).click();
+      await page.getByRole('button', { name: /Relatório detalhado/ }).click();
     });
     expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
     expect(detailed.rows[0]).toEqual([
@@ -258,7 +258,7 @@ describe('time-record browser and its exports', () => {
 });
 
 describe('ratings report', () => {
-  it('ratings sent at the kiosk: count, average 4.3 and stars; the export; a period picked narrows them', async () => {
+  it('ratings sent at the kiosk: count, average 4,3 and stars; the export; a period picked narrows them', async () => {
     const { page, context } = await newKioskPage(scene.browser);
     await signIn(page, scene.server.url);
     for (const score of [5, 4, 4]) {
@@ -273,7 +273,7 @@ describe('ratings report', () => {
     await page.getByTestId('rating-card').nth(2).waitFor();
     expect(await page.getByTestId('ratings-total').textContent()).toContain('3');
     expect(await page.getByTestId('ratings-average').textContent()).toContain('4,3');
-    expect(await page.getByTestId('ratings-stars').getAttribute('aria-label')).toContain('4.3');
+    expect(await page.getByTestId('ratings-stars').getAttribute('aria-label')).toContain('4,3');
 
     const file = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
     expect(file.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.csv$/);
