@@ -163,7 +163,7 @@ describe('time-record browser and its exports', () => {
 
     const detailed = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Relatório detalhado/ }).click();
+      await page.getByRole('button', { name: /Relatório detalhado \(por dia\)/ }).click();
     });
     expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
     expect(detailed.rows[0]).toEqual([
