@@ -9,20 +9,123 @@ import { userTexts, wordsOf } from './userTexts';
  * ("esta"/"está", "e"/"é", "as"/"às") cannot be told apart here and is not listed.
  */
 const UNACCENTED = [
-  'faca', 'opiniao', 'avaliacao', 'avaliacoes', 'matricula', 'matriculas', 'lotacao', 'lotacoes',
-  'inicio', 'horario', 'horarios', 'horaria', 'sincronizacao', 'camera', 'cameras', 'media', 'nao',
-  'configuracao', 'configuracoes', 'relatorio', 'relatorios', 'conexao', 'informacao', 'informacoes',
-  'usuario', 'usuarios', 'servico', 'servicos', 'periodo', 'periodos', 'ordenacao', 'observacao',
-  'sessao', 'sessoes', 'versao', 'atualizacao', 'exportacao', 'saida', 'saidas', 'funcao', 'codigo',
-  'unico', 'unica', 'descricao', 'exclusao', 'excluida', 'excluido', 'administracao', 'maximo', 'minimo',
-  'invalido', 'invalida', 'invalidos', 'possivel', 'disponivel', 'indisponivel', 'proximo', 'proxima',
-  'ultimo', 'ultima', 'mes', 'ja', 'voce', 'comentario', 'experiencia', 'distribuicao', 'admissao',
-  'digitos', 'necessaria', 'obrigatoria', 'obrigatorio', 'educacao', 'anonimo', 'area', 'botao',
-  'razao', 'numero', 'pagina', 'paginas', 'historico', 'sabado', 'tambem', 'apos', 'ate', 'tres',
-  'sera', 'cracha', 'crachas', 'diario', 'identificacao', 'verificacao', 'biometrico', 'biometrica',
-  'conteudo', 'endereco', 'orgao', 'publico', 'situacao', 'permissao', 'duracao', 'operacao',
-  'atencao', 'acao', 'acoes', 'funcionario', 'instalacao', 'impressao', 'selecao', 'criacao', 'edicao',
-  'alteracao', 'alteracoes', 'migracao', 'restauracao', 'autenticacao', 'conexoes', 'analise',
+  'faca',
+  'opiniao',
+  'avaliacao',
+  'avaliacoes',
+  'matricula',
+  'matriculas',
+  'lotacao',
+  'lotacoes',
+  'inicio',
+  'horario',
+  'horarios',
+  'horaria',
+  'sincronizacao',
+  'camera',
+  'cameras',
+  'media',
+  'nao',
+  'configuracao',
+  'configuracoes',
+  'relatorio',
+  'relatorios',
+  'conexao',
+  'informacao',
+  'informacoes',
+  'usuario',
+  'usuarios',
+  'servico',
+  'servicos',
+  'periodo',
+  'periodos',
+  'ordenacao',
+  'observacao',
+  'sessao',
+  'sessoes',
+  'versao',
+  'atualizacao',
+  'exportacao',
+  'saida',
+  'saidas',
+  'funcao',
+  'codigo',
+  'unico',
+  'unica',
+  'descricao',
+  'exclusao',
+  'excluida',
+  'excluido',
+  'administracao',
+  'maximo',
+  'minimo',
+  'invalido',
+  'invalida',
+  'invalidos',
+  'possivel',
+  'disponivel',
+  'indisponivel',
+  'proximo',
+  'proxima',
+  'ultimo',
+  'ultima',
+  'mes',
+  'ja',
+  'voce',
+  'comentario',
+  'experiencia',
+  'distribuicao',
+  'admissao',
+  'digitos',
+  'necessaria',
+  'obrigatoria',
+  'obrigatorio',
+  'educacao',
+  'anonimo',
+  'area',
+  'botao',
+  'razao',
+  'numero',
+  'pagina',
+  'paginas',
+  'historico',
+  'sabado',
+  'tambem',
+  'apos',
+  'ate',
+  'tres',
+  'sera',
+  'cracha',
+  'crachas',
+  'diario',
+  'identificacao',
+  'verificacao',
+  'biometrico',
+  'biometrica',
+  'conteudo',
+  'endereco',
+  'orgao',
+  'publico',
+  'situacao',
+  'permissao',
+  'duracao',
+  'operacao',
+  'atencao',
+  'acao',
+  'acoes',
+  'funcionario',
+  'instalacao',
+  'impressao',
+  'selecao',
+  'criacao',
+  'edicao',
+  'alteracao',
+  'alteracoes',
+  'migracao',
+  'restauracao',
+  'autenticacao',
+  'conexoes',
+  'analise',
 ];
 const UNACCENTED_SET = new Set(UNACCENTED);
 
@@ -89,7 +192,12 @@ export interface Finding {
   readonly text: string;
 }
 
-function findingsIn(file: string, source: string, allowed: readonly Allowed[], used: Set<Allowed>): Finding[] {
+function findingsIn(
+  file: string,
+  source: string,
+  allowed: readonly Allowed[],
+  used: Set<Allowed>,
+): Finding[] {
   const out: Finding[] = [];
   const wrong = (text: string) => wordsOf(proseOf(text)).filter((w) => UNACCENTED_SET.has(w.toLowerCase()));
   for (const t of userTexts(file, source)) {
@@ -97,7 +205,10 @@ function findingsIn(file: string, source: string, allowed: readonly Allowed[], u
     let rest = t.text;
     for (const a of allowed) {
       if (!a.file.test(file)) continue;
-      const cut = rest.replace(new RegExp(a.text.source, a.text.flags.includes('g') ? a.text.flags : a.text.flags + 'g'), ' ');
+      const cut = rest.replace(
+        new RegExp(a.text.source, a.text.flags.includes('g') ? a.text.flags : a.text.flags + 'g'),
+        ' ',
+      );
       if (cut !== rest && wrong(cut).length < wrong(rest).length) used.add(a);
       rest = cut;
     }
@@ -116,14 +227,16 @@ function productSources(): string[] {
     for (const e of readdirSync(join(root, dir), { withFileTypes: true, recursive: true })) {
       const path = relative(root, join(e.parentPath, e.name)).split('\\').join('/');
       if (!e.isFile() || !/\.tsx?$/.test(path) || path.endsWith('.d.ts')) continue;
-      if (/\.test\.tsx?$|\.fixture\.ts$|^src\/testing\/|\/testing\/|^server\/(test|syncFixtures)/.test(path)) continue;
+      if (/\.test\.tsx?$|\.fixture\.ts$|^src\/testing\/|\/testing\/|^server\/(test|syncFixtures)/.test(path))
+        continue;
       files.push(path);
     }
   return files;
 }
 
 describe('the check for words missing their accents', () => {
-  const found = (source: string, file = 'src/x.tsx') => findingsIn(file, source, ALLOWED, new Set()).map((f) => f.words);
+  const found = (source: string, file = 'src/x.tsx') =>
+    findingsIn(file, source, ALLOWED, new Set()).map((f) => f.words);
 
   it.each([
     ['JSX text', 'const a = <p>Faca login para continuar</p>;', [['Faca']]],
@@ -145,7 +258,7 @@ describe('the check for words missing their accents', () => {
     ['CSS', "const css = '@media print { .a { margin: 0 } }';"],
     ['a command-line option', "const u = 'import --criar-lotacoes [--ignorar-invalidos]';"],
     ['an example address', "const u = 'use postgres://usuario:senha@servidor:5432/banco';"],
-    ['accented words', "const a = <p>Matrícula, lotação e horário: não há sessão.</p>;"],
+    ['accented words', 'const a = <p>Matrícula, lotação e horário: não há sessão.</p>;'],
   ])('leaves %s alone', (_, source) => {
     expect(found(source)).toEqual([]);
   });
@@ -163,7 +276,9 @@ describe('the texts of the app and the server', () => {
     const findings = productSources().flatMap((file) =>
       findingsIn(file, readFileSync(join(root, file), 'utf8'), ALLOWED, used),
     );
-    expect(findings.map((f) => `${f.file}:${f.line} [${f.words.join(', ')}] ${f.text.slice(0, 120)}`)).toEqual([]);
+    expect(
+      findings.map((f) => `${f.file}:${f.line} [${f.words.join(', ')}] ${f.text.slice(0, 120)}`),
+    ).toEqual([]);
     // An exception nothing needs any more is removed, so it cannot hide a new text.
     expect(ALLOWED.filter((a) => !used.has(a)).map((a) => a.reason)).toEqual([]);
   });

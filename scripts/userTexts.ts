@@ -16,10 +16,16 @@ const IDENTIFIER_LIKE = /^(?:[a-z_$/][\w$.\-/:@]*|[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|
 
 /** A statement, or a piece of one: it opens with a verb, binds a parameter, names a column type or lists columns. */
 function isSql(text: string): boolean {
-  if (/^\s*(?:SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|WITH|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/.test(text))
+  if (
+    /^\s*(?:SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|WITH|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/.test(
+      text,
+    )
+  )
     return true;
-  if (/^[a-z_][a-z0-9_]*(?:\s*,\s*[a-z_][a-z0-9_.]*)*,?$/.test(text.trim()) && text.includes(',')) return true;
-  const keyword = /\b(?:WHERE|AND|OR|ORDER BY|GROUP BY|JOIN|IS NULL|IS NOT|NOT NULL|CASE WHEN|LIMIT|VALUES|DEFAULT)\b/;
+  if (/^[a-z_][a-z0-9_]*(?:\s*,\s*[a-z_][a-z0-9_.]*)*,?$/.test(text.trim()) && text.includes(','))
+    return true;
+  const keyword =
+    /\b(?:WHERE|AND|OR|ORDER BY|GROUP BY|JOIN|IS NULL|IS NOT|NOT NULL|CASE WHEN|LIMIT|VALUES|DEFAULT)\b/;
   return (
     /[=<>]\s*\?|\bIN\s*\(\s*\?/.test(text) ||
     /^\s*[a-z_][a-z0-9_]*\s+(?:INTEGER|TEXT|REAL|BIGINT|BLOB)\b/.test(text) ||
@@ -50,7 +56,8 @@ function isKey(node: ts.Node): boolean {
   if (ts.isComputedPropertyName(p)) return true;
   if (ts.isElementAccessExpression(p) && p.argumentExpression === node) return true;
   // `'x' in obj`
-  if (ts.isBinaryExpression(p) && p.left === node && p.operatorToken.kind === ts.SyntaxKind.InKeyword) return true;
+  if (ts.isBinaryExpression(p) && p.left === node && p.operatorToken.kind === ts.SyntaxKind.InKeyword)
+    return true;
   return false;
 }
 
