@@ -140,7 +140,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', 
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
     await page.getByTestId('time-record-browser').getByRole('button', { name: 'Voltar' }).click();
 
-    await page.getByRole('button', { name: 'Avaliacoes' }).click();
+    await page.getByRole('button', { name: 'Avaliações' }).click();
     await page.getByTestId('rating-card').first().waitFor();
     await shot(page, 'ratings', vp);
     await page.getByTestId('rating-card').first().click();
@@ -148,7 +148,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', 
     await shot(page, 'ratings-detail', vp);
     await page.keyboard.press('Escape');
     await page.getByTestId('rating-detail').waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
+    await page.getByRole('button', { name: 'Selecionar Período' }).click();
     await page.getByRole('dialog').waitFor();
     await shot(page, 'ratings-period-picker', vp);
     await page.keyboard.press('Escape');
@@ -342,7 +342,7 @@ describe('exports of one month', () => {
       ['export-detailed', new Set()],
       ['export-weekly', new Set()],
     ]);
-    for (const order of ['Horario (Mais recente)', 'Horario (Mais antigo)', 'Servidor (A-Z)', 'Tipo de Registro']) {
+    for (const order of ['Horário (Mais recente)', 'Horário (Mais antigo)', 'Servidor (A-Z)', 'Tipo de Registro']) {
       await page.getByRole('button', { name: 'Mudar' }).click();
       await page.getByRole('option', { name: order }).click();
       await page.getByRole('option', { name: order }).waitFor({ state: 'hidden' });

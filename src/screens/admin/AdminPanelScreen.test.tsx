@@ -42,7 +42,7 @@ describe('AdminPanelScreen', () => {
     expect(screen.getAllByTestId('servant-card')[1].textContent).toContain('Matrícula: 4');
     const toolbar = screen.getByTestId('sync-indicator').parentElement!;
     const controls = [...toolbar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
-    expect(controls).toEqual(['Voltar', 'Sincronização', 'Lotacoes', 'Ver Registros', 'Avaliacoes']);
+    expect(controls).toEqual(['Voltar', 'Sincronização', 'Lotações', 'Ver Registros', 'Avaliações']);
   });
 
   it('draws only the cards in view of 2,000 servants', async () => {
@@ -77,9 +77,9 @@ describe('AdminPanelScreen', () => {
   });
 
   it.each([
-    ['Lotacoes', 'lotacao-list'],
+    ['Lotações', 'lotacao-list'],
     ['Ver Registros', 'time-record-browser'],
-    ['Avaliacoes', 'ratings-report'],
+    ['Avaliações', 'ratings-report'],
   ])('"%s" opens its screen on top', async (name, testId) => {
     fx = await createAdminFixture();
     renderAdmin(fx, <AdminPanelScreen />);

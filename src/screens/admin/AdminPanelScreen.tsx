@@ -86,8 +86,8 @@ export function AdminPanelScreen(): ReactNode {
   const actions = (
     <>
       <SyncStatusIndicator source={admin.syncStatus} />
-      <Tooltip title="Lotacoes">
-        <IconButton aria-label="Lotacoes" onClick={() => void nav.push(<LotacaoListScreen />)}>
+      <Tooltip title="Lotações">
+        <IconButton aria-label="Lotações" onClick={() => void nav.push(<LotacaoListScreen />)}>
           <BusinessIcon sx={toolIcon} />
         </IconButton>
       </Tooltip>
@@ -96,8 +96,8 @@ export function AdminPanelScreen(): ReactNode {
           <AssessmentIcon sx={toolIcon} />
         </IconButton>
       </Tooltip>
-      <Tooltip title="Avaliacoes">
-        <IconButton aria-label="Avaliacoes" onClick={() => void nav.push(admin.ratingsReport())}>
+      <Tooltip title="Avaliações">
+        <IconButton aria-label="Avaliações" onClick={() => void nav.push(admin.ratingsReport())}>
           <StarIcon sx={toolIcon} />
         </IconButton>
       </Tooltip>

@@ -52,9 +52,9 @@ export function KioskHomeScreen(): ReactNode {
           </IconButton>
         </Tooltip>
         <Box sx={{ width: m.scaled(4) }} />
-        <Tooltip title="Administracao">
+        <Tooltip title="Administração">
           <IconButton
-            aria-label="Administracao"
+            aria-label="Administração"
             onClick={() => void nav.push(adminAccessScreen())}
             sx={{ padding: `${m.scaled(8)}px` }}
           >
