@@ -284,8 +284,10 @@ describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('
     await page.getByTestId('export-weekly').click();
     const file = await weekly;
     await page.getByRole('button', { name: 'Exportar' }).click();
+    // Listened for before the tap: a file written at once must not be missed.
+    const detailedFile = page.waitForEvent('download');
     await page.getByTestId('export-detailed').click();
-    const detailed = await page.waitForEvent('download');
+    const detailed = await detailedFile;
     await page.getByTestId('month-back').click();
     await page.getByText('Nenhum registro encontrado').waitFor();
     const asked = await page.evaluate(() => performance.now() - (window as unknown as { __t0: number }).__t0);
