@@ -185,7 +185,7 @@ export function PunchList({
         // the type and the face check stacked at the card's end, each as long as its words
         '& .punch-tags': {
           flex: 'none',
-          maxWidth: '45%',
+          maxWidth: '38%',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-end',
@@ -202,10 +202,13 @@ export function PunchList({
           overflow: 'hidden',
           textOverflow: 'ellipsis',
         },
+        // its longest words wrap rather than push the punch's time out of a phone's card
         '& .punch-check': {
           display: 'flex',
           alignItems: 'center',
           gap: '3px',
+          whiteSpace: 'normal',
+          textAlign: 'right',
           '& svg': { flex: 'none', width: m.fontSize(12), height: m.fontSize(12), fill: 'currentColor' },
         },
         ...typeStyles,
