@@ -21,7 +21,11 @@ import { PunchTypeScreen } from '../PunchTypeScreen';
 import { BadgePrompt, Processing } from './BadgePrompt';
 import { CameraPreview } from './CameraPreview';
 import { FacePanel } from './FacePanel';
-import { IdentificationController, showsProcessing, type IdentificationHost } from './IdentificationController';
+import {
+  IdentificationController,
+  showsProcessing,
+  type IdentificationHost,
+} from './IdentificationController';
 import { ModeBar } from './ModeBar';
 import { ScannerView } from './ScannerView';
 import { ScanOverlay } from './ScanOverlay';
