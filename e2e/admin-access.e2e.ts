@@ -183,7 +183,7 @@ describe('sync indicator in the panel', () => {
 
     await context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
-    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    await page.getByRole('button', { name: 'Lotações' }).click();
     for (const n of [1, 2, 3]) {
       await page.getByRole('button', { name: 'Nova Lotacao' }).click();
       await page.locator('#lotacao-codigo').fill(`OFF${n}`);

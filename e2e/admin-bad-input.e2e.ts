@@ -130,7 +130,7 @@ describe('system back in the admin area', () => {
     await page.getByTestId('admin-panel').waitFor();
     expect(await page.getByTestId('employee-form').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    await page.getByRole('button', { name: 'Lotações' }).click();
     await page
       .getByRole('button', { name: /Excluir/ })
       .first()

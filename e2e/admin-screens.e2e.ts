@@ -96,7 +96,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await shot(page, 'id-card', vp);
     await back(page);
 
-    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    await page.getByRole('button', { name: 'Lotações' }).click();
     await page.getByTestId('lotacao-list').getByText('Secretaria de Saúde').waitFor();
     await shot(page, 'lotacoes', vp);
     await page.getByRole('button', { name: /Excluir/ }).first().click();

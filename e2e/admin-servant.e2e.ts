@@ -80,7 +80,7 @@ const serverLotacao = (codigo: string) =>
     { local_id: string; deleted_at: string | null } | undefined;
 
 async function createLotacao(page: Page, codigo: string, descricao: string): Promise<void> {
-  await page.getByRole('button', { name: 'Lotacoes' }).click();
+  await page.getByRole('button', { name: 'Lotações' }).click();
   await page.getByRole('button', { name: 'Nova Lotacao' }).click();
   await page.locator('#lotacao-codigo').fill(codigo);
   await page.locator('#lotacao-descricao').fill(descricao);
@@ -315,7 +315,7 @@ describe('editing servants and lotações that came from the server', () => {
     await signIn(page, server.url);
     await syncByReconnect(page);
     await openAdmin(page);
-    await page.getByRole('button', { name: 'Lotacoes' }).click();
+    await page.getByRole('button', { name: 'Lotações' }).click();
     const card = page
       .getByTestId('lotacao-list')
       .locator('[data-testid="lotacao-card"]', { hasText: lotacao.descricao });

@@ -140,7 +140,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', 
     await page.getByRole('dialog').waitFor({ state: 'hidden' });
     await page.getByTestId('time-record-browser').getByRole('button', { name: 'Voltar' }).click();
 
-    await page.getByRole('button', { name: 'Avaliacoes' }).click();
+    await page.getByRole('button', { name: 'Avaliações' }).click();
     await page.getByTestId('rating-card').first().waitFor();
     await shot(page, 'ratings', vp);
     await page.getByTestId('rating-card').first().click();

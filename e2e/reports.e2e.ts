@@ -268,7 +268,7 @@ describe('ratings report', () => {
       await page.getByTestId('rating-success').waitFor({ state: 'detached', timeout: 10_000 });
     }
     await openAdmin(page);
-    await page.getByRole('button', { name: 'Avaliacoes' }).click();
+    await page.getByRole('button', { name: 'Avaliações' }).click();
     await page.getByTestId('ratings-report').waitFor();
     await page.getByTestId('rating-card').nth(2).waitFor();
     expect(await page.getByTestId('ratings-total').textContent()).toContain('3');

@@ -40,9 +40,9 @@ describe('AdminPanelScreen', () => {
     expect(screen.queryByText('Zé')).toBeNull();
     expect(fx.employees.items.every((e) => !('foto' in e) && !('fotoFacial' in e))).toBe(true);
     expect(screen.getAllByTestId('servant-card')[1].textContent).toContain('Matrícula: 4');
-    const toolbar = screen.getByTestId('sync-indicator').parentElement!;
-    const controls = [...toolbar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
-    expect(controls).toEqual(['Voltar', 'Sincronização', 'Lotacoes', 'Ver Registros', 'Avaliacoes']);
+    const toolbar = screen.getByTestId('sync-indicator').closest('header')!;
+    const controls = [...toolbar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(controls).toEqual(['Voltar', 'Sincronização', 'Lotações', 'Ver Registros', 'Avaliações']);
   });
 
   it('draws only the cards in view of 2,000 servants', async () => {
@@ -77,13 +77,15 @@ describe('AdminPanelScreen', () => {
   });
 
   it.each([
-    ['Lotacoes', 'lotacao-list'],
+    ['Lotações', 'lotacao-list'],
     ['Ver Registros', 'time-record-browser'],
-    ['Avaliacoes', 'ratings-report'],
-  ])('"%s" opens its screen on top', async (name, testId) => {
+    ['Avaliações', 'ratings-report'],
+  ])('"%s" is written on its button and opens its screen on top', async (name, testId) => {
     fx = await createAdminFixture();
     renderAdmin(fx, <AdminPanelScreen />);
-    fireEvent.click(screen.getByRole('button', { name }));
+    const link = within(screen.getByRole('navigation', { name: 'Painel' })).getByRole('button', { name });
+    expect(link.textContent).toBe(name);
+    fireEvent.click(link);
     await screen.findByTestId(testId);
   });
 

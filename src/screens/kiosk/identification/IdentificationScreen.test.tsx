@@ -379,7 +379,7 @@ describe('coming back', () => {
   it('every opening starts in facial mode', async () => {
     const k = await openQr();
     act(() => k.stack.clearToKioskHome());
-    fireEvent.click(await screen.findByRole('button', { name: 'Registrar Ponto' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Registrar ponto' }));
     await waitFor(() => expect(screen.getByTestId('identification').dataset.mode).toBe('facial'));
   });
 
@@ -388,7 +388,7 @@ describe('coming back', () => {
     fireEvent.change(screen.getByPlaceholderText('Digite seu nome ou deixe em branco'), {
       target: { value: 'Zé' },
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar ponto' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Voltar' }));
     await waitFor(() => expect(screen.queryByTestId('identification')).toBeNull());
     expect(screen.getByPlaceholderText('Digite seu nome ou deixe em branco')).toHaveProperty('value', 'Zé');
