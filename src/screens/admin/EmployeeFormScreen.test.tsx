@@ -404,6 +404,8 @@ describe('biometric state: "registrada" only once the server holds the photo', (
       });
       expect(chooser.textContent).not.toMatch(/cadastrar/i);
       fireEvent.click(chooser);
+      // the sheet is a dialog named for what it picks
+      expect(screen.getByRole('dialog', { name: 'Foto do rosto' })).toBeTruthy();
       await chooseInSheet('biometric-sheet', 'Escolher da galeria');
       await waitFor(() => expect(fx.picker.calls).toHaveLength(1));
       await waitFor(() => expect(blockState()).toEqual([state, false]));

@@ -156,6 +156,7 @@ export function BiometricBlock({
       <PhotoSourceSheet
         open={sheetOpen}
         testId="biometric-sheet"
+        label="Foto do rosto"
         choices={choices}
         onClose={() => setSheetOpen(false)}
       />
