@@ -115,6 +115,7 @@ export function IdentificationScreen(): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="identification"
       data-mode={s.mode}
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}

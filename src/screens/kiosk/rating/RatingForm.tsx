@@ -114,6 +114,43 @@ export function RatingForm(): ReactNode {
     },
   };
 
+  const fieldCard = (f: FieldSpec) => (
+    <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(16)) }}>
+      <Typography
+        component="label"
+        htmlFor={`rating-${f.key}`}
+        sx={{ ...m.textStyle(14, SECONDARY_TEXT, 500), display: 'block', mb: `${m.scaled(8)}px` }}
+      >
+        {f.label}
+      </Typography>
+      <TextField
+        id={`rating-${f.key}`}
+        fullWidth
+        placeholder={f.hint}
+        value={texts[f.key]}
+        onChange={(e) => setTexts((t) => ({ ...t, [f.key]: e.target.value }))}
+        multiline={f.key === 'comment'}
+        rows={f.key === 'comment' ? 3 : undefined}
+        type={f.key === 'contact' ? 'tel' : 'text'}
+        sx={fieldSx}
+        slotProps={
+          f.key === 'contact'
+            ? {
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <ContactPhoneIcon sx={{ color: SECONDARY_TEXT, fontSize: m.scaled(20) }} />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { inputMode: 'tel', maxLength: f.maxLength },
+              }
+            : { htmlInput: { maxLength: f.maxLength } }
+        }
+      />
+    </Box>
+  );
+
   return (
     <Box
       ref={formRef}
@@ -178,42 +215,15 @@ export function RatingForm(): ReactNode {
           );
         })}
       </Box>
-      {FIELDS.map((f) => (
-        <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(16)) }}>
-          <Typography
-            component="label"
-            htmlFor={`rating-${f.key}`}
-            sx={{ ...m.textStyle(14, SECONDARY_TEXT, 500), display: 'block', mb: `${m.scaled(8)}px` }}
-          >
-            {f.label}
-          </Typography>
-          <TextField
-            id={`rating-${f.key}`}
-            fullWidth
-            placeholder={f.hint}
-            value={texts[f.key]}
-            onChange={(e) => setTexts((t) => ({ ...t, [f.key]: e.target.value }))}
-            multiline={f.key === 'comment'}
-            rows={f.key === 'comment' ? 3 : undefined}
-            type={f.key === 'contact' ? 'tel' : 'text'}
-            sx={fieldSx}
-            slotProps={
-              f.key === 'contact'
-                ? {
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <ContactPhoneIcon sx={{ color: SECONDARY_TEXT, fontSize: m.scaled(20) }} />
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: { inputMode: 'tel', maxLength: f.maxLength },
-                  }
-                : { htmlInput: { maxLength: f.maxLength } }
-            }
-          />
+      {/* On a screen lying on its side the two short fields share a row, so the send button is in view. */}
+      {m.isLandscape ? (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${m.scaled(16)}px` }}>
+          {FIELDS.slice(0, 2).map(fieldCard)}
         </Box>
-      ))}
+      ) : (
+        FIELDS.slice(0, 2).map(fieldCard)
+      )}
+      {fieldCard(FIELDS[2])}
       <Button
         data-testid="rating-send"
         variant="contained"
