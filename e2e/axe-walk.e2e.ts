@@ -80,6 +80,23 @@ describe.each(Object.keys(SIZES) as Size[])('at %s', (size) => {
     expect(seen.top, JSON.stringify(seen)).toBeGreaterThanOrEqual(0);
     expect(seen.bottom, JSON.stringify(seen)).toBeLessThanOrEqual(seen.areaBottom);
     await page.screenshot({ path: join(screenshotDir(), `axe-send-visible-${size}.png`) });
+    // the hints in the fields are whole, two to a row or not
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement>('[data-testid="rating-form"] input')]
+        .filter((i) => {
+          const probe = document.createElement('span');
+          const st = getComputedStyle(i);
+          probe.style.font = st.font;
+          probe.style.whiteSpace = 'pre';
+          probe.textContent = i.placeholder;
+          document.body.append(probe);
+          const need = probe.getBoundingClientRect().width;
+          probe.remove();
+          return need > i.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight) + 0.5;
+        })
+        .map((i) => i.placeholder),
+    );
+    expect(cut).toEqual([]);
     await page.getByTestId('rating-send').click();
     await page.getByTestId('rating-success').waitFor();
     await context.close();

@@ -114,8 +114,12 @@ export function RatingForm(): ReactNode {
     },
   };
 
+  // A tablet lying on its side shows the whole form, the send button included, when the two short fields
+  // share a row; a phone is too narrow for that and scrolls.
+  const pairFields = m.isLandscape && !m.isPhoneClass;
   const fieldCard = (f: FieldSpec) => (
-    <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(16)) }}>
+    // Two to a row the cards are narrower: a closer frame keeps each hint whole.
+    <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(pairFields ? 12 : 16)) }}>
       <Typography
         component="label"
         htmlFor={`rating-${f.key}`}
@@ -215,9 +219,8 @@ export function RatingForm(): ReactNode {
           );
         })}
       </Box>
-      {/* On a screen lying on its side the two short fields share a row, so the send button is in view. */}
-      {m.isLandscape ? (
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${m.scaled(16)}px` }}>
+      {pairFields ? (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${m.scaled(12)}px` }}>
           {FIELDS.slice(0, 2).map(fieldCard)}
         </Box>
       ) : (
