@@ -2,7 +2,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SERVANTS } from '../server/demo';
-import { ADMIN_PASSWORD, back, expectNoSeriousViolations, openAdmin } from './fixtures-admin/adminHarness';
+import {
+  ADMIN_PASSWORD,
+  back,
+  chooseFromGallery,
+  expectNoSeriousViolations,
+  openAdmin,
+} from './fixtures-admin/adminHarness';
 import { qrFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
@@ -194,7 +200,15 @@ describe.each(['phone', 'tablet'] as const)('every screen, dialog and sheet at %
     await dismiss(page, page.getByTestId('profile-photo-sheet'));
     await page.getByTestId('biometric-block').getByRole('button', { name: 'Escolher foto do rosto' }).click();
     await look(page, 'form-biometric-sheet', size);
-    await dismiss(page, page.getByTestId('biometric-sheet'));
+    // a face chosen and not yet saved says so, and its button now offers to change it
+    await chooseFromGallery(
+      page,
+      () => page.getByRole('button', { name: 'Escolher da galeria' }).click(),
+      join(process.cwd(), 'assets', 'images', 'ZELT_LOGO_VERDE_AZUL.png'),
+    );
+    await page.getByTestId('biometric-block').getByText('Será registrada ao salvar.').waitFor();
+    await page.getByTestId('biometric-block').scrollIntoViewIfNeeded();
+    await look(page, 'form-biometric-unsaved', size);
     await page.getByTestId('employee-admissao').click();
     await page.getByRole('dialog').waitFor();
     await look(page, 'form-date-picker', size);
