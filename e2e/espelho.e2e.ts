@@ -143,7 +143,7 @@ describe('espelho de ponto', () => {
     // The weekly summary of the same month, as the export writes it.
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Exportar' }).click();
-    await page.getByRole('button', { name: /Resumo semanal/ }).click();
+    await page.getByTestId('export-weekly').click();
     const weeklyCsv = readFileSync((await (await download).path())!, 'utf8').replace(/^\uFEFF/, '');
     const weeklyTotal = new Map<string, number>();
     for (const line of weeklyCsv.split('\r\n').slice(1)) {

@@ -43,7 +43,8 @@ export async function verifyFacesCommand(
   const worker = async (): Promise<void> => {
     for (let i = next++; i < punches.length; i = next++) {
       const { id, verificacao_facial: from } = punches[i];
-      const done = await checkPunch(db, matcher, Number(id), from);
+      // No kiosk identifies through this process: the photos take every recogniser thread.
+      const done = await checkPunch(db, matcher, Number(id), from, 'foreground');
       if (done) counts.set(done.result, (counts.get(done.result) ?? 0) + 1);
       progress.tick();
     }

@@ -7,7 +7,7 @@ import {
   type FaceCheckResult,
   type FaceCheckState,
 } from './db/faceChecks';
-import { InvalidPhotoError, type FaceMatcher } from './face/types';
+import { InvalidPhotoError, type FaceLane, type FaceMatcher } from './face/types';
 
 /** How long a punch may wait for its photo before it is marked "sem_foto" (a later photo is still checked). */
 export const PHOTO_GRACE_MS = 10 * 60_000;
@@ -43,6 +43,7 @@ export async function checkPunch(
   matcher: VerifyingMatcher,
   punchId: number,
   from: FaceCheckState = 'pendente',
+  lane: FaceLane = 'background',
 ): Promise<CheckDone | null> {
   const subject = await checkSubject(db, punchId);
   if (!subject || subject.state !== from || !subject.photo) return null;
@@ -55,7 +56,7 @@ export async function checkPunch(
     const enrolled = new Float32Array(copy.buffer, 0, copy.byteLength / 4);
     const jpeg = new Uint8Array(subject.photo.buffer, subject.photo.byteOffset, subject.photo.byteLength);
     try {
-      done = await matcher.verify(jpeg, enrolled);
+      done = await matcher.verify(jpeg, enrolled, lane);
     } catch (err) {
       // Push checked the photo's shape; one the recogniser still cannot read shows no face to compare.
       if (!(err instanceof InvalidPhotoError)) throw err;

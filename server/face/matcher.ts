@@ -1,5 +1,5 @@
 import type { FaceAnalyser } from './engine';
-import type { EnrolledFace, Enrolment, FaceDescriptor, FaceMatcher, FaceVerdict } from './types';
+import type { EnrolledFace, Enrolment, FaceDescriptor, FaceLane, FaceMatcher, FaceVerdict } from './types';
 
 export interface MatcherOptions {
   /**
@@ -34,11 +34,16 @@ export class LocalFaceMatcher implements FaceMatcher {
     return { reason: 'o rosto da foto não está nítido o bastante' };
   }
 
-  async verify(jpeg: Uint8Array, enrolled: FaceDescriptor): Promise<FaceVerdict> {
+  async verify(
+    jpeg: Uint8Array,
+    enrolled: FaceDescriptor,
+    lane: FaceLane = 'background',
+  ): Promise<FaceVerdict> {
     // A second clear face leaves in doubt whose punch it is.
-    const { descriptor } = this.analyser.describeInBackground
-      ? await this.analyser.describeInBackground(jpeg, 'only')
-      : await this.analyser.describe(jpeg, 'only');
+    const { descriptor } =
+      lane === 'background' && this.analyser.describeInBackground
+        ? await this.analyser.describeInBackground(jpeg, 'only')
+        : await this.analyser.describe(jpeg, 'only');
     if (!descriptor || descriptor.length !== enrolled.length) return { result: 'sem_rosto', distance: null };
     const d = distance(descriptor, enrolled);
     return { result: d < this.options.threshold ? 'confere' : 'nao_confere', distance: d };

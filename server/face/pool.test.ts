@@ -46,29 +46,16 @@ const outcome = (s: PromiseSettledResult<number | null>) =>
 
 describe('a pool of recogniser threads', () => {
   it(
-    'answers a burst of 16 identifications, none refused, in far less time than one thread would',
+    'answers a burst of 16 identifications, none refused, spread over every thread',
     async () => {
-      // One thread's time per photo: the median of five in a row, so one quick or slow sample does not decide.
-      const alone: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
-        alone.push(performance.now() - t0);
-      }
-      const one = alone.sort((a, b) => a - b)[2];
-
-      const t = performance.now();
+      expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
       const pending = Array.from({ length: 16 }, () =>
         recognition.matcher.identify(person.probe, candidates),
       );
-      // Spread over every thread at once, not queued on the first.
+      // At once over every thread, not queued on the first (how much faster that is, bench/face measures).
       expect(recognition.startedWorkers()).toBe(4);
       const burst = await Promise.allSettled(pending);
-      const elapsed = performance.now() - t;
       expect(burst.map(outcome)).toEqual(Array(16).fill(101));
-      // Sixteen in a row on one thread take 16 × one; four threads side by side, about a quarter of that even
-      // with other work on the machine's cores.
-      expect(elapsed).toBeLessThan(16 * one * 0.6);
     },
     FACE_TIMEOUT,
   );
@@ -148,16 +135,18 @@ describe('a pool of recogniser threads', () => {
     async () => {
       const verify = recognition.matcher.verify?.bind(recognition.matcher);
       if (!verify) throw new Error('the pool compares punch photos');
-      // Identifications one after another, as kiosks send them, each timed alone.
+      // Identifications one after another, as kiosks send them, each timed alone; the median of eight, so one
+      // sample slowed by other work on the machine does not decide.
       const timed = async (): Promise<number> => {
-        let total = 0;
+        const times: number[] = [];
         for (let i = 0; i < 8; i++) {
           const t = performance.now();
           expect(await recognition.matcher.identify(person.probe, candidates)).toBe(101);
-          total += performance.now() - t;
+          times.push(performance.now() - t);
           await new Promise((resolve) => setTimeout(resolve, 137));
         }
-        return total / 8;
+        times.sort((a, b) => a - b);
+        return (times[3] + times[4]) / 2;
       };
       await timed();
       const alone = await timed();

@@ -16,9 +16,6 @@ export interface PoolOptions extends Omit<WorkerAnalyserOptions, 'idleMs'> {
   extraIdleMs?: number;
 }
 
-/** Background photos waiting per thread already serving them before another thread is woken for them. */
-const BACKGROUND_PER_THREAD = 4;
-
 interface BackgroundJob {
   jpeg: Uint8Array;
   mode: FacePick;
@@ -33,10 +30,11 @@ interface BackgroundJob {
  * MB, so only the first starts ahead of need, and the others stop again after a while without work.
  *
  * Background photos (punch photos compared after the fact) wait here, not on a thread: one is handed to a thread
- * only when that thread has nothing else to do, so an identification finds at most the one photo being analysed
- * ahead of it, never a queue of them. With more than one thread the first one never takes them: identifications
- * go there first, and it is always up, so a kiosk never waits behind a background photo nor for a thread to
- * load its model because one is.
+ * only when that thread has nothing else to do, and only while another thread that is up stays idle, so an
+ * identification finds a free thread rather than a background photo under way. With more than one thread the
+ * first one never takes them: identifications go there first, and it is always up, so a kiosk never waits for
+ * a thread to load its model because of them. Measured on a shift change (bench/faceChecks.ts): letting them
+ * take every idle thread but the first put identifications behind each other once those were busy (p95 1.5×).
  */
 export class FaceWorkerPool implements FaceAnalyser {
   private readonly workers: WorkerFaceAnalyser[];
@@ -94,15 +92,23 @@ export class FaceWorkerPool implements FaceAnalyser {
     return this.background.length;
   }
 
-  /** Hands waiting background photos to idle threads, waking another one only for a backlog. */
+  /**
+   * Hands waiting background photos to idle threads, those already up first. With more than one thread, one
+   * idle thread that is up stays free for the next identification, even if that means waking another thread
+   * for the photo; when identifications keep the threads busy, background photos wait.
+   */
   private feedBackground(): void {
-    const eligible = this.workers.length === 1 ? this.workers : this.workers.slice(1);
+    const single = this.workers.length === 1;
+    const eligible = single ? this.workers : this.workers.slice(1);
+    const isIdle = (w: WorkerFaceAnalyser) => w.pending === 0 && !this.inBackground.has(w);
+    const keepsOneFree = (thread: WorkerFaceAnalyser): boolean => {
+      if (single) return true;
+      const othersUp = this.workers.filter((w) => w !== thread && w.started);
+      return othersUp.length === 0 || othersUp.some(isIdle);
+    };
     while (this.background.length > 0) {
-      const idle = eligible.filter((w) => w.pending === 0 && !this.inBackground.has(w));
-      const serving = eligible.filter((w) => w.started).length;
-      const thread =
-        idle.find((w) => w.started) ??
-        (serving === 0 || this.background.length > BACKGROUND_PER_THREAD * serving ? idle[0] : undefined);
+      const idle = eligible.filter(isIdle);
+      const thread = [...idle.filter((w) => w.started), ...idle.filter((w) => !w.started)].find(keepsOneFree);
       if (!thread) return;
       const job = this.background.shift() as BackgroundJob;
       this.inBackground.add(thread);

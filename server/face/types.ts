@@ -22,10 +22,16 @@ export interface FaceMatcher {
    * Compares the one face of a punch photo with the servant's enrolled descriptor, behind every identification
    * (nobody waits for it). Absent where faces cannot be compared: punch photos then stay unchecked.
    */
-  verify?(jpeg: Uint8Array, enrolled: FaceDescriptor): Promise<FaceVerdict>;
+  verify?(jpeg: Uint8Array, enrolled: FaceDescriptor, lane?: FaceLane): Promise<FaceVerdict>;
   /** Photos it works on at once; enrolments are fed this many at a time (1 when absent). */
   readonly parallelism?: number;
 }
+
+/**
+ * Where a punch photo check waits: behind identifications (a server, the default), or beside the other photos of
+ * the recogniser (the command line, where no kiosk waits for an identification).
+ */
+export type FaceLane = 'background' | 'foreground';
 
 /**
  * A punch photo against an enrolled face: the same person when the descriptors are under the identification

@@ -12,7 +12,7 @@ import {
   type JsonObject,
 } from './apiTypes';
 import { sendRequest, type RawResponse, type RequestOptions } from './httpClient';
-import { fetchServerPhoto, type PhotoFetchResult } from './photoFetch';
+import { fetchKeptPhoto, forgetKeptPhotos, type PhotoFetchResult, type PhotoKeeping } from './photoFetch';
 import {
   readLoginResponse,
   readPullData,
@@ -41,6 +41,8 @@ export interface VersionInfo {
 export interface ApiServiceOptions {
   /** The wait between attempts; tests may shorten it. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where fetched photos are kept, per company; without it every photo is fetched each time. */
+  photos?: PhotoKeeping;
 }
 
 const IDENTIFY_TIMEOUT = 20_000;
@@ -59,12 +61,14 @@ export class ApiService {
   /** Bearer token of the current session; read as each request starts. */
   token: string | null = null;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly photos: PhotoKeeping | undefined;
 
   constructor(
     readonly config: ApiConfig,
     options: ApiServiceOptions = {},
   ) {
     this.sleep = options.sleep ?? realSleep;
+    this.photos = options.photos;
   }
 
   /** The request hook: every request carries the token when one is held. */
@@ -192,7 +196,34 @@ export class ApiService {
    * are requested; the answer must be a JPEG within the photo limit. One attempt, never throws.
    */
   fetchPhoto(address: string): Promise<PhotoFetchResult> {
-    return fetchServerPhoto(this.config, this.token, address);
+    return fetchKeptPhoto(this.config, this.token, address, this.photos);
+  }
+
+  /** Drops kept copies of photos whose data the server erased. */
+  forgetPhotos(addresses: readonly string[]): Promise<void> {
+    return forgetKeptPhotos(this.config, addresses, this.photos);
+  }
+
+  /** Drops every kept photo of every company (the tablet is wiped). */
+  async clearKeptPhotos(): Promise<void> {
+    await this.photos?.cache.clear();
+  }
+
+  /**
+   * Erases a servant's face data on the server (descriptor, biometric photo, profile photo); allowed for an
+   * inactive servant of the token's company. Answers when it was erased.
+   */
+  eraseBiometrics(localId: string): Promise<ApiResponse<{ erasedAt: string }>> {
+    return this.call(
+      { method: 'DELETE', path: `/servidores/${encodeURIComponent(localId)}/biometria` },
+      (body) => {
+        const at = body.biometria_excluida_em;
+        if (typeof at !== 'string') throw new Error('Resposta do servidor em formato inesperado');
+        return { erasedAt: at };
+      },
+      false,
+      true,
+    );
   }
 }
 

@@ -422,3 +422,46 @@ describe('a session that lasts for weeks', () => {
     expect(auth.getSnapshot().expiresAt?.toISOString()).toBe('2026-04-01T00:00:00.000Z');
   });
 });
+
+describe('AuthService: the tablet as one company’s', () => {
+  it('a sign-in the tablet cannot take over (rows of another company queued) stores no session', async () => {
+    const readied: (number | null)[] = [];
+    const { auth, api, session, credentials } = await setup(
+      () => ({ status: 200, json: { success: true, token: 'tok-b', user: { ...gestor, empresa_id: 13 } } }),
+      undefined,
+      {
+        takeOverFor: async (empresaId) => {
+          readied.push(empresaId);
+          return 'recusado';
+        },
+      },
+    );
+    expect(await auth.login('b@org.br', 'segredo')).toBe(false);
+    expect(readied).toEqual([13]);
+    expect(auth.errorMessage).toBe('recusado');
+    expect(api.instance.token).toBeNull();
+    expect(session.user).toBeNull();
+    expect(credentials.values.has('auth_token')).toBe(false);
+  });
+
+  it.each([
+    ['the server ends the session', () => ({ status: 204 }) as ScriptedReply],
+    ['the server refuses the token', () => ({ status: 401, json: { message: 'Não autorizado' } }) as ScriptedReply],
+  ])('logout: %s; the session ends here either way', async (_name, logoutReply) => {
+    const paths: string[] = [];
+    const { auth, api, session, credentials, preferences } = await setup(
+      (path) => {
+        paths.push(path);
+        return path.endsWith('/auth/logout') ? logoutReply() : { status: 200, json: { success: true, token: 'tok-1', user: gestor } };
+      },
+    );
+    expect(await auth.login('g@org.br', 'segredo')).toBe(true);
+    await auth.logout();
+    expect(paths.filter((p) => p.endsWith('/auth/logout'))).toHaveLength(1);
+    expect(auth.status).toBe('unauthenticated');
+    expect(api.instance.token).toBeNull();
+    expect(session.user).toBeNull();
+    expect(credentials.values.has('auth_token')).toBe(false);
+    expect(preferences.values.has('auth_user')).toBe(false);
+  });
+});

@@ -36,6 +36,11 @@ export interface AuthServiceDeps {
    * company may not sign in (its token could not send them, and its records would mix with theirs).
    */
   queuedOfOtherCompany?: (empresaId: number | null) => Promise<number>;
+  /**
+   * Readies the tablet for an account of `empresaId` before its session is stored: another company's data
+   * is wiped first. Answers a refusal text when that cannot be done (rows still queued), else null.
+   */
+  takeOverFor?: (empresaId: number | null) => Promise<string | null>;
   now?: () => Date;
 }
 
@@ -102,6 +107,8 @@ export class AuthService extends SnapshotSource<AuthState> {
         if (user.tipo === 'funcionario') return fail(FUNCIONARIO_REFUSED);
         const waiting = (await this.deps.queuedOfOtherCompany?.(user.empresaId)) ?? 0;
         if (waiting > 0) return fail(otherCompanyRefusal(waiting));
+        const refused = (await this.deps.takeOverFor?.(user.empresaId)) ?? null;
+        if (refused !== null) return fail(refused);
         const expiresAt = body.expiresAt ?? null;
         await this.storeSession(body.token, user, expiresAt);
         this.deps.session.user = user;
@@ -126,6 +133,18 @@ export class AuthService extends SnapshotSource<AuthState> {
     } catch (err) {
       debugLog('Erro ao renovar sessão: ' + String(err));
     }
+  }
+
+  /**
+   * Ends the session: on the server when it can be reached (an unreachable or refusing server leaves it to
+   * expire there), then here, the stored session included.
+   */
+  async logout(): Promise<void> {
+    if (this.deps.api.isInitialized && this.deps.api.instance.token !== null) {
+      const res = await this.deps.api.instance.logout();
+      if (!res.success) debugLog('Sessão encerrada só neste aparelho: ' + res.error);
+    }
+    await this.reject();
   }
 
   clearError(): void {

@@ -1,7 +1,7 @@
 import { RequestFailure, type ApiConfig } from './apiTypes';
 
 export interface RequestOptions {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   query?: Record<string, string | undefined>;
   body?: unknown;
@@ -67,7 +67,12 @@ export async function sendRequest(config: ApiConfig, opts: RequestOptions): Prom
     try {
       response = await fetch(url, {
         method: opts.method,
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...opts.headers },
+        // A JSON type without a body is refused by servers that parse it (an empty DELETE).
+        headers: {
+          ...(opts.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          Accept: 'application/json',
+          ...opts.headers,
+        },
         body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
         signal: controller.signal,
       });

@@ -1,3 +1,4 @@
+import type { PhotoCache } from '../platform/photoCache/types';
 import type { ApiConfig } from './apiTypes';
 
 /** The largest photo the server stores; an answer past it is not a photo of ours. */
@@ -126,4 +127,42 @@ export async function fetchServerPhoto(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The device's photo cache and the company whose cache a photo goes to (null: none, nothing is kept). */
+export interface PhotoKeeping {
+  readonly cache: PhotoCache;
+  readonly company: () => number | null;
+}
+
+/**
+ * A server photo from the signed-in company's cache, else fetched and kept there. Only the configured
+ * server's own addresses are looked up or kept; a cache that fails is passed over.
+ */
+export async function fetchKeptPhoto(
+  config: ApiConfig,
+  token: string | null,
+  address: string,
+  keeping: PhotoKeeping | undefined,
+): Promise<PhotoFetchResult> {
+  const url = ownPhotoAddress(config.baseUrl, address);
+  const company = keeping?.company() ?? null;
+  if (url === null || keeping === undefined || company === null) return fetchServerPhoto(config, token, address);
+  const kept = await keeping.cache.get(company, url).catch(() => null);
+  if (kept !== null) return { ok: true, blob: kept };
+  const fetched = await fetchServerPhoto(config, token, address);
+  // Kept only if the same company is still signed in when the answer comes.
+  if (fetched.ok && keeping.company() === company) await keeping.cache.put(company, url, fetched.blob).catch(() => undefined);
+  return fetched;
+}
+
+/** Removes these photos (server addresses) from every company's cache; other texts are passed over. */
+export async function forgetKeptPhotos(
+  config: ApiConfig,
+  addresses: readonly string[],
+  keeping: PhotoKeeping | undefined,
+): Promise<void> {
+  if (keeping === undefined) return;
+  const urls = addresses.map((a) => ownPhotoAddress(config.baseUrl, a)).filter((u): u is string => u !== null);
+  if (urls.length > 0) await keeping.cache.forget(urls);
 }

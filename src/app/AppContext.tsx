@@ -8,6 +8,8 @@ import type { DatabaseHelper } from '../data/databaseHelper';
 import type { LocalRepository } from '../data/localRepository';
 import type { DeviceInfoService } from '../platform/deviceInfo/service';
 import type { Platform } from '../platform';
+import type { SignOutOutcome } from './localDataReset';
+import type { ErasureOutcome } from './biometricErasure';
 import type {
   EmployeeStore,
   LotacaoStore,
@@ -48,6 +50,12 @@ export interface AppContextValue extends SharedObjects {
   readonly services: AppServices;
   /** The post-sign-in initialisation (sync engine, status indicator, store reloads). */
   readonly initializeAfterSignIn: () => Promise<void>;
+  /** Rows not yet received by the server, parked ones included. */
+  readonly queuedCount: () => Promise<number>;
+  /** Ends the session and wipes the tablet's data, unless rows still wait to be sent. */
+  readonly signOut: () => Promise<SignOutOutcome>;
+  /** Erases an inactive servant's face data on the server, then syncs. */
+  readonly eraseBiometrics: (localId: string) => Promise<ErasureOutcome>;
 }
 
 const AppContext = createContext<AppContextValue | null>(null);

@@ -48,6 +48,15 @@ export function AppRoot({
   useEffect(() => wakeLock.keepAwakeWhileVisible(), [wakeLock]);
   useEffect(() => followScreens(snackbar, stack), [snackbar, stack]);
   useEffect(() => backButton.onBack(() => back.back()), [backButton, back]);
+  // Photos shown to one account are never shown to the next: a sign-out or another company clears them.
+  useEffect(() => {
+    let company = value.auth.user?.empresaId ?? null;
+    return value.auth.subscribe(() => {
+      const now = value.auth.user?.empresaId ?? null;
+      if (now !== company) photos.clear();
+      company = now;
+    });
+  }, [value.auth, photos]);
 
   return (
     <AppProviders>

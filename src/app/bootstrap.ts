@@ -12,6 +12,7 @@ import { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import type { DeviceInfoPlatform } from '../platform/deviceInfo/types';
 import { DeviceInfoService } from '../platform/deviceInfo/service';
 import type { PackageInfo } from '../platform/packageInfo/types';
+import type { PhotoCache } from '../platform/photoCache/types';
 import type { SqliteOpener } from '../platform/sqlite/types';
 import { SyncService } from '../sync/syncService';
 import { realTimers, type Timers } from '../sync/timers';
@@ -23,6 +24,8 @@ export interface BootstrapAdapters {
   connectivity: ConnectivityPlatform;
   deviceInfo: DeviceInfoPlatform;
   sqlite: SqliteOpener;
+  /** Where fetched server photos are kept; without it none are. */
+  photoCache?: PhotoCache;
 }
 
 export interface BootstrapSettings {
@@ -55,15 +58,17 @@ export async function bootstrap(
 ): Promise<CoreServices> {
   void adapters.orientation.allowAllOrientations().catch(() => undefined);
   const appVersion = (await adapters.packageInfo.version()) ?? '';
-  const api = new ApiServiceHolder(settings.api);
+  const session = new UserSession();
+  const company = () => session.empresaId;
+  const photos = adapters.photoCache ? { cache: adapters.photoCache, company } : undefined;
+  const api = new ApiServiceHolder({ ...settings.api, photos });
   api.initialize({ baseUrl: settings.apiBaseUrl, ...DEFAULT_API_TIMEOUTS });
   const timers = settings.timers ?? realTimers;
   const connectivity = new ConnectivityMonitor(adapters.connectivity, timers);
   await connectivity.initialize();
   const deviceInfo = new DeviceInfoService(adapters.deviceInfo);
 
-  const session = new UserSession();
-  const database = new DatabaseHelper(adapters.sqlite);
+  const database = new DatabaseHelper(adapters.sqlite, { company });
   const repository = new LocalRepository(database);
   const syncService = new SyncService({
     db: database,

@@ -3,6 +3,9 @@ import type { Platform } from '../platform';
 import { SyncStatusNotifier } from '../sync/syncStatusNotifier';
 import type { AppContextValue, AppServices } from './AppContext';
 import { bootstrap, createDataStores } from './bootstrap';
+import { LocalDataReset } from './localDataReset';
+import { eraseBiometrics } from './biometricErasure';
+import { Timestamp } from '../domain';
 import { sessionRefreshDue } from './sessionRefresh';
 import { PostSignInInitializer } from './splash/postSignIn';
 
@@ -65,6 +68,22 @@ function keepSessionFresh(auth: AuthService, syncService: AppServices['syncServi
 /** The root's six shared objects, in their creation order, and the post-sign-in initialisation. */
 export function createSharedObjects(services: AppServices): AppContextValue {
   const { platform, api, session, connectivity, syncService } = services;
+  const { employeeStore, lotacaoStore, timeRecordStore, ratingStore } = createDataStores(services);
+  const reset = new LocalDataReset({
+    database: services.database,
+    sync: syncService,
+    clearPhotos: () => (api.isInitialized ? api.instance.clearKeptPhotos() : Promise.resolve()),
+    preferences: platform.preferences,
+    // The stores' lists were read before: read again, they are empty.
+    afterWipe: async () => {
+      await Promise.all([
+        employeeStore.load(),
+        lotacaoStore.load(),
+        ratingStore.load(),
+        timeRecordStore.loadByDate(Timestamp.now()),
+      ]);
+    },
+  });
   const auth = new AuthService({
     api,
     session,
@@ -72,9 +91,9 @@ export function createSharedObjects(services: AppServices): AppContextValue {
     credentials: platform.credentials,
     connectivity,
     queuedOfOtherCompany: (empresaId) => services.database.countQueuedOfOtherCompany(empresaId),
+    takeOverFor: reset.takeOverFor,
   });
   keepSessionFresh(auth, syncService);
-  const { employeeStore, lotacaoStore, timeRecordStore, ratingStore } = createDataStores(services);
   const syncStatus = new SyncStatusNotifier(syncService, connectivity);
   const initializer = new PostSignInInitializer({
     syncService,
@@ -91,5 +110,8 @@ export function createSharedObjects(services: AppServices): AppContextValue {
     syncStatus,
     services,
     initializeAfterSignIn: initializer.run,
+    queuedCount: () => reset.queuedCount(),
+    signOut: () => reset.signOut(() => auth.logout()),
+    eraseBiometrics: (localId) => eraseBiometrics({ api, connectivity, sync: () => syncService.sync() }, localId),
   };
 }

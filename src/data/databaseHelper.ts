@@ -17,6 +17,7 @@ import {
 import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } from '../platform/sqlite/types';
 import { ENTITY_TABLE } from './queueTables';
 import { localMidnight, TimeRecordTables } from './timeRecordTables';
+import * as erasure from './localErasure';
 import {
   createAccessIndexes,
   createSchema,
@@ -29,6 +30,8 @@ import {
 export interface DatabaseHelperOptions extends UpgradeOptions {
   /** File name handed to the opener. */
   name?: string;
+  /** The signed-in account's company: the screens' reads keep to its rows. Unset or null: no filter. */
+  company?: () => number | null;
 }
 
 const EMPLOYEE_WITHOUT_PHOTOS =
@@ -143,6 +146,50 @@ export class DatabaseHelper extends TimeRecordTables {
     return this.options.now?.() ?? Timestamp.now();
   }
 
+  protected companyId(): number | null {
+    return this.options.company?.() ?? null;
+  }
+
+  /** The signed-in account's company, for the reads that live beside this class (the timesheet's). */
+  signedInCompanyId(): number | null {
+    return this.companyId();
+  }
+
+  // ---- the tablet's data as a whole, and what the server erased ----
+
+  /** Empties every table (records, photos, queue, bookmarks); the file and its schema stay. */
+  async wipeLocalData(): Promise<void> {
+    await erasure.wipeAllTables(await this.database);
+  }
+
+  /** Whether any stored record names a company other than `empresaId`. */
+  async holdsOtherCompany(empresaId: number): Promise<boolean> {
+    return erasure.holdsOtherCompany(await this.database, empresaId);
+  }
+
+  /** Whether anything at all is stored (records, queue rows or pull bookmarks). */
+  async holdsAnyData(): Promise<boolean> {
+    return erasure.holdsAnyData(await this.database);
+  }
+
+  /** Drops a punch's photo the server removed; returns the photo text it held, or null. */
+  async removeTimeRecordPhoto(localId: string, at: string): Promise<string | null> {
+    return erasure.removePunchPhoto(await this.database, localId, at);
+  }
+
+  async eraseRatingTexts(localId: string, at: string): Promise<void> {
+    await erasure.eraseRatingTexts(await this.database, localId, at);
+  }
+
+  /** Drops a servant's two photos after his face data was erased; returns the photo texts he held. */
+  async eraseServantBiometrics(localId: string, at: string): Promise<string[]> {
+    return erasure.eraseServantBiometrics(await this.database, localId, at);
+  }
+
+  async getBiometricsErasedAt(localId: string): Promise<string | null> {
+    return erasure.biometricsErasedAt(await this.database, localId);
+  }
+
   // ---- servidores ----
 
   async insertEmployee(e: Employee): Promise<Employee> {
@@ -154,38 +201,43 @@ export class DatabaseHelper extends TimeRecordTables {
   }
 
   getEmployeeById(id: number): Promise<Employee | null> {
-    return this.first(Employee.fromMap, 'SELECT * FROM servidores WHERE id = ?', [id]);
+    const [company, args] = this.ofCompany();
+    return this.first(Employee.fromMap, `SELECT * FROM servidores WHERE id = ? AND ${company}`, [id, ...args]);
   }
 
-  /** Active servants by name, without the photo columns (a list never needs them). */
-  getEmployeeSummaries(): Promise<EmployeeSummary[]> {
+  /** Active servants (or all) by name, without the photo columns (a list never needs them). */
+  getEmployeeSummaries(includeInactive = false): Promise<EmployeeSummary[]> {
+    const [company, args] = this.ofCompany();
     return this.selectList(
       summaryFromRow,
       EMPLOYEE_SUMMARY_FIELDS,
-      'servidores WHERE ativo = ?',
+      `servidores WHERE ativo IN (1, ?) AND ${company}`,
       'nome ASC',
-      [1],
+      [includeInactive ? 0 : 1, ...args],
     );
   }
 
   /** Every servant, active or not, with the workload the reports need; no photo columns. */
   getEmployeeWorkloads(): Promise<{ matricula: string; nome: string; cargaHoraria: number | null }[]> {
+    const [company, args] = this.ofCompany();
     return this.select(
       (r) => ({
         matricula: textOf(r.matricula) ?? '',
         nome: textOf(r.nome) ?? '',
         cargaHoraria: lenientInt(r, 'carga_horaria'),
       }),
-      'SELECT matricula, nome, carga_horaria FROM servidores ORDER BY nome ASC',
+      `SELECT matricula, nome, carga_horaria FROM servidores WHERE ${company} ORDER BY nome ASC`,
+      args,
     );
   }
 
   /** One servant's enrolled face photo (his biometric photo), read alone: the punch detail shows it. */
   async getEmployeeFacePhoto(matricula: string): Promise<string | null> {
+    const [company, args] = this.ofCompany();
     const foto = await this.first(
       (r) => textOf(r.foto_facial),
-      'SELECT foto_facial FROM servidores WHERE matricula = ? LIMIT 1',
-      [matricula],
+      `SELECT foto_facial FROM servidores WHERE matricula = ? AND ${company} LIMIT 1`,
+      [matricula, ...args],
     );
     return foto || null;
   }
@@ -199,17 +251,23 @@ export class DatabaseHelper extends TimeRecordTables {
    * hundred KB) stay on disk; the returned record has none.
    */
   getEmployeeByMatricula(matricula: string): Promise<Employee | null> {
+    const [company, args] = this.ofCompany();
     return this.first(
       Employee.fromMap,
-      `SELECT ${EMPLOYEE_WITHOUT_PHOTOS} FROM servidores WHERE matricula = ? AND (ativo = 1 OR ativo IS NULL) LIMIT 1`,
-      [matricula],
+      `SELECT ${EMPLOYEE_WITHOUT_PHOTOS} FROM servidores WHERE matricula = ? AND (ativo = 1 OR ativo IS NULL) ` +
+        `AND ${company} LIMIT 1`,
+      [matricula, ...args],
     );
   }
 
   getEmployees(includeInactive = false): Promise<Employee[]> {
+    const [company, args] = this.ofCompany();
     return includeInactive
-      ? this.select(Employee.fromMap, 'SELECT * FROM servidores ORDER BY nome ASC')
-      : this.select(Employee.fromMap, 'SELECT * FROM servidores WHERE ativo = ? ORDER BY nome ASC', [1]);
+      ? this.select(Employee.fromMap, `SELECT * FROM servidores WHERE ${company} ORDER BY nome ASC`, args)
+      : this.select(Employee.fromMap, `SELECT * FROM servidores WHERE ativo = ? AND ${company} ORDER BY nome ASC`, [
+          1,
+          ...args,
+        ]);
   }
 
   // ---- lotacoes ----
@@ -227,7 +285,8 @@ export class DatabaseHelper extends TimeRecordTables {
   }
 
   getLotacaoById(id: number): Promise<Lotacao | null> {
-    return this.first(Lotacao.fromMap, 'SELECT * FROM lotacoes WHERE id = ?', [id]);
+    const [company, args] = this.ofCompany();
+    return this.first(Lotacao.fromMap, `SELECT * FROM lotacoes WHERE id = ? AND ${company}`, [id, ...args]);
   }
 
   getLotacaoByLocalId(localId: string): Promise<Lotacao | null> {
@@ -235,7 +294,8 @@ export class DatabaseHelper extends TimeRecordTables {
   }
 
   getLotacoes(): Promise<Lotacao[]> {
-    return this.select(Lotacao.fromMap, 'SELECT * FROM lotacoes ORDER BY descricao ASC');
+    const [company, args] = this.ofCompany();
+    return this.select(Lotacao.fromMap, `SELECT * FROM lotacoes WHERE ${company} ORDER BY descricao ASC`, args);
   }
 
   // ---- ratings ----
@@ -249,15 +309,17 @@ export class DatabaseHelper extends TimeRecordTables {
   }
 
   getRatings(): Promise<Rating[]> {
-    return this.select(Rating.fromMap, 'SELECT * FROM ratings ORDER BY data_hora DESC');
+    const [company, args] = this.ofCompany();
+    return this.select(Rating.fromMap, `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC`, args);
   }
 
   /** Whole days: from start's local midnight up to the end of end's day. */
   getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]> {
+    const [company, args] = this.ofCompany();
     return this.select(
       Rating.fromMap,
-      'SELECT * FROM ratings WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC',
-      [localMidnight(start), localMidnight(end, 1)],
+      `SELECT * FROM ratings WHERE data_hora >= ? AND data_hora < ? AND ${company} ORDER BY data_hora DESC`,
+      [localMidnight(start), localMidnight(end, 1), ...args],
     );
   }
 

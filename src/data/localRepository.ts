@@ -13,7 +13,7 @@ import type { DatabaseHelper } from './databaseHelper';
 export interface Repository {
   getEmployeeByMatricula(matricula: string): Promise<Employee | null>;
   getEmployees(includeInactive?: boolean): Promise<Employee[]>;
-  getEmployeeSummaries(): Promise<EmployeeSummary[]>;
+  getEmployeeSummaries(includeInactive?: boolean): Promise<EmployeeSummary[]>;
   getEmployeeById(id: number): Promise<Employee | null>;
   getEmployeeWorkloads(): Promise<EmployeeWorkload[]>;
   insertEmployee(employee: Employee): Promise<Employee>;
@@ -55,8 +55,8 @@ export class LocalRepository implements Repository {
   getEmployees(includeInactive = false) {
     return this.db.getEmployees(includeInactive);
   }
-  getEmployeeSummaries() {
-    return this.db.getEmployeeSummaries();
+  getEmployeeSummaries(includeInactive = false) {
+    return this.db.getEmployeeSummaries(includeInactive);
   }
   getEmployeeById(id: number) {
     return this.db.getEmployeeById(id);

@@ -8,7 +8,7 @@ import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
 import { DatabaseHelper } from './databaseHelper';
 import { writeOldDatabase } from './oldDatabases.fixture';
-import { createAccessIndexes, DATABASE_NAME, upgradeSchema } from './schema';
+import { createAccessIndexes, DATABASE_NAME, DATABASE_VERSION, upgradeSchema } from './schema';
 import { TIME_RECORD_LIST_COLUMNS } from './timeRecordTables';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -102,15 +102,17 @@ function inspect(file = path) {
 }
 
 const LIST_COLUMNS =
-  '(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial)';
+  '(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, ' +
+  'foto_removida_em, empresa_id)';
 const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
-const TO_CHECK_INDEX = 'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial)';
+const TO_CHECK_INDEX =
+  'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, empresa_id)';
 
 describe('fresh install', () => {
-  it('creates version 15 with seven tables and fifteen indexes, in order, then the four access indexes', async () => {
+  it('creates the current version with seven tables and fifteen indexes, in order, then the four access indexes', async () => {
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(15);
+    expect(s.version).toBe(DATABASE_VERSION);
     expect(s.tables).toEqual([
       'lotacoes',
       'servidores',
@@ -136,10 +138,10 @@ describe('fresh install', () => {
       'idx_sync_queue_priority sync_queue(priority DESC, created_at)',
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
-      'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
+      'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
       LIST_INDEX,
       TO_CHECK_INDEX,
-      'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo)',
+      'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -150,16 +152,16 @@ describe('fresh install', () => {
         `${ids}, matricula TEXT NOT NULL UNIQUE, nome TEXT NOT NULL, cpf TEXT, email TEXT, carga_horaria INTEGER, ` +
         'admissao TEXT, lotacao_id TEXT, foto TEXT, foto_facial TEXT, ativo INTEGER NOT NULL, ' +
         `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}, ` +
-        'lotacao_local_id TEXT, server_version INTEGER',
+        'lotacao_local_id TEXT, server_version INTEGER, biometria_excluida_em TEXT',
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
         `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT, ` +
-        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL",
+        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL, foto_removida_em TEXT",
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings:
         `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ` +
-        `${stamps}, sincronizado_em TEXT`,
+        `${stamps}, sincronizado_em TEXT, dados_removidos_em TEXT`,
       sync_queue:
         'id INTEGER PK, operation TEXT NOT NULL, entity_type TEXT NOT NULL, local_id TEXT NOT NULL, ' +
         'payload TEXT NOT NULL, created_at TEXT NOT NULL, retry_count INTEGER DEFAULT 0, last_error TEXT, ' +
@@ -188,7 +190,7 @@ describe('upgrades', () => {
     writeOldDatabase(path, 1);
     await helper().database;
     const s = inspect();
-    expect(s.version).toBe(15);
+    expect(s.version).toBe(DATABASE_VERSION);
     expect(s.tables).toEqual(
       expect.arrayContaining([
         'servidores',
@@ -251,10 +253,10 @@ describe('upgrades', () => {
         // step 10
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
-        'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id)',
+        'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
         LIST_INDEX,
         TO_CHECK_INDEX,
-        'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo)',
+        'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -269,7 +271,7 @@ describe('upgrades', () => {
     const h = helper();
     await h.database;
     const s = inspect();
-    expect(s.version).toBe(15);
+    expect(s.version).toBe(DATABASE_VERSION);
     expect(s.tables).toEqual(expect.arrayContaining(['sync_queue', 'sync_metadata']));
     for (const t of ['servidores', 'registros_ponto', 'ratings', 'lotacoes'])
       expect(s.columns[t]).toHaveProperty('empresa_id');
@@ -296,7 +298,7 @@ describe('upgrades', () => {
     const beforeRows = before.rows('SELECT * FROM servidores');
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(15);
+    expect(after.version).toBe(DATABASE_VERSION);
     expect(after.tables).toEqual([...before.tables, 'registros_ponto_fotos']);
     expect(after.indexes).toEqual([
       ...before.indexes,
@@ -317,16 +319,27 @@ describe('upgrades', () => {
         sincronizado_em: 'TEXT',
         verificacao_facial: 'TEXT',
         verificacao_distancia: 'REAL',
+        foto_removida_em: 'TEXT',
       },
-      ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT' },
+      ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT', dados_removidos_em: 'TEXT' },
       sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
-      servidores: { ...before.columns.servidores, lotacao_local_id: 'TEXT', server_version: 'INTEGER' },
+      servidores: {
+        ...before.columns.servidores,
+        lotacao_local_id: 'TEXT',
+        server_version: 'INTEGER',
+        biometria_excluida_em: 'TEXT',
+      },
       lotacoes: { ...before.columns.lotacoes, server_version: 'INTEGER' },
     });
     expect(after.rows('SELECT * FROM servidores')).toEqual(
-      beforeRows.map((r) => ({ ...r, lotacao_local_id: null, server_version: null })),
+      beforeRows.map((r) => ({
+        ...r,
+        lotacao_local_id: null,
+        server_version: null,
+        biometria_excluida_em: null,
+      })),
     );
   });
 
@@ -514,7 +527,7 @@ describe('upgrades', () => {
       (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['a', 'b']))
         .map((p) => p.detail)
         .join(' ');
-    const toCheck = "data_hora >= ? AND data_hora < ? AND verificacao_facial <> 'confere'";
+    const toCheck = "data_hora >= ? AND data_hora < ? AND verificacao_facial <> 'confere' AND empresa_id = 1";
     expect(await plan(`SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE ${toCheck}`)).toContain(
       // few rows, each read from the table
       'USING INDEX idx_registros_ponto_conferir',
@@ -524,19 +537,19 @@ describe('upgrades', () => {
     );
   });
 
-  it('opens a file from a newer release without schema changes and stamps it 15', async () => {
+  it('opens a file from a newer release without schema changes and stamps it with this version', async () => {
     // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
     writeOldDatabase(path, 8);
     const conn = await openNodeSqlite(path);
-    await upgradeSchema(conn, 8, 15);
+    await upgradeSchema(conn, 8, DATABASE_VERSION);
     await createAccessIndexes(conn);
     await conn.execute('ALTER TABLE registros_ponto ADD COLUMN novidade TEXT');
-    await conn.setUserVersion(16);
+    await conn.setUserVersion(DATABASE_VERSION + 1);
     await conn.close();
     const before = inspect();
     await helper().database;
     const after = inspect();
-    expect(after.version).toBe(15);
+    expect(after.version).toBe(DATABASE_VERSION);
     expect(after.columns).toEqual(before.columns);
     expect(after.indexDefs).toEqual(before.indexDefs);
   });
@@ -593,7 +606,7 @@ describe('failed open', () => {
 
     expect((await h.getEmployees()).map((e) => e.nome)).toEqual(['Carla']);
     expect(opened()).toBe(2);
-    expect(inspect().version).toBe(15);
+    expect(inspect().version).toBe(DATABASE_VERSION);
   });
 
   it('gives concurrent first callers the same connection from one open', async () => {

@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 15;
+export const DATABASE_VERSION = 16;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -83,6 +83,14 @@ const FACE_CHECK_COLUMNS = [
   'verificacao_distancia REAL',
 ];
 
+/**
+ * When the server erased data of a record (a punch photo past its keeping time, a rating's name, contact and
+ * comment, a servant's face data): the record stays and says so, and nothing brings the data back.
+ */
+const PHOTO_REMOVED_COLUMN = 'foto_removida_em TEXT';
+const RATING_ERASED_COLUMN = 'dados_removidos_em TEXT';
+const BIOMETRICS_ERASED_COLUMN = 'biometria_excluida_em TEXT';
+
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE lotacoes (
@@ -116,7 +124,8 @@ export const CREATE_TABLES: readonly string[] = [
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending',
     ${LOTACAO_LOCAL_ID_COLUMN},
-    ${SERVER_VERSION_COLUMN}
+    ${SERVER_VERSION_COLUMN},
+    ${BIOMETRICS_ERASED_COLUMN}
   )`,
   `CREATE TABLE registros_ponto (
     id ${PK},
@@ -137,6 +146,7 @@ export const CREATE_TABLES: readonly string[] = [
     nsr INTEGER,
     ${ACKNOWLEDGED_COLUMN},
     ${FACE_CHECK_COLUMNS.join(',\n    ')},
+    ${PHOTO_REMOVED_COLUMN},
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -152,7 +162,8 @@ export const CREATE_TABLES: readonly string[] = [
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     sync_status TEXT NOT NULL DEFAULT 'pending',
-    ${ACKNOWLEDGED_COLUMN}
+    ${ACKNOWLEDGED_COLUMN},
+    ${RATING_ERASED_COLUMN}
   )`,
   CREATE_TIME_RECORD_PHOTOS,
   CREATE_SYNC_QUEUE_FRESH,
@@ -188,16 +199,16 @@ export const CREATE_INDEXES: readonly string[] = [
  * without an index covering the list's columns, listing 2,000 servants walked 300 MB of photo pages.
  */
 export const ACCESS_INDEXES: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id)',
+  'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial)',
+    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
   // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
   // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
   // the list's would double what every new punch writes, as each waits for its check).
-  "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial) WHERE verificacao_facial <> 'confere'",
+  "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) WHERE verificacao_facial <> 'confere'",
   // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
-  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo)',
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -335,6 +346,19 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       ...addColumns('registros_ponto', FACE_CHECK_COLUMNS),
       // The list shows the check: its index is made again, with it, after the upgrade.
       'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+    ]),
+  ],
+  [
+    16,
+    run([
+      `ALTER TABLE registros_ponto ADD COLUMN ${PHOTO_REMOVED_COLUMN}`,
+      `ALTER TABLE ratings ADD COLUMN ${RATING_ERASED_COLUMN}`,
+      `ALTER TABLE servidores ADD COLUMN ${BIOMETRICS_ERASED_COLUMN}`,
+      // Both lists read only the signed-in company's rows and the punch list shows a removed photo: their
+      // indexes are made again, with those columns, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+      'DROP INDEX IF EXISTS idx_registros_ponto_conferir',
+      'DROP INDEX IF EXISTS idx_servidor_lista',
     ]),
   ],
 ]);

@@ -26,6 +26,7 @@ export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
   ['data_hora', 'data_hora'],
   ['nsr', 'nsr'],
   ['verificacao_facial', 'verificacao_facial'],
+  ['foto_removida_em', 'foto_removida_em'],
   ['has_foto', 'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)'],
 ];
 
@@ -59,6 +60,19 @@ const TIME_RECORD_SELECT =
 /** The punch statements of DatabaseHelper: punches without their photos for lists, one photo where it is shown. */
 export abstract class TimeRecordTables extends QueueTables {
   protected abstract now(): Timestamp;
+  /** The signed-in account's company, or null when none is known (no filter then). */
+  protected abstract companyId(): number | null;
+
+  /**
+   * The condition that keeps a read to the signed-in company's rows, as [SQL, args]: a second wall behind
+   * the wipe when a tablet changes company. A row without a company (kept from a release that did not record
+   * it) is this tablet's own: every row another company's account brought names its company. `column` may
+   * name a table alias.
+   */
+  protected ofCompany(column = 'empresa_id'): [string, number[]] {
+    const id = this.companyId();
+    return id === null ? ['1 = 1', []] : [`(${column} = ? OR ${column} IS NULL)`, [id]];
+  }
 
   async insertTimeRecord(t: TimeRecord): Promise<TimeRecord> {
     const { row, photo } = timeRecordRow(t);
@@ -92,19 +106,22 @@ export abstract class TimeRecordTables extends QueueTables {
 
   /** The local calendar day of `day`, newest first. */
   getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]> {
+    const [company, args] = this.ofCompany('r.empresa_id');
     return this.select(
       TimeRecord.fromMap,
-      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.data_hora DESC`,
-      [localMidnight(day), localMidnight(day, 1)],
+      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? AND ${company} ORDER BY r.data_hora DESC`,
+      [localMidnight(day), localMidnight(day, 1), ...args],
     );
   }
 
   /** The exact window [start, end) the caller gives, by servant name then time. */
   getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]> {
+    const [company, args] = this.ofCompany('r.empresa_id');
     return this.select(
       TimeRecord.fromMap,
-      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.servidor_nome ASC, r.data_hora ASC`,
-      [start.toIsoString(), end.toIsoString()],
+      `${TIME_RECORD_SELECT} WHERE r.data_hora >= ? AND r.data_hora < ? AND ${company} ` +
+        'ORDER BY r.servidor_nome ASC, r.data_hora ASC',
+      [start.toIsoString(), end.toIsoString(), ...args],
     );
   }
 
@@ -117,39 +134,46 @@ export abstract class TimeRecordTables extends QueueTables {
     end: Timestamp,
     onlyToCheck = false,
   ): Promise<TimeRecordListItem[]> {
+    const [company, args] = this.ofCompany();
     return this.selectList(
       listItemFromRow,
       TIME_RECORD_LIST_FIELDS,
-      `registros_ponto WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''}`,
+      `registros_ponto WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''} AND ${company}`,
       'servidor_nome ASC, data_hora ASC',
-      [start.toIsoString(), end.toIsoString()],
+      [start.toIsoString(), end.toIsoString(), ...args],
     );
   }
 
   /** How many punches of the window [start, end) the office still has to look at. */
   async countTimeRecordsToCheck(start: Timestamp, end: Timestamp): Promise<number> {
+    const [company, args] = this.ofCompany();
     const n = await this.first(
       (r) => lenientInt(r, 'n'),
-      `SELECT COUNT(*) AS n FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? AND ${TO_CHECK}`,
-      [start.toIsoString(), end.toIsoString()],
+      `SELECT COUNT(*) AS n FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? AND ${TO_CHECK} AND ${company}`,
+      [start.toIsoString(), end.toIsoString(), ...args],
     );
     return n ?? 0;
   }
 
   /** The punches of one local day without their photos, newest first. */
   getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]> {
+    const [company, args] = this.ofCompany();
     return this.select(
       listItemFromRow,
-      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ORDER BY data_hora DESC`,
-      [localMidnight(day), localMidnight(day, 1)],
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ? ` +
+        `AND ${company} ORDER BY data_hora DESC`,
+      [localMidnight(day), localMidnight(day, 1), ...args],
     );
   }
 
+  /** One punch's photo, of the signed-in company's punches only. */
   async getTimeRecordPhoto(localId: string): Promise<string | null> {
+    const [company, args] = this.ofCompany('r.empresa_id');
     const foto = await this.first(
       (r) => textOf(r.foto_capturada),
-      'SELECT foto_capturada FROM registros_ponto_fotos WHERE local_id = ?',
-      [localId],
+      'SELECT f.foto_capturada FROM registros_ponto_fotos f JOIN registros_ponto r ON r.local_id = f.local_id ' +
+        `WHERE f.local_id = ? AND ${company} LIMIT 1`,
+      [localId, ...args],
     );
     return foto || null;
   }
@@ -220,10 +244,12 @@ export abstract class TimeRecordTables extends QueueTables {
 
   /** One servant's newest punch at or after `since`, without its photo; null when there is none. */
   getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null> {
+    const [company, args] = this.ofCompany();
     return this.first(
       listItemFromRow,
-      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND servidor_matricula = ? ORDER BY data_hora DESC, id DESC LIMIT 1`,
-      [since.toIsoString(), matricula],
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND servidor_matricula = ? ` +
+        `AND ${company} ORDER BY data_hora DESC, id DESC LIMIT 1`,
+      [since.toIsoString(), matricula, ...args],
     );
   }
 }

@@ -82,15 +82,49 @@ describe('TimesheetQueries', () => {
     expect(await queries.punchesOfServants([], FEB.start, FEB.end)).toEqual(new Map());
   });
 
+  it("keeps to the signed-in company: another company's servants and punches left on the tablet are not read", async () => {
+    let company: number | null = 1;
+    const scoped = new DatabaseHelper((name) => openNodeSqlite(join(dir, `scoped-${name}`)), {
+      company: () => company,
+    });
+    const ofCompany = new TimesheetQueries(scoped);
+    await scoped.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true, empresaId: 1 }));
+    await scoped.insertEmployee(
+      new Employee({ matricula: '2', nome: 'Beto (outra)', ativo: true, empresaId: 2 }),
+    );
+    await scoped.insertTimeRecord(
+      punch('1', 'Ana', Timestamp.local(2021, 2, 3, 8)).copyWith({ empresaId: 1 }),
+    );
+    await scoped.insertTimeRecord(
+      punch('1', 'Ana', Timestamp.local(2021, 2, 3, 9)).copyWith({ empresaId: 2 }),
+    );
+    await scoped.insertTimeRecord(
+      punch('3', 'Caio (outra)', Timestamp.local(2021, 2, 4, 8)).copyWith({ empresaId: 2 }),
+    );
+    try {
+      expect((await ofCompany.timesheetServants(FEB.start, FEB.end)).map((s) => s.matricula)).toEqual(['1']);
+      const punches = await ofCompany.punchesOfServants(['1', '3'], FEB.start, FEB.end);
+      expect([punches.get('1')?.length, punches.get('3')?.length]).toEqual([1, 0]);
+      company = null;
+      expect((await ofCompany.timesheetServants(FEB.start, FEB.end)).map((s) => s.matricula)).toEqual([
+        '1',
+        '2',
+        '3',
+      ]);
+    } finally {
+      await (await scoped.database).close();
+    }
+  });
+
   // A month of a large company: the servants' photos and the other servants' punches stay unread.
   it('reads through indexes: no walk of the servant table, no sort of the month', async () => {
     const conn = await db.database;
     const plan = async (sql: string, args: string[]) =>
       (await conn.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((p) => p.detail);
-    const punches = await plan(PUNCHES_SQL, ['[]', 'a', 'b']);
+    const punches = await plan(PUNCHES_SQL, ['[]', 'a', 'b', '1', '1']);
     expect(punches.join(' ')).toContain('INDEX idx_registros_ponto_servidor_hora');
     expect(punches.join(' ')).not.toContain('TEMP B-TREE');
-    const servants = await plan(SERVANTS_SQL, ['a', 'b', 'a', 'b']);
+    const servants = await plan(SERVANTS_SQL, ['a', 'b', '1', '1', '1', '1', 'a', 'b', '1', '1', '1', '1']);
     expect(servants.filter((d) => /^SCAN (s|servidores)\b(?! USING COVERING)/.test(d))).toEqual([]);
   });
 });

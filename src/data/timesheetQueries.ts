@@ -44,13 +44,15 @@ SELECT matricula, nome, lotacao, carga_horaria FROM (
   FROM servidores s LEFT JOIN lotacoes l ON l.id = s.lotacao_id
   WHERE s.id IN (
     SELECT id FROM servidores INDEXED BY idx_servidor_lista
-    WHERE ativo = 1 OR ativo IS NULL
-       OR matricula IN (SELECT servidor_matricula FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?))
+    WHERE (ativo = 1 OR ativo IS NULL
+       OR matricula IN (SELECT servidor_matricula FROM registros_ponto
+                        WHERE data_hora >= ? AND data_hora < ? AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL)))
+      AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL))
   UNION ALL
   SELECT p.servidor_matricula, MIN(p.servidor_nome), NULL, NULL, NULL
   FROM registros_ponto p
-  WHERE p.data_hora >= ? AND p.data_hora < ?
-    AND NOT EXISTS (SELECT 1 FROM servidores s WHERE s.matricula = p.servidor_matricula)
+  WHERE p.data_hora >= ? AND p.data_hora < ? AND (? IS NULL OR p.empresa_id = ? OR p.empresa_id IS NULL)
+    AND NOT EXISTS (SELECT 1 FROM servidores s WHERE s.matricula = p.servidor_matricula AND (? IS NULL OR s.empresa_id = ? OR s.empresa_id IS NULL))
   GROUP BY p.servidor_matricula
 ) ORDER BY nome, matricula, id`;
 
@@ -58,16 +60,26 @@ SELECT matricula, nome, lotacao, carga_horaria FROM (
 export const PUNCHES_SQL =
   'SELECT servidor_matricula, tipo, data_hora FROM registros_ponto ' +
   'WHERE servidor_matricula IN (SELECT value FROM json_each(?)) AND data_hora >= ? AND data_hora < ? ' +
-  'ORDER BY servidor_matricula, data_hora';
+  'AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL) ORDER BY servidor_matricula, data_hora';
 
-/** The timesheet's statements, over the one local connection. */
+/** The timesheet's statements, over the one local connection, kept to the signed-in company when one is known. */
 export class TimesheetQueries implements TimesheetSource {
-  constructor(private readonly owner: { readonly database: Promise<SqliteDatabase> }) {}
+  constructor(
+    private readonly owner: {
+      readonly database: Promise<SqliteDatabase>;
+      signedInCompanyId?(): number | null;
+    },
+  ) {}
+
+  private company(): number | null {
+    return this.owner.signedInCompanyId?.() ?? null;
+  }
 
   async timesheetServants(start: Timestamp, end: Timestamp): Promise<TimesheetServant[]> {
     const db = await this.owner.database;
     const [s, e] = [start.toIsoString(), end.toIsoString()];
-    const rows = await db.query(SERVANTS_SQL, [s, e, s, e]);
+    const c = this.company();
+    const rows = await db.query(SERVANTS_SQL, [s, e, c, c, c, c, s, e, c, c, c, c]);
     const seen = new Set<string>();
     const out: TimesheetServant[] = [];
     for (const r of rows) {
@@ -97,6 +109,8 @@ export class TimesheetQueries implements TimesheetSource {
       JSON.stringify(matriculas),
       start.toIsoString(),
       end.toIsoString(),
+      this.company(),
+      this.company(),
     ]);
     for (const r of rows) {
       const dataHora = rowTimestamp(r, 'data_hora');

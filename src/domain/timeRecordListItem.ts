@@ -21,7 +21,11 @@ export interface TimeRecordListItem {
   readonly nsr: number | null;
   /** The server's check of the photo against the servant's face. */
   readonly verificacaoFacial: FaceCheck;
+  /** When the server removed the punch's photo after its keeping time; null while it has not. */
+  readonly fotoRemovidaEm: string | null;
 }
+
+export const PHOTO_REMOVED_TEXT = 'Foto removida (prazo de guarda)';
 
 export function listItemFromRow(row: RawMap): TimeRecordListItem {
   return Object.freeze({
@@ -35,6 +39,7 @@ export function listItemFromRow(row: RawMap): TimeRecordListItem {
     hasFoto: Number(row.has_foto) === 1,
     nsr: lenientInt(row, 'nsr'),
     verificacaoFacial: faceCheckFromText(row.verificacao_facial) ?? 'pendente',
+    fotoRemovidaEm: textOf(row.foto_removida_em) ?? null,
   });
 }
 
@@ -50,5 +55,6 @@ export function listItemOf(r: TimeRecord): TimeRecordListItem {
     hasFoto: (r.fotoCapturada ?? '') !== '',
     nsr: r.nsr,
     verificacaoFacial: r.verificacaoFacial,
+    fotoRemovidaEm: null,
   });
 }

@@ -38,6 +38,8 @@ import type { FileSaver } from './files/types';
 import { WebFileSaver } from './files/web';
 import type { ObjectUrls } from './objectUrls/types';
 import { WebObjectUrls } from './objectUrls/web';
+import type { PhotoCache } from './photoCache/types';
+import { WebPhotoCache } from './photoCache/web';
 import type { Printer } from './printer/types';
 import { WebPrinter } from './printer/web';
 import type { ScreenCapture } from './screenCapture/types';
@@ -83,6 +85,8 @@ export interface Platform {
   readonly screenCapture: ScreenCapture;
   readonly printer: Printer;
   readonly objectUrls: ObjectUrls;
+  /** The server photos this device keeps, one cache per company. */
+  readonly photoCache: PhotoCache;
 }
 
 export function createWebPlatform(): Platform {
@@ -118,5 +122,6 @@ export function createWebPlatform(): Platform {
     screenCapture: new WebScreenCapture(),
     printer: new WebPrinter(),
     objectUrls: new WebObjectUrls(),
+    photoCache: new WebPhotoCache(),
   };
 }

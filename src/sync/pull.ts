@@ -16,6 +16,7 @@ import {
   type RawMap,
   type SyncEntityType,
 } from '../domain';
+import { isServerPhotoAddress } from '../domain/photoAddress';
 import { countChange, stopOf, type CatchUpBounds, type StepOutcome } from './push';
 import type { SyncDatabase } from './syncDatabase';
 
@@ -43,6 +44,8 @@ export interface PullOptions {
   now: () => Timestamp;
   /** The server's database generation, as each answer brings it. */
   onGeneration?: (generation: ServerGeneration) => Promise<unknown>;
+  /** Photo addresses whose data the server erased, once their rows are gone here (for the photo cache). */
+  onPhotosErased?: (addresses: readonly string[]) => Promise<unknown>;
 }
 
 /**
@@ -62,9 +65,10 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
     }
     if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
     if (res.data.generation !== undefined) await options.onGeneration?.(res.data.generation);
-    pulled += await applyPage(db, res.data, options.now, changed);
-    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline)
-      break;
+    const erased: string[] = [];
+    pulled += await applyPage(db, res.data, options.now, changed, erased);
+    if (erased.length > 0) await options.onPhotosErased?.(erased);
+    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline) break;
   }
   return { result: new SyncResult({ success: true, pulled }), changed };
 }
@@ -74,6 +78,7 @@ async function applyPage(
   page: SyncPullData,
   now: () => Timestamp,
   changed: Map<SyncEntityType, number>,
+  erased: string[],
 ): Promise<number> {
   const serverTimestamp = page.serverTimestamp ?? now().toUtc().toIsoString();
   const bookmark = (entity: SyncEntityType) =>
@@ -91,7 +96,14 @@ async function applyPage(
         for (let i = 0; i < chunk.length; i++) {
           const record = readRecord(chunk[i], start + i, key, entity);
           if (record === null) continue;
+          // Erased before the record is written (a servant's update would already clear the photos it names)
+          // and after (a record new here gets its mark).
+          const held = record.erasedAt === null ? [] : await applyErasure(tx, record, record.erasedAt);
           await applyRecord(tx, record, known);
+          if (record.erasedAt !== null) {
+            await applyErasure(tx, record, record.erasedAt);
+            erased.push(...held.filter(isServerPhotoAddress));
+          }
           countChange(changed, entity);
           pulled++;
         }
@@ -107,12 +119,53 @@ async function applyPage(
   return pulled;
 }
 
-type ReadRecord =
+/**
+ * `erasedAt`: when the server erased data of the record (a servant's face data, a punch's photo past its
+ * keeping time, a rating's citizen texts), or null.
+ */
+type ReadRecord = { erasedAt: string | null } & (
   | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown }
   | { kind: 'punch'; record: TimeRecord; check: FaceCheckResult | null }
   | { kind: 'rating'; rating: Rating }
   | { kind: 'lotacao'; lotacao: Lotacao }
-  | { kind: 'lotacaoDeletion'; localId: unknown };
+  | { kind: 'lotacaoDeletion'; localId: unknown }
+);
+
+/** The field of each kind that says the server erased some of its data. */
+const ERASED_FIELD: Record<SyncEntityType, string | null> = {
+  employee: 'biometria_excluida_em',
+  timeRecord: 'foto_removida_em',
+  rating: 'dados_removidos_em',
+  lotacao: null,
+};
+
+function erasedAtOf(entity: SyncEntityType, item: RawMap): string | null {
+  const field = ERASED_FIELD[entity];
+  const value = field === null ? null : item[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value === '') throw new Error(`"${field}" não é um texto`);
+  return value;
+}
+
+/**
+ * What the server erased goes here too, after the record itself is stored; returns the photo texts the
+ * rows held, so their cached copies go as well.
+ */
+async function applyErasure(db: SyncDatabase, read: ReadRecord, at: string): Promise<string[]> {
+  switch (read.kind) {
+    case 'servant':
+      return db.eraseServantBiometrics(read.employee.localId, at);
+    case 'punch': {
+      const held = await db.removeTimeRecordPhoto(read.record.localId, at);
+      return held === null ? [] : [held];
+    }
+    case 'rating':
+      await db.eraseRatingTexts(read.rating.localId, at);
+      return [];
+    default:
+      return [];
+  }
+}
 
 /**
  * Reads one pulled record; one the kiosk cannot read (not an object, no text local_id, a field of the
@@ -121,18 +174,25 @@ type ReadRecord =
 function readRecord(item: unknown, i: number, key: string, entity: SyncEntityType): ReadRecord | null {
   try {
     if (!isJsonObject(item)) throw new Error('não é um objeto');
-    if (isDeletion(entity, item)) return { kind: 'lotacaoDeletion', localId: identity(entity, item) };
+    if (isDeletion(entity, item))
+      return { kind: 'lotacaoDeletion', localId: identity(entity, item), erasedAt: null };
     // Without its identity a record would be stored as a new one on every pull.
     if (typeof identity(entity, item) !== 'string') throw new Error('sem "local_id"');
+    const erasedAt = erasedAtOf(entity, item);
     switch (entity) {
       case 'employee':
-        return { kind: 'servant', employee: Employee.fromJson(item), lotacaoLocalId: item.lotacao_local_id };
+        return {
+          kind: 'servant',
+          employee: Employee.fromJson(item),
+          lotacaoLocalId: item.lotacao_local_id,
+          erasedAt,
+        };
       case 'timeRecord':
-        return { kind: 'punch', record: TimeRecord.fromJson(item), check: faceCheckOfJson(item) };
+        return { kind: 'punch', record: TimeRecord.fromJson(item), check: faceCheckOfJson(item), erasedAt };
       case 'rating':
-        return { kind: 'rating', rating: Rating.fromJson(item) };
+        return { kind: 'rating', rating: Rating.fromJson(item), erasedAt };
       case 'lotacao':
-        return { kind: 'lotacao', lotacao: Lotacao.fromJson(item) };
+        return { kind: 'lotacao', lotacao: Lotacao.fromJson(item), erasedAt };
     }
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);

@@ -56,7 +56,13 @@ export async function runSteps(
   let stop = pushed.stop;
   // A refused token would be refused by the pull too.
   if (stop !== 'unauthorized') {
-    const pulled = await pull(db, api, { bounds, onServerTime, now: run.now, onGeneration });
+    const pulled = await pull(db, api, {
+      bounds,
+      onServerTime,
+      now: run.now,
+      onGeneration,
+      onPhotosErased: (addresses) => api.forgetPhotos(addresses),
+    });
     result = result.merge(pulled.result);
     stop ??= pulled.stop;
     count(pulled);

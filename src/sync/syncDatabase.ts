@@ -91,4 +91,11 @@ export interface SyncDatabase {
   updateTimeRecordPhotoQueued(localId: string, foto: string, op: SyncOperation): Promise<unknown>;
   insertRating(r: Rating): Promise<Rating>;
   getRatingByLocalId(localId: string): Promise<Rating | null>;
+
+  /** Drops a punch's photo the server removed (the punch keeps when); returns the photo text it held. */
+  removeTimeRecordPhoto(localId: string, at: string): Promise<string | null>;
+  /** Clears a rating's name, contact and comment the server erased. */
+  eraseRatingTexts(localId: string, at: string): Promise<unknown>;
+  /** Drops a servant's two photos after his face data was erased; returns the photo texts he held. */
+  eraseServantBiometrics(localId: string, at: string): Promise<string[]>;
 }

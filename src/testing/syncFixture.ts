@@ -1,5 +1,6 @@
 import { ApiServiceHolder } from '../api/apiService';
 import type { AppUser } from '../api/appUser';
+import type { PhotoKeeping } from '../api/photoFetch';
 import { UserSession } from '../api/userSession';
 import { DatabaseHelper } from '../data/databaseHelper';
 import { Timestamp } from '../domain';
@@ -40,7 +41,7 @@ export interface SyncFixture {
 /** A SyncService over a real in-memory SQLite database and a scripted loopback server, signed in as a gestor. */
 export async function createSyncFixture(
   handler: ScriptHandler,
-  options: { online?: boolean } = {},
+  options: { online?: boolean; photos?: PhotoKeeping } = {},
 ): Promise<SyncFixture> {
   const server = await startScriptedServer(handler);
   let connection!: SqliteConnection;
@@ -50,7 +51,7 @@ export async function createSyncFixture(
     return connection;
   });
   await db.countPendingOperations();
-  const api = new ApiServiceHolder({ sleep: async () => {} });
+  const api = new ApiServiceHolder({ sleep: async () => {}, photos: options.photos });
   api.initialize({ baseUrl: server.baseUrl, connectTimeout: 1_000, receiveTimeout: 1_000, maxRetries: 3 });
   api.instance.token = 'tok';
   const session = new UserSession();

@@ -49,7 +49,7 @@ function SyncSymbol({ status, color }: { status: SyncStatusView; color: string }
   switch (shownState(status)) {
     case 'syncing':
       return (
-        <CircularProgress data-testid="sync-spinner" size={24} thickness={(2 / 24) * 44} sx={{ color }} />
+        <CircularProgress data-testid="sync-spinner" aria-label="Sincronizando" size={24} thickness={(2 / 24) * 44} sx={{ color }} />
       );
     case 'completed':
       return <CloudDoneIcon data-testid="sync-icon-completed" sx={sx} />;

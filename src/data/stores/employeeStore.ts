@@ -12,9 +12,11 @@ import type { Repository } from '../localRepository';
 import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
 
 export interface EmployeeStoreState {
-  /** Active servants, by name; without photos (read one servant whole with `getById`). */
+  /** Active servants (inactive ones too when asked), by name; without photos (read one whole with `getById`). */
   items: readonly EmployeeSummary[];
   loading: boolean;
+  /** The list also holds the dismissed servants (the office reaches their forms to erase their data). */
+  includeInactive: boolean;
 }
 
 export type EmployeeQueue = Pick<
@@ -30,7 +32,7 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     private readonly sync: EmployeeQueue,
     private readonly session: UserSession,
   ) {
-    super({ items: [], loading: false });
+    super({ items: [], loading: false, includeInactive: false });
   }
 
   get items(): readonly EmployeeSummary[] {
@@ -42,12 +44,19 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
 
   async load(): Promise<void> {
     this.patch({ loading: true });
+    const includeInactive = this.getSnapshot().includeInactive;
     const items = await readOr(
       this.items,
-      () => this.repository.getEmployeeSummaries(),
+      () => this.repository.getEmployeeSummaries(includeInactive),
       'Error loading employees: ',
     );
     this.patch({ items, loading: false });
+  }
+
+  /** Lists the dismissed servants too, or no longer; reloads. */
+  showInactive(on: boolean): Promise<void> {
+    this.patch({ includeInactive: on });
+    return this.load();
   }
 
   /** Stamps the signed-in account's company, stores, queues a create. */

@@ -11,6 +11,8 @@ import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
 import { LoginScreen } from '../kiosk/LoginScreen';
 import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
 import type { SyncNoticeSource } from './panel/SyncNotices';
+import type { AccountExit } from './panel/SignOutLine';
+import type { BiometricsEraser } from './employeeForm/BiometricErasure';
 import { AdminPasswordService } from './adminPassword';
 import { RatingsReportScreen } from '../reports/RatingsReportScreen';
 import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
@@ -39,6 +41,10 @@ export interface AdminDeps {
   readonly printer: Printer;
   /** The storage in use, shown on the panel; none in screens tested alone. */
   readonly storage?: StorageEstimator;
+  /** "Sair desta conta" on the panel; none in screens tested alone. */
+  readonly account?: AccountExit;
+  /** Erases an inactive servant's face data on the server; none in screens tested alone. */
+  readonly biometrics?: BiometricsEraser;
   /** The report screens the panel opens; the punch browser with "Somente para conferir" on when asked. */
   readonly timeRecordBrowser: (options?: { onlyToCheck?: boolean }) => ReactNode;
   readonly ratingsReport: () => ReactNode;
@@ -84,6 +90,11 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     screenCapture: platform.screenCapture,
     printer: platform.printer,
     storage: platform.storageEstimate,
+    account: { queuedCount: app.queuedCount, signOut: app.signOut },
+    biometrics: {
+      erase: app.eraseBiometrics,
+      erasedAt: (localId) => app.services.database.getBiometricsErasedAt(localId),
+    },
     timeRecordBrowser: (options) => <TimeRecordBrowserScreen onlyToCheck={options?.onlyToCheck} />,
     ratingsReport: () => <RatingsReportScreen />,
   };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Fab, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Fab, FormControlLabel, Switch, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import PeopleIcon from '@mui/icons-material/People';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
@@ -19,6 +19,7 @@ import { ServantList } from './panel/ServantList';
 import { StorageUseLine } from './panel/StorageUseLine';
 import { SyncNotices } from './panel/SyncNotices';
 import { ToCheckLine } from './panel/ToCheckLine';
+import { SignOutLine } from './panel/SignOutLine';
 
 export { avatarLetter } from './panel/ServantList';
 
@@ -162,6 +163,23 @@ export function AdminPanelScreen(): ReactNode {
         timeRecords={admin.timeRecords}
         onOpen={() => void nav.push(admin.timeRecordBrowser({ onlyToCheck: true }))}
       />
+      {admin.account && (
+        <SignOutLine
+          exit={admin.account}
+          start={
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={state.includeInactive}
+                  onChange={(e) => void employees.showInactive(e.target.checked)}
+                />
+              }
+              label="Mostrar inativos"
+              sx={{ '& .MuiFormControlLabel-label': { fontSize: 14, color: '#495057' } }}
+            />
+          }
+        />
+      )}
       {body}
     </AdminPage>
   );

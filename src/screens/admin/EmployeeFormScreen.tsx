@@ -13,6 +13,7 @@ import { AdminPage } from './AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { AdmissionDateField } from './employeeForm/AdmissionDateField';
 import { BiometricBlock } from './employeeForm/BiometricBlock';
+import { BiometricErasure } from './employeeForm/BiometricErasure';
 import {
   buildEmployee,
   digitsOf,
@@ -36,7 +37,7 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
   const key = useScreenKey();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { employees, lotacoes, photos } = useAdmin();
+  const { employees, lotacoes, photos, biometrics } = useAdmin();
   const editing = employee !== undefined;
   const [values, setValues] = useState<EmployeeFormValues>(() => initialValues(employee));
   const [errors, setErrors] = useState<EmployeeFormErrors>({});
@@ -174,6 +175,13 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
             onRemove={() => set('fotoFacial', null)}
           />
           {employee && <InfoBox employee={employee} />}
+          {employee && biometrics && (
+            <BiometricErasure
+              employee={employee}
+              eraser={biometrics}
+              onErased={() => setValues((v) => ({ ...v, foto: null, fotoFacial: null }))}
+            />
+          )}
           <Button
             variant="contained"
             onClick={() => void save()}

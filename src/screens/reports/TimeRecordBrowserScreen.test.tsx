@@ -268,6 +268,25 @@ describe('detail', () => {
     }
   });
 
+  it('a punch whose photo the server removed says so in the list and the detail; the others do not', async () => {
+    fx = await createAdminFixture();
+    await punch('Com foto', 'entrada', Timestamp.local(2025, 3, 4, 8), JPEG);
+    const removed = await punch('Removida', 'saida', Timestamp.local(2025, 3, 4, 17), JPEG);
+    await fx.sync.db.removeTimeRecordPhoto(removed.localId, '2025-03-10T03:00:00.000Z');
+    await open();
+    const card = (nome: string) =>
+      screen.getAllByTestId('punch-card').find((c) => c.querySelector('.punch-name')?.textContent === nome)!;
+    expect(within(card('Removida')).getByTestId('punch-photo-removed').textContent).toBe(
+      'Foto removida (prazo de guarda)',
+    );
+    expect(within(card('Removida')).queryByTestId('punch-photo-badge')).toBeNull();
+    expect(within(card('Com foto')).queryByTestId('punch-photo-removed')).toBeNull();
+    openCard('Removida');
+    const dialog = screen.getByTestId('punch-detail');
+    expect(within(dialog).getByTestId('punch-detail-photo-removed').textContent).toBe('Foto removida (prazo de guarda)');
+    expect(within(dialog).queryByText('Foto Capturada')).toBeNull();
+  });
+
   it('a server photo is fetched by its address, with the token, and shown', async () => {
     fx = await createAdminFixture();
     fx.photoServer.photos.set('p-1', { bytes: jpegLike(1) });

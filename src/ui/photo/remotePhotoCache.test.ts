@@ -85,3 +85,31 @@ describe('RemotePhotoCache', () => {
     expect(cache.peek('u2')).toBe(other.src);
   });
 });
+
+describe('RemotePhotoCache.clear (another account signed in)', () => {
+  it('forgets every photo, frees those no screen holds, and keeps none whose fetch began before', async () => {
+    const l = loader();
+    const urls = new FakeObjectUrls();
+    const cache = new RemotePhotoCache(l, urls);
+    const shown = await loaded(cache, l, 'u1');
+    const idle = await loaded(cache, l, 'u2');
+    idle.release();
+    const late = cache.load('u3');
+    await Promise.resolve();
+    cache.clear();
+    l.release();
+    expect((await late).ok).toBe(false);
+    expect(cache.size).toBe(0);
+    expect(cache.peek('u1')).toBeNull();
+    // The photo on screen keeps its page address until that screen lets it go.
+    expect(urls.revoked).toEqual([idle.src]);
+    // The next screen asks the server again, under the new account's token.
+    const again = cache.load('u1');
+    await Promise.resolve();
+    l.release();
+    expect((await again).ok).toBe(true);
+    expect(l.asked).toEqual(['u1', 'u2', 'u3', 'u1']);
+    shown.release();
+    expect(urls.revoked).toEqual([idle.src, shown.src]);
+  });
+});

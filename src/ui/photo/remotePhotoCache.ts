@@ -18,6 +18,8 @@ export type LoadedPhoto =
 interface Entry {
   readonly src: string;
   holders: number;
+  /** Forgotten by `clear` while a screen held it: freed when the last holder lets go. */
+  dropped?: boolean;
 }
 
 export const PHOTO_CACHE_ENTRIES = 50;
@@ -39,6 +41,8 @@ export class RemotePhotoCache {
   // A Map iterates in insertion order: re-inserting on use keeps the least recently used first.
   private readonly entries = new Map<string, Entry>();
   private readonly loading = new Map<string, Promise<PhotoFetchResult>>();
+  /** Moved by `clear`: a fetch begun before it is not kept. */
+  private generation = 0;
 
   private readonly capacity: number;
   private readonly connectivity?: RemotePhotoCacheOptions['connectivity'];
@@ -80,20 +84,23 @@ export class RemotePhotoCache {
     const here = this.hold(address);
     if (here) return { ok: true, ...here };
     let pending = this.loading.get(address);
+    const generation = this.generation;
     if (!pending) {
       pending = this.loader
         .fetchPhoto(address)
         .catch((): PhotoFetchResult => ({ ok: false, reason: 'noResponse' }));
+      const mine = pending;
       this.loading.set(address, pending);
       void pending.then((result) => {
-        this.loading.delete(address);
-        if (result.ok && !this.entries.has(address)) {
+        if (this.loading.get(address) === mine) this.loading.delete(address);
+        if (result.ok && generation === this.generation && !this.entries.has(address)) {
           this.entries.set(address, { src: this.objectUrls.create(result.blob), holders: 0 });
         }
       });
     }
     const result = await pending;
     if (!result.ok) return result;
+    if (generation !== this.generation) return { ok: false, reason: 'refused' };
     // the entry was added when the fetch settled, before this continuation ran
     const held = this.hold(address);
     if (!held) return { ok: false, reason: 'noResponse' };
@@ -105,6 +112,20 @@ export class RemotePhotoCache {
     return this.entries.size;
   }
 
+  /**
+   * Forgets every photo (another account signed in, the tablet wiped): a photo still on screen keeps its
+   * page address until that screen lets it go, but no later screen is given it.
+   */
+  clear(): void {
+    for (const [address, entry] of this.entries) {
+      this.entries.delete(address);
+      if (entry.holders === 0) this.objectUrls.revoke(entry.src);
+      else entry.dropped = true;
+    }
+    this.loading.clear();
+    this.generation++;
+  }
+
   private holding(address: string, entry: Entry): HeldPhoto {
     let released = false;
     return {
@@ -114,6 +135,7 @@ export class RemotePhotoCache {
         released = true;
         entry.holders--;
         if (this.entries.get(address) === entry) this.evict();
+        else if (entry.dropped && entry.holders === 0) this.objectUrls.revoke(entry.src);
       },
     };
   }

@@ -28,7 +28,9 @@ const ServantRow = memo(function ServantRow({ servant }: { servant: EmployeeSumm
       </span>
       <div className="servant-text">
         <p className="servant-name">{servant.nome}</p>
-        <p className="servant-matricula">{'Matrícula: ' + servant.matricula}</p>
+        <p className="servant-matricula">
+          {'Matrícula: ' + servant.matricula + (servant.ativo ? '' : ' · Inativo')}
+        </p>
       </div>
       <button
         type="button"

@@ -9,6 +9,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { PHOTO_REMOVED_TEXT } from '../../../domain/timeRecordListItem';
 import CloseIcon from '@mui/icons-material/Close';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import PersonIcon from '@mui/icons-material/Person';
@@ -89,7 +90,15 @@ function DialogPhoto({
 }
 
 /** One photo of the comparison with its caption under it. */
-function Figure({ caption, children }: { caption: string; children: ReactNode }): ReactNode {
+function Figure({
+  caption,
+  captionTestId,
+  children,
+}: {
+  caption: string;
+  captionTestId?: string;
+  children: ReactNode;
+}): ReactNode {
   const m = useLayoutMetrics();
   return (
     <Box
@@ -104,7 +113,11 @@ function Figure({ caption, children }: { caption: string; children: ReactNode })
       }}
     >
       {children}
-      <Typography component="figcaption" sx={{ ...m.textStyle(13, palette.text, 600), textAlign: 'center' }}>
+      <Typography
+        component="figcaption"
+        data-testid={captionTestId}
+        sx={{ ...m.textStyle(13, palette.text, 600), textAlign: 'center' }}
+      >
         {caption}
       </Typography>
     </Box>
@@ -287,7 +300,10 @@ export function PunchDetailDialog({
               />
             </Figure>
           ) : (
-            <Figure caption="Registro sem foto">
+            <Figure
+              caption={punch.fotoRemovidaEm !== null ? PHOTO_REMOVED_TEXT : 'Registro sem foto'}
+              captionTestId={punch.fotoRemovidaEm !== null ? 'punch-detail-photo-removed' : undefined}
+            >
               <Box
                 data-testid="punch-detail-no-photo"
                 sx={{

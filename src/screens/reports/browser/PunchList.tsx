@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { palette } from '../../../ui/palette';
 import { FACE_CHECKS, PUNCH_TYPES, type TimeRecordListItem } from '../../../domain';
+import { PHOTO_REMOVED_TEXT } from '../../../domain/timeRecordListItem';
 import { VirtualList } from '../../../ui/VirtualList';
 import { dateText, timeText } from './browserModel';
 import { FACE_CHECK_LOOK } from './faceCheckLook';
@@ -26,7 +27,9 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       data-tipo={punch.tipo}
       data-verificacao={punch.verificacaoFacial}
       aria-haspopup="dialog"
-      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}, ${check.label}`}
+      aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}${
+        punch.fotoRemovidaEm !== null ? ', ' + PHOTO_REMOVED_TEXT : ''
+      }, ${check.label}`}
     >
       <span className="punch-icon" aria-hidden>
         <svg viewBox="0 0 24 24" focusable="false">
@@ -49,6 +52,11 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
           </svg>
           {when}
         </span>
+        {punch.fotoRemovidaEm !== null && (
+          <span className="punch-matricula" data-testid="punch-photo-removed">
+            {PHOTO_REMOVED_TEXT}
+          </span>
+        )}
       </span>
       <span className="punch-tags">
         <span className="punch-tag">{look.label}</span>

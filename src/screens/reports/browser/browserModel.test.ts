@@ -35,6 +35,7 @@ function punch(servidorNome: string, tipo: PunchType, dataHora: Timestamp): Time
     hasFoto: false,
     nsr: null,
     verificacaoFacial: 'pendente',
+    fotoRemovidaEm: null,
   };
 }
 
