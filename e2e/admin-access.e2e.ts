@@ -55,7 +55,7 @@ describe('admin access', () => {
     await signIn(page, server.url);
     const snacks = await recordSnackbars(page);
 
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     expect(await tryPassword(page, ADMIN_PASSWORD + ' ')).toBe('refused');
     expect(await page.locator('#admin-senha').inputValue()).toBe(ADMIN_PASSWORD + ' ');
     expect(await tryPassword(page, ADMIN_PASSWORD)).toBe('panel');
@@ -64,13 +64,13 @@ describe('admin access', () => {
     await back(page);
     await page.getByTestId('kiosk-home').waitFor();
 
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     expect(await page.locator('#admin-senha').inputValue()).toBe('');
     await changePassword(page, 'errada', '12345', '12345');
-    await page.getByText('A senha deve ter no minimo 6 caracteres').waitFor();
+    await page.getByText('A senha deve ter no mínimo 6 caracteres').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click();
     await changePassword(page, 'errada', 'nova-senha-1', 'nova-senha-2');
-    await page.getByText('As senhas nao coincidem').waitFor();
+    await page.getByText('As senhas não coincidem').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'CANCELAR' }).click();
     await changePassword(page, 'errada', 'nova-senha-1', 'nova-senha-1');
     await page.getByText('Senha atual incorreta').waitFor();
@@ -83,8 +83,8 @@ describe('admin access', () => {
     expect(stored).toMatch(PBKDF2_TEXT);
     expect(await verifyKioskPasswordHash('Nova-Senha-ção', stored)).toBe(true);
     expect((await snacks()).filter((s) => !s.startsWith('info'))).toEqual([
-      'warning: A senha deve ter no minimo 6 caracteres',
-      'error: As senhas nao coincidem',
+      'warning: A senha deve ter no mínimo 6 caracteres',
+      'error: As senhas não coincidem',
       'error: Senha atual incorreta',
       'success: Senha alterada com sucesso!',
     ]);
@@ -111,7 +111,7 @@ describe('admin password hash and waits', () => {
     await page.evaluate((hash) => localStorage.setItem('zelt.admin_password_hash', hash), sha256('Antiga-123'));
     await page.reload();
     await page.getByTestId('kiosk-home').waitFor();
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     expect(await tryPassword(page, ADMIN_PASSWORD)).toBe('refused');
     expect(await storedHash(page)).toBe(sha256('Antiga-123'));
     expect(await tryPassword(page, 'Antiga-123')).toBe('panel');
@@ -132,7 +132,7 @@ describe('admin password hash and waits', () => {
     // The page's clock is Playwright's, so the test can jump over the 30 s the product waits.
     await page.clock.install();
     await signIn(page, server.url);
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     for (let i = 1; i <= 4; i++) expect(await tryPassword(page, `errada-${i}`)).toBe('refused');
     await page.locator('#admin-senha').fill('errada-5');
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -156,7 +156,7 @@ describe('admin password hash and waits', () => {
 
     await page.reload();
     await page.getByTestId('kiosk-home').waitFor();
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     await waiting.waitFor();
     expect(Number((await waiting.textContent())?.match(/\d+/)?.[0])).toBeLessThanOrEqual(28);
     expect(await waiting.isDisabled()).toBe(true);
@@ -185,7 +185,7 @@ describe('sync indicator in the panel', () => {
     await page.waitForFunction(() => !navigator.onLine);
     await page.getByRole('button', { name: 'Lotações' }).click();
     for (const n of [1, 2, 3]) {
-      await page.getByRole('button', { name: 'Nova Lotacao' }).click();
+      await page.getByRole('button', { name: 'Nova Lotação' }).click();
       await page.locator('#lotacao-codigo').fill(`OFF${n}`);
       await page.locator('#lotacao-descricao').fill(`Lotação sem rede ${n}`);
       await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
@@ -201,7 +201,7 @@ describe('sync indicator in the panel', () => {
     );
     expect(await indicator.getAttribute('data-color')).toBe('#9E9E9E');
     await indicator.click();
-    await page.getByText('Sem conexao. 3 registro(s) aguardando.').waitFor();
+    await page.getByText('Sem conexão. 3 registro(s) aguardando.').waitFor();
 
     // The run the reconnect starts fails, so what clears the badge is the tap.
     await page.route('**/ponto/sync/**', (route) => route.abort());

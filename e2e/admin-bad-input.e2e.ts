@@ -86,8 +86,8 @@ describe('bad input in the servant form', () => {
     await page.locator('#employee-matricula').fill('x'.repeat(51));
     await page.locator('#employee-nome').fill('N'.repeat(2000));
     await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
-    await page.getByText('Matricula deve ter no maximo 50 caracteres').waitFor();
-    await page.getByText('Nome deve ter no maximo 200 caracteres').waitFor();
+    await page.getByText('Matrícula deve ter no máximo 50 caracteres').waitFor();
+    await page.getByText('Nome deve ter no máximo 200 caracteres').waitFor();
 
     await page.locator('#employee-matricula').fill(`<b>77</b>'"`);
     await page.locator('#employee-nome').fill(nome);

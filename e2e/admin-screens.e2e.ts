@@ -43,7 +43,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await signIn(page, server.url);
     await syncByReconnect(page);
 
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     await page.getByTestId('admin-access').waitFor();
     await shot(page, 'access', vp);
     await page.locator('#admin-senha').fill('errada');
@@ -63,7 +63,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await page.getByTestId('employee-form').waitFor();
     await shot(page, 'form-new', vp);
     await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
-    await page.getByText('Por favor, informe a matricula').waitFor();
+    await page.getByText('Por favor, informe a matrícula').waitFor();
     await shot(page, 'form-errors', vp);
     await page.getByRole('button', { name: 'Adicionar foto' }).click();
     await page.getByRole('button', { name: 'Galeria' }).waitFor();
@@ -88,7 +88,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
 
     const ana = DEMO_SERVANTS[0];
     await page.getByRole('button', { name: `Editar ${ana.nome}` }).click();
-    await page.getByText('Informacoes Adicionais').waitFor();
+    await page.getByText('Informações Adicionais').waitFor();
     await shot(page, 'form-edit', vp);
     await back(page);
     await page.getByRole('button', { name: `QR Code de ${ana.nome}` }).click();
@@ -103,11 +103,11 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await page.getByRole('dialog').waitFor();
     await shot(page, 'lotacao-delete', vp);
     await page.getByRole('button', { name: 'CANCELAR' }).click();
-    await page.getByRole('button', { name: 'Nova Lotacao' }).click();
+    await page.getByRole('button', { name: 'Nova Lotação' }).click();
     await page.getByTestId('lotacao-form').waitFor();
     await shot(page, 'lotacao-new', vp);
     await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
-    await page.getByText('Por favor, informe o codigo').waitFor();
+    await page.getByText('Por favor, informe o código').waitFor();
     await shot(page, 'lotacao-errors', vp);
     await back(page);
     await page.getByRole('button', { name: /Editar/ }).first().click();

@@ -81,7 +81,7 @@ const serverLotacao = (codigo: string) =>
 
 async function createLotacao(page: Page, codigo: string, descricao: string): Promise<void> {
   await page.getByRole('button', { name: 'Lotações' }).click();
-  await page.getByRole('button', { name: 'Nova Lotacao' }).click();
+  await page.getByRole('button', { name: 'Nova Lotação' }).click();
   await page.locator('#lotacao-codigo').fill(codigo);
   await page.locator('#lotacao-descricao').fill(descricao);
   await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
@@ -308,7 +308,7 @@ describe('editing servants and lotações that came from the server', () => {
     await context.close();
   });
 
-  it('a lotação delete reaches the server; its servants show "Selecione a lotacao" and no card line', async () => {
+  it('a lotação delete reaches the server; its servants show "Selecione a lotação" and no card line', async () => {
     const servant = DEMO_SERVANTS[4];
     const lotacao = DEMO_LOTACOES.find((l) => l.codigo === servant.lotacao)!;
     const { page, context } = await newKioskPage(browser);
@@ -320,9 +320,9 @@ describe('editing servants and lotações that came from the server', () => {
       .getByTestId('lotacao-list')
       .locator('[data-testid="lotacao-card"]', { hasText: lotacao.descricao });
     await card.getByRole('button', { name: /Excluir/ }).click();
-    await page.getByText(`Deseja realmente excluir a lotacao ${lotacao.descricao}?`).waitFor();
+    await page.getByText(`Deseja realmente excluir a lotação ${lotacao.descricao}?`).waitFor();
     await page.getByRole('button', { name: 'EXCLUIR' }).click();
-    await snackbarShows(page, 'Lotacao excluida com sucesso!');
+    await snackbarShows(page, 'Lotação excluída com sucesso!');
     await onServer(
       page,
       () => serverLotacao(lotacao.codigo),
@@ -331,7 +331,7 @@ describe('editing servants and lotações that came from the server', () => {
     await back(page);
 
     await page.getByRole('button', { name: `Editar ${servant.nome}` }).click();
-    expect(await page.getByTestId('employee-lotacao').textContent()).toContain('Selecione a lotacao');
+    expect(await page.getByTestId('employee-lotacao').textContent()).toContain('Selecione a lotação');
     await back(page);
     await page.getByRole('button', { name: `QR Code de ${servant.nome}` }).click();
     await page.getByTestId('id-card').getByText(`Matrícula: ${servant.matricula}`).waitFor();

@@ -18,7 +18,7 @@ const scene = kioskScene('kiosk-flows');
 const localIds = () => new Set(serverPunches(scene.server).map((p) => p.local_id));
 
 describe('rating', () => {
-  it('send disabled until a face; blank fields are "Anonimo"; thank-you for the score; empty form after; on the server', async () => {
+  it('send disabled until a face; blank fields are "Anônimo"; thank-you for the score; empty form after; on the server', async () => {
     const { page, context } = await newKioskPage(scene.browser);
     await signIn(page, scene.server.url);
     const send = page.getByTestId('rating-send');
@@ -28,9 +28,9 @@ describe('rating', () => {
     expect(await send.isEnabled()).toBe(true);
     await send.click();
     await page.getByTestId('rating-success').waitFor();
-    expect(await page.getByTestId('rating-name').textContent()).toBe('Anonimo');
+    expect(await page.getByTestId('rating-name').textContent()).toBe('Anônimo');
     expect(await page.getByTestId('rating-message').innerText()).toBe(
-      'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!',
+      'Ficamos felizes com sua avaliação!\nObrigado pelo feedback!',
     );
     await page.getByTestId('rating-success').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await page.locator('[role="radio"][aria-checked="true"]').count()).toBe(0);

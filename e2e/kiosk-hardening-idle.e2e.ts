@@ -192,7 +192,7 @@ describe('the rating form at home', () => {
       ...[
         'Digite seu nome ou deixe em branco',
         'Telefone ou e-mail para retorno',
-        'Conte-nos mais sobre sua experiencia...',
+        'Conte-nos mais sobre sua experiência...',
       ].map((hint) => form(page).getByPlaceholder(hint).inputValue()),
     ]);
 
@@ -206,7 +206,7 @@ describe('the rating form at home', () => {
     await page.getByRole('radio', { name: 'Nota 2 – Insatisfeito' }).click();
     await form(page).getByPlaceholder('Digite seu nome ou deixe em branco').pressSequentially('Maria Souza');
     await form(page).getByPlaceholder('Telefone ou e-mail para retorno').pressSequentially('(61) 99876-5432');
-    const comment = form(page).getByPlaceholder('Conte-nos mais sobre sua experiencia...');
+    const comment = form(page).getByPlaceholder('Conte-nos mais sobre sua experiência...');
     await comment.pressSequentially('Fiquei 40 minutos na fila');
     await page.screenshot({ path: join(screenshotDir(), `rating-idle-typed-${size}.png`) });
     await page.clock.fastForward(59_000);

@@ -136,13 +136,13 @@ describe('readable by everyone', () => {
     for (const score of [1, 2, 3, 4, 5]) {
       await page.getByTestId(`face-${score}`).click();
       await expectReadable(page, `form with score ${score}`);
-      await page.getByPlaceholder('Conte-nos mais sobre sua experiencia...').fill('Atendimento cordial.');
+      await page.getByPlaceholder('Conte-nos mais sobre sua experiência...').fill('Atendimento cordial.');
       await page.getByTestId('rating-send').click();
       await page.getByTestId('rating-success').waitFor();
       await expectAccessible(page, `rating success ${score}`);
       await expectReadable(page, `rating success ${score}`);
       await shot(page, `rating-success-${score}`);
-      await page.getByRole('button', { name: 'Voltar ao inicio' }).click();
+      await page.getByRole('button', { name: 'Voltar ao início' }).click();
       await page.getByTestId('rating-success').waitFor({ state: 'detached' });
     }
     await expectReadable(page, 'home');

@@ -74,14 +74,14 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (
     await page.getByTestId('face-5').click();
     await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('Joana Prado');
     await page
-      .getByPlaceholder('Conte-nos mais sobre sua experiencia...')
+      .getByPlaceholder('Conte-nos mais sobre sua experiência...')
       .fill('Atendimento rápido e cordial.');
     await shot(page, 'rating-filled', vp);
     await page.getByTestId('rating-send').click();
     await page.getByTestId('rating-success').waitFor();
     await shot(page, 'rating-success', vp);
     await noSidewaysOverflow(page);
-    await page.getByRole('button', { name: 'Voltar ao inicio' }).click();
+    await page.getByRole('button', { name: 'Voltar ao início' }).click();
 
     await badgeToPunchType(page);
     await shot(page, 'punch-type', vp);

@@ -148,7 +148,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', 
     await shot(page, 'ratings-detail', vp);
     await page.keyboard.press('Escape');
     await page.getByTestId('rating-detail').waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
+    await page.getByRole('button', { name: 'Selecionar Período' }).click();
     await page.getByRole('dialog').waitFor();
     await shot(page, 'ratings-period-picker', vp);
     await page.keyboard.press('Escape');
@@ -284,8 +284,10 @@ describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('
     await page.getByTestId('export-weekly').click();
     const file = await weekly;
     await page.getByRole('button', { name: 'Exportar' }).click();
+    // Listened for before the tap: a file written at once must not be missed.
+    const detailedFile = page.waitForEvent('download');
     await page.getByTestId('export-detailed').click();
-    const detailed = await page.waitForEvent('download');
+    const detailed = await detailedFile;
     await page.getByTestId('month-back').click();
     await page.getByText('Nenhum registro encontrado').waitFor();
     const asked = await page.evaluate(() => performance.now() - (window as unknown as { __t0: number }).__t0);
@@ -342,7 +344,7 @@ describe('exports of one month', () => {
       ['export-detailed', new Set()],
       ['export-weekly', new Set()],
     ]);
-    for (const order of ['Horario (Mais recente)', 'Horario (Mais antigo)', 'Servidor (A-Z)', 'Tipo de Registro']) {
+    for (const order of ['Horário (Mais recente)', 'Horário (Mais antigo)', 'Servidor (A-Z)', 'Tipo de Registro']) {
       await page.getByRole('button', { name: 'Mudar' }).click();
       await page.getByRole('option', { name: order }).click();
       await page.getByRole('option', { name: order }).waitFor({ state: 'hidden' });

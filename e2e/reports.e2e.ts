@@ -27,7 +27,7 @@ import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
 const scene = kioskScene('reports', { initialAdminPassword: ADMIN_PASSWORD });
 const BRUNO = DEMO_SERVANTS[1];
-const MONTHS = ['Janeiro', 'Fevereiro', 'Marco', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
+const MONTHS = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const now = new Date();
 const CURRENT = `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -118,11 +118,11 @@ describe('time-record browser and its exports', () => {
     await page.getByTestId('punch-card').nth(1).waitFor();
 
     // newest first by default: the kiosk's punch (now) before the pulled one (just after midnight)
-    expect(await page.getByTestId('sort-label').textContent()).toContain('Horario v');
+    expect(await page.getByTestId('sort-label').textContent()).toContain('Horário ▼');
     let names = await cardNames(page);
     expect(names[0]).toContain(DEMO_NAME);
     expect(names[1]).toContain(BRUNO.nome);
-    await sortBy(page, 'Horario (Mais antigo)');
+    await sortBy(page, 'Horário (Mais antigo)');
     expect((await cardNames(page))[0]).toContain(BRUNO.nome);
     await sortBy(page, 'Servidor (A-Z)');
     expect((await cardNames(page))[0]).toContain(DEMO_NAME);
@@ -130,7 +130,7 @@ describe('time-record browser and its exports', () => {
     names = await cardNames(page);
     expect(names[0]).toContain('ENTRADA');
     expect(names[1]).toContain('SAÍDA');
-    await sortBy(page, 'Horario (Mais recente)');
+    await sortBy(page, 'Horário (Mais recente)');
 
     await page.getByTestId('punch-card').filter({ hasText: BRUNO.nome }).click();
     await page.getByTestId('punch-detail').waitFor();
@@ -163,7 +163,7 @@ describe('time-record browser and its exports', () => {
 
     const detailed = await download(page, async () => {
       await page.getByRole('button', { name: 'Exportar' }).click();
-      await page.getByRole('button', { name: /Relatorio detalhado/ }).click();
+      await page.getByRole('button', { name: /Relatório detalhado \(por dia\)/ }).click();
     });
     expect(detailed.name).toMatch(/^relatorio_detalhado_\d{8}_\d{6}\.csv$/);
     expect(detailed.rows[0]).toEqual([
@@ -258,7 +258,7 @@ describe('time-record browser and its exports', () => {
 });
 
 describe('ratings report', () => {
-  it('ratings sent at the kiosk: count, average 4.3 and stars; the export; a period picked narrows them', async () => {
+  it('ratings sent at the kiosk: count, average 4,3 and stars; the export; a period picked narrows them', async () => {
     const { page, context } = await newKioskPage(scene.browser);
     await signIn(page, scene.server.url);
     for (const score of [5, 4, 4]) {
@@ -272,8 +272,8 @@ describe('ratings report', () => {
     await page.getByTestId('ratings-report').waitFor();
     await page.getByTestId('rating-card').nth(2).waitFor();
     expect(await page.getByTestId('ratings-total').textContent()).toContain('3');
-    expect(await page.getByTestId('ratings-average').textContent()).toContain('4.3');
-    expect(await page.getByTestId('ratings-stars').getAttribute('aria-label')).toContain('4.3');
+    expect(await page.getByTestId('ratings-average').textContent()).toContain('4,3');
+    expect(await page.getByTestId('ratings-stars').getAttribute('aria-label')).toContain('4,3');
 
     const file = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
     expect(file.name).toMatch(/^avaliacoes_\d{8}_\d{6}\.csv$/);
@@ -300,7 +300,7 @@ describe('ratings report', () => {
     ]);
 
     // a period that ended before today holds none of them
-    await page.getByRole('button', { name: 'Selecionar Periodo' }).click();
+    await page.getByRole('button', { name: 'Selecionar Período' }).click();
     const picker = page.getByRole('dialog');
     await picker.waitFor();
     await picker.getByRole('button', { name: /Previous Month|Mês anterior|anterior/i }).first().click();
@@ -308,7 +308,7 @@ describe('ratings report', () => {
     await days.nth(1).click();
     await days.nth(3).click();
     await picker.getByRole('button', { name: 'OK' }).click();
-    await page.getByText('Nenhuma avaliacao encontrada').waitFor();
+    await page.getByText('Nenhuma avaliação encontrada').waitFor();
     expect(await page.getByTestId('ratings-total').textContent()).toContain('0');
     await context.close();
   });

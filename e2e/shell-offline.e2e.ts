@@ -74,7 +74,7 @@ describe('offline start', () => {
       expect((await screensSeen(page)).at(-1)).toBe('kiosk-home');
       expect(await page.getByTestId('login-screen').count()).toBe(0);
       // A screen whose code loads on demand opens offline as well.
-      await page.getByRole('button', { name: 'Administracao' }).click();
+      await page.getByRole('button', { name: 'Administração' }).click();
       await page.getByTestId('admin-access').waitFor({ timeout: 15_000 });
       // Only the API may fail while offline; the app itself came from the cache.
       expect(failures.filter((u) => !new URL(u).pathname.startsWith('/ponto/'))).toEqual([]);

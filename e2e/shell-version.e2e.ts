@@ -64,8 +64,8 @@ describe('version gate', () => {
       async (page, zelt) => {
         await page.goto(zelt.url);
         const dialog = page.getByRole('dialog');
-        await dialog.getByText('Atualizacao Disponivel').waitFor();
-        expect(await dialog.getByText('Uma nova versao (9.0.0) do ZELT esta disponivel.').count()).toBe(1);
+        await dialog.getByText('Atualização Disponível').waitFor();
+        expect(await dialog.getByText('Uma nova versão (9.0.0) do ZELT está disponível.').count()).toBe(1);
         expect(await page.getByTestId('splash').textContent()).toContain('Carregando...');
         await page.waitForTimeout(400); // the dialog's fade-in
         await screenshotAtEverySize(page, 'shell-update-optional');
@@ -82,10 +82,10 @@ describe('version gate', () => {
       async (page, zelt) => {
         await page.goto(zelt.url);
         const dialog = page.getByRole('dialog');
-        await dialog.getByText('Atualizacao Obrigatoria').waitFor();
-        await page.getByText('Atualizacao necessaria...').waitFor();
+        await dialog.getByText('Atualização Obrigatória').waitFor();
+        await page.getByText('Atualização necessária...').waitFor();
         await dialog
-          .getByText('Esta atualizacao e obrigatoria para continuar usando o aplicativo.')
+          .getByText('Esta atualização é obrigatória para continuar usando o aplicativo.')
           .waitFor();
         expect(await dialog.getByRole('button', { name: 'Depois' }).count()).toBe(0);
         await page.waitForTimeout(400);
@@ -125,7 +125,7 @@ describe('version gate', () => {
   it('the system back action closes the optional dialog and goes on', async () => {
     await withServer({ appLatestVersion: '9.0.0' }, async (page, zelt) => {
       await page.goto(zelt.url);
-      await page.getByRole('dialog').getByText('Atualizacao Disponivel').waitFor();
+      await page.getByRole('dialog').getByText('Atualização Disponível').waitFor();
       await page.goBack();
       await page.getByTestId('login-screen').waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);

@@ -50,8 +50,8 @@ describe('first start and sign-in', () => {
   it.each([
     ['nothing typed', '', '', ['Informe seu email', 'Informe sua senha']],
     ['blanks as e-mail', '    ', '123456', ['Informe seu email']],
-    ['e-mail without a dot', 'gestor@vilaserena', '123456', ['Email invalido']],
-    ['password of 5 characters', OPERATOR_EMAIL, '12345', ['Senha deve ter no minimo 6 caracteres']],
+    ['e-mail without a dot', 'gestor@vilaserena', '123456', ['E-mail inválido']],
+    ['password of 5 characters', OPERATOR_EMAIL, '12345', ['Senha deve ter no mínimo 6 caracteres']],
   ])('refuses %s before anything reaches the server', async (_label, email, senha, messages) => {
     const { context, page } = await freshPage('phonePortrait');
     const logins: string[] = [];

@@ -40,7 +40,7 @@ describe('sync indicator after an offline punch', () => {
     expect(await indicator.getAttribute('data-color')).toBe('#9E9E9E');
     expect(await indicator.getByTestId('sync-icon-offline').count()).toBe(1);
     await indicator.click();
-    const message = page.getByText('Sem conexao. 1 registro(s) aguardando.');
+    const message = page.getByText('Sem conexão. 1 registro(s) aguardando.');
     await message.waitFor({ timeout: 1_000 });
 
     for (const [name, size] of [

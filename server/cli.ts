@@ -376,7 +376,7 @@ async function run(
   }
 }
 
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
 
 /** Reads the SQLite file and writes a PostgreSQL database: it opens both itself, not the commands' database. */
 async function migrateCommand(v: Record<string, string | undefined>, io: CliIo): Promise<string> {
@@ -406,8 +406,8 @@ async function migrateCommand(v: Record<string, string | undefined>, io: CliIo):
       (t) =>
         `  ${t.table.padEnd(16)} ${String(t.rows).padStart(9)} linhas${t.bytes ? `  ${mb(t.bytes)}` : ''}`,
     ),
-    `Total: ${s.rows} linhas, ${mb(s.bytes)} de fotos em ${seconds.toFixed(1)} s ` +
-      `(${Math.round(s.rows / seconds)} linhas/s, ${(s.bytes / 1024 / 1024 / seconds).toFixed(1)} MB/s)`,
+    `Total: ${s.rows} linhas, ${mb(s.bytes)} de fotos em ${seconds.toFixed(1).replace('.', ',')} s ` +
+      `(${Math.round(s.rows / seconds)} linhas/s, ${(s.bytes / 1024 / 1024 / seconds).toFixed(1).replace('.', ',')} MB/s)`,
     'Inicie o servidor com ZELT_DATABASE_URL apontando para este banco.',
   ].join('\n');
 }

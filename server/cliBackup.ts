@@ -124,9 +124,9 @@ async function backup(args: readonly string[], io: BackupIo): Promise<string> {
       rmSync(temporary);
     }
     const bytes = statSync(target).size;
-    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1).replace('.', ',');
     return [
-      `Cópia gravada em ${target}: ${pages} páginas, ${(bytes / 1024 / 1024).toFixed(1)} MB em ${seconds} s`,
+      `Cópia gravada em ${target}: ${pages} páginas, ${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB em ${seconds} s`,
       `Para restaurar: pare o servidor, apague ${from}-wal e ${from}-shm (se existirem),`,
       `copie ${target} sobre ${from} e inicie o servidor.`,
     ].join('\n');

@@ -6,9 +6,9 @@ import { expect } from 'vitest';
 /** The kiosk admin area's initial password in these runs (the deployment file carries only its hash). */
 export const ADMIN_PASSWORD = 'admin-e2e-2026';
 
-/** Kiosk home → "Administracao" → password → the panel. */
+/** Kiosk home → "Administração" → password → the panel. */
 export async function openAdmin(page: Page, password = ADMIN_PASSWORD): Promise<void> {
-  await page.getByRole('button', { name: 'Administracao' }).click();
+  await page.getByRole('button', { name: 'Administração' }).click();
   await page.getByTestId('admin-access').waitFor();
   await page.locator('#admin-senha').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();

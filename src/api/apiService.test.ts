@@ -115,7 +115,7 @@ describe('ApiService failures and retries', () => {
 
   it.each([
     ['identifyFace', (api: ApiService) => api.identifyFace('Zm90bw=='), 'Erro interno do servidor'],
-    ['checkVersion', (api: ApiService) => api.checkVersion('1.0.0'), 'Falha ao verificar versao'],
+    ['checkVersion', (api: ApiService) => api.checkVersion('1.0.0'), 'Falha ao verificar versão'],
   ])('%s never retries', async (_name, call, text) => {
     const s = await serve([{ status: 500 }]);
     const { api, waits } = quickApi(s.baseUrl);
@@ -188,9 +188,9 @@ describe('ApiService requests', () => {
 
   it.each<[ScriptedReply, string]>([
     [{ status: 200, json: { success: false, message: 'App desconhecido' } }, 'App desconhecido'],
-    [{ status: 200, json: { success: true } }, 'Erro ao verificar versao'],
-    [{ status: 200, text: '<html>manutenção</html>' }, 'Erro ao verificar versao'],
-    [{ status: 404, json: { message: 'Rota desconhecida' } }, 'Falha ao verificar versao'],
+    [{ status: 200, json: { success: true } }, 'Erro ao verificar versão'],
+    [{ status: 200, text: '<html>manutenção</html>' }, 'Erro ao verificar versão'],
+    [{ status: 404, json: { message: 'Rota desconhecida' } }, 'Falha ao verificar versão'],
   ])('checkVersion refuses %j', async (reply, text) => {
     const s = await serve([reply]);
     expect(await quickApi(s.baseUrl).api.checkVersion('1')).toEqual({ success: false, error: text });

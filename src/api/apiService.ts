@@ -181,12 +181,12 @@ export class ApiService {
       });
       body = raw.data;
     } catch (err) {
-      if (err instanceof RequestFailure) return apiFailure('Falha ao verificar versao');
+      if (err instanceof RequestFailure) return apiFailure('Falha ao verificar versão');
       // an answer that is not JSON is an answer without the "data" object
     }
     if (!isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) {
       const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : null;
-      return apiFailure(message ?? 'Erro ao verificar versao');
+      return apiFailure(message ?? 'Erro ao verificar versão');
     }
     return apiSuccess(readVersion(body.data));
   }

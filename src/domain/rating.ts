@@ -66,7 +66,7 @@ export class Rating {
   }
 
   get displayName(): string {
-    return this.nome !== null && this.nome.trim() !== '' ? this.nome : 'Anonimo';
+    return this.nome !== null && this.nome.trim() !== '' ? this.nome : 'Anônimo';
   }
 
   copyWith(changes: RatingChanges): Rating {

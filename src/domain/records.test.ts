@@ -184,8 +184,8 @@ describe('Rating', () => {
   });
 
   it.each([
-    [null, 'Anonimo'],
-    ['   ', 'Anonimo'],
+    [null, 'Anônimo'],
+    ['   ', 'Anônimo'],
     ['Bia', 'Bia'],
   ])('displayName of %j is %s', (nome, expected) => {
     expect(new Rating({ nota: 5, nome }).displayName).toBe(expected);
@@ -194,7 +194,7 @@ describe('Rating', () => {
   it('prints its text form', () => {
     const r = new Rating({ id: 2, nota: 5, nome: ' ', dataHora: Timestamp.local(2024, 1, 2, 3, 4, 5, 6) });
     expect(String(r)).toBe(
-      'Rating(id: 2, nota: 5, nome: Anonimo, contato: null, comentario: null, dataHora: 2024-01-02 03:04:05.006)',
+      'Rating(id: 2, nota: 5, nome: Anônimo, contato: null, comentario: null, dataHora: 2024-01-02 03:04:05.006)',
     );
   });
 });

@@ -51,7 +51,7 @@ describe('SyncService runs', () => {
 
   it.each<[string, (f: SyncFixture) => void, string, SyncState]>([
     ['offline', (f) => f.platform.set('none'), 'Sem conexão com a internet', 'offline'],
-    ['signed out', (f) => (f.session.user = null), 'Usuario nao autenticado', 'idle'],
+    ['signed out', (f) => (f.session.user = null), 'Usuário não autenticado', 'idle'],
     [
       'without a configured ApiService',
       (f) => (f.sync = new SyncService({ ...f, api: new ApiServiceHolder(), now: () => f.clock.now })),

@@ -170,8 +170,8 @@ export class SyncService {
     }
     if (!this.deps.api.isInitialized) return SyncResult.failure('ApiService não configurado');
     if (!this.deps.session.user) {
-      debugLog('SyncService: Usuario nao autenticado');
-      return SyncResult.failure('Usuario nao autenticado');
+      debugLog('SyncService: Usuário não autenticado');
+      return SyncResult.failure('Usuário não autenticado');
     }
     if (this.status.sessionExpired) {
       // Every request would be refused the same way; the rows wait, untouched, for a new sign-in.

@@ -97,10 +97,10 @@ describe('SyncStatusIndicator', () => {
   });
 
   it.each<[string, number, SyncStatusView['state'], string]>([
-    ['nothing queued', 0, 'offline', 'Sem conexao com a internet.'],
-    ['3 queued', 3, 'offline', 'Sem conexao. 3 registro(s) aguardando.'],
-    ['1 queued, the engine still idle', 1, 'idle', 'Sem conexao. 1 registro(s) aguardando.'],
-    ['2 queued, a run cut off by the network', 2, 'syncing', 'Sem conexao. 2 registro(s) aguardando.'],
+    ['nothing queued', 0, 'offline', 'Sem conexão com a internet.'],
+    ['3 queued', 3, 'offline', 'Sem conexão. 3 registro(s) aguardando.'],
+    ['1 queued, the engine still idle', 1, 'idle', 'Sem conexão. 1 registro(s) aguardando.'],
+    ['2 queued, a run cut off by the network', 2, 'syncing', 'Sem conexão. 2 registro(s) aguardando.'],
   ])(
     'a tap offline with %s explains on orange for 4 s and starts nothing',
     (_name, pendingCount, state, text) => {

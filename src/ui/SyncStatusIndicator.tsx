@@ -82,8 +82,8 @@ export function SyncStatusIndicator({ source: notifier }: { source: SyncStatusSo
     }
     snackbar.warning(
       status.pendingCount === 0
-        ? 'Sem conexao com a internet.'
-        : `Sem conexao. ${status.pendingCount} registro(s) aguardando.`,
+        ? 'Sem conexão com a internet.'
+        : `Sem conexão. ${status.pendingCount} registro(s) aguardando.`,
       { durationMs: 4000, background: '#FF9800' },
     );
   };

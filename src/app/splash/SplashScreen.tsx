@@ -84,7 +84,7 @@ export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): Rea
   }
   return (
     <>
-      <SplashView text={updateRequired ? 'Atualizacao necessaria...' : 'Carregando...'} />
+      <SplashView text={updateRequired ? 'Atualização necessária...' : 'Carregando...'} />
       {offer && (
         <UpdateDialog offer={offer} onLater={() => closeDialog.current?.()} onUpdate={() => void update()} />
       )}

@@ -39,11 +39,11 @@ export function UpdateDialog({
         id="update-dialog-title"
         sx={{ ...m.textStyle(20, palette.text, 600), textAlign: 'center', py: px(12) }}
       >
-        {force ? 'Atualizacao Obrigatoria' : 'Atualizacao Disponivel'}
+        {force ? 'Atualização Obrigatória' : 'Atualização Disponível'}
       </DialogTitle>
       <DialogContent sx={{ pb: px(8) }}>
         <Typography sx={{ ...m.textStyle(16, palette.text), textAlign: 'center' }}>
-          {'Uma nova versao (' + latestVersion + ') do ZELT esta disponivel.'}
+          {'Uma nova versão (' + latestVersion + ') do ZELT está disponível.'}
         </Typography>
         {force && (
           <Box
@@ -56,7 +56,7 @@ export function UpdateDialog({
             }}
           >
             <Typography sx={{ ...m.textStyle(14, '#664D03'), textAlign: 'center' }}>
-              Esta atualizacao e obrigatoria para continuar usando o aplicativo.
+              Esta atualização é obrigatória para continuar usando o aplicativo.
             </Typography>
           </Box>
         )}

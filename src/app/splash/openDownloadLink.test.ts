@@ -9,7 +9,7 @@ describe('openDownloadLink', () => {
       'the platform declines',
       'https://loja.example.org/zelt.apk',
       false,
-      'Nao foi possivel abrir o link de download.',
+      'Não foi possível abrir o link de download.',
     ],
     [
       'the platform fails',

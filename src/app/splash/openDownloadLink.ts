@@ -3,7 +3,7 @@ import type { UrlOpener } from '../../platform/urlOpener/types';
 export type OpenLinkOutcome =
   { readonly opened: true } | { readonly opened: false; readonly message: string };
 
-export const LINK_NOT_OPENED = 'Nao foi possivel abrir o link de download.';
+export const LINK_NOT_OPENED = 'Não foi possível abrir o link de download.';
 
 /** Parses the link and hands it to the platform; the outcome carries the snack bar text when it fails. */
 export async function openDownloadLink(opener: UrlOpener, downloadUrl: string): Promise<OpenLinkOutcome> {

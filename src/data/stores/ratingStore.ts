@@ -50,7 +50,7 @@ export class RatingStore extends SnapshotSource<RatingStoreState> {
     try {
       this.patch({ items: await read() });
     } catch (err) {
-      const error = 'Erro ao carregar avaliacoes: ' + errorText(err);
+      const error = 'Erro ao carregar avaliações: ' + errorText(err);
       debugLog(error);
       this.patch({ error });
     }
@@ -79,7 +79,7 @@ export class RatingStore extends SnapshotSource<RatingStoreState> {
       );
       return stored;
     } catch (err) {
-      const error = 'Erro ao criar avaliacao: ' + errorText(err);
+      const error = 'Erro ao criar avaliação: ' + errorText(err);
       debugLog(error);
       this.patch({ error });
       return null;

@@ -126,7 +126,7 @@ describe('stores write, stamp and queue', () => {
     const { ratings } = await setup();
     const r = await ratings.createRating(5, '   ', ' 9999-0000 ', '');
     expect(r).toMatchObject({ nome: null, contato: '9999-0000', comentario: null, empresaId: 12 });
-    expect(r!.displayName).toBe('Anonimo');
+    expect(r!.displayName).toBe('Anônimo');
     expect(ratings.items[0]).toBe(r);
   });
 
@@ -198,14 +198,14 @@ describe('a failing database', () => {
     ['lotação update', (s, { lotacao }) => s.lotacoes.update(lotacao), false, 'Error updating lotacao: '],
     ['lotação delete', (s, { lotacao }) => s.lotacoes.delete(lotacao.id!), false, 'Error deleting lotacao: '],
     ['lotação look-up', (s, { lotacao }) => s.lotacoes.getById(lotacao.id!), null, 'Error getting lotacao: '],
-    ['rating load', (s) => s.ratings.load(), undefined, 'Erro ao carregar avaliacoes: '],
+    ['rating load', (s) => s.ratings.load(), undefined, 'Erro ao carregar avaliações: '],
     [
       'rating period',
       (s) => s.ratings.loadByPeriod(day(), day()),
       undefined,
-      'Erro ao carregar avaliacoes: ',
+      'Erro ao carregar avaliações: ',
     ],
-    ['rating create', (s) => s.ratings.createRating(3, null, null, null), null, 'Erro ao criar avaliacao: '],
+    ['rating create', (s) => s.ratings.createRating(3, null, null, null), null, 'Erro ao criar avaliação: '],
     ['punches of a day', (s) => s.punches.loadByDate(day()), undefined, 'Error loading records by date: '],
     [
       'punches of a window',

@@ -72,7 +72,7 @@ describe('AdminAccessScreen', () => {
     renderAdmin(fx, <AdminAccessScreen />);
 
     await changePassword('errada', '12345', '12345');
-    await waitFor(() => expect(seen).toEqual(['warning: A senha deve ter no minimo 6 caracteres']));
+    await waitFor(() => expect(seen).toEqual(['warning: A senha deve ter no mínimo 6 caracteres']));
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'CANCELAR' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -84,7 +84,7 @@ describe('AdminAccessScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await changePassword('errada', 'nova-senha', 'nova-senhA');
-    await waitFor(() => expect(seen).toContain('error: As senhas nao coincidem'));
+    await waitFor(() => expect(seen).toContain('error: As senhas não coincidem'));
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'CANCELAR' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -19,7 +19,7 @@ import { changePasswordProblem } from './adminPassword';
 
 const FIELDS = [
   { key: 'current', id: 'admin-senha-atual', label: 'Senha Atual', autoComplete: 'current-password' },
-  { key: 'next', id: 'admin-nova-senha', label: 'Nova Senha (minimo 6 caracteres)', autoComplete: 'new-password' },
+  { key: 'next', id: 'admin-nova-senha', label: 'Nova Senha (mínimo 6 caracteres)', autoComplete: 'new-password' },
   { key: 'confirmation', id: 'admin-confirmar-senha', label: 'Confirmar Nova Senha', autoComplete: 'new-password' },
 ] as const;
 

@@ -83,11 +83,11 @@ describe('validation on save', () => {
       (e) => e.textContent,
     );
     expect(shown).toEqual([
-      'Por favor, informe a matricula',
+      'Por favor, informe a matrícula',
       'Nome deve ter pelo menos 3 caracteres',
-      'CPF deve ter 11 digitos',
-      'Email invalido',
-      'Maximo 60 horas semanais',
+      'CPF deve ter 11 dígitos',
+      'E-mail inválido',
+      'Máximo 60 horas semanais',
     ]);
     await act(async () => {});
     expect(await queuedRows(fx)).toEqual([]);
@@ -95,14 +95,14 @@ describe('validation on save', () => {
 
   it.each([
     ['two letters in spaces', 'nome', '  ab  ', 'Nome deve ter pelo menos 3 caracteres'],
-    ['201-character name', 'nome', 'n'.repeat(201), 'Nome deve ter no maximo 200 caracteres'],
-    ['51-character matrícula', 'matricula', 'm'.repeat(51), 'Matricula deve ter no maximo 50 caracteres'],
-    ['ten-digit CPF', 'cpf', '1234567890', 'CPF deve ter 11 digitos'],
-    ['e-mail after a space', 'email', ' ana@org.br', 'Email invalido'],
-    ['five-letter domain ending', 'email', 'ana@org.email', 'Email invalido'],
-    ['accented e-mail', 'email', 'ção@org.br', 'Email invalido'],
-    ['255-character e-mail', 'email', `${'e'.repeat(248)}@ab.com`, 'Email deve ter no maximo 254 caracteres'],
-    ['61 hours', 'carga', '61', 'Maximo 60 horas semanais'],
+    ['201-character name', 'nome', 'n'.repeat(201), 'Nome deve ter no máximo 200 caracteres'],
+    ['51-character matrícula', 'matricula', 'm'.repeat(51), 'Matrícula deve ter no máximo 50 caracteres'],
+    ['ten-digit CPF', 'cpf', '1234567890', 'CPF deve ter 11 dígitos'],
+    ['e-mail after a space', 'email', ' ana@org.br', 'E-mail inválido'],
+    ['five-letter domain ending', 'email', 'ana@org.email', 'E-mail inválido'],
+    ['accented e-mail', 'email', 'ção@org.br', 'E-mail inválido'],
+    ['255-character e-mail', 'email', `${'e'.repeat(248)}@ab.com`, 'E-mail deve ter no máximo 254 caracteres'],
+    ['61 hours', 'carga', '61', 'Máximo 60 horas semanais'],
   ])('%s is refused and nothing is stored', async (_case, name, value, message) => {
     const { fx } = await open();
     fillValid();
@@ -219,7 +219,7 @@ describe('admission date', () => {
   it('shows the placeholder, opens on today with later days shut, and saves the picked day', async () => {
     const { fx } = await open();
     const box = screen.getByTestId('employee-admissao');
-    expect(box.textContent).toContain('Selecione a data de admissao');
+    expect(box.textContent).toContain('Selecione a data de admissão');
     fireEvent.click(box);
     const dialog = await screen.findByRole('dialog');
     // opens on today, and nothing after today can be chosen
@@ -292,14 +292,14 @@ describe('edit', () => {
     ]);
     expect(screen.getByTestId('employee-admissao').textContent).toContain('15/03/2010');
     await waitFor(() =>
-      expect(screen.getByTestId('employee-lotacao').textContent).toBe('Selecione a lotacao'),
+      expect(screen.getByTestId('employee-lotacao').textContent).toBe('Selecione a lotação'),
     );
     expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(
       /^blob:fake\//,
     );
     expect(screen.getByText('Alterar foto')).toBeTruthy();
     expect(screen.getByTestId('employee-info').textContent).toBe(
-      'Informacoes AdicionaisCadastrado em: 05/07/2024Status: Inativo',
+      'Informações AdicionaisCadastrado em: 05/07/2024Status: Inativo',
     );
 
     fireEvent.click(button('ATUALIZAR'));
@@ -443,7 +443,7 @@ describe('photo picks', () => {
     expect(within(avatar).getByTestId('profile-photo-placeholder')).toBeTruthy();
     fireEvent.click(button('Adicionar foto'));
     expect(within(screen.getByTestId('profile-photo-sheet')).queryByText('Remover foto')).toBeNull();
-    await chooseInSheet('profile-photo-sheet', 'Camera');
+    await chooseInSheet('profile-photo-sheet', 'Câmera');
     expect((await within(avatar).findByRole('img')).getAttribute('src')).toBe(
       `data:image/jpeg;base64,${PHOTO}`,
     );

@@ -149,7 +149,7 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
               {editing ? 'Atualize as informações do servidor' : 'Preencha os dados para cadastrar'}
             </Typography>
           </Box>
-          {field('matricula', { label: 'Matricula', hint: 'Ex: 001', help: 'Codigo unico do servidor' })}
+          {field('matricula', { label: 'Matrícula', hint: 'Ex: 001', help: 'Código único do servidor' })}
           {field('nome', { label: 'Nome Completo', hint: 'Ex: Fulano de Tal', autoCapitalize: 'words' })}
           {field('cpf', {
             label: 'CPF',
@@ -157,9 +157,9 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
             inputMode: 'numeric',
             filter: (t) => digitsOf(t).slice(0, 11),
           })}
-          {field('email', { label: 'Email', hint: 'Ex: servidor@exemplo.com', inputMode: 'email' })}
+          {field('email', { label: 'E-mail', hint: 'Ex: servidor@exemplo.com', inputMode: 'email' })}
           {field('horas', {
-            label: 'Carga Horaria Semanal',
+            label: 'Carga Horária Semanal',
             hint: 'Ex: 40',
             help: 'Total de horas semanais (ex: 20, 30, 40)',
             inputMode: 'numeric',
@@ -228,7 +228,7 @@ function InfoBox({ employee }: { employee: Employee }): ReactNode {
       }}
     >
       <Typography component="h3" sx={m.textStyle(15, palette.text, 600)}>
-        Informacoes Adicionais
+        Informações Adicionais
       </Typography>
       <Typography sx={m.textStyle(14, palette.secondaryText)}>
         {`Cadastrado em: ${format(employee.dataCadastro.toDate(), 'dd/MM/yyyy')}`}

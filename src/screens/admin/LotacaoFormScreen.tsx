@@ -45,10 +45,10 @@ export function LotacaoFormScreen({ lotacao }: { lotacao?: Lotacao }): ReactNode
     setSaving(false);
     if (!active()) return;
     if (!ok) {
-      snackbar.error('Erro ao salvar lotacao. Verifique se o codigo ja existe.');
+      snackbar.error('Erro ao salvar lotação. Verifique se o código já existe.');
       return;
     }
-    snackbar.success(editing ? 'Lotacao atualizada com sucesso!' : 'Lotacao cadastrada com sucesso!');
+    snackbar.success(editing ? 'Lotação atualizada com sucesso!' : 'Lotação cadastrada com sucesso!');
     if (key === null) nav.pop();
     else nav.popScreen(key);
   };
@@ -63,7 +63,7 @@ export function LotacaoFormScreen({ lotacao }: { lotacao?: Lotacao }): ReactNode
   };
 
   return (
-    <AdminPage testId="lotacao-form" title={editing ? 'Editar Lotacao' : 'Nova Lotacao'}>
+    <AdminPage testId="lotacao-form" title={editing ? 'Editar Lotação' : 'Nova Lotação'}>
       <Box sx={{ display: 'flex', justifyContent: 'center', padding: toPadding(m.insetsAll(16)) }}>
         <Card sx={{ width: '100%', maxWidth: 0.9 * m.maxContentWidth, boxSizing: 'border-box' }}>
           <Box
@@ -83,21 +83,21 @@ export function LotacaoFormScreen({ lotacao }: { lotacao?: Lotacao }): ReactNode
                 component="h2"
                 sx={{ ...m.textStyle(22, palette.text, 700), mt: `${m.scaled(8)}px` }}
               >
-                {editing ? 'Editar Dados' : 'Cadastrar Lotacao'}
+                {editing ? 'Editar Dados' : 'Cadastrar Lotação'}
               </Typography>
               <Typography sx={{ ...m.textStyle(14, palette.secondaryText), mt: `${m.scaled(4)}px` }}>
-                {editing ? 'Atualize as informacoes da lotacao' : 'Preencha os dados para cadastrar'}
+                {editing ? 'Atualize as informações da lotação' : 'Preencha os dados para cadastrar'}
               </Typography>
             </Box>
             <TextField
               id="lotacao-codigo"
-              label="Codigo"
+              label="Código"
               placeholder="Ex: 001"
               fullWidth
               value={codigo}
               onChange={(e) => setCodigo(e.target.value)}
               error={errors.codigo !== undefined}
-              helperText={errors.codigo ?? 'Codigo unico da lotacao'}
+              helperText={errors.codigo ?? 'Código único da lotação'}
               sx={fieldSx}
               slotProps={{
                 inputLabel: { shrink: true },
@@ -112,8 +112,8 @@ export function LotacaoFormScreen({ lotacao }: { lotacao?: Lotacao }): ReactNode
             />
             <TextField
               id="lotacao-descricao"
-              label="Descricao"
-              placeholder="Ex: Secretaria de Educacao"
+              label="Descrição"
+              placeholder="Ex: Secretaria de Educação"
               fullWidth
               value={descricao}
               onChange={(e) => setDescricao(e.target.value)}

@@ -35,7 +35,7 @@ export function LotacaoListScreen(): ReactNode {
     if (lotacao.id === null) return;
     // On false the store has logged why and the card stays: nothing to say.
     const ok = await lotacoes.delete(lotacao.id);
-    if (ok && active()) snackbar.success('Lotacao excluida com sucesso!');
+    if (ok && active()) snackbar.success('Lotação excluída com sucesso!');
   };
 
   // Room under the last card for the floating button, so it never hides that card's buttons.
@@ -55,7 +55,7 @@ export function LotacaoListScreen(): ReactNode {
     body = (
       <Box
         component="ul"
-        aria-label="Lotacoes"
+        aria-label="Lotações"
         sx={{
           width: '100%',
           maxWidth: m.maxContentWidth,
@@ -83,7 +83,7 @@ export function LotacaoListScreen(): ReactNode {
   return (
     <AdminPage
       testId="lotacao-list"
-      title="Lotacoes"
+      title="Lotações"
       fab={
         <Fab
           variant="extended"
@@ -100,7 +100,7 @@ export function LotacaoListScreen(): ReactNode {
           }}
         >
           <AddIcon sx={{ fontSize: m.scaled(24) }} />
-          Nova Lotacao
+          Nova Lotação
         </Fab>
       }
     >

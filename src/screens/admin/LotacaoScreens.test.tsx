@@ -53,25 +53,25 @@ describe('LotacaoFormScreen validation', () => {
       'nothing typed',
       '',
       '',
-      { codigo: 'Por favor, informe o codigo', descricao: 'Por favor, informe a descricao' },
+      { codigo: 'Por favor, informe o código', descricao: 'Por favor, informe a descrição' },
     ],
     [
       'a two-letter descricao inside blanks',
       '001',
       '  ab  ',
-      { descricao: 'Descricao deve ter pelo menos 3 caracteres' },
+      { descricao: 'Descrição deve ter pelo menos 3 caracteres' },
     ],
     [
       'a codigo of 51',
       '9'.repeat(51),
       'Escola Municipal',
-      { codigo: 'Codigo deve ter no maximo 50 caracteres' },
+      { codigo: 'Código deve ter no máximo 50 caracteres' },
     ],
     [
       'a pasted descricao of 2000',
       '001',
       'a'.repeat(2000),
-      { descricao: 'Descricao deve ter no maximo 200 caracteres' },
+      { descricao: 'Descrição deve ter no máximo 200 caracteres' },
     ],
   ])(
     '%s: messages only after CADASTRAR, nothing stored or queued',
@@ -82,7 +82,7 @@ describe('LotacaoFormScreen validation', () => {
       clickSave();
       const codigoHelp = document.getElementById('lotacao-codigo-helper-text')?.textContent;
       const descricaoHelp = document.getElementById('lotacao-descricao-helper-text')?.textContent;
-      expect(codigoHelp).toBe(expected.codigo ?? 'Codigo unico da lotacao');
+      expect(codigoHelp).toBe(expected.codigo ?? 'Código único da lotação');
       expect(descricaoHelp).toBe(expected.descricao);
       expect(screen.getByTestId('lotacao-form')).toBeTruthy();
       expect(await fx.sync.db.getLotacoes()).toEqual([]);
@@ -95,12 +95,12 @@ describe('LotacaoFormScreen save', () => {
   it('creates from the list: trimmed, one-char codigo, company stamped, queued, message, back at the end of the list', async () => {
     await stored({ codigo: '900', descricao: 'Zeladoria' });
     await openList();
-    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotacao' }));
-    expect(within(form()).getByRole('heading', { name: 'Cadastrar Lotacao' })).toBeTruthy();
+    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotação' }));
+    expect(within(form()).getByRole('heading', { name: 'Cadastrar Lotação' })).toBeTruthy();
     expect(document.getElementById('lotacao-descricao')!.getAttribute('autocapitalize')).toBe('sentences');
     fill(' 7 ', '  Almoxarifado central ');
     clickSave();
-    expect(await alertText()).toBe('Lotacao cadastrada com sucesso!');
+    expect(await alertText()).toBe('Lotação cadastrada com sucesso!');
     expect(screen.queryByTestId('lotacao-form')).toBeNull();
     // Shown last, not in descricao order, until the next load.
     expect(cardTitles()).toEqual(['Zeladoria', 'Almoxarifado central']);
@@ -129,34 +129,34 @@ describe('LotacaoFormScreen save', () => {
 
   it('the saved message stays on the list it returns to, and goes when the next form opens', async () => {
     await openList();
-    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotacao' }));
+    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotação' }));
     fill('7', 'Almoxarifado central');
     clickSave();
-    expect(await alertText()).toBe('Lotacao cadastrada com sucesso!');
+    expect(await alertText()).toBe('Lotação cadastrada com sucesso!');
     // still there a turn later, over the list
     await new Promise((r) => setTimeout(r, 10));
-    expect(screen.getByRole('alert').textContent).toBe('Lotacao cadastrada com sucesso!');
-    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotacao' }));
+    expect(screen.getByRole('alert').textContent).toBe('Lotação cadastrada com sucesso!');
+    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotação' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
-    expect(document.getElementById('lotacao-codigo-helper-text')?.textContent).toBe('Codigo unico da lotacao');
+    expect(document.getElementById('lotacao-codigo-helper-text')?.textContent).toBe('Código único da lotação');
   });
 
   it('a codigo already stored: error message, form kept as typed, nothing new queued', async () => {
-    await fx.lotacoes.create(new Lotacao({ codigo: '001', descricao: 'Secretaria de Educacao' }));
+    await fx.lotacoes.create(new Lotacao({ codigo: '001', descricao: 'Secretaria de Educação' }));
     await waitFor(async () => expect(await queuedRows(fx)).toHaveLength(1));
     const before = await queuedRows(fx);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const view = renderAdmin(fx, <LotacaoFormScreen />);
     fill('001', 'Outra secretaria');
     clickSave();
-    expect(await alertText()).toBe('Erro ao salvar lotacao. Verifique se o codigo ja existe.');
+    expect(await alertText()).toBe('Erro ao salvar lotação. Verifique se o código já existe.');
     expect(view.isClosed()).toBe(false);
     expect(screen.getByTestId('lotacao-form')).toBeTruthy();
     expect((document.getElementById('lotacao-codigo') as HTMLInputElement).value).toBe('001');
     expect((document.getElementById('lotacao-descricao') as HTMLInputElement).value).toBe('Outra secretaria');
     expect(within(form()).getByTestId('lotacao-save').textContent).toBe('CADASTRAR');
     expect(await queuedRows(fx)).toEqual(before);
-    expect((await fx.sync.db.getLotacoes()).map((l) => l.descricao)).toEqual(['Secretaria de Educacao']);
+    expect((await fx.sync.db.getLotacoes()).map((l) => l.descricao)).toEqual(['Secretaria de Educação']);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error creating lotacao: .*UNIQUE/));
   });
 
@@ -171,11 +171,11 @@ describe('LotacaoFormScreen save', () => {
     await openList();
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Editar' }));
     expect(within(form()).getByRole('heading', { name: 'Editar Dados' })).toBeTruthy();
-    expect(within(form()).getByText('Atualize as informacoes da lotacao')).toBeTruthy();
+    expect(within(form()).getByText('Atualize as informações da lotação')).toBeTruthy();
     expect((document.getElementById('lotacao-codigo') as HTMLInputElement).value).toBe('010');
     fill(null, 'Secretaria de Obras e Servicos');
     fireEvent.click(within(form()).getByRole('button', { name: 'ATUALIZAR' }));
-    expect(await alertText()).toBe('Lotacao atualizada com sucesso!');
+    expect(await alertText()).toBe('Lotação atualizada com sucesso!');
     expect(screen.queryByTestId('lotacao-form')).toBeNull();
     expect(cardTitles()).toEqual(['Secretaria de Obras e Servicos']);
     expect(await fx.sync.db.getLotacaoById(orig.id!)).toMatchObject({
@@ -219,7 +219,7 @@ describe('LotacaoFormScreen save', () => {
     expect(within(button).getByRole('progressbar', { name: 'Salvando' })).toBeTruthy();
     fireEvent.submit(button.closest('form')!);
     await act(async () => release());
-    expect(await alertText()).toBe('Lotacao cadastrada com sucesso!');
+    expect(await alertText()).toBe('Lotação cadastrada com sucesso!');
     expect(await fx.sync.db.getLotacoes()).toHaveLength(1);
   });
 
@@ -248,7 +248,7 @@ describe('LotacaoListScreen', () => {
     renderAdmin(fx, <LotacaoListScreen />);
     expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
     await waitFor(() => expect(cardTitles()).toEqual(['Educacao', 'Obras', 'Saude']));
-    expect(within(cards()[0]).getByText('Codigo: C1')).toBeTruthy();
+    expect(within(cards()[0]).getByText('Código: C1')).toBeTruthy();
   });
 
   it('quotes, HTML, SQL and emoji are shown as plain text', async () => {
@@ -256,7 +256,7 @@ describe('LotacaoListScreen', () => {
     await stored({ codigo: '<b>1</b>', descricao: nasty });
     await openList();
     expect(cardTitles()).toEqual([nasty]);
-    expect(within(cards()[0]).getByText('Codigo: <b>1</b>')).toBeTruthy();
+    expect(within(cards()[0]).getByText('Código: <b>1</b>')).toBeTruthy();
     expect(list().querySelector('img, b')).toBeNull();
   });
 
@@ -265,10 +265,10 @@ describe('LotacaoListScreen', () => {
     await openList();
     fireEvent.click(within(cards()[1]).getByRole('button', { name: 'Excluir' }));
     const dialog = screen.getByRole('dialog');
-    expect(within(dialog).getByText('Confirmar Exclusao')).toBeTruthy();
-    expect(within(dialog).getByText('Deseja realmente excluir a lotacao Obras?')).toBeTruthy();
+    expect(within(dialog).getByText('Confirmar Exclusão')).toBeTruthy();
+    expect(within(dialog).getByText('Deseja realmente excluir a lotação Obras?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'EXCLUIR' }));
-    expect(await alertText()).toBe('Lotacao excluida com sucesso!');
+    expect(await alertText()).toBe('Lotação excluída com sucesso!');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(cardTitles()).toEqual(['Educacao']);
     expect(await fx.sync.db.getLotacaoById(obras.id!)).toBeNull();
@@ -304,11 +304,11 @@ describe('LotacaoListScreen', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'EXCLUIR' }));
     const empty = await within(list()).findByTestId('lotacao-empty');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(within(empty).getByText('Nenhuma lotacao cadastrada')).toBeTruthy();
+    expect(within(empty).getByText('Nenhuma lotação cadastrada')).toBeTruthy();
     // The floating button stays as well.
-    expect(within(list()).getByRole('button', { name: 'Nova Lotacao' })).toBeTruthy();
-    fireEvent.click(within(empty).getByRole('button', { name: 'Cadastrar Primeira Lotacao' }));
-    expect(within(form()).getByRole('heading', { name: 'Nova Lotacao' })).toBeTruthy();
+    expect(within(list()).getByRole('button', { name: 'Nova Lotação' })).toBeTruthy();
+    fireEvent.click(within(empty).getByRole('button', { name: 'Cadastrar Primeira Lotação' }));
+    expect(within(form()).getByRole('heading', { name: 'Nova Lotação' })).toBeTruthy();
   });
 
   it('redraws when the store reloads after a sync, with no action on the screen', async () => {

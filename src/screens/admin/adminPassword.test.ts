@@ -89,10 +89,10 @@ describe('admin password', () => {
   });
 
   it.each<[string, string, string, string | null]>([
-    ['five characters', '12345', '99999', 'A senha deve ter no minimo 6 caracteres'],
+    ['five characters', '12345', '99999', 'A senha deve ter no mínimo 6 caracteres'],
     ['an emoji counts two', '1234😀', '1234😀', null],
     ['five spaces and a letter', '     a', '     a', null],
-    ['confirmation one character off', 'abcdef', 'abcdeg', 'As senhas nao coincidem'],
+    ['confirmation one character off', 'abcdef', 'abcdeg', 'As senhas não coincidem'],
     ['may equal anything else', 'abcdef', 'abcdef', null],
   ])('change check: %s', (_n, next, confirmation, message) => {
     expect(changePasswordProblem(next, confirmation)?.text ?? null).toBe(message);

@@ -82,7 +82,7 @@ export function changePasswordProblem(
   confirmation: string,
 ): { kind: 'warning' | 'error'; text: string } | null {
   if (next.length < MIN_ADMIN_PASSWORD_LENGTH)
-    return { kind: 'warning', text: 'A senha deve ter no minimo 6 caracteres' };
-  if (next !== confirmation) return { kind: 'error', text: 'As senhas nao coincidem' };
+    return { kind: 'warning', text: 'A senha deve ter no mínimo 6 caracteres' };
+  if (next !== confirmation) return { kind: 'error', text: 'As senhas não coincidem' };
   return null;
 }

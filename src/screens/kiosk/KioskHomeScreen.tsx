@@ -59,9 +59,9 @@ export function KioskHomeScreen(): ReactNode {
           </Typography>
         </ButtonBase>
         <Box sx={{ width: m.scaled(4) }} />
-        <Tooltip title="Administracao">
+        <Tooltip title="Administração">
           <IconButton
-            aria-label="Administracao"
+            aria-label="Administração"
             onClick={() => void nav.push(adminAccessScreen())}
             sx={{ padding: `${m.scaled(8)}px` }}
           >

@@ -103,11 +103,11 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }):
           </Box>
           <VerticalGap base={12} />
           <Typography sx={{ ...m.textStyle(16, palette.secondaryText), textAlign: 'center' }}>
-            Faca login para continuar
+            Faça login para continuar
           </Typography>
           <VerticalGap base={24} />
 
-          {label('Email', 'login-email')}
+          {label('E-mail', 'login-email')}
           <TextField
             id="login-email"
             fullWidth

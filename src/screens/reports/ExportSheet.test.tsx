@@ -107,7 +107,7 @@ describe('ExportSheet', () => {
         .map((b) => b.textContent),
     ).toEqual([
       'Registros brutosCSV com todos os registros individuais',
-      'Relatorio detalhado (por dia)Horas trabalhadas, carga e saldo por dia',
+      'Relatório detalhado (por dia)Horas trabalhadas, carga e saldo por dia',
       'Resumo semanalTotal de horas por semana com saldo',
       'Registros brutos (.xlsx)Planilha com todos os registros individuais',
       'Relatório detalhado (.xlsx)Planilha com horas, carga e saldo por dia',

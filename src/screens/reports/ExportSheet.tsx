@@ -49,7 +49,7 @@ const CSV_CHOICES: readonly ExportChoice[] = [
   },
   {
     testId: 'export-detailed',
-    label: 'Relatorio detalhado (por dia)',
+    label: 'Relatório detalhado (por dia)',
     secondary: 'Horas trabalhadas, carga e saldo por dia',
     icon: <ViewDayIcon />,
     needsServants: true,

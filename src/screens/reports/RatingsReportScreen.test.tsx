@@ -30,7 +30,7 @@ async function stored(...ratings: Array<Partial<RatingInit> & { nota: number }>)
 async function open() {
   const view = renderAdmin(fx, <RatingsReportScreen />);
   await screen.findByTestId('ratings-report');
-  await waitFor(() => expect(screen.queryByLabelText('Carregando avaliacoes')).toBeNull());
+  await waitFor(() => expect(screen.queryByLabelText('Carregando avaliações')).toBeNull());
   return view;
 }
 
@@ -52,25 +52,25 @@ function savedCsv(): { bytes: Uint8Array; rows: string[][] } {
 }
 
 describe('RatingsReportScreen summary', () => {
-  it('with no ratings: Total 0, Media 0.0, five empty stars, no distribution, the empty texts', async () => {
+  it('with no ratings: Total 0, Média 0,0, five empty stars, no distribution, the empty texts', async () => {
     await stored({ nota: 5, dataHora: Timestamp.local(2026, 2, 7, 23, 59) });
     await open();
     expect(text('ratings-period')).toBe('08/02/2026 - 10/03/2026');
     expect(text('ratings-total')).toBe('0');
-    expect(text('ratings-average')).toBe('0.0');
+    expect(text('ratings-average')).toBe('0,0');
     expect(stars()).toEqual(['empty', 'empty', 'empty', 'empty', 'empty']);
-    expect(screen.getByRole('img', { name: '0.0 de 5 estrelas' })).toBe(screen.getByTestId('ratings-stars'));
+    expect(screen.getByRole('img', { name: '0,0 de 5 estrelas' })).toBe(screen.getByTestId('ratings-stars'));
     expect(screen.queryByTestId('ratings-distribution')).toBeNull();
-    expect(screen.getByText('Nenhuma avaliacao encontrada')).toBeTruthy();
-    expect(screen.getByText('para o periodo selecionado')).toBeTruthy();
+    expect(screen.getByText('Nenhuma avaliação encontrada')).toBeTruthy();
+    expect(screen.getByText('para o período selecionado')).toBeTruthy();
     expect(cards()).toHaveLength(0);
   });
 
   it.each([
-    [[5, 4, 4], '4.3', ['full', 'full', 'full', 'full', 'empty']],
-    [[5, 4], '4.5', ['full', 'full', 'full', 'full', 'half']],
-    [[1, 2], '1.5', ['full', 'half', 'empty', 'empty', 'empty']],
-  ])('scores %j: Media %s', async (scores, average, expected) => {
+    [[5, 4, 4], '4,3', ['full', 'full', 'full', 'full', 'empty']],
+    [[5, 4], '4,5', ['full', 'full', 'full', 'full', 'half']],
+    [[1, 2], '1,5', ['full', 'half', 'empty', 'empty', 'empty']],
+  ])('scores %j: Média %s', async (scores, average, expected) => {
     await stored(...scores.map((nota) => ({ nota })));
     await open();
     expect(text('ratings-total')).toBe(String(scores.length));
@@ -90,8 +90,8 @@ describe('RatingsReportScreen summary', () => {
     const bar5 = screen.getByTestId('ratings-bar-5');
     expect(bar5.tabIndex).toBe(0);
     fireEvent.mouseOver(bar5);
-    expect((await screen.findByRole('tooltip')).textContent).toBe('Nota 5: 1 (10.0%)');
-    expect(screen.getByTestId('ratings-bar-1').getAttribute('aria-label')).toBe('Nota 1: 0 (0.0%)');
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Nota 5: 1 (10,0%)');
+    expect(screen.getByTestId('ratings-bar-1').getAttribute('aria-label')).toBe('Nota 1: 0 (0,0%)');
   });
 
   it('keeps to its period when a synchronisation reloads every stored rating', async () => {
@@ -136,14 +136,14 @@ describe('RatingsReportScreen period', () => {
 
   it('a range picked backwards is put in order; Cancelar changes nothing', async () => {
     await open();
-    fireEvent.click(screen.getByRole('button', { name: 'Selecionar Periodo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Selecionar Período' }));
     fireEvent.click(dayButton(9));
     fireEvent.click(dayButton(2));
     fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(text('ratings-period')).toBe('08/02/2026 - 10/03/2026');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Selecionar Periodo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Selecionar Período' }));
     fireEvent.click(dayButton(9));
     fireEvent.click(dayButton(2));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
@@ -152,15 +152,15 @@ describe('RatingsReportScreen period', () => {
 });
 
 describe('RatingsReportScreen list, details and export', () => {
-  it('a blank name is "Anonimo" in the list, the dialog and the file; the contact is never shown', async () => {
+  it('a blank name is "Anônimo" in the list and the dialog, and "Anonimo" in the file as it is defined; the contact is never shown', async () => {
     await stored({ nota: 3, nome: '   ', contato: 'segredo@org.br', comentario: 'Demorou' });
     await open();
     const [card] = cards();
-    expect(card.textContent).toBe('😐AnonimoDemorou01/03/2026 14:003/5');
+    expect(card.textContent).toBe('😐AnônimoDemorou01/03/2026 14:003/5');
     fireEvent.click(card);
     const dialog = await screen.findByTestId('rating-detail');
     expect(within(dialog).getByRole('heading').textContent).toBe('Nota 3/5');
-    expect(within(dialog).getByText('Anonimo')).toBeTruthy();
+    expect(within(dialog).getByText('Anônimo')).toBeTruthy();
     expect(within(dialog).getByText('Demorou')).toBeTruthy();
     expect(dialog.textContent).not.toContain('segredo');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Fechar' }));
@@ -171,13 +171,13 @@ describe('RatingsReportScreen list, details and export', () => {
     expect(savedCsv().rows[1][3]).toBe('Anonimo');
   });
 
-  it('without a comment the dialog has no Comentario row', async () => {
+  it('without a comment the dialog has no Comentário row', async () => {
     await stored({ nota: 5, nome: 'Ana', comentario: null });
     await open();
     fireEvent.click(cards()[0]);
     const dialog = await screen.findByTestId('rating-detail');
     expect(within(dialog).getByText('Ana')).toBeTruthy();
-    expect(within(dialog).queryByText('Comentario')).toBeNull();
+    expect(within(dialog).queryByText('Comentário')).toBeNull();
   });
 
   it('exports the period newest first, quoting what a spreadsheet needs quoted, with no contact column', async () => {
@@ -242,7 +242,7 @@ describe('RatingsReportScreen list, details and export', () => {
   });
 
   it.each([
-    ['nothing in the period', 'Nenhuma avaliacao para exportar', false, 'warning', 'rgb(255, 152, 0)'],
+    ['nothing in the period', 'Nenhuma avaliação para exportar', false, 'warning', 'rgb(255, 152, 0)'],
     ['a refused save', 'Erro ao exportar arquivo', true, 'error', 'rgb(220, 53, 69)'],
   ])('%s: "%s", nothing written', async (_label, message, hasRating, kind, colour) => {
     if (hasRating) await stored({ nota: 4 });

@@ -84,7 +84,7 @@ export function RatingsReportScreen(): ReactNode {
   const exportFile = async (spreadsheet: boolean) => {
     if (exporting.current) return;
     if (items.length === 0) {
-      snackbar.warning('Nenhuma avaliacao para exportar', { durationMs: 4000, background: '#FF9800' });
+      snackbar.warning('Nenhuma avaliação para exportar', { durationMs: 4000, background: '#FF9800' });
       return;
     }
     exporting.current = true;
@@ -112,8 +112,8 @@ export function RatingsReportScreen(): ReactNode {
           <GridOnIcon />
         </IconButton>
       </Tooltip>
-      <Tooltip title="Selecionar Periodo">
-        <IconButton aria-label="Selecionar Periodo" onClick={choosePeriod}>
+      <Tooltip title="Selecionar Período">
+        <IconButton aria-label="Selecionar Período" onClick={choosePeriod}>
           <CalendarMonthIcon />
         </IconButton>
       </Tooltip>
@@ -124,7 +124,7 @@ export function RatingsReportScreen(): ReactNode {
   if (loading) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Carregando avaliacoes" />
+        <CircularProgress aria-label="Carregando avaliações" />
       </Box>
     );
   } else if (items.length === 0) {
@@ -143,8 +143,8 @@ export function RatingsReportScreen(): ReactNode {
         }}
       >
         <StarBorderIcon aria-hidden sx={{ fontSize: m.scaled(64), color: palette.secondaryText }} />
-        <Typography sx={m.textStyle(16, palette.text, 600)}>Nenhuma avaliacao encontrada</Typography>
-        <Typography sx={m.textStyle(14, '#495057')}>para o periodo selecionado</Typography>
+        <Typography sx={m.textStyle(16, palette.text, 600)}>Nenhuma avaliação encontrada</Typography>
+        <Typography sx={m.textStyle(14, '#495057')}>para o período selecionado</Typography>
       </Box>
     );
   } else {
@@ -159,7 +159,7 @@ export function RatingsReportScreen(): ReactNode {
   }
 
   return (
-    <AdminPage testId="ratings-report" title="Avaliacoes" actions={actions} fill>
+    <AdminPage testId="ratings-report" title="Avaliações" actions={actions} fill>
       <Box
         sx={{
           flex: 1,

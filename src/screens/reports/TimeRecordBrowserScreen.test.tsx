@@ -92,7 +92,7 @@ describe('months', () => {
     await punch('Marco fim', 'saida', Timestamp.local(2025, 3, 31, 23, 59, 59, 999));
     await punch('Abril inicio', 'entrada', Timestamp.local(2025, 4, 1));
     await open();
-    expect(period()).toBe('Marco 2025');
+    expect(period()).toBe('Março 2025');
     expect(forward().disabled).toBe(true);
     expect(names()).toEqual(['Marco fim', 'Marco inicio']);
 
@@ -103,7 +103,7 @@ describe('months', () => {
 
     fireEvent.click(forward());
     await waitFor(() => expect(names()).toEqual(['Marco fim', 'Marco inicio']));
-    expect(period()).toBe('Marco 2025');
+    expect(period()).toBe('Março 2025');
     expect(forward().disabled).toBe(true);
   });
 
@@ -123,7 +123,7 @@ describe('months', () => {
     fx = await createAdminFixture();
     await punch('Maio', 'entrada', Timestamp.local(2024, 5, 17, 8));
     await open();
-    fireEvent.click(screen.getByRole('button', { name: /Periodo/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Período/ }));
     let dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('março 2025');
     expect(within(dialog).getByRole('gridcell', { name: '16' })).toHaveProperty('disabled', true);
@@ -133,9 +133,9 @@ describe('months', () => {
     fireEvent.click(within(dialog).getByRole('gridcell', { name: '3' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(period()).toBe('Marco 2025');
+    expect(period()).toBe('Março 2025');
 
-    fireEvent.click(screen.getByRole('button', { name: /Periodo/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Período/ }));
     dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: /alternando para seleção de ano/ }));
     const years = within(dialog)
@@ -168,13 +168,13 @@ describe('order', () => {
 
   it('starts newest first; the sheet lists the four orders with the check on the current one', async () => {
     await openWithPunches();
-    expect(screen.getByTestId('sort-label').textContent).toBe('Ordenacao: Horario v');
+    expect(screen.getByTestId('sort-label').textContent).toBe('Ordenação: Horário ▼');
     expect(names()).toEqual(['Élio', 'ana', 'Bruno', 'Zé', 'Carla', 'Ana']);
     fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
     const options = within(await screen.findByTestId('sort-sheet')).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual([
-      'Horario (Mais recente)',
-      'Horario (Mais antigo)',
+      'Horário (Mais recente)',
+      'Horário (Mais antigo)',
       'Servidor (A-Z)',
       'Tipo de Registro',
     ]);
@@ -183,7 +183,7 @@ describe('order', () => {
   });
 
   it.each([
-    ['Horario (Mais antigo)', 'Horario ^', ['Ana', 'Carla', 'Zé', 'Bruno', 'ana', 'Élio']],
+    ['Horário (Mais antigo)', 'Horário ▲', ['Ana', 'Carla', 'Zé', 'Bruno', 'ana', 'Élio']],
     ['Servidor (A-Z)', 'Servidor', ['Ana', 'Bruno', 'Carla', 'Zé', 'ana', 'Élio']],
     ['Tipo de Registro', 'Tipo', null],
   ])('%s', async (entry, label, order) => {
@@ -192,7 +192,7 @@ describe('order', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
     fireEvent.click(within(await screen.findByTestId('sort-sheet')).getByRole('option', { name: entry }));
     await waitFor(() => expect(screen.queryByTestId('sort-sheet')).toBeNull());
-    expect(screen.getByTestId('sort-label').textContent).toBe('Ordenacao: ' + label);
+    expect(screen.getByTestId('sort-label').textContent).toBe('Ordenação: ' + label);
     if (order) expect(names()).toEqual(order);
     else {
       // the order among punches of one type is left open
@@ -533,7 +533,7 @@ describe('system back', () => {
     back();
     await waitFor(() => expect(screen.queryByTestId('punch-detail')).toBeNull());
 
-    fireEvent.click(screen.getByRole('button', { name: /Periodo/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Período/ }));
     await screen.findByRole('dialog');
     back();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

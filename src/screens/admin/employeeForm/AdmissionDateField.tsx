@@ -23,7 +23,7 @@ export function AdmissionDateField({
 }): ReactNode {
   const m = useLayoutMetrics();
   const [open, setOpen] = useState(false);
-  const text = value === null ? 'Selecione a data de admissao' : format(value.toDate(), 'dd/MM/yyyy');
+  const text = value === null ? 'Selecione a data de admissão' : format(value.toDate(), 'dd/MM/yyyy');
   const iconSize = m.scaled(22);
 
   return (
@@ -61,7 +61,7 @@ export function AdmissionDateField({
             color: palette.secondaryText,
           }}
         >
-          Admissao
+          Admissão
         </Typography>
         <CalendarTodayIcon sx={{ fontSize: iconSize, color: palette.secondaryText }} />
         <Typography

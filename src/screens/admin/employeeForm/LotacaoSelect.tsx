@@ -29,7 +29,7 @@ export function LotacaoSelect({
     <TextField
       select
       fullWidth
-      label="Lotacao"
+      label="Lotação"
       value={shown}
       onChange={(e) => onChange(e.target.value === NONE ? null : Number(e.target.value))}
       slotProps={{
@@ -64,7 +64,7 @@ export function LotacaoSelect({
         },
       }}
     >
-      <MenuItem value={NONE}>Selecione a lotacao</MenuItem>
+      <MenuItem value={NONE}>Selecione a lotação</MenuItem>
       {listed.map((l) => (
         <MenuItem key={l.id} value={String(l.id)} sx={{ whiteSpace: 'normal', wordBreak: 'break-word' }}>
           {l.descricao}

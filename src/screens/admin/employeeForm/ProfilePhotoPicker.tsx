@@ -26,7 +26,7 @@ export function ProfilePhotoPicker({
   const badge = m.scaled(32);
   const action = photo === null ? 'Adicionar foto' : 'Alterar foto';
   const choices: SheetChoice[] = [
-    { label: 'Camera', icon: <PhotoCameraIcon />, onSelect: () => onPick('camera') },
+    { label: 'Câmera', icon: <PhotoCameraIcon />, onSelect: () => onPick('camera') },
     { label: 'Galeria', icon: <PhotoLibraryIcon />, onSelect: () => onPick('gallery') },
   ];
   if (photo !== null) {

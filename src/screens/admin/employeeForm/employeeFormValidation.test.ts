@@ -20,38 +20,38 @@ const emailOf = (length: number) => `${x(length - 7)}@ab.com`;
 
 describe('field validators', () => {
   it.each<[string, (t: string) => string | null, string, string | null]>([
-    ['matricula', validateMatricula, '', 'Por favor, informe a matricula'],
-    ['matricula', validateMatricula, '   ', 'Por favor, informe a matricula'],
+    ['matricula', validateMatricula, '', 'Por favor, informe a matrícula'],
+    ['matricula', validateMatricula, '   ', 'Por favor, informe a matrícula'],
     ['matricula', validateMatricula, `  ${x(50)}  `, null],
-    ['matricula', validateMatricula, x(51), 'Matricula deve ter no maximo 50 caracteres'],
+    ['matricula', validateMatricula, x(51), 'Matrícula deve ter no máximo 50 caracteres'],
     ['nome', validateNome, ' \t ', 'Por favor, informe o nome'],
     ['nome', validateNome, '  ab  ', 'Nome deve ter pelo menos 3 caracteres'],
     ['nome', validateNome, 'Ana', null],
     ['nome', validateNome, ` ${x(200)} `, null],
-    ['nome', validateNome, x(201), 'Nome deve ter no maximo 200 caracteres'],
+    ['nome', validateNome, x(201), 'Nome deve ter no máximo 200 caracteres'],
     ['cpf', validateCpf, '', null],
-    ['cpf', validateCpf, '1234567890', 'CPF deve ter 11 digitos'],
+    ['cpf', validateCpf, '1234567890', 'CPF deve ter 11 dígitos'],
     ['cpf', validateCpf, '12345678901', null],
     ['email', validateEmail, '', null],
     ['email', validateEmail, 'a.b-c_d@sub.orgao.gov.br', null],
-    ['email', validateEmail, ' ana@org.br', 'Email invalido'],
-    ['email', validateEmail, 'ana@org.br ', 'Email invalido'],
-    ['email', validateEmail, '   ', 'Email invalido'],
-    ['email', validateEmail, 'ana@org.email', 'Email invalido'],
-    ['email', validateEmail, 'ana@org.b', 'Email invalido'],
-    ['email', validateEmail, 'joão@org.br', 'Email invalido'],
-    ['email', validateEmail, 'ana@orgão.br', 'Email invalido'],
-    ['email', validateEmail, 'ana@org', 'Email invalido'],
-    ['email', validateEmail, '"a"@org.br', 'Email invalido'],
+    ['email', validateEmail, ' ana@org.br', 'E-mail inválido'],
+    ['email', validateEmail, 'ana@org.br ', 'E-mail inválido'],
+    ['email', validateEmail, '   ', 'E-mail inválido'],
+    ['email', validateEmail, 'ana@org.email', 'E-mail inválido'],
+    ['email', validateEmail, 'ana@org.b', 'E-mail inválido'],
+    ['email', validateEmail, 'joão@org.br', 'E-mail inválido'],
+    ['email', validateEmail, 'ana@orgão.br', 'E-mail inválido'],
+    ['email', validateEmail, 'ana@org', 'E-mail inválido'],
+    ['email', validateEmail, '"a"@org.br', 'E-mail inválido'],
     ['email', validateEmail, emailOf(254), null],
-    ['email', validateEmail, emailOf(255), 'Email deve ter no maximo 254 caracteres'],
+    ['email', validateEmail, emailOf(255), 'E-mail deve ter no máximo 254 caracteres'],
     ['horas', validateHoras, '', null],
     ['horas', validateHoras, '0', null],
     ['horas', validateHoras, '00', null],
     ['horas', validateHoras, '60', null],
-    ['horas', validateHoras, '61', 'Maximo 60 horas semanais'],
+    ['horas', validateHoras, '61', 'Máximo 60 horas semanais'],
     // a stored workload over 60 hours opens as three digits and must be corrected before saving
-    ['horas', validateHoras, '168', 'Maximo 60 horas semanais'],
+    ['horas', validateHoras, '168', 'Máximo 60 horas semanais'],
   ])('%s %j -> %j', (_field, validate, text, message) => {
     expect(validate(text)).toBe(message);
   });
@@ -66,10 +66,10 @@ describe('field validators', () => {
       horas: '70',
     };
     expect(validateEmployeeForm(v)).toEqual({
-      matricula: 'Por favor, informe a matricula',
-      cpf: 'CPF deve ter 11 digitos',
-      email: 'Email invalido',
-      horas: 'Maximo 60 horas semanais',
+      matricula: 'Por favor, informe a matrícula',
+      cpf: 'CPF deve ter 11 dígitos',
+      email: 'E-mail inválido',
+      horas: 'Máximo 60 horas semanais',
     });
   });
 });

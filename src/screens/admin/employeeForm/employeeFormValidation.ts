@@ -42,9 +42,9 @@ export { EMAIL_PATTERN, digitsOf };
 export function validateMatricula(text: string): string | null {
   switch (matriculaProblem(text)) {
     case 'empty':
-      return 'Por favor, informe a matricula';
+      return 'Por favor, informe a matrícula';
     case 'too-long':
-      return `Matricula deve ter no maximo ${MAX_MATRICULA} caracteres`;
+      return `Matrícula deve ter no máximo ${MAX_MATRICULA} caracteres`;
     default:
       return null;
   }
@@ -57,30 +57,30 @@ export function validateNome(text: string): string | null {
     case 'too-short':
       return `Nome deve ter pelo menos ${MIN_NOME} caracteres`;
     case 'too-long':
-      return `Nome deve ter no maximo ${MAX_NOME} caracteres`;
+      return `Nome deve ter no máximo ${MAX_NOME} caracteres`;
     default:
       return null;
   }
 }
 
 export function validateCpf(text: string): string | null {
-  return cpfProblem(text) === null ? null : `CPF deve ter ${CPF_DIGITS} digitos`;
+  return cpfProblem(text) === null ? null : `CPF deve ter ${CPF_DIGITS} dígitos`;
 }
 
 /** Checked as typed: a leading or trailing space makes the address invalid. */
 export function validateEmail(text: string): string | null {
   switch (emailProblem(text)) {
     case 'pattern':
-      return 'Email invalido';
+      return 'E-mail inválido';
     case 'too-long':
-      return `Email deve ter no maximo ${MAX_EMAIL} caracteres`;
+      return `E-mail deve ter no máximo ${MAX_EMAIL} caracteres`;
     default:
       return null;
   }
 }
 
 export function validateHoras(text: string): string | null {
-  return hoursProblem(text) === null ? null : `Maximo ${MAX_HOURS} horas semanais`;
+  return hoursProblem(text) === null ? null : `Máximo ${MAX_HOURS} horas semanais`;
 }
 
 /** Every failing field with its message; empty when the form can be saved. */

@@ -20,10 +20,10 @@ export function DeleteLotacaoDialog({
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="lotacao-delete-title">
       {open && <CloseOnBack onClose={onCancel} />}
-      <DialogTitle id="lotacao-delete-title">Confirmar Exclusao</DialogTitle>
+      <DialogTitle id="lotacao-delete-title">Confirmar Exclusão</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: palette.text, overflowWrap: 'anywhere' }}>
-          {`Deseja realmente excluir a lotacao ${lotacao?.descricao ?? ''}?`}
+          {`Deseja realmente excluir a lotação ${lotacao?.descricao ?? ''}?`}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

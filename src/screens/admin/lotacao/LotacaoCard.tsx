@@ -63,7 +63,7 @@ export function LotacaoCard({
             title={lotacao.codigo}
             sx={{ ...m.textStyle(14, palette.secondaryText), mt: `${m.scaled(2)}px` }}
           >
-            {`Codigo: ${lotacao.codigo}`}
+            {`Código: ${lotacao.codigo}`}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexShrink: 0 }}>

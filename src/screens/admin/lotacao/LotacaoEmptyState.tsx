@@ -29,14 +29,14 @@ export function LotacaoEmptyState({
       }}
     >
       <BusinessIcon aria-hidden sx={{ fontSize: m.scaled(80), color: palette.secondaryText }} />
-      <Typography sx={m.textStyle(18, palette.secondaryText, 500)}>Nenhuma lotacao cadastrada</Typography>
+      <Typography sx={m.textStyle(18, palette.secondaryText, 500)}>Nenhuma lotação cadastrada</Typography>
       <Button
         variant="contained"
         startIcon={<AddIcon />}
         onClick={onCreate}
         sx={m.textStyle(15, '#fff', 500)}
       >
-        Cadastrar Primeira Lotacao
+        Cadastrar Primeira Lotação
       </Button>
     </Box>
   );

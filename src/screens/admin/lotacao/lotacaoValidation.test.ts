@@ -11,45 +11,45 @@ describe('validateLotacao', () => {
       'both empty',
       '',
       '',
-      { codigo: 'Por favor, informe o codigo', descricao: 'Por favor, informe a descricao' },
+      { codigo: 'Por favor, informe o código', descricao: 'Por favor, informe a descrição' },
     ],
     [
       'blanks only count as empty',
       '   ',
       ' \t ',
       {
-        codigo: 'Por favor, informe o codigo',
-        descricao: 'Por favor, informe a descricao',
+        codigo: 'Por favor, informe o código',
+        descricao: 'Por favor, informe a descrição',
       },
     ],
     [
       'two letters inside blanks',
       '001',
       '  ab  ',
-      { descricao: 'Descricao deve ter pelo menos 3 caracteres' },
+      { descricao: 'Descrição deve ter pelo menos 3 caracteres' },
     ],
     ['three letters', '001', 'abc', {}],
     [
       'two emoji are two characters',
       '001',
       '😀😀',
-      { descricao: 'Descricao deve ter pelo menos 3 caracteres' },
+      { descricao: 'Descrição deve ter pelo menos 3 caracteres' },
     ],
     ['one-character codigo', '1', 'Secretaria', {}],
     ['codigo of 50 after trimming', ` ${'c'.repeat(50)} `, 'Secretaria', {}],
-    ['codigo of 51', 'c'.repeat(51), 'Secretaria', { codigo: 'Codigo deve ter no maximo 50 caracteres' }],
+    ['codigo of 51', 'c'.repeat(51), 'Secretaria', { codigo: 'Código deve ter no máximo 50 caracteres' }],
     ['descricao of 200', '001', 'd'.repeat(200), {}],
     [
       'descricao of 201',
       '001',
       'd'.repeat(201),
-      { descricao: 'Descricao deve ter no maximo 200 caracteres' },
+      { descricao: 'Descrição deve ter no máximo 200 caracteres' },
     ],
     [
       'descricao of 2000',
       '001',
       'd'.repeat(2000),
-      { descricao: 'Descricao deve ter no maximo 200 caracteres' },
+      { descricao: 'Descrição deve ter no máximo 200 caracteres' },
     ],
     // The server counts UTF-16 units: 101 emoji are 202 of them.
     [
@@ -57,7 +57,7 @@ describe('validateLotacao', () => {
       '001',
       '😀'.repeat(101),
       {
-        descricao: 'Descricao deve ter no maximo 200 caracteres',
+        descricao: 'Descrição deve ter no máximo 200 caracteres',
       },
     ],
     [
@@ -65,8 +65,8 @@ describe('validateLotacao', () => {
       SIXTY,
       'd'.repeat(201),
       {
-        codigo: 'Codigo deve ter no maximo 50 caracteres',
-        descricao: 'Descricao deve ter no maximo 200 caracteres',
+        codigo: 'Código deve ter no máximo 50 caracteres',
+        descricao: 'Descrição deve ter no máximo 200 caracteres',
       },
     ],
     ['quotes, HTML and SQL are ordinary text', `'; DROP TABLE lotacoes;--`, '<b>"Escola"</b>', {}],

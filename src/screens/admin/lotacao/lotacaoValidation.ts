@@ -16,12 +16,12 @@ export function validateLotacao(codigo: string, descricao: string): LotacaoError
   const errors: LotacaoErrors = {};
   const c = codigo.trim();
   const d = descricao.trim();
-  if (c === '') errors.codigo = 'Por favor, informe o codigo';
-  else if (c.length > CODIGO_MAX) errors.codigo = 'Codigo deve ter no maximo 50 caracteres';
-  if (d === '') errors.descricao = 'Por favor, informe a descricao';
+  if (c === '') errors.codigo = 'Por favor, informe o código';
+  else if (c.length > CODIGO_MAX) errors.codigo = 'Código deve ter no máximo 50 caracteres';
+  if (d === '') errors.descricao = 'Por favor, informe a descrição';
   // An emoji is one character to the person typing it.
-  else if ([...d].length < DESCRICAO_MIN) errors.descricao = 'Descricao deve ter pelo menos 3 caracteres';
-  else if (d.length > DESCRICAO_MAX) errors.descricao = 'Descricao deve ter no maximo 200 caracteres';
+  else if ([...d].length < DESCRICAO_MIN) errors.descricao = 'Descrição deve ter pelo menos 3 caracteres';
+  else if (d.length > DESCRICAO_MAX) errors.descricao = 'Descrição deve ter no máximo 200 caracteres';
   return errors;
 }
 

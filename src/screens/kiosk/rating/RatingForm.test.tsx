@@ -14,7 +14,7 @@ const send = () => screen.getByTestId('rating-send');
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
 const NAME = 'Digite seu nome ou deixe em branco';
 const CONTACT = 'Telefone ou e-mail para retorno';
-const COMMENT = 'Conte-nos mais sobre sua experiencia...';
+const COMMENT = 'Conte-nos mais sobre sua experiência...';
 
 function type(hint: string, value: string) {
   fireEvent.change(field(hint), { target: { value } });
@@ -67,7 +67,7 @@ describe('rating form', () => {
     type(CONTACT, c);
     type(COMMENT, m);
     fireEvent.click(send());
-    expect((await screen.findByTestId('rating-name')).textContent).toBe('Anonimo');
+    expect((await screen.findByTestId('rating-name')).textContent).toBe('Anônimo');
     expect(screen.queryByTestId('rating-comment')).toBeNull();
     expect(k.data.ratings.map((r) => [r.nota, r.nome, r.contato, r.comentario])).toEqual([
       [2, null, null, null],
@@ -75,10 +75,10 @@ describe('rating form', () => {
   });
 
   it.each([
-    [1, '😡', 'Lamentamos pela experiencia.\nVamos trabalhar para melhorar!'],
+    [1, '😡', 'Lamentamos pela experiência.\nVamos trabalhar para melhorar!'],
     [3, '😐', 'Obrigado pelo feedback!\nVamos continuar melhorando.'],
-    [4, '🙂', 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!'],
-    [5, '😄', 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!'],
+    [4, '🙂', 'Ficamos felizes com sua avaliação!\nObrigado pelo feedback!'],
+    [5, '😄', 'Ficamos felizes com sua avaliação!\nObrigado pelo feedback!'],
   ])('score %i: face %s and its message', async (score, face, message) => {
     renderKiosk(null);
     fireEvent.click(screen.getByTestId(`face-${score}`));
@@ -105,13 +105,13 @@ describe('rating form', () => {
     expect(send()).toHaveProperty('disabled', true);
   });
 
-  it('"Voltar ao inicio" closes it at once; the later timer pops nothing else', async () => {
+  it('"Voltar ao início" closes it at once; the later timer pops nothing else', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const k = renderKiosk(null);
     fireEvent.click(screen.getByTestId('face-3'));
     fireEvent.click(send());
     await act(async () => {});
-    fireEvent.click(screen.getByRole('button', { name: 'Voltar ao inicio' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar ao início' }));
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: 'Registrar ponto' }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
@@ -125,7 +125,7 @@ describe('rating form', () => {
     type(NAME, 'Ana');
     fireEvent.click(send());
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe('Erro ao enviar avaliacao. Tente novamente.');
+    expect(alert.textContent).toBe('Erro ao enviar avaliação. Tente novamente.');
     expect(getComputedStyle(alert).borderRadius).toBe('6px');
     await waitFor(() => expect(send()).toHaveProperty('disabled', false));
     expect(field(NAME).value).toBe('Ana');

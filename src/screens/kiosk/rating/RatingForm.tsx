@@ -26,8 +26,8 @@ const FIELDS: FieldSpec[] = [
   { key: 'contact', label: 'Contato (opcional)', hint: 'Telefone ou e-mail para retorno', maxLength: 200 },
   {
     key: 'comment',
-    label: 'Deixe um comentario (opcional)',
-    hint: 'Conte-nos mais sobre sua experiencia...',
+    label: 'Deixe um comentário (opcional)',
+    hint: 'Conte-nos mais sobre sua experiência...',
     maxLength: 2000,
   },
 ];
@@ -85,7 +85,7 @@ export function RatingForm(): ReactNode {
     if (!active()) return;
     if (!rating) {
       setSubmitting(false);
-      snackbar.error('Erro ao enviar avaliacao. Tente novamente.', { durationMs: 4000, radius: 6 });
+      snackbar.error('Erro ao enviar avaliação. Tente novamente.', { durationMs: 4000, radius: 6 });
       return;
     }
     await nav.push(<RatingSuccessScreen rating={rating} />);
@@ -175,7 +175,7 @@ export function RatingForm(): ReactNode {
           Como foi seu atendimento?
         </Typography>
         <Typography sx={{ ...m.textStyle(14, SECONDARY_TEXT), textAlign: 'center', mt: `${m.scaled(4)}px` }}>
-          Sua opiniao e muito importante para nos
+          Sua opinião é muito importante para nós
         </Typography>
       </Box>
       <Box
@@ -247,7 +247,7 @@ export function RatingForm(): ReactNode {
         {submitting ? (
           <CircularProgress aria-label="Enviando avaliação" size={m.scaled(24)} sx={{ color: onColor }} />
         ) : (
-          'Enviar Avaliacao'
+          'Enviar Avaliação'
         )}
       </Button>
       <Typography sx={{ ...m.textStyle(11, '#646B72'), textAlign: 'center' }}>

@@ -58,7 +58,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
         }}
       >
         <SuccessHeading
-          title="AVALIACAO ENVIADA!"
+          title="AVALIAÇÃO ENVIADA!"
           color={look.color}
           compact={compact}
           badgePadding={12}
@@ -120,7 +120,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
                   boxSizing: 'border-box',
                 }}
               >
-                <Typography sx={m.textStyle(12, SECONDARY_TEXT)}>Comentario:</Typography>
+                <Typography sx={m.textStyle(12, SECONDARY_TEXT)}>Comentário:</Typography>
                 <Typography sx={{ ...m.textStyle(14, '#212529'), overflowWrap: 'anywhere' }}>
                   {rating.comentario}
                 </Typography>
@@ -145,7 +145,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
           onClick={close}
           sx={{ ...m.textStyle(16, shades.on), textDecoration: 'underline', textTransform: 'none' }}
         >
-          Voltar ao inicio
+          Voltar ao início
         </Button>
       </Box>
     </Box>

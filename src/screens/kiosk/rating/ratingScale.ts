@@ -15,8 +15,8 @@ export interface ScoreLook {
   readonly message: string;
 }
 
-const SORRY = 'Lamentamos pela experiencia.\nVamos trabalhar para melhorar!';
-const HAPPY = 'Ficamos felizes com sua avaliacao!\nObrigado pelo feedback!';
+const SORRY = 'Lamentamos pela experiência.\nVamos trabalhar para melhorar!';
+const HAPPY = 'Ficamos felizes com sua avaliação!\nObrigado pelo feedback!';
 
 export const SCORES: Readonly<Record<1 | 2 | 3 | 4 | 5, ScoreLook>> = {
   1: { meaning: 'Muito insatisfeito', face: '😡', color: '#DC3545', dark: '#A71D2A', message: SORRY },

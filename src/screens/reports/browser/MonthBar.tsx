@@ -31,7 +31,7 @@ export function MonthBar({
 
   const months = (
     <Box sx={{ display: 'flex', alignItems: 'center', flex: oneLine ? '1 1 0' : undefined, minWidth: 0 }}>
-      <IconButton aria-label="Mes anterior" data-testid="month-back" onClick={onBack}>
+      <IconButton aria-label="Mês anterior" data-testid="month-back" onClick={onBack}>
         <ChevronLeftIcon sx={arrow} />
       </IconButton>
       <ButtonBase
@@ -48,7 +48,7 @@ export function MonthBar({
         }}
       >
         <Typography component="span" sx={{ ...m.textStyle(12, palette.secondaryText), lineHeight: 1.3 }}>
-          Periodo
+          Período
         </Typography>
         <Typography
           component="span"
@@ -60,7 +60,7 @@ export function MonthBar({
         </Typography>
       </ButtonBase>
       <IconButton
-        aria-label="Proximo mes"
+        aria-label="Próximo mês"
         data-testid="month-forward"
         disabled={!canGoForward}
         onClick={onForward}
@@ -83,7 +83,7 @@ export function MonthBar({
     >
       <SortIcon sx={{ fontSize: m.scaled(20), color: palette.secondaryText }} />
       <Typography data-testid="sort-label" noWrap sx={{ ...m.textStyle(14, palette.secondaryText), flex: 1, minWidth: 0 }}>
-        {'Ordenacao: ' + sortText}
+        {'Ordenação: ' + sortText}
       </Typography>
       <Button variant="text" aria-haspopup="dialog" onClick={onChangeSort} sx={{ flex: 'none' }}>
         Mudar

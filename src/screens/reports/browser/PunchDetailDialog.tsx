@@ -262,8 +262,8 @@ export function PunchDetailDialog({
         sx={{ p: `${m.scaled(12)}px ${m.scaled(16)}px ${m.scaled(16)}px` }}
       >
         <Row label="Servidor" value={punch.servidorNome} />
-        <Row label="Matricula" value={punch.servidorMatricula} />
-        <Row label="Horario" value={timeText(punch.dataHora)} />
+        <Row label="Matrícula" value={punch.servidorMatricula} />
+        <Row label="Horário" value={timeText(punch.dataHora)} />
         <Divider sx={{ my: `${m.scaled(12)}px` }} />
         <Box
           sx={{
@@ -296,7 +296,7 @@ export function PunchDetailDialog({
                 alt="Foto capturada no registro"
                 testId="punch-detail-photo"
                 placeholderTestId="punch-detail-placeholder"
-                placeholderLabel="Foto indisponivel"
+                placeholderLabel="Foto indisponível"
               />
             </Figure>
           ) : (

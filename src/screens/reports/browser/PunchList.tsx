@@ -45,7 +45,7 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       </span>
       <span className="punch-text">
         <span className="punch-name">{punch.servidorNome}</span>
-        <span className="punch-matricula">{'Matricula: ' + punch.servidorMatricula}</span>
+        <span className="punch-matricula">{'Matrícula: ' + punch.servidorMatricula}</span>
         <span className="punch-when">
           <svg viewBox="0 0 24 24" aria-hidden focusable="false">
             <path d={CLOCK_PATH} />

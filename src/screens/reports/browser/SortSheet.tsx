@@ -33,7 +33,7 @@ export function SortSheet({
   const m = useLayoutMetrics();
   return (
     <BottomSheet open={open} onClose={onClose} testId="sort-sheet" label="Ordenação">
-      <List component="div" role="listbox" aria-label="Ordenacao">
+      <List component="div" role="listbox" aria-label="Ordenação">
         {SORT_CHOICES.map((c) => {
           const selected = c.order === current;
           return (

@@ -52,7 +52,7 @@ describe('months', () => {
   });
 
   it.each([
-    [2025, 3, 'Marco 2025'],
+    [2025, 3, 'Março 2025'],
     [2024, 12, 'Dezembro 2024'],
     [2025, 1, 'Janeiro 2025'],
   ])('%i-%i reads %j', (year, month, text) => {

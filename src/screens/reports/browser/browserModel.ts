@@ -10,7 +10,7 @@ export interface YearMonth {
 export const MONTH_NAMES: readonly string[] = [
   'Janeiro',
   'Fevereiro',
-  'Marco',
+  'Março',
   'Abril',
   'Maio',
   'Junho',
@@ -64,8 +64,8 @@ export interface SortChoice {
 
 /** In the order the sheet lists them. */
 export const SORT_CHOICES: readonly SortChoice[] = [
-  { order: SortOrder.timeDesc, label: 'Horario v', entry: 'Horario (Mais recente)' },
-  { order: SortOrder.timeAsc, label: 'Horario ^', entry: 'Horario (Mais antigo)' },
+  { order: SortOrder.timeDesc, label: 'Horário ▼', entry: 'Horário (Mais recente)' },
+  { order: SortOrder.timeAsc, label: 'Horário ▲', entry: 'Horário (Mais antigo)' },
   { order: SortOrder.employee, label: 'Servidor', entry: 'Servidor (A-Z)' },
   { order: SortOrder.type, label: 'Tipo', entry: 'Tipo de Registro' },
 ];

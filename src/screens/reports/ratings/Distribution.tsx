@@ -9,7 +9,7 @@ import { barFill, distributionTip, scoreLook, SCORES, type RatingStats } from '.
 export function Distribution({ stats, m }: { stats: RatingStats; m: LayoutMetrics }): ReactNode {
   return (
     <Box data-testid="ratings-distribution">
-      <Typography sx={{ ...m.textStyle(14, palette.text, 600), mb: `${m.scaled(8)}px` }}>Distribuicao</Typography>
+      <Typography sx={{ ...m.textStyle(14, palette.text, 600), mb: `${m.scaled(8)}px` }}>Distribuição</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: `${m.scaled(8)}px` }}>
         {SCORES.map((score) => {
           const n = stats.distribution.get(score) ?? 0;

@@ -137,7 +137,7 @@ export function PeriodPickerDialog({
 function Title({ m }: { m: LayoutMetrics }): ReactNode {
   return (
     <Typography id="ratings-period-title" component="h2" sx={{ ...m.textStyle(18, palette.text, 600), mb: 1 }}>
-      Selecionar Periodo
+      Selecionar Período
     </Typography>
   );
 }

@@ -88,7 +88,7 @@ export function RatingDetailDialog({
           </Box>
           <Box sx={{ p: `${m.scaled(20)}px`, display: 'flex', flexDirection: 'column', gap: `${m.scaled(16)}px` }}>
             <Row icon={<PersonIcon sx={icon} />} label="Nome" text={rating.displayName} m={m} />
-            {comment !== null && <Row icon={<CommentIcon sx={icon} />} label="Comentario" text={comment} m={m} />}
+            {comment !== null && <Row icon={<CommentIcon sx={icon} />} label="Comentário" text={comment} m={m} />}
           </Box>
         </>
       )}

@@ -148,7 +148,7 @@ export function RatingList({
       }}
     >
       <VirtualList
-        label="Avaliacoes"
+        label="Avaliações"
         items={items}
         rowHeight={rowHeight(m)}
         itemKey={(r) => r.localId}

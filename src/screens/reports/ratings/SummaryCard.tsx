@@ -58,7 +58,7 @@ export function SummaryCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={m.textStyle(13, palette.secondaryText, 500)}>Periodo</Typography>
+          <Typography sx={m.textStyle(13, palette.secondaryText, 500)}>Período</Typography>
           <Typography data-testid="ratings-period" sx={m.textStyle(15, palette.text, 700)}>
             {periodText(start, end)}
           </Typography>
@@ -76,7 +76,7 @@ export function SummaryCard({
             <AssessmentIcon aria-hidden sx={{ fontSize: m.scaled(24), color: palette.primary }} />
           </Box>
         </Figure>
-        <Figure label="Media" m={m}>
+        <Figure label="Média" m={m}>
           <Typography data-testid="ratings-average" sx={big}>
             {averageText(stats.average)}
           </Typography>

@@ -39,14 +39,14 @@ describe('ratingStats', () => {
 
 describe('average text and stars', () => {
   it.each([
-    [0, '0.0', 'eeeee'],
-    [13 / 3, '4.3', 'ffffe'],
-    [4.5, '4.5', 'ffffh'],
-    [4.49, '4.5', 'ffffe'],
-    [4.96, '5.0', 'ffffh'],
-    [5, '5.0', 'fffff'],
-    [1.5, '1.5', 'fheee'],
-    [4, '4.0', 'ffffe'],
+    [0, '0,0', 'eeeee'],
+    [13 / 3, '4,3', 'ffffe'],
+    [4.5, '4,5', 'ffffh'],
+    [4.49, '4,5', 'ffffe'],
+    [4.96, '5,0', 'ffffh'],
+    [5, '5,0', 'fffff'],
+    [1.5, '1,5', 'fheee'],
+    [4, '4,0', 'ffffe'],
   ])('%d reads %s with stars %s', (average, text, stars) => {
     expect(averageText(average)).toBe(text);
     expect(starKinds(average).map((k) => k[0]).join('')).toBe(stars);
@@ -60,11 +60,11 @@ describe('average text and stars', () => {
 
 describe('distribution bars', () => {
   it.each([
-    [1, 10, 0.1, 'Nota 5: 1 (10.0%)'],
-    [0, 10, 0.05, 'Nota 5: 0 (0.0%)'],
-    [10, 10, 1, 'Nota 5: 10 (100.0%)'],
-    [1, 30, 0.05, 'Nota 5: 1 (3.3%)'],
-    [2, 3, 2 / 3, 'Nota 5: 2 (66.7%)'],
+    [1, 10, 0.1, 'Nota 5: 1 (10,0%)'],
+    [0, 10, 0.05, 'Nota 5: 0 (0,0%)'],
+    [10, 10, 1, 'Nota 5: 10 (100,0%)'],
+    [1, 30, 0.05, 'Nota 5: 1 (3,3%)'],
+    [2, 3, 2 / 3, 'Nota 5: 2 (66,7%)'],
   ])('%i of %i fills %d with the tip %s', (n, count, fill, tip) => {
     expect(barFill(n, count)).toBeCloseTo(fill, 10);
     expect(distributionTip(5, n, count)).toBe(tip);

@@ -104,9 +104,9 @@ export function ratingStats(items: readonly Rating[]): RatingStats {
   return { count: items.length, average: items.length === 0 ? 0 : sum / items.length, distribution };
 }
 
-/** One decimal digit with a point, whatever the locale: 4.3. */
+/** One decimal digit and a decimal comma, whatever the browser's locale: 4,3. */
 export function averageText(average: number): string {
-  return average.toFixed(1);
+  return average.toFixed(1).replace('.', ',');
 }
 
 export type StarKind = 'full' | 'half' | 'empty';
@@ -127,7 +127,7 @@ export function barFill(n: number, count: number): number {
 
 export function distributionTip(score: number, n: number, count: number): string {
   const share = count === 0 ? 0 : n / count;
-  return `Nota ${score}: ${n} (${(share * 100).toFixed(1)}%)`;
+  return `Nota ${score}: ${n} (${(share * 100).toFixed(1).replace('.', ',')}%)`;
 }
 
 export function dayText(t: Timestamp): string {
