@@ -70,7 +70,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (
     await shot(page, 'form-photo-sheet', vp);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Galeria' }).waitFor({ state: 'hidden' });
-    await page.getByTestId('biometric-block').getByRole('button', { name: 'Cadastrar', exact: true }).click();
+    await page.getByTestId('biometric-block').getByRole('button', { name: 'Escolher foto do rosto' }).click();
     await page.getByRole('button', { name: 'Escolher da galeria' }).waitFor();
     await shot(page, 'form-biometric-sheet', vp);
     await page.keyboard.press('Escape');

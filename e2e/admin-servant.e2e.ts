@@ -162,13 +162,13 @@ describe('a servant registered in the admin area, end to end', () => {
       jpegFile('perfil.jpg', fixtures.people[3].enrol),
     );
     await page.getByRole('button', { name: 'Alterar foto' }).waitFor();
-    await page.getByTestId('biometric-block').getByRole('button', { name: 'Cadastrar', exact: true }).click();
+    await page.getByTestId('biometric-block').getByRole('button', { name: 'Escolher foto do rosto' }).click();
     await chooseFromGallery(
       page,
       () => page.getByRole('button', { name: 'Escolher da galeria' }).click(),
       jpegFile('rosto.jpg', fixtures.people[2].enrol),
     );
-    await page.getByTestId('biometric-block').getByText('Cadastrada').waitFor();
+    await page.getByTestId('biometric-block').getByText('Será registrada ao salvar.').waitFor();
     await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
     await snackbarShows(page, 'Servidor cadastrado com sucesso!');
     await page.getByTestId('admin-panel').getByText(NEW.nome).waitFor();
@@ -210,7 +210,13 @@ describe('a servant registered in the admin area, end to end', () => {
     cardPng = join(dir, file.suggestedFilename());
     await file.saveAs(cardPng);
     await snackbarShows(page, 'Carteirinha salva com sucesso!Download/carteirinha_50501_Carla_Teste.png');
-    expect(readFileSync(cardPng).subarray(1, 4).toString()).toBe('PNG');
+    const png = readFileSync(cardPng);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // sharp enough to print: three image pixels per CSS pixel of the card, on any screen
+    const box = (await page.getByTestId('id-card').boundingBox())!;
+    const size = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(Math.abs(size[0] - 3 * box.width), `${size} for ${box.width}×${box.height}`).toBeLessThanOrEqual(3);
+    expect(Math.abs(size[1] - 3 * box.height), `${size} for ${box.width}×${box.height}`).toBeLessThanOrEqual(3);
     expect(await decodeQr(cardPng)).toEqual([NEW.matricula]);
     await context.close();
   });

@@ -203,7 +203,7 @@ describe('the rating form at home', () => {
     const { page, context } = await newKioskPage(pattern, viewport);
     await page.clock.install();
     await signIn(page, server.url);
-    await page.getByRole('radio', { name: 'Nota 2' }).click();
+    await page.getByRole('radio', { name: 'Nota 2 – Insatisfeito' }).click();
     await form(page).getByPlaceholder('Digite seu nome ou deixe em branco').pressSequentially('Maria Souza');
     await form(page).getByPlaceholder('Telefone ou e-mail para retorno').pressSequentially('(61) 99876-5432');
     const comment = form(page).getByPlaceholder('Conte-nos mais sobre sua experiência...');

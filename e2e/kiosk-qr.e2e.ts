@@ -80,37 +80,41 @@ describe('badge whose text is not a registered matrícula', () => {
   });
   afterAll(async () => browser?.close());
 
-  it('"Matrícula não encontrada: " with the text shown as text, again after the 2 s re-arm', async () => {
+  it('"Matrícula não encontrada: " with the text shown as text, alone while the badge is held', async () => {
     const { page, context } = await newKioskPage(browser);
     await signIn(page, server.url);
     await syncByReconnect(page);
     await page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await page.getByRole('button', { name: 'Usar QR Code' }).click();
     await page.getByTestId('badge-frame').waitFor();
-    // The frame turns green while a lookup runs and back to white when reading resumes.
+    // The frame turns green while the lookup runs and back to white as soon as the code is refused: the message
+    // is shown alone, and the re-reads of the code held in view (every 2 s) do not turn it green again.
     await page.evaluate(() => {
-      const w = window as unknown as { __frame: [string, number][] };
+      const w = window as unknown as { __frame: [string, number][]; __busy: number };
       const frame = document.querySelector('[data-testid="badge-frame"]')!;
       w.__frame = [[frame.getAttribute('data-processing')!, performance.now()]];
-      new MutationObserver(() =>
-        w.__frame.push([frame.getAttribute('data-processing')!, performance.now()]),
-      ).observe(frame, { attributes: true, attributeFilter: ['data-processing'] });
+      w.__busy = 0;
+      new MutationObserver(() => {
+        w.__frame.push([frame.getAttribute('data-processing')!, performance.now()]);
+        if (document.querySelector('[data-testid="processing"]')) w.__busy++;
+      }).observe(frame, { attributes: true, subtree: true, childList: true });
     });
     expect(await snackbarText(page)).toBe(`Matrícula não encontrada: ${nasty}`);
-    // a lookup starts (mutation to "true") and reading resumes ("false") about 2 s later
-    const rearm = await page.waitForFunction(
-      () => {
-        const changes = (window as unknown as { __frame: [string, number][] }).__frame.slice(1);
-        const on = changes.findIndex(([v]) => v === 'true');
-        const off = changes.findIndex(([v], i) => i > on && v === 'false');
-        return on >= 0 && off > on ? changes[off][1] - changes[on][1] : null;
-      },
-      null,
-      { timeout: 20_000 },
-    );
-    const ms = (await rearm.jsonValue()) as number;
-    expect(ms).toBeGreaterThan(1900);
-    expect(ms).toBeLessThan(3000);
+    const refusedAt = await page.evaluate(() => performance.now());
+    // held in view past the re-read
+    await page.waitForTimeout(2600);
+    const { changes, busy } = await page.evaluate(() => {
+      const w = window as unknown as { __frame: [string, number][]; __busy: number };
+      return { changes: w.__frame.slice(1), busy: w.__busy };
+    });
+    const greenAfterRefusal = changes.filter(([v, at]) => v === 'true' && at > refusedAt);
+    expect(greenAfterRefusal).toEqual([]);
+    expect(await page.getByTestId('badge-frame').getAttribute('data-processing')).toBe('false');
+    expect(await page.getByTestId('processing').count()).toBe(0);
+    // a green spell, if the lookup was seen at all, lasted the lookup only
+    const on = changes.findIndex(([v]) => v === 'true');
+    if (on >= 0) expect(changes[on + 1][1] - changes[on][1]).toBeLessThan(1000);
+    expect(busy).toBeLessThanOrEqual(1);
     expect(await page.locator('b').count()).toBe(0);
     // still reading: the prompt is up, no punch screen
     expect(await page.getByText('Aproxime seu crachá do leitor').isVisible()).toBe(true);

@@ -52,9 +52,11 @@ async function fieldTextStarts(page: Page): Promise<{ left: number; top: number 
       const box = el.getBoundingClientRect();
       const st = getComputedStyle(el);
       const frame = el.closest('.MuiOutlinedInput-root')!.getBoundingClientRect();
+      // to a hundredth of a pixel: the boxes' fractions differ in their last bits with where the card sits
+      const px = (v: number) => Math.round(v * 100) / 100;
       return {
-        left: box.left + parseFloat(st.paddingLeft) - frame.left,
-        top: box.top + parseFloat(st.paddingTop) - frame.top,
+        left: px(box.left + parseFloat(st.paddingLeft) - frame.left),
+        top: px(box.top + parseFloat(st.paddingTop) - frame.top),
       };
     }),
   );

@@ -312,7 +312,7 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
     await openAdmin(page);
     await page.getByRole('button', { name: `Editar ${PAULA.nome} Souza` }).click();
     await page.getByTestId('employee-form').waitFor();
-    await page.getByTestId('biometric-block').getByRole('button', { name: 'Alterar', exact: true }).click();
+    await page.getByTestId('biometric-block').getByRole('button', { name: 'Trocar foto do rosto' }).click();
     const newFace = join(dir, 'novo-rosto.jpg');
     writeFileSync(newFace, fixtures.people[2].enrol);
     await chooseFromGallery(

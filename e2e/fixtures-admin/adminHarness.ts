@@ -94,3 +94,35 @@ export async function snackbarShows(page: Page, text: string): Promise<void> {
     { timeout: 15_000 },
   );
 }
+
+/**
+ * Runs every axe-core rule, best practices included, on the page as it stands; fails on each serious or
+ * critical violation, and on content left outside every landmark (`region`, which axe rates moderate).
+ */
+export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const violations = await page.evaluate(async () => {
+    type Result = {
+      violations: { id: string; impact: string | null; nodes: { target: string[]; html: string }[] }[];
+    };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<Result> } }).axe;
+    const result = await axe.run({ exclude: [['[data-screen-key][hidden]']] }, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.nodes
+            .slice(0, 3)
+            .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`)
+            .join(' | ')}`,
+      );
+  });
+  expect(violations, label).toEqual([]);
+}

@@ -5,7 +5,7 @@ import { SplashScreen } from './splash/SplashScreen';
 import { AppProviders } from './AppProviders';
 import { APP_TITLE } from './theme';
 import { BackDispatcher, NavigationHost, NavigationStack } from '../ui/navigation';
-import { SnackbarHost, SnackbarService } from '../ui/snackbar';
+import { followScreens, SnackbarHost, SnackbarService } from '../ui/snackbar';
 import { RemotePhotoProvider } from '../ui/photo/RemotePhotoContext';
 import { RemotePhotoCache } from '../ui/photo/remotePhotoCache';
 import type { AppServices } from './AppContext';
@@ -46,6 +46,7 @@ export function AppRoot({
     document.title = APP_TITLE;
   }, []);
   useEffect(() => wakeLock.keepAwakeWhileVisible(), [wakeLock]);
+  useEffect(() => followScreens(snackbar, stack), [snackbar, stack]);
   useEffect(() => backButton.onBack(() => back.back()), [backButton, back]);
   // Photos shown to one account are never shown to the next: a sign-out or another company clears them.
   useEffect(() => {

@@ -8,12 +8,15 @@ export function BottomSheet({
   open,
   onClose,
   testId,
+  label,
   topPadding = 8,
   children,
 }: {
   open: boolean;
   onClose: () => void;
   testId: string;
+  /** The sheet's name, as a screen reader announces the dialog it is. */
+  label: string;
   /** Base size of the space above the first entry. */
   topPadding?: number;
   children: ReactNode;
@@ -24,7 +27,7 @@ export function BottomSheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { 'data-testid': testId } as object }}
+      slotProps={{ paper: { 'data-testid': testId, 'aria-label': label } as object }}
       sx={{
         '& .MuiDrawer-paper': {
           maxWidth: 640,

@@ -5,9 +5,11 @@ export class FakeScreenCapture implements ScreenCapture {
   fail = false;
   gate: Promise<void> | null = null;
   captured: HTMLElement[] = [];
+  scales: (number | undefined)[] = [];
 
-  async capturePng(element: HTMLElement): Promise<Uint8Array | null> {
+  async capturePng(element: HTMLElement, scale?: number): Promise<Uint8Array | null> {
     this.captured.push(element);
+    this.scales.push(scale);
     if (this.gate) await this.gate;
     return this.fail ? null : new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   }

@@ -23,12 +23,12 @@ function shownImageAsData(root: HTMLElement, url: string): string | false {
 
 /** modern-screenshot of one node (never a region holding a live <video>: the library hangs on it). */
 export class WebScreenCapture implements ScreenCapture {
-  async capturePng(element: HTMLElement): Promise<Uint8Array | null> {
+  async capturePng(element: HTMLElement, scale?: number): Promise<Uint8Array | null> {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     try {
       const { domToBlob } = await import('modern-screenshot');
       const blob = await domToBlob(element, {
-        scale: window.devicePixelRatio || 1,
+        scale: scale ?? (window.devicePixelRatio || 1),
         type: 'image/png',
         fetchFn: async (url) => (url.startsWith('blob:') ? shownImageAsData(element, url) : false),
       });

@@ -4,8 +4,19 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { useNavigation, useScreenKey } from '../../ui/navigation';
 
-/** The title bar of an administration screen: back arrow, title, and the screen's actions at the end. */
-export function AdminAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
+/**
+ * The title bar of an administration screen: back arrow, title, and the screen's actions at the end; `below`
+ * is a row under it (actions that need more room than the bar has).
+ */
+export function AdminAppBar({
+  title,
+  actions,
+  below,
+}: {
+  title: string;
+  actions?: ReactNode;
+  below?: ReactNode;
+}): ReactNode {
   const m = useLayoutMetrics();
   const nav = useNavigation();
   const key = useScreenKey();
@@ -42,6 +53,7 @@ export function AdminAppBar({ title, actions }: { title: string; actions?: React
         </Typography>
         {actions}
       </Toolbar>
+      {below}
     </AppBar>
   );
 }
@@ -51,6 +63,7 @@ export function AdminPage({
   testId,
   title,
   actions,
+  below,
   children,
   fab,
   fill = false,
@@ -58,6 +71,7 @@ export function AdminPage({
   testId: string;
   title: string;
   actions?: ReactNode;
+  below?: ReactNode;
   children: ReactNode;
   fab?: ReactNode;
   /** The page is exactly the screen's height and its body scrolls itself (a long list). */
@@ -73,7 +87,7 @@ export function AdminPage({
         flexDirection: 'column',
       }}
     >
-      <AdminAppBar title={title} actions={actions} />
+      <AdminAppBar title={title} actions={actions} below={below} />
       <main
         style={{
           flex: 1,

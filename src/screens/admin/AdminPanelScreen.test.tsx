@@ -40,8 +40,8 @@ describe('AdminPanelScreen', () => {
     expect(screen.queryByText('Zé')).toBeNull();
     expect(fx.employees.items.every((e) => !('foto' in e) && !('fotoFacial' in e))).toBe(true);
     expect(screen.getAllByTestId('servant-card')[1].textContent).toContain('Matrícula: 4');
-    const toolbar = screen.getByTestId('sync-indicator').parentElement!;
-    const controls = [...toolbar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    const toolbar = screen.getByTestId('sync-indicator').closest('header')!;
+    const controls = [...toolbar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
     expect(controls).toEqual(['Voltar', 'Sincronização', 'Lotações', 'Ver Registros', 'Avaliações']);
   });
 
@@ -80,10 +80,12 @@ describe('AdminPanelScreen', () => {
     ['Lotações', 'lotacao-list'],
     ['Ver Registros', 'time-record-browser'],
     ['Avaliações', 'ratings-report'],
-  ])('"%s" opens its screen on top', async (name, testId) => {
+  ])('"%s" is written on its button and opens its screen on top', async (name, testId) => {
     fx = await createAdminFixture();
     renderAdmin(fx, <AdminPanelScreen />);
-    fireEvent.click(screen.getByRole('button', { name }));
+    const link = within(screen.getByRole('navigation', { name: 'Painel' })).getByRole('button', { name });
+    expect(link.textContent).toBe(name);
+    fireEvent.click(link);
     await screen.findByTestId(testId);
   });
 

@@ -1,20 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Fab,
-  FormControlLabel,
-  IconButton,
-  Switch,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Fab, FormControlLabel, Switch, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import AssessmentIcon from '@mui/icons-material/Assessment';
-import BusinessIcon from '@mui/icons-material/Business';
 import PeopleIcon from '@mui/icons-material/People';
-import StarIcon from '@mui/icons-material/Star';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
 import type { Employee, EmployeeSummary } from '../../domain';
@@ -27,6 +14,7 @@ import { useAdmin } from './AdminContext';
 import { EmployeeFormScreen } from './EmployeeFormScreen';
 import { EmployeeIdCardScreen } from './EmployeeIdCardScreen';
 import { LotacaoListScreen } from './LotacaoListScreen';
+import { actionsInOwnRow, PanelActions, panelActions } from './panel/PanelActions';
 import { ServantList } from './panel/ServantList';
 import { StorageUseLine } from './panel/StorageUseLine';
 import { SyncNotices } from './panel/SyncNotices';
@@ -82,25 +70,22 @@ export function AdminPanelScreen(): ReactNode {
     }
   };
 
-  const toolIcon = { fontSize: 24 };
+  const linksInRow = actionsInOwnRow(m);
+  const links = (
+    <PanelActions
+      m={m}
+      row={linksInRow}
+      actions={panelActions({
+        lotacoes: () => void nav.push(<LotacaoListScreen />),
+        registros: () => void nav.push(admin.timeRecordBrowser()),
+        avaliacoes: () => void nav.push(admin.ratingsReport()),
+      })}
+    />
+  );
   const actions = (
     <>
       <SyncStatusIndicator source={admin.syncStatus} />
-      <Tooltip title="Lotações">
-        <IconButton aria-label="Lotações" onClick={() => void nav.push(<LotacaoListScreen />)}>
-          <BusinessIcon sx={toolIcon} />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Ver Registros">
-        <IconButton aria-label="Ver Registros" onClick={() => void nav.push(admin.timeRecordBrowser())}>
-          <AssessmentIcon sx={toolIcon} />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Avaliações">
-        <IconButton aria-label="Avaliações" onClick={() => void nav.push(admin.ratingsReport())}>
-          <StarIcon sx={toolIcon} />
-        </IconButton>
-      </Tooltip>
+      {!linksInRow && links}
     </>
   );
 
@@ -154,13 +139,18 @@ export function AdminPanelScreen(): ReactNode {
       testId="admin-panel"
       title="Painel Administrativo"
       actions={actions}
+      below={linksInRow ? links : undefined}
       fill
       fab={
         <Fab
           variant="extended"
           color="primary"
           onClick={newServant}
-          sx={{ position: 'fixed', right: m.scaled(16), bottom: `calc(${m.scaled(16)}px + env(safe-area-inset-bottom))` }}
+          sx={{
+            position: 'fixed',
+            right: m.scaled(16),
+            bottom: `calc(${m.scaled(16)}px + env(safe-area-inset-bottom))`,
+          }}
         >
           <AddIcon sx={{ mr: 1 }} />
           Novo Servidor

@@ -294,7 +294,9 @@ describe('edit', () => {
     await waitFor(() =>
       expect(screen.getByTestId('employee-lotacao').textContent).toBe('Selecione a lotação'),
     );
-    expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(/^blob:fake\//);
+    expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(
+      /^blob:fake\//,
+    );
     expect(screen.getByText('Alterar foto')).toBeTruthy();
     expect(screen.getByTestId('employee-info').textContent).toBe(
       'Informações AdicionaisCadastrado em: 05/07/2024Status: Inativo',
@@ -340,11 +342,11 @@ describe('edit', () => {
   it('removing the biometric photo stores none, and the form then offers to register one', async () => {
     const { fx, stored } = await openEdit({ fotoFacial: PHOTO });
     const block = screen.getByTestId('biometric-block');
-    expect(block.textContent).toContain('Cadastrada');
+    expect(block.getAttribute('data-registered')).toBe('true');
     expect(within(block).getByRole('img', { name: 'Foto biométrica' }).getAttribute('src')).toBe(
       `data:image/jpeg;base64,${PHOTO}`,
     );
-    fireEvent.click(within(block).getByRole('button', { name: 'Alterar' }));
+    fireEvent.click(within(block).getByRole('button', { name: 'Trocar foto do rosto' }));
     await chooseInSheet('biometric-sheet', 'Remover biometria');
     expect(block.textContent).toContain('Nenhuma foto biométrica cadastrada.');
     fireEvent.click(button('ATUALIZAR'));
@@ -358,7 +360,7 @@ describe('edit', () => {
     expect(reopened.textContent).toContain(
       'Nenhuma foto biométrica cadastrada. O servidor não poderá usar identificação facial.',
     );
-    expect(within(reopened).getByRole('button', { name: 'Cadastrar' })).toBeTruthy();
+    expect(within(reopened).getByRole('button', { name: 'Escolher foto do rosto' })).toBeTruthy();
   });
 
   it.each([
@@ -368,9 +370,70 @@ describe('edit', () => {
     await openEdit({ fotoFacial: value });
     const block = screen.getByTestId('biometric-block');
     expect(block.getAttribute('data-registered')).toBe(String(registered));
-    fireEvent.click(within(block).getByRole('button', { name: registered ? 'Alterar' : 'Cadastrar' }));
+    fireEvent.click(
+      within(block).getByRole('button', {
+        name: registered ? 'Trocar foto do rosto' : 'Escolher foto do rosto',
+      }),
+    );
     expect(within(screen.getByTestId('biometric-sheet')).getByText('Remover biometria')).toBeTruthy();
   });
+});
+
+describe('biometric state: "registrada" only once the server holds the photo', () => {
+  const blockState = () => {
+    const block = screen.getByTestId('biometric-block');
+    return [
+      block.getAttribute('data-state'),
+      block.textContent?.includes('reconhecimento facial está ativo'),
+    ];
+  };
+
+  it.each([
+    ['a new servant, photo just chosen', undefined, 'unsaved', 'Será registrada ao salvar.'],
+    ['a servant whose Base64 photo is stored but not sent', PHOTO, 'unsaved', 'Será registrada ao salvar.'],
+  ])(
+    '%s: a fresh pick reads %j, the save button stays "CADASTRAR"/"ATUALIZAR"',
+    async (_n, stored, state, text) => {
+      const { fx } =
+        stored === undefined
+          ? await open(undefined, [jpegBytes(0xe1)])
+          : await openEdit({ fotoFacial: stored }, [jpegBytes(0xe1)]);
+      const block = screen.getByTestId('biometric-block');
+      const chooser = within(block).getByRole('button', {
+        name: stored ? 'Trocar foto do rosto' : 'Escolher foto do rosto',
+      });
+      expect(chooser.textContent).not.toMatch(/cadastrar/i);
+      fireEvent.click(chooser);
+      // the sheet is a dialog named for what it picks
+      expect(screen.getByRole('dialog', { name: 'Foto do rosto' })).toBeTruthy();
+      await chooseInSheet('biometric-sheet', 'Escolher da galeria');
+      await waitFor(() => expect(fx.picker.calls).toHaveLength(1));
+      await waitFor(() => expect(blockState()).toEqual([state, false]));
+      expect(block.textContent).toContain(text);
+      expect(block.textContent).not.toContain('Cadastrada');
+      expect(button(stored ? 'ATUALIZAR' : 'CADASTRAR')).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['Base64 saved on this tablet', () => ({ fotoFacial: PHOTO }), 'onTablet', false],
+    [
+      'an address the server gave',
+      (f: AdminFixture) => {
+        f.photoServer.photos.set('rosto-2', { bytes: jpegLike(2) });
+        return { fotoFacial: f.photoServer.address('rosto-2') };
+      },
+      'onServer',
+      true,
+    ],
+  ])(
+    'a stored photo that is %s: state %s, facial recognition said active: %s',
+    async (_n, init, state, active) => {
+      await openEdit(init);
+      expect(blockState()).toEqual([state, active]);
+      expect(screen.getByTestId('biometric-block').textContent?.includes('Cadastrada')).toBe(active);
+    },
+  );
 });
 
 describe('photo picks', () => {
@@ -405,16 +468,21 @@ describe('photo picks', () => {
     ['not compressible', UNUSABLE_PHOTO, () => jpegBytes(0xe0), 'null'],
     ['30 MB', UNUSABLE_PHOTO, () => new Blob([new Uint8Array(30 * 1024 * 1024)]), 'passthrough'],
   ])('%s pick: both photos stay as they were, message %s', async (_n, message, pick, result) => {
-    const { fx } = await openEdit((f) => {
-      f.photoServer.photos.set('1', { bytes: jpegLike(1) });
-      return { foto: f.photoServer.address('1'), fotoFacial: PHOTO };
-    }, [pick()]);
+    const { fx } = await openEdit(
+      (f) => {
+        f.photoServer.photos.set('1', { bytes: jpegLike(1) });
+        return { foto: f.photoServer.address('1'), fotoFacial: PHOTO };
+      },
+      [pick()],
+    );
     const profileSrc = (await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src');
     fx.compression.result = result;
     fireEvent.click(screen.getByTestId('profile-photo'));
     await chooseInSheet('profile-photo-sheet', 'Galeria');
     await waitFor(() => expect(fx.picker.calls).toHaveLength(1));
-    fireEvent.click(within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Alterar' }));
+    fireEvent.click(
+      within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Trocar foto do rosto' }),
+    );
     await chooseInSheet('biometric-sheet', 'Capturar com câmera');
     await waitFor(() => expect(fx.picker.calls).toHaveLength(2));
     await act(async () => {});
@@ -444,10 +512,19 @@ describe('photos the server holds, by address', () => {
     const block = screen.getByTestId('biometric-block');
     expect(block.getAttribute('data-registered')).toBe('true');
     expect(block.textContent).toContain('Cadastrada');
-    expect((await within(block).findByRole('img', { name: 'Foto biométrica' })).getAttribute('src')).toMatch(/^blob:/);
-    expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(/^blob:/);
-    expect(fx.photoServer.requests.map((r) => r.path).sort()).toEqual(['/ponto/fotos/perfil-1', '/ponto/fotos/rosto-1']);
-    expect(new Set(fx.photoServer.requests.map((r) => r.authorization))).toEqual(new Set(['Bearer token-de-teste']));
+    expect((await within(block).findByRole('img', { name: 'Foto biométrica' })).getAttribute('src')).toMatch(
+      /^blob:/,
+    );
+    expect((await screen.findByRole('img', { name: 'Foto do servidor' })).getAttribute('src')).toMatch(
+      /^blob:/,
+    );
+    expect(fx.photoServer.requests.map((r) => r.path).sort()).toEqual([
+      '/ponto/fotos/perfil-1',
+      '/ponto/fotos/rosto-1',
+    ]);
+    expect(new Set(fx.photoServer.requests.map((r) => r.authorization))).toEqual(
+      new Set(['Bearer token-de-teste']),
+    );
   });
 
   it.each<[string, (f: AdminFixture) => string]>([
@@ -455,7 +532,10 @@ describe('photos the server holds, by address', () => {
     [
       'not a JPEG',
       (f) => {
-        f.photoServer.photos.set('gif', { bytes: new TextEncoder().encode('GIF89a'), contentType: 'image/gif' });
+        f.photoServer.photos.set('gif', {
+          bytes: new TextEncoder().encode('GIF89a'),
+          contentType: 'image/gif',
+        });
         return f.photoServer.address('gif');
       },
     ],
@@ -483,11 +563,15 @@ describe('photos the server holds, by address', () => {
     [
       'a new biometric photo replaces its address with Base64; the profile address stays',
       async () => {
-        fireEvent.click(within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Alterar' }));
+        fireEvent.click(
+          within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Trocar foto do rosto' }),
+        );
         await chooseInSheet('biometric-sheet', 'Capturar com câmera');
         await waitFor(() =>
           expect(
-            within(screen.getByTestId('biometric-block')).getByRole('img', { name: 'Foto biométrica' }).getAttribute('src'),
+            within(screen.getByTestId('biometric-block'))
+              .getByRole('img', { name: 'Foto biométrica' })
+              .getAttribute('src'),
           ).toBe(`data:image/jpeg;base64,${PHOTO}`),
         );
       },
@@ -498,7 +582,9 @@ describe('photos the server holds, by address', () => {
       async () => {
         fireEvent.click(button('Alterar foto'));
         await chooseInSheet('profile-photo-sheet', 'Remover foto');
-        fireEvent.click(within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Alterar' }));
+        fireEvent.click(
+          within(screen.getByTestId('biometric-block')).getByRole('button', { name: 'Trocar foto do rosto' }),
+        );
         await chooseInSheet('biometric-sheet', 'Remover biometria');
       },
       () => ({ foto: null, fotoFacial: null }),

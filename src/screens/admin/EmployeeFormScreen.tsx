@@ -170,6 +170,7 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
           <LotacaoSelect value={values.lotacaoId} onChange={(id) => set('lotacaoId', id)} />
           <BiometricBlock
             photo={values.fotoFacial}
+            saved={employee?.fotoFacial ?? null}
             onPick={(source) => void pick(source, 'fotoFacial')}
             onRemove={() => set('fotoFacial', null)}
           />

@@ -22,6 +22,8 @@ const CAPTURE_FAILED = 'Exception: Falha ao capturar imagem';
 const SAVED_MS = 5000;
 const SAVE_FAILED_MS = 4000;
 const PRINT_UNAVAILABLE_MS = 2000;
+/** Three image pixels per CSS pixel: about 300 dpi at the card's printed size, whatever the tablet's screen. */
+const CARD_PNG_SCALE = 3;
 /** Longest a save waits for a server photo; past it the card is taken as it stands (with the initials). */
 export const PHOTO_WAIT_MS = 10_000;
 /** Narrowest useful column for the instructions and buttons beside the card. */
@@ -76,7 +78,7 @@ export function EmployeeIdCardScreen({ employee }: { employee: Employee }): Reac
     saving.current = true;
     try {
       await photoSettled();
-      const bytes = await screenCapture.capturePng(node);
+      const bytes = await screenCapture.capturePng(node, CARD_PNG_SCALE);
       if (!bytes) throw new Error(CAPTURE_FAILED);
       const saved = await files.saveToDownloads(
         idCardFileName(employee.matricula, employee.nome),

@@ -127,6 +127,20 @@ describe('LotacaoFormScreen save', () => {
     );
   });
 
+  it('the saved message stays on the list it returns to, and goes when the next form opens', async () => {
+    await openList();
+    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotação' }));
+    fill('7', 'Almoxarifado central');
+    clickSave();
+    expect(await alertText()).toBe('Lotação cadastrada com sucesso!');
+    // still there a turn later, over the list
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.getByRole('alert').textContent).toBe('Lotação cadastrada com sucesso!');
+    fireEvent.click(within(list()).getByRole('button', { name: 'Nova Lotação' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(document.getElementById('lotacao-codigo-helper-text')?.textContent).toBe('Código único da lotação');
+  });
+
   it('a codigo already stored: error message, form kept as typed, nothing new queued', async () => {
     await fx.lotacoes.create(new Lotacao({ codigo: '001', descricao: 'Secretaria de Educação' }));
     await waitFor(async () => expect(await queuedRows(fx)).toHaveLength(1));

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
@@ -36,21 +36,28 @@ export function KioskHomeScreen(): ReactNode {
       }}
     >
       <Box
+        component="header"
         sx={{ display: 'flex', alignItems: 'center', padding: toPadding(m.insetsSymmetric(16, vertical)) }}
       >
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
           <KioskLogo />
         </Box>
-        <Tooltip title="Registrar Ponto">
-          <IconButton
-            aria-label="Registrar Ponto"
-            data-testid="open-identification"
-            onClick={() => void nav.push(<LazyIdentificationScreen />)}
-            sx={{ padding: `${m.scaled(8)}px` }}
-          >
-            <FingerprintIcon sx={{ fontSize: m.scaled(22), color: PUNCH_ICON }} />
-          </IconButton>
-        </Tooltip>
+        {/* The one thing a servant comes to do: its words under the icon, not only in a tooltip. */}
+        <ButtonBase
+          data-testid="open-identification"
+          onClick={() => void nav.push(<LazyIdentificationScreen />)}
+          sx={{
+            flexDirection: 'column',
+            borderRadius: '8px',
+            padding: `${m.scaled(4)}px ${m.scaled(8)}px`,
+            '&.Mui-focusVisible': { outline: `2px solid ${PUNCH_ICON}` },
+          }}
+        >
+          <FingerprintIcon aria-hidden sx={{ fontSize: m.scaled(26), color: PUNCH_ICON }} />
+          <Typography component="span" sx={{ ...m.textStyle(12, PUNCH_ICON, 600), whiteSpace: 'nowrap' }}>
+            Registrar ponto
+          </Typography>
+        </ButtonBase>
         <Box sx={{ width: m.scaled(4) }} />
         <Tooltip title="Administração">
           <IconButton
@@ -63,6 +70,7 @@ export function KioskHomeScreen(): ReactNode {
         </Tooltip>
       </Box>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -75,6 +75,7 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }):
 
   return (
     <Box
+      component="main"
       data-testid="login-screen"
       sx={{
         minHeight: '100%',

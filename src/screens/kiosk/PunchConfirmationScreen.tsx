@@ -172,6 +172,7 @@ export function PunchConfirmationScreen({ servant, record, photo }: Props): Reac
 
   return (
     <Box
+      component="main"
       data-testid="punch-confirmation"
       data-photo-attached={shownRecord !== null && !photoLost}
       sx={{

@@ -180,7 +180,7 @@ describe('PunchConfirmationScreen', () => {
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: 'Voltar ao início' }));
     expect(k.stack.getSnapshot()).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar ponto' }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(k.stack.getSnapshot()).toHaveLength(2);
     // the identification screen is a chunk of its own: let its import settle

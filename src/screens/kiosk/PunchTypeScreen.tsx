@@ -140,6 +140,7 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
 
   return (
     <Box
+      component="main"
       data-testid="punch-type"
       sx={{
         minHeight: '100%',

@@ -137,7 +137,7 @@ export function ExportSheet({
   };
 
   return (
-    <BottomSheet open={open} onClose={onClose} testId="export-sheet" topPadding={12}>
+    <BottomSheet open={open} onClose={onClose} testId="export-sheet" label="Exportar Registros" topPadding={12}>
       <Box
         component="h2"
         sx={{

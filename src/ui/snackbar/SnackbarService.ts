@@ -51,11 +51,35 @@ export interface SnackbarOptions {
  * The one snack bar of the whole app, so a message survives the navigation that follows it. A new
  * message takes the place of the one on screen at once: the latest is what the operator needs, and a
  * queue once left a third message ten seconds behind the tap that caused it.
+ *
+ * A message belongs to a screen: the one shown when it appeared, or the one a navigation in the same
+ * turn leads to (a save that says "cadastrada" and returns to the list). Once that screen gives way to
+ * another, the message goes too: it would otherwise sit over the next form's helper texts.
  */
 export class SnackbarService implements Observable<SnackbarMessage | null> {
   private current: SnackbarMessage | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** The screen on top, as the navigation last reported it (null while nothing reports). */
+  private topScreen: number | null = null;
+  private owner: number | null = null;
+  /** The message was shown in the current turn: a navigation now still takes it along. */
+  private landing = false;
+
+  /** The navigation's top screen is now `key`. */
+  screenShown(key: number): void {
+    if (key === this.topScreen) return;
+    this.topScreen = key;
+    if (!this.current) return;
+    if (this.landing) {
+      this.owner = key;
+      return;
+    }
+    if (this.owner !== null && this.owner !== key) {
+      this.current = null;
+      this.notify();
+    }
+  }
 
   getSnapshot = (): SnackbarMessage | null => this.current;
 
@@ -80,8 +104,14 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
       edge: options.edge ?? 'bottom',
       offset: options.offset ?? null,
     };
+    this.owner = this.topScreen;
+    this.landing = true;
+    const id = this.current.id;
+    setTimeout(() => {
+      if (this.current?.id === id) this.landing = false;
+    }, 0);
     this.notify();
-    return this.current.id;
+    return id;
   }
 
   success(text: string, options?: SnackbarOptions): number {
@@ -107,4 +137,17 @@ export class SnackbarService implements Observable<SnackbarMessage | null> {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** What the snack bar needs to know of the navigation: which screen is on top, and when that changes. */
+export interface ScreenSource {
+  subscribe(listener: () => void): () => void;
+  topKey(): number;
+}
+
+/** Keeps the snack bar told of the top screen; returns the unsubscribe. */
+export function followScreens(snackbar: SnackbarService, screens: ScreenSource): () => void {
+  const report = () => snackbar.screenShown(screens.topKey());
+  report();
+  return screens.subscribe(report);
 }

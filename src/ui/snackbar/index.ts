@@ -1,5 +1,7 @@
 export {
   SnackbarService,
+  followScreens,
+  type ScreenSource,
   SNACKBAR_COLORS,
   DEFAULT_SNACKBAR_MS,
   DEFAULT_SNACKBAR_RADIUS,

@@ -11,23 +11,49 @@ import { palette } from '../../../ui/palette';
 import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { toPadding } from '../../../ui/layout/LayoutMetrics';
 import type { ImageSource } from '../../../platform/imagePicker/types';
+import { isServerPhotoAddress } from '../../../domain/photoAddress';
 import { hasBiometricPhoto } from './employeeFormValidation';
 import { PhotoSourceSheet, type SheetChoice } from './PhotoSourceSheet';
 import { ShownPhoto } from './ShownPhoto';
 
+/**
+ * Where the biometric photo stands: none; chosen in this form and not saved yet; saved on this tablet and
+ * not yet received by the server; held by the server (as the pull brings it back, by its address), which
+ * computes the face from it.
+ */
+export type BiometricState = 'none' | 'unsaved' | 'onTablet' | 'onServer';
+
+export function biometricState(photo: string | null, saved: string | null): BiometricState {
+  if (!hasBiometricPhoto(photo)) return 'none';
+  if (photo !== saved) return 'unsaved';
+  return isServerPhotoAddress(photo) ? 'onServer' : 'onTablet';
+}
+
+const STATE_TEXT: Record<BiometricState, string> = {
+  none: 'Nenhuma foto biométrica cadastrada. O servidor não poderá usar identificação facial.',
+  unsaved: 'Será registrada ao salvar.',
+  onTablet: 'Salva neste tablet. Será registrada quando chegar ao servidor.',
+  onServer: 'Biometria registrada. O reconhecimento facial está ativo para este servidor.',
+};
+
 /** The biometric reference photo that facial identification compares against. */
 export function BiometricBlock({
   photo,
+  saved,
   onPick,
   onRemove,
 }: {
   photo: string | null;
+  /** The photo the stored record holds (null for a new servant). */
+  saved: string | null;
   onPick: (source: ImageSource) => void;
   onRemove: () => void;
 }): ReactNode {
   const m = useLayoutMetrics();
   const [sheetOpen, setSheetOpen] = useState(false);
   const registered = hasBiometricPhoto(photo);
+  const state = biometricState(photo, saved);
+  const enrolled = state === 'onServer';
   const thumb = m.scaled(80);
   const choices: SheetChoice[] = [
     {
@@ -56,8 +82,9 @@ export function BiometricBlock({
     <Box
       data-testid="biometric-block"
       data-registered={registered}
+      data-state={state}
       sx={{
-        border: `${registered ? 2 : 1}px solid ${registered ? palette.success : palette.divider}`,
+        border: `${enrolled ? 2 : 1}px solid ${enrolled ? palette.success : palette.divider}`,
         borderRadius: '8px',
         bgcolor: palette.surface,
         padding: toPadding(m.insetsAll(16)),
@@ -68,12 +95,12 @@ export function BiometricBlock({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: `${m.scaled(8)}px`, flexWrap: 'wrap' }}>
         <FaceIcon
-          sx={{ fontSize: m.scaled(22), color: registered ? palette.success : palette.secondaryText }}
+          sx={{ fontSize: m.scaled(22), color: enrolled ? palette.success : palette.secondaryText }}
         />
         <Typography component="h3" sx={m.textStyle(16, palette.text, 600)}>
           Foto Biométrica
         </Typography>
-        {registered && (
+        {enrolled && (
           <Box
             component="span"
             sx={{
@@ -115,9 +142,7 @@ export function BiometricBlock({
           </Box>
         )}
         <Typography sx={{ ...m.textStyle(14, palette.secondaryText), flex: 1, minWidth: 0 }}>
-          {registered
-            ? 'Biometria registrada. O reconhecimento facial está ativo para este servidor.'
-            : 'Nenhuma foto biométrica cadastrada. O servidor não poderá usar identificação facial.'}
+          {STATE_TEXT[state]}
         </Typography>
       </Box>
       <Button
@@ -126,11 +151,12 @@ export function BiometricBlock({
         onClick={() => setSheetOpen(true)}
         sx={{ ...m.textStyle(15, palette.primary, 500), alignSelf: 'stretch', bgcolor: '#fff' }}
       >
-        {registered ? 'Alterar' : 'Cadastrar'}
+        {registered ? 'Trocar foto do rosto' : 'Escolher foto do rosto'}
       </Button>
       <PhotoSourceSheet
         open={sheetOpen}
         testId="biometric-sheet"
+        label="Foto do rosto"
         choices={choices}
         onClose={() => setSheetOpen(false)}
       />

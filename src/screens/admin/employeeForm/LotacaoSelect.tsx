@@ -37,7 +37,16 @@ export function LotacaoSelect({
         select: {
           displayEmpty: true,
           SelectDisplayProps: { 'data-testid': 'employee-lotacao' } as HTMLAttributes<HTMLDivElement>,
-          MenuProps: { slotProps: { paper: { sx: { maxHeight: m.scaled(360) } } } },
+          // The list opens outside the screen's landmarks (in a layer of its own): it is a named region.
+          MenuProps: {
+            slotProps: {
+              paper: {
+                sx: { maxHeight: m.scaled(360) },
+                role: 'region',
+                'aria-label': 'Escolher lotação',
+              } as object,
+            },
+          },
         },
         input: {
           startAdornment: (

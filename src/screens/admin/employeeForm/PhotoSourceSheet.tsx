@@ -17,17 +17,19 @@ export interface SheetChoice {
 export function PhotoSourceSheet({
   open,
   testId,
+  label,
   choices,
   onClose,
 }: {
   open: boolean;
   testId: string;
+  label: string;
   choices: readonly SheetChoice[];
   onClose: () => void;
 }): ReactNode {
   const m = useLayoutMetrics();
   return (
-    <BottomSheet open={open} onClose={onClose} testId={testId}>
+    <BottomSheet open={open} onClose={onClose} testId={testId} label={label}>
       <List component="div">
         {choices.map((c) => (
           <ListItemButton

@@ -97,6 +97,7 @@ export function ProfilePhotoPicker({
       <PhotoSourceSheet
         open={sheetOpen}
         testId="profile-photo-sheet"
+        label="Foto do servidor"
         choices={choices}
         onClose={() => setSheetOpen(false)}
       />

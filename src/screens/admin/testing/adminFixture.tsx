@@ -27,7 +27,7 @@ import { RemotePhotoProvider } from '../../../ui/photo/RemotePhotoContext';
 import { RemotePhotoCache } from '../../../ui/photo/remotePhotoCache';
 import { NavigationHost, NavigationStack } from '../../../ui/navigation';
 import { ObservableValue } from '../../../ui/ObservableValue';
-import { SnackbarHost, SnackbarService } from '../../../ui/snackbar';
+import { followScreens, SnackbarHost, SnackbarService } from '../../../ui/snackbar';
 import type { SyncStatusView } from '../../../ui/SyncStatusIndicator';
 import { PhotoHelpers } from '../../kiosk/photo/photoHelpers';
 import { AdminProvider, type AdminDeps } from '../AdminContext';
@@ -168,6 +168,7 @@ export function screenSource(size = { width: 800, height: 1280 }): OrientationPl
 /** A stand-in kiosk screen at the bottom of the stack and `first` pushed on it, as the kiosk opens the area. */
 export function renderAdmin(fx: AdminFixture, first: ReactNode, options: AdminFixtureOptions = {}) {
   const stack = new NavigationStack(<div data-testid="kiosk-stand-in" />, () => <div />);
+  followScreens(fx.snackbar, stack);
   const view = render(
     <AppProviders>
       <LayoutProvider source={screenSource(options.screen)}>

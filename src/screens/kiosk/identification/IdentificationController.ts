@@ -22,6 +22,8 @@ export interface IdentificationState {
   readonly scannerFacing: ScannerFacing;
   readonly processing: boolean;
   readonly lastCode: string | null;
+  /** The last code the lookup refused: held in view, its re-reads are not shown as "Processando…". */
+  readonly refusedCode: string | null;
 }
 
 /** What the controller needs from the screen that hosts it. */
@@ -73,7 +75,13 @@ const INITIAL: IdentificationState = {
   scannerFacing: 'front',
   processing: false,
   lastCode: null,
+  refusedCode: null,
 };
+
+/** A lookup is shown as under way unless it is the re-read of the code just refused. */
+export function showsProcessing(s: IdentificationState): boolean {
+  return s.processing && s.lastCode !== s.refusedCode;
+}
 
 class BadAnswer extends Error {}
 
@@ -200,6 +208,7 @@ export class IdentificationController implements Observable<IdentificationState>
       scannerActive: true,
       processing: false,
       lastCode: null,
+      refusedCode: null,
     });
   }
 
@@ -226,13 +235,14 @@ export class IdentificationController implements Observable<IdentificationState>
     const servant = await this.lookup(value);
     if (!this.shown()) return;
     if (!servant) {
+      this.update({ refusedCode: value });
       this.host.showError(BADGE_NOT_FOUND + shownCode(value));
       setTimeout(() => {
         if (this.shown() && gen === this.lookupGen) this.update({ processing: false, lastCode: null });
       }, REARM_MS);
       return;
     }
-    this.update({ scannerActive: false });
+    this.update({ scannerActive: false, refusedCode: null });
     if (!this.shown()) return;
     // Read while an admin screen was being opened over this one: read again once it is back on top.
     if (!this.host.isTop()) return this.update({ processing: false, lastCode: null });

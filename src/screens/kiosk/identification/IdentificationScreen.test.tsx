@@ -198,13 +198,19 @@ describe('QR mode', () => {
     expect(getComputedStyle(alert).borderRadius).toBe('6px');
     expect(screen.getByTestId('snackbar-icon-error-outline')).toBeTruthy();
     expect(document.querySelector('img[src="x"]')).toBeNull();
+    // the refusal is shown alone: no "Processando…" in the frame beside it
+    expect(screen.queryByTestId('processing')).toBeNull();
+    expect(screen.getByTestId('badge-frame').dataset.processing).toBe('false');
     // frames read while the lookup and its message are up are ignored
     act(() => k.scanner.live!.emit(value));
     expect(k.data.lookups).toEqual([value]);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     act(() => k.scanner.live!.emit(value));
+    // nor while the held code is looked up again
+    expect(screen.queryByTestId('processing')).toBeNull();
     await act(async () => {});
     expect(k.data.lookups).toEqual([value, value]);
+    expect(screen.queryByTestId('processing')).toBeNull();
   });
 
   it('a badge left in view for a while: its messages do not pile up, the last is gone 3 s after it', async () => {
@@ -276,6 +282,27 @@ describe('QR mode', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
     await waitFor(() => expect(k.scanner.live?.started).toBe(true));
     act(() => k.scanner.live!.emit('1001'));
+    expect((await screen.findByTestId('servant-name')).textContent).toBe('Ana Souza');
+  });
+
+  it('after a refused badge, another one is shown as looked up ("Processando…") until it is found', async () => {
+    const k = await openQr();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    act(() => k.scanner.live!.emit('9999'));
+    await act(async () => {});
+    expect(screen.queryByTestId('processing')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    let release: () => void = () => {};
+    const original = k.data.findActiveByMatricula;
+    k.data.findActiveByMatricula = async (m) => {
+      await new Promise<void>((r) => (release = r));
+      return original(m);
+    };
+    act(() => k.scanner.live!.emit('1001'));
+    expect(screen.getByTestId('processing').textContent).toContain('Processando');
+    expect(screen.getByTestId('badge-frame').dataset.processing).toBe('true');
+    vi.useRealTimers();
+    await act(async () => release());
     expect((await screen.findByTestId('servant-name')).textContent).toBe('Ana Souza');
   });
 
@@ -352,7 +379,7 @@ describe('coming back', () => {
   it('every opening starts in facial mode', async () => {
     const k = await openQr();
     act(() => k.stack.clearToKioskHome());
-    fireEvent.click(await screen.findByRole('button', { name: 'Registrar Ponto' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Registrar ponto' }));
     await waitFor(() => expect(screen.getByTestId('identification').dataset.mode).toBe('facial'));
   });
 
@@ -361,7 +388,7 @@ describe('coming back', () => {
     fireEvent.change(screen.getByPlaceholderText('Digite seu nome ou deixe em branco'), {
       target: { value: 'Zé' },
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar ponto' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Voltar' }));
     await waitFor(() => expect(screen.queryByTestId('identification')).toBeNull());
     expect(screen.getByPlaceholderText('Digite seu nome ou deixe em branco')).toHaveProperty('value', 'Zé');

@@ -21,7 +21,11 @@ import { PunchTypeScreen } from '../PunchTypeScreen';
 import { BadgePrompt, Processing } from './BadgePrompt';
 import { CameraPreview } from './CameraPreview';
 import { FacePanel } from './FacePanel';
-import { IdentificationController, type IdentificationHost } from './IdentificationController';
+import {
+  IdentificationController,
+  showsProcessing,
+  type IdentificationHost,
+} from './IdentificationController';
 import { ModeBar } from './ModeBar';
 import { ScannerView } from './ScannerView';
 import { ScanOverlay } from './ScanOverlay';
@@ -111,6 +115,7 @@ export function IdentificationScreen(): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="identification"
       data-mode={s.mode}
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
@@ -138,7 +143,7 @@ export function IdentificationScreen(): ReactNode {
             justifyContent: 'center',
           }}
         >
-          {s.processing && <Processing />}
+          {showsProcessing(s) && <Processing />}
         </Box>
       )}
       <Box
@@ -178,7 +183,7 @@ export function IdentificationScreen(): ReactNode {
           Admin
         </Button>
       </Box>
-      {qr && s.scannerActive && <BadgePrompt side={side} processing={s.processing} />}
+      {qr && s.scannerActive && <BadgePrompt side={side} processing={showsProcessing(s)} />}
       {!qr && (
         <FacePanel
           cameraReady={s.cameraReady}

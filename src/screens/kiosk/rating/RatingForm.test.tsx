@@ -33,6 +33,30 @@ describe('rating form', () => {
     expect(screen.getByTestId('face-4').getAttribute('aria-checked')).toBe('true');
   });
 
+  it('each face is named with its number and meaning; choosing by that name stores its score', async () => {
+    const k = renderKiosk(null);
+    const names = screen.getAllByRole('radio').map((r) => r.getAttribute('aria-label'));
+    expect(names).toEqual([
+      'Nota 1 – Muito insatisfeito',
+      'Nota 2 – Insatisfeito',
+      'Nota 3 – Neutro',
+      'Nota 4 – Satisfeito',
+      'Nota 5 – Muito satisfeito',
+    ]);
+    fireEvent.click(screen.getByRole('radio', { name: 'Nota 2 – Insatisfeito' }));
+    fireEvent.click(send());
+    await screen.findByTestId('rating-success');
+    expect(k.data.ratings.map((r) => r.nota)).toEqual([2]);
+  });
+
+  it('the home: punching is a button whose words are on screen, under a header, the form in the main region', () => {
+    renderKiosk(null);
+    const punch = screen.getByRole('button', { name: 'Registrar ponto' });
+    expect(punch.textContent).toBe('Registrar ponto');
+    expect(screen.getByRole('banner').contains(punch)).toBe(true);
+    expect(screen.getByRole('main').contains(screen.getByTestId('rating-form'))).toBe(true);
+  });
+
   it.each([
     ['left blank', ['', '', '']],
     ['only blanks', ['   ', ' ', '\n ']],
@@ -89,7 +113,7 @@ describe('rating form', () => {
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: 'Voltar ao início' }));
     await act(async () => {});
-    fireEvent.click(screen.getByRole('button', { name: 'Registrar Ponto' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar ponto' }));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(k.stack.getSnapshot()).toHaveLength(2);
   });

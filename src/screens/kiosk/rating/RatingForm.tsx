@@ -10,7 +10,7 @@ import { useIdleTimeout } from '../idle/useIdleTimeout';
 import { HINT_TEXT, readable, SECONDARY_TEXT } from '../kioskColors';
 import { withAlpha } from '../punchTypes';
 import { RatingSuccessScreen } from './RatingSuccessScreen';
-import { EMOJI_FONT, NO_SCORE_COLOR, SCORES } from './ratingScale';
+import { EMOJI_FONT, faceName, NO_SCORE_COLOR, SCORES } from './ratingScale';
 
 const card = { bgcolor: '#fff', border: '1px solid #DEE2E6', borderRadius: '8px' } as const;
 
@@ -114,6 +114,47 @@ export function RatingForm(): ReactNode {
     },
   };
 
+  // A tablet lying on its side shows the whole form, the send button included, when the two short fields
+  // share a row; a phone is too narrow for that and scrolls.
+  const pairFields = m.isLandscape && !m.isPhoneClass;
+  const fieldCard = (f: FieldSpec) => (
+    // Two to a row the cards are narrower: a closer frame keeps each hint whole.
+    <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(pairFields ? 12 : 16)) }}>
+      <Typography
+        component="label"
+        htmlFor={`rating-${f.key}`}
+        sx={{ ...m.textStyle(14, SECONDARY_TEXT, 500), display: 'block', mb: `${m.scaled(8)}px` }}
+      >
+        {f.label}
+      </Typography>
+      <TextField
+        id={`rating-${f.key}`}
+        fullWidth
+        placeholder={f.hint}
+        value={texts[f.key]}
+        onChange={(e) => setTexts((t) => ({ ...t, [f.key]: e.target.value }))}
+        multiline={f.key === 'comment'}
+        rows={f.key === 'comment' ? 3 : undefined}
+        type={f.key === 'contact' ? 'tel' : 'text'}
+        sx={fieldSx}
+        slotProps={
+          f.key === 'contact'
+            ? {
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <ContactPhoneIcon sx={{ color: SECONDARY_TEXT, fontSize: m.scaled(20) }} />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { inputMode: 'tel', maxLength: f.maxLength },
+              }
+            : { htmlInput: { maxLength: f.maxLength } }
+        }
+      />
+    </Box>
+  );
+
   return (
     <Box
       ref={formRef}
@@ -158,7 +199,7 @@ export function RatingForm(): ReactNode {
               type="button"
               role="radio"
               aria-checked={selected}
-              aria-label={`Nota ${i}`}
+              aria-label={faceName(i)}
               data-testid={`face-${i}`}
               onClick={() => setScore(i)}
               sx={{
@@ -178,42 +219,14 @@ export function RatingForm(): ReactNode {
           );
         })}
       </Box>
-      {FIELDS.map((f) => (
-        <Box key={f.key} sx={{ ...card, padding: toPadding(m.insetsAll(16)) }}>
-          <Typography
-            component="label"
-            htmlFor={`rating-${f.key}`}
-            sx={{ ...m.textStyle(14, SECONDARY_TEXT, 500), display: 'block', mb: `${m.scaled(8)}px` }}
-          >
-            {f.label}
-          </Typography>
-          <TextField
-            id={`rating-${f.key}`}
-            fullWidth
-            placeholder={f.hint}
-            value={texts[f.key]}
-            onChange={(e) => setTexts((t) => ({ ...t, [f.key]: e.target.value }))}
-            multiline={f.key === 'comment'}
-            rows={f.key === 'comment' ? 3 : undefined}
-            type={f.key === 'contact' ? 'tel' : 'text'}
-            sx={fieldSx}
-            slotProps={
-              f.key === 'contact'
-                ? {
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <ContactPhoneIcon sx={{ color: SECONDARY_TEXT, fontSize: m.scaled(20) }} />
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: { inputMode: 'tel', maxLength: f.maxLength },
-                  }
-                : { htmlInput: { maxLength: f.maxLength } }
-            }
-          />
+      {pairFields ? (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${m.scaled(12)}px` }}>
+          {FIELDS.slice(0, 2).map(fieldCard)}
         </Box>
-      ))}
+      ) : (
+        FIELDS.slice(0, 2).map(fieldCard)
+      )}
+      {fieldCard(FIELDS[2])}
       <Button
         data-testid="rating-send"
         variant="contained"

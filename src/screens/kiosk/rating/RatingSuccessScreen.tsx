@@ -44,6 +44,7 @@ export function RatingSuccessScreen({ rating }: { rating: Rating }): ReactNode {
       }}
     >
       <Box
+        component="main"
         sx={{
           width: '100%',
           maxWidth: 0.9 * m.maxContentWidth,

@@ -3,6 +3,8 @@ export const EMOJI_FONT = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Em
 
 export interface ScoreLook {
   readonly face: string;
+  /** What the face means, said with its number to whoever cannot see it. */
+  readonly meaning: string;
   readonly color: string;
   /**
    * Bottom of the success screen's gradient: the colour 0.15 darker, or less where the dark text
@@ -17,19 +19,25 @@ const SORRY = 'Lamentamos pela experiência.\nVamos trabalhar para melhorar!';
 const HAPPY = 'Ficamos felizes com sua avaliação!\nObrigado pelo feedback!';
 
 export const SCORES: Readonly<Record<1 | 2 | 3 | 4 | 5, ScoreLook>> = {
-  1: { face: '😡', color: '#DC3545', dark: '#A71D2A', message: SORRY },
-  2: { face: '😞', color: '#FD7E14', dark: '#E66A02', message: SORRY },
+  1: { meaning: 'Muito insatisfeito', face: '😡', color: '#DC3545', dark: '#A71D2A', message: SORRY },
+  2: { meaning: 'Insatisfeito', face: '😞', color: '#FD7E14', dark: '#E66A02', message: SORRY },
   3: {
     face: '😐',
+    meaning: 'Neutro',
     color: '#FFC107',
     dark: '#B98B00',
     message: 'Obrigado pelo feedback!\nVamos continuar melhorando.',
   },
-  4: { face: '🙂', color: '#20C997', dark: '#1AA179', message: HAPPY },
-  5: { face: '😄', color: '#198754', dark: '#0D462C', message: HAPPY },
+  4: { meaning: 'Satisfeito', face: '🙂', color: '#20C997', dark: '#1AA179', message: HAPPY },
+  5: { meaning: 'Muito satisfeito', face: '😄', color: '#198754', dark: '#0D462C', message: HAPPY },
 };
 
 export const NO_SCORE_COLOR = '#0D6EFD';
+
+/** The face's accessible name: "Nota 1 – Muito insatisfeito". */
+export function faceName(score: 1 | 2 | 3 | 4 | 5): string {
+  return `Nota ${score} – ${SCORES[score].meaning}`;
+}
 
 export function scoreLook(score: number): ScoreLook {
   return SCORES[Math.min(5, Math.max(1, Math.round(score))) as 1 | 2 | 3 | 4 | 5];

@@ -20,7 +20,7 @@ import {
   useNavigation,
   useScreenKey,
 } from '../../../ui/navigation';
-import { SnackbarHost, SnackbarService } from '../../../ui/snackbar';
+import { followScreens, SnackbarHost, SnackbarService } from '../../../ui/snackbar';
 import { KioskHomeScreen } from '../KioskHomeScreen';
 import { KioskProvider, type IdentifyResponse, type KioskDeps, type LifecycleState } from '../KioskContext';
 import { PhotoHelpers } from '../photo/photoHelpers';
@@ -140,6 +140,7 @@ export function renderKiosk(first: ReactNode | null, options: KioskOptions = {})
   const stack = new NavigationStack(<KioskHomeScreen />, () => <KioskHomeScreen />);
   const back = new BackDispatcher(stack);
   const snackbar = new SnackbarService();
+  followScreens(snackbar, stack);
   const view = render(
     <LayoutProvider source={screen800x1280}>
       <SnackbarHost service={snackbar}>

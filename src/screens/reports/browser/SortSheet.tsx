@@ -32,7 +32,7 @@ export function SortSheet({
 }): ReactNode {
   const m = useLayoutMetrics();
   return (
-    <BottomSheet open={open} onClose={onClose} testId="sort-sheet">
+    <BottomSheet open={open} onClose={onClose} testId="sort-sheet" label="Ordenação">
       <List component="div" role="listbox" aria-label="Ordenação">
         {SORT_CHOICES.map((c) => {
           const selected = c.order === current;
