@@ -87,6 +87,44 @@ describe('enrolment', () => {
   });
 });
 
+describe("the tablets hear of the servant's face", () => {
+  it('a pull taken before the enrolment ends says not active; the enrolment itself brings the servant again', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    class GatedMatcher extends ByteMatcher {
+      override async enrol(bytes: Uint8Array) {
+        await gate;
+        return super.enrol(bytes);
+      }
+    }
+    server = await testServer({ faceMatcher: new GatedMatcher() });
+    const s = server;
+    const token = await s.login();
+    const pulled = async (since: string | null) => {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: `/ponto/sync/pull${since === null ? '' : `?since=${encodeURIComponent(since)}`}`,
+        headers: bearer(token),
+      });
+      const body = res.json() as { server_timestamp: string; data: { servidores: Record<string, unknown>[] } };
+      return { since: body.server_timestamp, servant: body.data.servidores.find((r) => r.local_id === A) };
+    };
+    const push = async (items: unknown[]) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/ponto/sync/push',
+        headers: bearer(token),
+        payload: { operations: items },
+      });
+    await push([servidorItem(A, '9001', 'create', undefined, { foto_facial: jpeg(7) })]);
+    const before = await pulled(null);
+    expect(before.servant).toMatchObject({ biometria_ativa: 0 });
+    open();
+    await s.enrolmentIdle();
+    expect((await pulled(before.since)).servant).toMatchObject({ biometria_ativa: 1 });
+  });
+});
+
 describe('POST /ponto/biometria/identificar', () => {
   it('identifies an enrolled active servant of the token company only', async () => {
     const matcher = new ByteMatcher();

@@ -223,7 +223,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a SQLite server moved to PostgreSQL', () =>
     const run = await migrate(dbPath, ['--para', target.url]);
     expect(run.code, run.err).toBe(0);
     expect(run.out).toMatch(/Migração concluída/);
-    expect(run.err).toMatch(/^fotos: \d+ linhas, \d+\.\d MB$/m);
+    expect(run.err).toMatch(/^fotos: \d+ linhas, \d+,\d MB$/m);
 
     pgServer = await serve({ databaseUrl: target.url });
     expect(await contents(pgServer.server.db)).toEqual(before);

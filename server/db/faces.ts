@@ -58,7 +58,8 @@ export async function biometricPhoto(q: Queryable, row: EnrolmentRow): Promise<B
 
 /**
  * Writes (or clears) the descriptor computed from photo version `faceVersion`, unless the photo changed since;
- * face_seq tells every server process's face index to take it.
+ * face_seq tells every server process's face index to take it, and the change stamp tells the tablets (the
+ * servant form says whether facial identification is active for him).
  */
 export async function storeDescriptor(
   db: Database,
@@ -67,9 +68,10 @@ export async function storeDescriptor(
   descriptor: Buffer | null,
 ): Promise<void> {
   await db.transaction(async (tx) => {
+    const stamp = await nextStamp(tx);
     await tx.run(
-      'UPDATE servidores SET face_descriptor = ?, face_seq = ? WHERE id = ? AND face_version = ?',
-      [descriptor, await nextStamp(tx), servantId, faceVersion],
+      'UPDATE servidores SET face_descriptor = ?, face_seq = ?, change_seq = ? WHERE id = ? AND face_version = ?',
+      [descriptor, stamp, stamp, servantId, faceVersion],
     );
   });
 }

@@ -24,6 +24,7 @@ export interface PullAnswer {
 const SERVIDORES = `
   SELECT id, id AS server_id, local_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao,
          lotacao_local_id, foto_ref AS foto, foto_facial_ref AS foto_facial, ativo, created_at, updated_at,
+         CASE WHEN face_descriptor IS NULL THEN 0 ELSE 1 END AS biometria_ativa,
          change_seq AS version,
          biometria_excluida_em
   FROM servidores

@@ -190,6 +190,29 @@ export class DatabaseHelper extends TimeRecordTables {
     return erasure.biometricsErasedAt(await this.database, localId);
   }
 
+  /** What the server last said of the servant's face: computed (true), not (yet) (false), or never said (null). */
+  async getFaceActive(localId: string): Promise<boolean | null> {
+    const [company, args] = this.ofCompany();
+    const active = await this.first(
+      (r) =>
+        r.biometria_ativa === null || r.biometria_ativa === undefined
+          ? null
+          : Number(r.biometria_ativa) === 1,
+      `SELECT biometria_ativa FROM servidores WHERE local_id = ? AND ${company}`,
+      [localId, ...args],
+    );
+    return active ?? null;
+  }
+
+  /** Keeps what a pull said of the servant's face (see getFaceActive). */
+  async setFaceActive(localId: string, active: boolean): Promise<unknown> {
+    const db = await this.database;
+    return db.execute('UPDATE servidores SET biometria_ativa = ? WHERE local_id = ?', [
+      active ? 1 : 0,
+      localId,
+    ]);
+  }
+
   // ---- servidores ----
 
   async insertEmployee(e: Employee): Promise<Employee> {
@@ -202,7 +225,10 @@ export class DatabaseHelper extends TimeRecordTables {
 
   getEmployeeById(id: number): Promise<Employee | null> {
     const [company, args] = this.ofCompany();
-    return this.first(Employee.fromMap, `SELECT * FROM servidores WHERE id = ? AND ${company}`, [id, ...args]);
+    return this.first(Employee.fromMap, `SELECT * FROM servidores WHERE id = ? AND ${company}`, [
+      id,
+      ...args,
+    ]);
   }
 
   /** Active servants (or all) by name, without the photo columns (a list never needs them). */
@@ -264,10 +290,11 @@ export class DatabaseHelper extends TimeRecordTables {
     const [company, args] = this.ofCompany();
     return includeInactive
       ? this.select(Employee.fromMap, `SELECT * FROM servidores WHERE ${company} ORDER BY nome ASC`, args)
-      : this.select(Employee.fromMap, `SELECT * FROM servidores WHERE ativo = ? AND ${company} ORDER BY nome ASC`, [
-          1,
-          ...args,
-        ]);
+      : this.select(
+          Employee.fromMap,
+          `SELECT * FROM servidores WHERE ativo = ? AND ${company} ORDER BY nome ASC`,
+          [1, ...args],
+        );
   }
 
   // ---- lotacoes ----
@@ -295,7 +322,11 @@ export class DatabaseHelper extends TimeRecordTables {
 
   getLotacoes(): Promise<Lotacao[]> {
     const [company, args] = this.ofCompany();
-    return this.select(Lotacao.fromMap, `SELECT * FROM lotacoes WHERE ${company} ORDER BY descricao ASC`, args);
+    return this.select(
+      Lotacao.fromMap,
+      `SELECT * FROM lotacoes WHERE ${company} ORDER BY descricao ASC`,
+      args,
+    );
   }
 
   // ---- ratings ----
@@ -310,7 +341,11 @@ export class DatabaseHelper extends TimeRecordTables {
 
   getRatings(): Promise<Rating[]> {
     const [company, args] = this.ofCompany();
-    return this.select(Rating.fromMap, `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC`, args);
+    return this.select(
+      Rating.fromMap,
+      `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC`,
+      args,
+    );
   }
 
   /** Whole days: from start's local midnight up to the end of end's day. */

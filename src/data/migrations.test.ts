@@ -152,7 +152,7 @@ describe('fresh install', () => {
         `${ids}, matricula TEXT NOT NULL UNIQUE, nome TEXT NOT NULL, cpf TEXT, email TEXT, carga_horaria INTEGER, ` +
         'admissao TEXT, lotacao_id TEXT, foto TEXT, foto_facial TEXT, ativo INTEGER NOT NULL, ' +
         `data_cadastro TEXT NOT NULL, ${stamps.replace('created_at TEXT NOT NULL, ', '')}, ` +
-        'lotacao_local_id TEXT, server_version INTEGER, biometria_excluida_em TEXT',
+        'lotacao_local_id TEXT, server_version INTEGER, biometria_excluida_em TEXT, biometria_ativa INTEGER',
       registros_ponto:
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
@@ -330,6 +330,7 @@ describe('upgrades', () => {
         lotacao_local_id: 'TEXT',
         server_version: 'INTEGER',
         biometria_excluida_em: 'TEXT',
+        biometria_ativa: 'INTEGER',
       },
       lotacoes: { ...before.columns.lotacoes, server_version: 'INTEGER' },
     });
@@ -339,6 +340,7 @@ describe('upgrades', () => {
         lotacao_local_id: null,
         server_version: null,
         biometria_excluida_em: null,
+        biometria_ativa: null,
       })),
     );
   });

@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 16;
+export const DATABASE_VERSION = 17;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -90,6 +90,11 @@ const FACE_CHECK_COLUMNS = [
 const PHOTO_REMOVED_COLUMN = 'foto_removida_em TEXT';
 const RATING_ERASED_COLUMN = 'dados_removidos_em TEXT';
 const BIOMETRICS_ERASED_COLUMN = 'biometria_excluida_em TEXT';
+/**
+ * Whether the server holds a face descriptor for the servant (1), not yet or none found (0), or unknown (null,
+ * a server that does not say): the form tells an enrolled face from a photo merely received.
+ */
+const FACE_ACTIVE_COLUMN = 'biometria_ativa INTEGER';
 
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
@@ -125,7 +130,8 @@ export const CREATE_TABLES: readonly string[] = [
     sync_status TEXT NOT NULL DEFAULT 'pending',
     ${LOTACAO_LOCAL_ID_COLUMN},
     ${SERVER_VERSION_COLUMN},
-    ${BIOMETRICS_ERASED_COLUMN}
+    ${BIOMETRICS_ERASED_COLUMN},
+    ${FACE_ACTIVE_COLUMN}
   )`,
   `CREATE TABLE registros_ponto (
     id ${PK},
@@ -361,6 +367,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       'DROP INDEX IF EXISTS idx_servidor_lista',
     ]),
   ],
+  [17, run([`ALTER TABLE servidores ADD COLUMN ${FACE_ACTIVE_COLUMN}`])],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

@@ -322,6 +322,27 @@ describe('pull applies record by record', () => {
   });
 });
 
+describe("what the server says of a servant's face", () => {
+  it('is kept as the pulls bring it; a pull that says nothing (an older server) keeps the last word', async () => {
+    const steps: [object, number][] = [
+      [{ biometria_ativa: 0 }, 0],
+      [{ biometria_ativa: 1 }, 1],
+      [{}, 1],
+      [{ biometria_ativa: 'sim' }, 1],
+      [{ biometria_ativa: false }, 0],
+    ];
+    let step = 0;
+    await withPull(() => ({ status: 200, json: { data: { servidores: [serverServant(steps[step][0])] } } }));
+    for (; step < steps.length; step++) {
+      expect(await fx.sync.sync()).toMatchObject({ success: true });
+      const [row] = await fx.connection.query<{ a: number | null }>(
+        'SELECT biometria_ativa AS a FROM servidores',
+      );
+      expect([steps[step][0], row.a]).toEqual([steps[step][0], steps[step][1]]);
+    }
+  });
+});
+
 describe('journal numbers of pulled punches', () => {
   const ownPunch = () =>
     new TimeRecord({

@@ -68,7 +68,8 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
     const erased: string[] = [];
     pulled += await applyPage(db, res.data, options.now, changed, erased);
     if (erased.length > 0) await options.onPhotosErased?.(erased);
-    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline) break;
+    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline)
+      break;
   }
   return { result: new SyncResult({ success: true, pulled }), changed };
 }
@@ -100,6 +101,8 @@ async function applyPage(
           // and after (a record new here gets its mark).
           const held = record.erasedAt === null ? [] : await applyErasure(tx, record, record.erasedAt);
           await applyRecord(tx, record, known);
+          if (record.kind === 'servant' && record.faceActive !== null)
+            await tx.setFaceActive(record.employee.localId, record.faceActive);
           if (record.erasedAt !== null) {
             await applyErasure(tx, record, record.erasedAt);
             erased.push(...held.filter(isServerPhotoAddress));
@@ -124,7 +127,7 @@ async function applyPage(
  * keeping time, a rating's citizen texts), or null.
  */
 type ReadRecord = { erasedAt: string | null } & (
-  | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown }
+  | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown; faceActive: boolean | null }
   | { kind: 'punch'; record: TimeRecord; check: FaceCheckResult | null }
   | { kind: 'rating'; rating: Rating }
   | { kind: 'lotacao'; lotacao: Lotacao }
@@ -185,6 +188,13 @@ function readRecord(item: unknown, i: number, key: string, entity: SyncEntityTyp
           kind: 'servant',
           employee: Employee.fromJson(item),
           lotacaoLocalId: item.lotacao_local_id,
+          // 0/1 from the server; anything else (an older server says nothing) keeps what the tablet has
+          faceActive:
+            item.biometria_ativa === 1 || item.biometria_ativa === true
+              ? true
+              : item.biometria_ativa === 0 || item.biometria_ativa === false
+                ? false
+                : null,
           erasedAt,
         };
       case 'timeRecord':

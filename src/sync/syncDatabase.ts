@@ -96,6 +96,8 @@ export interface SyncDatabase {
   removeTimeRecordPhoto(localId: string, at: string): Promise<string | null>;
   /** Clears a rating's name, contact and comment the server erased. */
   eraseRatingTexts(localId: string, at: string): Promise<unknown>;
+  /** Keeps whether the server holds a face computed from the servant's biometric photo. */
+  setFaceActive(localId: string, active: boolean): Promise<unknown>;
   /** Drops a servant's two photos after his face data was erased; returns the photo texts he held. */
   eraseServantBiometrics(localId: string, at: string): Promise<string[]>;
 }

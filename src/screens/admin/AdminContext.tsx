@@ -45,6 +45,8 @@ export interface AdminDeps {
   readonly account?: AccountExit;
   /** Erases an inactive servant's face data on the server; none in screens tested alone. */
   readonly biometrics?: BiometricsEraser;
+  /** Whether the server holds a face computed from the servant's biometric photo; none in screens tested alone. */
+  readonly faceActive?: (localId: string) => Promise<boolean | null>;
   /** The report screens the panel opens; the punch browser with "Somente para conferir" on when asked. */
   readonly timeRecordBrowser: (options?: { onlyToCheck?: boolean }) => ReactNode;
   readonly ratingsReport: () => ReactNode;
@@ -95,6 +97,7 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
       erase: app.eraseBiometrics,
       erasedAt: (localId) => app.services.database.getBiometricsErasedAt(localId),
     },
+    faceActive: (localId) => app.services.database.getFaceActive(localId),
     timeRecordBrowser: (options) => <TimeRecordBrowserScreen onlyToCheck={options?.onlyToCheck} />,
     ratingsReport: () => <RatingsReportScreen />,
   };

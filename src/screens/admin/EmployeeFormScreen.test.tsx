@@ -101,7 +101,12 @@ describe('validation on save', () => {
     ['e-mail after a space', 'email', ' ana@org.br', 'E-mail inválido'],
     ['five-letter domain ending', 'email', 'ana@org.email', 'E-mail inválido'],
     ['accented e-mail', 'email', 'ção@org.br', 'E-mail inválido'],
-    ['255-character e-mail', 'email', `${'e'.repeat(248)}@ab.com`, 'E-mail deve ter no máximo 254 caracteres'],
+    [
+      '255-character e-mail',
+      'email',
+      `${'e'.repeat(248)}@ab.com`,
+      'E-mail deve ter no máximo 254 caracteres',
+    ],
     ['61 hours', 'carga', '61', 'Máximo 60 horas semanais'],
   ])('%s is refused and nothing is stored', async (_case, name, value, message) => {
     const { fx } = await open();
@@ -432,6 +437,24 @@ describe('biometric state: "registrada" only once the server holds the photo', (
       await openEdit(init);
       expect(blockState()).toEqual([state, active]);
       expect(screen.getByTestId('biometric-block').textContent?.includes('Cadastrada')).toBe(active);
+    },
+  );
+
+  it.each([
+    // what the pull last said of the face computed from that photo
+    [false, 'received', false],
+    [true, 'onServer', true],
+  ])(
+    'an address the server gave, its face said computed %s: state %s, active: %s',
+    async (said, state, active) => {
+      fx = await createAdminFixture();
+      fx.photoServer.photos.set('rosto-3', { bytes: jpegLike(3) });
+      const stored = await storedServant(fx, { fotoFacial: fx.photoServer.address('rosto-3') });
+      await fx.sync.db.setFaceActive(stored.localId, said);
+      renderAdmin(fx, <EmployeeFormScreen employee={(await fx.employees.getById(stored.id!))!} />);
+      await screen.findByTestId('employee-form');
+      await waitFor(() => expect(blockState()).toEqual([state, active]));
+      expect(screen.getByTestId('biometric-block').textContent?.includes('ainda não está ativo')).toBe(!said);
     },
   );
 });

@@ -37,11 +37,23 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
   const key = useScreenKey();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { employees, lotacoes, photos, biometrics } = useAdmin();
+  const { employees, lotacoes, photos, biometrics, faceActive } = useAdmin();
   const editing = employee !== undefined;
   const [values, setValues] = useState<EmployeeFormValues>(() => initialValues(employee));
   const [errors, setErrors] = useState<EmployeeFormErrors>({});
   const [saving, setSaving] = useState(false);
+  const [enrolledOnServer, setEnrolledOnServer] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!employee || !faceActive) return;
+    let live = true;
+    void faceActive(employee.localId).then(
+      (active) => live && setEnrolledOnServer(active),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [employee, faceActive]);
   // A second tap before the disabled button is drawn must not store the servant twice.
   const inFlight = useRef(false);
 
@@ -171,6 +183,7 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
           <BiometricBlock
             photo={values.fotoFacial}
             saved={employee?.fotoFacial ?? null}
+            faceActive={enrolledOnServer}
             onPick={(source) => void pick(source, 'fotoFacial')}
             onRemove={() => set('fotoFacial', null)}
           />

@@ -18,21 +18,28 @@ import { ShownPhoto } from './ShownPhoto';
 
 /**
  * Where the biometric photo stands: none; chosen in this form and not saved yet; saved on this tablet and
- * not yet received by the server; held by the server (as the pull brings it back, by its address), which
- * computes the face from it.
+ * not yet received by the server; held by the server (as the pull brings it back, by its address) but without
+ * a face computed from it yet, or none found in it; enrolled. `faceActive` is what the server last said of the
+ * face (null: a server that does not say, taken as enrolled once it holds the photo).
  */
-export type BiometricState = 'none' | 'unsaved' | 'onTablet' | 'onServer';
+export type BiometricState = 'none' | 'unsaved' | 'onTablet' | 'received' | 'onServer';
 
-export function biometricState(photo: string | null, saved: string | null): BiometricState {
+export function biometricState(
+  photo: string | null,
+  saved: string | null,
+  faceActive: boolean | null = null,
+): BiometricState {
   if (!hasBiometricPhoto(photo)) return 'none';
   if (photo !== saved) return 'unsaved';
-  return isServerPhotoAddress(photo) ? 'onServer' : 'onTablet';
+  if (!isServerPhotoAddress(photo)) return 'onTablet';
+  return faceActive === false ? 'received' : 'onServer';
 }
 
 const STATE_TEXT: Record<BiometricState, string> = {
   none: 'Nenhuma foto biométrica cadastrada. O servidor não poderá usar identificação facial.',
   unsaved: 'Será registrada ao salvar.',
   onTablet: 'Salva neste tablet. Será registrada quando chegar ao servidor.',
+  received: 'Recebida pelo servidor. O reconhecimento facial ainda não está ativo para este servidor.',
   onServer: 'Biometria registrada. O reconhecimento facial está ativo para este servidor.',
 };
 
@@ -40,19 +47,22 @@ const STATE_TEXT: Record<BiometricState, string> = {
 export function BiometricBlock({
   photo,
   saved,
+  faceActive = null,
   onPick,
   onRemove,
 }: {
   photo: string | null;
   /** The photo the stored record holds (null for a new servant). */
   saved: string | null;
+  /** Whether the server holds a face computed from the saved photo (null: not known). */
+  faceActive?: boolean | null;
   onPick: (source: ImageSource) => void;
   onRemove: () => void;
 }): ReactNode {
   const m = useLayoutMetrics();
   const [sheetOpen, setSheetOpen] = useState(false);
   const registered = hasBiometricPhoto(photo);
-  const state = biometricState(photo, saved);
+  const state = biometricState(photo, saved, faceActive);
   const enrolled = state === 'onServer';
   const thumb = m.scaled(80);
   const choices: SheetChoice[] = [

@@ -115,6 +115,7 @@ export async function createAdminFixture(options: AdminFixtureOptions = {}): Pro
     ratings,
     workloads: repository,
     timesheets: new TimesheetQueries(sync.db),
+    faceActive: (localId) => sync.db.getFaceActive(localId),
     organisation: () => 'Prefeitura Municipal de Teste',
     syncStatus,
     password: new AdminPasswordService(preferences, new WebDigest(), new WebPasswordHasher(), initial),
