@@ -106,7 +106,10 @@ describe("the tablets hear of the servant's face", () => {
         url: `/ponto/sync/pull${since === null ? '' : `?since=${encodeURIComponent(since)}`}`,
         headers: bearer(token),
       });
-      const body = res.json() as { server_timestamp: string; data: { servidores: Record<string, unknown>[] } };
+      const body = res.json() as {
+        server_timestamp: string;
+        data: { servidores: Record<string, unknown>[] };
+      };
       return { since: body.server_timestamp, servant: body.data.servidores.find((r) => r.local_id === A) };
     };
     const push = async (items: unknown[]) =>
