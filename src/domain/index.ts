@@ -24,3 +24,4 @@ export {
   type FieldEdit,
 } from './officeEdits';
 export * from './faceCheck';
+export { MONTH_NAMES } from './monthNames';

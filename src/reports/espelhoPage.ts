@@ -1,5 +1,6 @@
 import type { PunchType } from '../domain/enums';
 import type { Timestamp } from '../domain/timestamp';
+import { MONTH_NAMES } from '../domain/monthNames';
 import { balanceText, durationText } from './duration';
 import { cutToMinute, workedMinutesOfCut } from './workedMinutes';
 
@@ -59,28 +60,13 @@ export interface EspelhoPage {
   readonly totals: EspelhoTotals;
 }
 
-export const ESPELHO_MONTHS: readonly string[] = [
-  'Janeiro',
-  'Fevereiro',
-  'Março',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-];
-
 /** Indexed by Date.getDay() (0 = Sunday). */
 const WEEKDAYS = ['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'] as const;
 const MISSING = '--';
 const p2 = (n: number): string => (n < 10 ? '0' + n : String(n));
 
 export function espelhoPeriod(year: number, month: number): string {
-  return `${ESPELHO_MONTHS[month - 1]} de ${year}`;
+  return `${MONTH_NAMES[month - 1]} de ${year}`;
 }
 
 /**

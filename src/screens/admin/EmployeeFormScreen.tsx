@@ -14,6 +14,7 @@ import { useAdmin } from './AdminContext';
 import { AdmissionDateField } from './employeeForm/AdmissionDateField';
 import { BiometricBlock } from './employeeForm/BiometricBlock';
 import { BiometricErasure } from './employeeForm/BiometricErasure';
+import { FormSection } from './employeeForm/FormSection';
 import {
   buildEmployee,
   digitsOf,
@@ -229,26 +230,13 @@ export function EmployeeFormScreen({ employee }: { employee?: Employee }): React
 function InfoBox({ employee }: { employee: Employee }): ReactNode {
   const m = useLayoutMetrics();
   return (
-    <Box
-      data-testid="employee-info"
-      sx={{
-        border: `1px solid ${palette.divider}`,
-        borderRadius: '8px',
-        padding: toPadding(m.insetsAll(14)),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: `${m.scaled(4)}px`,
-      }}
-    >
-      <Typography component="h3" sx={m.textStyle(15, palette.text, 600)}>
-        Informações Adicionais
-      </Typography>
+    <FormSection title="Informações Adicionais" testId="employee-info" gap={4}>
       <Typography sx={m.textStyle(14, palette.secondaryText)}>
         {`Cadastrado em: ${format(employee.dataCadastro.toDate(), 'dd/MM/yyyy')}`}
       </Typography>
       <Typography sx={m.textStyle(14, palette.secondaryText)}>
         {`Status: ${employee.ativo ? 'Ativo' : 'Inativo'}`}
       </Typography>
-    </Box>
+    </FormSection>
   );
 }

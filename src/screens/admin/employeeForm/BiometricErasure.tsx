@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Alert,
-  Box,
   Button,
   CircularProgress,
   Dialog,
@@ -15,11 +14,11 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import { format } from 'date-fns';
 import type { ErasureOutcome } from '../../../app/biometricErasure';
 import type { Employee } from '../../../domain/employee';
-import { toPadding } from '../../../ui/layout/LayoutMetrics';
 import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { CloseOnBack } from '../../../ui/navigation';
 import { palette } from '../../../ui/palette';
 import { useSnackbar } from '../../../ui/snackbar';
+import { FormSection } from './FormSection';
 
 /** The palette's red reads at 4.3:1 on the panel's grey; this darker one at 6:1 on grey and white. */
 const DANGER_TEXT = '#B02A37';
@@ -94,20 +93,7 @@ export function BiometricErasure({
   };
 
   return (
-    <Box
-      data-testid="biometric-erasure"
-      sx={{
-        border: `1px solid ${palette.divider}`,
-        borderRadius: '8px',
-        padding: toPadding(m.insetsAll(14)),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: `${m.scaled(8)}px`,
-      }}
-    >
-      <Typography component="h3" sx={m.textStyle(15, palette.text, 600)}>
-        Dados biométricos
-      </Typography>
+    <FormSection title="Dados biométricos" testId="biometric-erasure" gap={8}>
       {erasedAt !== null ? (
         <Alert severity="info" data-testid="biometrics-erased">
           {erasedText(erasedAt)}
@@ -158,6 +144,6 @@ export function BiometricErasure({
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </FormSection>
   );
 }

@@ -1,4 +1,4 @@
-import { SortOrder, Timestamp, type PunchType, type TimeRecordListItem } from '../../../domain';
+import { MONTH_NAMES, SortOrder, Timestamp, type PunchType, type TimeRecordListItem } from '../../../domain';
 import { PUNCH_TYPE_LABELS } from '../../../reports/punchTypeLabels';
 
 /** A calendar month; `month` is 1-12. */
@@ -6,21 +6,6 @@ export interface YearMonth {
   readonly year: number;
   readonly month: number;
 }
-
-export const MONTH_NAMES: readonly string[] = [
-  'Janeiro',
-  'Fevereiro',
-  'Março',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-];
 
 export function monthOf(date: Date): YearMonth {
   return { year: date.getFullYear(), month: date.getMonth() + 1 };
@@ -181,7 +166,11 @@ export function tintOverWhite(hex: string, alpha: number): string {
   return (
     '#' +
     rgb(hex)
-      .map((v) => Math.round(v * alpha + 255 * (1 - alpha)).toString(16).padStart(2, '0'))
+      .map((v) =>
+        Math.round(v * alpha + 255 * (1 - alpha))
+          .toString(16)
+          .padStart(2, '0'),
+      )
       .join('')
       .toUpperCase()
   );
