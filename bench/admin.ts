@@ -227,7 +227,7 @@ async function seedServants(page: Page, url: string, count: number): Promise<num
 }
 
 async function openAccessScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Administracao' }).click();
+  await page.getByRole('button', { name: 'Administração' }).click();
   await page.getByTestId('admin-access').waitFor();
   await page.locator('#admin-senha').fill(ADMIN_PASSWORD);
 }

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   try {
     const { page } = await newKioskPage(browser);
     await signIn(page, server.url);
-    await page.getByRole('button', { name: 'Administracao' }).click();
+    await page.getByRole('button', { name: 'Administração' }).click();
     await page.getByTestId('admin-access').waitFor();
     const checks = await timeChecks(page);
     const digests = (await page.evaluate(TIME_DIGEST(RUNS, 500))) as number[];

@@ -55,15 +55,15 @@ const TIPO_LABEL: Record<(typeof TIPOS)[number], string> = {
 
 const SORTS = [
   // The default order is the newest first; each step changes what the first card shows.
-  { entry: 'Horario (Mais antigo)', expect: 'oldest' },
+  { entry: 'Horário (Mais antigo)', expect: 'oldest' },
   { entry: 'Servidor (A-Z)', expect: 'firstName' },
   { entry: 'Tipo de Registro', expect: 'entradas' },
-  { entry: 'Horario (Mais recente)', expect: 'newest' },
+  { entry: 'Horário (Mais recente)', expect: 'newest' },
 ] as const;
 
 const EXPORTS = [
   { entry: 'Registros brutos', base: 'registros_ponto', rows: 'punches' },
-  { entry: 'Relatorio detalhado (por dia)', base: 'relatorio_detalhado', rows: 'servantDays' },
+  { entry: 'Relatório detalhado (por dia)', base: 'relatorio_detalhado', rows: 'servantDays' },
   { entry: 'Resumo semanal', base: 'resumo_semanal', rows: 'servantWeeks' },
 ] as const;
 
@@ -162,7 +162,9 @@ const PAGE_HELPERS = `(() => {
   // Taps "Ver Registros" on the panel and times the month's list: a punch card painted with no loading
   // indicator and the whole month in the list, once that has held for settleMs.
   window.__openBrowser = (expected, settleMs) => new Promise((resolve, reject) => {
-    const button = document.querySelector(SHOWN + '[data-testid="admin-panel"] button[aria-label="Ver Registros"]');
+    const button = [...document.querySelectorAll(SHOWN + '[data-testid="admin-panel"] button')].find(
+      (b) => b.textContent.trim() === 'Ver Registros',
+    );
     if (!button) { reject(new Error('no Ver Registros button on the panel')); return; }
     let firstCard = -1;
     let firstSeen = false;
@@ -565,7 +567,7 @@ async function seedMonth(
 // The app
 
 async function openPanel(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Administracao' }).click();
+  await page.getByRole('button', { name: 'Administração' }).click();
   await page.getByTestId('admin-access').waitFor();
   await page.locator('#admin-senha').fill(ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();

@@ -117,7 +117,7 @@ async function joinCompany(page: Page, url: string, email: string): Promise<{ ms
   const t0 = Date.now();
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Administracao' }).click();
+  await page.getByRole('button', { name: 'Administração' }).click();
   await page.locator('#admin-senha').fill(BENCH_ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByTestId('admin-panel').waitFor();
