@@ -1,41 +1,31 @@
 // `npm run server -- <command>`: administration of the server database (ZELT_DB) from the command line.
-import { errorLine } from './cliOutput';
-import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { auditListing, commandLineActor } from './auditTrail';
+import { BACKUP_USAGE, backupCommand, markRestoredCommand } from './cliBackup';
+import { badSinceDay, FACE_CHECK_USAGE, verifyFacesCommand } from './cliFaceChecks';
+import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
+import { migrateCommand } from './cliMigrate';
+import { errorLine } from './cliOutput';
+import { newPassword } from './cliPassword';
+import { SERVANT_COMMANDS, servantCommand } from './cliServants';
+import { CliError, companyId, need, type CliIo } from './cliSupport';
+import { systemClock } from './clock';
 import { AccountRepository, USER_TYPES, type UserTipo } from './db/accounts';
-import { findLotacaoLocalId, findServantByMatricula } from './db/adminQueries';
-import { ACTIVE_SERVANT, eraseBiometrics } from './db/biometricErasure';
 import type { Database } from './db/engine';
-import { migrateToPostgres, type MigrationProgress } from './db/migrate';
 import { openDatabase } from './db/open';
 import { DEMO_ACCOUNTS, findDemoCompany, seedDemo } from './demo';
 import { demoFacePhotos } from './demoFaces';
 import { EnrolmentQueue } from './enrolment';
-import { canVerify } from './faceChecks';
 import { createFaceRecognition, faceOptionsFromEnv } from './face';
-import { jpegShape } from './face/jpegShape';
-import { BACKUP_USAGE, backupCommand, markRestoredCommand } from './cliBackup';
-import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
-import { badSinceDay, FACE_CHECK_USAGE, verifyFacesCommand } from './cliFaceChecks';
+import { unavailableFaceMatcher } from './face/types';
+import { canVerify } from './faceChecks';
 import { IMPORT_USAGE, importServantsCommand } from './importServants';
-import { unavailableFaceMatcher, type FaceMatcher } from './face/types';
 import { generatePassword, hashPassword } from './passwords';
-import { instantMs } from './payloads';
 import { PushService } from './push';
 import { RetentionSweep } from './retention';
-import { systemClock } from './clock';
 import { settingsFromEnv } from './settings';
 
-export interface CliIo {
-  stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
-  stdout: Writable;
-  stderr: Writable;
-  env: NodeJS.ProcessEnv;
-  faceMatcher?: FaceMatcher;
-}
+export type { CliIo } from './cliSupport';
 
 const USAGE = `uso: npm run server -- <comando> [opções]   (banco: ZELT_DATABASE_URL, ou o arquivo ZELT_DB,
                                                    padrão data/zelt-server.db)
@@ -69,109 +59,6 @@ ${FACE_CHECK_USAGE}
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
 nunca é aceita como argumento.`;
-
-class CliError extends Error {}
-
-/** The password from the terminal without echo, or the first line of a piped standard input. */
-async function readPassword(io: CliIo, prompt: string): Promise<string> {
-  const { stdin } = io;
-  if (stdin.isTTY && stdin.setRawMode) {
-    io.stderr.write(prompt);
-    stdin.setRawMode(true);
-    stdin.setEncoding('utf8');
-    stdin.resume();
-    try {
-      return await new Promise<string>((resolve, reject) => {
-        let text = '';
-        const onData = (chunk: string): void => {
-          for (const ch of chunk) {
-            if (ch === '\r' || ch === '\n') {
-              stdin.off('data', onData);
-              io.stderr.write('\n');
-              resolve(text);
-              return;
-            }
-            if (ch === '\u0003') {
-              stdin.off('data', onData);
-              reject(new CliError('cancelado'));
-              return;
-            }
-            if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
-            else text += ch;
-          }
-        };
-        stdin.on('data', onData);
-      });
-    } finally {
-      stdin.setRawMode(false);
-      stdin.pause();
-    }
-  }
-  let all = '';
-  for await (const chunk of stdin) all += String(chunk);
-  return all.split(/\r?\n/)[0] ?? '';
-}
-
-async function newPassword(io: CliIo): Promise<string> {
-  const password = await readPassword(io, 'Senha: ');
-  if (io.stdin.isTTY && (await readPassword(io, 'Repita a senha: ')) !== password) {
-    throw new CliError('as senhas não conferem');
-  }
-  if (password.length < 8) throw new CliError('a senha deve ter ao menos 8 caracteres');
-  return password;
-}
-
-function need(values: Record<string, string | undefined>, name: string): string {
-  const v = values[name]?.trim();
-  if (!v) throw new CliError(`informe --${name}`);
-  return v;
-}
-
-async function companyId(accounts: AccountRepository, key: string): Promise<number> {
-  const company = await accounts.findCompany(key);
-  if (!company) throw new CliError(`empresa não encontrada: ${key}`);
-  return company.id;
-}
-
-function photoFile(path: string | undefined): string | null {
-  if (!path) return null;
-  const bytes = readFileSync(path);
-  const shape = jpegShape(bytes);
-  if (shape === 'not-jpeg') throw new CliError(`${path} não é uma imagem JPEG`);
-  if (shape === 'corrupt') throw new CliError(`${path} não é uma imagem JPEG válida (arquivo incompleto?)`);
-  if (shape === 'too-large')
-    throw new CliError(`${path}: foto inválida (mais de 4096 pixels de lado ou 16 megapixels)`);
-  return bytes.toString('base64');
-}
-
-/** A push this command makes: the trail of office changes names the command line as its author. */
-function pushAsCommand(push: PushService, empresaId: number, body: unknown): ReturnType<PushService['push']> {
-  return push.push(empresaId, body, undefined, commandLineActor());
-}
-
-async function pushOne(
-  push: PushService,
-  empresaId: number,
-  entity: string,
-  data: Record<string, unknown>,
-): Promise<number> {
-  const now = new Date().toISOString();
-  const answer = await pushAsCommand(push, empresaId, {
-    operations: [
-      {
-        operation: 'create',
-        entity_type: entity,
-        local_id: randomUUID(),
-        data: { ...data, created_at: now, updated_at: now },
-      },
-    ],
-  });
-  const result = answer.results[0];
-  if (!result || result.status !== 'success' || result.server_id === undefined) {
-    throw new CliError(result?.error ?? answer.errors[0] ?? 'operação recusada');
-  }
-  return result.server_id;
-}
 
 const OPTIONS = {
   cnpj: { type: 'string' },
@@ -208,6 +95,8 @@ async function run(
   );
   const push = new PushService(db, (jobs) => enrolment.add(jobs));
   try {
+    if (SERVANT_COMMANDS.has(command))
+      return await servantCommand(command, v, { db, io, accounts, push, enrolment });
     switch (command) {
       case 'create-company': {
         const id = await accounts.createCompany({
@@ -236,86 +125,6 @@ async function run(
         await accounts.setPassword(email, await hashPassword(await newPassword(io)));
         return `Senha alterada para ${email}; as sessões abertas foram encerradas`;
       }
-      case 'add-lotacao': {
-        const empresaId = await companyId(accounts, need(v, 'empresa'));
-        const id = await pushOne(push, empresaId, 'lotacao', {
-          codigo: need(v, 'codigo'),
-          descricao: need(v, 'descricao'),
-        });
-        return `Lotação criada: id ${id}`;
-      }
-      case 'add-servant': {
-        const empresaId = await companyId(accounts, need(v, 'empresa'));
-        let lotacaoLocalId: string | null = null;
-        if (v.lotacao) {
-          lotacaoLocalId = (await findLotacaoLocalId(db, empresaId, v.lotacao.trim())) ?? null;
-          if (!lotacaoLocalId) throw new CliError(`lotação não encontrada: ${v.lotacao}`);
-        }
-        const carga = v['carga-horaria'];
-        if (carga !== undefined && !/^\d{1,3}$/.test(carga))
-          throw new CliError('--carga-horaria: horas inteiras');
-        if (v.admissao !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(v.admissao)) {
-          throw new CliError('--admissao: use AAAA-MM-DD');
-        }
-        const id = await pushOne(push, empresaId, 'servidor', {
-          matricula: need(v, 'matricula'),
-          nome: need(v, 'nome'),
-          carga_horaria: carga === undefined ? null : Number(carga),
-          lotacao_local_id: lotacaoLocalId,
-          cpf: v.cpf?.replace(/\D/g, '') || null,
-          email: v.email ?? null,
-          admissao: v.admissao ? `${v.admissao}T00:00:00.000` : null,
-          foto: photoFile(v.foto),
-          foto_facial: photoFile(v['foto-facial']),
-          ativo: true,
-        });
-        await enrolment.idle();
-        return `Servidor criado: id ${id}`;
-      }
-      case 'set-face': {
-        const empresaId = await companyId(accounts, need(v, 'empresa'));
-        const matricula = need(v, 'matricula');
-        const path = need(v, 'foto-facial');
-        const servant = await findServantByMatricula(db, empresaId, matricula);
-        if (!servant)
-          throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
-        const photo = photoFile(path) as string;
-        // Checked before anything changes: a photo the recogniser cannot use must not replace a working one.
-        const check = await (io.faceMatcher ?? unavailableFaceMatcher).enrol(
-          new Uint8Array(Buffer.from(photo, 'base64')),
-        );
-        if ('reason' in check) throw new CliError(`nenhum rosto utilizável em ${path}: ${check.reason}`);
-        const later = Math.max(Date.now(), (instantMs(servant.updated_at) ?? 0) + 1);
-        const answer = await pushAsCommand(push, empresaId, {
-          operations: [
-            {
-              operation: 'update',
-              entity_type: 'servidor',
-              local_id: servant.local_id,
-              data: {
-                matricula: servant.matricula,
-                nome: servant.nome,
-                cpf: servant.cpf,
-                email: servant.email,
-                carga_horaria: servant.carga_horaria,
-                admissao: servant.admissao,
-                lotacao_local_id: servant.lotacao_local_id,
-                // An address of a stored photo tells the push to keep it, whatever it is.
-                foto: servant.foto_ref === null ? null : `http://localhost/ponto/fotos/${servant.foto_ref}`,
-                foto_facial: photo,
-                ativo: servant.ativo === 1,
-                updated_at: new Date(later).toISOString(),
-              },
-            },
-          ],
-        });
-        const result = answer.results[0];
-        if (result?.status !== 'success') throw new CliError(result?.error ?? 'operação recusada');
-        await enrolment.idle();
-        const enrolled = (await findServantByMatricula(db, empresaId, matricula))?.face_descriptor;
-        if (!enrolled) throw new CliError(`o rosto de ${matricula} não pôde ser cadastrado`);
-        return `Rosto cadastrado para ${servant.nome} (matrícula ${matricula})`;
-      }
       case 'audit': {
         const empresaId = await companyId(accounts, need(v, 'empresa'));
         const limite = v.limite?.trim() ?? '100';
@@ -332,15 +141,6 @@ async function run(
         const matcher = io.faceMatcher ?? unavailableFaceMatcher;
         if (!canVerify(matcher)) throw new CliError('reconhecimento facial indisponível neste servidor');
         return await verifyFacesCommand(db, empresaId, v.desde?.trim() ?? null, matcher, io.stderr);
-      }
-      case 'erase-biometrics': {
-        const empresaId = await companyId(accounts, need(v, 'empresa'));
-        const matricula = need(v, 'matricula');
-        const out = await eraseBiometrics(db, empresaId, { matricula }, commandLineActor());
-        if (out.status === 'not_found')
-          throw new CliError(`servidor não encontrado: matrícula ${matricula} na empresa ${empresaId}`);
-        if (out.status === 'active') throw new CliError(ACTIVE_SERVANT);
-        return `Dados biométricos excluídos: ${out.nome} (matrícula ${matricula}), ${out.fotos} foto(s) e o descritor facial`;
       }
       case 'sweep': {
         const settings = settingsFromEnv(io.env);
@@ -374,42 +174,6 @@ async function run(
   } finally {
     await enrolment.idle();
   }
-}
-
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
-
-/** Reads the SQLite file and writes a PostgreSQL database: it opens both itself, not the commands' database. */
-async function migrateCommand(v: Record<string, string | undefined>, io: CliIo): Promise<string> {
-  const given = v.para?.trim();
-  const url = given || io.env.ZELT_DATABASE_URL?.trim();
-  if (!url) throw new CliError('informe --para postgres://… (ou defina ZELT_DATABASE_URL)');
-  const settings = settingsFromEnv(io.env);
-  let shownAt = Date.now();
-  const progress = (p: MigrationProgress): void => {
-    const now = Date.now();
-    if (!p.done && now - shownAt < 1000) return;
-    shownAt = now;
-    const photos = p.bytes > 0 ? `, ${mb(p.bytes)}` : '';
-    io.stderr.write(`${p.table}: ${p.rows} linhas${photos}${p.done ? '' : '…'}\n`);
-  };
-  const s = await migrateToPostgres({
-    sqlitePath: settings.db ?? 'data/zelt-server.db',
-    targetUrl: url,
-    targetName: given ? '--para' : 'ZELT_DATABASE_URL',
-    onProgress: progress,
-    log: (m) => io.stderr.write(`${m}\n`),
-  });
-  const seconds = Math.max(s.ms, 1) / 1000;
-  return [
-    `Migração concluída: ${s.source} → ${s.target}`,
-    ...s.tables.map(
-      (t) =>
-        `  ${t.table.padEnd(16)} ${String(t.rows).padStart(9)} linhas${t.bytes ? `  ${mb(t.bytes)}` : ''}`,
-    ),
-    `Total: ${s.rows} linhas, ${mb(s.bytes)} de fotos em ${seconds.toFixed(1).replace('.', ',')} s ` +
-      `(${Math.round(s.rows / seconds)} linhas/s, ${(s.bytes / 1024 / 1024 / seconds).toFixed(1).replace('.', ',')} MB/s)`,
-    'Inicie o servidor com ZELT_DATABASE_URL apontando para este banco.',
-  ].join('\n');
 }
 
 /** Runs one command; returns the process exit status. */
