@@ -8,6 +8,7 @@ import { newGeneration } from './db/generation';
 import { openDatabase } from './db/open';
 import { openSqlite } from './db/sqlite/schema';
 import { settingsFromEnv } from './settings';
+import { megabytes, oneDecimal } from './numberText';
 
 export const BACKUP_USAGE = `  backup --para <arquivo> [--substituir]
                  cópia consistente do arquivo ZELT_DB com o servidor no ar; no PostgreSQL, mostra o pg_dump
@@ -124,9 +125,9 @@ async function backup(args: readonly string[], io: BackupIo): Promise<string> {
       rmSync(temporary);
     }
     const bytes = statSync(target).size;
-    const seconds = ((Date.now() - started) / 1000).toFixed(1).replace('.', ',');
+    const seconds = oneDecimal((Date.now() - started) / 1000);
     return [
-      `Cópia gravada em ${target}: ${pages} páginas, ${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB em ${seconds} s`,
+      `Cópia gravada em ${target}: ${pages} páginas, ${megabytes(bytes)} em ${seconds} s`,
       `Para restaurar: pare o servidor, apague ${from}-wal e ${from}-shm (se existirem),`,
       `copie ${target} sobre ${from} e inicie o servidor.`,
     ].join('\n');

@@ -2,8 +2,7 @@
 import { CliError, type CliIo } from './cliSupport';
 import { migrateToPostgres, type MigrationProgress } from './db/migrate';
 import { settingsFromEnv } from './settings';
-
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
+import { megabytes as mb, oneDecimal } from './numberText';
 
 /** Reads the SQLite file and writes a PostgreSQL database: it opens both itself, not the commands' database. */
 export async function migrateCommand(v: Record<string, string | undefined>, io: CliIo): Promise<string> {
@@ -33,8 +32,8 @@ export async function migrateCommand(v: Record<string, string | undefined>, io: 
       (t) =>
         `  ${t.table.padEnd(16)} ${String(t.rows).padStart(9)} linhas${t.bytes ? `  ${mb(t.bytes)}` : ''}`,
     ),
-    `Total: ${s.rows} linhas, ${mb(s.bytes)} de fotos em ${seconds.toFixed(1).replace('.', ',')} s ` +
-      `(${Math.round(s.rows / seconds)} linhas/s, ${(s.bytes / 1024 / 1024 / seconds).toFixed(1).replace('.', ',')} MB/s)`,
+    `Total: ${s.rows} linhas, ${mb(s.bytes)} de fotos em ${oneDecimal(seconds)} s ` +
+      `(${Math.round(s.rows / seconds)} linhas/s, ${oneDecimal(s.bytes / 1024 / 1024 / seconds)} MB/s)`,
     'Inicie o servidor com ZELT_DATABASE_URL apontando para este banco.',
   ].join('\n');
 }

@@ -18,6 +18,7 @@ import { readSheet, SheetError, type Sheet } from './importSheet';
 import { describeIssue, lotacaoPayload, MAX_OPERATIONS } from './payloads';
 import { ProgressBar } from './progress';
 import { PushService } from './push';
+import { secondsText } from './numberText';
 
 export const IMPORT_USAGE = `  import-servants --empresa <id|cnpj> --arquivo <planilha.csv> [--fotos <pasta>] [--ignorar-invalidos]
                  [--criar-lotacoes]
@@ -283,7 +284,7 @@ export async function importServants(
   return summary;
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1).replace('.', ',')} s`;
+const seconds = secondsText;
 
 export function describeSummary(s: ImportSummary): string {
   const lines = [

@@ -2,6 +2,7 @@
 import type { ServerClock } from './clock';
 import type { Database } from './db/engine';
 import { removeOldPunchPhotos, removeOldRatingData, removeOrphanPhotos, type Removed } from './db/retention';
+import { megabytes, oneDecimal } from './numberText';
 
 const DAY_MS = 24 * 3600_000;
 /** The first sweep waits this long after the start, so it never slows the start itself. */
@@ -25,8 +26,8 @@ export interface SweepReport {
 
 function size(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace('.', ',')} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
+  if (bytes < 1024 * 1024) return `${oneDecimal(bytes / 1024)} KB`;
+  return megabytes(bytes);
 }
 
 const cutoff = (nowMs: number, days: number): string => new Date(nowMs - days * DAY_MS).toISOString();
@@ -51,7 +52,7 @@ export function sweepLine(r: SweepReport, options: RetentionOptions): string {
     `${r.fotosOrfas.count} ${r.fotosOrfas.count === 1 ? 'removida' : 'removidas'} ` +
     `(${size(r.fotosOrfas.bytes)})`;
   const freed = r.fotosPonto.bytes + r.avaliacoes.bytes + r.fotosOrfas.bytes;
-  const seconds = (r.ms / 1000).toFixed(1).replace('.', ',');
+  const seconds = oneDecimal(r.ms / 1000);
   return (
     `Retenção: fotos de registro: ${photos}; avaliações: ${ratings}; fotos sem registro: ${orphans}; ` +
     `${size(freed)} liberados em ${seconds} s`
