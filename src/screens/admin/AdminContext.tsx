@@ -1,5 +1,5 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useOptionalAppContext, type AppContextValue } from '../../app/AppContext';
+import { createContext, type ReactNode } from 'react';
+import type { AppContextValue } from '../../app/AppContext';
 import type { LotacaoStore } from '../../data/stores';
 import type { ScreenCapture } from '../../platform/screenCapture/types';
 import type { StorageEstimator } from '../../platform/storageEstimate/types';
@@ -13,6 +13,7 @@ import { AdminPasswordService } from './adminPassword';
 import { RatingsReportScreen } from '../reports/RatingsReportScreen';
 import { reportDepsFromApp, ReportsProvider, type ReportDeps } from '../reports/ReportsContext';
 import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
+import { useProvidedOrApp } from '../shared/useProvidedOrApp';
 
 /** What the administration screens use from the rest of the app; tests pass their own. */
 export interface AdminDeps extends ReportDeps {
@@ -86,10 +87,5 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
 
 /** The provided dependencies, else those of the application root. */
 export function useAdmin(): AdminDeps {
-  const deps = useContext(AdminContext);
-  const app = useOptionalAppContext();
-  const fromApp = useMemo(() => (deps || !app ? null : adminDepsFromApp(app)), [deps, app]);
-  const found = deps ?? fromApp;
-  if (!found) throw new Error('useAdmin fora de um AdminProvider');
-  return found;
+  return useProvidedOrApp(AdminContext, adminDepsFromApp, 'useAdmin fora de um AdminProvider');
 }

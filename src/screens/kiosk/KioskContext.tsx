@@ -1,7 +1,7 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useOptionalAppContext } from '../../app/AppContext';
+import { createContext, type ReactNode } from 'react';
 import { kioskDepsFromApp } from './appKioskDeps';
 import type { KioskDeps } from './kioskDeps';
+import { useProvidedOrApp } from '../shared/useProvidedOrApp';
 
 export type { IdentifyResponse, KioskDeps, LifecycleState } from './kioskDeps';
 
@@ -13,10 +13,5 @@ export function KioskProvider({ deps, children }: { deps: KioskDeps; children: R
 
 /** The provided dependencies, else those of the application root. */
 export function useKiosk(): KioskDeps {
-  const deps = useContext(KioskContext);
-  const app = useOptionalAppContext();
-  const fromApp = useMemo(() => (deps || !app ? null : kioskDepsFromApp(app)), [deps, app]);
-  const found = deps ?? fromApp;
-  if (!found) throw new Error('useKiosk fora de um KioskProvider');
-  return found;
+  return useProvidedOrApp(KioskContext, kioskDepsFromApp, 'useKiosk fora de um KioskProvider');
 }

@@ -1,10 +1,11 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useOptionalAppContext, type AppContextValue } from '../../app/AppContext';
+import { createContext, type ReactNode } from 'react';
+import type { AppContextValue } from '../../app/AppContext';
 import type { Repository } from '../../data/localRepository';
 import type { EmployeeStore, RatingStore, TimeRecordStore } from '../../data/stores';
 import { TimesheetQueries, type TimesheetSource } from '../../data/timesheetQueries';
 import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
+import { useProvidedOrApp } from '../shared/useProvidedOrApp';
 
 /**
  * What the report screens read; the administration area provides a superset of it. Kept apart from the
@@ -49,10 +50,5 @@ export function reportDepsFromApp(app: AppContextValue): ReportDeps {
 
 /** The provided dependencies, else those of the application root. */
 export function useReports(): ReportDeps {
-  const deps = useContext(ReportsContext);
-  const app = useOptionalAppContext();
-  const fromApp = useMemo(() => (deps || !app ? null : reportDepsFromApp(app)), [deps, app]);
-  const found = deps ?? fromApp;
-  if (!found) throw new Error('useReports fora de um ReportsProvider');
-  return found;
+  return useProvidedOrApp(ReportsContext, reportDepsFromApp, 'useReports fora de um ReportsProvider');
 }
