@@ -16,6 +16,9 @@ import type { BiometricsEraser } from './employeeForm/BiometricErasure';
 import { AdminPasswordService } from './adminPassword';
 import { RatingsReportScreen } from '../reports/RatingsReportScreen';
 import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
+import type { OlderMonths } from '../reports/browser/monthReading';
+import { HistoryWindow } from '../../domain/historyWindow';
+import { ServerMonthSource } from '../../reports/serverMonthSource';
 
 /** What the administration screens use from the rest of the app; tests pass their own. */
 export interface AdminDeps {
@@ -50,6 +53,8 @@ export interface AdminDeps {
   /** The report screens the panel opens; the punch browser with "Somente para conferir" on when asked. */
   readonly timeRecordBrowser: (options?: { onlyToCheck?: boolean }) => ReactNode;
   readonly ratingsReport: () => ReactNode;
+  /** Months older than the tablet's window, read from the server; none keeps every month here. */
+  readonly olderMonths?: OlderMonths;
 }
 
 const AdminContext = createContext<AdminDeps | null>(null);
@@ -100,6 +105,11 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
     faceActive: (localId) => app.services.database.getFaceActive(localId),
     timeRecordBrowser: (options) => <TimeRecordBrowserScreen onlyToCheck={options?.onlyToCheck} />,
     ratingsReport: () => <RatingsReportScreen />,
+    olderMonths: {
+      window: new HistoryWindow(app.services.deployment.janelaLocalMeses),
+      isOnline: () => app.services.connectivity.isOnline,
+      source: (month) => new ServerMonthSource(app.services.api.instance, month),
+    },
   };
 }
 

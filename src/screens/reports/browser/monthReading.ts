@@ -1,5 +1,6 @@
 import type { Timestamp } from '../../../domain';
 import type { HistoryWindow } from '../../../domain/historyWindow';
+import type { ServerMonthSource } from '../../../reports/serverMonthSource';
 import { periodText, type YearMonth } from './browserModel';
 
 /** Where the browser reads a month from: this tablet, the server, or nowhere while offline. */
@@ -26,4 +27,13 @@ export function monthReading(
 ): MonthReading {
   if (window === null || window.holds(month, now)) return { from: 'local' };
   return online ? { from: 'server' } : { from: 'none', message: serverOnlyText(month) };
+}
+
+/** What the browser needs to read months older than the tablet's window; none keeps every month here. */
+export interface OlderMonths {
+  /** The months the tablet keeps. */
+  readonly window: HistoryWindow;
+  readonly isOnline: () => boolean;
+  /** A month's punches as the server holds them. */
+  readonly source: (month: YearMonth) => ServerMonthSource;
 }
