@@ -18,6 +18,7 @@ import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } fro
 import { ENTITY_TABLE } from './queueTables';
 import { localMidnight, TimeRecordTables } from './timeRecordTables';
 import * as erasure from './localErasure';
+import { dropHistoryBefore, type HistoryDrop } from './historyDrop';
 import {
   createAccessIndexes,
   createSchema,
@@ -170,6 +171,14 @@ export class DatabaseHelper extends TimeRecordTables {
   /** Whether anything at all is stored (records, queue rows or pull bookmarks). */
   async holdsAnyData(): Promise<boolean> {
     return erasure.holdsAnyData(await this.database);
+  }
+
+  /**
+   * Drops the punches and ratings from before `before` that the server holds (the tablet's own unsent ones
+   * stay), the punches' photos with them; compacts the file when that freed more than a quarter of it.
+   */
+  async dropHistoryBefore(before: Timestamp): Promise<HistoryDrop> {
+    return dropHistoryBefore(await this.database, before.toLocal().toIsoString());
   }
 
   /** Drops a punch's photo the server removed; returns the photo text it held, or null. */

@@ -122,7 +122,7 @@ describe('the upgrade that gives personal data an end', () => {
     dirs.push(dir);
     const path = join(dir, 'before.db');
     const before = new Database(path);
-    const previous = MIGRATIONS.length - 1;
+    const previous = 7;
     for (const step of MIGRATIONS.slice(0, previous)) {
       if (typeof step === 'string') before.exec(step);
       else step(before);

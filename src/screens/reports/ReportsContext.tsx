@@ -6,6 +6,9 @@ import { TimesheetQueries, type TimesheetSource } from '../../data/timesheetQuer
 import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
 import { useProvidedOrApp } from '../shared/useProvidedOrApp';
+import type { OlderMonths } from './browser/monthReading';
+import { HistoryWindow } from '../../domain/historyWindow';
+import { ServerMonthSource } from '../../reports/serverMonthSource';
 
 /**
  * What the report screens read; the administration area provides a superset of it. Kept apart from the
@@ -23,6 +26,8 @@ export interface ReportDeps {
   readonly organisation: () => string | null;
   readonly files: FileSaver;
   readonly printer: Printer;
+  /** Months older than the tablet's window, read from the server; none keeps every month here. */
+  readonly olderMonths?: OlderMonths;
 }
 
 const ReportsContext = createContext<ReportDeps | null>(null);
@@ -45,6 +50,11 @@ export function reportDepsFromApp(app: AppContextValue): ReportDeps {
     },
     files: platform.files,
     printer: platform.printer,
+    olderMonths: {
+      window: new HistoryWindow(app.services.deployment.janelaLocalMeses),
+      isOnline: () => app.services.connectivity.isOnline,
+      source: (month) => new ServerMonthSource(app.services.api.instance, month),
+    },
   };
 }
 

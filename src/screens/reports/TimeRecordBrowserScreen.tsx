@@ -6,7 +6,7 @@ import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
-import { SortOrder, type TimeRecordListItem } from '../../domain';
+import { SortOrder, Timestamp, type TimeRecordListItem } from '../../domain';
 import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
@@ -25,6 +25,8 @@ import {
   type YearMonth,
 } from './browser/browserModel';
 import { MonthBar } from './browser/MonthBar';
+import { monthReading, SERVER_LOADING_TEXT } from './browser/monthReading';
+import { useServerMonth, wholeServerMonth } from './browser/useServerMonth';
 import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
@@ -47,7 +49,7 @@ export function TimeRecordBrowserScreen({
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timeRecords, employees } = useReports();
+  const { timeRecords, employees, olderMonths } = useReports();
   const { items } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);
@@ -99,12 +101,29 @@ export function TimeRecordBrowserScreen({
     void load(selectedMonth, on);
   };
 
-  const displayed = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
+  // A month older than the tablet's window is read from the server, which alone holds it.
+  const reading = olderMonths
+    ? monthReading(selectedMonth, olderMonths.window, Timestamp.fromDate(today), olderMonths.isOnline())
+    : ({ from: 'local' } as const);
+  const { year, month } = selectedMonth;
+  const serverSource = useMemo(
+    () => (olderMonths && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
+    [olderMonths, reading.from, year, month],
+  );
+  const server = useServerMonth(serverSource, selectedMonth, sortOrder, onlyToCheck);
+  const localItems = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
+  const displayed = serverSource === null ? localItems : server.status === 'ready' ? server.items : [];
   const period = periodText(selectedMonth);
-  const readPhoto = useCallback((localId: string) => timeRecords.getPhoto(localId), [timeRecords]);
+  const readPhoto = useCallback(
+    (localId: string) =>
+      serverSource === null ? timeRecords.getPhoto(localId) : Promise.resolve(serverSource.photoOf(localId)),
+    [timeRecords, serverSource],
+  );
   const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
   // The files always cover the whole month: a report of the filtered punches alone would count no hours.
-  const exported = onlyToCheck
+  const exported = serverSource
+    ? () => wholeServerMonth(serverSource, sortOrder)
+    : onlyToCheck
     ? async () => {
         const { start, end } = monthPeriod(selectedMonth);
         return sortPunches(await timeRecords.listPeriod(start, end), sortOrder);
@@ -112,7 +131,8 @@ export function TimeRecordBrowserScreen({
     : displayed;
 
   const startExport = () => {
-    if (!onlyToCheck && timeRecords.items.length === 0) {
+    if (reading.from === 'none' || (serverSource !== null && server.status !== 'ready')) return;
+    if (!onlyToCheck && displayed.length === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
     }
@@ -128,7 +148,24 @@ export function TimeRecordBrowserScreen({
     justifyContent: 'center',
   } as const;
   let body: ReactNode;
-  if (loading) {
+  if (reading.from === 'none' || server.status === 'failed') {
+    body = (
+      <Box data-testid="records-server-only" sx={{ ...center, p: `${m.scaled(24)}px` }}>
+        <Typography role="status" sx={{ ...m.textStyle(16, palette.text, 600), textAlign: 'center' }}>
+          {reading.from === 'none' ? reading.message : server.status === 'failed' ? server.message : ''}
+        </Typography>
+      </Box>
+    );
+  } else if (serverSource !== null && server.status === 'loading') {
+    body = (
+      <Box sx={{ ...center, gap: `${m.scaled(12)}px` }}>
+        <CircularProgress aria-label={SERVER_LOADING_TEXT} />
+        <Typography role="status" sx={m.textStyle(16, palette.text)}>
+          {SERVER_LOADING_TEXT}
+        </Typography>
+      </Box>
+    );
+  } else if (loading && serverSource === null) {
     body = (
       <Box sx={center}>
         <CircularProgress aria-label="Carregando registros" />
