@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isoToStamp } from './db/stamps';
+import { SyncReader } from './db/syncRead';
+import { findDemoCompany } from './demo';
 import { hashPassword } from './passwords';
 import { punchItem, ratingItem, type PushItem } from './syncFixtures';
 import { bearer, listening, TINY_JPEG, testServer, type TestServer } from './testSupport';
@@ -189,6 +192,22 @@ describe('GET /ponto/sync/pull with registros_desde', () => {
     expect(windowed.data.servidores).toEqual(all.data.servidores);
     expect(windowed.data.lotacoes).toEqual(all.data.lotacoes);
     expect(keys(all.data.registros_ponto)).toContain(key(11));
+  });
+
+  it('in small pages still brings each punch of the window once, and the last page says there is no more', async () => {
+    const reader = new SyncReader(s.db, 3);
+    const empresaId = (await findDemoCompany(s.accounts)) as number;
+    const seen: string[] = [];
+    let since: number | null = null;
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const answer = await reader.changesSince(empresaId, since, '/ponto', '2026-03-01');
+      seen.push(...answer.data.registros_ponto.map((r) => r.local_id as string));
+      more = answer.has_more === true;
+      since = isoToStamp(answer.server_timestamp);
+    }
+    expect(pages).toBeGreaterThan(1);
+    expect(seen.sort()).toEqual([...MARCH.map(([n]) => key(n)), key(10)].sort());
   });
 
   it.each(['2026-3-01', '2026-02-30', '20260301', '2026-03-01T00:00:00', '', '2026-03'])(
