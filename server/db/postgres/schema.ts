@@ -202,9 +202,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora COLLATE "C");
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora COLLATE "C", servidor_nome COLLATE "C",
     local_id COLLATE "C", verificacao_facial);
-  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 7),
+  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8),
     servidor_nome COLLATE "C", data_hora COLLATE "C", local_id COLLATE "C", verificacao_facial);
-  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 7), (CASE tipo
+  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END),
     servidor_nome COLLATE "C", data_hora COLLATE "C", local_id COLLATE "C", verificacao_facial, tipo);
   `,

@@ -227,9 +227,9 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora);
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora, servidor_nome, local_id,
     verificacao_facial);
-  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 7), servidor_nome,
+  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8), servidor_nome,
     data_hora, local_id, verificacao_facial);
-  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 7), (CASE tipo
+  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END), servidor_nome,
     data_hora, local_id, verificacao_facial);
   `,
