@@ -10,10 +10,8 @@ import { SORT_ORDERS, SortOrder } from '../../domain/enums';
 import type { PunchType } from '../../domain/enums';
 import { TimeRecord } from '../../domain/timeRecord';
 import { Timestamp } from '../../domain/timestamp';
-import { useObservable } from '../../ui/useObservable';
 import { useAdmin } from '../admin/AdminContext';
 import { createAdminFixture, renderAdmin, type AdminFixture } from '../admin/testing/adminFixture';
-import { sortPunches } from './browser/browserModel';
 import { ExportSheet } from './ExportSheet';
 
 let fx: AdminFixture;
@@ -58,15 +56,15 @@ async function seed() {
   await fx.timeRecords.loadByPeriod(Timestamp.local(2025, 3, 1), Timestamp.local(2025, 4, 1));
 }
 
-/** A stand-in browser: its list in the order picked on screen, newest first by default. */
+/** A stand-in browser: March in the order picked on screen, newest first by default. */
 function Browser({ order = SortOrder.timeDesc }: { order?: SortOrder }) {
-  const { items } = useObservable(useAdmin().timeRecords);
+  const { timeRecords } = useAdmin();
   const [open, setOpen] = useState(false);
-  const shown = sortPunches(items, order);
+  const [source] = useState(() => timeRecords.browseMonth(Timestamp.local(2025, 3, 1), Timestamp.local(2025, 4, 1)));
   return (
     <>
       <button onClick={() => setOpen(true)}>Exportar</button>
-      <ExportSheet open={open} onClose={() => setOpen(false)} items={shown} />
+      <ExportSheet open={open} onClose={() => setOpen(false)} source={source} order={order} />
     </>
   );
 }
