@@ -204,6 +204,33 @@ describe('order', () => {
   });
 });
 
+describe('a long month', () => {
+  it('reads only the pages in view, the next as the list scrolls there, and the count shown is the month\'s', async () => {
+    fx = await createAdminFixture();
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      sql: 'INSERT INTO registros_ponto (local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)',
+      args: [`p${i}`, `M${i}`, `Servidor ${String(i).padStart(3, '0')}`, 'entrada', Timestamp.local(2025, 3, 1, 8, 0, i).toIsoString(), 'x', 'x'],
+    }));
+    await (await fx.sync.db.database).runBatch(rows);
+    const read = vi.spyOn(fx.sync.db, 'getTimeRecordPage');
+    await open();
+    expect(read.mock.calls.map((c) => c[3])).toEqual([0]);
+    expect(names()[0]).toBe('Servidor 249');
+    const list = screen.getByRole('list', { name: 'Registros de ponto' });
+    expect(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')).toBe('250');
+
+    const scroller = screen.getByTestId('virtual-list');
+    const rowHeight = parseFloat(list.style.height) / 250;
+    act(() => {
+      scroller.scrollTop = rowHeight * 245;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(names()).toContain('Servidor 000'));
+    expect(read.mock.calls.map((c) => c[3])).toEqual([0, 200]);
+    expect(read.mock.calls.every((c) => c[4] === 100)).toBe(true);
+  });
+});
+
 describe('detail', () => {
   const openCard = (name: string) =>
     fireEvent.click(screen.getAllByTestId('punch-card').find((c) => c.textContent?.includes(name))!);
