@@ -23,7 +23,7 @@ import { ExportProgressDialog } from './ExportProgressDialog';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAdmin } from '../admin/AdminContext';
+import { useReports } from './ReportsContext';
 
 interface ExportChoice {
   readonly testId: string;
@@ -135,7 +135,7 @@ export function ExportSheet({
   order: SortOrder;
 }): ReactNode {
   const m = useLayoutMetrics();
-  const admin = useAdmin();
+  const admin = useReports();
   const snackbar = useSnackbar();
   const isActive = useScreenActive();
   const [percent, setPercent] = useState<number | null>(null);
