@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -21,18 +21,18 @@ import {
   monthPeriod,
   periodText,
   sortLabel,
-  sortPunches,
   type YearMonth,
 } from './browser/browserModel';
 import { MonthBar } from './browser/MonthBar';
-import { monthReading, SERVER_LOADING_TEXT } from './browser/monthReading';
-import { useServerMonth, wholeServerMonth } from './browser/useServerMonth';
+import { monthReading, SERVER_LOADING_TEXT, serverOnlyText } from './browser/monthReading';
 import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
 import { ToCheckFilter } from './browser/ToCheckFilter';
+import { useMonthPages } from './browser/useMonthPages';
 import { EspelhoPrint } from './espelho/EspelhoPrint';
 import { ExportSheet } from './ExportSheet';
+import { ServerMonthError } from '../../reports/serverMonthSource';
 
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
 const NO_FIELD = () => null;
@@ -50,12 +50,11 @@ export function TimeRecordBrowserScreen({
   const active = useScreenActive();
   const snackbar = useSnackbar();
   const { timeRecords, employees, olderMonths } = useReports();
-  const { items } = useObservable(timeRecords);
+  const { monthRevision } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);
 
   const [selectedMonth, setSelectedMonth] = useState<YearMonth>(currentMonth);
-  const [loading, setLoading] = useState(true);
   const [sortOrder, setSortOrder] = useState<SortOrder>(SortOrder.timeDesc);
   const [onlyToCheck, setOnlyToCheck] = useState(initiallyToCheck);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -64,42 +63,6 @@ export function TimeRecordBrowserScreen({
   const [espelhoOpen, setEspelhoOpen] = useState(false);
   const closeEspelho = useCallback(() => setEspelhoOpen(false), []);
   const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
-  // Only the latest of overlapping loads ends the spinner.
-  const lastLoad = useRef(0);
-
-  const load = useCallback(
-    async (month: YearMonth, toCheck: boolean) => {
-      const ticket = ++lastLoad.current;
-      const { start, end } = monthPeriod(month);
-      try {
-        await timeRecords.loadByPeriod(start, end, toCheck);
-      } finally {
-        if (active() && ticket === lastLoad.current) setLoading(false);
-      }
-    },
-    [timeRecords, active],
-  );
-
-  const initial = useRef({ month: selectedMonth, toCheck: onlyToCheck });
-  useEffect(() => {
-    void load(initial.current.month, initial.current.toCheck);
-  }, [load]);
-  // While shown, a sync reloads the month on screen; once gone, the store follows the current day again.
-  useEffect(() => () => timeRecords.followToday(), [timeRecords]);
-
-  const goTo = (month: YearMonth) => {
-    // Never a month after today's.
-    const next = compareMonths(month, currentMonth) > 0 ? currentMonth : month;
-    setSelectedMonth(next);
-    setLoading(true);
-    void load(next, onlyToCheck);
-  };
-
-  const filter = (on: boolean) => {
-    setOnlyToCheck(on);
-    setLoading(true);
-    void load(selectedMonth, on);
-  };
 
   // A month older than the tablet's window is read from the server, which alone holds it.
   const reading = olderMonths
@@ -110,9 +73,35 @@ export function TimeRecordBrowserScreen({
     () => (olderMonths && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
     [olderMonths, reading.from, year, month],
   );
-  const server = useServerMonth(serverSource, selectedMonth, sortOrder, onlyToCheck);
-  const localItems = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
-  const displayed = serverSource === null ? localItems : server.status === 'ready' ? server.items : [];
+  // The month is read a page at a time in the order shown: the database (or the server) sorts, never this screen.
+  const source = useMemo(() => {
+    if (serverSource !== null) return serverSource;
+    const { start, end } = monthPeriod({ year, month });
+    return timeRecords.browseMonth(start, end);
+  }, [timeRecords, serverSource, year, month]);
+  const [serverFailure, setServerFailure] = useState<{ source: unknown; message: string } | null>(null);
+  // While shown, a sync rereads the month on screen; once gone, the store follows the current day again.
+  useEffect(() => () => timeRecords.followToday(), [timeRecords]);
+  const failed = useCallback(
+    (err: unknown) => {
+      if (source === serverSource && serverSource !== null) {
+        // Offline (or no answer): where those punches are; otherwise the server's own words.
+        const offline = !(err instanceof Error) || (err instanceof ServerMonthError && err.offline);
+        setServerFailure({ source, message: offline ? serverOnlyText({ year, month }) : err.message });
+        return;
+      }
+      if (active()) snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
+    },
+    [active, snackbar, source, serverSource, year, month],
+  );
+  const { count, rows, show } = useMonthPages(source, sortOrder, onlyToCheck, monthRevision, failed);
+  const loading = count === null;
+
+  const goTo = (month: YearMonth) => {
+    // Never a month after today's.
+    setSelectedMonth(compareMonths(month, currentMonth) > 0 ? currentMonth : month);
+  };
+
   const period = periodText(selectedMonth);
   const readPhoto = useCallback(
     (localId: string) =>
@@ -120,19 +109,13 @@ export function TimeRecordBrowserScreen({
     [timeRecords, serverSource],
   );
   const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
-  // The files always cover the whole month: a report of the filtered punches alone would count no hours.
-  const exported = serverSource
-    ? () => wholeServerMonth(serverSource, sortOrder)
-    : onlyToCheck
-    ? async () => {
-        const { start, end } = monthPeriod(selectedMonth);
-        return sortPunches(await timeRecords.listPeriod(start, end), sortOrder);
-      }
-    : displayed;
+
+  const serverMessage =
+    reading.from === 'none' ? reading.message : serverFailure?.source === source ? serverFailure.message : null;
 
   const startExport = () => {
-    if (reading.from === 'none' || (serverSource !== null && server.status !== 'ready')) return;
-    if (!onlyToCheck && displayed.length === 0) {
+    if (serverMessage !== null || (serverSource !== null && loading)) return;
+    if (!onlyToCheck && count === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
     }
@@ -148,15 +131,15 @@ export function TimeRecordBrowserScreen({
     justifyContent: 'center',
   } as const;
   let body: ReactNode;
-  if (reading.from === 'none' || server.status === 'failed') {
+  if (serverMessage !== null) {
     body = (
       <Box data-testid="records-server-only" sx={{ ...center, p: `${m.scaled(24)}px` }}>
         <Typography role="status" sx={{ ...m.textStyle(16, palette.text, 600), textAlign: 'center' }}>
-          {reading.from === 'none' ? reading.message : server.status === 'failed' ? server.message : ''}
+          {serverMessage}
         </Typography>
       </Box>
     );
-  } else if (serverSource !== null && server.status === 'loading') {
+  } else if (loading && serverSource !== null) {
     body = (
       <Box sx={{ ...center, gap: `${m.scaled(12)}px` }}>
         <CircularProgress aria-label={SERVER_LOADING_TEXT} />
@@ -165,13 +148,13 @@ export function TimeRecordBrowserScreen({
         </Typography>
       </Box>
     );
-  } else if (loading && serverSource === null) {
+  } else if (loading) {
     body = (
       <Box sx={center}>
         <CircularProgress aria-label="Carregando registros" />
       </Box>
     );
-  } else if (displayed.length === 0) {
+  } else if (count === 0) {
     body = (
       <Box
         data-testid="records-empty"
@@ -187,7 +170,9 @@ export function TimeRecordBrowserScreen({
       </Box>
     );
   } else {
-    body = <PunchList items={displayed} m={m} onOpen={(punch) => setDetail({ punch, open: true })} />;
+    body = (
+      <PunchList items={rows} m={m} onOpen={(punch) => setDetail({ punch, open: true })} onRange={show} />
+    );
   }
 
   return (
@@ -219,7 +204,7 @@ export function TimeRecordBrowserScreen({
         onPickMonth={() => setPickerOpen(true)}
         onChangeSort={() => setSheetOpen(true)}
       />
-      <ToCheckFilter on={onlyToCheck} onChange={filter} />
+      <ToCheckFilter on={onlyToCheck} onChange={setOnlyToCheck} />
       {body}
       <SortSheet
         open={sheetOpen}
@@ -256,7 +241,8 @@ export function TimeRecordBrowserScreen({
         </DatePickerProvider>
       )}
       <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
-      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={exported} />
+      {/* The files always cover the whole month: a report of the filtered punches alone would count no hours. */}
+      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} source={source} order={sortOrder} />
     </AdminPage>
   );
 }
