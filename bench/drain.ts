@@ -4,6 +4,9 @@
 // server holds the whole backlog. Baselines in the same run: the same punch 1 s after a return with an
 // empty queue, the same taps with an empty queue, and the server taking the same 1,000 punches posted
 // straight from Node in batches of 50 (its own share of the catch-up).
+// During each catch-up the kiosk is tapped TAPS_PER_TRIAL times, so the taps' p95 stands on enough of them to
+// differ from their maximum; after each catch-up every queued punch's photo is looked for on the server,
+// whole (its stored JPEG as long as the kiosk's).
 // BENCH_BACKLOG sets the backlog size, BENCH_TRIALS the number of returns; BENCH_TRACE=1 prints every sync
 // answer and the page's console. Should the server's count stop short, the last sync answers and page
 // messages are printed, and at the end the kiosk's queue as it was left, grouped.
@@ -29,8 +32,13 @@ import {
 import { openProbeDatabase } from './_browserBench';
 
 const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 1_000);
-const TAPS = 8;
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 8);
+/** Taps during each catch-up (the first of them is the punch timed to the server). */
+const TAPS_PER_TRIAL = 3;
+/** Taps with an empty queue: as many as during the catch-ups. */
+const TAPS = TRIALS * TAPS_PER_TRIAL;
+/** Below this many samples the 95th percentile is the maximum, and is called so. */
+const P95_MIN_SAMPLES = 20;
 /** How long after the network's return the punch is made. */
 const AFTER_RETURN_MS = 1_000;
 
@@ -40,6 +48,40 @@ function p95(values: number[]): number {
   return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)];
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** "p95 X" over enough samples; "max X (too few samples for a p95)" otherwise. */
+const p95Text = (values: number[]) =>
+  values.length >= P95_MIN_SAMPLES
+    ? `p95 ${ms(p95(values))}`
+    : `max ${ms(Math.max(...values))} (n=${values.length}, too few for a p95)`;
+
+/**
+ * Of these punches (by local id), how many the server holds with their photo stored whole: a photo row of
+ * the same length as the kiosk's Base64 decodes to.
+ */
+function photosOnServer(server: KioskServer, localIds: readonly string[], jpegBytes: number): number {
+  const db = serverSqlite(server);
+  const ask = db.prepare(
+    `SELECT COUNT(*) AS n FROM registros_ponto r
+     JOIN fotos f ON f.id = CAST(substr(r.foto_capturada_ref, 1, instr(r.foto_capturada_ref, '-') - 1) AS INTEGER)
+     WHERE r.local_id IN (SELECT value FROM json_each(?)) AND length(f.jpeg) = ?`,
+  );
+  return (ask.get(JSON.stringify(localIds), jpegBytes) as { n: number }).n;
+}
+
+/** The local ids of the punches in the kiosk's queue, read through the probe page. */
+async function queuedPunchIds(page: Page): Promise<string[]> {
+  const r = await page.evaluate(() =>
+    window.zeltProbe.query("SELECT local_id FROM sync_queue WHERE entity_type = 'registro_ponto'"),
+  );
+  if (!r.ok) throw new Error(r.error.message);
+  return (r.value as { local_id: string }[]).map((x) => x.local_id);
+}
+
+/** Bytes of the JPEG a data URL or bare Base64 text holds. */
+function base64Bytes(text: string): number {
+  const b64 = text.replace(/^data:[^,]*,/, '');
+  return Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0);
+}
 
 /** The demo servant's punches on the server: since `sinceLocal` when given, only those without a photo when asked. */
 function countOnServer(server: KioskServer, sinceLocal?: string, withoutPhoto = false): number {
@@ -317,6 +359,9 @@ async function main(): Promise<void> {
     const waits: number[] = [];
     const ranks: number[] = [];
     const drains: number[] = [];
+    const photoWaits: number[] = [];
+    let photosMissing = 0;
+    let photosLookedFor = 0;
     let queued = 0;
     let payload: Record<string, unknown> | null = null;
     for (let trial = 0; trial < TRIALS; trial++) {
@@ -343,6 +388,7 @@ async function main(): Promise<void> {
       await context.route('**/ponto/**', (route) => route.abort('internetdisconnected'));
       await context.setOffline(false);
       queued = await multiplyBacklog(page, server.url);
+      const backlogIds = await queuedPunchIds(page);
       if (payload === null) {
         const probePayload = await page.evaluate(() =>
           window.zeltProbe.query(
@@ -373,8 +419,16 @@ async function main(): Promise<void> {
       waits.push(punch.wait);
       // how much of the backlog was in before it: the punch itself is the one row since `sinceLocal`
       ranks.push(countOnServer(server) - before - countOnServer(server, sinceLocal));
+      // more taps while the backlog still goes out (those after it has gone are kept too, and said)
+      let tapsAfterDrain = 0;
+      for (let i = 1; i < TAPS_PER_TRIAL; i++) {
+        if (countOnServer(server) >= before + queued + i) tapsAfterDrain++;
+        drainTaps.push((await timedTap(page)).took);
+      }
+      if (tapsAfterDrain > 0 && process.env.BENCH_TRACE)
+        console.log(`trace trial ${trial + 1}: ${tapsAfterDrain} taps after the backlog was in`);
 
-      const expected = before + queued + 1;
+      const expected = before + queued + TAPS_PER_TRIAL;
       // A count that stands still for a minute is reported at once, while the kiosk still runs.
       let last = { n: countOnServer(server), at: Date.now() };
       let reported = false;
@@ -403,15 +457,25 @@ async function main(): Promise<void> {
         await printKioskQueue(page, server.url);
         throw new Error('the backlog did not reach the server');
       }
+      // every queued punch's photo, whole, on the server
+      const jpegBytes = base64Bytes(String(payload!.foto_capturada));
+      photosLookedFor += backlogIds.length;
+      const allPhotos = await until(
+        () => photosOnServer(server, backlogIds, jpegBytes) === backlogIds.length,
+        120_000,
+      );
+      photoWaits.push(Date.now() - back);
+      if (!allPhotos) photosMissing += backlogIds.length - photosOnServer(server, backlogIds, jpegBytes);
     }
     const baselineMs = await serverBaseline(server, payload!);
 
     console.log(
       `drain: a punch made ${AFTER_RETURN_MS} ms after the network returns with ${queued} punches (photos) queued ` +
-        `reached the server after p95 ${ms(p95(waits))}, median ${ms(median(waits))}, max ${ms(Math.max(...waits))} ` +
-        `(n=${waits.length}, goal p95 < 2000 ms), behind at most ${Math.max(...ranks)} of the ${queued} queued; ` +
-        `baseline the same punch with an empty queue p95 ${ms(p95(emptyWaits))}, median ${ms(median(emptyWaits))}; ` +
-        `ratio ${(p95(waits) / p95(emptyWaits)).toFixed(1)}x`,
+        `reached the server after ${p95Text(waits)}, median ${ms(median(waits))}, max ${ms(Math.max(...waits))} ` +
+        `(n=${waits.length}, goal p95 < 2000 ms: ${waits.length >= P95_MIN_SAMPLES ? (p95(waits) < 2000 ? 'met' : 'missed') : `max ${Math.max(...waits) < 2000 ? 'met' : 'missed'} it`}), ` +
+        `behind at most ${Math.max(...ranks)} of the ${queued} queued; ` +
+        `baseline the same punch with an empty queue ${p95Text(emptyWaits)}, median ${ms(median(emptyWaits))}; ` +
+        `ratio of the maxima ${(Math.max(...waits) / Math.max(...emptyWaits)).toFixed(1)}x`,
     );
     console.log(
       `drain: ${queued} offline punches with photos on the server after median ${ms(median(drains))}, ` +
@@ -420,9 +484,15 @@ async function main(): Promise<void> {
         `ratio ${(median(drains) / baselineMs).toFixed(1)}x`,
     );
     console.log(
+      `drain: photos of the ${photosLookedFor} queued punches (${TRIALS} catch-ups) stored whole on the server: ` +
+        `${photosLookedFor - photosMissing} (${photosMissing === 0 ? 'every photo arrived' : `${photosMissing} missing`}), ` +
+        `the last of each catch-up's after median ${ms(median(photoWaits))}, max ${ms(Math.max(...photoWaits))} from the network's return`,
+    );
+    console.log(
       `drain: tap punch type -> confirmation painted during the catch-up: median ${ms(median(drainTaps))}, ` +
-        `p95 ${ms(p95(drainTaps))} (n=${drainTaps.length}, goal p95 < 100 ms); baseline with an empty queue ` +
-        `median ${ms(median(idleTaps))}, p95 ${ms(p95(idleTaps))}; ratio ${(p95(drainTaps) / p95(idleTaps)).toFixed(1)}x`,
+        `${p95Text(drainTaps)}, max ${ms(Math.max(...drainTaps))} (n=${drainTaps.length}, goal p95 < 100 ms: ` +
+        `${p95(drainTaps) < 100 ? 'met' : 'missed'}); baseline with an empty queue ` +
+        `median ${ms(median(idleTaps))}, ${p95Text(idleTaps)} (n=${idleTaps.length}); ratio ${(p95(drainTaps) / p95(idleTaps)).toFixed(1)}x`,
     );
   } finally {
     await browser.close();
