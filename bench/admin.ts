@@ -11,7 +11,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { launchChromium, signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { EMPLOYEE_SUMMARY_COLUMNS } from '../src/domain/employeeSummary';
-import { fmtMb, fmtMs, heapWithGc, median, openProbeDatabase, printSelfTime, verdict } from './_browserBench';
+import { fmtMb, fmtMs, heapWithGc, median, printSelfTime, verdict } from './_browserBench';
+import { makeServants, openEmptyKioskDatabase, seedServants as storeServants, storedPhotoChars } from './_seed';
 import { PAINTED } from './_pageProbe';
 
 const ADMIN_PASSWORD = 'senha-bench-admin';
@@ -31,7 +32,6 @@ type BenchWindow = Window & {
   __painted(testId: string, since: number): Promise<number>;
   __enter(): Promise<number>;
   __fling(durationMs: number, fraction: number): Promise<FlingResult>;
-  __seed(count: number, photoChars: number): Promise<SeedResult>;
   __timeQuery(sql: string, times: number): Promise<number[]>;
 };
 
@@ -52,9 +52,6 @@ interface FlingResult {
   lastRowSeen: number;
   setSize: number;
 }
-
-type SeedResult =
-  { ok: true; rows: number; shortest: number; longest: number; ms: number } | { ok: false; message: string };
 
 /**
  * Helpers installed in every page of the bench's contexts. Plain JavaScript text: tsx would wrap
@@ -162,62 +159,17 @@ const PAGE_HELPERS = `(() => {
     }
     return out;
   };
-
-  // Stores count active servants through the probe page's database, in one transaction. The photos are
-  // made by SQLite itself (hex digits are Base64 letters too), so 320 MB never crosses the worker channel.
-  window.__seed = async (count, photoChars) => {
-    const probe = window.zeltProbe;
-    const t0 = performance.now();
-    const first = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elaine', 'Fabio', 'Gabriela', 'Heitor', 'Iara', 'Joao'];
-    const last = ['Silva', 'Souza', 'Oliveira', 'Santos', 'Pereira', 'Lima', 'Costa', 'Ribeiro', 'Alves', 'Rocha'];
-    const people = [];
-    for (let i = 0; i < count; i++) {
-      const tag = String(i).padStart(6, '0');
-      const nome = first[i % 10] + ' ' + last[Math.floor(i / 10) % 10] + ' ' + last[(i * 7) % 10] + ' ' + tag;
-      people.push({ id: crypto.randomUUID(), matricula: String(500000 + i), nome });
-    }
-    const prefix = '/9j/4AAQSkZJRgABAQAA';
-    const randomBytes = Math.floor((photoChars - prefix.length) / 8) * 4;
-    const at = '2025-03-01T08:00:00.000';
-    const sql = "INSERT INTO servidores (local_id, matricula, nome, ativo, foto, foto_facial, data_cadastro, updated_at, sync_status) " +
-      "SELECT json_extract(value, '$.id'), json_extract(value, '$.matricula'), json_extract(value, '$.nome'), 1, " +
-      "?1 || hex(randomblob(?2)), ?1 || hex(randomblob(?2)), ?3, ?3, 'synced' FROM json_each(?4)";
-    const steps = [['BEGIN', []], [sql, [prefix, randomBytes, at, JSON.stringify(people)]], ['COMMIT', []]];
-    for (const [text, args] of steps) {
-      const r = await probe.execute(text, args);
-      if (!r.ok) {
-        await probe.execute('ROLLBACK', []);
-        return { ok: false, message: r.error.message };
-      }
-    }
-    const n = await probe.query(
-      "SELECT COUNT(*) AS n, MIN(length(foto)) AS shortest, MAX(length(foto_facial)) AS longest FROM servidores WHERE ativo = 1 AND foto LIKE '/9j/%' AND foto_facial LIKE '/9j/%'",
-      [],
-    );
-    if (!n.ok) return { ok: false, message: n.error.message };
-    const row = n.value[0];
-    return { ok: true, rows: row.n, shortest: row.shortest, longest: row.longest, ms: performance.now() - t0 };
-  };
 })()`;
 
 /** Stores the servants through the probe page, in the tab the app was in. */
 async function seedServants(page: Page, url: string, count: number): Promise<number> {
-  await openProbeDatabase(page, url);
-  const before = await page.evaluate(() =>
-    window.zeltProbe.query('SELECT COUNT(*) AS n FROM servidores', []),
-  );
-  if (!before.ok || (before.value[0] as { n: number }).n !== 0) {
-    throw new Error(`the database already holds servants: ${JSON.stringify(before)}`);
-  }
-  const seeded = (await page.evaluate(([n, chars]) => (window as unknown as BenchWindow).__seed(n, chars), [
-    count,
-    PHOTO_KB * 1024,
-  ] as const)) as SeedResult;
-  if (!seeded.ok) throw new Error(`seeding failed: ${seeded.message}`);
-  if (seeded.rows !== count) throw new Error(`seeded ${seeded.rows} servants, wanted ${count}`);
-  console.log(
-    `admin: stored ${count} servants in ${fmtMs(seeded.ms)} (photos ${seeded.shortest}..${seeded.longest} Base64 chars)`,
-  );
+  await openEmptyKioskDatabase(page, url);
+  const ms = await storeServants(page, makeServants(count, 500_000), {
+    photoChars: PHOTO_KB * 1024,
+    at: '2025-03-01T08:00:00.000',
+  });
+  const chars = (await storedPhotoChars(page)).servants;
+  console.log(`admin: stored ${count} servants in ${fmtMs(ms)} (photos ${chars[0]}..${chars[1]} Base64 chars)`);
   // The panel's own query, alone through the same worker stack: how much of an open is the database.
   const times = (await page.evaluate(([sql, n]) => (window as unknown as BenchWindow).__timeQuery(sql, n), [
     `SELECT ${EMPLOYEE_SUMMARY_COLUMNS} FROM servidores WHERE ativo = 1 ORDER BY nome ASC`,

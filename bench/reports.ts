@@ -1,10 +1,14 @@
-// The time-record browser ("Registros de Ponto") in real Chromium against the reference server: a month of
-// 30,000 punches, each with a photo of about 100 KB, and 300 servants in the kiosk's database, against 300
-// punches of the same servants. The list, the sorts and the exports read no photo, so the large month should
-// open, sort and export within the goals. Figures: tap on "Ver Registros" -> first punch card of the month
-// painted, each sort change, each export (tap on the sheet entry -> download and success snack bar), and the
-// page's JS heap with the month listed. A missed goal (or ZELT_BENCH_PROFILE=1) adds CPU profiles of one
-// large open (the page and the database worker) and of the three exports.
+// The time-record browser ("Registros de Ponto") in real Chromium against the reference server, at a whole
+// organisation's shape: 5,000 servants in the kiosk's database and a month of 420,000 punches (four a day
+// each), against a month of 5,000 punches of the same servants, in the same run. Punch photos are small
+// (ZELT_BENCH_PUNCH_PHOTO_CHARS, default 1,024 Base64 characters): no list or export reads them, and a
+// month of 100 KB photos would be 42 GB. Figures, each printed with its goal: tap on "Ver Registros" -> the
+// month painted (<= 1 s and <= 3x the small month), each sort change (<= 300 ms), the page's JS heap with
+// the month listed (< 50 MB); each export, tap on the sheet entry -> the download handed to the browser
+// ("first bytes saved") and -> the file whole on disk, with the page's JS heap sampled while it runs
+// ("Registros brutos": <= 1 s, <= 3 s, < 100 MB). A missed goal (or ZELT_BENCH_PROFILE=1) adds CPU
+// profiles of one large open (the page and the database worker) and of the three exports.
+// ZELT_BENCH_LARGE / ZELT_BENCH_SMALL / ZELT_BENCH_SERVANTS change the shape.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,33 +23,48 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { signIn, startKioskServer } from '../e2e/fixtures-kiosk/kioskHarness';
 import { TIME_RECORD_LIST_COLUMNS } from '../src/data/timeRecordTables';
 import {
+  makeServants,
+  openEmptyKioskDatabase,
+  PUNCH_TYPES,
+  seedPunches,
+  seedServants,
+  storedPhotoChars,
+  type SeedServant,
+} from './_seed';
+import {
   fmtMb,
   fmtMs,
   heapWithGc,
   median,
-  openProbeDatabase,
   printSelfTime,
   verdict,
   type CpuProfile,
 } from './_browserBench';
 
 const ADMIN_PASSWORD = 'senha-bench-reports';
-const SERVANTS = 300;
-const LARGE = 30_000;
-const SMALL = 300;
-const PHOTO_CHARS = 100 * 1024;
+const knob = (name: string, fallback: number) => Number(process.env[`ZELT_BENCH_${name}`] ?? fallback);
+const SERVANTS = knob('SERVANTS', 5_000);
+const LARGE = knob('LARGE', 420_000);
+const SMALL = knob('SMALL', 5_000);
+const PHOTO_CHARS = knob('PUNCH_PHOTO_CHARS', 1024);
 const OPENS = 3;
 const EXPORT_REPEATS = 3;
 /** A painted list counts once it has held this long: a list of an earlier load may show before the new one. */
 const SETTLE_MS = 500;
 /** Time left for a bottom sheet's entrance before its entry is tapped, so the tap times the work only. */
 const SHEET_SETTLE_MS = 400;
-const SEED_CHUNK = 1000;
 const GOAL_PAINT_MS = 1000;
-const GOAL_EXPORT_MS = 1000;
-const GOAL_HEAP_MB = 200;
+const GOAL_PAINT_RATIO = 3;
+const GOAL_SORT_MS = 300;
+const GOAL_HEAP_MB = 50;
+/** "Registros brutos": the download handed over, the file whole, the heap while it is made. */
+const GOAL_RAW_FIRST_MS = 1000;
+const GOAL_RAW_WHOLE_MS = 3000;
+const GOAL_RAW_HEAP_MB = 100;
+/** How often the page's heap is read while an export runs. */
+const HEAP_SAMPLE_MS = 50;
 
-const TIPOS = ['entrada', 'saida_intervalo', 'retorno_intervalo', 'saida'] as const;
+const TIPOS = PUNCH_TYPES;
 const TIPO_LABEL: Record<(typeof TIPOS)[number], string> = {
   entrada: 'ENTRADA',
   saida_intervalo: 'SAÍDA INTERVALO',
@@ -67,12 +86,7 @@ const EXPORTS = [
   { entry: 'Resumo semanal', base: 'resumo_semanal', rows: 'servantWeeks' },
 ] as const;
 
-interface Servant {
-  localId: string;
-  matricula: string;
-  nome: string;
-  carga: number | null;
-}
+type Servant = SeedServant;
 
 interface Punch {
   localId: string;
@@ -118,6 +132,10 @@ interface ExportTap {
 interface ExportResult extends ExportTap {
   /** Tap -> Playwright's download event, on the bench's clock. */
   downloadEvent: number;
+  /** Tap -> the downloaded file whole on disk, on the bench's clock. */
+  savedWhole: number;
+  /** The most JS heap in use (no GC forced) read while the export ran. */
+  heapPeak: number;
   fileName: string;
   bytes: number;
   lines: number;
@@ -345,35 +363,6 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 // ---------------------------------------------------------------------------------------------------
 // The month's data
 
-function makeServants(): Servant[] {
-  const first = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elaine', 'Fabio', 'Gabriela', 'Heitor', 'Iara', 'Joao'];
-  const last = [
-    'Silva',
-    'Souza',
-    'Oliveira',
-    'Santos',
-    'Pereira',
-    'Lima',
-    'Costa',
-    'Ribeiro',
-    'Alves',
-    'Rocha',
-  ];
-  // 40 and 44 hour weeks, a 30 hour one, and now and then none (the reports then write "--")
-  const loads = [2400, 2640, 2400, 1800, 2400, 2640, 2400, 2400, 1800, null];
-  const servants: Servant[] = [];
-  for (let i = 0; i < SERVANTS; i++) {
-    const tag = String(i).padStart(4, '0');
-    servants.push({
-      localId: crypto.randomUUID(),
-      matricula: String(700000 + i),
-      nome: `${first[(i * 3) % 10]} ${last[Math.floor(i / 10) % 10]} ${last[(i * 7) % 10]} ${tag}`,
-      carga: loads[i % 10],
-    });
-  }
-  return servants;
-}
-
 /**
  * The j-th of a servant's `perServant` punches of the month: the punches fill the days so far evenly,
  * each servant starting on another day, and a day's punches cycle through the four types.
@@ -457,32 +446,6 @@ const monthBounds = (m: Month): [string, string] => {
 // ---------------------------------------------------------------------------------------------------
 // Seeding through the probe page
 
-async function probeSql(page: Page, sql: string, args: (string | number)[]): Promise<void> {
-  const r = await page.evaluate(([text, a]) => window.zeltProbe.execute(text, a), [sql, args] as const);
-  if (!r.ok) {
-    await page.evaluate(() => window.zeltProbe.execute('ROLLBACK', []));
-    throw new Error(`seeding failed: ${r.error.message}`);
-  }
-}
-
-const SERVANT_INSERT =
-  'INSERT INTO servidores (local_id, matricula, nome, carga_horaria, ativo, data_cadastro, updated_at, sync_status) ' +
-  "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), " +
-  "json_extract(value, '$[3]'), 1, ?1, ?1, 'synced' FROM json_each(?2)";
-
-// The photos are made by SQLite itself (hex digits are Base64 letters too), so gigabytes never cross
-// the worker channel.
-const PUNCH_INSERT =
-  'INSERT INTO registros_ponto (local_id, servidor_id, servidor_local_id, servidor_matricula, servidor_nome, ' +
-  'tipo, data_hora, created_at, updated_at, sync_status) ' +
-  "SELECT json_extract(j.value, '$[0]'), s.id, s.local_id, s.matricula, s.nome, json_extract(j.value, '$[2]'), " +
-  "json_extract(j.value, '$[3]'), ?1, ?1, 'synced' " +
-  "FROM json_each(?2) AS j JOIN servidores AS s ON s.matricula = json_extract(j.value, '$[1]')";
-
-const PHOTO_INSERT =
-  'INSERT INTO registros_ponto_fotos (local_id, foto_capturada) ' +
-  "SELECT json_extract(j.value, '$[0]'), ?1 || hex(randomblob(?2)) FROM json_each(?3) AS j";
-
 interface SeedResult {
   ms: number;
   photoChars: [number, number];
@@ -498,51 +461,18 @@ async function seedMonth(
   servants: Servant[],
   punches: Punch[],
 ): Promise<SeedResult> {
-  await openProbeDatabase(page, url);
-  const before = await page.evaluate(() =>
-    window.zeltProbe.query(
-      'SELECT (SELECT COUNT(*) FROM servidores) + (SELECT COUNT(*) FROM registros_ponto) AS n',
-      [],
-    ),
-  );
-  if (!before.ok || (before.value[0] as { n: number }).n !== 0) {
-    throw new Error(`the database already holds servants or punches: ${JSON.stringify(before)}`);
-  }
+  await openEmptyKioskDatabase(page, url);
   const t0 = performance.now();
   const at = `${month.year}-${pad2(month.month)}-01T07:00:00.000`;
-  await probeSql(page, 'BEGIN', []);
-  await probeSql(page, SERVANT_INSERT, [
-    at,
-    JSON.stringify(servants.map((s) => [s.localId, s.matricula, s.nome, s.carga])),
-  ]);
-  await probeSql(page, 'COMMIT', []);
-  const prefix = '/9j/4AAQSkZJRgABAQAA';
-  const randomBytes = Math.floor((PHOTO_CHARS - prefix.length) / 2);
-  for (let i = 0; i < punches.length; i += SEED_CHUNK) {
-    const chunk = punches
-      .slice(i, i + SEED_CHUNK)
-      .map((p) => [p.localId, p.servant.matricula, p.tipo, p.dataHora]);
-    await probeSql(page, 'BEGIN', []);
-    await probeSql(page, PUNCH_INSERT, [at, JSON.stringify(chunk)]);
-    await probeSql(page, PHOTO_INSERT, [prefix, randomBytes, JSON.stringify(chunk)]);
-    await probeSql(page, 'COMMIT', []);
-  }
+  await seedServants(page, servants, { photoChars: 0, at });
+  await seedPunches(
+    page,
+    punches.map((p) => ({ localId: p.localId, matricula: p.servant.matricula, tipo: p.tipo, dataHora: p.dataHora })),
+    { photoChars: PHOTO_CHARS, at },
+  );
   const ms = performance.now() - t0;
   const [start, end] = monthBounds(month);
-  const n = await page.evaluate(
-    ([s, e]) =>
-      window.zeltProbe.query(
-        'SELECT COUNT(*) AS n, MIN(length(f.foto_capturada)) AS shortest, MAX(length(f.foto_capturada)) AS longest ' +
-          'FROM registros_ponto r JOIN registros_ponto_fotos f ON f.local_id = r.local_id ' +
-          "WHERE r.data_hora >= ? AND r.data_hora < ? AND f.foto_capturada LIKE '/9j/%'",
-        [s, e],
-      ),
-    [start, end] as const,
-  );
-  if (!n.ok) throw new Error(n.error.message);
-  const row = n.value[0] as { n: number; shortest: number; longest: number };
-  if (row.n !== punches.length)
-    throw new Error(`stored ${row.n} punches of the month, wanted ${punches.length}`);
+  const photoChars = (await storedPhotoChars(page)).punches;
   // The browser's own query alone through the same worker stack (how much of an open is the database),
   // beside the index alone and every row read with one value sent back (what the rows' pages cost).
   const range = 'FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?';
@@ -560,7 +490,7 @@ async function seedMonth(
     );
     queryMs[key] = median(times);
   }
-  return { ms, photoChars: [row.shortest, row.longest], queryMs };
+  return { ms, photoChars, queryMs };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -606,17 +536,42 @@ async function sortBy(page: Page, entry: string, check: FirstCardCheck): Promise
   return r;
 }
 
-async function exportOnce(page: Page, entry: string, base: string): Promise<ExportResult> {
+/** The page's JS heap in use (no GC forced), read every HEAP_SAMPLE_MS until stopped: answers the most seen. */
+function sampleHeap(cdp: CDPSession): () => Promise<number> {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return peak;
+  };
+}
+
+async function exportOnce(page: Page, cdp: CDPSession, entry: string, base: string): Promise<ExportResult> {
   await page
     .getByTestId('time-record-browser')
     .getByRole('button', { name: 'Exportar', exact: true })
     .click();
   await page.getByText('Exportar Registros').waitFor();
   const handle = await tapHandle(page, entry);
-  const event = page.waitForEvent('download', { timeout: 60_000 }).then((d) => ({ d, at: Date.now() }));
+  const event = page
+    .waitForEvent('download', { timeout: 60_000 })
+    .then(async (d) => {
+      const at = Date.now();
+      const path = await d.path();
+      return { d, at, path, wholeAt: Date.now() };
+    });
+  const stopHeap = sampleHeap(cdp);
   const tap = await handle.evaluate((el) => (window as unknown as BenchWindow).__exportVia(el));
-  const { d, at } = await event;
-  const path = await d.path();
+  const { d, at, path, wholeAt } = await event;
+  const heapPeak = await stopHeap();
   const bytes = readFileSync(path);
   const fileName = d.suggestedFilename();
   if (!new RegExp(`^${base}_\\d{8}_\\d{6}\\.csv$`).test(fileName)) {
@@ -630,6 +585,8 @@ async function exportOnce(page: Page, entry: string, base: string): Promise<Expo
   return {
     ...tap,
     downloadEvent: at - tap.tapEpoch,
+    savedWhole: Math.max(wholeAt - tap.tapEpoch, tap.snackAt),
+    heapPeak,
     fileName,
     bytes: bytes.length,
     lines: text.split('\r\n').length,
@@ -737,7 +694,7 @@ async function measureCase(
     for (const e of EXPORTS) {
       exports[e.entry] = [];
       for (let i = 0; i < EXPORT_REPEATS; i++) {
-        const r = await exportOnce(page, e.entry, e.base);
+        const r = await exportOnce(page, cdp, e.entry, e.base);
         const wanted = expected.rows[e.rows] + 1;
         if (!r.bom || r.lines !== wanted) {
           throw new Error(`"${e.entry}" wrote ${r.lines} lines (byte-order mark ${r.bom}), wanted ${wanted}`);
@@ -759,12 +716,18 @@ async function measureCase(
 // ---------------------------------------------------------------------------------------------------
 // CPU profiles
 
-const exportMs = (r: ExportResult) => Math.max(r.downloadEvent, r.snackAt);
+const exportMs = (r: ExportResult) => r.savedWhole;
+const MB = 1024 * 1024;
 
 function largeGoalsMet(r: CaseResult): boolean {
   const paint = median(r.opens.map((o) => o.painted)) <= GOAL_PAINT_MS;
-  const exportsOk = EXPORTS.every((e) => median(r.exports[e.entry].map(exportMs)) <= GOAL_EXPORT_MS);
-  return paint && exportsOk && r.heap < GOAL_HEAP_MB * 1024 * 1024;
+  const sorts = SORTS.every((s) => r.sorts[s.entry].ms <= GOAL_SORT_MS);
+  const raw = r.exports['Registros brutos'];
+  const rawOk =
+    median(raw.map((x) => x.downloadAt)) <= GOAL_RAW_FIRST_MS &&
+    median(raw.map(exportMs)) <= GOAL_RAW_WHOLE_MS &&
+    Math.max(...raw.map((x) => x.heapPeak)) < GOAL_RAW_HEAP_MB * MB;
+  return paint && sorts && rawOk && r.heap < GOAL_HEAP_MB * MB;
 }
 
 interface WorkerSession {
@@ -845,7 +808,7 @@ async function profileLarge(page: Page, cdp: CDPSession, count: number): Promise
   }
   for (const e of EXPORTS) {
     await cdp.send('Profiler.start');
-    const r = await exportOnce(page, e.entry, e.base);
+    const r = await exportOnce(page, cdp, e.entry, e.base);
     const done = await cdp.send('Profiler.stop');
     printSelfTime(
       `reports: CPU profile, "${e.entry}" with ${count} punches (${fmtMs(exportMs(r))}), self time:`,
@@ -861,12 +824,14 @@ async function profileLarge(page: Page, cdp: CDPSession, count: number): Promise
 const ratio = (large: number, small: number) => `${(large / small).toFixed(2)}x`;
 
 function report(small: CaseResult, large: CaseResult): void {
-  const photos = `${Math.round(PHOTO_CHARS / 1024)} KB photos`;
+  const photos = `${PHOTO_CHARS} Base64 chars a photo`;
   const openL = median(large.opens.map((o) => o.painted));
   const openS = median(small.opens.map((o) => o.painted));
+  const openOk = openL <= GOAL_PAINT_MS && openL <= GOAL_PAINT_RATIO * openS;
   console.log(
-    `reports: month painted with ${LARGE} punches (${photos}), median of ${OPENS}: ${fmtMs(openL)}; ` +
-      `${SMALL} punches: ${fmtMs(openS)}; ratio ${ratio(openL, openS)} (goal <= ${GOAL_PAINT_MS} ms: ${verdict(openL <= GOAL_PAINT_MS)})`,
+    `reports: month browser open, tap -> month painted, ${LARGE} punches (${photos}), median of ${OPENS}: ${fmtMs(openL)}; ` +
+      `${SMALL} punches: ${fmtMs(openS)}; ratio ${ratio(openL, openS)} ` +
+      `(goal <= ${GOAL_PAINT_MS} ms and <= ${GOAL_PAINT_RATIO}x the small month: ${verdict(openOk)})`,
   );
   const describe = (r: CaseResult) =>
     r.opens
@@ -875,16 +840,13 @@ function report(small: CaseResult, large: CaseResult): void {
           `${fmtMs(o.painted)}${o.firstCard >= 0 && o.firstCard + 1 < o.painted ? ` (a card at ${fmtMs(o.firstCard)})` : ''}${o.sawLoading ? '' : ' (no loading indicator seen)'}`,
       )
       .join(', ');
-  console.log(
-    `reports: opens one by one, ${LARGE}: ${describe(large)}; ${SMALL}: ${describe(small)}; ` +
-      `the month's list query alone through the database worker: ${fmtMs(large.seed.queryMs.list)} / ${fmtMs(small.seed.queryMs.list)}`,
-  );
+  console.log(`reports: opens one by one, ${LARGE}: ${describe(large)}; ${SMALL}: ${describe(small)}`);
   const q = (k: keyof SeedResult['queryMs']) =>
     `${fmtMs(large.seed.queryMs[k])} / ${fmtMs(small.seed.queryMs[k])}`;
   console.log(
-    `reports: the month in the database alone (median of 3 through the worker, ${LARGE} / ${SMALL}): ` +
+    `reports: the whole month in the database alone, for comparison (median of 3 through the worker, ${LARGE} / ${SMALL}): ` +
       `date index only (COUNT) ${q('indexOnly')}; every row read, one value back ${q('rowsRead')}; ` +
-      `the list's rows sent back unsorted ${q('unordered')}; the list query ${q('list')}`,
+      `every list row sent back unsorted ${q('unordered')}; sorted by name and time ${q('list')}`,
   );
 
   for (const s of SORTS) {
@@ -893,34 +855,43 @@ function report(small: CaseResult, large: CaseResult): void {
     const how = l.how === sm.how ? l.how : `${l.how} / ${sm.how}`;
     console.log(
       `reports: sort "${s.entry}", tap -> repainted (${how === 'first cards' ? 'top 8 cards changed into the new order, + the frame painting them' : `${how} after the tap: the top cards stayed the same`}), ` +
-        `${LARGE} punches: ${fmtMs(l.ms)}; ${SMALL} punches: ${fmtMs(sm.ms)}; ratio ${ratio(l.ms, sm.ms)}`,
+        `${LARGE} punches: ${fmtMs(l.ms)}; ${SMALL} punches: ${fmtMs(sm.ms)}; ratio ${ratio(l.ms, sm.ms)} ` +
+        `(goal <= ${GOAL_SORT_MS} ms: ${verdict(l.ms <= GOAL_SORT_MS)})`,
     );
   }
 
-  for (const e of EXPORTS) {
-    const l = large.exports[e.entry];
-    const sm = small.exports[e.entry];
-    const mL = median(l.map(exportMs));
-    const mS = median(sm.map(exportMs));
-    const part = (rs: ExportResult[]) =>
-      `download ${fmtMs(median(rs.map((r) => r.downloadEvent)))}, success snack bar ${fmtMs(median(rs.map((r) => r.snackAt)))}`;
-    console.log(
-      `reports: export "${e.entry}" with ${LARGE} punches, median of ${EXPORT_REPEATS}: ${fmtMs(mL)} (${part(l)}; ` +
-        `${l[0].lines - 1} rows, ${fmtMb(l[0].bytes)}); ${SMALL} punches: ${fmtMs(mS)} (${part(sm)}; ${sm[0].lines - 1} rows); ` +
-        `ratio ${ratio(mL, mS)} (goal <= ${GOAL_EXPORT_MS} ms: ${verdict(mL <= GOAL_EXPORT_MS)})`,
-    );
-  }
-
-  const heapOk = large.heap < GOAL_HEAP_MB * 1024 * 1024;
+  const heapOk = large.heap < GOAL_HEAP_MB * MB;
   console.log(
     `reports: JS heap after GC with the month listed, ${LARGE} punches: ${fmtMb(large.heap)}; ${SMALL} punches: ${fmtMb(small.heap)}; ` +
       `ratio ${ratio(large.heap, small.heap)} (goal < ${GOAL_HEAP_MB} MB: ${verdict(heapOk)}); ` +
       `on the panel before opening: ${fmtMb(large.heapPanel)} / ${fmtMb(small.heapPanel)}; ` +
       `after the ${EXPORTS.length * EXPORT_REPEATS} exports: ${fmtMb(large.heapAfterExports)} / ${fmtMb(small.heapAfterExports)}`,
   );
+
+  for (const e of EXPORTS) {
+    const l = large.exports[e.entry];
+    const sm = small.exports[e.entry];
+    const firstL = median(l.map((r) => r.downloadAt));
+    const wholeL = median(l.map(exportMs));
+    const heapL = Math.max(...l.map((r) => r.heapPeak));
+    const wholeS = median(sm.map(exportMs));
+    const goals =
+      e.entry === 'Registros brutos'
+        ? ` (goals: first bytes <= ${GOAL_RAW_FIRST_MS} ms: ${verdict(firstL <= GOAL_RAW_FIRST_MS)}; ` +
+          `whole file <= ${GOAL_RAW_WHOLE_MS} ms: ${verdict(wholeL <= GOAL_RAW_WHOLE_MS)}; ` +
+          `heap < ${GOAL_RAW_HEAP_MB} MB: ${verdict(heapL < GOAL_RAW_HEAP_MB * MB)})`
+        : ' (no goal of its own)';
+    console.log(
+      `reports: export "${e.entry}", ${LARGE} punches, median of ${EXPORT_REPEATS}: first bytes saved ${fmtMs(firstL)}, ` +
+        `whole file ${fmtMs(wholeL)}, JS heap peak while exporting ${fmtMb(heapL)} (${l[0].lines - 1} rows, ${fmtMb(l[0].bytes)}); ` +
+        `${SMALL} punches: whole file ${fmtMs(wholeS)} (${sm[0].lines - 1} rows), heap peak ${fmtMb(Math.max(...sm.map((r) => r.heapPeak)))}; ` +
+        `ratio ${ratio(wholeL, wholeS)}${goals}`,
+    );
+  }
   console.log(
-    `reports: each export timed from the tap on its sheet entry to the later of Playwright's download event and ` +
-      `the painted "Exportado com sucesso!" snack bar; sync blocked, so only the stored month is listed`,
+    `reports: an export's first bytes are when the page hands the download to the browser (the link clicked), ` +
+      `its whole file when Playwright has it on disk and the "Exportado com sucesso!" snack bar is painted; ` +
+      `heap = Runtime.getHeapUsage every ${HEAP_SAMPLE_MS} ms, no GC forced; sync blocked, so only the stored month is listed`,
   );
 }
 
@@ -929,7 +900,7 @@ async function main(): Promise<void> {
   try {
     const now = new Date();
     const month: Month = { year: now.getFullYear(), month: now.getMonth() + 1, days: now.getDate() };
-    const servants = makeServants();
+    const servants = makeServants(SERVANTS);
     console.log(
       `reports: Chromium, installed profile on disk, each case in its own profile; ${SERVANTS} servants, ` +
         `the punches spread over ${month.days} days of ${month.year}-${pad2(month.month)}`,
