@@ -23,6 +23,8 @@ export interface ScaleSeedOptions {
   faceDescriptor?: Float32Array;
   /** An operator account of the company to sign in with (hash the password with hashPassword). */
   operator?: { email: string; senhaHash: string; nome?: string };
+  /** Punches on Mondays to Fridays only, as an office works (25 working days of 5,000 servants: 500,000). */
+  workingDaysOnly?: boolean;
 }
 
 export interface ScaleSeedResult {
@@ -81,6 +83,137 @@ const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elisa', 'Fábio', 'Gabriela', 
 const LAST = ['Silva', 'Souza', 'Oliveira', 'Santos', 'Lima', 'Pereira', 'Costa', 'Rocha', 'Alves', 'Gomes'];
 
 /**
+ * The days punches fall on, `count` of them from `from` on (step 1) or back from it (step -1), weekends
+ * skipped when asked.
+ */
+export function punchDays(from: Date, count: number, step: 1 | -1, workingDaysOnly: boolean): Date[] {
+  const days: Date[] = [];
+  const d = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+  while (days.length < count) {
+    const weekday = d.getDay();
+    if (!workingDaysOnly || (weekday !== 0 && weekday !== 6)) days.push(new Date(d));
+    d.setDate(d.getDate() + step);
+  }
+  return days;
+}
+
+interface PunchWriter {
+  db: BetterSqlite3.Database;
+  empresaId: number;
+  servants: readonly { id: number; localId: string; matricula: string; nome: string }[];
+  /** The days in the order they are filled: each takes four punches of every servant. */
+  days: readonly Date[];
+  punches: number;
+  /** Stores a photo and answers its address, or null for none. */
+  photo: () => string | null;
+  stamp: () => number;
+}
+
+/** Four punches a day per servant, day after day of `days`, each with its photo; answers how many it wrote. */
+function writePunches(w: PunchWriter): number {
+  const insertPunch = w.db.prepare(
+    `INSERT INTO registros_ponto (empresa_id, local_id, servidor_id, servidor_local_id, servidor_matricula,
+       servidor_nome, tipo, data_hora, foto_capturada_ref, localizacao, dispositivo, created_at, updated_at,
+       recebido_em, offset_relogio_ms, change_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'Bancada de escala', ?, ?, ?, 0, ?)`,
+  );
+  const nowIso = new Date().toISOString();
+  const hours = [8, 12, 13, 17];
+  const n = w.servants.length === 0 ? 0 : Math.min(w.punches, w.days.length * 4 * w.servants.length);
+  for (let i = 0; i < n; i++) {
+    const servant = w.servants[i % w.servants.length];
+    const slot = Math.floor(i / w.servants.length);
+    const at = new Date(w.days[Math.floor(slot / 4)]);
+    at.setHours(hours[slot % 4], (i * 7) % 60, (i * 13) % 60, 0);
+    const text = localText(at);
+    insertPunch.run(
+      w.empresaId,
+      randomUUID(),
+      servant.id,
+      servant.localId,
+      servant.matricula,
+      servant.nome,
+      TIPOS[slot % 4],
+      text,
+      w.photo(),
+      text,
+      text,
+      nowIso,
+      w.stamp(),
+    );
+  }
+  return n;
+}
+
+/** The server's own stamp sequence continued by this connection, at most ROWS_PER_STAMP rows a stamp. */
+function stampSequence(db: BetterSqlite3.Database): () => number {
+  const readStamp = db.prepare("SELECT value FROM meta WHERE key = 'last_change_stamp'").pluck();
+  const writeStamp = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('last_change_stamp', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  );
+  let inStamp = ROWS_PER_STAMP;
+  let stamp = 0;
+  return () => {
+    if (inStamp >= ROWS_PER_STAMP) {
+      const last = Number((readStamp.get() as string | undefined) ?? 0);
+      stamp = Math.max(Date.now() * 1000, last + 1);
+      writeStamp.run(String(stamp));
+      inStamp = 0;
+    }
+    inStamp++;
+    return stamp;
+  };
+}
+
+/** Stores copies of one JPEG, each with its own hash: answers a writer of addresses and the bytes so far. */
+function photoStore(db: BetterSqlite3.Database, empresaId: number) {
+  const insertPhoto = db.prepare('INSERT INTO fotos (empresa_id, sha256, jpeg) VALUES (?, ?, ?) RETURNING id').pluck();
+  let serial = Number(db.prepare('SELECT COALESCE(MAX(id), 0) FROM fotos').pluck().get());
+  const store = {
+    bytes: 0,
+    of(source: VaryingJpeg | null): string | null {
+      if (!source) return null;
+      const bytes = source.copy(++serial);
+      store.bytes += bytes.length;
+      const sha = sha256Of(bytes);
+      return photoRef(insertPhoto.get(empresaId, sha, bytes) as number, sha);
+    },
+  };
+  return store;
+}
+
+/**
+ * More punches of a company already seeded (a server may have the file open: this is one more writer, in one
+ * transaction): four a day per servant on the working days (or every day) from `from` on, each with a photo of
+ * about `photoBytes` (none when 0). For a bench that lets time pass on a tablet.
+ */
+export function addScalePunches(
+  db: BetterSqlite3.Database,
+  options: { empresaId: number; punches: number; from: Date; photoBytes: number; workingDaysOnly?: boolean },
+): { punches: number; photoBytes: number; ms: number } {
+  const t0 = performance.now();
+  const source = options.photoBytes > 0 ? new VaryingJpeg(noiseJpeg(options.photoBytes, 3)) : null;
+  return db.transaction(() => {
+    const servants = db
+      .prepare('SELECT id, local_id AS localId, matricula, nome FROM servidores WHERE empresa_id = ? ORDER BY id')
+      .all(options.empresaId) as PunchWriter['servants'];
+    const perDay = Math.max(1, servants.length * 4);
+    const days = punchDays(options.from, Math.ceil(options.punches / perDay), 1, options.workingDaysOnly ?? false);
+    const photos = photoStore(db, options.empresaId);
+    const punches = writePunches({
+      db,
+      empresaId: options.empresaId,
+      servants,
+      days,
+      punches: options.punches,
+      photo: () => photos.of(source),
+      stamp: stampSequence(db),
+    });
+    return { punches, photoBytes: photos.bytes, ms: performance.now() - t0 };
+  })();
+}
+
+/**
  * Writes the company in one transaction with prepared statements: lotações, then servants, then punches (four a
  * day per servant, going back from today), at most ROWS_PER_STAMP rows per change stamp as the server's own
  * writes do. Punches are linked to their servants; every servant is enrolled.
@@ -131,26 +264,7 @@ export function seedScaleCompany(db: BetterSqlite3.Database, options: ScaleSeedO
       return photoRef(insertPhoto.get(empresaId, sha, bytes) as number, sha);
     };
     // The server's own stamp sequence, continued here (this connection is the file's only writer).
-    const readStamp = db.prepare("SELECT value FROM meta WHERE key = 'last_change_stamp'").pluck();
-    const writeStamp = db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('last_change_stamp', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-    );
-    const nextStamp = (): number => {
-      const last = Number((readStamp.get() as string | undefined) ?? 0);
-      const next = Math.max(Date.now() * 1000, last + 1);
-      writeStamp.run(String(next));
-      return next;
-    };
-    let inStamp = ROWS_PER_STAMP;
-    let stamp = 0;
-    const stampOf = () => {
-      if (inStamp >= ROWS_PER_STAMP) {
-        stamp = nextStamp();
-        inStamp = 0;
-      }
-      inStamp++;
-      return stamp;
-    };
+    const stampOf = stampSequence(db);
     const now = Date.now();
 
     const insertLotacao = db.prepare(
@@ -201,40 +315,21 @@ export function seedScaleCompany(db: BetterSqlite3.Database, options: ScaleSeedO
       return { id: Number(r.lastInsertRowid), localId, matricula, nome };
     });
 
-    const insertPunch = db.prepare(
-      `INSERT INTO registros_ponto (empresa_id, local_id, servidor_id, servidor_local_id, servidor_matricula,
-         servidor_nome, tipo, data_hora, foto_capturada_ref, localizacao, dispositivo, created_at, updated_at,
-         recebido_em, offset_relogio_ms, change_seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'Bancada de escala', ?, ?, ?, 0, ?)`,
-    );
-    const hours = [8, 12, 13, 17];
-    for (let i = 0; i < options.punches && servants.length > 0; i++) {
-      const servant = servants[i % servants.length];
-      const slot = Math.floor(i / servants.length);
-      const day = Math.floor(slot / 4);
-      const at = new Date(now - (day + 1) * 86_400_000);
-      at.setHours(hours[slot % 4], (i * 7) % 60, (i * 13) % 60, 0);
-      const text = localText(at);
-      insertPunch.run(
-        empresaId,
-        randomUUID(),
-        servant.id,
-        servant.localId,
-        servant.matricula,
-        servant.nome,
-        TIPOS[slot % 4],
-        text,
-        store(punchPhoto),
-        text,
-        text,
-        nowIso,
-        stampOf(),
-      );
-    }
+    const yesterday = new Date(now - 86_400_000);
+    const perDay = Math.max(1, servants.length * 4);
+    const punches = writePunches({
+      db,
+      empresaId,
+      servants,
+      days: punchDays(yesterday, Math.ceil(options.punches / perDay), -1, options.workingDaysOnly ?? false),
+      punches: options.punches,
+      photo: () => store(punchPhoto),
+      stamp: stampOf,
+    });
     return {
       empresaId,
       servants: servants.length,
-      punches: servants.length > 0 ? options.punches : 0,
+      punches,
       photoBytes,
       ms: performance.now() - t0,
     };
