@@ -105,6 +105,8 @@ export interface ScaleShape {
   punches: number;
   servantPhotoKb: number;
   punchPhotoKb: number;
+  /** Punches on working days only (Monday to Friday). */
+  workingDaysOnly?: boolean;
 }
 
 /**
@@ -115,12 +117,13 @@ export interface ScaleShape {
 export async function seedScaleDatabase(
   dbFile: string,
   shape: ScaleShape,
-): Promise<{ ms: number; photoBytes: number; matricula: string }> {
+): Promise<{ ms: number; photoBytes: number; matricula: string; empresaId: number }> {
   const result = seedScaleFile(dbFile, {
     servants: shape.servants,
     punches: shape.punches,
     servantPhotoBytes: shape.servantPhotoKb * 1000,
     punchPhotoBytes: shape.punchPhotoKb * 1000,
+    workingDaysOnly: shape.workingDaysOnly,
     operator: { email: SCALE_OPERATOR, senhaHash: await hashPassword(BENCH_PASSWORD) },
   });
   const db = new Database(dbFile, { readonly: true });
@@ -129,7 +132,7 @@ export async function seedScaleDatabase(
       .prepare('SELECT matricula FROM servidores WHERE empresa_id = ? ORDER BY id DESC LIMIT 1')
       .pluck()
       .get(result.empresaId) as string;
-    return { ms: result.ms, photoBytes: result.photoBytes, matricula };
+    return { ms: result.ms, photoBytes: result.photoBytes, matricula, empresaId: result.empresaId };
   } finally {
     db.close();
   }

@@ -1,45 +1,47 @@
 // A large company on the reference server, each figure beside the demo company measured in the same run:
-// 5,000 servants (two photos of ~60 KB each, enrolled) and 100,000 punches (a ~100 KB photo each), seeded by
-// server/scaleSeed.ts. A new kiosk in
-// Chromium with a persistent profile joins (photos travel by address, so it downloads none); then its page
-// memory, local database size, the two punch hot paths and the longest main-thread task during ten punches;
-// the server's memory while ten kiosks join at once (ten Node SyncService instances, each its own SQLite
-// file); and 16 simultaneous face identifications over HTTP. Each server is its own Node process.
+// 5,000 servants (two photos of ~60 KB each, enrolled) and 25 working days of four punches a day each
+// (500,000 punches, a ~1 KB photo each: photos travel by address, so their size is the server's disk only),
+// seeded by server/scaleSeed.ts. A new kiosk in Chromium with a persistent profile joins; then its page
+// memory, local database size, the two punch hot paths, the longest main-thread task and the renderer's
+// memory sampled during ten punches; the server's memory while ten kiosks join at once (ten Node SyncService
+// instances, each its own SQLite file); 16 simultaneous face identifications over HTTP, and then both
+// servers' memory with their face models loaded. Each server is its own Node process.
+// Then a year (bench/_scaleYear.ts): a company with a year of history joins a kiosk, and the same kiosk's
+// clock moves a month at a time for a year.
 // Knobs: ZELT_BENCH_SERVANTS, ZELT_BENCH_PUNCHES, ZELT_BENCH_SERVANT_PHOTO_KB, ZELT_BENCH_PUNCH_PHOTO_KB,
-// ZELT_BENCH_KIOSKS, ZELT_BENCH_PUNCH_RUNS, ZELT_BENCH_FACES (e.g. 500 / 5000 / 10 / 20 for a quick run).
-import { execFileSync } from 'node:child_process';
+// ZELT_BENCH_KIOSKS, ZELT_BENCH_PUNCH_RUNS, ZELT_BENCH_FACES (e.g. 500 / 5000 / 10 / 20 for a quick run), and
+// those of the year in bench/_scaleYear.ts (ZELT_BENCH_YEAR_PUNCHES=0 leaves the year out).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { DEMO_OPERATOR } from '../server/demo';
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/harness/chromium';
 import { DEMO_MATRICULA } from '../e2e/fixtures-kiosk/kioskHarness';
 import { fmtMb, fmtMs, median, openProbeDatabase, punchButtonId, verdict } from './_browserBench';
 import {
-  BENCH_ADMIN_PASSWORD,
-  BENCH_PASSWORD,
-  processRss,
   SCALE_OPERATOR,
   seedScaleDatabase,
   startChildServer,
   type ChildServer,
 } from './_scaleServer';
 import { faceBurst, tenKiosks } from './_scaleLoad';
-import { badgeToPunchType, kioskProbeScript, type ProbeWindow } from './_pageProbe';
+import { badgeToPunchType, type ProbeWindow } from './_pageProbe';
+import { chromiumRss, joinCompany, openKiosk, sampleRendererRss } from './_scaleKiosk';
+import { yearFigures, YEAR } from './_scaleYear';
 
 const knob = (name: string, fallback: number) => Number(process.env[`ZELT_BENCH_${name}`] ?? fallback);
 const SHAPE = {
   servants: knob('SERVANTS', 5000),
-  punches: knob('PUNCHES', 100_000),
+  punches: knob('PUNCHES', 500_000),
   servantPhotoKb: knob('SERVANT_PHOTO_KB', 60),
-  punchPhotoKb: knob('PUNCH_PHOTO_KB', 100),
+  punchPhotoKb: knob('PUNCH_PHOTO_KB', 1),
+  workingDaysOnly: true,
 };
 const KIOSKS = knob('KIOSKS', 10);
 const PUNCH_RUNS = knob('PUNCH_RUNS', 10);
 const FACES = knob('FACES', 16);
-const JOIN_TIMEOUT_MS = 15 * 60_000;
+const MB = 1024 * 1024;
 
 interface KioskFigures {
   joinMs: number;
@@ -54,84 +56,8 @@ interface KioskFigures {
   qr: number[];
   shutter: number[];
   longestTask: number;
-}
-
-/** Chromium's processes for one profile: the browser holding it and everything below it. */
-function chromiumRss(profileDir: string): { total: number; largest: number } {
-  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const root = rows.find(
-    (r) => r.args.includes(`--user-data-dir=${profileDir}`) && !r.args.includes('--type='),
-  );
-  if (!root) return { total: 0, largest: 0 };
-  const family = new Set([root.pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const r of rows) {
-      if (family.has(r.ppid) && !family.has(r.pid)) {
-        family.add(r.pid);
-        grew = true;
-      }
-    }
-  }
-  const sizes = [...family].map((pid) => processRss(pid));
-  return { total: sizes.reduce((a, b) => a + b, 0), largest: Math.max(...sizes) };
-}
-
-async function openKiosk(
-  profileDir: string,
-  qrPng: Buffer,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS],
-    viewport: { width: 800, height: 1280 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript({ content: kioskProbeScript(qrPng) });
-  return { context, page };
-}
-
-/** Sign-in, then the first synchronisation until the server has nothing more, seen on the panel's indicator. */
-async function joinCompany(page: Page, url: string, email: string): Promise<{ ms: number; pulls: number }> {
-  let pulls = 0;
-  let caughtUp = false;
-  page.on('response', (r) => {
-    if (!r.url().includes('/ponto/sync/pull') || !r.ok()) return;
-    r.json().then(
-      (b: { has_more?: boolean }) => {
-        pulls++;
-        if (b.has_more !== true) caughtUp = true;
-      },
-      () => undefined,
-    );
-  });
-  await page.goto(url);
-  await page.locator('#login-email').waitFor({ timeout: 60_000 });
-  await page.locator('#login-email').fill(email);
-  await page.locator('#login-senha').fill(BENCH_PASSWORD);
-  const t0 = Date.now();
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('kiosk-home').waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Administração' }).click();
-  await page.locator('#admin-senha').fill(BENCH_ADMIN_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByTestId('admin-panel').waitFor();
-  const end = t0 + JOIN_TIMEOUT_MS;
-  for (;;) {
-    const spinning = await page.getByTestId('sync-spinner').count();
-    if (caughtUp && spinning === 0) break;
-    if (Date.now() > end) throw new Error(`join not finished after ${JOIN_TIMEOUT_MS} ms (${pulls} pulls)`);
-    await page.waitForTimeout(100);
-  }
-  const ms = Date.now() - t0;
-  await page.locator('[data-screen-key]:not([hidden])').getByRole('button', { name: 'Voltar' }).click();
-  await page.getByTestId('kiosk-home').waitFor();
-  return { ms, pulls };
+  /** The largest process of the profile, its peak sampled while punching. */
+  rendererPunching: number;
 }
 
 /** Badge in view → punch-type painted, and shutter → photo painted, PUNCH_RUNS times after one warm-up. */
@@ -184,7 +110,9 @@ async function kioskFigures(
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;
     const heapUsed = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     const rss = chromiumRss(profileDir);
+    const stopSampling = sampleRendererRss(profileDir);
     const hot = await punches(page);
+    const rendererPunching = stopSampling();
     const storageUsage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     // The app's service worker would answer the probe page's address with the app itself.
     await page.evaluate(async () => {
@@ -209,6 +137,7 @@ async function kioskFigures(
       servants: await one('SELECT COUNT(*) FROM servidores'),
       punches: await one('SELECT COUNT(*) FROM registros_ponto'),
       ...hot,
+      rendererPunching,
     };
   } finally {
     await context.close();
@@ -281,11 +210,18 @@ async function main(): Promise<void> {
       k.scale.rendererRss < 400 * 1024 * 1024,
     );
     line(
+      `largest Chromium process RSS while punching (peak, sampled every 250 ms over ${PUNCH_RUNS + 1} punches)`,
+      (f) => f.rendererPunching,
+      fmtMb,
+      'goal < 400 MB',
+      k.scale.rendererPunching < 400 * MB,
+    );
+    line(
       'local database size (page_count x page_size)',
       (f) => f.dbBytes,
       fmtMb,
-      'goal < 150 MB',
-      k.scale.dbBytes < 150 * 1024 * 1024,
+      'goal < 400 MB',
+      k.scale.dbBytes < 400 * MB,
     );
     line(
       'origin storage in use (navigator.storage.estimate)',
@@ -343,10 +279,17 @@ async function main(): Promise<void> {
         `demo ${face.demo.identified} identified, ${face.demo.refused} refused, ${fmtMs(face.demo.wallMs)} ` +
         `(median ${fmtMs(face.demo.medianMs)}); ratio ${ratio(face.scale.wallMs, face.demo.wallMs)}`,
     );
+    // Both servers have now identified faces, so both hold their models: memory compared like for like.
+    const modelsOnBoth = face.scale.identified + face.scale.refused > 0 && face.demo.identified + face.demo.refused > 0;
     console.log(
-      `scale: server peak RSS over the whole run (VmHWM, face models loaded): large ${fmtMb(scale.peakRss())}, ` +
-        `demo ${fmtMb(demo.peakRss())}; ratio ${ratio(scale.peakRss(), demo.peakRss())}`,
+      `scale: server RSS with the face models loaded on both (after the identifications${modelsOnBoth ? '' : ' — NOT all answered'}): ` +
+        `large ${fmtMb(scale.rss())}, demo ${fmtMb(demo.rss())}; ratio ${ratio(scale.rss(), demo.rss())}; ` +
+        `peak over the whole run (VmHWM): large ${fmtMb(scale.peakRss())}, demo ${fmtMb(demo.peakRss())}; ` +
+        `ratio ${ratio(scale.peakRss(), demo.peakRss())}`,
     );
+    for (const s of servers) await s.close();
+    servers.length = 0;
+    if (YEAR.punches > 0) await yearFigures(dir);
   } finally {
     for (const s of servers) await s.close();
     rmSync(dir, { recursive: true, force: true });
