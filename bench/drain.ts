@@ -77,6 +77,19 @@ async function queuedPunchIds(page: Page): Promise<string[]> {
   return (r.value as { local_id: string }[]).map((x) => x.local_id);
 }
 
+/** Bytes of the JPEG the punch queued last holds (the backlog copies its photo). */
+async function queuedPhotoBytes(page: Page): Promise<number> {
+  const r = await page.evaluate(() =>
+    window.zeltProbe.query(
+      'SELECT f.foto_capturada FROM sync_queue q JOIN registros_ponto_fotos f USING (local_id) ORDER BY q.id DESC LIMIT 1',
+    ),
+  );
+  if (!r.ok) throw new Error(r.error.message);
+  const row = r.value[0] as { foto_capturada: string } | undefined;
+  if (!row) throw new Error('the backlog has no photos');
+  return base64Bytes(row.foto_capturada);
+}
+
 /** Bytes of the JPEG a data URL or bare Base64 text holds. */
 function base64Bytes(text: string): number {
   const b64 = text.replace(/^data:[^,]*,/, '');
@@ -389,6 +402,8 @@ async function main(): Promise<void> {
       await context.setOffline(false);
       queued = await multiplyBacklog(page, server.url);
       const backlogIds = await queuedPunchIds(page);
+      // every backlog punch carries the photo of this trial's own offline punch
+      const jpegBytes = await queuedPhotoBytes(page);
       if (payload === null) {
         const probePayload = await page.evaluate(() =>
           window.zeltProbe.query(
@@ -458,7 +473,6 @@ async function main(): Promise<void> {
         throw new Error('the backlog did not reach the server');
       }
       // every queued punch's photo, whole, on the server
-      const jpegBytes = base64Bytes(String(payload!.foto_capturada));
       photosLookedFor += backlogIds.length;
       const allPhotos = await until(
         () => photosOnServer(server, backlogIds, jpegBytes) === backlogIds.length,
