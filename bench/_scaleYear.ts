@@ -1,8 +1,9 @@
 // The scale bench's year: a 5,000-servant company with a year of history on the server (ZELT_BENCH_YEAR_PUNCHES,
 // default 5,000,000: 250 working days of four punches each, ~1 KB photos by address) joins a new kiosk, which
-// keeps only its history window; then the same kiosk's clock moves to the next month ZELT_BENCH_YEAR_MONTHS
-// times (default 12), the server getting that month's punches each time (ZELT_BENCH_YEAR_MONTHLY_PUNCHES,
-// default 21 working days of the company) and the kiosk syncing, so its window moves as it would in a year.
+// keeps only its history window; then the same kiosk's clock moves a month forward ZELT_BENCH_YEAR_MONTHS
+// times (default 12), the server getting the punches of the working days passed each time (four a day of
+// every servant) and the kiosk syncing, so its window moves as it would in a year. A year later is the same
+// day of the month as the join, with the history up to the day before, as at the join.
 // The day list, the month browser and a pull of ZELT_BENCH_YEAR_NEW_PUNCHES (10,000) new punches are measured
 // after the join and again a year later, with the local file's size each time.
 import Database from 'better-sqlite3';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { TIME_RECORD_LIST_COLUMNS } from '../src/data/timeRecordTables';
-import { addScalePunches } from '../server/scaleSeed';
+import { addScalePunches, punchDays } from '../server/scaleSeed';
 import { fmtMb, fmtMs, median, openProbeDatabase, verdict } from './_browserBench';
 import { joinCompany, openKiosk, syncCaughtUp } from './_scaleKiosk';
 import { BENCH_ADMIN_PASSWORD, SCALE_OPERATOR, seedScaleDatabase, startChildServer } from './_scaleServer';
@@ -22,7 +23,6 @@ export const YEAR = {
   punches: knob('YEAR_PUNCHES', 5_000_000),
   photoKb: knob('YEAR_PUNCH_PHOTO_KB', 1),
   months: knob('YEAR_MONTHS', 12),
-  monthlyPunches: knob('YEAR_MONTHLY_PUNCHES', SERVANTS * 4 * 21),
   newPunches: knob('YEAR_NEW_PUNCHES', 10_000),
 };
 const MB = 1024 * 1024;
@@ -80,10 +80,11 @@ async function openMonth(page: Page): Promise<{ ms: number; count: number }> {
 
 /** The kiosk's day (its own clock's), the file's size and the day list's query, through the probe page. */
 async function probeFigures(page: Page, url: string): Promise<{ dbBytes: number; punches: number; dayListMs: number }> {
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  // the kiosk's clock read in this process's time zone (the same machine's)
+  const today = localDay(new Date(await page.evaluate(() => Date.now())));
+  // The app's service worker would answer the probe page's address with the app itself.
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
   });
   await openProbeDatabase(page, url);
   const one = async (sql: string, args: string[] = []) => {
@@ -139,9 +140,16 @@ async function checkpoint(page: Page, url: string, serverDb: string, empresaId: 
   return { ...probe, monthOpenMs: median(opens), monthCount, pullMs: pulled.ms, pulls: pulled.pulls };
 }
 
-/** The first of the month `k` months after `d`'s, at 10:00 local time. */
+/** The same day and time `k` months after `d` (the month's last day when it has fewer). */
 function monthsAfter(d: Date, k: number): Date {
-  return new Date(d.getFullYear(), d.getMonth() + k, 1, 10, 0, 0);
+  const last = new Date(d.getFullYear(), d.getMonth() + k + 1, 0).getDate();
+  return new Date(d.getFullYear(), d.getMonth() + k, Math.min(d.getDate(), last), d.getHours(), d.getMinutes());
+}
+
+/** Working days from `from`'s day up to the day before `to`'s. */
+function workingDaysBetween(from: Date, to: Date): number {
+  const end = new Date(to.getFullYear(), to.getMonth(), to.getDate()).getTime();
+  return punchDays(from, 40, 1, true).filter((d) => d.getTime() < end).length;
 }
 
 export async function yearFigures(parent: string): Promise<void> {
@@ -170,32 +178,38 @@ export async function yearFigures(parent: string): Promise<void> {
         `${joined.pulls} pulls (goal < ${GOAL_JOIN_MS / 1000} s: ${verdict(joined.ms < GOAL_JOIN_MS)}); the kiosk keeps ` +
         `${first.punches} punches, local file ${fmtMb(first.dbBytes)} (goal < ${GOAL_FILE_MB} MB: ${verdict(first.dbBytes < GOAL_FILE_MB * MB)})`,
     );
-    const start = new Date();
+    const start = new Date(await page.evaluate(() => Date.now()));
     const steps: string[] = [];
+    let added = 0;
     for (let k = 1; k <= YEAR.months; k++) {
+      const from = monthsAfter(start, k - 1);
       const at = monthsAfter(start, k);
-      await page.clock.setSystemTime(at);
+      // the days passed since the last step, the new punches of the checkpoint's day left out
+      const fromDay = k === 1 ? new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1) : from;
+      const punches = workingDaysBetween(fromDay, at) * SERVANTS * 4;
       const db = new Database(server.db);
       db.pragma('busy_timeout = 10000');
       try {
         addScalePunches(db, {
           empresaId: seeded.empresaId,
-          punches: YEAR.monthlyPunches,
-          from: at,
+          punches,
+          from: fromDay,
           photoBytes: YEAR.photoKb * 1000,
           workingDaysOnly: true,
         });
       } finally {
         db.close();
       }
+      added += punches;
+      await page.clock.setSystemTime(at);
       await openPanel(page);
       const pulled = await syncCaughtUp(page);
       await leavePanel(page);
       steps.push(`${at.getFullYear()}-${pad2(at.getMonth() + 1)} ${(pulled.ms / 1000).toFixed(0)} s`);
     }
     console.log(
-      `scale year: the kiosk's clock moved ${YEAR.months} months, one at a time, ${YEAR.monthlyPunches} punches ` +
-        `added on the server each month and pulled: ${steps.join(', ')}`,
+      `scale year: the kiosk's clock moved ${YEAR.months} months, one at a time, the server getting the working ` +
+        `days passed each time (${added} punches in all) and the kiosk pulling them: ${steps.join(', ')}`,
     );
     const later = await checkpoint(page, server.url, server.db, seeded.empresaId);
     const within = (a: number, b: number) => a <= GOAL_RATIO * b;

@@ -210,7 +210,8 @@ export function addScalePunches(
       stamp: stampSequence(db),
     });
     return { punches, photoBytes: photos.bytes, ms: performance.now() - t0 };
-  })();
+    // Taking the write lock first: a server writing between this one's reads and its writes would fail it.
+  }).immediate();
 }
 
 /**
