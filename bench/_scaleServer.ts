@@ -124,6 +124,8 @@ export async function seedScaleDatabase(
     servantPhotoBytes: shape.servantPhotoKb * 1000,
     punchPhotoBytes: shape.punchPhotoKb * 1000,
     workingDaysOnly: shape.workingDaysOnly,
+    // The journal's backfill of a seeded history at the server's first start would take most of the run.
+    outsideJournal: true,
     operator: { email: SCALE_OPERATOR, senhaHash: await hashPassword(BENCH_PASSWORD) },
   });
   const db = new Database(dbFile, { readonly: true });

@@ -25,6 +25,11 @@ export interface ScaleSeedOptions {
   operator?: { email: string; senhaHash: string; nome?: string };
   /** Punches on Mondays to Fridays only, as an office works (25 working days of 5,000 servants: 500,000). */
   workingDaysOnly?: boolean;
+  /**
+   * Leaves the seeded punches outside the journal, marking it started: otherwise the server's first start takes
+   * every one of them in (minutes for hundreds of thousands). Only for benches that never verify the journal.
+   */
+  outsideJournal?: boolean;
 }
 
 export interface ScaleSeedResult {
@@ -316,6 +321,11 @@ export function seedScaleCompany(db: BetterSqlite3.Database, options: ScaleSeedO
       return { id: Number(r.lastInsertRowid), localId, matricula, nome };
     });
 
+    if (options.outsideJournal) {
+      db.prepare(
+        "INSERT INTO meta (key, value) VALUES ('diario_iniciado_em', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ).run(nowIso);
+    }
     const yesterday = new Date(now - 86_400_000);
     const perDay = Math.max(1, servants.length * 4);
     const punches = writePunches({
