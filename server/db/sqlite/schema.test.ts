@@ -221,9 +221,14 @@ describe('the upgrade for a year of history', () => {
       ).toEqual({
         registros_changes: ['empresa_id', 'change_seq', 'data_hora'],
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
-        registros_mes_hora: ['empresa_id', 'data_hora', 'servidor_nome', 'local_id', 'verificacao_facial'],
-        registros_mes_servidor: ['empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'local_id', 'verificacao_facial'],
-        registros_mes_tipo: ['empresa_id', '<expr>', '<expr>', 'servidor_nome', 'data_hora', 'local_id', 'verificacao_facial'],
+        registros_mes_hora: ['empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial'],
+        registros_mes_servidor: [
+          'empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id', 'verificacao_facial',
+        ],
+        registros_mes_tipo: [
+          'empresa_id', '<expr>', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id',
+          'verificacao_facial',
+        ],
       });
     } finally {
       await opened.close();
