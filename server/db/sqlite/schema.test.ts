@@ -214,7 +214,14 @@ describe('the upgrade for a year of history', () => {
           .map((c) => c.name ?? '<expr>');
       expect(
         Object.fromEntries(
-          ['registros_changes', 'ratings_changes', 'registros_mes_hora', 'registros_mes_servidor', 'registros_mes_tipo'].map(
+          [
+            'registros_changes',
+            'ratings_changes',
+            'registros_mes_hora',
+            'registros_mes_hora_desc',
+            'registros_mes_servidor',
+            'registros_mes_tipo',
+          ].map(
             (i) => [i, columns(i)],
           ),
         ),
@@ -222,6 +229,9 @@ describe('the upgrade for a year of history', () => {
         registros_changes: ['empresa_id', 'change_seq', 'data_hora'],
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
         registros_mes_hora: ['empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial'],
+        registros_mes_hora_desc: [
+          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
+        ],
         registros_mes_servidor: [
           'empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id', 'verificacao_facial',
         ],
