@@ -77,17 +77,23 @@ export async function openKiosk(browser: Browser, url: string, viewport?: Viewpo
   return { page, context };
 }
 
+export interface KioskOptions {
+  viewport?: Viewport;
+  /** Where to sign in, when not the scene's server (a proxy in front of it, another name for it). */
+  url?: string;
+}
+
 export interface Tablet {
   readonly browser: Browser;
   /** A fresh tab of this tablet signed in to the scene's server (or `url`). */
-  kiosk(viewport?: Viewport, url?: string): Promise<KioskPage>;
+  kiosk(options?: KioskOptions): Promise<KioskPage>;
 }
 
 /**
  * A browser started before the tests of the describe block it is called in, closed after them. `serverUrl`
- * is read when a tab signs in.
+ * is read when a tab signs in; without it, each tab names its `url`.
  */
-export function tabletScene(camera: Camera, dir: string, serverUrl: () => string): Tablet {
+export function tabletScene(camera: Camera, dir: string, serverUrl?: () => string): Tablet {
   const browser = late<Browser>('O navegador da cena');
   beforeAll(async () => browser.set(await launchTablet(camera, dir)));
   afterAll(async () => {
@@ -100,7 +106,11 @@ export function tabletScene(camera: Camera, dir: string, serverUrl: () => string
     get browser() {
       return browser.get();
     },
-    kiosk: (viewport, url) => openKiosk(browser.get(), url ?? serverUrl(), viewport),
+    kiosk: ({ viewport, url } = {}) => {
+      const at = url ?? serverUrl?.();
+      if (at === undefined) throw new Error('Este tablet não tem servidor: informe a url');
+      return openKiosk(browser.get(), at, viewport);
+    },
   };
 }
 
@@ -151,7 +161,7 @@ export interface Scene<T extends string> {
   readonly fixtures: FaceFixtures;
   readonly face: FaceRecognition;
   /** A fresh tab signed in to the server: of the first tablet unless another is named. */
-  kiosk(options?: { tablet?: T; viewport?: Viewport; url?: string }): Promise<KioskPage>;
+  kiosk(options?: KioskOptions & { tablet?: T }): Promise<KioskPage>;
   /** Another tablet, started for the describe block this is called in (a camera only some tests want). */
   addTablet(camera: Camera): Tablet;
 }
@@ -206,7 +216,7 @@ export function kioskScene<T extends string = 'badge'>(
     get browser() {
       return browserOf(tablet);
     },
-    kiosk: (viewport, at) => openKiosk(browserOf(tablet), at ?? url(), viewport),
+    kiosk: ({ viewport, url: at } = {}) => openKiosk(browserOf(tablet), at ?? url(), viewport),
   });
   const tablets = Object.fromEntries(names.map((t) => [t, tabletOf(t)])) as Record<T, Tablet>;
 
@@ -225,7 +235,7 @@ export function kioskScene<T extends string = 'badge'>(
     get face() {
       return face.get();
     },
-    kiosk: ({ tablet = names[0], viewport, url: at } = {}) => tablets[tablet].kiosk(viewport, at),
+    kiosk: ({ tablet = names[0], ...options } = {}) => tablets[tablet].kiosk(options),
     addTablet: (camera) => tabletScene(camera, dir, url),
   };
 }
