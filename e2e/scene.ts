@@ -65,9 +65,11 @@ export function scratchDir(name: string): string {
 }
 
 /** Headless Chromium with the house flags and the given camera. */
-export async function launchTablet(camera: Camera, dir: string): Promise<Browser> {
+export async function launchTablet(camera: Camera, dir?: string): Promise<Browser> {
   if (camera === 'none') return launchChromium(undefined, { camera: false });
-  return launchChromium(camera === 'pattern' ? undefined : await camera(dir));
+  if (camera === 'pattern') return launchChromium();
+  if (dir === undefined) throw new Error('Uma câmera de arquivo precisa da pasta da cena');
+  return launchChromium(await camera(dir));
 }
 
 /** A new tab at `url`, signed in as the demo operator and on the kiosk home. */
@@ -93,7 +95,7 @@ export interface Tablet {
  * A browser started before the tests of the describe block it is called in, closed after them. `serverUrl`
  * is read when a tab signs in; without it, each tab names its `url`.
  */
-export function tabletScene(camera: Camera, dir: string, serverUrl?: () => string): Tablet {
+export function tabletScene(camera: Camera, dir?: string, serverUrl?: () => string): Tablet {
   const browser = late<Browser>('O navegador da cena');
   beforeAll(async () => browser.set(await launchTablet(camera, dir)));
   afterAll(async () => {
