@@ -122,11 +122,16 @@ export interface ServerScene {
 
 /**
  * The reference server (demo data, temporary SQLite file in `dir`, the built app) started before the tests
- * of the describe block it is called in and closed after them.
+ * of the describe block it is called in and closed after them; settings given as a function are made then.
  */
-export function serverScene(settings: Partial<ServerSettings> = {}, dir?: string): ServerScene {
+export function serverScene(
+  settings: Partial<ServerSettings> | (() => Partial<ServerSettings>) = {},
+  dir?: string,
+): ServerScene {
   const server = late<KioskServer>('O servidor da cena');
-  beforeAll(async () => server.set(await startKioskServer(settings, dir)));
+  beforeAll(async () =>
+    server.set(await startKioskServer(typeof settings === 'function' ? settings() : settings, dir)),
+  );
   afterAll(async () => {
     await server.get().close();
   });
