@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -24,6 +23,7 @@ import {
   serverSqlite,
   serverPhoto,
 } from './fixtures-kiosk/kioskHarness';
+import { stillsToMjpeg } from './fixtures-kiosk/feeds';
 import { kioskScene, openKiosk, photoCamera } from './scene';
 
 const scene = kioskScene('admin-servant', { admin: true, face: 'matcher', tablets: {} });
@@ -81,26 +81,11 @@ function jpegFile(name: string, bytes: Buffer): string {
 
 /** A still (the saved card) as the fake camera's feed, whole and upright inside a 640×480 frame. */
 function cardFeed(png: string): string {
-  const out = join(scene.dir, 'card.mjpeg');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    png,
-    '-vf',
+  return stillsToMjpeg(
+    [png],
     'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p',
-    '-r',
-    '10',
-    '-frames:v',
-    '10',
-    '-f',
-    'mjpeg',
-    out,
-  ]);
-  return out;
+    join(scene.dir, 'card.mjpeg'),
+  );
 }
 
 async function decodeQr(png: string): Promise<string[]> {

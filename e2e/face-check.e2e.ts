@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import {
   syncByReconnect,
   takePunchPhoto,
 } from './fixtures-kiosk/kioskHarness';
+import { stillsToMjpeg } from './fixtures-kiosk/feeds';
 import { kioskScene } from './scene';
 
 /**
@@ -29,32 +29,13 @@ async function badgeBesideFaceFeed(dir: string, faceJpeg: Buffer): Promise<strin
   const faceFile = join(dir, 'other-face.jpg');
   await QRCode.toFile(qr, DEMO_MATRICULA, { errorCorrectionLevel: 'H', margin: 4, width: 300 });
   writeFileSync(faceFile, faceJpeg);
-  const out = join(dir, 'badge-beside-face.mjpeg');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    qr,
-    '-loop',
-    '1',
-    '-i',
-    faceFile,
-    '-filter_complex',
+  return stillsToMjpeg(
+    [qr, faceFile],
     '[0]scale=300:300,pad=320:480:10:90:white[q];' +
       '[1]scale=320:480:force_original_aspect_ratio=increase,crop=320:480[f];' +
       '[q][f]hstack=inputs=2,format=yuvj420p',
-    '-r',
-    '10',
-    '-frames:v',
-    '10',
-    '-f',
-    'mjpeg',
-    out,
-  ]);
-  return out;
+    join(dir, 'badge-beside-face.mjpeg'),
+  );
 }
 
 const scene = kioskScene('face-check', {
