@@ -73,7 +73,7 @@ export class Employee extends recordClass(EMPLOYEE_FIELDS) {
   }
 
   static fromMap(map: RawMap): Employee {
-    return new Employee(EMPLOYEE_FIELDS.fromRow(map));
+    return EMPLOYEE_FIELDS.fromRow(Employee, map);
   }
 
   /** Push payload; the workload travels in whole hours. */
@@ -83,6 +83,6 @@ export class Employee extends recordClass(EMPLOYEE_FIELDS) {
 
   /** A servant received from the server (camelCase keys first). */
   static fromJson(json: RawMap): Employee {
-    return new Employee(EMPLOYEE_FIELDS.fromServer(json));
+    return EMPLOYEE_FIELDS.fromServer(Employee, json);
   }
 }

@@ -41,7 +41,7 @@ describe('a field table', () => {
     ['then the payload key', { nomeSocial: null, apelido: 'payload', nome_social: 'column' }, 'payload'],
     ['never the column of a renamed payload key', { nome_social: 'column' }, null],
   ])('reads a received value under %s', (_t, json, expected) => {
-    expect(new Sample(SAMPLE.fromServer(json)).nomeSocial).toBe(expected);
+    expect(SAMPLE.fromServer(Sample, json).nomeSocial).toBe(expected);
   });
 
   it.each([
@@ -57,13 +57,13 @@ describe('a field table', () => {
     ['the row id never', { id: 4 }, 'id', null],
     ['a non-finite number as absent', { peso: Infinity }, 'peso', null],
   ] as const)('reads from the server %s', (_t, json, prop, expected) => {
-    expect(new Sample(SAMPLE.fromServer(json))[prop]).toBe(expected);
+    expect(SAMPLE.fromServer(Sample, json)[prop]).toBe(expected);
   });
 
   it.each([
     ['a text where a number goes', { pontos: 'sete' }, 'Expected an integer in pontos: "sete"'],
     ['a number where a text goes', { apelido: 3 }, 'Expected a text in nomeSocial: 3'],
   ])('refuses from the server %s', (_t, json, message) => {
-    expect(() => SAMPLE.fromServer(json)).toThrow(new InvalidArgumentError(message));
+    expect(() => SAMPLE.fromServer(Sample, json)).toThrow(new InvalidArgumentError(message));
   });
 });

@@ -234,6 +234,11 @@ interface Entry {
   readonly fromServer: (json: RawMap) => unknown;
 }
 
+/** A record class as `fromRow` and `fromServer` take it: only its prototype is used. */
+export interface RecordClass<R> {
+  readonly prototype: R;
+}
+
 interface Written {
   readonly prop: string;
   readonly key: string;
@@ -247,9 +252,14 @@ export interface FieldTable<F extends Fields> {
   readonly fields: F;
   /** Sets every property of a new record from its init, applying the defaults. */
   assign(target: object, init: RecordInit<F>): void;
-  fromRow(row: RawMap): RecordInit<F>;
+  /**
+   * A record of `cls` read from a stored row, the defaults applied as by its constructor. It is filled in one
+   * pass, without an init object between (reading pages of rows is the hot path).
+   */
+  fromRow<R>(cls: RecordClass<R>, row: RawMap): R;
   toRow(record: RecordValues<F>): RowMap;
-  fromServer(json: RawMap): RecordInit<F>;
+  /** A record of `cls` read from the server's JSON, as `fromRow`. */
+  fromServer<R>(cls: RecordClass<R>, json: RawMap): R;
   toPayload(record: RecordValues<F>): JsonObject;
 }
 
@@ -287,10 +297,13 @@ export function fieldTable<F extends Fields>(fields: F): FieldTable<F> {
       nullWritten: true,
     }));
 
-  function read(source: RawMap, how: 'fromRow' | 'fromServer'): Bag {
-    const init: Bag = {};
-    for (let i = 0; i < entries.length; i++) init[entries[i].prop] = entries[i][how](source);
-    return init;
+  function read<R>(cls: RecordClass<R>, source: RawMap, how: 'fromRow' | 'fromServer'): R {
+    const record = Object.create(cls.prototype as object) as Bag;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      record[e.prop] = e.init(e[how](source));
+    }
+    return Object.freeze(record) as R;
   }
 
   return {
@@ -300,8 +313,8 @@ export function fieldTable<F extends Fields>(fields: F): FieldTable<F> {
       const from = init as Bag;
       for (let i = 0; i < entries.length; i++) to[entries[i].prop] = entries[i].init(from[entries[i].prop]);
     },
-    fromRow: (row) => read(row, 'fromRow') as RecordInit<F>,
-    fromServer: (json) => read(json, 'fromServer') as RecordInit<F>,
+    fromRow: (cls, row) => read(cls, row, 'fromRow'),
+    fromServer: (cls, json) => read(cls, json, 'fromServer'),
     toRow(record) {
       const from = record as Bag;
       const row: RowMap = {};

@@ -43,7 +43,7 @@ export class Lotacao extends recordClass(LOTACAO_FIELDS) {
   }
 
   static fromMap(map: RawMap): Lotacao {
-    return new Lotacao(LOTACAO_FIELDS.fromRow(map));
+    return LOTACAO_FIELDS.fromRow(Lotacao, map);
   }
 
   /** Push payload: the row form without id, sync_status and the server's version. */
@@ -52,6 +52,6 @@ export class Lotacao extends recordClass(LOTACAO_FIELDS) {
   }
 
   static fromJson(json: RawMap): Lotacao {
-    return new Lotacao(LOTACAO_FIELDS.fromServer(json));
+    return LOTACAO_FIELDS.fromServer(Lotacao, json);
   }
 }

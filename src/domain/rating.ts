@@ -44,7 +44,7 @@ export class Rating extends recordClass(RATING_FIELDS) {
   }
 
   static fromMap(map: RawMap): Rating {
-    return new Rating(RATING_FIELDS.fromRow(map));
+    return RATING_FIELDS.fromRow(Rating, map);
   }
 
   /** Push payload: the row form without id and sync_status. */
@@ -53,7 +53,7 @@ export class Rating extends recordClass(RATING_FIELDS) {
   }
 
   static fromJson(json: RawMap): Rating {
-    return new Rating(RATING_FIELDS.fromServer(json));
+    return RATING_FIELDS.fromServer(Rating, json);
   }
 
   toString(): string {

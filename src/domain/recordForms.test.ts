@@ -514,6 +514,8 @@ describe('round trips', () => {
 
   it.each(records)('%s (%s): row → record → row', (name, _s, record) => {
     const back = RECORDS[name].fromMap(record.toMap());
+    expect(back).toBeInstanceOf(RECORDS[name] as unknown as typeof Employee);
+    expect(Object.isFrozen(back)).toBe(true);
     expect(back).toEqual(record);
     expect(JSON.stringify(back.toMap())).toBe(JSON.stringify(record.toMap()));
   });
@@ -521,6 +523,8 @@ describe('round trips', () => {
   it.each(records)('%s (%s): record → payload → record', (name, _s, record) => {
     const { id: _id, ...row } = record.toMap();
     const received = RECORDS[name].fromJson(record.toJson());
+    expect(received).toBeInstanceOf(RECORDS[name] as unknown as typeof Employee);
+    expect(Object.isFrozen(received)).toBe(true);
     expect(JSON.stringify(received.toMap())).toBe(JSON.stringify({ ...row, ...unsent[name] }));
     expect(JSON.stringify(received.toJson())).toBe(JSON.stringify(record.toJson()));
   });

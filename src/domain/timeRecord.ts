@@ -83,7 +83,7 @@ export class TimeRecord extends recordClass(TIME_RECORD_FIELDS) {
 
   /** Fails with "Invalid punch type: ..." when the stored kind is not one of the four spellings. */
   static fromMap(map: RawMap): TimeRecord {
-    return new TimeRecord(TIME_RECORD_FIELDS.fromRow(map));
+    return TIME_RECORD_FIELDS.fromRow(TimeRecord, map);
   }
 
   /**
@@ -95,6 +95,6 @@ export class TimeRecord extends recordClass(TIME_RECORD_FIELDS) {
   }
 
   static fromJson(json: RawMap): TimeRecord {
-    return new TimeRecord(TIME_RECORD_FIELDS.fromServer(json));
+    return TIME_RECORD_FIELDS.fromServer(TimeRecord, json);
   }
 }
