@@ -12,8 +12,10 @@
  *   (the column when the field is not pushed); the first key holding a non-null value wins.
  *
  * Adding a field is one line, at the place its column takes in the row, e.g.
- * `ajuste: nullable(TEXT, 'ajuste')` (add `{ payload: false }` for what only the server gives), and its tests;
- * the local table gets the column through a migration, and the server through its own.
+ * `motivoAjuste: nullable(TEXT, 'motivo_ajuste')`, with `{ payload: false }` for what only the server gives
+ * (it is still read from the server, under `motivoAjuste` then `motivo_ajuste`); pick one of the kinds below
+ * or write one beside the record. Then its tests (a line in the tables of `recordForms.test.ts`), and the
+ * column itself: a migration of the local database, and one of the server's.
  */
 import { syncStatusFromText, type SyncStatus } from './enums';
 import {
@@ -48,8 +50,8 @@ export interface Kind<T> {
 /** One line of a table. `Needed`: the constructor must be given the value (it has no default). */
 export interface Field<T, Needed extends boolean = boolean> {
   readonly kind: Kind<NonNullable<T>>;
-  /** Column of the local row; null for a field that is not stored. */
-  readonly column: string | null;
+  /** Column of the local row. */
+  readonly column: string;
   /** Payload key; false: never pushed; absent: the column. */
   readonly payload?: string | false;
   /** Keys read from the server's JSON; [] : not read; absent: the property name, then the payload key. */
@@ -61,10 +63,11 @@ export interface Field<T, Needed extends boolean = boolean> {
   readonly needed: Needed;
   /** The constructor's rule: the given value (null or undefined when not given) becomes the property. */
   readonly init: (given: T | null | undefined) => T;
-  /** The local row id: written after every other column, and only when set; never pushed nor received. */
+  /** The local row id: written after every other column, and only when set. */
   readonly rowId?: true;
 }
 
+// Any line at all: a line's value type appears both read and written, so no narrower type takes them all.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyField = Field<any, boolean>;
 export type Fields = Readonly<Record<string, AnyField>>;
@@ -265,12 +268,12 @@ export interface FieldTable<F extends Fields> {
 
 function entryOf(prop: string, field: AnyField): Entry {
   const { kind, column, missing, received } = field;
-  const serverName = field.payload === false ? column : (field.payload ?? column);
-  const keys = field.server ?? (serverName === null || serverName === prop ? [prop] : [prop, serverName]);
+  const serverName = typeof field.payload === 'string' ? field.payload : column;
+  const keys = field.server ?? (serverName === prop ? [prop] : [prop, serverName]);
   return {
     prop,
     init: field.init,
-    fromRow: column === null ? () => missing : (row) => kind.fromRow(row, column) ?? missing,
+    fromRow: (row) => kind.fromRow(row, column) ?? missing,
     fromServer:
       keys.length === 0 ? () => received ?? missing : (json) => kind.fromServer(json, keys) ?? missing,
   };
@@ -280,19 +283,19 @@ export function fieldTable<F extends Fields>(fields: F): FieldTable<F> {
   const lines = Object.entries(fields);
   const entries = lines.map(([prop, field]) => entryOf(prop, field));
   // Row ids go after every other column.
-  const stored = [...lines.filter(([, f]) => !f.rowId), ...lines.filter(([, f]) => f.rowId)]
-    .filter(([, f]) => f.column !== null)
-    .map(([prop, f]): Written => ({
+  const stored = [...lines.filter(([, f]) => !f.rowId), ...lines.filter(([, f]) => f.rowId)].map(
+    ([prop, f]): Written => ({
       prop,
-      key: f.column as string,
+      key: f.column,
       write: f.kind.toRow,
       nullWritten: !f.rowId,
-    }));
+    }),
+  );
   const pushed = lines
-    .filter(([, f]) => f.payload !== false && !f.rowId)
+    .filter(([, f]) => f.payload !== false)
     .map(([prop, f]): Written => ({
       prop,
-      key: (f.payload as string | undefined) ?? (f.column as string),
+      key: typeof f.payload === 'string' ? f.payload : f.column,
       write: f.kind.toPayload ?? f.kind.toRow,
       nullWritten: true,
     }));
