@@ -14,7 +14,7 @@ import {
   type Kind,
   type RecordInit,
 } from './fields';
-import { lenientInt, type JsonObject, type RawMap, type RowMap } from './readers';
+import { lenientInt, type RawMap } from './readers';
 import { Timestamp } from './timestamp';
 
 /** Minutes here; whole hours on the wire, both ways. */
@@ -68,17 +68,8 @@ export class Employee extends recordClass(EMPLOYEE_FIELDS) {
     return this.copyWith({ updatedAt: Timestamp.now(), syncStatus: 'pending' });
   }
 
-  toMap(): RowMap {
-    return EMPLOYEE_FIELDS.toRow(this);
-  }
-
   static fromMap(map: RawMap): Employee {
     return EMPLOYEE_FIELDS.fromRow(Employee, map);
-  }
-
-  /** Push payload; the workload travels in whole hours. */
-  toJson(): JsonObject {
-    return EMPLOYEE_FIELDS.toPayload(this);
   }
 
   /** A servant received from the server (camelCase keys first). */

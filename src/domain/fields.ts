@@ -342,17 +342,34 @@ export function fieldTable<F extends Fields>(fields: F): FieldTable<F> {
   };
 }
 
+/** The forms every record has as methods. */
+export interface RecordForms {
+  /** The row form, for INSERT and UPDATE: the table's columns in order, the row id last when set. */
+  toMap(): RowMap;
+  /** The push payload: the pushed lines in order. */
+  toJson(): JsonObject;
+}
+
 /**
- * The base class of a record defined by `table`: typed, frozen properties set by the constructor. A record
- * class extends it with its methods only (a field declared in the subclass would be set after the freeze).
+ * The base class of a record defined by `table`: typed, frozen properties set by the constructor, and its row
+ * and payload forms. A record class extends it with its methods only (a field declared in the subclass would
+ * be set after the freeze), and its static readers, which callers pass around unbound.
  */
 export function recordClass<F extends Fields>(
   table: FieldTable<F>,
-): new (init: RecordInit<F>) => RecordValues<F> {
+): new (init: RecordInit<F>) => RecordValues<F> & RecordForms {
   return class {
     constructor(init: RecordInit<F>) {
       table.assign(this, init);
       Object.freeze(this);
     }
-  } as unknown as new (init: RecordInit<F>) => RecordValues<F>;
+
+    toMap(): RowMap {
+      return table.toRow(this as unknown as RecordValues<F>);
+    }
+
+    toJson(): JsonObject {
+      return table.toPayload(this as unknown as RecordValues<F>);
+    }
+  } as unknown as new (init: RecordInit<F>) => RecordValues<F> & RecordForms;
 }

@@ -9,7 +9,7 @@ import {
   required,
   type RecordInit,
 } from './fields';
-import { strictInt, type JsonObject, type RawMap, type RowMap } from './readers';
+import { strictInt, type RawMap } from './readers';
 import { Timestamp } from './timestamp';
 
 const LOTACAO_FIELDS = fieldTable({
@@ -38,17 +38,8 @@ export class Lotacao extends recordClass(LOTACAO_FIELDS) {
     return this.copyWith({ updatedAt: Timestamp.now(), syncStatus: 'pending' });
   }
 
-  toMap(): RowMap {
-    return LOTACAO_FIELDS.toRow(this);
-  }
-
   static fromMap(map: RawMap): Lotacao {
     return LOTACAO_FIELDS.fromRow(Lotacao, map);
-  }
-
-  /** Push payload: the row form without id, sync_status and the server's version. */
-  toJson(): JsonObject {
-    return LOTACAO_FIELDS.toPayload(this);
   }
 
   static fromJson(json: RawMap): Lotacao {

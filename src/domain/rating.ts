@@ -10,7 +10,7 @@ import {
   required,
   type RecordInit,
 } from './fields';
-import { strictInt, type JsonObject, type RawMap, type RowMap } from './readers';
+import { strictInt, type RawMap } from './readers';
 
 const RATING_FIELDS = fieldTable({
   ...identityFields(strictInt),
@@ -39,17 +39,8 @@ export class Rating extends recordClass(RATING_FIELDS) {
     return new Rating({ ...this, ...changes });
   }
 
-  toMap(): RowMap {
-    return RATING_FIELDS.toRow(this);
-  }
-
   static fromMap(map: RawMap): Rating {
     return RATING_FIELDS.fromRow(Rating, map);
-  }
-
-  /** Push payload: the row form without id and sync_status. */
-  toJson(): JsonObject {
-    return RATING_FIELDS.toPayload(this);
   }
 
   static fromJson(json: RawMap): Rating {

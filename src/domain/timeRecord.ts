@@ -14,7 +14,7 @@ import {
   type Kind,
   type RecordInit,
 } from './fields';
-import { jsonText, strictInt, textOf, type JsonObject, type RawMap, type RowMap } from './readers';
+import { jsonText, strictInt, textOf, type RawMap } from './readers';
 import { FaceCheck, faceCheckFromText, faceCheckOfJson } from './faceCheck';
 
 /** The four spellings exactly, in the row and from the server; anything else fails the read. */
@@ -56,6 +56,7 @@ const TIME_RECORD_FIELDS = fieldTable({
   createdAt: instant('created_at'),
   updatedAt: instant('updated_at'),
   syncStatus: SYNC_STATUS,
+  // What only the server gives a punch (its number, the check of its photo) is never pushed.
   /** The punch's number in the server's journal of its company; null until the server has given it one. */
   nsr: nullable(INT, 'nsr', { payload: false }),
   /** The server's check of the photo against the servant's face; `pendente` until the server tells. */
@@ -77,21 +78,9 @@ export class TimeRecord extends recordClass(TIME_RECORD_FIELDS) {
     return new TimeRecord({ ...this, ...changes });
   }
 
-  toMap(): RowMap {
-    return TIME_RECORD_FIELDS.toRow(this);
-  }
-
   /** Fails with "Invalid punch type: ..." when the stored kind is not one of the four spellings. */
   static fromMap(map: RawMap): TimeRecord {
     return TIME_RECORD_FIELDS.fromRow(TimeRecord, map);
-  }
-
-  /**
-   * Push payload: the row form without id and sync_status, and without what only the server gives a punch
-   * (its number, the check of its photo).
-   */
-  toJson(): JsonObject {
-    return TIME_RECORD_FIELDS.toPayload(this);
   }
 
   static fromJson(json: RawMap): TimeRecord {
