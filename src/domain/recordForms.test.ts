@@ -14,13 +14,13 @@ import {
 // form feeds INSERT/UPDATE of files already on tablets and the payload is what servers receive, so each key,
 // its place and its value must stay as it is.
 
-interface Record_ {
+interface AnyRecord {
   toMap(): RowMap;
   toJson(): JsonObject;
 }
 interface Forms {
-  fromMap(row: Record<string, unknown>): Record_;
-  fromJson(json: Record<string, unknown>): Record_;
+  fromMap(row: Record<string, unknown>): AnyRecord;
+  fromJson(json: Record<string, unknown>): AnyRecord;
 }
 const RECORDS: Record<string, Forms> = { Employee, Lotacao, Rating, TimeRecord };
 type Case = [record: string, title: string, input: Record<string, unknown>, expected: string];
