@@ -46,10 +46,11 @@ export interface KioskPage {
 }
 
 /** A value set by a `beforeAll`: reading it while the file is still being collected is a mistake in the test. */
-function late<T>(what: string): { set(v: T): void; get(): T } {
+function late<T>(what: string): { set(v: T): void; get(): T; peek(): T | undefined } {
   let value: T | undefined;
   return {
     set: (v) => void (value = v),
+    peek: () => value,
     get: () => {
       if (value === undefined) throw new Error(`${what} ainda não existe: leia-o dentro dos testes`);
       return value;
@@ -100,8 +101,8 @@ export function tabletScene(camera: Camera, dir?: string, serverUrl?: () => stri
   beforeAll(async () => browser.set(await launchTablet(camera, dir)));
   afterAll(async () => {
     await browser
-      .get()
-      .close()
+      .peek()
+      ?.close()
       .catch(() => undefined);
   }, 60_000);
   return {
@@ -133,7 +134,7 @@ export function serverScene(
     server.set(await startKioskServer(typeof settings === 'function' ? settings() : settings, dir)),
   );
   afterAll(async () => {
-    await server.get().close();
+    await server.peek()?.close();
   });
   return {
     get server() {
@@ -207,10 +208,11 @@ export function kioskScene<T extends string = 'badge'>(
     if (faceMode === 'enrolDemo') await server.get().started.server.enrolmentIdle();
     for (const tablet of names) browsers.set(tablet, await launchTablet(cameras[tablet], dir));
   }, 240_000);
+  // Closes whatever the set-up got to start, also when it failed halfway.
   afterAll(async () => {
     await Promise.all([...browsers.values()].map((b) => b.close().catch(() => undefined)));
-    await server.get().close();
-    if (faceMode) await face.get().close();
+    await server.peek()?.close();
+    await face.peek()?.close();
     rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
