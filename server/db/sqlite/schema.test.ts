@@ -228,7 +228,15 @@ describe('the upgrade for a year of history', () => {
       ).toEqual({
         registros_changes: ['empresa_id', 'change_seq', 'data_hora'],
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
-        registros_mes_hora: ['empresa_id', 'data_hora', 'servidor_nome', 'local_id', 'verificacao_facial'],
+        // The review mark, last, is the liveness upgrade's, the next one.
+        registros_mes_hora: [
+          'empresa_id',
+          'data_hora',
+          'servidor_nome',
+          'local_id',
+          'verificacao_facial',
+          'possivel_foto_de_foto',
+        ],
         registros_mes_servidor: [
           'empresa_id',
           '<expr>',
@@ -236,6 +244,7 @@ describe('the upgrade for a year of history', () => {
           'data_hora',
           'local_id',
           'verificacao_facial',
+          'possivel_foto_de_foto',
         ],
         registros_mes_tipo: [
           'empresa_id',
@@ -245,6 +254,7 @@ describe('the upgrade for a year of history', () => {
           'data_hora',
           'local_id',
           'verificacao_facial',
+          'possivel_foto_de_foto',
         ],
       });
     } finally {
