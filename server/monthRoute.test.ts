@@ -141,6 +141,19 @@ describe('GET /ponto/registros', () => {
     expect([body.total, order(body)]).toEqual([expected.length, expected]);
   });
 
+  it.each(['horario_desc', 'horario_asc', 'servidor'])(
+    '%s puts namesakes punching at the same time by matrícula, then local_id',
+    async (ordem) => {
+      const at = '2025-06-01T08:00:00.000';
+      await push(token, [
+        punch([16, 'Ana', 'entrada', at], { servidor_matricula: '2' }),
+        punch([17, 'Ana', 'entrada', at], { servidor_matricula: '1' }),
+        punch([18, 'Ana', 'entrada', at], { servidor_matricula: '2' }),
+      ]);
+      expect(order((await month(`mes=2025-06&ordem=${ordem}`)).body)).toEqual([17, 16, 18]);
+    },
+  );
+
   it('defaults to the newest first, 200 rows from the start; an offset past the end answers no rows', async () => {
     expect(order((await month('mes=2026-03')).body)).toEqual([9, 3, 1, 8, 4, 7, 2, 6, 5]);
     expect((await month('mes=2026-03&offset=9')).body).toEqual({ success: true, total: 9, registros: [] });

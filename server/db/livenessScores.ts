@@ -13,8 +13,8 @@ export interface StoredScores {
 }
 
 /**
- * The company's `limit` latest punches by their local time (ties by name and local id, the month list's keys),
- * read backwards along the month list's (empresa_id, data_hora, servidor_nome, local_id) index.
+ * The company's `limit` latest punches by their local time (ties by the month list's keys), read backwards along
+ * its (empresa_id, data_hora, servidor_nome, servidor_matricula, local_id) index.
  */
 export async function latestPunchScores(
   db: Database,
@@ -26,7 +26,7 @@ export async function latestPunchScores(
     `SELECT vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, foto_vivacidade_liveness,
             vivacidade_modelos
        FROM registros_ponto WHERE empresa_id = ?
-      ORDER BY data_hora${c} DESC, servidor_nome${c} DESC, local_id${c} DESC LIMIT ?`,
+      ORDER BY data_hora${c} DESC, servidor_nome${c} DESC, servidor_matricula${c} DESC, local_id${c} DESC LIMIT ?`,
     [empresaId, limit],
   );
   const score = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));

@@ -102,14 +102,20 @@ function inspect(file = path) {
 }
 
 const LIST_COLUMNS =
-  '(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, ' +
+  '(data_hora, servidor_nome, servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, ' +
   'foto_removida_em, empresa_id)';
 const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
+// The browser's orders but the oldest-first one, which the list's index serves (an expression reads as null).
+const ORDER_INDEXES = [
+  'idx_registros_ponto_hora_desc registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+  'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+  'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+];
 const TO_CHECK_INDEX =
   'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, empresa_id)';
 
 describe('fresh install', () => {
-  it('creates the current version with seven tables and fifteen indexes, in order, then the four access indexes', async () => {
+  it('creates the current version with seven tables and fifteen indexes, in order, then the access indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(DATABASE_VERSION);
@@ -142,6 +148,7 @@ describe('fresh install', () => {
       LIST_INDEX,
       TO_CHECK_INDEX,
       'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
+      ...ORDER_INDEXES,
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -257,6 +264,7 @@ describe('upgrades', () => {
         LIST_INDEX,
         TO_CHECK_INDEX,
         'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
+        ...ORDER_INDEXES,
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -307,6 +315,9 @@ describe('upgrades', () => {
       'idx_registros_ponto_lista',
       'idx_registros_ponto_conferir',
       'idx_registros_ponto_servidor_hora',
+      'idx_registros_ponto_hora_desc',
+      'idx_registros_ponto_nome',
+      'idx_registros_ponto_tipo',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');
@@ -472,6 +483,20 @@ describe('upgrades', () => {
       ['a', 'b'],
     );
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
+  });
+
+  it('remakes the list index of a version-17 file with the punch id after the matrícula, for the oldest-first order', async () => {
+    await helper().database;
+    for (const h of helpers.splice(0)) await (await h.database).close();
+    const raw = new Database(path);
+    raw.exec(
+      'DROP INDEX idx_registros_ponto_lista; CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, ' +
+        'servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+    );
+    raw.pragma('user_version = 17');
+    raw.close();
+    await helper().database;
+    expect(inspect().indexDefs).toContain(LIST_INDEX);
   });
 
   it("waits for the server's face check on the punches of a version-14 file, and takes it from a pull only", async () => {

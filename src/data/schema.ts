@@ -1,8 +1,9 @@
 import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
+import { PUNCH_ORDER_INDEXES } from './punchMonthOrder';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 17;
+export const DATABASE_VERSION = 18;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -207,14 +208,17 @@ export const CREATE_INDEXES: readonly string[] = [
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
+  // Its first four columns are also the browser's oldest-first order.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
   // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
   // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
   // the list's would double what every new punch writes, as each waits for its check).
   "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) WHERE verificacao_facial <> 'confere'",
   // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
+  // The month browser's other three orders, a page at a time.
+  ...PUNCH_ORDER_INDEXES,
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -368,6 +372,9 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     ]),
   ],
   [17, run([`ALTER TABLE servidores ADD COLUMN ${FACE_ACTIVE_COLUMN}`])],
+  // The list's index is made again with the punch id right after the matrícula, so it also serves the
+  // browser's oldest-first order with its tie-breaks; the other orders' indexes come with the access indexes.
+  [18, run(['DROP INDEX IF EXISTS idx_registros_ponto_lista'])],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

@@ -230,31 +230,16 @@ describe('the upgrade for a year of history', () => {
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
         // The review mark, last, is the liveness upgrade's, the next one.
         registros_mes_hora: [
-          'empresa_id',
-          'data_hora',
-          'servidor_nome',
-          'local_id',
-          'verificacao_facial',
+          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
           'possivel_foto_de_foto',
         ],
         registros_mes_servidor: [
-          'empresa_id',
-          '<expr>',
-          'servidor_nome',
-          'data_hora',
-          'local_id',
-          'verificacao_facial',
+          'empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id', 'verificacao_facial',
           'possivel_foto_de_foto',
         ],
         registros_mes_tipo: [
-          'empresa_id',
-          '<expr>',
-          '<expr>',
-          'servidor_nome',
-          'data_hora',
-          'local_id',
-          'verificacao_facial',
-          'possivel_foto_de_foto',
+          'empresa_id', '<expr>', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id',
+          'verificacao_facial', 'possivel_foto_de_foto',
         ],
       });
     } finally {
