@@ -1,6 +1,6 @@
 import type { SortOrder } from '../domain/enums';
 import { csvField, type CsvValue } from './csvWriter';
-import type { PunchMonthSource } from './monthSource';
+import type { PunchMonthSource } from '../domain/monthSource';
 import { detailedRows, rawPunchRows, weeklyRows, type ReportPunch, type ServantWorkload } from './timeRecordReports';
 import { detailedSheet, rawPunchSheet, weeklySheet } from './spreadsheet/punchSheets';
 import type { Sheet } from './spreadsheet/sheetModel';

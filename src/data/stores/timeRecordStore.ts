@@ -10,7 +10,7 @@ import {
   type TimeRecordListItem,
 } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
-import type { PunchMonthSource } from '../../reports/monthSource';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import type { Repository } from '../localRepository';
 import { LocalMonthSource } from './localMonthSource';
 import { storageFullOf, type StorageFullError } from '../storageFull';

@@ -16,7 +16,7 @@ import {
   weeklyCsvRows,
   type MonthRead,
 } from '../../reports/monthExport';
-import type { PunchMonthSource } from '../../reports/monthSource';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
 import type { ServantWorkload } from '../../reports/timeRecordReports';
 import { ExportProgressDialog } from './ExportProgressDialog';
