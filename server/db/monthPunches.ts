@@ -12,8 +12,11 @@ export type PunchOrder = (typeof PUNCH_ORDERS)[number];
 const TYPE_RANK = `(CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END)`;
 
-/** A punch the office still has to look at: every face check result but a match (the kiosk's rule). */
-const TO_CHECK = "verificacao_facial <> 'confere'";
+/**
+ * A punch the office still has to look at (the kiosk's rule): every face check result but a match, and any punch
+ * marked a possible picture of a picture.
+ */
+const TO_CHECK = "(verificacao_facial <> 'confere' OR possivel_foto_de_foto = 1)";
 
 /**
  * Each order with the kiosk's tie-breaks, as its month browser sorts in SQL: then name and time, then the
