@@ -16,7 +16,7 @@ import type { PhotoCache } from '../platform/photoCache/types';
 import type { SqliteOpener } from '../platform/sqlite/types';
 import { SyncService } from '../sync/syncService';
 import { HistoryWindow } from '../domain/historyWindow';
-import { realTimers, type Timers } from '../sync/timers';
+import { realTimers, type Timers } from '../platform/timers';
 
 /** The platform capabilities start-up needs. */
 export interface BootstrapAdapters {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -6,13 +6,15 @@ import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
-import { SortOrder, Timestamp, type TimeRecordListItem } from '../../domain';
+import { debugLog, SortOrder, Timestamp, type TimeRecordListItem } from '../../domain';
+import type { PunchMonthSource } from '../../domain/monthSource';
+import { ServerMonthError, type ServerMonthSource } from '../../reports/serverMonthSource';
 import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useObservable } from '../../ui/useObservable';
-import { AdminPage } from '../admin/AdminAppBar';
-import { useAdmin } from '../admin/AdminContext';
+import { AdminPage } from '../shared/AdminAppBar';
+import { useReports } from './ReportsContext';
 import {
   addMonths,
   compareMonths,
@@ -21,21 +23,31 @@ import {
   monthPeriod,
   periodText,
   sortLabel,
-  sortPunches,
   type YearMonth,
 } from './browser/browserModel';
 import { MonthBar } from './browser/MonthBar';
-import { monthReading, SERVER_LOADING_TEXT } from './browser/monthReading';
-import { useServerMonth, wholeServerMonth } from './browser/useServerMonth';
+import { monthReading, SERVER_LOADING_TEXT, serverOnlyText } from './browser/monthReading';
 import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
 import { ToCheckFilter } from './browser/ToCheckFilter';
+import { useMonthPages } from './browser/useMonthPages';
 import { EspelhoPrint } from './espelho/EspelhoPrint';
+import { EspelhoOnServer } from './espelho/EspelhoOnServer';
 import { ExportSheet } from './ExportSheet';
 
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
 const NO_FIELD = () => null;
+
+/** What the list reads while there is nothing to read: the month is on the server and the tablet offline. */
+const NOTHING: PunchMonthSource = {
+  count: () => Promise.resolve(0),
+  page: () => Promise.resolve([]),
+  // eslint-disable-next-line require-yield
+  chunks: async function* () {
+    return;
+  },
+};
 
 /**
  * "Registros de Ponto": the punches of one month, in the chosen order, each marked with the server's check
@@ -49,13 +61,12 @@ export function TimeRecordBrowserScreen({
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timeRecords, employees, olderMonths } = useAdmin();
-  const { items } = useObservable(timeRecords);
+  const { timeRecords, employees, olderMonths } = useReports();
+  const { monthRevision } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);
 
   const [selectedMonth, setSelectedMonth] = useState<YearMonth>(currentMonth);
-  const [loading, setLoading] = useState(true);
   const [sortOrder, setSortOrder] = useState<SortOrder>(SortOrder.timeDesc);
   const [onlyToCheck, setOnlyToCheck] = useState(initiallyToCheck);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -64,55 +75,79 @@ export function TimeRecordBrowserScreen({
   const [espelhoOpen, setEspelhoOpen] = useState(false);
   const closeEspelho = useCallback(() => setEspelhoOpen(false), []);
   const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
-  // Only the latest of overlapping loads ends the spinner.
-  const lastLoad = useRef(0);
 
-  const load = useCallback(
-    async (month: YearMonth, toCheck: boolean) => {
-      const ticket = ++lastLoad.current;
-      const { start, end } = monthPeriod(month);
-      try {
-        await timeRecords.loadByPeriod(start, end, toCheck);
-      } finally {
-        if (active() && ticket === lastLoad.current) setLoading(false);
-      }
-    },
-    [timeRecords, active],
+  // The first day the tablet holds whole; until it is read, no month is listed.
+  const [heldSince, setHeldSince] = useState<{ day: string | null } | null>(
+    olderMonths ? null : { day: null },
   );
-
-  const initial = useRef({ month: selectedMonth, toCheck: onlyToCheck });
   useEffect(() => {
-    void load(initial.current.month, initial.current.toCheck);
-  }, [load]);
-  // While shown, a sync reloads the month on screen; once gone, the store follows the current day again.
+    if (!olderMonths) return;
+    let live = true;
+    olderMonths.heldSince().then(
+      (day) => live && setHeldSince({ day }),
+      (err: unknown) => {
+        debugLog('Início do histórico deste aparelho não lido: ' + String(err));
+        if (live) setHeldSince({ day: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [olderMonths]);
+
+  // A month older than what the tablet holds is read from the server, which alone holds it.
+  const reading = olderMonths
+    ? monthReading(
+        selectedMonth,
+        olderMonths.window,
+        Timestamp.fromDate(today),
+        olderMonths.isOnline(),
+        heldSince?.day ?? null,
+      )
+    : ({ from: 'local' } as const);
+  const pending = heldSince === null;
+  // The month is read a page at a time in the order shown: the database (or the server) sorts, never this screen.
+  const { year, month } = selectedMonth;
+  const serverSource = useMemo<ServerMonthSource | null>(
+    () => (olderMonths && !pending && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
+    [olderMonths, pending, reading.from, year, month],
+  );
+  const source = useMemo<PunchMonthSource>(() => {
+    if (serverSource) return serverSource;
+    if (pending || reading.from === 'none') return NOTHING;
+    const { start, end } = monthPeriod({ year, month });
+    return timeRecords.browseMonth(start, end);
+  }, [timeRecords, serverSource, pending, reading.from, year, month]);
+  // While shown, a sync rereads the month on screen; once gone, the store follows the current day again.
   useEffect(() => () => timeRecords.followToday(), [timeRecords]);
+  // A server month that could not be read says why in place of the list; a local one in a snackbar.
+  const [serverFailure, setServerFailure] = useState<{ source: PunchMonthSource; message: string } | null>(
+    null,
+  );
+  const failed = useCallback(
+    (err: unknown) => {
+      if (!active()) return;
+      if (source === serverSource) {
+        const offline = !(err instanceof ServerMonthError) || err.offline;
+        setServerFailure({ source, message: offline ? serverOnlyText(selectedMonth) : err.message });
+      } else snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
+    },
+    [active, snackbar, source, serverSource, selectedMonth],
+  );
+  const { count, rows, show } = useMonthPages(source, sortOrder, onlyToCheck, monthRevision, failed);
+  const failure =
+    reading.from === 'none'
+      ? reading.message
+      : serverFailure?.source === source
+        ? serverFailure.message
+        : null;
+  const loading = count === null || pending;
 
   const goTo = (month: YearMonth) => {
     // Never a month after today's.
-    const next = compareMonths(month, currentMonth) > 0 ? currentMonth : month;
-    setSelectedMonth(next);
-    setLoading(true);
-    void load(next, onlyToCheck);
+    setSelectedMonth(compareMonths(month, currentMonth) > 0 ? currentMonth : month);
   };
 
-  const filter = (on: boolean) => {
-    setOnlyToCheck(on);
-    setLoading(true);
-    void load(selectedMonth, on);
-  };
-
-  // A month older than the tablet's window is read from the server, which alone holds it.
-  const reading = olderMonths
-    ? monthReading(selectedMonth, olderMonths.window, Timestamp.fromDate(today), olderMonths.isOnline())
-    : ({ from: 'local' } as const);
-  const { year, month } = selectedMonth;
-  const serverSource = useMemo(
-    () => (olderMonths && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
-    [olderMonths, reading.from, year, month],
-  );
-  const server = useServerMonth(serverSource, selectedMonth, sortOrder, onlyToCheck);
-  const localItems = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
-  const displayed = serverSource === null ? localItems : server.status === 'ready' ? server.items : [];
   const period = periodText(selectedMonth);
   const readPhoto = useCallback(
     (localId: string) =>
@@ -120,19 +155,10 @@ export function TimeRecordBrowserScreen({
     [timeRecords, serverSource],
   );
   const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
-  // The files always cover the whole month: a report of the filtered punches alone would count no hours.
-  const exported = serverSource
-    ? () => wholeServerMonth(serverSource, sortOrder)
-    : onlyToCheck
-    ? async () => {
-        const { start, end } = monthPeriod(selectedMonth);
-        return sortPunches(await timeRecords.listPeriod(start, end), sortOrder);
-      }
-    : displayed;
 
   const startExport = () => {
-    if (reading.from === 'none' || (serverSource !== null && server.status !== 'ready')) return;
-    if (!onlyToCheck && displayed.length === 0) {
+    if (failure !== null || loading) return;
+    if (!onlyToCheck && count === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
     }
@@ -148,15 +174,15 @@ export function TimeRecordBrowserScreen({
     justifyContent: 'center',
   } as const;
   let body: ReactNode;
-  if (reading.from === 'none' || server.status === 'failed') {
+  if (failure !== null) {
     body = (
       <Box data-testid="records-server-only" sx={{ ...center, p: `${m.scaled(24)}px` }}>
         <Typography role="status" sx={{ ...m.textStyle(16, palette.text, 600), textAlign: 'center' }}>
-          {reading.from === 'none' ? reading.message : server.status === 'failed' ? server.message : ''}
+          {failure}
         </Typography>
       </Box>
     );
-  } else if (serverSource !== null && server.status === 'loading') {
+  } else if (loading && serverSource !== null) {
     body = (
       <Box sx={{ ...center, gap: `${m.scaled(12)}px` }}>
         <CircularProgress aria-label={SERVER_LOADING_TEXT} />
@@ -165,13 +191,13 @@ export function TimeRecordBrowserScreen({
         </Typography>
       </Box>
     );
-  } else if (loading && serverSource === null) {
+  } else if (loading) {
     body = (
       <Box sx={center}>
         <CircularProgress aria-label="Carregando registros" />
       </Box>
     );
-  } else if (displayed.length === 0) {
+  } else if (count === 0) {
     body = (
       <Box
         data-testid="records-empty"
@@ -187,7 +213,9 @@ export function TimeRecordBrowserScreen({
       </Box>
     );
   } else {
-    body = <PunchList items={displayed} m={m} onOpen={(punch) => setDetail({ punch, open: true })} />;
+    body = (
+      <PunchList items={rows} m={m} onOpen={(punch) => setDetail({ punch, open: true })} onRange={show} />
+    );
   }
 
   return (
@@ -219,7 +247,7 @@ export function TimeRecordBrowserScreen({
         onPickMonth={() => setPickerOpen(true)}
         onChangeSort={() => setSheetOpen(true)}
       />
-      <ToCheckFilter on={onlyToCheck} onChange={filter} />
+      <ToCheckFilter on={onlyToCheck} onChange={setOnlyToCheck} />
       {body}
       <SortSheet
         open={sheetOpen}
@@ -255,8 +283,13 @@ export function TimeRecordBrowserScreen({
           />
         </DatePickerProvider>
       )}
-      <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
-      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={exported} />
+      {reading.from === 'local' ? (
+        <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
+      ) : (
+        <EspelhoOnServer open={espelhoOpen} period={period} onClose={closeEspelho} />
+      )}
+      {/* The files always cover the whole month: a report of the filtered punches alone would count no hours. */}
+      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} source={source} order={sortOrder} />
     </AdminPage>
   );
 }
