@@ -16,13 +16,13 @@ const TYPE_RANK = `(CASE tipo
 const TO_CHECK = "verificacao_facial <> 'confere'";
 
 /**
- * Each order with the kiosk's tie-breaks (its list is read by name and time, then sorted stably), and local_id
- * last: the one key the tablet and the server share, so both give ties the same place.
+ * Each order with the kiosk's tie-breaks, as its month browser sorts in SQL: then name and time, then the
+ * servant's matrícula and local_id, keys the tablet and the server share, so both give ties the same place.
  */
 function orderBy(order: PunchOrder, c: string): string {
   const name = `servidor_nome${c}`;
   const time = `data_hora${c}`;
-  const key = `local_id${c}`;
+  const key = `servidor_matricula${c}, local_id${c}`;
   switch (order) {
     case 'horario_desc':
       return `${time} DESC, ${name}, ${key}`;
@@ -58,27 +58,30 @@ export class MonthPunches {
     this.c = byCodeUnits(db);
   }
 
-  /** The month's condition on a punch row, and its arguments. */
+  /**
+   * The month's condition on a punch row, and its arguments: texts that open with "YYYY-MM-". The time orders
+   * and the count find them as the range up to "YYYY-MM." (the character after "-"); the name and type orders
+   * by the same prefix, the second key of their indexes.
+   */
   private inMonth(q: MonthQuery, order: PunchOrder | null): [string, SqlValue[]] {
-    // From "YYYY-MM-" up to "YYYY-MM." (the character after "-"): exactly the texts that open with the month.
-    const range = `empresa_id = ? AND data_hora${this.c} >= ? AND data_hora${this.c} < ?`;
-    const args: SqlValue[] = [q.empresaId, `${q.month}-`, `${q.month}.`];
-    // The name and type orders find the month by its prefix, the second key of their indexes.
     const byPrefix = order === 'servidor' || order === 'tipo';
-    if (byPrefix) args.push(q.month);
-    return [`${range}${byPrefix ? ' AND substr(data_hora, 1, 7) = ?' : ''}${q.toCheck ? ` AND ${TO_CHECK}` : ''}`, args];
+    const month = byPrefix
+      ? ['empresa_id = ? AND substr(data_hora, 1, 8) = ?', [q.empresaId, `${q.month}-`]]
+      : [`empresa_id = ? AND data_hora${this.c} >= ? AND data_hora${this.c} < ?`, [q.empresaId, `${q.month}-`, `${q.month}.`]];
+    return [`${month[0] as string}${q.toCheck ? ` AND ${TO_CHECK}` : ''}`, month[1] as SqlValue[]];
   }
 
   /** The SQL of a page: its keys from the order's index alone, then only the page's own rows. */
   pageSql(q: MonthQuery, order: PunchOrder, offset: number, limit: number): [string, SqlValue[]] {
     const [where, args] = this.inMonth(q, order);
     const sort = orderBy(order, this.c);
+    // The page's keys first, then each of its rows by the (empresa_id, local_id) key.
     return [
-      `SELECT ${PUNCH_COLUMNS} FROM registros_ponto
-       WHERE empresa_id = ? AND local_id IN (
-         SELECT local_id FROM registros_ponto WHERE ${where} ORDER BY ${sort} LIMIT ? OFFSET ?)
+      `SELECT ${PUNCH_COLUMNS} FROM (
+         SELECT local_id AS page_key FROM registros_ponto WHERE ${where} ORDER BY ${sort} LIMIT ? OFFSET ?) page
+       JOIN registros_ponto ON empresa_id = ? AND local_id = page_key
        ORDER BY ${sort}`,
-      [q.empresaId, ...args, limit, offset],
+      [...args, limit, offset, q.empresaId],
     ];
   }
 

@@ -201,12 +201,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   DROP INDEX ratings_changes;
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora COLLATE "C");
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora COLLATE "C", servidor_nome COLLATE "C",
-    local_id COLLATE "C", verificacao_facial);
-  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 7),
-    servidor_nome COLLATE "C", data_hora COLLATE "C", local_id COLLATE "C", verificacao_facial);
-  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 7), (CASE tipo
+    servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora COLLATE "C" DESC,
+    servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
+  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8),
+    servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
+  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END),
-    servidor_nome COLLATE "C", data_hora COLLATE "C", local_id COLLATE "C", verificacao_facial, tipo);
+    servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial, tipo);
   `,
 ];
 

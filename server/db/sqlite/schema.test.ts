@@ -180,3 +180,68 @@ describe('the upgrade that gives personal data an end', () => {
     }
   });
 });
+
+describe('the upgrade for a year of history', () => {
+  it('keeps every punch and change stamp, and gives the pull and the month list their indexes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelt-schema-'));
+    dirs.push(dir);
+    const path = join(dir, 'v8.db');
+    const before = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 8)) {
+      if (typeof step === 'string') before.exec(step);
+      else step(before);
+    }
+    before.pragma('user_version = 8');
+    before.exec(`
+      INSERT INTO empresas (id, cnpj, created_at) VALUES (1, '11.222.333/0001-81', 'x');
+      INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora,
+                                   created_at, updated_at, change_seq)
+        VALUES (1, 'p1', '1', 'Ana', 'entrada', '2026-03-10T08:00:00.000', 'x', 'x', 7),
+               (1, 'p2', '1', 'Ana', 'saida', '2026-02-10T17:00:00.000', 'x', 'x', 8);
+    `);
+    before.close();
+
+    const opened = openSqlite(path);
+    const db = opened.raw;
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.prepare('SELECT local_id, change_seq FROM registros_ponto ORDER BY id').all()).toEqual([
+        { local_id: 'p1', change_seq: 7 },
+        { local_id: 'p2', change_seq: 8 },
+      ]);
+      const columns = (index: string) =>
+        (db.prepare(`SELECT name FROM pragma_index_xinfo(?) WHERE key = 1`).all(index) as { name: string | null }[])
+          .map((c) => c.name ?? '<expr>');
+      expect(
+        Object.fromEntries(
+          [
+            'registros_changes',
+            'ratings_changes',
+            'registros_mes_hora',
+            'registros_mes_hora_desc',
+            'registros_mes_servidor',
+            'registros_mes_tipo',
+          ].map(
+            (i) => [i, columns(i)],
+          ),
+        ),
+      ).toEqual({
+        registros_changes: ['empresa_id', 'change_seq', 'data_hora'],
+        ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
+        registros_mes_hora: ['empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial'],
+        registros_mes_hora_desc: [
+          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
+        ],
+        registros_mes_servidor: [
+          'empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id', 'verificacao_facial',
+        ],
+        registros_mes_tipo: [
+          'empresa_id', '<expr>', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id',
+          'verificacao_facial',
+        ],
+      });
+    } finally {
+      await opened.close();
+    }
+  });
+});
