@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
-import { expectNoSeriousViolations, openAdmin } from './fixtures-admin/adminHarness';
+import { ADMIN_PASSWORD, expectNoSeriousViolations, openAdmin } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   E2E_PASSWORD,
@@ -23,7 +23,10 @@ import { kioskScene, scratchDir, serverScene } from './scene';
 // The windowed tablets' server keeps the default window (two months); the second one lets its tablet keep
 // every month, so the same month is read there from the tablet's own database.
 const scene = kioskScene('history-window', { admin: true });
-const full = serverScene({ janelaLocalMeses: 24 }, scratchDir('history-window-full'));
+const full = serverScene(
+  { janelaLocalMeses: 24, initialAdminPassword: ADMIN_PASSWORD },
+  scratchDir('history-window-full'),
+);
 
 const MONTHS = [
   'Janeiro',
@@ -87,7 +90,9 @@ function fourteenMonths(): unknown[] {
 
 async function seed(server: KioskServer): Promise<void> {
   const api = await serverApi(server.url, DEMO_OPERATOR.email, E2E_PASSWORD);
-  await api.push(fourteenMonths());
+  const ops = fourteenMonths();
+  // A push takes a batch at a time.
+  for (let i = 0; i < ops.length; i += 40) await api.push(ops.slice(i, i + 40));
 }
 
 const cardTexts = (page: Page) =>
@@ -208,6 +213,8 @@ describe('the tablet’s history window', () => {
     for (const [size, viewport] of Object.entries(SIZES)) {
       await page.setViewportSize(viewport);
       await page.getByTestId('punch-card').first().waitFor();
+      // Pictured at rest: no button under the pointer.
+      await page.mouse.move(0, 0);
       await page.screenshot({ path: join(screenshotDir(), `history-older-month-${size}.png`) });
       await expectNoSeriousViolations(page, `older month at ${size}`);
       let release = () => {};
@@ -218,11 +225,12 @@ describe('the tablet’s history window', () => {
       });
       await page.getByTestId('month-back').click();
       await page.getByText('Carregando registros do servidor…').waitFor();
+      await page.mouse.move(0, 0);
       await page.screenshot({ path: join(screenshotDir(), `history-loading-${size}.png`) });
       await expectNoSeriousViolations(page, `loading an older month at ${size}`);
       release();
-      await page.unroute('**/ponto/registros?**');
       await page.getByTestId('punch-card').first().waitFor();
+      await page.unrouteAll({ behavior: 'wait' });
       await page.getByTestId('month-forward').click();
       await page
         .getByTestId('punch-card')
@@ -242,8 +250,13 @@ describe('the tablet’s history window', () => {
     await context.setOffline(false);
 
     // What each tablet holds: the window only, against all fourteen months.
-    await page.close();
-    await keeper.page.close();
+    for (const app of [page, keeper.page]) {
+      // The test page is not one of the app's: the app's service worker would answer it with the app.
+      await app.evaluate(async () => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+      });
+      await app.close();
+    }
     const windowed = await localMonths(context, scene.server.url);
     expect(windowed).toEqual({ [monthBack(1).text]: 6, [monthBack(0).text]: 6 });
     const kept = await localMonths(keeper.context, full.server.url);
