@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from './apiTypes';
 import { sendRequest, type RawResponse, type RequestOptions } from './httpClient';
+import { monthRecordsQuery, readMonthRecords, type MonthRecordsPage, type MonthRecordsQuery } from './monthRecords';
 import { fetchKeptPhoto, forgetKeptPhotos, type PhotoFetchResult, type PhotoKeeping } from './photoFetch';
 import {
   readLoginResponse,
@@ -150,10 +151,28 @@ export class ApiService {
     return this.call({ method: 'POST', path: '/sync/push', body }, readPushResponse, true, true);
   }
 
-  pullChanges(since?: string | null): Promise<ApiResponse<SyncPullData>> {
+  /**
+   * `registrosDesde` ("YYYY-MM-DD", a local day): punches and ratings from before it are not sent (the
+   * tablet's history window); servants and lotações come whole.
+   */
+  pullChanges(since?: string | null, registrosDesde?: string): Promise<ApiResponse<SyncPullData>> {
     return this.call(
-      { method: 'GET', path: '/sync/pull', query: { since: since ?? undefined } },
+      {
+        method: 'GET',
+        path: '/sync/pull',
+        query: { since: since ?? undefined, registros_desde: registrosDesde },
+      },
       readPullData,
+      true,
+      true,
+    );
+  }
+
+  /** One page of a month's punches kept on the server only (older than the tablet's window). */
+  monthRecords(query: MonthRecordsQuery): Promise<ApiResponse<MonthRecordsPage>> {
+    return this.call(
+      { method: 'GET', path: '/registros', query: monthRecordsQuery(query) },
+      readMonthRecords,
       true,
       true,
     );

@@ -175,7 +175,7 @@ describe('fresh install', () => {
         'priority INTEGER DEFAULT 0, parked INTEGER NOT NULL DEFAULT 0',
       sync_metadata:
         'id INTEGER PK, entity_type TEXT NOT NULL UNIQUE, last_sync_at TEXT, last_server_timestamp TEXT, ' +
-        'geracao TEXT',
+        'geracao TEXT, completo_desde TEXT',
     });
   });
 
@@ -300,7 +300,7 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, lotação link, version and face check columns and the punch photos moved to their own table', async () => {
+  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, held-since, lotação link, version and face check columns and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
@@ -333,7 +333,7 @@ describe('upgrades', () => {
         foto_removida_em: 'TEXT',
       },
       ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT', dados_removidos_em: 'TEXT' },
-      sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
+      sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT', completo_desde: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
       servidores: {
@@ -491,7 +491,9 @@ describe('upgrades', () => {
     const raw = new Database(path);
     raw.exec(
       'DROP INDEX idx_registros_ponto_lista; CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, ' +
-        'servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+        'servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id);' +
+        // A version-17 file had no first day held whole.
+        'ALTER TABLE sync_metadata DROP COLUMN completo_desde',
     );
     raw.pragma('user_version = 17');
     raw.close();

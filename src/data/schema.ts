@@ -3,7 +3,7 @@ import type { SqliteDatabase } from '../platform/sqlite/types';
 import { PUNCH_ORDER_INDEXES } from './punchMonthOrder';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 18;
+export const DATABASE_VERSION = 19;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -54,13 +54,19 @@ const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
  */
 const GENERATION_COLUMN = 'geracao TEXT';
 
+/**
+ * The first local day ("YYYY-MM-DD") the tablet holds whole (on the same row): a window widened after the
+ * join reaches months the tablet never pulled, and those are read from the server.
+ */
+const HELD_SINCE_COLUMN = 'completo_desde TEXT';
+
 /** When the server acknowledged a punch or rating (UTC, this device's clock): a restore may have lost it since. */
 const ACKNOWLEDGED_COLUMN = 'sincronizado_em TEXT';
 
-// A fresh install gets the columns where upgrade step 13 appends them, so both files end up alike.
+// A fresh install gets the columns where upgrade steps 13 and 19 append them, so both files end up alike.
 const CREATE_SYNC_METADATA_FRESH = CREATE_SYNC_METADATA.replace(
   /\n {2}\)$/,
-  `,\n    ${GENERATION_COLUMN}\n  )`,
+  `,\n    ${GENERATION_COLUMN},\n    ${HELD_SINCE_COLUMN}\n  )`,
 );
 
 /**
@@ -375,6 +381,7 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
   // The list's index is made again with the punch id right after the matrícula, so it also serves the
   // browser's oldest-first order with its tie-breaks; the other orders' indexes come with the access indexes.
   [18, run(['DROP INDEX IF EXISTS idx_registros_ponto_lista'])],
+  [19, run([`ALTER TABLE sync_metadata ADD COLUMN ${HELD_SINCE_COLUMN}`])],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

@@ -46,6 +46,8 @@ export interface PullOptions {
   onGeneration?: (generation: ServerGeneration) => Promise<unknown>;
   /** Photo addresses whose data the server erased, once their rows are gone here (for the photo cache). */
   onPhotosErased?: (addresses: readonly string[]) => Promise<unknown>;
+  /** "YYYY-MM-DD": punches and ratings from before this local day stay on the server. */
+  registrosDesde?: string;
 }
 
 /**
@@ -58,7 +60,7 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
   let pulled = 0;
   for (let round = 0; round < bounds.maxRounds; round++) {
     const meta = await db.getSyncMetadata('employee');
-    const res = await api.pullChanges(meta?.lastServerTimestamp ?? null);
+    const res = await api.pullChanges(meta?.lastServerTimestamp ?? null, options.registrosDesde);
     if (!res.success) {
       const failure = SyncResult.failure(res.error || 'Erro ao buscar atualizações');
       return { result: new SyncResult({ success: true, pulled }).merge(failure), changed, stop: stopOf(res) };
