@@ -8,7 +8,13 @@ import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
 import { DatabaseHelper } from './databaseHelper';
 import { writeOldDatabase } from './oldDatabases.fixture';
-import { createAccessIndexes, DATABASE_NAME, DATABASE_VERSION, upgradeSchema } from './schema';
+import {
+  createAccessIndexes,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  TIME_RECORD_TO_CHECK,
+  upgradeSchema,
+} from './schema';
 import { TIME_RECORD_LIST_COLUMNS } from './timeRecordTables';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -103,10 +109,11 @@ function inspect(file = path) {
 
 const LIST_COLUMNS =
   '(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, ' +
-  'foto_removida_em, empresa_id)';
+  'foto_removida_em, empresa_id, possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, ' +
+  'foto_vivacidade_antispoof, foto_vivacidade_liveness)';
 const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
 const TO_CHECK_INDEX =
-  'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, empresa_id)';
+  'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 
 describe('fresh install', () => {
   it('creates the current version with seven tables and fifteen indexes, in order, then the four access indexes', async () => {
@@ -157,7 +164,9 @@ describe('fresh install', () => {
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
         `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT, ` +
-        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL, foto_removida_em TEXT",
+        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL, foto_removida_em TEXT, " +
+        'vivacidade_antispoof REAL, vivacidade_liveness REAL, foto_vivacidade_antispoof REAL, ' +
+        'foto_vivacidade_liveness REAL, vivacidade_modelos TEXT, possivel_foto_de_foto INTEGER NOT NULL DEFAULT 0',
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings:
         `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ` +
@@ -320,6 +329,12 @@ describe('upgrades', () => {
         verificacao_facial: 'TEXT',
         verificacao_distancia: 'REAL',
         foto_removida_em: 'TEXT',
+        vivacidade_antispoof: 'REAL',
+        vivacidade_liveness: 'REAL',
+        foto_vivacidade_antispoof: 'REAL',
+        foto_vivacidade_liveness: 'REAL',
+        vivacidade_modelos: 'TEXT',
+        possivel_foto_de_foto: 'INTEGER',
       },
       ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT', dados_removidos_em: 'TEXT' },
       sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
@@ -529,7 +544,7 @@ describe('upgrades', () => {
       (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['a', 'b']))
         .map((p) => p.detail)
         .join(' ');
-    const toCheck = "data_hora >= ? AND data_hora < ? AND verificacao_facial <> 'confere' AND empresa_id = 1";
+    const toCheck = `data_hora >= ? AND data_hora < ? AND ${TIME_RECORD_TO_CHECK} AND empresa_id = 1`;
     expect(await plan(`SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE ${toCheck}`)).toContain(
       // few rows, each read from the table
       'USING INDEX idx_registros_ponto_conferir',
@@ -595,7 +610,8 @@ describe('failed open', () => {
     ['at step 12', /ADD COLUMN nsr/],
     ['at step 13', /ADD COLUMN sincronizado_em/],
     ['at step 14', /SET lotacao_local_id/],
-    ['at the last step', /ADD COLUMN verificacao_distancia/],
+    ['at step 15', /ADD COLUMN verificacao_distancia/],
+    ['at the last step', /ADD COLUMN possivel_foto_de_foto/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);

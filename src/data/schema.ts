@@ -2,7 +2,7 @@ import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 17;
+export const DATABASE_VERSION = 20;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -96,6 +96,19 @@ const BIOMETRICS_ERASED_COLUMN = 'biometria_excluida_em TEXT';
  */
 const FACE_ACTIVE_COLUMN = 'biometria_ativa INTEGER';
 
+/**
+ * Liveness: the scores of the identification that started a punch (this tablet's, sent with it), then the
+ * server's scores of its photo, the models behind them and whether a score fell below its threshold.
+ */
+const LIVENESS_COLUMNS = [
+  'vivacidade_antispoof REAL',
+  'vivacidade_liveness REAL',
+  'foto_vivacidade_antispoof REAL',
+  'foto_vivacidade_liveness REAL',
+  'vivacidade_modelos TEXT',
+  'possivel_foto_de_foto INTEGER NOT NULL DEFAULT 0',
+];
+
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE lotacoes (
@@ -153,6 +166,7 @@ export const CREATE_TABLES: readonly string[] = [
     ${ACKNOWLEDGED_COLUMN},
     ${FACE_CHECK_COLUMNS.join(',\n    ')},
     ${PHOTO_REMOVED_COLUMN},
+    ${LIVENESS_COLUMNS.join(',\n    ')},
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -200,6 +214,12 @@ export const CREATE_INDEXES: readonly string[] = [
 ];
 
 /**
+ * A punch still to be looked at by the office: every check result but a match, and any the server found
+ * may be a photo of a photo. Reads say it exactly so, for SQLite to use the partial index made with it.
+ */
+export const TIME_RECORD_TO_CHECK = "(verificacao_facial <> 'confere' OR possivel_foto_de_foto = 1)";
+
+/**
  * Indexes for the app's own reads, made on every open whatever the file's version (so files made by
  * any version get them). The servant list filters on ativo, which a row stores after its two photos:
  * without an index covering the list's columns, listing 2,000 servants walked 300 MB of photo pages.
@@ -208,11 +228,14 @@ export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
+    'possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, ' +
+    'foto_vivacidade_liveness)',
   // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
   // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
   // the list's would double what every new punch writes, as each waits for its check).
-  "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) WHERE verificacao_facial <> 'confere'",
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, ' +
+    `possivel_foto_de_foto, empresa_id) WHERE ${TIME_RECORD_TO_CHECK}`,
   // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
 ];
@@ -368,6 +391,16 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     ]),
   ],
   [17, run([`ALTER TABLE servidores ADD COLUMN ${FACE_ACTIVE_COLUMN}`])],
+  [
+    20,
+    run([
+      ...addColumns('registros_ponto', LIVENESS_COLUMNS),
+      // The list shows the mark and its scores, and "to check" includes it: both indexes are made again,
+      // with those columns and that rule, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+      'DROP INDEX IF EXISTS idx_registros_ponto_conferir',
+    ]),
+  ],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

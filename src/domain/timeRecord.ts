@@ -20,6 +20,7 @@ import {
   type RowMap,
 } from './readers';
 import { faceCheckFromText, faceCheckOfJson, type FaceCheck } from './faceCheck';
+import { punchLivenessOfJson, scoreOf } from './liveness';
 import { Timestamp } from './timestamp';
 import { localIdOrNew } from './uuid';
 
@@ -43,6 +44,12 @@ export interface TimeRecordInit {
   nsr?: number | null;
   verificacaoFacial?: FaceCheck | null;
   verificacaoDistancia?: number | null;
+  vivacidadeAntispoof?: number | null;
+  vivacidadeLiveness?: number | null;
+  fotoVivacidadeAntispoof?: number | null;
+  fotoVivacidadeLiveness?: number | null;
+  vivacidadeModelos?: string | null;
+  possivelFotoDeFoto?: boolean | null;
 }
 
 export type TimeRecordChanges = Partial<
@@ -72,6 +79,14 @@ export class TimeRecord {
   /** The server's check of the photo against the servant's face; `pendente` until the server tells. */
   readonly verificacaoFacial: FaceCheck;
   readonly verificacaoDistancia: number | null;
+  /** The liveness scores of the identification that started the punch; null for a badge punch. */
+  readonly vivacidadeAntispoof: number | null;
+  readonly vivacidadeLiveness: number | null;
+  /** The server's liveness scores of the punch photo, the models behind them, and its call to review. */
+  readonly fotoVivacidadeAntispoof: number | null;
+  readonly fotoVivacidadeLiveness: number | null;
+  readonly vivacidadeModelos: string | null;
+  readonly possivelFotoDeFoto: boolean;
 
   constructor(init: TimeRecordInit) {
     this.id = init.id ?? null;
@@ -93,6 +108,12 @@ export class TimeRecord {
     this.nsr = init.nsr ?? null;
     this.verificacaoFacial = init.verificacaoFacial ?? 'pendente';
     this.verificacaoDistancia = init.verificacaoDistancia ?? null;
+    this.vivacidadeAntispoof = init.vivacidadeAntispoof ?? null;
+    this.vivacidadeLiveness = init.vivacidadeLiveness ?? null;
+    this.fotoVivacidadeAntispoof = init.fotoVivacidadeAntispoof ?? null;
+    this.fotoVivacidadeLiveness = init.fotoVivacidadeLiveness ?? null;
+    this.vivacidadeModelos = init.vivacidadeModelos ?? null;
+    this.possivelFotoDeFoto = init.possivelFotoDeFoto ?? false;
     Object.freeze(this);
   }
 
@@ -120,6 +141,12 @@ export class TimeRecord {
       nsr: this.nsr,
       verificacao_facial: this.verificacaoFacial,
       verificacao_distancia: this.verificacaoDistancia,
+      vivacidade_antispoof: this.vivacidadeAntispoof,
+      vivacidade_liveness: this.vivacidadeLiveness,
+      foto_vivacidade_antispoof: this.fotoVivacidadeAntispoof,
+      foto_vivacidade_liveness: this.fotoVivacidadeLiveness,
+      vivacidade_modelos: this.vivacidadeModelos,
+      possivel_foto_de_foto: this.possivelFotoDeFoto ? 1 : 0,
     };
     if (this.id !== null) map.id = this.id;
     return map;
@@ -148,18 +175,28 @@ export class TimeRecord {
       nsr: lenientInt(map, 'nsr'),
       verificacaoFacial: faceCheckFromText(map.verificacao_facial),
       verificacaoDistancia: typeof map.verificacao_distancia === 'number' ? map.verificacao_distancia : null,
+      vivacidadeAntispoof: scoreOf(map.vivacidade_antispoof),
+      vivacidadeLiveness: scoreOf(map.vivacidade_liveness),
+      fotoVivacidadeAntispoof: scoreOf(map.foto_vivacidade_antispoof),
+      fotoVivacidadeLiveness: scoreOf(map.foto_vivacidade_liveness),
+      vivacidadeModelos: textOf(map.vivacidade_modelos),
+      possivelFotoDeFoto: Number(map.possivel_foto_de_foto) === 1,
     });
   }
 
   /**
    * Push payload: the row form without id and sync_status, and without what only the server gives a punch
-   * (its number, the check of its photo).
+   * (its number, the check and liveness scores of its photo).
    */
   toJson(): JsonObject {
     const {
       nsr: _number,
       verificacao_facial: _check,
       verificacao_distancia: _distance,
+      foto_vivacidade_antispoof: _photoAntispoof,
+      foto_vivacidade_liveness: _photoLiveness,
+      vivacidade_modelos: _models,
+      possivel_foto_de_foto: _review,
       ...payload
     } = payloadOfRow(this.toMap());
     return payload;
@@ -168,6 +205,7 @@ export class TimeRecord {
   static fromJson(json: RawMap): TimeRecord {
     const { localId, serverId, empresaId } = serverIdentity(json);
     const check = faceCheckOfJson(json);
+    const marks = punchLivenessOfJson(json);
     return new TimeRecord({
       localId,
       serverId,
@@ -187,6 +225,12 @@ export class TimeRecord {
       nsr: jsonInt(json, 'nsr'),
       verificacaoFacial: check?.result,
       verificacaoDistancia: check?.distance,
+      vivacidadeAntispoof: scoreOf(json.vivacidade_antispoof),
+      vivacidadeLiveness: scoreOf(json.vivacidade_liveness),
+      fotoVivacidadeAntispoof: marks?.photo.antispoof,
+      fotoVivacidadeLiveness: marks?.photo.liveness,
+      vivacidadeModelos: marks?.models,
+      possivelFotoDeFoto: marks?.possiblePhotoOfPhoto,
     });
   }
 }
