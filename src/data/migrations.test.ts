@@ -554,6 +554,59 @@ describe('upgrades', () => {
     );
   });
 
+  it('lists a possible photo of a photo in a version-17 file among the punches to check, from the remade indexes', async () => {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 17);
+    // the two punch indexes as version 17 made them on every open
+    await conn.execute(
+      'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+        'tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+    );
+    await conn.execute(
+      'CREATE INDEX idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) ' +
+        "WHERE verificacao_facial <> 'confere'",
+    );
+    await conn.setUserVersion(17);
+    await conn.close();
+
+    const h = helper();
+    const old = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+    const month = [Timestamp.local(2024, 1, 1), Timestamp.local(2024, 2, 1)] as const;
+    const toCheck = async () => (await h.getTimeRecordListByPeriod(...month, true)).map((p) => p.localId);
+    const confere = { result: 'confere', distance: 0.3 } as const;
+    await h.setPunchServerMarks(new Map([[old, { nsr: null, check: confere }]]));
+    expect([await toCheck(), await h.countTimeRecordsToCheck(...month)]).toEqual([[], 0]);
+    const flagged = { photo: { antispoof: 0.1, liveness: 0.2 }, models: 'm', possiblePhotoOfPhoto: true };
+    await h.setPunchServerMarks(new Map([[old, { nsr: null, check: null, liveness: flagged }]]));
+    expect([await toCheck(), await h.countTimeRecordsToCheck(...month)]).toEqual([[old], 1]);
+    // a check alone leaves the liveness marks as they were
+    expect(await h.setPunchServerMarks(new Map([[old, { nsr: null, check: confere }]]))).toBe(0);
+    expect((await h.getTimeRecordByLocalId(old))!).toMatchObject({
+      verificacaoFacial: 'confere',
+      fotoVivacidadeAntispoof: 0.1,
+      fotoVivacidadeLiveness: 0.2,
+      vivacidadeModelos: 'm',
+      possivelFotoDeFoto: true,
+      syncStatus: 'pending',
+    });
+    expect(inspect().indexDefs).toEqual(expect.arrayContaining([LIST_INDEX, TO_CHECK_INDEX]));
+    const db = await h.database;
+    const plan = async (sql: string) =>
+      (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['a', 'b']))
+        .map((p) => p.detail)
+        .join(' ');
+    const where = `data_hora >= ? AND data_hora < ? AND ${TIME_RECORD_TO_CHECK} AND empresa_id = 1`;
+    expect(await plan(`SELECT COUNT(*) FROM registros_ponto WHERE ${where}`)).toContain(
+      'COVERING INDEX idx_registros_ponto_conferir',
+    );
+    expect(
+      await plan(
+        `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
+      ),
+    ).toContain('COVERING INDEX idx_registros_ponto_lista');
+  });
+
   it('opens a file from a newer release without schema changes and stamps it with this version', async () => {
     // A newer release's file holds at least this release's schema: made current first, then stamped ahead.
     writeOldDatabase(path, 8);
