@@ -6,7 +6,7 @@ import { FACE_CHECKS, PUNCH_TYPES, type TimeRecordListItem } from '../../../doma
 import { PHOTO_REMOVED_TEXT } from '../../../domain/timeRecordListItem';
 import { VirtualList } from '../../../ui/VirtualList';
 import { dateText, timeText } from './browserModel';
-import { FACE_CHECK_LOOK } from './faceCheckLook';
+import { FACE_CHECK_LOOK, POSSIBLE_PHOTO_LOOK } from './faceCheckLook';
 import { PUNCH_LOOK } from './punchLook';
 
 // Plain outlines rather than the toolkit's icon components: a fling mounts dozens of rows a frame.
@@ -29,7 +29,7 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       aria-haspopup="dialog"
       aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}${
         punch.fotoRemovidaEm !== null ? ', ' + PHOTO_REMOVED_TEXT : ''
-      }, ${check.label}`}
+      }, ${check.label}${punch.possivelFotoDeFoto ? ', ' + POSSIBLE_PHOTO_LOOK.label : ''}`}
     >
       <span className="punch-icon" aria-hidden>
         <svg viewBox="0 0 24 24" focusable="false">
@@ -66,6 +66,14 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
           </svg>
           {check.label}
         </span>
+        {punch.possivelFotoDeFoto && (
+          <span className="punch-check punch-liveness" data-testid="punch-possible-photo">
+            <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+              <path d={POSSIBLE_PHOTO_LOOK.path} />
+            </svg>
+            {POSSIBLE_PHOTO_LOOK.label}
+          </span>
+        )}
       </span>
     </button>
   );
@@ -213,6 +221,10 @@ export function PunchList({
         },
         ...typeStyles,
         ...checkStyles,
+        '& .punch-card .punch-check.punch-liveness': {
+          color: POSSIBLE_PHOTO_LOOK.text,
+          background: POSSIBLE_PHOTO_LOOK.tint,
+        },
       }}
     >
       <VirtualList
