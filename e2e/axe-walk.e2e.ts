@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SERVANTS } from '../server/demo';
 import {
-  ADMIN_PASSWORD,
   back,
   chooseFromGallery,
   expectNoSeriousViolations,
@@ -19,9 +18,9 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
-const scene = kioskScene('axe-walk', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('axe-walk', { admin: true });
 
 /** The sizes the kiosk is used at: a phone and the tablet, each either way up. */
 const SIZES = {

@@ -11,7 +11,7 @@ import {
   syncByReconnect,
   serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
 const scene = kioskScene('kiosk-flows');
 

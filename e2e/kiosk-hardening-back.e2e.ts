@@ -9,7 +9,7 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
 const scene = kioskScene('kiosk-back');
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
 import { openpyxlRead } from '../src/reports/spreadsheet/testing/readBack';
-import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
@@ -22,10 +22,10 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
-const scene = kioskScene('reports', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('reports', { admin: true });
 const BRUNO = DEMO_SERVANTS[1];
 const MONTHS = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const now = new Date();

@@ -2,7 +2,7 @@
 // tap that says how many records wait.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   eventually,
@@ -13,9 +13,9 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
-const scene = kioskScene('sync-indicator', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('sync-indicator', { admin: true });
 
 describe('sync indicator after an offline punch', () => {
   it('badge "1" at once, the offline cloud, and a tap that counts the waiting record', async () => {

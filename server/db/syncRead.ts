@@ -34,7 +34,9 @@ const SERVIDORES = `
 const REGISTROS = `
   SELECT id, id AS server_id, local_id, empresa_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
          data_hora, foto_capturada_ref AS foto_capturada, localizacao, dispositivo, nsr, created_at, updated_at,
-         verificacao_facial, verificacao_distancia, foto_removida_em
+         verificacao_facial, verificacao_distancia, foto_removida_em,
+         vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, foto_vivacidade_liveness,
+         vivacidade_modelos, possivel_foto_de_foto
   FROM registros_ponto WHERE empresa_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq, id`;
 
 const RATINGS = `

@@ -193,6 +193,17 @@ export const PG_MIGRATIONS: readonly string[] = [
     WHERE nome IS NOT NULL OR contato IS NOT NULL OR comentario IS NOT NULL;
   ALTER TABLE fotos ADD COLUMN criada_em_ms BIGINT;
   `,
+  // 7 (after the history window's 6; either order applies): the SQLite file's version 10: liveness scores
+  // beside the punch, outside its journal entry.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_antispoof DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_liveness DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_antispoof DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_liveness DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_modelos TEXT;
+  ALTER TABLE registros_ponto ADD COLUMN possivel_foto_de_foto SMALLINT NOT NULL DEFAULT 0
+    CHECK (possivel_foto_de_foto IN (0, 1));
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

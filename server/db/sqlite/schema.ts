@@ -216,6 +216,18 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     WHERE nome IS NOT NULL OR contato IS NOT NULL OR comentario IS NOT NULL;
   ALTER TABLE fotos ADD COLUMN criada_em_ms INTEGER;
   `,
+  // 10 (after the history window's 9; either order applies): liveness scores beside the punch, outside its
+  // journal entry: the identification's (sent by the kiosk), the punch photo's (scored with its face check), the
+  // models that gave them, and the review mark when any is under the threshold.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_antispoof REAL;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_liveness REAL;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_antispoof REAL;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_liveness REAL;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_modelos TEXT;
+  ALTER TABLE registros_ponto ADD COLUMN possivel_foto_de_foto INTEGER NOT NULL DEFAULT 0
+    CHECK (possivel_foto_de_foto IN (0, 1));
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {
