@@ -26,6 +26,7 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       data-testid="punch-card"
       data-tipo={punch.tipo}
       data-verificacao={punch.verificacaoFacial}
+      data-possivel={punch.possivelFotoDeFoto}
       aria-haspopup="dialog"
       aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}${
         punch.fotoRemovidaEm !== null ? ', ' + PHOTO_REMOVED_TEXT : ''
@@ -224,6 +225,15 @@ export function PunchList({
         '& .punch-card .punch-check.punch-liveness': {
           color: POSSIBLE_PHOTO_LOOK.text,
           background: POSSIBLE_PHOTO_LOOK.tint,
+        },
+        // three marks stacked in a card sized for two: one line each, closer together
+        '& .punch-card[data-possivel="true"]': {
+          '& .punch-tags': { gap: '2px', maxWidth: '44%' },
+          '& .punch-tag, & .punch-check': {
+            whiteSpace: 'nowrap',
+            paddingTop: `${m.scaled(3)}px`,
+            paddingBottom: `${m.scaled(3)}px`,
+          },
         },
       }}
     >
