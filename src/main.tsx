@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { startUp } from './app/composition';
-import { renderKioskHome } from './app/kioskHome';
+import { renderKioskHome } from './screens/kiosk/kioskHome';
+import { LoginScreen } from './screens/shared/LoginScreen';
 import { StartupFailure } from './app/StartupFailure';
 import { debugLog } from './domain/debugLog';
 import { createWebPlatform } from './platform';
@@ -18,7 +19,11 @@ try {
   if (outcome.ok) {
     root.render(
       <StrictMode>
-        <AppRoot createContextValue={outcome.createContextValue} kioskHome={renderKioskHome} />
+        <AppRoot
+          createContextValue={outcome.createContextValue}
+          kioskHome={renderKioskHome}
+          login={(onSignedIn) => <LoginScreen onLoginSuccess={onSignedIn} />}
+        />
       </StrictMode>,
     );
   } else {

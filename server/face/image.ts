@@ -1,21 +1,10 @@
 import jpeg from 'jpeg-js';
 import { jpegShape, PHOTO_FRAME_LIMITS } from './jpegShape';
 import { applyOrientation, exifOrientation } from './orientation';
+import type { Rect, RgbImage } from './rgbImage';
 import { InvalidPhotoError } from './types';
 
-/** A decoded photo, three bytes (R, G, B) per pixel, rows top to bottom. */
-export interface RgbImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect, RgbImage } from './rgbImage';
 
 /** Decodes a JPEG, upright as its EXIF orientation says; anything else, a corrupt file or one over `maxMegapixels` is an InvalidPhotoError. */
 export function decodeJpeg(bytes: Uint8Array, maxMegapixels: number): RgbImage {

@@ -1,4 +1,4 @@
-import type { RgbImage } from './image';
+import type { RgbImage } from './rgbImage';
 
 /**
  * The EXIF orientation (1 to 8) of a JPEG, 1 when it has none or it cannot be read. Phone cameras store

@@ -1,10 +1,10 @@
 import { X509Certificate } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hostNameOf } from '../tls/front';
+import { CA_CERT_PATH, INSTALL_PAGE_PATH } from '../tls/paths';
 import type { TlsMaterial } from '../tls/settings';
 
-export const CA_CERT_PATH = '/ca.crt';
-export const INSTALL_PAGE_PATH = '/instalar';
+export { CA_CERT_PATH, INSTALL_PAGE_PATH };
 
 export interface InstallRouteOptions {
   /** Undefined when the server speaks plain HTTP only (ZELT_TLS=0, a TLS proxy in front). */

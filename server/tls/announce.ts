@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import { INSTALL_PAGE_PATH } from '../routes/install';
+import { INSTALL_PAGE_PATH } from './paths';
 import { lanAddresses, urlHostOf } from './names';
 import type { TlsMaterial } from './settings';
 

@@ -16,7 +16,9 @@ function remotePhotos(services: AppServices): RemotePhotoCache {
   return new RemotePhotoCache(
     {
       fetchPhoto: (address) =>
-        api.isInitialized ? api.instance.fetchPhoto(address) : Promise.resolve({ ok: false, reason: 'noResponse' }),
+        api.isInitialized
+          ? api.instance.fetchPhoto(address)
+          : Promise.resolve({ ok: false, reason: 'noResponse' }),
     },
     platform.objectUrls,
     { connectivity: (listener) => connectivity.onChange(listener) },
@@ -30,14 +32,19 @@ function remotePhotos(services: AppServices): RemotePhotoCache {
 export function AppRoot({
   createContextValue,
   kioskHome,
+  login,
 }: {
   /** Creates the shared objects; called once for the root's whole life. */
   createContextValue: () => AppContextValue;
   kioskHome: () => ReactNode;
+  /** The sign-in screen; `onSignedIn` runs once the operator is in. */
+  login: (onSignedIn: () => void) => ReactNode;
 }): ReactNode {
   const [value] = useState(createContextValue);
   const [snackbar] = useState(() => new SnackbarService());
-  const [stack] = useState(() => new NavigationStack(<SplashScreen kioskHome={kioskHome} />, kioskHome));
+  const [stack] = useState(
+    () => new NavigationStack(<SplashScreen kioskHome={kioskHome} login={login} />, kioskHome),
+  );
   const [back] = useState(() => new BackDispatcher(stack));
   const [photos] = useState(() => remotePhotos(value.services));
   const { orientation, wakeLock, backButton } = value.services.platform;

@@ -15,7 +15,7 @@ import type { PackageInfo } from '../platform/packageInfo/types';
 import type { PhotoCache } from '../platform/photoCache/types';
 import type { SqliteOpener } from '../platform/sqlite/types';
 import { SyncService } from '../sync/syncService';
-import { realTimers, type Timers } from '../sync/timers';
+import { realTimers, type Timers } from '../platform/timers';
 
 /** The platform capabilities start-up needs. */
 export interface BootstrapAdapters {

@@ -1,6 +1,6 @@
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import type { CatchUpBounds, StepStop } from './push';
-import type { Timers } from './timers';
+import type { Timers } from '../platform/timers';
 
 /** The wait between a queued change and the run it asks for. */
 const CHANGE_DELAY = 500;

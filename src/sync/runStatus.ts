@@ -3,7 +3,7 @@ import { SyncResult, type SyncState } from '../domain';
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import { Listeners } from './listeners';
 import type { StepStop } from './push';
-import type { Timers } from './timers';
+import type { Timers } from '../platform/timers';
 
 export const SESSION_EXPIRED_MESSAGE = 'Sessão expirada. Entre novamente para enviar os registros.';
 

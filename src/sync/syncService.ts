@@ -23,7 +23,7 @@ import { RunStatus, SESSION_EXPIRED_MESSAGE } from './runStatus';
 import { runSteps } from './runSteps';
 import type { SyncDatabase } from './syncDatabase';
 import { SyncQueue } from './syncQueue';
-import { realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../platform/timers';
 
 export { RETRY_DELAYS } from './runScheduler';
 export { SESSION_EXPIRED_MESSAGE };

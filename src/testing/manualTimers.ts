@@ -1,4 +1,4 @@
-import type { Timers } from '../sync/timers';
+import type { Timers } from '../platform/timers';
 
 interface Entry {
   id: number;

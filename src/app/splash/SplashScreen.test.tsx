@@ -20,6 +20,7 @@ import { AppRoot } from '../AppRoot';
 import { bootstrap } from '../bootstrap';
 import { createSharedObjects } from '../composition';
 import type { AppContextValue } from '../AppContext';
+import { LoginScreen } from '../../screens/shared/LoginScreen';
 
 const USER = {
   id: 7,
@@ -91,7 +92,13 @@ async function startApp(
     };
     return value;
   };
-  render(<AppRoot createContextValue={create} kioskHome={kioskHome} />);
+  render(
+    <AppRoot
+      createContextValue={create}
+      kioskHome={kioskHome}
+      login={(onSignedIn) => <LoginScreen onLoginSuccess={onSignedIn} />}
+    />,
+  );
   return { context: () => value!, initializations: () => initializations };
 }
 

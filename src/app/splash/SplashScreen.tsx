@@ -3,7 +3,6 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAppContext } from '../AppContext';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
-import { LoginScreen } from '../../screens/kiosk/LoginScreen';
 import { useObservable } from '../../ui/useObservable';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
@@ -13,9 +12,16 @@ import { UpdateDialog } from './UpdateDialog';
 
 /**
  * The home of the app: restores the session and asks the server about the version, then shows the
- * kiosk or the login screen, and keeps choosing between them as the session changes.
+ * kiosk or the login screen, and keeps choosing between them as the session changes. Both screens come
+ * from the composition root, so the application layer does not reach up into the screens.
  */
-export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): ReactNode {
+export function SplashScreen({
+  kioskHome,
+  login,
+}: {
+  kioskHome: () => ReactNode;
+  login: (onSignedIn: () => void) => ReactNode;
+}): ReactNode {
   const ctx = useAppContext();
   const { auth, services, initializeAfterSignIn } = ctx;
   const snackbar = useSnackbar();
@@ -79,7 +85,7 @@ export function SplashScreen({ kioskHome }: { kioskHome: () => ReactNode }): Rea
     return signedIn ? (
       <Fragment key={kioskGeneration}>{kioskHome()}</Fragment>
     ) : (
-      <LoginScreen onLoginSuccess={() => void initializeAfterSignIn()} />
+      login(() => void initializeAfterSignIn())
     );
   }
   return (

@@ -1,5 +1,5 @@
 import { debugLog } from '../../domain/debugLog';
-import { realTimers, type Timers } from '../../sync/timers';
+import { realTimers, type Timers } from '../timers';
 import { isOnlineKind, type ConnectionKind, type ConnectivityPlatform } from './types';
 
 const RECONNECT_DELAY = 3_000;

@@ -22,7 +22,7 @@ import { palette } from '../../ui/palette';
 import { AppLogo } from '../../ui/AppLogo';
 import { VerticalGap } from '../../ui/Gap';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
-import { AdminPage } from './AdminAppBar';
+import { AdminPage } from '../shared/AdminAppBar';
 import { AdminPanelScreen } from './AdminPanelScreen';
 import { useAdmin } from './AdminContext';
 import { ChangePasswordDialog } from './ChangePasswordDialog';

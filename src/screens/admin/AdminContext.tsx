@@ -1,34 +1,23 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useOptionalAppContext, type AppContextValue } from '../../app/AppContext';
-import type { Repository } from '../../data/localRepository';
-import type { EmployeeStore, LotacaoStore, RatingStore, TimeRecordStore } from '../../data/stores';
-import { TimesheetQueries, type TimesheetSource } from '../../data/timesheetQueries';
-import type { FileSaver } from '../../platform/files/types';
-import type { Printer } from '../../platform/printer/types';
+import { createContext, type ReactNode } from 'react';
+import type { AppContextValue } from '../../app/AppContext';
+import type { LotacaoStore } from '../../data/stores';
 import type { ScreenCapture } from '../../platform/screenCapture/types';
 import type { StorageEstimator } from '../../platform/storageEstimate/types';
 import type { SyncStatusSource } from '../../ui/SyncStatusIndicator';
-import { LoginScreen } from '../kiosk/LoginScreen';
-import { PhotoHelpers } from '../kiosk/photo/photoHelpers';
+import { LoginScreen } from '../shared/LoginScreen';
+import { PhotoHelpers } from '../shared/photoHelpers';
 import type { SyncNoticeSource } from './panel/SyncNotices';
 import type { AccountExit } from './panel/SignOutLine';
 import type { BiometricsEraser } from './employeeForm/BiometricErasure';
 import { AdminPasswordService } from './adminPassword';
 import { RatingsReportScreen } from '../reports/RatingsReportScreen';
+import { reportDepsFromApp, ReportsProvider, type ReportDeps } from '../reports/ReportsContext';
 import { TimeRecordBrowserScreen } from '../reports/TimeRecordBrowserScreen';
+import { useProvidedOrApp } from '../shared/useProvidedOrApp';
 
 /** What the administration screens use from the rest of the app; tests pass their own. */
-export interface AdminDeps {
-  readonly employees: EmployeeStore;
+export interface AdminDeps extends ReportDeps {
   readonly lotacoes: LotacaoStore;
-  readonly timeRecords: TimeRecordStore;
-  readonly ratings: RatingStore;
-  /** Every servant with his workload, for the reports (the one read they make besides the list). */
-  readonly workloads: Pick<Repository, 'getEmployeeWorkloads'>;
-  /** The monthly timesheets' reads, servant by servant. */
-  readonly timesheets: TimesheetSource;
-  /** The signed-in company's name, for printed reports; none when the account has no company. */
-  readonly organisation: () => string | null;
   readonly syncStatus: SyncStatusSource;
   /** Expired session, parked records and clock warnings of the panel; none in screens tested alone. */
   readonly syncNotices?: SyncNoticeSource;
@@ -36,9 +25,7 @@ export interface AdminDeps {
   readonly signInAgain?: (done: () => void) => ReactNode;
   readonly password: AdminPasswordService;
   readonly photos: PhotoHelpers;
-  readonly files: FileSaver;
   readonly screenCapture: ScreenCapture;
-  readonly printer: Printer;
   /** The storage in use, shown on the panel; none in screens tested alone. */
   readonly storage?: StorageEstimator;
   /** "Sair desta conta" on the panel; none in screens tested alone. */
@@ -54,23 +41,20 @@ export interface AdminDeps {
 
 const AdminContext = createContext<AdminDeps | null>(null);
 
+/** Provides the report screens' context too: the administration's dependencies are a superset of it. */
 export function AdminProvider({ deps, children }: { deps: AdminDeps; children: ReactNode }): ReactNode {
-  return <AdminContext.Provider value={deps}>{children}</AdminContext.Provider>;
+  return (
+    <AdminContext.Provider value={deps}>
+      <ReportsProvider deps={deps}>{children}</ReportsProvider>
+    </AdminContext.Provider>
+  );
 }
 
 export function adminDepsFromApp(app: AppContextValue): AdminDeps {
   const platform = app.services.platform;
   return {
-    employees: app.employeeStore,
+    ...reportDepsFromApp(app),
     lotacoes: app.lotacaoStore,
-    timeRecords: app.timeRecordStore,
-    ratings: app.ratingStore,
-    workloads: app.services.repository,
-    timesheets: new TimesheetQueries(app.services.database),
-    organisation: () => {
-      const empresa = app.services.session.user?.empresa;
-      return empresa?.razaoSocial || empresa?.nomeFantasia || null;
-    },
     syncStatus: app.syncStatus,
     syncNotices: app.syncStatus,
     signInAgain: (done) => (
@@ -88,9 +72,7 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
       app.services.deployment.initialAdminPasswordHash,
     ),
     photos: new PhotoHelpers(platform.imageCompression, platform.imagePicker),
-    files: platform.files,
     screenCapture: platform.screenCapture,
-    printer: platform.printer,
     storage: platform.storageEstimate,
     account: { queuedCount: app.queuedCount, signOut: app.signOut },
     biometrics: {
@@ -105,10 +87,5 @@ export function adminDepsFromApp(app: AppContextValue): AdminDeps {
 
 /** The provided dependencies, else those of the application root. */
 export function useAdmin(): AdminDeps {
-  const deps = useContext(AdminContext);
-  const app = useOptionalAppContext();
-  const fromApp = useMemo(() => (deps || !app ? null : adminDepsFromApp(app)), [deps, app]);
-  const found = deps ?? fromApp;
-  if (!found) throw new Error('useAdmin fora de um AdminProvider');
-  return found;
+  return useProvidedOrApp(AdminContext, adminDepsFromApp, 'useAdmin fora de um AdminProvider');
 }

@@ -9,7 +9,7 @@ import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { SyncStatusIndicator } from '../../ui/SyncStatusIndicator';
 import { useObservable } from '../../ui/useObservable';
-import { AdminPage } from './AdminAppBar';
+import { AdminPage } from '../shared/AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { EmployeeFormScreen } from './EmployeeFormScreen';
 import { EmployeeIdCardScreen } from './EmployeeIdCardScreen';

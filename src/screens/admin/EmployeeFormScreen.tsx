@@ -9,7 +9,7 @@ import type { Employee } from '../../domain/employee';
 import type { ImageSource } from '../../platform/imagePicker/types';
 import { useNavigation, useScreenActive, useScreenKey } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
-import { AdminPage } from './AdminAppBar';
+import { AdminPage } from '../shared/AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { AdmissionDateField } from './employeeForm/AdmissionDateField';
 import { BiometricBlock } from './employeeForm/BiometricBlock';

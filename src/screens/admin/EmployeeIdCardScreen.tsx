@@ -9,7 +9,7 @@ import { palette } from '../../ui/palette';
 import type { Employee } from '../../domain/employee';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
-import { AdminPage } from './AdminAppBar';
+import { AdminPage } from '../shared/AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { ID_CARD_WIDTH_PX, IdCard } from './idCard/IdCard';
 import { idCardFileName } from './idCard/idCardText';

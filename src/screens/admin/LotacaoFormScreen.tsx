@@ -11,7 +11,7 @@ import { palette } from '../../ui/palette';
 import type { Lotacao } from '../../domain/lotacao';
 import { useNavigation, useScreenActive, useScreenKey } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
-import { AdminPage } from './AdminAppBar';
+import { AdminPage } from '../shared/AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { buildLotacao, hasErrors, validateLotacao, type LotacaoErrors } from './lotacao/lotacaoValidation';
 

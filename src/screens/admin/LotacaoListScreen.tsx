@@ -7,7 +7,7 @@ import type { Lotacao } from '../../domain/lotacao';
 import { useNavigation, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useObservable } from '../../ui/useObservable';
-import { AdminPage } from './AdminAppBar';
+import { AdminPage } from '../shared/AdminAppBar';
 import { useAdmin } from './AdminContext';
 import { DeleteLotacaoDialog } from './lotacao/DeleteLotacaoDialog';
 import { LotacaoCard } from './lotacao/LotacaoCard';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { AppContextValue } from '../../app/AppContext';
 import { LazyAdminAccessScreen } from './adminEntry';
-import type { KioskDeps } from './KioskContext';
-import { PhotoHelpers } from './photo/photoHelpers';
+import type { KioskDeps } from './kioskDeps';
+import { PhotoHelpers } from '../shared/photoHelpers';
 
 /** The kiosk's dependencies taken from the application root and the platform. */
 export function kioskDepsFromApp(app: AppContextValue, adminAccessScreen?: () => ReactNode): KioskDeps {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DARK_TEXT, HINT_TEXT, readable, SECONDARY_TEXT } from './kioskColors';
 import { PUNCH_TYPE_LOOK } from './punchTypes';
-import { SCORES } from './rating/ratingScale';
+import { SCORES } from '../shared/ratingScale';
 
 type Rgba = [number, number, number, number];
 

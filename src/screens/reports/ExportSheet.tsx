@@ -21,7 +21,7 @@ import {
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
-import { useAdmin } from '../admin/AdminContext';
+import { useReports } from './ReportsContext';
 
 interface ExportChoice {
   readonly testId: string;
@@ -114,7 +114,7 @@ export function ExportSheet({
   items: readonly TimeRecordListItem[] | (() => Promise<readonly TimeRecordListItem[]>);
 }): ReactNode {
   const m = useLayoutMetrics();
-  const admin = useAdmin();
+  const admin = useReports();
   const snackbar = useSnackbar();
   const isActive = useScreenActive();
 

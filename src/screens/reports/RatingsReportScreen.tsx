@@ -12,8 +12,8 @@ import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useObservable } from '../../ui/useObservable';
-import { AdminPage } from '../admin/AdminAppBar';
-import { useAdmin } from '../admin/AdminContext';
+import { AdminPage } from '../shared/AdminAppBar';
+import { useReports } from './ReportsContext';
 import { PeriodPickerDialog } from './ratings/PeriodPickerDialog';
 import { RatingDetailDialog } from './ratings/RatingDetailDialog';
 import { RatingList } from './ratings/RatingList';
@@ -33,7 +33,7 @@ export function RatingsReportScreen(): ReactNode {
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { ratings, files } = useAdmin();
+  const { ratings, files } = useReports();
   const state = useObservable(ratings);
   const [period, setPeriod] = useState<Period>(() => {
     const now = Timestamp.now();

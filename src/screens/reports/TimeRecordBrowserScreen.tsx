@@ -11,8 +11,8 @@ import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
 import { useObservable } from '../../ui/useObservable';
-import { AdminPage } from '../admin/AdminAppBar';
-import { useAdmin } from '../admin/AdminContext';
+import { AdminPage } from '../shared/AdminAppBar';
+import { useReports } from './ReportsContext';
 import {
   addMonths,
   compareMonths,
@@ -47,7 +47,7 @@ export function TimeRecordBrowserScreen({
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timeRecords, employees } = useAdmin();
+  const { timeRecords, employees } = useReports();
   const { items } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);

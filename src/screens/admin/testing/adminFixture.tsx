@@ -29,7 +29,7 @@ import { NavigationHost, NavigationStack } from '../../../ui/navigation';
 import { ObservableValue } from '../../../ui/ObservableValue';
 import { followScreens, SnackbarHost, SnackbarService } from '../../../ui/snackbar';
 import type { SyncStatusView } from '../../../ui/SyncStatusIndicator';
-import { PhotoHelpers } from '../../kiosk/photo/photoHelpers';
+import { PhotoHelpers } from '../../shared/photoHelpers';
 import { AdminProvider, type AdminDeps } from '../AdminContext';
 import { AdminPasswordService } from '../adminPassword';
 

@@ -10,7 +10,7 @@ import { useIdleTimeout } from '../idle/useIdleTimeout';
 import { HINT_TEXT, readable, SECONDARY_TEXT } from '../kioskColors';
 import { withAlpha } from '../punchTypes';
 import { RatingSuccessScreen } from './RatingSuccessScreen';
-import { EMOJI_FONT, faceName, NO_SCORE_COLOR, SCORES } from './ratingScale';
+import { EMOJI_FONT, faceName, NO_SCORE_COLOR, SCORES } from '../../shared/ratingScale';
 
 const card = { bgcolor: '#fff', border: '1px solid #DEE2E6', borderRadius: '8px' } as const;
 

@@ -10,7 +10,7 @@ import { withAlpha } from '../punchTypes';
 import { ReturningPill, SuccessHeading } from '../SuccessParts';
 import { isShortLandscape } from '../compactLayout';
 import { readable, SECONDARY_TEXT } from '../kioskColors';
-import { EMOJI_FONT, scoreLook } from './ratingScale';
+import { EMOJI_FONT, scoreLook } from '../../shared/ratingScale';
 
 export const RETURN_DELAY_MS = 5000;
 

@@ -24,7 +24,7 @@ import {
 import { followScreens, SnackbarHost, SnackbarService } from '../../../ui/snackbar';
 import { KioskHomeScreen } from '../KioskHomeScreen';
 import { KioskProvider, type IdentifyResponse, type KioskDeps, type LifecycleState } from '../KioskContext';
-import { PhotoHelpers } from '../photo/photoHelpers';
+import { PhotoHelpers } from '../../shared/photoHelpers';
 
 export const ANA = new Employee({ id: 1, matricula: '1001', nome: 'Ana Souza', ativo: true });
 export const RETIRED = new Employee({ id: 2, matricula: '2002', nome: 'Bruno Lima', ativo: false });

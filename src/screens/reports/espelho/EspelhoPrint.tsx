@@ -6,7 +6,7 @@ import { espelhoPeriod, type EspelhoPage } from '../../../reports/espelhoPage';
 import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { useScreenActive } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
-import { useAdmin } from '../../admin/AdminContext';
+import { useReports } from '../ReportsContext';
 import { monthPeriod, type YearMonth } from '../browser/browserModel';
 import { buildEspelhoPages } from './buildEspelho';
 import { EspelhoChooser } from './EspelhoChooser';
@@ -36,7 +36,7 @@ export function EspelhoPrint({
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timesheets, printer, organisation } = useAdmin();
+  const { timesheets, printer, organisation } = useReports();
   const [servants, setServants] = useState<readonly TimesheetServant[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [printing, setPrinting] = useState<{ pages: EspelhoPage[]; issuedAt: string } | null>(null);

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, Tooltip, Typography } from '@mui/material';
 import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { palette } from '../../../ui/palette';
-import { EMOJI_FONT } from '../../kiosk/rating/ratingScale';
+import { EMOJI_FONT } from '../../shared/ratingScale';
 import { barFill, distributionTip, scoreLook, SCORES, type RatingStats } from './ratingStats';
 
 /** Five bars, scores 1 to 5; each column takes focus so the keyboard reaches its figures too. */

@@ -7,7 +7,7 @@ import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { palette } from '../../../ui/palette';
 import type { Rating } from '../../../domain';
 import { CloseOnBack } from '../../../ui/navigation';
-import { EMOJI_FONT } from '../../kiosk/rating/ratingScale';
+import { EMOJI_FONT } from '../../shared/ratingScale';
 import { dateTimeText, scoreLook, shownComment } from './ratingStats';
 
 function Row({ icon, label, text, m }: { icon: ReactNode; label: string; text: string; m: LayoutMetrics }): ReactNode {

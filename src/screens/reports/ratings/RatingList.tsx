@@ -4,7 +4,7 @@ import type { LayoutMetrics } from '../../../ui/layout/LayoutMetrics';
 import { palette } from '../../../ui/palette';
 import type { Rating } from '../../../domain';
 import { VirtualList } from '../../../ui/VirtualList';
-import { EMOJI_FONT } from '../../kiosk/rating/ratingScale';
+import { EMOJI_FONT } from '../../shared/ratingScale';
 import { dateTimeText, scoreLook, SCORES, shownComment } from './ratingStats';
 
 // The clock icon's outline as plain SVG: a fling mounts dozens of rows a frame, and the toolkit's

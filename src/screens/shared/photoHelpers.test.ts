@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeImageCompressionService } from '../../../platform/imageCompression/fake';
-import { FakeImagePickerService, type FakePick } from '../../../platform/imagePicker/fake';
+import { FakeImageCompressionService } from '../../platform/imageCompression/fake';
+import { FakeImagePickerService, type FakePick } from '../../platform/imagePicker/fake';
 import { bytesToBase64, PhotoHelpers, PHOTO_COMPRESSION } from './photoHelpers';
 
 const jpeg = (...tail: number[]) => new Blob([new Uint8Array([0xff, 0xd8, ...tail])]);

@@ -1,9 +1,9 @@
-import type { ImageCompressionService, CompressOptions } from '../../../platform/imageCompression/types';
+import type { ImageCompressionService, CompressOptions } from '../../platform/imageCompression/types';
 import {
   MAX_PICKED_BYTES,
   type ImagePickerService,
   type ImageSource,
-} from '../../../platform/imagePicker/types';
+} from '../../platform/imagePicker/types';
 
 /** Every stored or sent photo goes through these settings: small enough for a JSON body and a queue row. */
 export const PHOTO_COMPRESSION: CompressOptions = {

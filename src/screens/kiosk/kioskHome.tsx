@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KioskHomeScreen } from '../screens/kiosk/KioskHomeScreen';
+import { KioskHomeScreen } from './KioskHomeScreen';
 
 /** A new kiosk home screen: what the start gate shows once signed in and what "clear the stack" returns to. */
 export function renderKioskHome(): ReactNode {
