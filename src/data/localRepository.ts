@@ -3,10 +3,12 @@ import type {
   EmployeeSummary,
   Lotacao,
   Rating,
+  SortOrder,
   Timestamp,
   TimeRecord,
   TimeRecordListItem,
 } from '../domain';
+import type { SqlArg } from '../platform/sqlite/types';
 import type { DatabaseHelper } from './databaseHelper';
 
 /** What screens and data stores may do with the local data; they depend on this, not on the database. */
@@ -33,6 +35,22 @@ export interface Repository {
   getTimeRecordListByDate(day: Timestamp): Promise<TimeRecordListItem[]>;
   getTimeRecordListByPeriod(start: Timestamp, end: Timestamp, onlyToCheck?: boolean): Promise<TimeRecordListItem[]>;
   countTimeRecordsToCheck(start: Timestamp, end: Timestamp): Promise<number>;
+  countTimeRecordsOfPeriod(start: Timestamp, end: Timestamp, onlyToCheck?: boolean): Promise<number>;
+  getTimeRecordPage(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    offset: number,
+    limit: number,
+    onlyToCheck?: boolean,
+  ): Promise<TimeRecordListItem[]>;
+  getTimeRecordChunk(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): Promise<{ items: TimeRecordListItem[]; last: SqlArg[] | null }>;
   getEmployeeFacePhoto(matricula: string): Promise<string | null>;
   getTimeRecordPhoto(localId: string): Promise<string | null>;
   getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null>;
@@ -72,6 +90,22 @@ export class LocalRepository implements Repository {
   }
   countTimeRecordsToCheck(start: Timestamp, end: Timestamp) {
     return this.db.countTimeRecordsToCheck(start, end);
+  }
+  countTimeRecordsOfPeriod(start: Timestamp, end: Timestamp, onlyToCheck = false) {
+    return this.db.countTimeRecordsOfPeriod(start, end, onlyToCheck);
+  }
+  getTimeRecordPage(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    offset: number,
+    limit: number,
+    onlyToCheck = false,
+  ) {
+    return this.db.getTimeRecordPage(start, end, order, offset, limit, onlyToCheck);
+  }
+  getTimeRecordChunk(start: Timestamp, end: Timestamp, order: SortOrder, after: readonly SqlArg[] | null, limit: number) {
+    return this.db.getTimeRecordChunk(start, end, order, after, limit);
   }
   getEmployeeFacePhoto(matricula: string) {
     return this.db.getEmployeeFacePhoto(matricula);

@@ -108,15 +108,21 @@ function inspect(file = path) {
 }
 
 const LIST_COLUMNS =
-  '(data_hora, servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, ' +
+  '(data_hora, servidor_nome, servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, ' +
   'foto_removida_em, empresa_id, possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, ' +
   'foto_vivacidade_antispoof, foto_vivacidade_liveness)';
 const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
+// The browser's orders but the oldest-first one, which the list's index serves (an expression reads as null).
+const ORDER_INDEXES = [
+  'idx_registros_ponto_hora_desc registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+  'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+  'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+];
 const TO_CHECK_INDEX =
   'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 
 describe('fresh install', () => {
-  it('creates the current version with seven tables and fifteen indexes, in order, then the four access indexes', async () => {
+  it('creates the current version with seven tables and fifteen indexes, in order, then the access indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(DATABASE_VERSION);
@@ -149,6 +155,7 @@ describe('fresh install', () => {
       LIST_INDEX,
       TO_CHECK_INDEX,
       'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
+      ...ORDER_INDEXES,
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -266,6 +273,7 @@ describe('upgrades', () => {
         LIST_INDEX,
         TO_CHECK_INDEX,
         'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
+        ...ORDER_INDEXES,
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -316,6 +324,9 @@ describe('upgrades', () => {
       'idx_registros_ponto_lista',
       'idx_registros_ponto_conferir',
       'idx_registros_ponto_servidor_hora',
+      'idx_registros_ponto_hora_desc',
+      'idx_registros_ponto_nome',
+      'idx_registros_ponto_tipo',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');
@@ -487,6 +498,46 @@ describe('upgrades', () => {
       ['a', 'b'],
     );
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
+  });
+
+  // A file as a version made it: the steps up to that version from an old file, then the indexes that version
+  // made on every open, as it made them.
+  async function fileOfVersion(version: number, indexes: string[]): Promise<void> {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, version);
+    for (const sql of indexes) await conn.execute(sql);
+    await conn.setUserVersion(version);
+    await conn.close();
+  }
+  const V17_LIST_INDEX =
+    'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+    'tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)';
+  const V18_LIST_INDEX =
+    'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+    'local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)';
+  const V18_ORDER_INDEXES = [
+    'CREATE INDEX idx_registros_ponto_hora_desc ON registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+    'CREATE INDEX idx_registros_ponto_nome ON registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+  ];
+  const V18_TO_CHECK_INDEX =
+    'CREATE INDEX idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) ' +
+    "WHERE verificacao_facial <> 'confere'";
+
+  it.each([
+    ['17, with the punch id after the matrícula, for the oldest-first order', 17, [V17_LIST_INDEX]],
+    [
+      '18, with the photo-of-a-photo mark in every order and the review, and the scores in the list',
+      18,
+      [V18_LIST_INDEX, V18_TO_CHECK_INDEX, ...V18_ORDER_INDEXES],
+    ],
+  ])('remakes the punch indexes of a version-%s', async (_what, version, indexes) => {
+    await fileOfVersion(version, indexes);
+    await helper().database;
+    const defs = inspect().indexDefs;
+    expect(defs).toContain(LIST_INDEX);
+    expect(defs).toContain(TO_CHECK_INDEX);
+    for (const def of ORDER_INDEXES) expect(defs).toContain(def);
   });
 
   it("waits for the server's face check on the punches of a version-14 file, and takes it from a pull only", async () => {

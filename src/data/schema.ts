@@ -1,5 +1,6 @@
 import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
+import { PUNCH_ORDER_INDEX_NAMES, PUNCH_ORDER_INDEXES } from './punchMonthOrder';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
 export const DATABASE_VERSION = 20;
@@ -227,8 +228,9 @@ export const TIME_RECORD_TO_CHECK = "(verificacao_facial <> 'confere' OR possive
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
+  // Its first four columns are also the browser's oldest-first order.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
+    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
     'possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, ' +
     'foto_vivacidade_liveness)',
   // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
@@ -238,6 +240,8 @@ export const ACCESS_INDEXES: readonly string[] = [
     `possivel_foto_de_foto, empresa_id) WHERE ${TIME_RECORD_TO_CHECK}`,
   // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
+  // The month browser's other three orders, a page at a time.
+  ...PUNCH_ORDER_INDEXES,
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -391,14 +395,18 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
     ]),
   ],
   [17, run([`ALTER TABLE servidores ADD COLUMN ${FACE_ACTIVE_COLUMN}`])],
+  // The list's index is made again with the punch id right after the matrícula, so it also serves the
+  // browser's oldest-first order with its tie-breaks; the other orders' indexes come with the access indexes.
+  [18, run(['DROP INDEX IF EXISTS idx_registros_ponto_lista'])],
   [
     20,
     run([
       ...addColumns('registros_ponto', LIVENESS_COLUMNS),
-      // The list shows the mark and its scores, and "to check" includes it: both indexes are made again,
-      // with those columns and that rule, after the upgrade.
+      // The list shows the mark and its scores, and "to check" includes it, in every order: the list's, the
+      // review's and the orders' indexes are made again, with those columns and that rule, after the upgrade.
       'DROP INDEX IF EXISTS idx_registros_ponto_lista',
       'DROP INDEX IF EXISTS idx_registros_ponto_conferir',
+      ...PUNCH_ORDER_INDEX_NAMES.map((name) => `DROP INDEX IF EXISTS ${name}`),
     ]),
   ],
 ]);

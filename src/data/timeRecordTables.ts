@@ -6,10 +6,12 @@ import {
   TimeRecord,
   type PunchServerMarks,
   type RowMap,
+  type SortOrder,
   type SyncOperation,
   type TimeRecordListItem,
 } from '../domain';
-import type { SqlStatement } from '../platform/sqlite/types';
+import type { SqlArg, SqlStatement } from '../platform/sqlite/types';
+import { PUNCH_ORDERS } from './punchMonthOrder';
 import { QueueTables } from './queueTables';
 import { TIME_RECORD_TO_CHECK } from './schema';
 
@@ -158,6 +160,76 @@ export abstract class TimeRecordTables extends QueueTables {
       [start.toIsoString(), end.toIsoString(), ...args],
     );
     return n ?? 0;
+  }
+
+  /** How many punches the window [start, end) holds; with `onlyToCheck`, of those the office has to look at. */
+  async countTimeRecordsOfPeriod(start: Timestamp, end: Timestamp, onlyToCheck = false): Promise<number> {
+    const [company, args] = this.ofCompany();
+    const n = await this.first(
+      (r) => lenientInt(r, 'n'),
+      `SELECT COUNT(*) AS n FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?` +
+        `${onlyToCheck ? ` AND ${TO_CHECK}` : ''} AND ${company}`,
+      [start.toIsoString(), end.toIsoString(), ...args],
+    );
+    return n ?? 0;
+  }
+
+  /**
+   * The rows [offset, offset + limit) of the window [start, end) in `order`, without photos: a walk of the
+   * order's own index, whatever the size of the month.
+   */
+  getTimeRecordPage(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    offset: number,
+    limit: number,
+    onlyToCheck = false,
+  ): Promise<TimeRecordListItem[]> {
+    const o = PUNCH_ORDERS[order];
+    const [company, args] = this.ofCompany();
+    return this.select(
+      listItemFromRow,
+      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto INDEXED BY ${o.index} ` +
+        `WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''} AND ${company} ` +
+        `ORDER BY ${o.orderBy} LIMIT ? OFFSET ?`,
+      [start.toIsoString(), end.toIsoString(), ...args, Math.max(0, Math.trunc(limit)), Math.max(0, Math.trunc(offset))],
+    );
+  }
+
+  /**
+   * Up to `limit` rows of the window [start, end) in `order` after the row whose sort keys are `after` (from
+   * the first row when null), with the keys of the last row given: an export walks the month with it at the
+   * same cost per chunk from its first row to its last, where an offset would start over each time.
+   */
+  async getTimeRecordChunk(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): Promise<{ items: TimeRecordListItem[]; last: SqlArg[] | null }> {
+    const o = PUNCH_ORDERS[order];
+    const [company, args] = this.ofCompany();
+    const keys = o.keys.map((k, i) => `${k} AS k${i}`).join(', ');
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${TIME_RECORD_LIST_COLUMNS}, ${keys} FROM registros_ponto INDEXED BY ${o.index} ` +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
+        `ORDER BY ${o.orderBy} LIMIT ?`,
+      [
+        start.toIsoString(),
+        end.toIsoString(),
+        ...args,
+        ...(after === null ? [] : o.afterArgs.map((i) => after[i])),
+        Math.max(1, Math.trunc(limit)),
+      ],
+    );
+    const lastRow = rows[rows.length - 1];
+    return {
+      items: rows.map(listItemFromRow),
+      last: lastRow === undefined ? null : o.keys.map((_, i) => lastRow[`k${i}`] as SqlArg),
+    };
   }
 
   /** The punches of one local day without their photos, newest first. */

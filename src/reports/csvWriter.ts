@@ -42,8 +42,17 @@ export async function saveCsv(
   base: string,
   now: Date = new Date(),
 ): Promise<string | null> {
+  return saveCsvBytes(files, new TextEncoder().encode(csvText(rows)), base, now);
+}
+
+/** The same for a file already encoded (made chunk by chunk). */
+export async function saveCsvBytes(
+  files: FileSaver,
+  bytes: Uint8Array,
+  base: string,
+  now: Date = new Date(),
+): Promise<string | null> {
   try {
-    const bytes = new TextEncoder().encode(csvText(rows));
     const saved = await files.saveToDownloads(csvFileName(base, now), bytes, 'text/csv;charset=utf-8');
     return saved.location;
   } catch (err) {

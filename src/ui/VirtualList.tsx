@@ -33,8 +33,10 @@ export function VirtualList<T>({
   maxWidth,
   overscan = 6,
   onItemClick,
+  onRange,
 }: {
-  items: readonly T[];
+  /** A row not read yet (`undefined`, a list read a window at a time) is drawn as an empty row. */
+  items: ArrayLike<T | undefined>;
   rowHeight: number;
   itemKey: (item: T) => Key;
   renderItem: (item: T) => ReactNode;
@@ -50,6 +52,8 @@ export function VirtualList<T>({
    * so rows need no handler (nor lookup table) of their own.
    */
   onItemClick?: (item: T, target: HTMLElement) => void;
+  /** The rows drawn, [first, last), whenever they change: a list read a window at a time reads them. */
+  onRange?: (first: number, last: number) => void;
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>(() => visibleRange(0, 1000, rowHeight, items.length, overscan));
@@ -71,12 +75,19 @@ export function VirtualList<T>({
     };
   }, [rowHeight, items.length, overscan, padding]);
 
+  const last = Math.min(range.last, items.length);
+  useLayoutEffect(() => onRange?.(range.first, last), [onRange, range.first, last]);
+
   const rows: ReactNode[] = [];
   // The range follows a shorter list one effect later: a list may shrink while shown (a filtered list
   // reloaded after a sync), and this render must not reach past its end.
-  const last = Math.min(range.last, items.length);
   for (let i = range.first; i < last; i++) {
     const item = items[i];
+    const place = { position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight } as const;
+    if (item === undefined) {
+      rows.push(<div key={`pending-${i}`} role="listitem" aria-busy="true" aria-posinset={i + 1} aria-setsize={items.length} style={place} />);
+      continue;
+    }
     rows.push(
       <div
         key={itemKey(item)}
@@ -84,7 +95,7 @@ export function VirtualList<T>({
         data-index={i}
         aria-posinset={i + 1}
         aria-setsize={items.length}
-        style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}
+        style={place}
       >
         {renderItem(item)}
       </div>,

@@ -20,6 +20,8 @@ function optionalText(text: string | null | undefined): string | null {
 
 export class RatingStore extends SnapshotSource<RatingStoreState> {
   private readonly reload = new SyncReload();
+  /** The period a screen last loaded: a sync rereads it, not every rating ever kept. */
+  private period: { start: Timestamp; end: Timestamp } | null = null;
 
   constructor(
     private readonly repository: Repository,
@@ -37,11 +39,13 @@ export class RatingStore extends SnapshotSource<RatingStoreState> {
   }
 
   load(): Promise<void> {
+    this.period = null;
     return this.loadWith(() => this.repository.getRatings());
   }
 
   /** Whole days, the end day included. */
   loadByPeriod(start: Timestamp, end: Timestamp): Promise<void> {
+    this.period = { start, end };
     return this.loadWith(() => this.repository.getRatingsByPeriod(start, end));
   }
 
@@ -87,6 +91,9 @@ export class RatingStore extends SnapshotSource<RatingStoreState> {
   }
 
   listenToSync(): void {
-    this.reload.listen(this.sync, 'rating', () => void this.load());
+    this.reload.listen(this.sync, 'rating', () => {
+      const p = this.period;
+      void (p ? this.loadByPeriod(p.start, p.end) : this.load());
+    });
   }
 }

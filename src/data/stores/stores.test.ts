@@ -386,6 +386,29 @@ describe('reload after a synchronisation', () => {
     ).toEqual(reloaded);
   });
 
+  it('a sync that brings a rating rereads the period on screen, not every rating kept', async () => {
+    const stores = await setup(() => ({
+      status: 200,
+      json: {
+        data: {
+          ratings: [
+            { local_id: '77777777-7777-4777-8777-777777777771', nota: 4, data_hora: '2026-03-10T09:00:00' },
+            { local_id: '77777777-7777-4777-8777-777777777772', nota: 2, data_hora: '2025-01-10T09:00:00' },
+          ],
+        },
+      },
+    }));
+    await stores.ratings.loadByPeriod(Timestamp.local(2026, 3, 1), Timestamp.local(2026, 3, 31));
+    stores.ratings.listenToSync();
+    const whole = vi.spyOn(LocalRepository.prototype, 'getRatings');
+    const period = vi.spyOn(LocalRepository.prototype, 'getRatingsByPeriod');
+    expect((await fx.sync.sync()).success).toBe(true);
+    await waitFor(() => stores.ratings.items.length === 1);
+    expect(stores.ratings.items.map((r) => r.nota)).toEqual([4]);
+    expect(period).toHaveBeenCalledTimes(1);
+    expect(whole).not.toHaveBeenCalled();
+  });
+
   it('does not reload after a run that ends in error', async () => {
     const { employees } = await setup(() => ({ status: 500 }));
     employees.listenToSync();

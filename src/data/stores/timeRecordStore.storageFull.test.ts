@@ -32,10 +32,10 @@ async function setup() {
 const pages = async () =>
   (await fx.connection.query<{ page_count: number }>('PRAGMA page_count'))[0].page_count;
 /**
- * The database may grow by a few pages only (room for a punch, not for a photo); past them SQLite says
+ * The database may grow by a few pages only (room for a punch and its index entries, not for a photo); past them SQLite says
  * "database or disk is full", as it does on a full disk.
  */
-const fillTheDisk = async () => fx.connection.query(`PRAGMA max_page_count = ${(await pages()) + 3}`);
+const fillTheDisk = async () => fx.connection.query(`PRAGMA max_page_count = ${(await pages()) + 6}`);
 const makeRoom = () => fx.connection.query('PRAGMA max_page_count = 1073741823');
 
 const rows = () =>

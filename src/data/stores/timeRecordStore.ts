@@ -11,13 +11,17 @@ import {
   type TimeRecordListItem,
 } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import type { Repository } from '../localRepository';
+import { LocalMonthSource } from './localMonthSource';
 import { storageFullOf, type StorageFullError } from '../storageFull';
 import { errorText, readOr, SyncReload } from './storeSupport';
 
 export interface TimeRecordStoreState {
   /** The punches of the day or of the window last loaded, without photos (`getPhoto` reads one). */
   items: readonly TimeRecordListItem[];
+  /** Moves on each sync while a month is browsed a page at a time: its pages are to be read again. */
+  monthRevision: number;
 }
 
 export type TimeRecordQueue = Pick<
@@ -32,7 +36,7 @@ export interface DeviceDescriber {
 export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
   private readonly reload = new SyncReload();
   /** The window a screen is showing; none while the list follows the current day. */
-  private window: { start: Timestamp; end: Timestamp; onlyToCheck: boolean } | null = null;
+  private window: { start: Timestamp; end: Timestamp; onlyToCheck: boolean; paged?: boolean } | null = null;
 
   constructor(
     private readonly repository: Repository,
@@ -41,7 +45,7 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
     private readonly device: DeviceDescriber,
     private readonly now: () => Timestamp = () => Timestamp.now(),
   ) {
-    super({ items: [] });
+    super({ items: [], monthRevision: 0 });
   }
 
   get items(): readonly TimeRecordListItem[] {
@@ -66,6 +70,15 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
       () => this.repository.getTimeRecordListByPeriod(start, end, onlyToCheck),
       'Error loading records by date range: ',
     );
+  }
+
+  /**
+   * A month [start, end) read a page at a time by the screen showing it, never listed here whole: while it
+   * is shown, a sync moves `monthRevision` instead of reloading the day.
+   */
+  browseMonth(start: Timestamp, end: Timestamp): PunchMonthSource {
+    this.window = { start, end, onlyToCheck: false, paged: true };
+    return new LocalMonthSource(this.repository, start, end);
   }
 
   /** The whole window [start, end), without changing what the store lists (the exports of a filtered list). */
@@ -185,9 +198,13 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
    * browsed must not turn into today's punches under its own title), else the current day.
    */
   listenToSync(): void {
-    this.reload.listen(this.sync, 'timeRecord', () => {
-      const w = this.window;
-      void (w ? this.loadByPeriod(w.start, w.end, w.onlyToCheck) : this.loadByDate(this.now()));
-    });
+    this.reload.listen(this.sync, 'timeRecord', () => this.reloadShown());
+  }
+
+  /** What a sync that brought punches does: the month browsed is read again, else the window or the day. */
+  reloadShown(): void {
+    const w = this.window;
+    if (w?.paged) this.patch({ monthRevision: this.getSnapshot().monthRevision + 1 });
+    else void (w ? this.loadByPeriod(w.start, w.end, w.onlyToCheck) : this.loadByDate(this.now()));
   }
 }

@@ -10,10 +10,9 @@ import { SORT_ORDERS, SortOrder } from '../../domain/enums';
 import type { PunchType } from '../../domain/enums';
 import { TimeRecord } from '../../domain/timeRecord';
 import { Timestamp } from '../../domain/timestamp';
-import { useObservable } from '../../ui/useObservable';
 import { useAdmin } from '../admin/AdminContext';
 import { createAdminFixture, renderAdmin, type AdminFixture } from '../admin/testing/adminFixture';
-import { sortPunches } from './browser/browserModel';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import { ExportSheet } from './ExportSheet';
 
 let fx: AdminFixture;
@@ -27,6 +26,7 @@ afterEach(async () => {
   fx = undefined as never;
 });
 
+const MARCH = { start: Timestamp.local(2025, 3, 1), end: Timestamp.local(2025, 4, 1) };
 const UNKNOWN_NAME = '=Zé; "Z"\n😀';
 
 /** Ana is active (40 h), Bruno inactive (44 h); the third servant is not on the device. */
@@ -58,15 +58,15 @@ async function seed() {
   await fx.timeRecords.loadByPeriod(Timestamp.local(2025, 3, 1), Timestamp.local(2025, 4, 1));
 }
 
-/** A stand-in browser: its list in the order picked on screen, newest first by default. */
-function Browser({ order = SortOrder.timeDesc }: { order?: SortOrder }) {
-  const { items } = useObservable(useAdmin().timeRecords);
+/** A stand-in browser: March in the order picked on screen, newest first by default. */
+function Browser({ order = SortOrder.timeDesc, month }: { order?: SortOrder; month?: PunchMonthSource }) {
+  const { timeRecords } = useAdmin();
   const [open, setOpen] = useState(false);
-  const shown = sortPunches(items, order);
+  const [source] = useState(() => month ?? timeRecords.browseMonth(MARCH.start, MARCH.end));
   return (
     <>
       <button onClick={() => setOpen(true)}>Exportar</button>
-      <ExportSheet open={open} onClose={() => setOpen(false)} items={shown} />
+      <ExportSheet open={open} onClose={() => setOpen(false)} source={source} order={order} />
     </>
   );
 }
@@ -264,6 +264,35 @@ describe('ExportSheet', () => {
       view.unmount();
     }
     expect(files.size).toBe(1);
+  });
+
+  it('past a second shows "Exportando… n %"; Cancelar stops it and saves nothing', async () => {
+    await seed();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const month = fx.timeRecords.browseMonth(MARCH.start, MARCH.end);
+    // the real month, two rows a chunk, held after the first chunk
+    const slow: PunchMonthSource = {
+      count: (f) => month.count(f),
+      page: (...a) => month.page(...a),
+      async *chunks(order, _size, signal) {
+        for await (const chunk of month.chunks(order, 2, signal)) {
+          yield chunk;
+          await gate;
+        }
+      },
+    };
+    renderAdmin(fx, <Browser month={slow} />);
+    fireEvent.click(within(openSheet()).getByTestId('export-raw'));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(screen.queryByTestId('export-progress')).toBeNull();
+    expect(await screen.findByRole('status', {}, { timeout: 2000 })).toHaveProperty('textContent', 'Exportando… 40 %');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    release();
+    await waitFor(() => expect(screen.queryByTestId('export-progress')).toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.files.saved.size).toBe(0);
+    expect(fx.snackbar.getSnapshot()).toBeNull();
   });
 
   it('a failed save says so, and the next export works', async () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from '@mui/material';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import GridOnIcon from '@mui/icons-material/GridOn';
@@ -7,17 +7,19 @@ import ViewDayIcon from '@mui/icons-material/ViewDay';
 import type { FileSaver } from '../../platform/files/types';
 import { palette } from '../../ui/palette';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
-import { debugLog } from '../../domain';
-import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
-import { saveCsv } from '../../reports/csvWriter';
-import { detailedSheet, rawPunchSheet, weeklySheet } from '../../reports/spreadsheet/punchSheets';
-import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
+import { debugLog, type SortOrder } from '../../domain';
+import { saveCsv, saveCsvBytes } from '../../reports/csvWriter';
 import {
-  detailedRows,
-  rawPunchRows,
-  weeklyRows,
-  type ServantWorkload,
-} from '../../reports/timeRecordReports';
+  detailedCsvRows,
+  monthSheet,
+  rawPunchCsvBytes,
+  weeklyCsvRows,
+  type MonthRead,
+} from '../../reports/monthExport';
+import type { PunchMonthSource } from '../../domain/monthSource';
+import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
+import type { ServantWorkload } from '../../reports/timeRecordReports';
+import { ExportProgressDialog } from './ExportProgressDialog';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
@@ -30,13 +32,19 @@ interface ExportChoice {
   readonly icon: ReactNode;
   /** The two reports look the servants' workloads up; the raw file needs none. */
   readonly needsServants: boolean;
-  /** Writes the file; where it went, or null when it could not be written. */
+  /**
+   * Reads the month chunk by chunk and writes the file: where it went, null when it could not be written,
+   * undefined when cancelled (nothing written).
+   */
   readonly save: (
     files: FileSaver,
-    items: readonly TimeRecordListItem[],
+    read: MonthRead,
     workloads: readonly ServantWorkload[],
-  ) => Promise<string | null>;
+  ) => Promise<string | null | undefined>;
 }
+
+const saved = async <T,>(made: T | null, save: (made: T) => Promise<string | null>) =>
+  made === null ? undefined : save(made);
 
 const CSV_CHOICES: readonly ExportChoice[] = [
   {
@@ -45,7 +53,8 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'CSV com todos os registros individuais',
     icon: <TableChartIcon />,
     needsServants: false,
-    save: (files, items) => saveCsv(files, rawPunchRows(items), 'registros_ponto'),
+    save: async (files, read) =>
+      saved(await rawPunchCsvBytes(read), (bytes) => saveCsvBytes(files, bytes, 'registros_ponto')),
   },
   {
     testId: 'export-detailed',
@@ -53,7 +62,8 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'Horas trabalhadas, carga e saldo por dia',
     icon: <ViewDayIcon />,
     needsServants: true,
-    save: (files, items, workloads) => saveCsv(files, detailedRows(items, workloads), 'relatorio_detalhado'),
+    save: async (files, read, workloads) =>
+      saved(await detailedCsvRows(read, workloads), (rows) => saveCsv(files, rows, 'relatorio_detalhado')),
   },
   {
     testId: 'export-weekly',
@@ -61,7 +71,8 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'Total de horas por semana com saldo',
     icon: <CalendarViewWeekIcon />,
     needsServants: true,
-    save: (files, items, workloads) => saveCsv(files, weeklyRows(items, workloads), 'resumo_semanal'),
+    save: async (files, read, workloads) =>
+      saved(await weeklyCsvRows(read, workloads), (rows) => saveCsv(files, rows, 'resumo_semanal')),
   },
 ];
 
@@ -73,7 +84,8 @@ const XLSX_CHOICES: readonly ExportChoice[] = [
     secondary: 'Planilha com todos os registros individuais',
     icon: <GridOnIcon />,
     needsServants: false,
-    save: (files, items) => saveXlsx(files, rawPunchSheet(items), 'registros_ponto'),
+    save: async (files, read) =>
+      saved(await monthSheet(read, 'raw', []), (sheet) => saveXlsx(files, sheet, 'registros_ponto')),
   },
   {
     testId: 'export-detailed-xlsx',
@@ -81,8 +93,10 @@ const XLSX_CHOICES: readonly ExportChoice[] = [
     secondary: 'Planilha com horas, carga e saldo por dia',
     icon: <GridOnIcon />,
     needsServants: true,
-    save: (files, items, workloads) =>
-      saveXlsx(files, detailedSheet(items, workloads), 'relatorio_detalhado'),
+    save: async (files, read, workloads) =>
+      saved(await monthSheet(read, 'detailed', workloads), (sheet) =>
+        saveXlsx(files, sheet, 'relatorio_detalhado'),
+      ),
   },
   {
     testId: 'export-weekly-xlsx',
@@ -90,9 +104,13 @@ const XLSX_CHOICES: readonly ExportChoice[] = [
     secondary: 'Planilha com horas por semana e o total de cada servidor',
     icon: <GridOnIcon />,
     needsServants: true,
-    save: (files, items, workloads) => saveXlsx(files, weeklySheet(items, workloads), 'resumo_semanal'),
+    save: async (files, read, workloads) =>
+      saved(await monthSheet(read, 'weekly', workloads), (sheet) => saveXlsx(files, sheet, 'resumo_semanal')),
   },
 ];
+
+/** A file taking longer than this shows its progress. */
+const PROGRESS_AFTER_MS = 1000;
 
 const GROUPS = [
   { title: 'Arquivos CSV', choices: CSV_CHOICES },
@@ -106,97 +124,134 @@ const GROUPS = [
 export function ExportSheet({
   open,
   onClose,
-  items,
+  source,
+  order,
 }: {
   open: boolean;
   onClose: () => void;
-  /** The punches to export, or how to read them when the screen lists only some of the month. */
-  items: readonly TimeRecordListItem[] | (() => Promise<readonly TimeRecordListItem[]>);
+  /** The month on screen, read chunk by chunk: the files always cover all of it, whatever the filter. */
+  source: PunchMonthSource;
+  /** The order on screen, which the raw files keep. */
+  order: SortOrder;
 }): ReactNode {
   const m = useLayoutMetrics();
   const admin = useReports();
   const snackbar = useSnackbar();
   const isActive = useScreenActive();
+  const [percent, setPercent] = useState<number | null>(null);
+  const running = useRef<AbortController | null>(null);
 
   const runExport = async (choice: ExportChoice) => {
-    let where: string | null = null;
+    running.current?.abort();
+    const controller = new AbortController();
+    running.current = controller;
+    let where: string | null | undefined = null;
+    let shown = false;
+    let latest = 0;
+    const timer = setTimeout(() => {
+      shown = true;
+      if (isActive()) setPercent(latest);
+    }, PROGRESS_AFTER_MS);
     try {
-      const punches = typeof items === 'function' ? await items() : items;
-      if (punches.length === 0) {
+      const total = await source.count({ toCheck: false });
+      if (total === 0) {
         if (isActive()) snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
         return;
       }
       const workloads = choice.needsServants ? await admin.workloads.getEmployeeWorkloads() : [];
-      where = await choice.save(admin.files, punches, workloads);
+      const progress = (done: number, all: number) => {
+        latest = Math.min(100, Math.floor((done / Math.max(all, 1)) * 100));
+        if (shown && isActive()) setPercent(latest);
+      };
+      where = await choice.save(
+        admin.files,
+        { source, order, total, signal: controller.signal, progress },
+        workloads,
+      );
     } catch (err) {
       debugLog('Error building report: ' + (err instanceof Error ? err.message : String(err)));
+    } finally {
+      clearTimeout(timer);
+      if (running.current === controller) running.current = null;
+      if (isActive()) setPercent(null);
     }
-    if (!isActive()) return;
+    if (!isActive() || where === undefined || controller.signal.aborted) return;
     if (where === null) snackbar.error('Erro ao exportar arquivo', { durationMs: 4000 });
     else snackbar.success('Exportado com sucesso!\n' + where, { durationMs: 5000, dismissLabel: 'OK' });
   };
 
   return (
-    <BottomSheet open={open} onClose={onClose} testId="export-sheet" label="Exportar Registros" topPadding={12}>
-      <Box
-        component="h2"
-        sx={{
-          ...m.textStyle(18, palette.text, 700),
-          margin: 0,
-          paddingX: `${m.scaled(20)}px`,
-          paddingY: `${m.scaled(8)}px`,
-        }}
+    <>
+      <BottomSheet
+        open={open}
+        onClose={onClose}
+        testId="export-sheet"
+        label="Exportar Registros"
+        topPadding={12}
       >
-        Exportar Registros
-      </Box>
-      {/* Side by side when the screen lies on its side, so the sheet leaves room for the message above it. */}
-      <Box sx={{ display: 'grid', gridTemplateColumns: m.isLandscape ? '1fr 1fr' : '1fr' }}>
-        {GROUPS.map((group) => (
-          <List
-            key={group.title}
-            component="div"
-            role="group"
-            aria-label={group.title}
-            dense={false}
-            subheader={
-              <ListSubheader
-                component="div"
-                disableSticky
-                sx={{
-                  ...m.textStyle(13, palette.secondaryText, 600),
-                  lineHeight: 1.5,
-                  paddingX: `${m.scaled(20)}px`,
-                }}
-              >
-                {group.title}
-              </ListSubheader>
-            }
-            sx={{ paddingY: 0 }}
-          >
-            {group.choices.map((c) => (
-              <ListItemButton
-                key={c.testId}
-                data-testid={c.testId}
-                onClick={() => {
-                  onClose();
-                  void runExport(c);
-                }}
-                sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
-              >
-                <ListItemIcon sx={{ color: palette.primary, minWidth: m.scaled(44) }}>{c.icon}</ListItemIcon>
-                <ListItemText
-                  primary={c.label}
-                  secondary={c.secondary}
-                  slotProps={{
-                    primary: { sx: m.textStyle(16, palette.text, 500) },
-                    secondary: { sx: m.textStyle(13, palette.secondaryText) },
+        <Box
+          component="h2"
+          sx={{
+            ...m.textStyle(18, palette.text, 700),
+            margin: 0,
+            paddingX: `${m.scaled(20)}px`,
+            paddingY: `${m.scaled(8)}px`,
+          }}
+        >
+          Exportar Registros
+        </Box>
+        {/* Side by side when the screen lies on its side, so the sheet leaves room for the message above it. */}
+        <Box sx={{ display: 'grid', gridTemplateColumns: m.isLandscape ? '1fr 1fr' : '1fr' }}>
+          {GROUPS.map((group) => (
+            <List
+              key={group.title}
+              component="div"
+              role="group"
+              aria-label={group.title}
+              dense={false}
+              subheader={
+                <ListSubheader
+                  component="div"
+                  disableSticky
+                  sx={{
+                    ...m.textStyle(13, palette.secondaryText, 600),
+                    lineHeight: 1.5,
+                    paddingX: `${m.scaled(20)}px`,
                   }}
-                />
-              </ListItemButton>
-            ))}
-          </List>
-        ))}
-      </Box>
-    </BottomSheet>
+                >
+                  {group.title}
+                </ListSubheader>
+              }
+              sx={{ paddingY: 0 }}
+            >
+              {group.choices.map((c) => (
+                <ListItemButton
+                  key={c.testId}
+                  data-testid={c.testId}
+                  onClick={() => {
+                    onClose();
+                    void runExport(c);
+                  }}
+                  sx={{ minHeight: m.scaled(56), paddingX: `${m.scaled(20)}px` }}
+                >
+                  <ListItemIcon sx={{ color: palette.primary, minWidth: m.scaled(44) }}>
+                    {c.icon}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={c.label}
+                    secondary={c.secondary}
+                    slotProps={{
+                      primary: { sx: m.textStyle(16, palette.text, 500) },
+                      secondary: { sx: m.textStyle(13, palette.secondaryText) },
+                    }}
+                  />
+                </ListItemButton>
+              ))}
+            </List>
+          ))}
+        </Box>
+      </BottomSheet>
+      <ExportProgressDialog percent={percent} onCancel={() => running.current?.abort()} />
+    </>
   );
 }

@@ -210,7 +210,7 @@ describe('order', () => {
     ['Tipo de Registro', 'Tipo', null],
   ])('%s', async (entry, label, order) => {
     await openWithPunches();
-    const load = vi.spyOn(fx.timeRecords, 'loadByPeriod');
+    const load = vi.spyOn(fx.sync.db, 'getTimeRecordListByPeriod');
     fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
     fireEvent.click(within(await screen.findByTestId('sort-sheet')).getByRole('option', { name: entry }));
     await waitFor(() => expect(screen.queryByTestId('sort-sheet')).toBeNull());
@@ -221,8 +221,35 @@ describe('order', () => {
       const tags = screen.getAllByTestId('punch-card').map((c) => c.querySelector('.punch-tag')?.textContent);
       expect(tags).toEqual(['ENTRADA', 'ENTRADA', 'RETORNO INTERVALO', 'SAÍDA', 'SAÍDA', 'SAÍDA INTERVALO']);
     }
-    // re-sorted, not reloaded
+    // sorted by the database a page at a time, never the whole month read to sort here
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long month', () => {
+  it('reads only the pages in view, the next as the list scrolls there, and the count shown is the month\'s', async () => {
+    fx = await createAdminFixture();
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      sql: 'INSERT INTO registros_ponto (local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)',
+      args: [`p${i}`, `M${i}`, `Servidor ${String(i).padStart(3, '0')}`, 'entrada', Timestamp.local(2025, 3, 1, 8, 0, i).toIsoString(), 'x', 'x'],
+    }));
+    await (await fx.sync.db.database).runBatch(rows);
+    const read = vi.spyOn(fx.sync.db, 'getTimeRecordPage');
+    await open();
+    expect(read.mock.calls.map((c) => c[3])).toEqual([0]);
+    expect(names()[0]).toBe('Servidor 249');
+    const list = screen.getByRole('list', { name: 'Registros de ponto' });
+    expect(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize')).toBe('250');
+
+    const scroller = screen.getByTestId('virtual-list');
+    const rowHeight = parseFloat(list.style.height) / 250;
+    act(() => {
+      scroller.scrollTop = rowHeight * 245;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(names()).toContain('Servidor 000'));
+    expect(read.mock.calls.map((c) => c[3])).toEqual([0, 200]);
+    expect(read.mock.calls.every((c) => c[4] === 100)).toBe(true);
   });
 });
 
@@ -440,21 +467,16 @@ describe('face checks', () => {
       await checked(nome, check, Timestamp.local(2025, 3, 10, 8 + i));
     await checked('Fevereiro', 'nao_confere', Timestamp.local(2025, 2, 27, 8));
     await checked('Fevereiro ok', 'confere', Timestamp.local(2025, 2, 27, 9));
-    const read = vi.spyOn(fx.sync.db, 'getTimeRecordListByPeriod');
+    const whole = vi.spyOn(fx.sync.db, 'getTimeRecordListByPeriod');
+    const read = vi.spyOn(fx.sync.db, 'getTimeRecordPage');
     await open();
     expect(filterSwitch().checked).toBe(false);
     fireEvent.click(filterSwitch());
     await loaded();
     expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio', 'Bia']);
-    // the store holds what is listed, no more: the database chose them
-    expect(fx.timeRecords.items.map((p) => p.servidorNome).sort()).toEqual([
-      'Bia',
-      'Caio',
-      'Dora',
-      'Eva',
-      'Fabio',
-    ]);
-    expect(read.mock.calls.at(-1)?.[2]).toBe(true);
+    // the database chose them, a page at a time; the month was never read whole
+    expect(read.mock.calls.at(-1)?.[5]).toBe(true);
+    expect(whole).not.toHaveBeenCalled();
 
     await goBack();
     expect(filterSwitch().checked).toBe(true);
@@ -464,19 +486,13 @@ describe('face checks', () => {
     expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio', 'Bia']);
 
     // a pull's check arriving while the list is shown: the reload keeps the filter
+    const bia = (await fx.sync.db.getTimeRecordListByPeriod(monthPeriodOf(2025, 3).start, monthPeriodOf(2025, 3).end))
+      .find((p) => p.servidorNome === 'Bia')!;
     await fx.sync.db.setPunchServerMarks(
-      new Map([
-        [
-          fx.timeRecords.items.find((p) => p.servidorNome === 'Bia')!.localId,
-          { nsr: null, check: { result: 'confere', distance: 0.2 } },
-        ],
-      ]),
+      new Map([[bia.localId, { nsr: null, check: { result: 'confere', distance: 0.2 } }]]),
     );
-    await act(async () => {
-      const w = monthPeriodOf(2025, 3);
-      await fx.timeRecords.loadByPeriod(w.start, w.end, true);
-    });
-    expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio']);
+    act(() => fx.timeRecords.reloadShown());
+    await waitFor(() => expect(names()).toEqual(['Fabio', 'Eva', 'Dora', 'Caio']));
 
     fireEvent.click(filterSwitch());
     await loaded();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -21,7 +21,6 @@ import {
   monthPeriod,
   periodText,
   sortLabel,
-  sortPunches,
   type YearMonth,
 } from './browser/browserModel';
 import { MonthBar } from './browser/MonthBar';
@@ -29,6 +28,7 @@ import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
 import { ToCheckFilter } from './browser/ToCheckFilter';
+import { useMonthPages } from './browser/useMonthPages';
 import { EspelhoPrint } from './espelho/EspelhoPrint';
 import { ExportSheet } from './ExportSheet';
 
@@ -48,12 +48,11 @@ export function TimeRecordBrowserScreen({
   const active = useScreenActive();
   const snackbar = useSnackbar();
   const { timeRecords, employees } = useReports();
-  const { items } = useObservable(timeRecords);
+  const { monthRevision } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);
 
   const [selectedMonth, setSelectedMonth] = useState<YearMonth>(currentMonth);
-  const [loading, setLoading] = useState(true);
   const [sortOrder, setSortOrder] = useState<SortOrder>(SortOrder.timeDesc);
   const [onlyToCheck, setOnlyToCheck] = useState(initiallyToCheck);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -62,57 +61,31 @@ export function TimeRecordBrowserScreen({
   const [espelhoOpen, setEspelhoOpen] = useState(false);
   const closeEspelho = useCallback(() => setEspelhoOpen(false), []);
   const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
-  // Only the latest of overlapping loads ends the spinner.
-  const lastLoad = useRef(0);
 
-  const load = useCallback(
-    async (month: YearMonth, toCheck: boolean) => {
-      const ticket = ++lastLoad.current;
-      const { start, end } = monthPeriod(month);
-      try {
-        await timeRecords.loadByPeriod(start, end, toCheck);
-      } finally {
-        if (active() && ticket === lastLoad.current) setLoading(false);
-      }
-    },
-    [timeRecords, active],
-  );
-
-  const initial = useRef({ month: selectedMonth, toCheck: onlyToCheck });
-  useEffect(() => {
-    void load(initial.current.month, initial.current.toCheck);
-  }, [load]);
-  // While shown, a sync reloads the month on screen; once gone, the store follows the current day again.
+  // The month is read a page at a time in the order shown: the database sorts, never this screen.
+  const source = useMemo(() => {
+    const { start, end } = monthPeriod(selectedMonth);
+    return timeRecords.browseMonth(start, end);
+  }, [timeRecords, selectedMonth]);
+  // While shown, a sync rereads the month on screen; once gone, the store follows the current day again.
   useEffect(() => () => timeRecords.followToday(), [timeRecords]);
+  const failed = useCallback(() => {
+    if (active()) snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
+  }, [active, snackbar]);
+  const { count, rows, show } = useMonthPages(source, sortOrder, onlyToCheck, monthRevision, failed);
+  const loading = count === null;
 
   const goTo = (month: YearMonth) => {
     // Never a month after today's.
-    const next = compareMonths(month, currentMonth) > 0 ? currentMonth : month;
-    setSelectedMonth(next);
-    setLoading(true);
-    void load(next, onlyToCheck);
+    setSelectedMonth(compareMonths(month, currentMonth) > 0 ? currentMonth : month);
   };
 
-  const filter = (on: boolean) => {
-    setOnlyToCheck(on);
-    setLoading(true);
-    void load(selectedMonth, on);
-  };
-
-  const displayed = useMemo(() => sortPunches(items, sortOrder), [items, sortOrder]);
   const period = periodText(selectedMonth);
   const readPhoto = useCallback((localId: string) => timeRecords.getPhoto(localId), [timeRecords]);
   const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
-  // The files always cover the whole month: a report of the filtered punches alone would count no hours.
-  const exported = onlyToCheck
-    ? async () => {
-        const { start, end } = monthPeriod(selectedMonth);
-        return sortPunches(await timeRecords.listPeriod(start, end), sortOrder);
-      }
-    : displayed;
 
   const startExport = () => {
-    if (!onlyToCheck && timeRecords.items.length === 0) {
+    if (!onlyToCheck && count === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
     }
@@ -134,7 +107,7 @@ export function TimeRecordBrowserScreen({
         <CircularProgress aria-label="Carregando registros" />
       </Box>
     );
-  } else if (displayed.length === 0) {
+  } else if (count === 0) {
     body = (
       <Box
         data-testid="records-empty"
@@ -150,7 +123,9 @@ export function TimeRecordBrowserScreen({
       </Box>
     );
   } else {
-    body = <PunchList items={displayed} m={m} onOpen={(punch) => setDetail({ punch, open: true })} />;
+    body = (
+      <PunchList items={rows} m={m} onOpen={(punch) => setDetail({ punch, open: true })} onRange={show} />
+    );
   }
 
   return (
@@ -182,7 +157,7 @@ export function TimeRecordBrowserScreen({
         onPickMonth={() => setPickerOpen(true)}
         onChangeSort={() => setSheetOpen(true)}
       />
-      <ToCheckFilter on={onlyToCheck} onChange={filter} />
+      <ToCheckFilter on={onlyToCheck} onChange={setOnlyToCheck} />
       {body}
       <SortSheet
         open={sheetOpen}
@@ -219,7 +194,8 @@ export function TimeRecordBrowserScreen({
         </DatePickerProvider>
       )}
       <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
-      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} items={exported} />
+      {/* The files always cover the whole month: a report of the filtered punches alone would count no hours. */}
+      <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} source={source} order={sortOrder} />
     </AdminPage>
   );
 }

@@ -94,10 +94,14 @@ export function PunchList({
   items,
   m,
   onOpen,
+  onRange,
 }: {
-  items: readonly TimeRecordListItem[];
+  /** The month's rows, those not read yet undefined. */
+  items: ArrayLike<TimeRecordListItem | undefined>;
   m: LayoutMetrics;
   onOpen: (punch: TimeRecordListItem) => void;
+  /** The rows in view, to read. */
+  onRange?: (first: number, last: number) => void;
 }): ReactNode {
   const circle = Math.round(m.scaled(44));
   const badge = Math.round(m.scaled(18));
@@ -247,6 +251,7 @@ export function PunchList({
         renderItem={(r) => <PunchRow punch={r} />}
         // the card fills its row but for the gap under it, which opens nothing
         onItemClick={(punch, target) => target.closest('.punch-card') && onOpen(punch)}
+        onRange={onRange}
       />
     </Box>
   );

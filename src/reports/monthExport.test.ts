@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SORT_ORDERS, Timestamp, TimeRecord, type PunchType, type SortOrder } from '../domain';
+import { DatabaseHelper } from '../data/databaseHelper';
+import { LocalRepository } from '../data/localRepository';
+import { LocalMonthSource } from '../data/stores/localMonthSource';
+import { openNodeSqlite } from '../platform/sqlite/node';
+import type { SqliteConnection } from '../platform/sqlite/types';
+import { sortPunches } from '../screens/reports/browser/browserModel';
+import { csvText } from './csvWriter';
+import { detailedCsvRows, monthSheet, rawPunchCsvBytes, weeklyCsvRows, type MonthRead } from './monthExport';
+import { rawPunchSheet, detailedSheet, weeklySheet } from './spreadsheet/punchSheets';
+import { detailedRows, rawPunchRows, weeklyRows, type ServantWorkload } from './timeRecordReports';
+
+// The files made chunk by chunk from the database must be the very bytes the whole-month builders gave.
+const START = Timestamp.local(2025, 3, 1);
+const END = Timestamp.local(2025, 4, 1);
+let connection: SqliteConnection;
+let db: DatabaseHelper;
+let source: LocalMonthSource;
+const WORKLOADS: ServantWorkload[] = [
+  { matricula: '100', cargaHoraria: 2400 },
+  { matricula: '200', cargaHoraria: 2640 },
+];
+
+beforeEach(async () => {
+  db = new DatabaseHelper(async () => (connection = await openNodeSqlite(':memory:')));
+  source = new LocalMonthSource(new LocalRepository(db), START, END);
+  const punch = (matricula: string, nome: string, tipo: PunchType, at: Timestamp, foto: string | null = null) =>
+    db.insertTimeRecord(
+      new TimeRecord({ servidorId: 1, servidorMatricula: matricula, servidorNome: nome, tipo, dataHora: at, fotoCapturada: foto }),
+    );
+  // Values that need quotes, a formula opening, a name changed mid-month, a punch on each edge of the month.
+  await punch('100', 'Ana Souza', 'entrada', Timestamp.local(2025, 3, 1), '/9j/4AAQ');
+  await punch('100', 'Ana Souza', 'saida', Timestamp.local(2025, 3, 1, 12, 0, 30));
+  await punch('100', 'Ana S. Lima', 'entrada', Timestamp.local(2025, 3, 20, 8));
+  await punch('100', 'Ana S. Lima', 'saidaIntervalo', Timestamp.local(2025, 3, 20, 12));
+  await punch('200', '=Bruno; "B"\n', 'entrada', Timestamp.local(2025, 3, 4, 8));
+  await punch('200', '=Bruno; "B"\n', 'retornoIntervalo', Timestamp.local(2025, 3, 4, 13));
+  await punch('200', '=Bruno; "B"\n', 'saida', Timestamp.local(2025, 3, 31, 23, 59, 59, 999));
+  await punch('300', 'Élio 😀', 'entrada', Timestamp.local(2025, 3, 9, 7));
+  await punch('300', 'Élio 😀', 'saida', Timestamp.local(2025, 4, 1));
+});
+afterEach(async () => connection?.close());
+
+const read = (order: SortOrder, chunkSize: number, extra: Partial<MonthRead> = {}): MonthRead => ({
+  source,
+  order,
+  total: 8,
+  signal: new AbortController().signal,
+  progress: () => undefined,
+  chunkSize,
+  ...extra,
+});
+const bytesOf = (rows: Parameters<typeof csvText>[0]) => new TextEncoder().encode(csvText(rows));
+
+describe('the files made chunk by chunk', () => {
+  const cases = SORT_ORDERS.flatMap((order) => [1, 3, 8, 5000].map((size) => [order, size] as const));
+
+  it.each(cases)('%s in chunks of %i: the same bytes as the whole-month builders', async (order, size) => {
+    const whole = sortPunches(await db.getTimeRecordListByPeriod(START, END), order);
+    expect(whole).toHaveLength(8);
+    expect(await rawPunchCsvBytes(read(order, size))).toEqual(bytesOf(rawPunchRows(whole)));
+    expect(bytesOf((await detailedCsvRows(read(order, size), WORKLOADS))!)).toEqual(bytesOf(detailedRows(whole, WORKLOADS)));
+    expect(bytesOf((await weeklyCsvRows(read(order, size), WORKLOADS))!)).toEqual(bytesOf(weeklyRows(whole, WORKLOADS)));
+    expect(await monthSheet(read(order, size), 'raw', [])).toEqual(rawPunchSheet(whole));
+    expect(await monthSheet(read(order, size), 'detailed', WORKLOADS)).toEqual(detailedSheet(whole, WORKLOADS));
+    expect(await monthSheet(read(order, size), 'weekly', WORKLOADS)).toEqual(weeklySheet(whole, WORKLOADS));
+  });
+
+  it('an empty month is the header alone, behind the mark', async () => {
+    const empty = new LocalMonthSource(new LocalRepository(db), Timestamp.local(2024, 1, 1), Timestamp.local(2024, 2, 1));
+    const bytes = await rawPunchCsvBytes(read(SORT_ORDERS[0], 3, { source: empty }));
+    expect(bytes).toEqual(bytesOf(rawPunchRows([])));
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes!).startsWith('\uFEFFData;Horário;')).toBe(true);
+  });
+
+  it('tells its progress chunk by chunk, and a cancel stops it with nothing made', async () => {
+    const seen: number[] = [];
+    await rawPunchCsvBytes(read(SORT_ORDERS[0], 3, { progress: (done) => seen.push(done) }));
+    expect(seen).toEqual([3, 6, 8]);
+
+    const controller = new AbortController();
+    const upTo: number[] = [];
+    const cancelled = read(SORT_ORDERS[0], 3, {
+      signal: controller.signal,
+      progress: (done) => {
+        upTo.push(done);
+        controller.abort();
+      },
+    });
+    expect(await rawPunchCsvBytes(cancelled)).toBeNull();
+    expect(await detailedCsvRows({ ...cancelled }, WORKLOADS)).toBeNull();
+    expect(await monthSheet({ ...cancelled }, 'raw', [])).toBeNull();
+    expect(upTo).toEqual([3]);
+  });
+});
