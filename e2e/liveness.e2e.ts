@@ -37,6 +37,20 @@ const scene: Scene<'recapture' | 'office'> = kioskScene('liveness', {
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1280, height: 800 };
+const TABLET_PORTRAIT = { width: 800, height: 1280 };
+
+/** The card's marks, its time and matrícula that do not read whole: cut short or drawn outside the card. */
+const cutParts = (card: ReturnType<Page['getByTestId']>) =>
+  card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll('.punch-when, .punch-matricula, .punch-tag, .punch-check')]
+      .filter((part) => {
+        const r = part.getBoundingClientRect();
+        const outside = r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom;
+        return outside || part.scrollWidth > part.clientWidth || part.scrollHeight > part.clientHeight;
+      })
+      .map((part) => part.textContent);
+  });
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(screenshotDir(), `liveness-${name}.png`) });
@@ -90,6 +104,7 @@ describe('a punch made with a recaptured face', () => {
   for (const [name, size] of [
     ['tablet', TABLET],
     ['phone', PHONE],
+    ['tablet-portrait', TABLET_PORTRAIT],
   ] as const) {
     it(`the office tablet (${name}): "Ver Registros" marks it "Possível foto de foto" among those to check, the detail shows the scores`, async () => {
       expect(punched?.possivel_foto_de_foto).toBe(1);
@@ -110,6 +125,7 @@ describe('a punch made with a recaptured face', () => {
       expect(await card.count()).toBe(1);
       expect(await card.getByTestId('punch-possible-photo').textContent()).toBe('Possível foto de foto');
       expect(await card.getAttribute('aria-label')).toMatch(/Possível foto de foto$/);
+      expect(await cutParts(card)).toEqual([]);
       await expectAccessible(page, `marked list ${name}`);
       await shot(page, `list-${name}`);
 
