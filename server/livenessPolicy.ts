@@ -4,7 +4,7 @@
  * A face whose lower score is under this is taken as a possible picture of a picture. Chosen on the bench
  * (bench/liveness.ts): the lowest value that keeps false flags on the project's own face photos at or under 5 %.
  */
-export const DEFAULT_LIVENESS_THRESHOLD = 0.3;
+export const DEFAULT_LIVENESS_THRESHOLD = 0.33;
 
 export const LIVENESS_REFUSAL =
   'Não foi possível confirmar que há uma pessoa diante da câmera. Use o QR Code.';
@@ -28,7 +28,7 @@ export function parseLivenessThreshold(text: string): number {
   const t = text.trim().replace(',', '.');
   const n = t === '' ? NaN : Number(t);
   if (!Number.isFinite(n) || n < 0 || n > 1) {
-    throw new Error(`ZELT_LIVENESS_LIMIAR: limiar inválido "${text}" (use um número de 0 a 1, ex.: 0.3)`);
+    throw new Error(`ZELT_LIVENESS_LIMIAR: limiar inválido "${text}" (use um número de 0 a 1, ex.: 0.33)`);
   }
   return n;
 }

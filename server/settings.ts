@@ -81,6 +81,11 @@ export interface ServerSettings {
   retencaoAvaliacoesDias: number | undefined;
   /** The retention sweep runs at start and every 24 h (off only for tests that run it themselves). */
   retentionSweep: boolean;
+  /**
+   * ZELT_JANELA_LOCAL_MESES: how many months of punches a tablet keeps (the current one and those before it),
+   * published in /zelt-config.json; older months are read from this server.
+   */
+  janelaLocalMeses: number;
 }
 
 function packageVersion(): string {
@@ -133,6 +138,7 @@ export function defaultSettings(): ServerSettings {
     retencaoAvaliacoesDias: undefined,
     retentionSweep: true,
     liveness: defaultLivenessPolicy,
+    janelaLocalMeses: 2,
   };
 }
 
@@ -162,6 +168,19 @@ function retentionDays(env: NodeJS.ProcessEnv, name: string): number | undefined
   if (!/^\d{1,5}$/.test(t) || Number(t) < 1) {
     throw new Error(
       `${name}: "${v}" não é um número inteiro de dias (use, por exemplo, 90; sem a variável, nada é removido)`,
+    );
+  }
+  return Number(t);
+}
+
+/** A whole number of months from 1; set but empty stops the start too, as a value lost on the way would. */
+function windowMonths(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  if (!/^\d{1,3}$/.test(t) || Number(t) < 1) {
+    throw new Error(
+      `${name}: "${v}" não é um número inteiro de meses (use 1 ou mais; sem a variável, 2: o mês corrente e o anterior)`,
     );
   }
   return Number(t);
@@ -258,6 +277,8 @@ export function settingsFromEnv(
       block: bloquear !== undefined ? flag(bloquear, 'ZELT_LIVENESS_BLOQUEAR') : false,
     };
   }
+  const janela = windowMonths(env, 'ZELT_JANELA_LOCAL_MESES');
+  if (janela !== undefined) out.janelaLocalMeses = janela;
   return out;
 }
 

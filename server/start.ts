@@ -4,6 +4,7 @@ import type { Database } from './db/engine';
 import { ensureGeneration } from './db/generation';
 import { startJournal } from './db/journal';
 import { openDatabase } from './db/open';
+import { MonthPunches } from './db/monthPunches';
 import { SyncReader } from './db/syncRead';
 import { applyDemoPassword, seedDemoOnce } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
@@ -24,6 +25,7 @@ import { photoRoutes } from './routes/photos';
 import { servantErasureRoutes } from './routes/servantErasure';
 import { installRoutes } from './routes/install';
 import { contentSecurityPolicy, staticRoutes } from './routes/static';
+import { registrosRoutes } from './routes/registros';
 import { syncRoutes } from './routes/sync';
 import type { ServerSettings } from './settings';
 import { resolveSettings } from './settings';
@@ -149,6 +151,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       verifyPassword: settings.verifyPassword,
     });
     syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
+    registrosRoutes(app, { accounts, months: new MonthPunches(db), apiBaseUrl: settings.apiBaseUrl });
     photoRoutes(app, { accounts, db });
     servantErasureRoutes(app, { accounts, db });
     biometriaRoutes(app, {
@@ -164,6 +167,7 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       downloadUrl: settings.appDownloadUrl,
       apiBaseUrl: settings.apiBaseUrl,
       adminPasswordHash: await initialAdminPasswordHash(db, settings.initialAdminPassword, generated),
+      janelaLocalMeses: settings.janelaLocalMeses,
     });
     installRoutes(app, { tls: tlsMaterial, httpsPort: () => tls?.httpsPort ?? settings.httpsPort });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });
