@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { smaller } from '../server/face/recapture';
 import { monthOf, periodText } from '../src/screens/reports/browser/browserModel';
+import { FACE_CHECK_LOOK } from '../src/screens/reports/browser/faceCheckLook';
+import { PUNCH_LOOK } from '../src/screens/reports/browser/punchLook';
 import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   DEMO_MATRICULA,
@@ -39,18 +41,41 @@ const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1280, height: 800 };
 const TABLET_PORTRAIT = { width: 800, height: 1280 };
 
-/** The card's marks, its time and matrícula that do not read whole: cut short or drawn outside the card. */
+/**
+ * The card's marks, its time and matrícula that do not read whole (cut short or drawn outside the card), as
+ * shown and then with every other type and face check written in its marks: the scene's punch has one of
+ * each, and the widest words must fit as well.
+ */
 const cutParts = (card: ReturnType<Page['getByTestId']>) =>
-  card.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    return [...el.querySelectorAll('.punch-when, .punch-matricula, .punch-tag, .punch-check')]
-      .filter((part) => {
-        const r = part.getBoundingClientRect();
-        const outside = r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom;
-        return outside || part.scrollWidth > part.clientWidth || part.scrollHeight > part.clientHeight;
-      })
-      .map((part) => part.textContent);
-  });
+  card.evaluate(
+    (el, { types, checks }) => {
+      const box = el.getBoundingClientRect();
+      const cut = () =>
+        [...el.querySelectorAll('.punch-when, .punch-matricula, .punch-tag, .punch-check')]
+          .filter((part) => {
+            const r = part.getBoundingClientRect();
+            const outside =
+              r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom;
+            return outside || part.scrollWidth > part.clientWidth || part.scrollHeight > part.clientHeight;
+          })
+          .map((part) => part.textContent);
+      const found = new Set(cut());
+      const words = (selector: string) => el.querySelector(selector)!.lastChild!;
+      const [type, check] = [words('.punch-tag'), words('[data-testid="punch-check"]')];
+      const shown = [type.textContent, check.textContent];
+      for (const t of types)
+        for (const c of checks) {
+          [type.textContent, check.textContent] = [t, c];
+          for (const part of cut()) found.add(part);
+        }
+      [type.textContent, check.textContent] = shown;
+      return [...found];
+    },
+    {
+      types: Object.values(PUNCH_LOOK).map((l) => l.label),
+      checks: Object.values(FACE_CHECK_LOOK).map((l) => l.label),
+    },
+  );
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(screenshotDir(), `liveness-${name}.png`) });
