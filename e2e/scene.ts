@@ -46,10 +46,11 @@ export interface KioskPage {
 }
 
 /** A value set by a `beforeAll`: reading it while the file is still being collected is a mistake in the test. */
-function late<T>(what: string): { set(v: T): void; get(): T } {
+function late<T>(what: string): { set(v: T): void; get(): T; peek(): T | undefined } {
   let value: T | undefined;
   return {
     set: (v) => void (value = v),
+    peek: () => value,
     get: () => {
       if (value === undefined) throw new Error(`${what} ainda não existe: leia-o dentro dos testes`);
       return value;
@@ -65,9 +66,11 @@ export function scratchDir(name: string): string {
 }
 
 /** Headless Chromium with the house flags and the given camera. */
-export async function launchTablet(camera: Camera, dir: string): Promise<Browser> {
+export async function launchTablet(camera: Camera, dir?: string): Promise<Browser> {
   if (camera === 'none') return launchChromium(undefined, { camera: false });
-  return launchChromium(camera === 'pattern' ? undefined : await camera(dir));
+  if (camera === 'pattern') return launchChromium();
+  if (dir === undefined) throw new Error('Uma câmera de arquivo precisa da pasta da cena');
+  return launchChromium(await camera(dir));
 }
 
 /** A new tab at `url`, signed in as the demo operator and on the kiosk home. */
@@ -77,30 +80,40 @@ export async function openKiosk(browser: Browser, url: string, viewport?: Viewpo
   return { page, context };
 }
 
+export interface KioskOptions {
+  viewport?: Viewport;
+  /** Where to sign in, when not the scene's server (a proxy in front of it, another name for it). */
+  url?: string;
+}
+
 export interface Tablet {
   readonly browser: Browser;
   /** A fresh tab of this tablet signed in to the scene's server (or `url`). */
-  kiosk(viewport?: Viewport, url?: string): Promise<KioskPage>;
+  kiosk(options?: KioskOptions): Promise<KioskPage>;
 }
 
 /**
  * A browser started before the tests of the describe block it is called in, closed after them. `serverUrl`
- * is read when a tab signs in.
+ * is read when a tab signs in; without it, each tab names its `url`.
  */
-export function tabletScene(camera: Camera, dir: string, serverUrl: () => string): Tablet {
+export function tabletScene(camera: Camera, dir?: string, serverUrl?: () => string): Tablet {
   const browser = late<Browser>('O navegador da cena');
   beforeAll(async () => browser.set(await launchTablet(camera, dir)));
   afterAll(async () => {
     await browser
-      .get()
-      .close()
+      .peek()
+      ?.close()
       .catch(() => undefined);
   }, 60_000);
   return {
     get browser() {
       return browser.get();
     },
-    kiosk: (viewport, url) => openKiosk(browser.get(), url ?? serverUrl(), viewport),
+    kiosk: ({ viewport, url } = {}) => {
+      const at = url ?? serverUrl?.();
+      if (at === undefined) throw new Error('Este tablet não tem servidor: informe a url');
+      return openKiosk(browser.get(), at, viewport);
+    },
   };
 }
 
@@ -110,13 +123,18 @@ export interface ServerScene {
 
 /**
  * The reference server (demo data, temporary SQLite file in `dir`, the built app) started before the tests
- * of the describe block it is called in and closed after them.
+ * of the describe block it is called in and closed after them; settings given as a function are made then.
  */
-export function serverScene(settings: Partial<ServerSettings> = {}, dir?: string): ServerScene {
+export function serverScene(
+  settings: Partial<ServerSettings> | (() => Partial<ServerSettings>) = {},
+  dir?: string,
+): ServerScene {
   const server = late<KioskServer>('O servidor da cena');
-  beforeAll(async () => server.set(await startKioskServer(settings, dir)));
+  beforeAll(async () =>
+    server.set(await startKioskServer(typeof settings === 'function' ? settings() : settings, dir)),
+  );
   afterAll(async () => {
-    await server.get().close();
+    await server.peek()?.close();
   });
   return {
     get server() {
@@ -151,7 +169,7 @@ export interface Scene<T extends string> {
   readonly fixtures: FaceFixtures;
   readonly face: FaceRecognition;
   /** A fresh tab signed in to the server: of the first tablet unless another is named. */
-  kiosk(options?: { tablet?: T; viewport?: Viewport; url?: string }): Promise<KioskPage>;
+  kiosk(options?: KioskOptions & { tablet?: T }): Promise<KioskPage>;
   /** Another tablet, started for the describe block this is called in (a camera only some tests want). */
   addTablet(camera: Camera): Tablet;
 }
@@ -190,10 +208,11 @@ export function kioskScene<T extends string = 'badge'>(
     if (faceMode === 'enrolDemo') await server.get().started.server.enrolmentIdle();
     for (const tablet of names) browsers.set(tablet, await launchTablet(cameras[tablet], dir));
   }, 240_000);
+  // Closes whatever the set-up got to start, also when it failed halfway.
   afterAll(async () => {
     await Promise.all([...browsers.values()].map((b) => b.close().catch(() => undefined)));
-    await server.get().close();
-    if (faceMode) await face.get().close();
+    await server.peek()?.close();
+    await face.peek()?.close();
     rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -206,7 +225,7 @@ export function kioskScene<T extends string = 'badge'>(
     get browser() {
       return browserOf(tablet);
     },
-    kiosk: (viewport, at) => openKiosk(browserOf(tablet), at ?? url(), viewport),
+    kiosk: ({ viewport, url: at } = {}) => openKiosk(browserOf(tablet), at ?? url(), viewport),
   });
   const tablets = Object.fromEntries(names.map((t) => [t, tabletOf(t)])) as Record<T, Tablet>;
 
@@ -225,7 +244,7 @@ export function kioskScene<T extends string = 'badge'>(
     get face() {
       return face.get();
     },
-    kiosk: ({ tablet = names[0], viewport, url: at } = {}) => tablets[tablet].kiosk(viewport, at),
+    kiosk: ({ tablet = names[0], ...options } = {}) => tablets[tablet].kiosk(options),
     addTablet: (camera) => tabletScene(camera, dir, url),
   };
 }

@@ -145,8 +145,7 @@ describe('the storage in use on the admin panel', () => {
     ['phone', PHONE],
     ['tablet', TABLET],
   ] as const)("%s: the browser's own estimate as a quiet line", async (name, viewport) => {
-    const { page, context } = await newKioskPage(scene.browser, viewport);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk({ viewport: viewport });
     await openAdmin(page);
     const line = page.getByTestId('storage-use');
     await line.waitFor();

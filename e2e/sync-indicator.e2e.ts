@@ -6,11 +6,9 @@ import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   eventually,
-  newKioskPage,
   punchWithPhoto,
   screenshotDir,
   serverPunches,
-  signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
 import { kioskScene } from './scene';
@@ -19,8 +17,7 @@ const scene = kioskScene('sync-indicator', { admin: true });
 
 describe('sync indicator after an offline punch', () => {
   it('badge "1" at once, the offline cloud, and a tap that counts the waiting record', async () => {
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     // Past the run's return to idle: from here only the punch itself can make the count change.
     await page.waitForTimeout(3_500);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchChromium as launchHouseChromium } from '../harness/chromium';
+import { cameraArgs, launchChromium as launchHouseChromium } from '../harness/chromium';
 import { DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
@@ -79,9 +79,7 @@ export async function startKioskServer(
  * `camera: false`, a browser with no fake camera at all.
  */
 export function launchChromium(feed?: string, { camera = true } = {}): Promise<Browser> {
-  const args = camera ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
-  if (camera && feed) args.push(`--use-file-for-fake-video-capture=${feed}`);
-  return launchHouseChromium(args, { timeout: 180_000 });
+  return launchHouseChromium(camera ? cameraArgs(feed) : [], { timeout: 180_000 });
 }
 
 /** Signs the demo operator in and waits for the kiosk home. */
