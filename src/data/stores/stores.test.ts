@@ -182,7 +182,7 @@ describe('stores write, stamp and queue', () => {
     const badge = (await punches.registerPunch(ana, 'saida')) as TimeRecord;
     expect(
       await fx.connection.query(
-        'SELECT local_id, vivacidade_antispoof, vivacidade_liveness FROM registros_ponto',
+        'SELECT local_id, vivacidade_antispoof, vivacidade_liveness FROM registros_ponto ORDER BY id',
       ),
     ).toEqual([
       { local_id: face.localId, vivacidade_antispoof: 0.91, vivacidade_liveness: 0.35 },
