@@ -202,6 +202,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora COLLATE "C");
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora COLLATE "C", servidor_nome COLLATE "C",
     servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora COLLATE "C" DESC,
+    servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
   CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8),
     servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
   CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
@@ -221,6 +223,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   DROP INDEX registros_mes_hora;
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora COLLATE "C", servidor_nome COLLATE "C",
     servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_hora_desc;
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora COLLATE "C" DESC,
+    servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial,
+    possivel_foto_de_foto);
   DROP INDEX registros_mes_servidor;
   CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8),
     servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C",

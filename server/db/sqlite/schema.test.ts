@@ -221,6 +221,7 @@ describe('the upgrade for a year of history', () => {
             'registros_changes',
             'ratings_changes',
             'registros_mes_hora',
+            'registros_mes_hora_desc',
             'registros_mes_servidor',
             'registros_mes_tipo',
           ].map((i) => [i, columns(i)]),
@@ -230,6 +231,10 @@ describe('the upgrade for a year of history', () => {
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
         // The review mark, last, is the liveness upgrade's, the next one.
         registros_mes_hora: [
+          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
+          'possivel_foto_de_foto',
+        ],
+        registros_mes_hora_desc: [
           'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
           'possivel_foto_de_foto',
         ],

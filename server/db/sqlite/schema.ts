@@ -227,6 +227,8 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora);
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora, servidor_nome, servidor_matricula, local_id,
     verificacao_facial);
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora DESC, servidor_nome,
+    servidor_matricula, local_id, verificacao_facial);
   CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8), servidor_nome,
     data_hora, servidor_matricula, local_id, verificacao_facial);
   CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
@@ -248,6 +250,9 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   DROP INDEX registros_mes_hora;
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora, servidor_nome, servidor_matricula,
     local_id, verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_hora_desc;
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora DESC, servidor_nome,
+    servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto);
   DROP INDEX registros_mes_servidor;
   CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8), servidor_nome,
     data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto);
