@@ -34,6 +34,9 @@ export interface DatabaseHelperOptions extends UpgradeOptions {
   company?: () => number | null;
 }
 
+/** The ratings' order on screen and in their files; the period index walked backwards gives it. */
+const RATING_ORDER = 'data_hora DESC, id DESC';
+
 const EMPLOYEE_WITHOUT_PHOTOS =
   'id, local_id, server_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_id, ' +
   'ativo, data_cadastro, updated_at, sync_status, lotacao_local_id, server_version';
@@ -339,23 +342,44 @@ export class DatabaseHelper extends TimeRecordTables {
     return this.first(Rating.fromMap, 'SELECT * FROM ratings WHERE local_id = ?', [localId]);
   }
 
-  getRatings(): Promise<Rating[]> {
+  /** The newest ratings, newest first (ties: the later stored first), at most `limit` of them. */
+  getRatings(limit = -1): Promise<Rating[]> {
     const [company, args] = this.ofCompany();
     return this.select(
       Rating.fromMap,
-      `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC`,
-      args,
+      `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC, id DESC LIMIT ?`,
+      [...args, Math.trunc(limit)],
     );
   }
 
-  /** Whole days: from start's local midnight up to the end of end's day. */
-  getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]> {
+  /**
+   * Whole days: from start's local midnight up to the end of end's day, newest first (ties: the later stored
+   * first); with `limit`, the rows [offset, offset + limit) of that order. The positions are found in an
+   * index of the period's keys, so a page deep in a long period reads only its own rows.
+   */
+  getRatingsByPeriod(start: Timestamp, end: Timestamp, offset = 0, limit = -1): Promise<Rating[]> {
     const [company, args] = this.ofCompany();
     return this.select(
       Rating.fromMap,
-      `SELECT * FROM ratings WHERE data_hora >= ? AND data_hora < ? AND ${company} ORDER BY data_hora DESC`,
+      'SELECT * FROM ratings WHERE id IN (SELECT id FROM ratings INDEXED BY idx_ratings_periodo ' +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company} ORDER BY ${RATING_ORDER} LIMIT ? OFFSET ?) ` +
+        `ORDER BY ${RATING_ORDER}`,
+      [localMidnight(start), localMidnight(end, 1), ...args, Math.trunc(limit), Math.max(0, Math.trunc(offset))],
+    );
+  }
+
+  /** How many ratings the period's whole days hold, per score, from the index alone. */
+  async getRatingCountsByPeriod(start: Timestamp, end: Timestamp): Promise<Map<number, number>> {
+    const [company, args] = this.ofCompany();
+    const rows = await this.select(
+      (r) => [lenientInt(r, 'nota') ?? 3, lenientInt(r, 'n') ?? 0] as const,
+      'SELECT nota, COUNT(*) AS n FROM ratings INDEXED BY idx_ratings_periodo ' +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company} GROUP BY nota`,
       [localMidnight(start), localMidnight(end, 1), ...args],
     );
+    const counts = new Map<number, number>();
+    for (const [nota, n] of rows) counts.set(nota, (counts.get(nota) ?? 0) + n);
+    return counts;
   }
 
   /** Sets the record's sync status alone (a row the server refused for good, a conflict left to the pull). */

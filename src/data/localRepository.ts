@@ -25,8 +25,12 @@ export interface Repository {
   insertLotacao(lotacao: Lotacao): Promise<Lotacao>;
   updateLotacao(lotacao: Lotacao): Promise<number>;
   deleteLotacao(id: number): Promise<number>;
-  getRatings(): Promise<Rating[]>;
-  getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]>;
+  /** Newest first; at most `limit` (all without it). */
+  getRatings(limit?: number): Promise<Rating[]>;
+  /** The period's whole days, newest first; with `limit`, the rows [offset, offset + limit). */
+  getRatingsByPeriod(start: Timestamp, end: Timestamp, offset?: number, limit?: number): Promise<Rating[]>;
+  /** The period's ratings counted per score. */
+  getRatingCountsByPeriod(start: Timestamp, end: Timestamp): Promise<Map<number, number>>;
   insertRating(rating: Rating): Promise<Rating>;
   getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]>;
   getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]>;
@@ -134,11 +138,14 @@ export class LocalRepository implements Repository {
   deleteLotacao(id: number) {
     return this.db.deleteLotacao(id);
   }
-  getRatings() {
-    return this.db.getRatings();
+  getRatings(limit?: number) {
+    return this.db.getRatings(limit);
   }
-  getRatingsByPeriod(start: Timestamp, end: Timestamp) {
-    return this.db.getRatingsByPeriod(start, end);
+  getRatingsByPeriod(start: Timestamp, end: Timestamp, offset?: number, limit?: number) {
+    return this.db.getRatingsByPeriod(start, end, offset, limit);
+  }
+  getRatingCountsByPeriod(start: Timestamp, end: Timestamp) {
+    return this.db.getRatingCountsByPeriod(start, end);
   }
   insertRating(rating: Rating) {
     return this.db.insertRating(rating);

@@ -219,6 +219,8 @@ export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
   // The month browser's other three orders, a page at a time.
   ...PUNCH_ORDER_INDEXES,
+  // A period's ratings a page at a time, newest first, and its count per score, without reading the rows.
+  'CREATE INDEX IF NOT EXISTS idx_ratings_periodo ON ratings(data_hora, id, nota, empresa_id)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
