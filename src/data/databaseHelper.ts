@@ -1,5 +1,6 @@
 import {
   Employee,
+  EMPLOYEE_SUMMARY_COLUMNS,
   EMPLOYEE_SUMMARY_FIELDS,
   lenientInt,
   textOf,
@@ -244,6 +245,43 @@ export class DatabaseHelper extends TimeRecordTables {
       'nome ASC',
       [includeInactive ? 0 : 1, ...args],
     );
+  }
+
+  /**
+   * How many servants the list holds (the active ones, or all), leaving out `except` (ids the screen already
+   * shows elsewhere): counted in the list's index, never in the rows that hold the photos.
+   */
+  async countEmployeeSummaries(includeInactive = false, except: readonly number[] = []): Promise<number> {
+    const [where, args] = this.servantListWhere(includeInactive, except);
+    const n = await this.first((r) => lenientInt(r, 'n'), `SELECT COUNT(*) AS n FROM ${where}`, args);
+    return n ?? 0;
+  }
+
+  /**
+   * The list's rows [offset, offset + limit) by name (then matrícula, then local id, so namesakes keep one
+   * order), without `except`: a walk of the list's index from the offset, never a sort of every servant.
+   */
+  getEmployeeSummaryPage(
+    includeInactive: boolean,
+    offset: number,
+    limit: number,
+    except: readonly number[] = [],
+  ): Promise<EmployeeSummary[]> {
+    const [where, args] = this.servantListWhere(includeInactive, except);
+    return this.select(
+      summaryFromRow,
+      `SELECT ${EMPLOYEE_SUMMARY_COLUMNS} FROM ${where} ORDER BY nome, matricula, local_id LIMIT ? OFFSET ?`,
+      [...args, Math.max(0, Math.trunc(limit)), Math.max(0, Math.trunc(offset))],
+    );
+  }
+
+  // Active servants walk the index that starts with ativo; the whole list the one by name alone.
+  private servantListWhere(includeInactive: boolean, except: readonly number[]): [string, number[]] {
+    const [company, args] = this.ofCompany();
+    const skip = except.length === 0 ? '' : ` AND id NOT IN (${except.map(() => '?').join(', ')})`;
+    return includeInactive
+      ? [`servidores INDEXED BY idx_servidor_nome WHERE ativo IN (0, 1) AND ${company}${skip}`, [...args, ...except]]
+      : [`servidores INDEXED BY idx_servidor_lista WHERE ativo = 1 AND ${company}${skip}`, [...args, ...except]];
   }
 
   /** Every servant, active or not, with the workload the reports need; no photo columns. */

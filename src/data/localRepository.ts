@@ -16,6 +16,15 @@ export interface Repository {
   getEmployeeByMatricula(matricula: string): Promise<Employee | null>;
   getEmployees(includeInactive?: boolean): Promise<Employee[]>;
   getEmployeeSummaries(includeInactive?: boolean): Promise<EmployeeSummary[]>;
+  /** The servant list's size, leaving out the ids in `except`. */
+  countEmployeeSummaries(includeInactive?: boolean, except?: readonly number[]): Promise<number>;
+  /** The servant list's rows [offset, offset + limit) by name, leaving out the ids in `except`. */
+  getEmployeeSummaryPage(
+    includeInactive: boolean,
+    offset: number,
+    limit: number,
+    except?: readonly number[],
+  ): Promise<EmployeeSummary[]>;
   getEmployeeById(id: number): Promise<Employee | null>;
   getEmployeeWorkloads(): Promise<EmployeeWorkload[]>;
   insertEmployee(employee: Employee): Promise<Employee>;
@@ -79,6 +88,12 @@ export class LocalRepository implements Repository {
   }
   getEmployeeSummaries(includeInactive = false) {
     return this.db.getEmployeeSummaries(includeInactive);
+  }
+  countEmployeeSummaries(includeInactive = false, except: readonly number[] = []) {
+    return this.db.countEmployeeSummaries(includeInactive, except);
+  }
+  getEmployeeSummaryPage(includeInactive: boolean, offset: number, limit: number, except: readonly number[] = []) {
+    return this.db.getEmployeeSummaryPage(includeInactive, offset, limit, except);
   }
   getEmployeeById(id: number) {
     return this.db.getEmployeeById(id);

@@ -207,6 +207,8 @@ export const CREATE_INDEXES: readonly string[] = [
  */
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+  // The whole list (inactive servants too) by name, a page at a time.
+  'CREATE INDEX IF NOT EXISTS idx_servidor_nome ON servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   // Its first four columns are also the browser's oldest-first order.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
