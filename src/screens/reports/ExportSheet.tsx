@@ -157,7 +157,7 @@ export function ExportSheet({
     let latest = 0;
     const timer = setTimeout(() => {
       shown = true;
-      if (isActive()) setPercent(latest);
+      if (isActive() && !controller.signal.aborted) setPercent(latest);
     }, PROGRESS_AFTER_MS);
     try {
       const total = await source.count({ toCheck: false });
@@ -168,7 +168,7 @@ export function ExportSheet({
       const workloads = choice.needsServants ? await admin.workloads.getEmployeeWorkloads() : [];
       const progress = (done: number, all: number) => {
         latest = Math.min(100, Math.floor((done / Math.max(all, 1)) * 100));
-        if (shown && isActive()) setPercent(latest);
+        if (shown && isActive() && !controller.signal.aborted) setPercent(latest);
       };
       where = await choice.save(
         admin.files,
@@ -258,7 +258,14 @@ export function ExportSheet({
           ))}
         </Box>
       </BottomSheet>
-      <ExportProgressDialog percent={percent} onCancel={() => running.current?.abort()} />
+      <ExportProgressDialog
+        percent={percent}
+        onCancel={() => {
+          // Gone at once: the piece being written when it was tapped may still take its time to be dropped.
+          running.current?.abort();
+          setPercent(null);
+        }}
+      />
     </>
   );
 }
