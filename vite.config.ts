@@ -25,7 +25,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       // The probe pages let the end-to-end tests reach the browser database stack and file writer directly.
-      input: { main: 'index.html', 'sqlite-probe': 'e2e/probe/sqlite.html', 'files-probe': 'e2e/probe/files.html' },
+      input: {
+        main: 'index.html',
+        'sqlite-probe': 'e2e/probe/sqlite.html',
+        'files-probe': 'e2e/probe/files.html',
+        'lists-probe': 'e2e/probe/lists.html',
+      },
     },
   },
 });
