@@ -106,8 +106,10 @@ describe('static app, deployment file and health', () => {
     const res = await s.app.inject({ url: '/zelt-config.json' });
     expect(res.headers['cache-control']).toBe('no-cache');
     const body = res.json() as { apiBaseUrl: string; initialAdminPasswordHash: string };
-    expect(Object.keys(body).sort()).toEqual(['apiBaseUrl', 'initialAdminPasswordHash']);
+    expect(Object.keys(body).sort()).toEqual(['apiBaseUrl', 'initialAdminPasswordHash', 'janelaLocalMeses']);
     expect(body.apiBaseUrl).toBe('https://ponto.exemplo.gov.br/ponto');
+    // The tablet's history window, by default the current month and the one before.
+    expect(res.json()).toMatchObject({ janelaLocalMeses: 2 });
     expect(body.initialAdminPasswordHash).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(await verifyKioskPasswordHash('admin-inicial-1', body.initialAdminPasswordHash)).toBe(true);
     expect(res.body).not.toContain('admin-inicial-1');
@@ -138,7 +140,7 @@ describe('generated admin password', () => {
       const password = first.generated.initialAdminPassword as string;
       expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
       const body = (await first.app.inject({ url: '/zelt-config.json' })).json() as Record<string, string>;
-      expect(Object.keys(body)).toEqual(['initialAdminPasswordHash']);
+      expect(Object.keys(body)).toEqual(['initialAdminPasswordHash', 'janelaLocalMeses']);
       expect(await verifyKioskPasswordHash(password, body.initialAdminPasswordHash)).toBe(true);
       const stored = JSON.stringify(await first.db.all('SELECT * FROM meta'));
       expect(stored).not.toContain(password);

@@ -26,7 +26,7 @@ async function start(initialAdminPassword: string | undefined) {
   await running?.dispose();
   running = await testServer({ db, initialAdminPassword });
   const config = (await running.app.inject({ url: '/zelt-config.json' })).json() as Record<string, string>;
-  expect(Object.keys(config)).toEqual(['initialAdminPasswordHash']);
+  expect(Object.keys(config)).toEqual(['initialAdminPasswordHash', 'janelaLocalMeses']);
   const meta = JSON.stringify(await running.db.all('SELECT * FROM meta'));
   return { hash: config.initialAdminPasswordHash, generated: running.generated.initialAdminPassword, meta };
 }

@@ -81,6 +81,26 @@ describe('retention settings', () => {
   });
 });
 
+describe('ZELT_JANELA_LOCAL_MESES', () => {
+  it.each([
+    [undefined, 2],
+    ['1', 1],
+    [' 3 ', 3],
+    ['14', 14],
+  ])('%j keeps %i months on the tablet', (value, months) => {
+    expect(resolveSettings(settingsFromEnv({ ZELT_JANELA_LOCAL_MESES: value })).janelaLocalMeses).toBe(months);
+  });
+
+  it.each(['0', '-1', '1.5', 'dois', '', '1e2', '2 meses', '1000'])(
+    '"%s" stops the start, naming the setting',
+    (value) => {
+      expect(() => settingsFromEnv({ ZELT_JANELA_LOCAL_MESES: value })).toThrow(
+        /^ZELT_JANELA_LOCAL_MESES: ".*" não é um número inteiro de meses/,
+      );
+    },
+  );
+});
+
 describe('ZELT_DATABASE_POOL', () => {
   it.each(['0', '-1', 'dez', '2.5', '1001', '1e9'])('refuses %s naming the variable', (pool) => {
     expect(() => settingsFromEnv({ ZELT_DATABASE_POOL: pool })).toThrow(/^ZELT_DATABASE_POOL: .*"/);

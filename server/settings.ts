@@ -4,6 +4,7 @@ import { DEFAULT_SESSION_TTL_HOURS } from './db/accounts';
 import { systemClock, type ServerClock } from './clock';
 import type { FaceMatcher } from './face/types';
 import { unavailableFaceMatcher } from './face/types';
+import { defaultLivenessPolicy, parseLivenessThreshold, type LivenessPolicy } from './livenessPolicy';
 import { verifyPassword } from './passwords';
 import { parseVersion } from './version';
 
@@ -37,6 +38,8 @@ export interface ServerSettings {
   /** Published to the kiosk in /zelt-config.json; omitted there when unset (the kiosk then uses its own origin). */
   apiBaseUrl: string | undefined;
   faceMatcher: FaceMatcher;
+  /** ZELT_LIVENESS_LIMIAR and ZELT_LIVENESS_BLOQUEAR: when a face looks like a picture, and whether that refuses it. */
+  liveness: LivenessPolicy;
   /** The clock the time-based rules read (the photo grace of the face checks); tests move it. */
   now: ServerClock;
   /** The sign-in's password check; tests wrap the real one to count how many ran. */
@@ -78,6 +81,11 @@ export interface ServerSettings {
   retencaoAvaliacoesDias: number | undefined;
   /** The retention sweep runs at start and every 24 h (off only for tests that run it themselves). */
   retentionSweep: boolean;
+  /**
+   * ZELT_JANELA_LOCAL_MESES: how many months of punches a tablet keeps (the current one and those before it),
+   * published in /zelt-config.json; older months are read from this server.
+   */
+  janelaLocalMeses: number;
 }
 
 function packageVersion(): string {
@@ -129,6 +137,8 @@ export function defaultSettings(): ServerSettings {
     retencaoFotosPontoDias: undefined,
     retencaoAvaliacoesDias: undefined,
     retentionSweep: true,
+    liveness: defaultLivenessPolicy,
+    janelaLocalMeses: 2,
   };
 }
 
@@ -158,6 +168,19 @@ function retentionDays(env: NodeJS.ProcessEnv, name: string): number | undefined
   if (!/^\d{1,5}$/.test(t) || Number(t) < 1) {
     throw new Error(
       `${name}: "${v}" não é um número inteiro de dias (use, por exemplo, 90; sem a variável, nada é removido)`,
+    );
+  }
+  return Number(t);
+}
+
+/** A whole number of months from 1; set but empty stops the start too, as a value lost on the way would. */
+function windowMonths(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  if (!/^\d{1,3}$/.test(t) || Number(t) < 1) {
+    throw new Error(
+      `${name}: "${v}" não é um número inteiro de meses (use 1 ou mais; sem a variável, 2: o mês corrente e o anterior)`,
     );
   }
   return Number(t);
@@ -246,6 +269,16 @@ export function settingsFromEnv(
   if (fotos !== undefined) out.retencaoFotosPontoDias = fotos;
   const avaliacoes = retentionDays(env, 'ZELT_RETENCAO_AVALIACOES_DIAS');
   if (avaliacoes !== undefined) out.retencaoAvaliacoesDias = avaliacoes;
+  const limiar = env.ZELT_LIVENESS_LIMIAR;
+  const bloquear = env.ZELT_LIVENESS_BLOQUEAR;
+  if (limiar !== undefined || bloquear !== undefined) {
+    out.liveness = {
+      threshold: limiar !== undefined ? parseLivenessThreshold(limiar) : defaultLivenessPolicy.threshold,
+      block: bloquear !== undefined ? flag(bloquear, 'ZELT_LIVENESS_BLOQUEAR') : false,
+    };
+  }
+  const janela = windowMonths(env, 'ZELT_JANELA_LOCAL_MESES');
+  if (janela !== undefined) out.janelaLocalMeses = janela;
   return out;
 }
 

@@ -4,6 +4,7 @@ import type { Database } from './db/engine';
 import { ensureGeneration } from './db/generation';
 import { startJournal } from './db/journal';
 import { openDatabase } from './db/open';
+import { MonthPunches } from './db/monthPunches';
 import { SyncReader } from './db/syncRead';
 import { applyDemoPassword, seedDemoOnce } from './demo';
 import { demoBadgeRoutes } from './demoBadges/routes';
@@ -24,6 +25,7 @@ import { photoRoutes } from './routes/photos';
 import { servantErasureRoutes } from './routes/servantErasure';
 import { installRoutes } from './routes/install';
 import { contentSecurityPolicy, staticRoutes } from './routes/static';
+import { registrosRoutes } from './routes/registros';
 import { syncRoutes } from './routes/sync';
 import type { ServerSettings } from './settings';
 import { resolveSettings } from './settings';
@@ -80,7 +82,14 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
     const log = settings.logMessage;
     const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
-    const checks = new FaceCheckQueue(db, settings.faceMatcher, log, settings.now, () => enrolment.idle());
+    const checks = new FaceCheckQueue(
+      db,
+      settings.faceMatcher,
+      log,
+      settings.now,
+      () => enrolment.idle(),
+      settings.liveness.threshold,
+    );
     const push = new PushService(
       db,
       (jobs) => enrolment.add(jobs),
@@ -142,15 +151,23 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
       verifyPassword: settings.verifyPassword,
     });
     syncRoutes(app, { accounts, push, reader: new SyncReader(db), apiBaseUrl: settings.apiBaseUrl, log });
+    registrosRoutes(app, { accounts, months: new MonthPunches(db), apiBaseUrl: settings.apiBaseUrl });
     photoRoutes(app, { accounts, db });
     servantErasureRoutes(app, { accounts, db });
-    biometriaRoutes(app, { db, faces: new FaceIndex(db), accounts, matcher: settings.faceMatcher });
+    biometriaRoutes(app, {
+      db,
+      faces: new FaceIndex(db),
+      accounts,
+      matcher: settings.faceMatcher,
+      liveness: settings.liveness,
+    });
     appRoutes(app, {
       latestVersion: settings.appLatestVersion,
       minVersion: settings.appMinVersion,
       downloadUrl: settings.appDownloadUrl,
       apiBaseUrl: settings.apiBaseUrl,
       adminPasswordHash: await initialAdminPasswordHash(db, settings.initialAdminPassword, generated),
+      janelaLocalMeses: settings.janelaLocalMeses,
     });
     installRoutes(app, { tls: tlsMaterial, httpsPort: () => tls?.httpsPort ?? settings.httpsPort });
     if (settings.seedDemo) demoBadgeRoutes(app, { db, accounts });

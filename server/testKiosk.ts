@@ -12,6 +12,7 @@ import { openNodeSqlite } from '../src/platform/sqlite/node';
 import type { SqliteConnection } from '../src/platform/sqlite/types';
 import { ManualTimers } from '../src/testing/manualTimers';
 import { SyncService } from '../src/sync/syncService';
+import type { HistoryWindow } from '../src/domain/historyWindow';
 
 export interface Kiosk {
   api: ApiService;
@@ -31,6 +32,8 @@ export async function kiosk(
     receiveTimeout?: number;
     maxRetries?: number;
     device?: { describeDevice(): Promise<string> };
+    /** The months of history the tablet keeps; without it, everything. */
+    window?: HistoryWindow;
   } = {},
 ): Promise<Kiosk> {
   let connection!: SqliteConnection;
@@ -57,6 +60,6 @@ export async function kiosk(
     credentials: new FakeCredentialStore(),
   });
   if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
-  const sync = new SyncService({ db, api, session, connectivity, timers, device: options.device });
+  const sync = new SyncService({ db, api, session, connectivity, timers, device: options.device, window: options.window });
   return { api: api.instance, db, session, sync, auth, close: () => connection.close() };
 }

@@ -9,6 +9,8 @@ export interface AppDeps {
   apiBaseUrl: string | undefined;
   /** The initial admin password's PBKDF2 text (`src/domain/passwordHashText`). */
   adminPasswordHash: string;
+  /** How many months of punches a tablet keeps locally. */
+  janelaLocalMeses: number;
 }
 
 export function appRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -37,6 +39,7 @@ export function appRoutes(app: FastifyInstance, deps: AppDeps): void {
     return {
       ...(deps.apiBaseUrl !== undefined ? { apiBaseUrl: deps.apiBaseUrl } : {}),
       initialAdminPasswordHash: deps.adminPasswordHash,
+      janelaLocalMeses: deps.janelaLocalMeses,
     };
   });
 }

@@ -4,6 +4,7 @@ import type { AccountRepository } from '../db/accounts';
 import type { SyncReader } from '../db/syncRead';
 import { isoToStamp } from '../db/stamps';
 import { HttpError } from '../errors';
+import { isLocalDay } from '../localCalendar';
 import { PUSH_BODY_LIMIT } from '../payloads';
 import type { PushService } from '../push';
 import { operatorOf, sessionHooks } from './auth';
@@ -41,10 +42,16 @@ export function syncRoutes(app: FastifyInstance, deps: SyncDeps): void {
       since = typeof raw === 'string' ? isoToStamp(raw) : null;
       if (since === null) throw new HttpError(400, 'Parâmetro "since" inválido: use uma data/hora ISO 8601');
     }
+    // The tablet's history window: absent (older tablets), everything goes.
+    const desde = query.registros_desde;
+    if (desde !== undefined && (typeof desde !== 'string' || !isLocalDay(desde))) {
+      throw new HttpError(400, 'Parâmetro "registros_desde" inválido: use AAAA-MM-DD');
+    }
     const answer = await deps.reader.changesSince(
       user.empresa_id,
       since,
       publicApiBase(request, deps.apiBaseUrl),
+      desde ?? null,
     );
     return { success: true, ...answer, server_time: new Date().toISOString() };
   });

@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from './apiTypes';
 import { sendRequest, type RawResponse, type RequestOptions } from './httpClient';
+import { monthRecordsQuery, readMonthRecords, type MonthRecordsPage, type MonthRecordsQuery } from './monthRecords';
 import { fetchKeptPhoto, forgetKeptPhotos, type PhotoFetchResult, type PhotoKeeping } from './photoFetch';
 import {
   readLoginResponse,
@@ -150,21 +151,57 @@ export class ApiService {
     return this.call({ method: 'POST', path: '/sync/push', body }, readPushResponse, true, true);
   }
 
-  pullChanges(since?: string | null): Promise<ApiResponse<SyncPullData>> {
+  /**
+   * `registrosDesde` ("YYYY-MM-DD", a local day): punches and ratings from before it are not sent (the
+   * tablet's history window); servants and lotações come whole.
+   */
+  pullChanges(since?: string | null, registrosDesde?: string): Promise<ApiResponse<SyncPullData>> {
     return this.call(
-      { method: 'GET', path: '/sync/pull', query: { since: since ?? undefined } },
+      {
+        method: 'GET',
+        path: '/sync/pull',
+        query: { since: since ?? undefined, registros_desde: registrosDesde },
+      },
       readPullData,
       true,
       true,
     );
   }
 
-  identifyFace(foto: string): Promise<ApiResponse<JsonObject>> {
+  /** One page of a month's punches kept on the server only (older than the tablet's window). */
+  monthRecords(query: MonthRecordsQuery): Promise<ApiResponse<MonthRecordsPage>> {
     return this.call(
-      { method: 'POST', path: '/biometria/identificar', body: { foto }, timeout: IDENTIFY_TIMEOUT },
-      (body) => body,
-      false,
+      { method: 'GET', path: '/registros', query: monthRecordsQuery(query) },
+      readMonthRecords,
+      true,
+      true,
     );
+  }
+
+  /**
+   * One attempt. A refusal of the face itself (422 naming its reason, as when the server cannot tell a live
+   * face from a picture) is the server's answer, given as data like a face not recognised.
+   */
+  async identifyFace(foto: string): Promise<ApiResponse<JsonObject>> {
+    try {
+      const raw = await this.request({
+        method: 'POST',
+        path: '/biometria/identificar',
+        body: { foto },
+        timeout: IDENTIFY_TIMEOUT,
+      });
+      return apiSuccess(asObject(raw.data));
+    } catch (err) {
+      const body = err instanceof RequestFailure ? err.body : undefined;
+      if (
+        err instanceof RequestFailure &&
+        err.status === 422 &&
+        isJsonObject(body) &&
+        typeof body.motivo === 'string'
+      )
+        return apiSuccess(body);
+      return apiFailure(errorMessage(err), isNoResponse(err));
+    }
   }
 
   /**

@@ -15,6 +15,7 @@ import type { PackageInfo } from '../platform/packageInfo/types';
 import type { PhotoCache } from '../platform/photoCache/types';
 import type { SqliteOpener } from '../platform/sqlite/types';
 import { SyncService } from '../sync/syncService';
+import { HistoryWindow } from '../domain/historyWindow';
 import { realTimers, type Timers } from '../platform/timers';
 
 /** The platform capabilities start-up needs. */
@@ -33,6 +34,8 @@ export interface BootstrapSettings {
   apiBaseUrl: string;
   timers?: Timers;
   api?: ApiServiceOptions;
+  /** How many months of punches and ratings the tablet keeps; without it, all of them. */
+  windowMonths?: number;
 }
 
 /** The process-wide services, each created once and never torn down. */
@@ -78,6 +81,7 @@ export async function bootstrap(
     connectivity,
     timers,
     device: deviceInfo,
+    window: settings.windowMonths === undefined ? undefined : new HistoryWindow(settings.windowMonths),
   });
   return { appVersion, api, connectivity, deviceInfo, session, database, repository, syncService };
 }

@@ -50,7 +50,10 @@ export async function startUp(platform: Platform): Promise<StartOutcome> {
   const loaded = await platform.deploymentConfig.load();
   if (!loaded.ok) return { ok: false, message: loaded.message };
   const deployment = loaded.config;
-  const core = await bootstrap(platform, { apiBaseUrl: deployment.apiBaseUrl });
+  const core = await bootstrap(platform, {
+    apiBaseUrl: deployment.apiBaseUrl,
+    windowMonths: deployment.janelaLocalMeses,
+  });
   const services: AppServices = { ...core, platform, deployment };
   return { ok: true, services, createContextValue: () => createSharedObjects(services) };
 }

@@ -19,6 +19,7 @@ import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } fro
 import { ENTITY_TABLE } from './queueTables';
 import { localMidnight, TimeRecordTables } from './timeRecordTables';
 import * as erasure from './localErasure';
+import { dropHistoryBefore, heldSince, recordHeldSince, type HistoryDrop } from './historyDrop';
 import {
   createAccessIndexes,
   createSchema,
@@ -174,6 +175,29 @@ export class DatabaseHelper extends TimeRecordTables {
   /** Whether anything at all is stored (records, queue rows or pull bookmarks). */
   async holdsAnyData(): Promise<boolean> {
     return erasure.holdsAnyData(await this.database);
+  }
+
+  /**
+   * Drops the punches and ratings from before `before` that the server holds (the tablet's own unsent ones
+   * stay), the punches' photos with them; compacts the file when that freed more than a quarter of it.
+   */
+  async dropHistoryBefore(before: Timestamp): Promise<HistoryDrop> {
+    const db = await this.database;
+    const cut = before.toLocal().toIsoString();
+    const dropped = await dropHistoryBefore(db, cut);
+    // What is left is whole from the cut's day on (the day a cut at local midnight starts).
+    await recordHeldSince(db, cut.slice(0, 10), true);
+    return dropped;
+  }
+
+  /** The first local day ("YYYY-MM-DD") the tablet holds whole; null when never recorded. */
+  async getHeldSince(): Promise<string | null> {
+    return heldSince(await this.database);
+  }
+
+  /** Records the first day a pull from nothing brings whole, in place of any recorded before. */
+  async holdFrom(day: string): Promise<void> {
+    await recordHeldSince(await this.database, day, false);
   }
 
   /** Drops a punch's photo the server removed; returns the photo text it held, or null. */

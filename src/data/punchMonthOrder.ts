@@ -17,15 +17,20 @@ const TYPES_BY_LABEL: readonly PunchType[] = [
 ];
 export const TYPE_RANK_SQL = `(CASE tipo ${TYPES_BY_LABEL.map((t, i) => `WHEN '${punchTypeToWire(t)}' THEN ${i}`).join(' ')} ELSE ${TYPES_BY_LABEL.length} END)`;
 
-// The month's range and both walls (company, review) are read from the index too: a skipped row never
-// costs a read of the table.
-const FILTER_COLUMNS = 'verificacao_facial, empresa_id';
+// The month's range and both walls (company, review: a face check and the photo-of-a-photo mark) are read
+// from the index too: a skipped row never costs a read of the table.
+const FILTER_COLUMNS = 'verificacao_facial, possivel_foto_de_foto, empresa_id';
 
 export const PUNCH_ORDER_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_registros_ponto_hora_desc ON registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
   `CREATE INDEX IF NOT EXISTS idx_registros_ponto_nome ON registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
   `CREATE INDEX IF NOT EXISTS idx_registros_ponto_tipo ON registros_ponto(${TYPE_RANK_SQL}, servidor_nome, data_hora, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
 ];
+
+/** The names of those indexes, for an upgrade to drop them when their columns change. */
+export const PUNCH_ORDER_INDEX_NAMES: readonly string[] = PUNCH_ORDER_INDEXES.map(
+  (sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1],
+);
 
 export interface PunchOrderSql {
   readonly index: string;

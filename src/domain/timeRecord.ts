@@ -14,8 +14,9 @@ import {
   type Kind,
   type RecordInit,
 } from './fields';
-import { jsonText, strictInt, textOf, type RawMap } from './readers';
+import { jsonText, pick, strictInt, textOf, type RawMap } from './readers';
 import { FaceCheck, faceCheckFromText, faceCheckOfJson } from './faceCheck';
+import { punchLivenessOfJson, scoreOf, type PunchLivenessMarks } from './liveness';
 
 /** The four spellings exactly, in the row and from the server; anything else fails the read. */
 const PUNCH_KIND: Kind<PunchType> = {
@@ -42,6 +43,33 @@ const FACE_DISTANCE: Kind<number> = {
   fromServer: (json) => faceCheckOfJson(json)?.distance ?? null,
 };
 
+/** A liveness score: a number within 0..1, anything else is absent. */
+const SCORE: Kind<number> = {
+  fromRow: (row, column) => scoreOf(row[column]),
+  toRow: (v) => v,
+  fromServer: (json, keys) => scoreOf(pick(json, ...keys)),
+};
+
+/**
+ * A part of the server's liveness marks of a punch's photo: read only beside a readable review mark, as the
+ * marks come together (a server without them sends none).
+ */
+function photoMark<T>(kind: Kind<T>, part: (marks: PunchLivenessMarks) => T | null): Kind<T> {
+  return {
+    ...kind,
+    fromServer: (json) => {
+      const marks = punchLivenessOfJson(json);
+      return marks === null ? null : part(marks);
+    },
+  };
+}
+
+const REVIEW_MARK: Kind<boolean> = {
+  fromRow: (row, column) => Number(row[column]) === 1,
+  toRow: (v) => (v ? 1 : 0),
+  fromServer: () => null,
+};
+
 const TIME_RECORD_FIELDS = fieldTable({
   ...identityFields(strictInt),
   servidorId: required(INT, 'servidor_id', 0),
@@ -64,6 +92,35 @@ const TIME_RECORD_FIELDS = fieldTable({
     payload: false,
   }),
   verificacaoDistancia: nullable(FACE_DISTANCE, 'verificacao_distancia', { payload: false }),
+  /** The liveness scores of the identification that started the punch; null for a badge punch. */
+  vivacidadeAntispoof: nullable(SCORE, 'vivacidade_antispoof'),
+  vivacidadeLiveness: nullable(SCORE, 'vivacidade_liveness'),
+  /** The server's liveness scores of the punch photo, the models behind them, and its call to review. */
+  fotoVivacidadeAntispoof: nullable(
+    photoMark(SCORE, (m) => m.photo.antispoof),
+    'foto_vivacidade_antispoof',
+    {
+      payload: false,
+    },
+  ),
+  fotoVivacidadeLiveness: nullable(
+    photoMark(SCORE, (m) => m.photo.liveness),
+    'foto_vivacidade_liveness',
+    {
+      payload: false,
+    },
+  ),
+  vivacidadeModelos: nullable(
+    photoMark(TEXT, (m) => m.models),
+    'vivacidade_modelos',
+    { payload: false },
+  ),
+  possivelFotoDeFoto: defaulted(
+    photoMark(REVIEW_MARK, (m) => m.possiblePhotoOfPhoto),
+    'possivel_foto_de_foto',
+    () => false,
+    { payload: false },
+  ),
 });
 
 export type TimeRecordInit = RecordInit<typeof TIME_RECORD_FIELDS.fields>;

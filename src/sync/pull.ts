@@ -5,6 +5,7 @@ import {
   debugLog,
   Employee,
   faceCheckOfJson,
+  punchLivenessOfJson,
   Lotacao,
   Rating,
   SyncMetadata,
@@ -12,6 +13,7 @@ import {
   TimeRecord,
   Timestamp,
   type FaceCheckResult,
+  type PunchLivenessMarks,
   type PunchServerMarks,
   type RawMap,
   type SyncEntityType,
@@ -46,6 +48,8 @@ export interface PullOptions {
   onGeneration?: (generation: ServerGeneration) => Promise<unknown>;
   /** Photo addresses whose data the server erased, once their rows are gone here (for the photo cache). */
   onPhotosErased?: (addresses: readonly string[]) => Promise<unknown>;
+  /** "YYYY-MM-DD": punches and ratings from before this local day stay on the server. */
+  registrosDesde?: string;
 }
 
 /**
@@ -58,7 +62,7 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
   let pulled = 0;
   for (let round = 0; round < bounds.maxRounds; round++) {
     const meta = await db.getSyncMetadata('employee');
-    const res = await api.pullChanges(meta?.lastServerTimestamp ?? null);
+    const res = await api.pullChanges(meta?.lastServerTimestamp ?? null, options.registrosDesde);
     if (!res.success) {
       const failure = SyncResult.failure(res.error || 'Erro ao buscar atualizações');
       return { result: new SyncResult({ success: true, pulled }).merge(failure), changed, stop: stopOf(res) };
@@ -128,7 +132,12 @@ async function applyPage(
  */
 type ReadRecord = { erasedAt: string | null } & (
   | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown; faceActive: boolean | null }
-  | { kind: 'punch'; record: TimeRecord; check: FaceCheckResult | null }
+  | {
+      kind: 'punch';
+      record: TimeRecord;
+      check: FaceCheckResult | null;
+      liveness: PunchLivenessMarks | null;
+    }
   | { kind: 'rating'; rating: Rating }
   | { kind: 'lotacao'; lotacao: Lotacao }
   | { kind: 'lotacaoDeletion'; localId: unknown }
@@ -198,7 +207,13 @@ function readRecord(item: unknown, i: number, key: string, entity: SyncEntityTyp
           erasedAt,
         };
       case 'timeRecord':
-        return { kind: 'punch', record: TimeRecord.fromJson(item), check: faceCheckOfJson(item), erasedAt };
+        return {
+          kind: 'punch',
+          record: TimeRecord.fromJson(item),
+          check: faceCheckOfJson(item),
+          liveness: punchLivenessOfJson(item),
+          erasedAt,
+        };
       case 'rating':
         return { kind: 'rating', rating: Rating.fromJson(item), erasedAt };
       case 'lotacao':
@@ -264,10 +279,10 @@ async function applyRecord(db: SyncDatabase, read: ReadRecord, known: Known): Pr
     case 'punch': {
       const { record } = read;
       // A stored punch is never rewritten; only what the server gave it is taken (what it left out keeps ours).
-      const { check } = read;
+      const { check, liveness } = read;
       if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
-      else if (record.nsr !== null || check !== null)
-        known.marks.set(record.localId, { nsr: record.nsr, check });
+      else if (record.nsr !== null || check !== null || liveness !== null)
+        known.marks.set(record.localId, { nsr: record.nsr, check, liveness });
       return;
     }
     case 'rating': {

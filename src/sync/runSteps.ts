@@ -2,7 +2,9 @@ import type { ApiService } from '../api/apiService';
 import type { UserSession } from '../api/userSession';
 import type { ServerGeneration } from '../api/wireForms';
 import type { JsonObject, SyncEntityType, SyncResult, Timestamp } from '../domain';
+import type { HistoryWindow } from '../domain/historyWindow';
 import { followGeneration } from './generation';
+import { keepWindow, markHeldSince } from './historyKeeping';
 import { withCompany } from './payloads';
 import { pull } from './pull';
 import { countChange, push, type CatchUpBounds, type StepOutcome, type StepStop } from './push';
@@ -20,6 +22,8 @@ export interface RunSteps {
   /** Told after each commit that changed queue rows. */
   onQueueChange: () => void;
   onServerTime: (text: string) => void;
+  /** The months of history the tablet keeps; without it every punch and rating is pulled and kept. */
+  window?: HistoryWindow;
 }
 
 /**
@@ -56,12 +60,15 @@ export async function runSteps(
   let stop = pushed.stop;
   // A refused token would be refused by the pull too.
   if (stop !== 'unauthorized') {
+    const registrosDesde = run.window?.firstDayText(run.now());
+    if (registrosDesde !== undefined) await markHeldSince(db, registrosDesde);
     const pulled = await pull(db, api, {
       bounds,
       onServerTime,
       now: run.now,
       onGeneration,
       onPhotosErased: (addresses) => api.forgetPhotos(addresses),
+      registrosDesde,
     });
     result = result.merge(pulled.result);
     stop ??= pulled.stop;
@@ -75,5 +82,7 @@ export async function runSteps(
     }
   }
   count(pushed);
+  // Last, so a punch of this tablet sent in this run and older than the window goes too.
+  if (run.window) await keepWindow(db, api, run.window, run.now());
   return { result, stop };
 }

@@ -14,6 +14,7 @@ import {
   type SyncState,
   type TimeRecord,
 } from '../domain';
+import type { HistoryWindow } from '../domain/historyWindow';
 import type { ConnectivityMonitor } from '../platform/connectivity/monitor';
 import { FreshRows, freshSince } from './freshRows';
 import { Listeners } from './listeners';
@@ -47,6 +48,8 @@ export interface SyncServiceDeps {
   nowMs?: () => number;
   /** Describes this device to the server with each push; nothing is sent without it. */
   device?: { describeDevice(): Promise<string> };
+  /** The months of history the tablet keeps (the installation's setting); without it, everything. */
+  window?: HistoryWindow;
 }
 
 /** The sync queue and engine: push queued changes, pull the server's, never two runs at once. */
@@ -141,6 +144,7 @@ export class SyncService {
           device: this.deps.device,
           onQueueChange: () => this.queue.changed(),
           onServerTime: (text) => this.status.learnServerTime(text),
+          window: this.deps.window,
         },
         changed,
       );

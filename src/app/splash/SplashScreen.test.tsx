@@ -78,7 +78,7 @@ async function startApp(
   const services = {
     ...core,
     platform,
-    deployment: { apiBaseUrl: server.baseUrl, initialAdminPasswordHash: '0'.repeat(64) },
+    deployment: { apiBaseUrl: server.baseUrl, initialAdminPasswordHash: '0'.repeat(64), janelaLocalMeses: 2 },
   };
   let initializations = 0;
   let value: AppContextValue | null = null;

@@ -31,15 +31,25 @@ describe('parseDeploymentConfig', () => {
   ])('accepts %s', (_label, json, apiBaseUrl) => {
     expect(parseDeploymentConfig(JSON.stringify(json), APP)).toEqual({
       ok: true,
-      config: { apiBaseUrl, initialAdminPasswordHash: 'a'.repeat(64) },
+      config: { apiBaseUrl, initialAdminPasswordHash: 'a'.repeat(64), janelaLocalMeses: 2 },
     });
   });
 
   it('reads an absent initial password as none', () => {
     expect(parseDeploymentConfig('{}', APP)).toEqual({
       ok: true,
-      config: { apiBaseUrl: 'https://kiosk.example.org/ponto', initialAdminPasswordHash: null },
+      config: { apiBaseUrl: 'https://kiosk.example.org/ponto', initialAdminPasswordHash: null, janelaLocalMeses: 2 },
     });
+  });
+
+  it.each([
+    ['absent: two months', {}, 2],
+    ['null: two months', { janelaLocalMeses: null }, 2],
+    ['one month', { janelaLocalMeses: 1 }, 1],
+    ['a year', { janelaLocalMeses: 12 }, 12],
+  ])('reads the history window, %s', (_label, json, months) => {
+    const result = parseDeploymentConfig(JSON.stringify(json), APP);
+    expect(result.ok && result.config.janelaLocalMeses).toBe(months);
   });
 
   it.each([
@@ -70,6 +80,9 @@ describe('parseDeploymentConfig', () => {
       `{"initialAdminPasswordHash":"${PBKDF2.replace('600000', '0')}", "initialAdminPasswordSha256":"${HASH}"}`,
       'initialAdminPasswordHash',
     ],
+    ['a window of no months', '{"janelaLocalMeses": 0}', '"janelaLocalMeses" deve ser um número inteiro'],
+    ['a window of half a month', '{"janelaLocalMeses": 1.5}', '"janelaLocalMeses"'],
+    ['a window as text', '{"janelaLocalMeses": "2"}', '"janelaLocalMeses"'],
     ['a PBKDF2 text that is not a text', '{"initialAdminPasswordHash": 7}', 'initialAdminPasswordHash'],
     [
       'a number as base URL',

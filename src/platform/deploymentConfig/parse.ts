@@ -1,3 +1,4 @@
+import { DEFAULT_WINDOW_MONTHS } from '../../domain/historyWindow';
 import { parsePasswordHash } from '../../domain/passwordHashText';
 import { DEPLOYMENT_CONFIG_FILE, type DeploymentConfigResult } from './types';
 
@@ -66,11 +67,18 @@ export function parseDeploymentConfig(text: string, appUrl: string): DeploymentC
     apiBaseUrl = url.href;
   }
 
+  // Absent (a server from before the setting): the default.
+  const months = record.janelaLocalMeses ?? DEFAULT_WINDOW_MONTHS;
+  if (typeof months !== 'number' || !Number.isInteger(months) || months < 1) {
+    return invalid('"janelaLocalMeses" deve ser um número inteiro maior ou igual a 1');
+  }
+
   return {
     ok: true,
     config: {
       apiBaseUrl: apiBaseUrl.replace(/\/+$/, ''),
       initialAdminPasswordHash: hash,
+      janelaLocalMeses: months,
     },
   };
 }

@@ -8,6 +8,8 @@ export interface DeploymentConfig {
    * when the installation has none.
    */
   readonly initialAdminPasswordHash: string | null;
+  /** How many months of punches and ratings the tablet keeps (the current one and those before it), ≥ 1. */
+  readonly janelaLocalMeses: number;
 }
 
 export type DeploymentConfigResult =

@@ -6,7 +6,9 @@ import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
-import { SortOrder, type TimeRecordListItem } from '../../domain';
+import { debugLog, SortOrder, Timestamp, type TimeRecordListItem } from '../../domain';
+import type { PunchMonthSource } from '../../domain/monthSource';
+import { ServerMonthError, type ServerMonthSource } from '../../reports/serverMonthSource';
 import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
@@ -24,16 +26,28 @@ import {
   type YearMonth,
 } from './browser/browserModel';
 import { MonthBar } from './browser/MonthBar';
+import { monthReading, SERVER_LOADING_TEXT, serverOnlyText } from './browser/monthReading';
 import { PunchDetailDialog } from './browser/PunchDetailDialog';
 import { PunchList } from './browser/PunchList';
 import { SortSheet } from './browser/SortSheet';
 import { ToCheckFilter } from './browser/ToCheckFilter';
 import { useMonthPages } from './browser/useMonthPages';
 import { EspelhoPrint } from './espelho/EspelhoPrint';
+import { EspelhoOnServer } from './espelho/EspelhoOnServer';
 import { ExportSheet } from './ExportSheet';
 
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
 const NO_FIELD = () => null;
+
+/** What the list reads while there is nothing to read: the month is on the server and the tablet offline. */
+const NOTHING: PunchMonthSource = {
+  count: () => Promise.resolve(0),
+  page: () => Promise.resolve([]),
+  // eslint-disable-next-line require-yield
+  chunks: async function* () {
+    return;
+  },
+};
 
 /**
  * "Registros de Ponto": the punches of one month, in the chosen order, each marked with the server's check
@@ -47,7 +61,7 @@ export function TimeRecordBrowserScreen({
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timeRecords, employees } = useReports();
+  const { timeRecords, employees, olderMonths } = useReports();
   const { monthRevision } = useObservable(timeRecords);
   const today = now ?? new Date();
   const currentMonth = monthOf(today);
@@ -62,18 +76,72 @@ export function TimeRecordBrowserScreen({
   const closeEspelho = useCallback(() => setEspelhoOpen(false), []);
   const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
 
-  // The month is read a page at a time in the order shown: the database sorts, never this screen.
-  const source = useMemo(() => {
-    const { start, end } = monthPeriod(selectedMonth);
+  // The first day the tablet holds whole; until it is read, no month is listed.
+  const [heldSince, setHeldSince] = useState<{ day: string | null } | null>(
+    olderMonths ? null : { day: null },
+  );
+  useEffect(() => {
+    if (!olderMonths) return;
+    let live = true;
+    olderMonths.heldSince().then(
+      (day) => live && setHeldSince({ day }),
+      (err: unknown) => {
+        debugLog('Início do histórico deste aparelho não lido: ' + String(err));
+        if (live) setHeldSince({ day: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [olderMonths]);
+
+  // A month older than what the tablet holds is read from the server, which alone holds it.
+  const reading = olderMonths
+    ? monthReading(
+        selectedMonth,
+        olderMonths.window,
+        Timestamp.fromDate(today),
+        olderMonths.isOnline(),
+        heldSince?.day ?? null,
+      )
+    : ({ from: 'local' } as const);
+  const pending = heldSince === null;
+  // The month is read a page at a time in the order shown: the database (or the server) sorts, never this screen.
+  const { year, month } = selectedMonth;
+  const serverSource = useMemo<ServerMonthSource | null>(
+    () => (olderMonths && !pending && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
+    [olderMonths, pending, reading.from, year, month],
+  );
+  const source = useMemo<PunchMonthSource>(() => {
+    if (serverSource) return serverSource;
+    if (pending || reading.from === 'none') return NOTHING;
+    const { start, end } = monthPeriod({ year, month });
     return timeRecords.browseMonth(start, end);
-  }, [timeRecords, selectedMonth]);
+  }, [timeRecords, serverSource, pending, reading.from, year, month]);
   // While shown, a sync rereads the month on screen; once gone, the store follows the current day again.
   useEffect(() => () => timeRecords.followToday(), [timeRecords]);
-  const failed = useCallback(() => {
-    if (active()) snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
-  }, [active, snackbar]);
+  // A server month that could not be read says why in place of the list; a local one in a snackbar.
+  const [serverFailure, setServerFailure] = useState<{ source: PunchMonthSource; message: string } | null>(
+    null,
+  );
+  const failed = useCallback(
+    (err: unknown) => {
+      if (!active()) return;
+      if (source === serverSource) {
+        const offline = !(err instanceof ServerMonthError) || err.offline;
+        setServerFailure({ source, message: offline ? serverOnlyText(selectedMonth) : err.message });
+      } else snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
+    },
+    [active, snackbar, source, serverSource, selectedMonth],
+  );
   const { count, rows, show } = useMonthPages(source, sortOrder, onlyToCheck, monthRevision, failed);
-  const loading = count === null;
+  const failure =
+    reading.from === 'none'
+      ? reading.message
+      : serverFailure?.source === source
+        ? serverFailure.message
+        : null;
+  const loading = count === null || pending;
 
   const goTo = (month: YearMonth) => {
     // Never a month after today's.
@@ -81,10 +149,15 @@ export function TimeRecordBrowserScreen({
   };
 
   const period = periodText(selectedMonth);
-  const readPhoto = useCallback((localId: string) => timeRecords.getPhoto(localId), [timeRecords]);
+  const readPhoto = useCallback(
+    (localId: string) =>
+      serverSource === null ? timeRecords.getPhoto(localId) : Promise.resolve(serverSource.photoOf(localId)),
+    [timeRecords, serverSource],
+  );
   const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
 
   const startExport = () => {
+    if (failure !== null || loading) return;
     if (!onlyToCheck && count === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
@@ -101,7 +174,24 @@ export function TimeRecordBrowserScreen({
     justifyContent: 'center',
   } as const;
   let body: ReactNode;
-  if (loading) {
+  if (failure !== null) {
+    body = (
+      <Box data-testid="records-server-only" sx={{ ...center, p: `${m.scaled(24)}px` }}>
+        <Typography role="status" sx={{ ...m.textStyle(16, palette.text, 600), textAlign: 'center' }}>
+          {failure}
+        </Typography>
+      </Box>
+    );
+  } else if (loading && serverSource !== null) {
+    body = (
+      <Box sx={{ ...center, gap: `${m.scaled(12)}px` }}>
+        <CircularProgress aria-label={SERVER_LOADING_TEXT} />
+        <Typography role="status" sx={m.textStyle(16, palette.text)}>
+          {SERVER_LOADING_TEXT}
+        </Typography>
+      </Box>
+    );
+  } else if (loading) {
     body = (
       <Box sx={center}>
         <CircularProgress aria-label="Carregando registros" />
@@ -193,7 +283,11 @@ export function TimeRecordBrowserScreen({
           />
         </DatePickerProvider>
       )}
-      <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
+      {reading.from === 'local' ? (
+        <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
+      ) : (
+        <EspelhoOnServer open={espelhoOpen} period={period} onClose={closeEspelho} />
+      )}
       {/* The files always cover the whole month: a report of the filtered punches alone would count no hours. */}
       <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} source={source} order={sortOrder} />
     </AdminPage>

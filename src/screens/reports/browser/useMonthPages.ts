@@ -40,7 +40,7 @@ export function useMonthPages(
   order: SortOrder,
   toCheck: boolean,
   revision: number,
-  onFailure: () => void,
+  onFailure: (err: unknown) => void,
 ): MonthPages {
   // Every read belongs to what the month listed when it was asked; one for another is dropped.
   const key = useMemo<Listing>(() => ({ source, order, toCheck, revision }), [source, order, toCheck, revision]);
@@ -87,7 +87,7 @@ export function useMonthPages(
         debugLog('Error counting punches: ' + errorText(err));
         if (current.current !== key) return;
         update(key, (r) => ({ ...r, count: 0 }));
-        failed.current();
+        failed.current(err);
       },
     );
   }, [key, show, update]);
