@@ -118,6 +118,8 @@ const ORDER_INDEXES = [
   'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
   'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
 ];
+const SERVANT_NAME_INDEX = 'idx_servidor_nome servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)';
+const RATING_PERIOD_INDEX = 'idx_ratings_periodo ratings(data_hora, id, nota, empresa_id)';
 const TO_CHECK_INDEX =
   'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 
@@ -152,10 +154,12 @@ describe('fresh install', () => {
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+      SERVANT_NAME_INDEX,
       LIST_INDEX,
       TO_CHECK_INDEX,
       'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
       ...ORDER_INDEXES,
+      RATING_PERIOD_INDEX,
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -270,10 +274,12 @@ describe('upgrades', () => {
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+        SERVANT_NAME_INDEX,
         LIST_INDEX,
         TO_CHECK_INDEX,
         'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
         ...ORDER_INDEXES,
+        RATING_PERIOD_INDEX,
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -321,12 +327,14 @@ describe('upgrades', () => {
       ...before.indexes,
       'idx_sync_queue_lote',
       'idx_servidor_lista',
+      'idx_servidor_nome',
       'idx_registros_ponto_lista',
       'idx_registros_ponto_conferir',
       'idx_registros_ponto_servidor_hora',
       'idx_registros_ponto_hora_desc',
       'idx_registros_ponto_nome',
       'idx_registros_ponto_tipo',
+      'idx_ratings_periodo',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');

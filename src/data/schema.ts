@@ -233,6 +233,8 @@ export const TIME_RECORD_TO_CHECK = "(verificacao_facial <> 'confere' OR possive
  */
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+  // The whole list (inactive servants too) by name, a page at a time.
+  'CREATE INDEX IF NOT EXISTS idx_servidor_nome ON servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   // Its first four columns are also the browser's oldest-first order.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
@@ -248,6 +250,8 @@ export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
   // The month browser's other three orders, a page at a time.
   ...PUNCH_ORDER_INDEXES,
+  // A period's ratings a page at a time, newest first, and its count per score, without reading the rows.
+  'CREATE INDEX IF NOT EXISTS idx_ratings_periodo ON ratings(data_hora, id, nota, empresa_id)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {

@@ -323,7 +323,7 @@ describe('reload after a synchronisation', () => {
       s.listenToSync();
       s.listenToSync();
     }
-    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries');
+    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaryPage');
     expect((await fx.sync.sync()).success).toBe(true);
     await waitFor(
       () =>
@@ -370,7 +370,7 @@ describe('reload after a synchronisation', () => {
       await fx.sync.enqueueEmployeeCreate(bia);
     }
     const reads = {
-      employees: vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries'),
+      employees: vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaryPage'),
       lotacoes: vi.spyOn(LocalRepository.prototype, 'getLotacoes'),
       ratings: vi.spyOn(LocalRepository.prototype, 'getRatings'),
       punches: vi.spyOn(LocalRepository.prototype, 'getTimeRecordListByDate'),
