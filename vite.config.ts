@@ -24,8 +24,13 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     rollupOptions: {
-      // The probe page lets the end-to-end tests reach the browser database stack directly.
-      input: { main: 'index.html', 'sqlite-probe': 'e2e/probe/sqlite.html' },
+      // The probe pages let the end-to-end tests reach the browser database stack and file writer directly.
+      input: {
+        main: 'index.html',
+        'sqlite-probe': 'e2e/probe/sqlite.html',
+        'files-probe': 'e2e/probe/files.html',
+        'lists-probe': 'e2e/probe/lists.html',
+      },
     },
   },
 });

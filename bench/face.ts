@@ -3,12 +3,18 @@
 // 640 × 480 photo each time; and the time per enrolment of a biometric photo. Ratios are against 1 servant.
 // Then a burst of 16 simultaneous identifications on one recogniser thread and on the default pool, each with
 // the server's default queue limit: refused count and throughput, ratio against the one thread.
+import { readdirSync } from 'node:fs';
 import { hashPassword } from '../server/passwords';
 import { servidorItem } from '../server/syncFixtures';
 import { testServer, TEST_PASSWORD } from '../server/testSupport';
 import { faceFixtures } from '../server/face/fixtures';
 import { encodeJpeg } from '../server/face/image';
-import { createFaceRecognition, defaultFaceWorkers, FaceMatcherBusyError } from '../server/face/index';
+import {
+  createFaceRecognition,
+  defaultFaceWorkers,
+  FaceMatcherBusyError,
+  type FaceRecognition,
+} from '../server/face/index';
 import { DEFAULT_FACE_THRESHOLD, nearest } from '../server/face/matcher';
 import type { EnrolledFace, FaceMatcher } from '../server/face/types';
 
@@ -158,6 +164,57 @@ async function main(): Promise<void> {
   await recognition.close();
 
   await burst(target.probe, [{ key: 1, descriptor: real[0] }]);
+  await livenessCost(target.probe, [{ key: 1, descriptor: real[0] }]);
+}
+
+/** Threads of this process, as the system counts them (the main thread, libuv's, V8's and every worker's own). */
+const osThreads = (): number => readdirSync('/proc/self/task').length;
+
+/**
+ * The same photo identified by a recogniser thread with the liveness models and by one without them, taking turns
+ * so that both meet the same machine load; and the system threads each recogniser added, up and after its work.
+ */
+async function livenessCost(photo: Buffer, candidates: EnrolledFace[]): Promise<void> {
+  const LIVENESS_RUNS = 20;
+  const before = osThreads();
+  const without = createFaceRecognition({ workers: 1, engine: { liveness: false }, log: () => {} });
+  await without.warmUp();
+  const withoutThreads = osThreads() - before;
+  const withModels = createFaceRecognition({ workers: 1, log: () => {} });
+  await withModels.warmUp();
+  const withThreads = osThreads() - before - withoutThreads;
+  const sides = [
+    { name: 'without', recognition: without, times: [] as number[], scored: false },
+    { name: 'with', recognition: withModels, times: [] as number[], scored: false },
+  ];
+  const identify = (r: FaceRecognition) => r.matcher.identifyWithLiveness!(photo, candidates);
+  // Each thread's first photo sets its kernels up; that is not part of the figures.
+  for (const side of sides) await identify(side.recognition);
+  for (let run = 0; run < LIVENESS_RUNS; run++) {
+    for (const side of run % 2 === 0 ? sides : [...sides].reverse()) {
+      const t = performance.now();
+      const answer = await identify(side.recognition);
+      side.times.push(performance.now() - t);
+      side.scored = answer.liveness !== null;
+      if (answer.key !== 1) throw new Error(`the ${side.name} recogniser did not recognise the photo`);
+    }
+  }
+  const afterWork = osThreads() - before - withoutThreads - withThreads;
+  const [off, on] = sides.map((side) => median(side.times));
+  if (sides[0].scored || !sides[1].scored)
+    throw new Error('liveness scores where they should not be, or missing');
+  const workers = without.startedWorkers() + withModels.startedWorkers();
+  console.log(
+    `face: identification of a 640x480 photo with the liveness models: median ${on.toFixed(0)} ms, without ` +
+      `${off.toFixed(0)} ms (${LIVENESS_RUNS} runs each, taking turns); ratio = ${(on / off).toFixed(2)} (goal <= 1.3)`,
+  );
+  console.log(
+    `face: liveness threads: ${workers} recogniser threads (1 each); system threads +${withoutThreads} for the ` +
+      `recogniser without the models, +${withThreads} for the one with them, +${afterWork} during their ` +
+      `${2 * (LIVENESS_RUNS + 1)} identifications`,
+  );
+  await without.close();
+  await withModels.close();
 }
 
 /** 16 identifications at once: how many are refused, and answered photos per second. */

@@ -1,31 +1,19 @@
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { verifyKioskPasswordHash } from '../server/passwords';
 import { join } from 'node:path';
 import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, recordSnackbars } from './fixtures-admin/adminHarness';
 import {
-  launchChromium,
   newKioskPage,
   screenshotDir,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
   serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './scene';
 
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const scene = kioskScene('admin-access', { admin: true, tablets: { pattern: 'pattern' } });
 
 const sha256 = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 const storedHash = (page: Page) => page.evaluate(() => localStorage.getItem('zelt.admin_password_hash'));
@@ -51,8 +39,7 @@ async function changePassword(page: Page, current: string, next: string, confirm
 
 describe('admin access', () => {
   it('initial password from the deployment file, its change, and a password asked at every entry', async () => {
-    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: { width: 392, height: 850 } });
     const snacks = await recordSnackbars(page);
 
     await page.getByRole('button', { name: 'Administração' }).click();
@@ -102,8 +89,7 @@ describe('admin access', () => {
 
 describe('admin password hash and waits', () => {
   it('the deployment file carries a PBKDF2 text; a bare SHA-256 left by an older version opens once and is replaced', async () => {
-    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: { width: 392, height: 850 } });
     const config = await page.evaluate(() => fetch('/zelt-config.json').then((r) => r.json()));
     expect(config.initialAdminPasswordHash).toMatch(PBKDF2_TEXT);
     expect(JSON.stringify(config)).not.toContain(sha256(ADMIN_PASSWORD));
@@ -128,10 +114,10 @@ describe('admin password hash and waits', () => {
   });
 
   it('five wrong passwords: "Aguarde 30 s" counting down with Entrar disabled, through a reload; then the right one opens', async () => {
-    const { page, context } = await newKioskPage(browser);
+    const { page, context } = await newKioskPage(scene.browser);
     // The page's clock is Playwright's, so the test can jump over the 30 s the product waits.
     await page.clock.install();
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await page.getByRole('button', { name: 'Administração' }).click();
     for (let i = 1; i <= 4; i++) expect(await tryPassword(page, `errada-${i}`)).toBe('refused');
     await page.locator('#admin-senha').fill('errada-5');
@@ -174,8 +160,7 @@ describe('admin password hash and waits', () => {
 
 describe('sync indicator in the panel', () => {
   it('offline with 3 queued changes: grey, "3", the offline message; online, a tap syncs and the badge clears', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     await openAdmin(page);
     const indicator = page.getByTestId('sync-indicator');
@@ -222,7 +207,7 @@ describe('sync indicator in the panel', () => {
     await page.getByText('Sincronizando...').waitFor();
     await pushed;
     await page.waitForFunction(() => !document.querySelector('[data-testid="sync-badge"]'));
-    const onServer = serverSqlite(server)
+    const onServer = serverSqlite(scene.server)
       .prepare("SELECT codigo FROM lotacoes WHERE codigo LIKE 'OFF%' ORDER BY codigo")
       .all() as { codigo: string }[];
     expect(onServer.map((r) => r.codigo)).toEqual(['OFF1', 'OFF2', 'OFF3']);

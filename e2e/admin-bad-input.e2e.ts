@@ -1,53 +1,36 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNUSABLE_PHOTO } from '../src/screens/admin/EmployeeFormScreen';
 import {
-  ADMIN_PASSWORD,
   back,
   chooseFromGallery,
   openAdmin,
   snackbarShows,
 } from './fixtures-admin/adminHarness';
 import {
-  launchChromium,
   newKioskPage,
   onServer,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
   serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-admin-bad-'));
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('admin-bad', { admin: true, tablets: { pattern: 'pattern' } });
 
 function file(name: string, bytes: Buffer): string {
-  const path = join(dir, name);
+  const path = join(scene.dir, name);
   writeFileSync(path, bytes);
   return path;
 }
 
 describe('bad input in the servant form', () => {
   it('gallery files that are not an image, are corrupt or are 30 MB give no photo and no crash', async () => {
-    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    const { page, context } = await newKioskPage(scene.browser, { width: 392, height: 850 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await openAdmin(page);
     await page.getByRole('button', { name: 'Novo Servidor' }).click();
     const bad = [
@@ -77,8 +60,7 @@ describe('bad input in the servant form', () => {
   });
 
   it('quotes, markup, SQL and emoji are stored, sent and shown as plain text; over-long texts are refused in Portuguese', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByRole('button', { name: 'Novo Servidor' }).click();
@@ -98,7 +80,7 @@ describe('bad input in the servant form', () => {
     const stored = await onServer(
       page,
       () =>
-        serverSqlite(server).prepare('SELECT nome FROM servidores WHERE matricula = ?').get(`<b>77</b>'"`) as
+        serverSqlite(scene.server).prepare('SELECT nome FROM servidores WHERE matricula = ?').get(`<b>77</b>'"`) as
           { nome: string } | undefined,
       (s) => s !== undefined,
     );
@@ -112,8 +94,7 @@ describe('bad input in the servant form', () => {
 
 describe('system back in the admin area', () => {
   it('closes the open sheet, picker or dialog first, and only then the screen', async () => {
-    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: { width: 392, height: 850 } });
     await openAdmin(page);
     await page.getByRole('button', { name: 'Novo Servidor' }).click();
     await page.locator('#employee-nome').fill('Texto digitado');

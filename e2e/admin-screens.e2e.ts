@@ -1,31 +1,17 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { DEMO_SERVANTS } from '../server/demo';
-import { ADMIN_PASSWORD, back, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { back, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
-  launchChromium,
-  newKioskPage,
   noSidewaysOverflow,
   screenshotDir,
-  signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './scene';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
 
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const scene = kioskScene('admin-screens', { admin: true, tablets: { pattern: 'pattern' } });
 
 async function shot(page: Page, name: string, vp: ViewportName, a11y = true): Promise<void> {
   // a touch screen has no resting pointer: keep hover tints out of the picture and the contrast check
@@ -39,8 +25,7 @@ async function shot(page: Page, name: string, vp: ViewportName, a11y = true): Pr
 
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('admin screens at %s', (vp) => {
   it('access, panel, servant form with its sheets and pickers, ID card, lotações, an empty month of punches', async () => {
-    const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: VIEWPORTS[vp] });
     await syncByReconnect(page);
 
     await page.getByRole('button', { name: 'Administração' }).click();

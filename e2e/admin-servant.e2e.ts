@@ -1,56 +1,34 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO_LOTACOES, DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
-import { createFaceRecognition, type FaceRecognition } from '../server/face';
-import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
 import { runCommand } from '../server/testCli';
 import {
-  ADMIN_PASSWORD,
   back,
   chooseFromGallery,
   openAdmin,
   snackbarShows,
 } from './fixtures-admin/adminHarness';
-import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
   facialReady,
   launchChromium,
-  newKioskPage,
   onServer,
   punchWithPhoto,
   serverPunches,
-  signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
   serverSqlite,
   serverPhoto,
 } from './fixtures-kiosk/kioskHarness';
+import { stillsToMjpeg } from './fixtures-kiosk/feeds';
+import { kioskScene, openKiosk, photoCamera } from './scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-admin-servant-'));
-let server: KioskServer;
-let face: FaceRecognition;
-let fixtures: FaceFixtures;
+const scene = kioskScene('admin-servant', { admin: true, face: 'matcher', tablets: {} });
 
 const NEW = { matricula: '50501', nome: 'Carla Teste', lotacao: 'Secretaria de Testes', codigo: 'STE' };
-
-beforeAll(async () => {
-  fixtures = await faceFixtures();
-  face = createFaceRecognition();
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD, faceMatcher: face.matcher }, dir);
-}, 180_000);
-afterAll(async () => {
-  await server?.close();
-  await face?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 interface ServerServant {
   id: number;
@@ -64,7 +42,7 @@ interface ServerServant {
 }
 
 function serverServant(matricula: string): ServerServant | undefined {
-  const db = serverSqlite(server);
+  const db = serverSqlite(scene.server);
   const row = db.prepare('SELECT * FROM servidores WHERE matricula = ?').get(matricula) as
     Omit<ServerServant, 'foto' | 'foto_facial'> | undefined;
   if (!row) return undefined;
@@ -76,7 +54,7 @@ function serverServant(matricula: string): ServerServant | undefined {
 }
 
 const serverLotacao = (codigo: string) =>
-  serverSqlite(server).prepare('SELECT * FROM lotacoes WHERE codigo = ?').get(codigo) as
+  serverSqlite(scene.server).prepare('SELECT * FROM lotacoes WHERE codigo = ?').get(codigo) as
     { local_id: string; deleted_at: string | null } | undefined;
 
 async function createLotacao(page: Page, codigo: string, descricao: string): Promise<void> {
@@ -96,33 +74,18 @@ async function pickLotacao(page: Page, descricao: string): Promise<void> {
 
 /** A face crop as a gallery file. */
 function jpegFile(name: string, bytes: Buffer): string {
-  const file = join(dir, name);
+  const file = join(scene.dir, name);
   writeFileSync(file, bytes);
   return file;
 }
 
 /** A still (the saved card) as the fake camera's feed, whole and upright inside a 640×480 frame. */
 function cardFeed(png: string): string {
-  const out = join(dir, 'card.mjpeg');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    png,
-    '-vf',
+  return stillsToMjpeg(
+    [png],
     'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p',
-    '-r',
-    '10',
-    '-frames:v',
-    '10',
-    '-f',
-    'mjpeg',
-    out,
-  ]);
-  return out;
+    join(scene.dir, 'card.mjpeg'),
+  );
 }
 
 async function decodeQr(png: string): Promise<string[]> {
@@ -136,15 +99,10 @@ async function decodeQr(png: string): Promise<string[]> {
 
 describe('a servant registered in the admin area, end to end', () => {
   let cardPng = '';
-  let faceBrowser: Browser;
-  beforeAll(async () => {
-    faceBrowser = await launchChromium(photoFeed(dir, fixtures.people[2].probe, 'newcomer'));
-  });
-  afterAll(async () => faceBrowser?.close());
+  const newcomer = scene.addTablet(photoCamera(() => scene.fixtures.people[2].probe, 'newcomer'));
 
-  it('lotação, servant with both photos from the gallery, face enrolled on the server, punch by face, ID card saved', async () => {
-    const { page, context } = await newKioskPage(faceBrowser);
-    await signIn(page, server.url);
+  it('lotação, servant with both photos from the gallery, face enrolled on the scene.server, punch by face, ID card saved', async () => {
+    const { page, context } = await newcomer.kiosk();
     await syncByReconnect(page);
     await openAdmin(page);
     await createLotacao(page, NEW.codigo, NEW.lotacao);
@@ -159,14 +117,14 @@ describe('a servant registered in the admin area, end to end', () => {
     await chooseFromGallery(
       page,
       () => page.getByRole('button', { name: 'Galeria' }).click(),
-      jpegFile('perfil.jpg', fixtures.people[3].enrol),
+      jpegFile('perfil.jpg', scene.fixtures.people[3].enrol),
     );
     await page.getByRole('button', { name: 'Alterar foto' }).waitFor();
     await page.getByTestId('biometric-block').getByRole('button', { name: 'Escolher foto do rosto' }).click();
     await chooseFromGallery(
       page,
       () => page.getByRole('button', { name: 'Escolher da galeria' }).click(),
-      jpegFile('rosto.jpg', fixtures.people[2].enrol),
+      jpegFile('rosto.jpg', scene.fixtures.people[2].enrol),
     );
     await page.getByTestId('biometric-block').getByText('Será registrada ao salvar.').waitFor();
     await page.getByRole('button', { name: 'CADASTRAR', exact: true }).click();
@@ -181,7 +139,7 @@ describe('a servant registered in the admin area, end to end', () => {
     expect(stored?.foto?.startsWith('/9j/')).toBe(true);
     expect(stored?.foto_facial?.startsWith('/9j/')).toBe(true);
     expect(stored?.lotacao_local_id).toBe(serverLotacao(NEW.codigo)?.local_id);
-    await server.started.server.enrolmentIdle();
+    await scene.server.started.server.enrolmentIdle();
     expect(serverServant(NEW.matricula)?.face_descriptor).not.toBeNull();
 
     // Back at the kiosk: recognised by the face just enrolled.
@@ -195,7 +153,7 @@ describe('a servant registered in the admin area, end to end', () => {
     await page.getByTestId('kiosk-home').waitFor({ timeout: 10_000 });
     await onServer(
       page,
-      () => serverPunches(server, NEW.matricula),
+      () => serverPunches(scene.server, NEW.matricula),
       (p) => p.length === 1 && p[0].foto_capturada !== null,
     );
 
@@ -207,7 +165,7 @@ describe('a servant registered in the admin area, end to end', () => {
     await page.getByRole('button', { name: 'SALVAR' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('carteirinha_50501_Carla_Teste.png');
-    cardPng = join(dir, file.suggestedFilename());
+    cardPng = join(scene.dir, file.suggestedFilename());
     await file.saveAs(cardPng);
     await snackbarShows(page, 'Carteirinha salva com sucesso!Download/carteirinha_50501_Carla_Teste.png');
     const png = readFileSync(cardPng);
@@ -225,18 +183,17 @@ describe('a servant registered in the admin area, end to end', () => {
     expect(cardPng).not.toBe('');
     const badgeBrowser = await launchChromium(cardFeed(cardPng));
     try {
-      const { page, context } = await newKioskPage(badgeBrowser);
-      await signIn(page, server.url);
+      const { page, context } = await openKiosk(badgeBrowser, scene.server.url);
       await syncByReconnect(page);
       await badgeToPunchType(page);
       expect(await page.getByTestId('servant-name').textContent()).toBe(NEW.nome);
       await punchWithPhoto(page, 'SAÍDA');
       await onServer(
         page,
-        () => serverPunches(server, NEW.matricula),
+        () => serverPunches(scene.server, NEW.matricula),
         (p) => p.length === 2,
       );
-      expect(serverPunches(server, NEW.matricula).map((p) => p.tipo)).toEqual(['entrada', 'saida']);
+      expect(serverPunches(scene.server, NEW.matricula).map((p) => p.tipo)).toEqual(['entrada', 'saida']);
       await context.close();
     } finally {
       await badgeBrowser.close();
@@ -245,17 +202,12 @@ describe('a servant registered in the admin area, end to end', () => {
 });
 
 describe('editing servants and lotações that came from the server', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => browser?.close());
+  const office = scene.addTablet('pattern');
 
   it('an edit keeps the identifiers; a duplicate matrícula is refused and nothing is queued', async () => {
     const [ana] = DEMO_SERVANTS;
     const before = serverServant(ana.matricula)!;
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await office.kiosk();
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByRole('button', { name: `Editar ${ana.nome}` }).click();
@@ -280,7 +232,7 @@ describe('editing servants and lotações that came from the server', () => {
     const audit = await runCommand(
       ['audit', '--empresa', '1', '--matricula', ana.matricula, '--limite', '1'],
       {
-        ZELT_DB: join(dir, 'server.db'),
+        ZELT_DB: join(scene.dir, 'server.db'),
       },
     );
     expect(audit.out.trimEnd().split('\n')).toEqual([
@@ -311,8 +263,7 @@ describe('editing servants and lotações that came from the server', () => {
   it('a lotação delete reaches the server; its servants show "Selecione a lotação" and no card line', async () => {
     const servant = DEMO_SERVANTS[4];
     const lotacao = DEMO_LOTACOES.find((l) => l.codigo === servant.lotacao)!;
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await office.kiosk();
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByRole('button', { name: 'Lotações' }).click();

@@ -1,27 +1,28 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_SERVANTS } from '../server/demo';
 import {
-  ADMIN_PASSWORD,
   back,
   chooseFromGallery,
   expectNoSeriousViolations,
   openAdmin,
 } from './fixtures-admin/adminHarness';
-import { qrFeed } from './fixtures-kiosk/feeds';
 import {
   badgeToPunchType,
-  launchChromium,
   newKioskPage,
   punchWithPhoto,
   screenshotDir,
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { badgeCamera, kioskScene } from './scene';
 
-const scene = kioskScene('axe-walk', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('axe-walk', {
+  admin: true,
+  // `stranger`: a camera showing a badge nobody holds.
+  tablets: { badge: badgeCamera(), stranger: badgeCamera('99999', 'stranger') },
+});
 
 /** The sizes the kiosk is used at: a phone and the tablet, each either way up. */
 const SIZES = {
@@ -31,15 +32,6 @@ const SIZES = {
   tabletUpright: { width: 800, height: 1280 },
 } as const;
 type Size = keyof typeof SIZES;
-
-// A camera showing a badge nobody holds.
-let stranger: Browser;
-beforeAll(async () => {
-  stranger = await launchChromium(await qrFeed(scene.dir, '99999', 'stranger'));
-});
-afterAll(async () => {
-  await stranger?.close();
-});
 
 /** Pictures the screen as it rests and holds it to axe: no serious or critical violation, no text outside a landmark. */
 async function look(page: Page, name: string, size: Size): Promise<void> {
@@ -79,8 +71,7 @@ describe.each(Object.keys(SIZES) as Size[])('at %s', (size) => {
   // On the tablet the whole form is in view as it rests; a phone scrolls to it, and it is not cut there either.
   const scrolled = size.startsWith('phone');
   it(`"Enviar Avaliação" can be seen whole${scrolled ? ' once scrolled to' : ' without scrolling'}, and pressed`, async () => {
-    const { page, context } = await newKioskPage(scene.browser, SIZES[size]);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk({ viewport: SIZES[size] });
     await page.getByTestId('face-4').click();
     const seen = await sendButtonInView(page, scrolled);
     expect(seen.top, JSON.stringify(seen)).toBeGreaterThanOrEqual(0);
@@ -160,7 +151,7 @@ describe.each(['phone', 'tablet'] as const)('every screen, dialog and sheet at %
     await context.close();
 
     // A badge the kiosk does not know: the message alone, no "Processando…" beside it while it is held.
-    const other = await newKioskPage(stranger, SIZES[size]);
+    const other = await newKioskPage(scene.tablets.stranger.browser, SIZES[size]);
     await signIn(other.page, scene.server.url);
     await other.page.getByRole('button', { name: 'Registrar ponto' }).click();
     await other.page.getByRole('button', { name: 'Usar QR Code' }).click();
@@ -175,8 +166,7 @@ describe.each(['phone', 'tablet'] as const)('every screen, dialog and sheet at %
   });
 
   it('admin: access, panel, servant form with its sheets and pickers, ID card, lotações', async () => {
-    const { page, context } = await newKioskPage(scene.browser, SIZES[size]);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk({ viewport: SIZES[size] });
     await syncByReconnect(page);
     await page.getByRole('button', { name: /^Administra/ }).click();
     await page.getByTestId('admin-access').waitFor();
@@ -251,8 +241,7 @@ describe.each(['phone', 'tablet'] as const)('every screen, dialog and sheet at %
   });
 
   it('reports: punches with their sheets and dialogs, espelho chooser, ratings with picker and dialog', async () => {
-    const { page, context } = await newKioskPage(scene.browser, SIZES[size]);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk({ viewport: SIZES[size] });
     await syncByReconnect(page);
     // something to show: a punch and a rating of this run
     await page.getByTestId('face-3').click();

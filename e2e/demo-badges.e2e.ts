@@ -1,39 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_SERVANTS } from '../server/demo';
 import { expectAccessible } from './fixtures-admin/adminHarness';
 import {
   E2E_PASSWORD,
   VIEWPORTS,
-  launchBrowser,
   screenshot,
-  startZelt,
-  type ZeltUnderTest,
 } from './harness/zelt';
+import { kioskScene } from './scene';
 
 // The demo badge sheet a newcomer opens on a phone: its sign-in, then the servants' QR codes and faces.
-let zelt: ZeltUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  zelt = await startZelt({ demoFaces: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await zelt?.close();
-});
+const scene = kioskScene('demo-badges', { settings: { demoFaces: true }, tablets: { shell: 'none' } });
 
 describe('demo badge sheet', () => {
   it.each(['phonePortrait', 'tabletPortrait'] as const)(
     'signs in and shows every badge (%s)',
     async (size) => {
-      const context = await browser.newContext({ viewport: VIEWPORTS[size] });
+      const context = await scene.browser.newContext({ viewport: VIEWPORTS[size] });
       try {
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
-        await page.goto(`${zelt.url}demo/crachas`);
+        await page.goto(`${scene.server.url}demo/crachas`);
         await expectAccessible(page, 'sign-in');
         await screenshot(page, `demo-badges-login-${size}`);
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_LOTACOES, DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   E2E_PASSWORD,
   newKioskPage,
@@ -14,10 +14,10 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
 
-const scene = kioskScene('espelho', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('espelho', { admin: true });
 
 // Last month, so every one of its days is in the past.
 const today = new Date();

@@ -1,110 +1,52 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqlite } from '../server/db/sqlite/schema';
-import { createFaceRecognition, type FaceRecognition } from '../server/face';
-import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
-import { setStoredPhoto } from '../server/testSupport';
+import { describe, expect, it } from 'vitest';
 import { monthOf, periodText } from '../src/screens/reports/browser/browserModel';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import { expectReadable, shutterReady } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
   DEMO_NAME,
   eventually,
-  launchChromium,
-  newKioskPage,
   onServer,
   screenshotDir,
   serverSqlite,
-  signIn,
-  startKioskServer,
   syncByReconnect,
   takePunchPhoto,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
-
-const dir = mkdtempSync(join(tmpdir(), 'zelt-face-check-'));
-let server: KioskServer;
-let face: FaceRecognition;
-let fixtures: FaceFixtures;
-/** Tablet 1: its camera shows the demo servant's badge held up beside another person's face. */
-let borrowedBadge: Browser;
-/** Tablet 2: the office's tablet, with Chromium's own test pattern as its camera. */
-let office: Browser;
+import { stillsToMjpeg } from './fixtures-kiosk/feeds';
+import { kioskScene } from './scene';
 
 /**
  * One camera frame: the badge's QR code on the left, a face on the right. The kiosk reads the badge from
  * it, and its photo step takes the same frame: the face in it is whoever held the badge up.
  */
-async function badgeBesideFaceFeed(faceJpeg: Buffer): Promise<string> {
+async function badgeBesideFaceFeed(dir: string, faceJpeg: Buffer): Promise<string> {
   const qr = join(dir, 'badge.png');
   const faceFile = join(dir, 'other-face.jpg');
   await QRCode.toFile(qr, DEMO_MATRICULA, { errorCorrectionLevel: 'H', margin: 4, width: 300 });
   writeFileSync(faceFile, faceJpeg);
-  const out = join(dir, 'badge-beside-face.mjpeg');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    qr,
-    '-loop',
-    '1',
-    '-i',
-    faceFile,
-    '-filter_complex',
+  return stillsToMjpeg(
+    [qr, faceFile],
     '[0]scale=300:300,pad=320:480:10:90:white[q];' +
       '[1]scale=320:480:force_original_aspect_ratio=increase,crop=320:480[f];' +
       '[q][f]hstack=inputs=2,format=yuvj420p',
-    '-r',
-    '10',
-    '-frames:v',
-    '10',
-    '-f',
-    'mjpeg',
-    out,
-  ]);
-  return out;
+    join(dir, 'badge-beside-face.mjpeg'),
+  );
 }
 
-beforeAll(async () => {
-  fixtures = await faceFixtures();
-  // Seed the demo data and give the demo servant an enrolled face (person 0), enrolled at start.
-  await (await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD }, dir)).close();
-  const db = openSqlite(join(dir, 'server.db'));
-  const { local_id } = db.raw
-    .prepare('SELECT local_id FROM servidores WHERE matricula = ?')
-    .get(DEMO_MATRICULA) as {
-    local_id: string;
-  };
-  await setStoredPhoto(
-    db,
-    'servidores',
-    'foto_facial',
-    local_id,
-    fixtures.people[0].enrol.toString('base64'),
-  );
-  await db.close();
-  face = createFaceRecognition();
-  server = await startKioskServer({ faceMatcher: face.matcher, initialAdminPassword: ADMIN_PASSWORD }, dir);
-  await server.started.server.enrolmentIdle();
-  borrowedBadge = await launchChromium(await badgeBesideFaceFeed(fixtures.people[1].probe));
-  office = await launchChromium();
-}, 180_000);
-afterAll(async () => {
-  await borrowedBadge?.close();
-  await office?.close();
-  await server?.close();
-  await face?.close();
-  rmSync(dir, { recursive: true, force: true });
+const scene = kioskScene('face-check', {
+  admin: true,
+  face: 'enrolDemo',
+  tablets: {
+    /** Tablet 1: its camera shows the demo servant's badge held up beside another person's face. */
+    borrowedBadge: (dir): Promise<string> => badgeBesideFaceFeed(dir, scene.fixtures.people[1].probe),
+    /** Tablet 2: the office's tablet, with Chromium's own test pattern as its camera. */
+    office: 'pattern',
+  },
 });
 
 const shot = (page: Page, name: string) =>
@@ -115,7 +57,7 @@ const TABLET = { width: 1280, height: 800 };
 
 /** The server's check of the demo servant's punches, newest last. */
 const serverChecks = () =>
-  serverSqlite(server)
+  serverSqlite(scene.server)
     .prepare(
       'SELECT local_id, verificacao_facial AS check_ FROM registros_ponto WHERE servidor_matricula = ? ORDER BY id',
     )
@@ -123,8 +65,7 @@ const serverChecks = () =>
 
 describe("a badge punched with another person's face", () => {
   it('tablet 1: the photo step says the photo will be compared, readable at every size; the server finds another face', async () => {
-    const { page, context } = await newKioskPage(borrowedBadge, TABLET);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ tablet: 'borrowedBadge', viewport: TABLET });
     await syncByReconnect(page);
     await badgeToPunchType(page);
     expect(await page.getByTestId('servant-name').textContent()).toBe(DEMO_NAME);
@@ -154,7 +95,7 @@ describe("a badge punched with another person's face", () => {
     }
     await takePunchPhoto(page);
     const [stored] = await onServer(page, serverChecks, (rows) => rows.length === 1);
-    await server.started.server.faceChecks.idle();
+    await scene.server.started.server.faceChecks.idle();
     const [checked] = await eventually(serverChecks, (rows) => rows[0]?.check_ !== 'pendente', 60_000);
     expect(checked).toEqual({ local_id: stored.local_id, check_: 'nao_confere' });
     await context.close();
@@ -165,8 +106,7 @@ describe("a badge punched with another person's face", () => {
     ['phone', PHONE],
   ] as const) {
     it(`tablet 2 (${name}): the panel counts it, the filter keeps it marked "Rosto não confere", the detail shows both photos`, async () => {
-      const { page, context } = await newKioskPage(office, size);
-      await signIn(page, server.url);
+      const { page, context } = await scene.kiosk({ tablet: 'office', viewport: size });
       await syncByReconnect(page);
       await openAdmin(page);
       const period = periodText(monthOf(new Date()));

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,14 +15,13 @@ import {
   screenshotDir,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
   type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
 import { LAN_NAME, cameraArgs, launchTrusting, organisationCertificate } from './fixtures-https/trust';
+import { scratchDir, serverScene } from './scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-https-e2e-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = scratchDir('https-e2e');
 
 const SIZES = [
   { name: 'phone', viewport: { width: 392, height: 850 } },
@@ -55,26 +53,23 @@ async function lookAt(browser: Browser, url: string, name: string, ready: (page:
 }
 
 describe('the local authority, trusted by the tablet', () => {
-  let server: KioskServer;
+  const scene = serverScene(
+    { httpsPort: 0, tlsLocalAuthority: true, tlsExtraNames: [LAN_NAME] },
+    mkdtempSync(join(dir, 'local-')),
+  );
   let browser: Browser;
   beforeAll(async () => {
-    server = await startKioskServer(
-      { httpsPort: 0, tlsLocalAuthority: true, tlsExtraNames: [LAN_NAME] },
-      mkdtempSync(join(dir, 'local-')),
-    );
-    const ca = readFileSync(join(server.dir, TLS_FILES.caCert), 'utf8');
+    const ca = readFileSync(join(scene.server.dir, TLS_FILES.caCert), 'utf8');
     browser = await launchTrusting(ca, cameraArgs(await qrFeed(dir, DEMO_MATRICULA, 'demo')));
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    rmSync(server?.dir ?? '', { recursive: true, force: true });
   });
 
   it('by the LAN name over HTTPS: signs in, reads a badge, takes the photo, punches, works offline', async () => {
     const { page, context } = await newKioskPage(browser);
     try {
-      await signIn(page, secureUrl(server));
+      await signIn(page, secureUrl(scene.server));
       expect(await page.evaluate(() => [window.isSecureContext, location.protocol])).toEqual([
         true,
         'https:',
@@ -85,7 +80,7 @@ describe('the local authority, trusted by the tablet', () => {
       await punchWithPhoto(page, 'ENTRADA');
       const punches = await onServer(
         page,
-        () => serverPunches(server),
+        () => serverPunches(scene.server),
         (p) => p.length === 1 && p[0].foto_capturada !== null,
       );
       expect(punches[0].tipo).toBe('entrada');
@@ -112,11 +107,11 @@ describe('the local authority, trusted by the tablet', () => {
   it('by the LAN name over plain HTTP: the app is sent on to HTTPS and starts there', async () => {
     const { page, context } = await newKioskPage(browser);
     try {
-      const first = page.waitForResponse((r) => r.url() === plainUrl(server, '/'));
-      await page.goto(plainUrl(server, '/'));
+      const first = page.waitForResponse((r) => r.url() === plainUrl(scene.server, '/'));
+      await page.goto(plainUrl(scene.server, '/'));
       const redirect = await first;
       expect(redirect.status()).toBe(308);
-      expect(page.url()).toBe(secureUrl(server, '/'));
+      expect(page.url()).toBe(secureUrl(scene.server, '/'));
       await page.locator('#login-email').waitFor({ timeout: 60_000 });
       expect(await page.getByTestId('startup-failure').count()).toBe(0);
     } finally {
@@ -125,18 +120,18 @@ describe('the local authority, trusted by the tablet', () => {
   });
 
   it('the install page over plain HTTP: the steps, the fingerprint, the certificate and the HTTPS address', async () => {
-    const fingerprint = server.started.server.tls!.material.fingerprint;
-    await lookAt(browser, plainUrl(server, '/instalar'), 'instalar', async (page) => {
-      expect(page.url()).toBe(plainUrl(server, '/instalar'));
+    const fingerprint = scene.server.started.server.tls!.material.fingerprint;
+    await lookAt(browser, plainUrl(scene.server, '/instalar'), 'instalar', async (page) => {
+      expect(page.url()).toBe(plainUrl(scene.server, '/instalar'));
       await expect.poll(() => page.locator('main').textContent()).toContain(fingerprint);
-      expect(await page.getByRole('link', { name: secureUrl(server, '/') }).getAttribute('href')).toBe(
-        secureUrl(server, '/'),
+      expect(await page.getByRole('link', { name: secureUrl(scene.server, '/') }).getAttribute('href')).toBe(
+        secureUrl(scene.server, '/'),
       );
       expect(await page.locator('script').count()).toBe(0);
     });
     const { page, context } = await newKioskPage(browser, SIZES[0].viewport);
     try {
-      await page.goto(plainUrl(server, '/instalar'));
+      await page.goto(plainUrl(scene.server, '/instalar'));
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('link', { name: /Baixar o certificado/ }).click(),
@@ -152,34 +147,32 @@ describe('the local authority, trusted by the tablet', () => {
 });
 
 describe('plain HTTP only on the LAN name (ZELT_TLS=0)', () => {
-  let server: KioskServer;
+  const scene = serverScene({ tlsLocalAuthority: false });
   let browser: Browser;
   beforeAll(async () => {
-    server = await startKioskServer({ tlsLocalAuthority: false });
     // No authority to trust here: any will do for the launch.
     browser = await launchTrusting(organisationCertificate(['x.test']).caPem);
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
   });
 
   it('says at start that HTTPS is needed and where to get it, instead of a connection error', async () => {
-    await lookAt(browser, plainUrl(server), 'https-necessario', async (page) => {
+    await lookAt(browser, plainUrl(scene.server), 'https-necessario', async (page) => {
       const failure = page.getByTestId('startup-failure');
       await failure.waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
       const text = (await failure.getByRole('alert').textContent()) ?? '';
       expect(text).toMatch(/^Este endereço não é seguro \(HTTPS\)\./);
-      expect(text).toContain(plainUrl(server, '/instalar'));
+      expect(text).toContain(plainUrl(scene.server, '/instalar'));
       expect(text).not.toMatch(/Erro de conex|OPFS/);
       expect(await page.locator('#login-email').count()).toBe(0);
     });
     const { page, context } = await newKioskPage(browser);
     try {
-      await page.goto(plainUrl(server));
+      await page.goto(plainUrl(scene.server));
       await page.getByTestId('startup-failure-link').click();
-      await page.waitForURL(plainUrl(server, '/instalar'));
+      await page.waitForURL(plainUrl(scene.server, '/instalar'));
       expect(await page.locator('main').textContent()).toContain('ZELT_TLS=0');
     } finally {
       await context.close();
@@ -189,7 +182,7 @@ describe('plain HTTP only on the LAN name (ZELT_TLS=0)', () => {
   it('on the machine itself (localhost) the app still starts over plain HTTP', async () => {
     const { page, context } = await newKioskPage(browser);
     try {
-      await signIn(page, server.url.replace('127.0.0.1', 'localhost'));
+      await signIn(page, scene.server.url.replace('127.0.0.1', 'localhost'));
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     } finally {
       await context.close();
@@ -198,39 +191,39 @@ describe('plain HTTP only on the LAN name (ZELT_TLS=0)', () => {
 });
 
 describe('the organisation’s own certificate (ZELT_TLS_CERT / ZELT_TLS_KEY)', () => {
-  let server: KioskServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    const org = organisationCertificate([LAN_NAME]);
-    writeFileSync(join(dir, 'org.crt'), org.certPem);
-    writeFileSync(join(dir, 'org.key'), org.keyPem);
-    server = await startKioskServer(
-      {
+  let org: ReturnType<typeof organisationCertificate>;
+  const scene = serverScene(
+    () => {
+      org = organisationCertificate([LAN_NAME]);
+      writeFileSync(join(dir, 'org.crt'), org.certPem);
+      writeFileSync(join(dir, 'org.key'), org.keyPem);
+      return {
         httpsPort: 0,
         tlsCertFile: join(dir, 'org.crt'),
         tlsKeyFile: join(dir, 'org.key'),
         tlsLocalAuthority: true,
-      },
-      mkdtempSync(join(dir, 'org-')),
-    );
+      };
+    },
+    mkdtempSync(join(dir, 'org-')),
+  );
+  let browser: Browser;
+  beforeAll(async () => {
     browser = await launchTrusting(org.caPem);
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    rmSync(server?.dir ?? '', { recursive: true, force: true });
   });
 
   it('serves the kiosk over HTTPS with it; plain HTTP redirects; no local certificate to install', async () => {
     const { page, context } = await newKioskPage(browser);
     try {
-      await page.goto(plainUrl(server));
-      expect(page.url()).toBe(secureUrl(server));
-      await signIn(page, secureUrl(server));
+      await page.goto(plainUrl(scene.server));
+      expect(page.url()).toBe(secureUrl(scene.server));
+      await signIn(page, secureUrl(scene.server));
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-      expect((await page.goto(plainUrl(server, '/ca.crt')))?.status()).toBe(404);
-      await page.goto(plainUrl(server, '/instalar'));
-      expect(await page.getByRole('link', { name: secureUrl(server) }).count()).toBe(1);
+      expect((await page.goto(plainUrl(scene.server, '/ca.crt')))?.status()).toBe(404);
+      await page.goto(plainUrl(scene.server, '/instalar'));
+      expect(await page.getByRole('link', { name: secureUrl(scene.server) }).count()).toBe(1);
     } finally {
       await context.close();
     }
@@ -240,7 +233,7 @@ describe('the organisation’s own certificate (ZELT_TLS_CERT / ZELT_TLS_KEY)', 
     const stranger = await launchTrusting(organisationCertificate(['x.test']).caPem);
     try {
       const page = await stranger.newPage();
-      await expect(page.goto(secureUrl(server))).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+      await expect(page.goto(secureUrl(scene.server))).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     } finally {
       await stranger.close();
     }

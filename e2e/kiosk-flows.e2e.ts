@@ -4,14 +4,12 @@ import {
   eventually,
   expectJournalIntact,
   onServer,
-  newKioskPage,
   punchWithPhoto,
   serverPunches,
-  signIn,
   syncByReconnect,
   serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
 const scene = kioskScene('kiosk-flows');
 
@@ -19,8 +17,7 @@ const localIds = () => new Set(serverPunches(scene.server).map((p) => p.local_id
 
 describe('rating', () => {
   it('send disabled until a face; blank fields are "Anônimo"; thank-you for the score; empty form after; on the server', async () => {
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     const send = page.getByTestId('rating-send');
     await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('   ');
     expect(await send.isDisabled()).toBe(true);
@@ -50,8 +47,7 @@ describe('rating', () => {
 describe('offline', () => {
   it('five punches with the network cut all reach the server exactly once when it is back', async () => {
     const before = localIds();
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     await context.setOffline(true);
     const types = ['ENTRADA', 'SAÍDA INTERVALO', 'RETORNO INTERVALO', 'SAÍDA', 'ENTRADA'];
@@ -92,8 +88,7 @@ describe('offline', () => {
 describe('durability', () => {
   it('page closed right after the confirmation appears: the punch and its queue row survive the reopen', async () => {
     const before = localIds();
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     await context.setOffline(true);
     await badgeToPunchType(page);

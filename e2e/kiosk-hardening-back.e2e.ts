@@ -3,13 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ratingName, screensInStack, shutterReady, systemBack } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
-  newKioskPage,
   onServer,
   serverPunches,
-  signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
 const scene = kioskScene('kiosk-back');
 
@@ -24,8 +22,7 @@ function settle() {
 }
 
 async function kiosk(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await newKioskPage(scene.browser);
-  await signIn(page, scene.server.url);
+  const { page, context } = await scene.kiosk();
   await syncByReconnect(page);
   settle();
   return { page, close: () => context.close() };

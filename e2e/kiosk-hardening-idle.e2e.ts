@@ -1,54 +1,35 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './fixtures-admin/adminHarness';
-import { qrFeed } from './fixtures-kiosk/feeds';
 import { ratingName, screensInStack, shutterReady } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
-  DEMO_MATRICULA,
   facialReady,
-  launchChromium,
   newKioskPage,
   onServer,
   screenshotDir,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { badgeCamera, kioskScene } from './scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-idle-'));
-let server: KioskServer;
-let badge: Browser;
-// Chromium's own test pattern: a live camera with no badge in front of it.
-let pattern: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer();
-  badge = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-  pattern = await launchChromium();
-});
-afterAll(async () => {
-  await badge?.close();
-  await pattern?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// `pattern`: Chromium's own test pattern, a live camera with no badge in front of it.
+const scene = kioskScene('kiosk-idle', { tablets: { badge: badgeCamera(), pattern: 'pattern' } });
 
 const known = new Set<string>();
-const freshPunches = () => serverPunches(server).filter((p) => !known.has(p.local_id));
+const freshPunches = () => serverPunches(scene.server).filter((p) => !known.has(p.local_id));
 
 /** A signed-in kiosk whose clock the test moves (installed before the app loads). */
-async function kiosk(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await newKioskPage(browser);
+async function kiosk(
+  tablet: keyof typeof scene.tablets,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await newKioskPage(scene.tablets[tablet].browser);
   await page.clock.install();
-  await signIn(page, server.url);
+  await signIn(page, scene.server.url);
   await syncByReconnect(page);
-  for (const p of serverPunches(server)) known.add(p.local_id);
+  for (const p of serverPunches(scene.server)) known.add(p.local_id);
   return { page, close: () => context.close() };
 }
 
@@ -79,7 +60,7 @@ const liveTracks = (page: Page) =>
 
 describe('idle returns', () => {
   it('identification, face mode: home after 60 s; the countdown shows the last seconds; a touch in it keeps the screen', async () => {
-    const { page, close } = await kiosk(pattern);
+    const { page, close } = await kiosk('pattern');
     await facialReady(page);
     await page.clock.fastForward(55_500);
     await countdown(page).waitFor();
@@ -96,7 +77,7 @@ describe('idle returns', () => {
   });
 
   it('identification, QR mode: home after 60 s without a badge', async () => {
-    const { page, close } = await kiosk(pattern);
+    const { page, close } = await kiosk('pattern');
     await page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await page.getByRole('button', { name: 'Usar QR Code' }).click();
     await page.waitForFunction(
@@ -111,7 +92,7 @@ describe('idle returns', () => {
   });
 
   it('punch type: taps during the countdown keep it; left alone 20 s it goes home and records nothing', async () => {
-    const { page, close } = await kiosk(badge);
+    const { page, close } = await kiosk('badge');
     await page.getByPlaceholder('Digite seu nome ou deixe em branco').fill('Pessoa anterior');
     await badgeToPunchType(page);
     await page.clock.fastForward(16_000);
@@ -133,7 +114,7 @@ describe('idle returns', () => {
   });
 
   it('photo step: after 60 s the camera closes and the kiosk goes home; the punch reaches the server without a photo', async () => {
-    const { page, close } = await kiosk(badge);
+    const { page, close } = await kiosk('badge');
     await badgeToPunchType(page);
     await page.getByText('ENTRADA', { exact: true }).click();
     await shutterReady(page);
@@ -152,7 +133,7 @@ describe('idle returns', () => {
   });
 
   it('the page hidden past the deadline and shown again: one fresh home, no screen left behind, nothing recorded twice', async () => {
-    const { page, close } = await kiosk(badge);
+    const { page, close } = await kiosk('badge');
     await badgeToPunchType(page);
     await setHidden(page, true);
     await page.clock.fastForward(90_000);
@@ -200,9 +181,9 @@ describe('the rating form at home', () => {
     ['phone', { width: 390, height: 844 }],
     ['tablet', { width: 1280, height: 800 }],
   ])('begun and left alone, is emptied after 60 s without a touch (%s)', async (size, viewport) => {
-    const { page, context } = await newKioskPage(pattern, viewport);
+    const { page, context } = await newKioskPage(scene.tablets.pattern.browser, viewport);
     await page.clock.install();
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await page.getByRole('radio', { name: 'Nota 2 – Insatisfeito' }).click();
     await form(page).getByPlaceholder('Digite seu nome ou deixe em branco').pressSequentially('Maria Souza');
     await form(page).getByPlaceholder('Telefone ou e-mail para retorno').pressSequentially('(61) 99876-5432');

@@ -1,50 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './fixtures-admin/adminHarness';
-import { qrFeed } from './fixtures-kiosk/feeds';
 import { contrastProblems, expectReadable, shutterReady } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
-  DEMO_MATRICULA,
-  launchChromium,
   newKioskPage,
   onServer,
   screenshotDir,
   serverPunches,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { badgeCamera, kioskScene, type Viewport } from './scene';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-look-'));
-let server: KioskServer;
-let badge: Browser;
-let unknown: Browser;
-let pattern: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer();
-  badge = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-  unknown = await launchChromium(await qrFeed(dir, '99999', 'unknown'));
-  pattern = await launchChromium();
-});
-afterAll(async () => {
-  await Promise.all([badge?.close(), unknown?.close(), pattern?.close()]);
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+const scene = kioskScene('kiosk-look', {
+  tablets: { badge: badgeCamera(), unknown: badgeCamera('99999', 'unknown'), pattern: 'pattern' },
 });
 
-async function kiosk(
-  browser: Browser,
-  viewport: { width: number; height: number } = VIEWPORTS.tabletPortrait,
-) {
-  const { page, context } = await newKioskPage(browser, viewport);
-  await signIn(page, server.url);
+async function kiosk(tablet: keyof typeof scene.tablets, viewport: Viewport = VIEWPORTS.tabletPortrait) {
+  const { page, context } = await scene.kiosk({ tablet, viewport });
   await syncByReconnect(page);
   return { page, close: () => context.close() };
 }
@@ -63,7 +39,7 @@ const TYPES = [
 
 describe('readable by everyone', () => {
   it('the text check itself flags the old white on amber and amber on white', async () => {
-    const page = await badge.newPage();
+    const page = await scene.tablets.badge.browser.newPage();
     await page.setContent(`
       <div data-screen-key="1" style="background: linear-gradient(to bottom, #FFC107, #CC9A06)">
         <p style="color: #fff; font-size: 14px">Retornando em instantes...</p>
@@ -79,7 +55,7 @@ describe('readable by everyone', () => {
 
   let saidaAt = '';
   it('the confirmation of each punch type: no axe violation, every text readable on its colours', async () => {
-    const { page, close } = await kiosk(badge);
+    const { page, close } = await kiosk('badge');
     await expectAccessible(page, 'home');
     for (const [label] of TYPES) {
       await badgeToPunchType(page);
@@ -103,7 +79,7 @@ describe('readable by everyone', () => {
   });
 
   it('the next type is marked; the same type again within minutes asks, and Cancelar records nothing', async () => {
-    const { page, close } = await kiosk(badge);
+    const { page, close } = await kiosk('badge');
     await badgeToPunchType(page);
     // after a saída the day starts again
     expect(await page.getByRole('button', { name: 'ENTRADA (próximo)' }).isVisible()).toBe(true);
@@ -124,7 +100,7 @@ describe('readable by everyone', () => {
     await page.getByTestId('punch-photo').waitFor();
     const punches = await onServer(
       page,
-      () => serverPunches(server),
+      () => serverPunches(scene.server),
       (p) => p.length === 5 && p.every((x) => x.foto_capturada),
     );
     expect(punches.map((p) => p.tipo)).toEqual([...TYPES.map(([, wire]) => wire), 'entrada']);
@@ -132,7 +108,7 @@ describe('readable by everyone', () => {
   });
 
   it('the thank-you screen of each score: no axe violation, every text readable', async () => {
-    const { page, close } = await kiosk(badge);
+    const { page, close } = await kiosk('badge');
     for (const score of [1, 2, 3, 4, 5]) {
       await page.getByTestId(`face-${score}`).click();
       await expectReadable(page, `form with score ${score}`);
@@ -152,7 +128,7 @@ describe('readable by everyone', () => {
 
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('layout at %s', (vp) => {
   it('face oval over the centre of the camera image; the unknown-badge message clear of the mode bar', async () => {
-    const face = await kiosk(pattern, VIEWPORTS[vp]);
+    const face = await kiosk('pattern', VIEWPORTS[vp]);
     await face.page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await face.page.getByTestId('camera-preview').waitFor();
     const [oval, video] = await Promise.all(
@@ -170,7 +146,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('layout at %s', (vp) => 
     await shot(face.page, `identification-face-${vp}`);
     await face.close();
 
-    const qr = await kiosk(unknown, VIEWPORTS[vp]);
+    const qr = await kiosk('unknown', VIEWPORTS[vp]);
     await qr.page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await qr.page.getByRole('button', { name: 'Usar QR Code' }).click();
     const message = qr.page.locator('[data-snackbar-kind="error"]');
@@ -194,9 +170,9 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('layout at %s', (vp) => 
   });
 
   it('the countdown and the photo hint, readable where they are drawn', async () => {
-    const { page, context } = await newKioskPage(badge, VIEWPORTS[vp]);
+    const { page, context } = await newKioskPage(scene.tablets.badge.browser, VIEWPORTS[vp]);
     await page.clock.install();
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
     await badgeToPunchType(page);
     await page.clock.fastForward(16_500);

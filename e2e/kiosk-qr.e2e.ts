@@ -1,47 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrFeed } from './fixtures-kiosk/feeds';
+import { describe, expect, it } from 'vitest';
 import { snackbarText } from './harness/zelt';
 import {
   badgeToPunchType,
   DEMO_NAME,
   onServer,
-  launchChromium,
   newKioskPage,
   punchWithPhoto,
   serverPunches,
   signIn,
   syncByReconnect,
-  startKioskServer,
   DEMO_MATRICULA,
-  type KioskServer,
   serverSqlite,
 } from './fixtures-kiosk/kioskHarness';
+import { badgeCamera, kioskScene } from './scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-qr-'));
-let server: KioskServer;
-
-beforeAll(async () => {
-  server = await startKioskServer();
-});
-afterAll(async () => {
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('kiosk-qr', { tablets: {} });
 
 describe('badge of a registered servant in front of the camera', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium(await qrFeed(dir, DEMO_MATRICULA, 'demo'));
-  });
-  afterAll(async () => browser?.close());
+  const tablet = scene.addTablet(badgeCamera(DEMO_MATRICULA, 'demo'));
 
   it('punch type with his name, ENTRADA, photo taken in the app, home 5 s later; one punch with photo on the server', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await tablet.kiosk();
     await syncByReconnect(page);
     await badgeToPunchType(page);
     expect(await page.getByTestId('servant-name').textContent()).toBe(DEMO_NAME);
@@ -59,7 +38,7 @@ describe('badge of a registered servant in front of the camera', () => {
 
     const punches = await onServer(
       page,
-      () => serverPunches(server),
+      () => serverPunches(scene.server),
       (p) => p.length === 1 && p[0].foto_capturada !== null,
     );
     expect(punches).toHaveLength(1);
@@ -74,15 +53,10 @@ describe('badge of a registered servant in front of the camera', () => {
 
 describe('badge whose text is not a registered matrícula', () => {
   const nasty = `9"'<b>x</b>; DROP TABLE servidores;--\t` + 'A'.repeat(40);
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium(await qrFeed(dir, nasty, 'nasty'));
-  });
-  afterAll(async () => browser?.close());
+  const tablet = scene.addTablet(badgeCamera(nasty, 'nasty'));
 
   it('"Matrícula não encontrada: " with the text shown as text, alone while the badge is held', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await tablet.kiosk();
     await syncByReconnect(page);
     await page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await page.getByRole('button', { name: 'Usar QR Code' }).click();
@@ -118,7 +92,7 @@ describe('badge whose text is not a registered matrícula', () => {
     expect(await page.locator('b').count()).toBe(0);
     // still reading: the prompt is up, no punch screen
     expect(await page.getByText('Aproxime seu crachá do leitor').isVisible()).toBe(true);
-    expect(serverSqlite(server).prepare('SELECT COUNT(*) AS n FROM servidores').get()).toMatchObject({
+    expect(serverSqlite(scene.server).prepare('SELECT COUNT(*) AS n FROM servidores').get()).toMatchObject({
       n: expect.any(Number),
     });
     await context.close();
@@ -126,14 +100,10 @@ describe('badge whose text is not a registered matrícula', () => {
 });
 
 describe('scanner camera refused', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => browser?.close());
+  const tablet = scene.addTablet('pattern');
 
   it('the error view leaves the header and the mode bar usable; "Tentar novamente" reads again', async () => {
-    const { page, context } = await newKioskPage(browser, { width: 392, height: 850 });
+    const { page, context } = await newKioskPage(tablet.browser, { width: 392, height: 850 });
     // The camera refuses while the flag is up, as a revoked permission would.
     await context.addInitScript(() => {
       const media = navigator.mediaDevices;
@@ -143,7 +113,7 @@ describe('scanner camera refused', () => {
           ? Promise.reject(new DOMException('refused', 'NotAllowedError'))
           : open(c);
     });
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = true));
     await page.getByRole('button', { name: 'Usar QR Code' }).click();

@@ -1,40 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrFeed } from './fixtures-kiosk/feeds';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   badgeToPunchType,
-  DEMO_MATRICULA,
-  launchChromium,
-  newKioskPage,
   noSidewaysOverflow,
   screenshotDir,
-  signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { badgeCamera, kioskScene } from './scene';
 import { expectAccessible } from './fixtures-admin/adminHarness';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-kiosk-shots-'));
-let server: KioskServer;
-let badge: Browser;
-let pattern: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer();
-  badge = await launchChromium(await qrFeed(dir, DEMO_MATRICULA));
-  pattern = await launchChromium();
-});
-afterAll(async () => {
-  await badge?.close();
-  await pattern?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('kiosk-shots', { tablets: { badge: badgeCamera(), pattern: 'pattern' } });
 
 async function shot(page: Page, name: string, vp: ViewportName): Promise<void> {
   // let dialogs and transitions settle so the picture shows the resting screen
@@ -64,8 +41,7 @@ async function fieldTextStarts(page: Page): Promise<{ left: number; top: number 
 
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (vp) => {
   it('home, rating, punch type, capture, mandatory photo, confirmation', async () => {
-    const { page, context } = await newKioskPage(badge, VIEWPORTS[vp]);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ tablet: 'badge', viewport: VIEWPORTS[vp] });
     await syncByReconnect(page);
     await shot(page, 'home', vp);
     await noSidewaysOverflow(page);
@@ -123,8 +99,7 @@ describe.each(Object.keys(VIEWPORTS) as ViewportName[])('kiosk screens at %s', (
   });
 
   it('identification by face and by badge', async () => {
-    const { page, context } = await newKioskPage(pattern, VIEWPORTS[vp]);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ tablet: 'pattern', viewport: VIEWPORTS[vp] });
     await page.getByRole('button', { name: 'Registrar Ponto' }).click();
     await page.getByTestId('camera-preview').waitFor();
     await shot(page, 'identification-face', vp);

@@ -1,53 +1,34 @@
 // Office edits made on several tablets against the real server: each save changes only what its operator
 // changed, so two tablets never clobber each other, a dismissal made elsewhere stands, and a fresh tablet's
 // untouched save keeps the servant's lotação.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ServantRecord } from '../server/db/adminQueries';
 import { DEMO_LOTACOES, DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import {
   E2E_PASSWORD,
-  launchChromium,
-  newKioskPage,
   onServer,
   screenshotDir,
   serverSqlite,
-  signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './scene';
 import { serverApi } from './fixtures-kiosk/serverApi';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-office-edits-'));
-let server: KioskServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD }, dir);
-  browser = await launchChromium();
-}, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const scene = kioskScene('office-edits', { admin: true, tablets: { pattern: 'pattern' } });
 
 type StoredServant = Omit<ServantRecord, 'updated_at' | 'face_descriptor'>;
 
 const stored = (matricula: string) =>
-  serverSqlite(server)
+  serverSqlite(scene.server)
     .prepare('SELECT * FROM servidores WHERE matricula = ?')
     .get(matricula) as StoredServant;
 
 /** A tablet signed in and synchronised once, showing the admin panel. */
 async function tablet(): Promise<Page> {
-  const { page } = await newKioskPage(browser);
-  await signIn(page, server.url);
+  const { page } = await scene.kiosk();
   await syncByReconnect(page);
   await openAdmin(page);
   return page;
@@ -68,10 +49,10 @@ async function save(page: Page): Promise<void> {
  * sends it, later than every edit so far.
  */
 async function dismissOnServer(matricula: string): Promise<void> {
-  const api = await serverApi(server.url, DEMO_OPERATOR.email, E2E_PASSWORD);
+  const api = await serverApi(scene.server.url, DEMO_OPERATOR.email, E2E_PASSWORD);
   const s = stored(matricula);
   // A stored photo's address tells the push to keep it.
-  const address = (ref: string | null) => (ref === null ? null : `${server.url}ponto/fotos/${ref}`);
+  const address = (ref: string | null) => (ref === null ? null : `${scene.server.url}ponto/fotos/${ref}`);
   await api.push([
     {
       operation: 'update',

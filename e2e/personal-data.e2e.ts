@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { punchItem, servidorItem } from '../server/syncFixtures';
 import { photoIdOf } from '../server/db/photos';
 import { runCommand } from '../server/testCli';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
@@ -23,10 +23,10 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 import { serverApi, type ServerApi } from './fixtures-kiosk/serverApi';
 
-const scene = kioskScene('personal-data', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('personal-data', { admin: true });
 
 const OTHER = { email: 'operador@outra.example', senha: 'senha-da-outra-empresa', servant: 'Otávio Pereira Lins' };
 const ANA = DEMO_SERVANTS.find((s) => s.matricula === DEMO_MATRICULA)!;

@@ -1,26 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem, ratingItem } from '../server/syncFixtures';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   E2E_PASSWORD,
-  launchChromium,
-  newKioskPage,
   noSidewaysOverflow,
   screenshotDir,
-  signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './scene';
 import { VIEWPORTS, type ViewportName } from './harness/zelt';
-
-let server: KioskServer;
-let browser: Browser;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -36,7 +29,7 @@ function photo(shade: number): string {
 
 /** A month of punches and some ratings, sent as other kiosks would. */
 async function seed(): Promise<void> {
-  const api = server.url + 'ponto';
+  const api = scene.server.url + 'ponto';
   const { token } = (await (
     await fetch(`${api}/auth/login`, {
       method: 'POST',
@@ -85,15 +78,8 @@ async function seed(): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-  await seed();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const scene = kioskScene('reports-screens', { admin: true, tablets: { pattern: 'pattern' } });
+beforeAll(seed);
 
 async function shot(page: Page, name: string, vp: ViewportName): Promise<void> {
   await page.mouse.move(0, 0);
@@ -105,8 +91,7 @@ async function shot(page: Page, name: string, vp: ViewportName): Promise<void> {
 
 describe.each(Object.keys(VIEWPORTS) as ViewportName[])('report screens at %s', (vp) => {
   it('punch browser with its sheets and dialogs, ratings report with its picker and dialog', async () => {
-    const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: VIEWPORTS[vp] });
     await syncByReconnect(page);
     await openAdmin(page);
 
@@ -252,8 +237,7 @@ async function printPreview(page: Page, path: string) {
 // A phone either way up and the kiosk tablet on its side.
 describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('messages and prints at %s', (vp) => {
   it('a message never covers the export sheet and never waits behind another; a print after IMPRIMIR is never blank', async () => {
-    const { page, context } = await newKioskPage(browser, VIEWPORTS[vp]);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: VIEWPORTS[vp] });
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByRole('button', { name: 'Ver Registros' }).click();
@@ -334,8 +318,7 @@ describe.each(['phonePortrait', 'phoneLandscape', 'tabletLandscape'] as const)('
 
 describe('exports of one month', () => {
   it('the detailed and weekly files are the same whatever order the screen shows, servants by name', async () => {
-    const { page, context } = await newKioskPage(browser, VIEWPORTS.tabletLandscape);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk({ viewport: VIEWPORTS.tabletLandscape });
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByRole('button', { name: 'Ver Registros' }).click();

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR, DEMO_SERVANTS } from '../server/demo';
 import { punchItem } from '../server/syncFixtures';
 import { openpyxlRead } from '../src/reports/spreadsheet/testing/readBack';
-import { ADMIN_PASSWORD, back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
+import { back, expectAccessible, openAdmin, snackbarShows } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   DEMO_MATRICULA,
@@ -22,10 +22,10 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 import { SyncProxy } from './fixtures-kiosk/syncProxy';
 
-const scene = kioskScene('reports', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('reports', { admin: true });
 const BRUNO = DEMO_SERVANTS[1];
 const MONTHS = ['Janeiro', 'Fevereiro', 'Março', 'Abril', 'Maio', 'Junho', 'Julho', 'Agosto', 'Setembro', 'Outubro', 'Novembro', 'Dezembro'];
 const now = new Date();
@@ -103,8 +103,7 @@ async function sortBy(page: Page, entry: string): Promise<void> {
 describe('time-record browser and its exports', () => {
   it('shows a kiosk punch and a pulled one, sorts, opens the photo, moves between months and exports three files', async () => {
     const pulledPhoto = await pushPunchFromElsewhere();
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     await badgeToPunchType(page);
     await punchWithPhoto(page, 'ENTRADA');
@@ -259,8 +258,7 @@ describe('time-record browser and its exports', () => {
 
 describe('ratings report', () => {
   it('ratings sent at the kiosk: count, average 4,3 and stars; the export; a period picked narrows them', async () => {
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     for (const score of [5, 4, 4]) {
       await page.getByTestId(`face-${score}`).click();
       await page.getByTestId('rating-send').click();

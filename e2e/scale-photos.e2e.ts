@@ -1,40 +1,30 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR } from '../server/demo';
-import { createFaceRecognition, type FaceRecognition } from '../server/face';
-import { faceFixtures, type FaceFixtures } from '../server/face/fixtures';
 import { punchItem, servidorItem } from '../server/syncFixtures';
 import {
-  ADMIN_PASSWORD,
   back,
   chooseFromGallery,
   expectAccessible,
   openAdmin,
   snackbarShows,
 } from './fixtures-admin/adminHarness';
-import { photoFeed } from './fixtures-kiosk/feeds';
 import {
   E2E_PASSWORD,
   facialReady,
-  launchChromium,
   newKioskPage,
   signIn,
-  startKioskServer,
   syncByReconnect,
-  type KioskServer,
 } from './fixtures-kiosk/kioskHarness';
+import { kioskScene, photoCamera } from './scene';
 import { serverApi, type PulledServant, type ServerApi } from './fixtures-kiosk/serverApi';
 import { VIEWPORTS, screenshot } from './harness/zelt';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-scale-photos-'));
-let server: KioskServer;
-let face: FaceRecognition;
-let fixtures: FaceFixtures;
+const scene = kioskScene('scale-photos', { admin: true, face: 'matcher', tablets: {} });
 let remote: ServerApi;
 
 const PAULA = { localId: randomUUID(), matricula: '60001', nome: 'Paula Fotografada' };
@@ -51,12 +41,9 @@ const servantOnServer = async (localId: string) =>
 const b64 = (b: Buffer) => b.toString('base64');
 
 beforeAll(async () => {
-  fixtures = await faceFixtures();
-  face = createFaceRecognition();
-  server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD, faceMatcher: face.matcher }, dir);
-  remote = await serverApi(server.url, DEMO_OPERATOR.email, E2E_PASSWORD);
+  remote = await serverApi(scene.server.url, DEMO_OPERATOR.email, E2E_PASSWORD);
   // Servants and punches other kiosks sent with their photos: this kiosk receives them by address.
-  const [paula, rui, teo] = fixtures.people;
+  const [paula, rui, teo] = scene.fixtures.people;
   const stamp = new Date(Date.now() - 60_000).toISOString().replace('Z', '');
   await remote.push([
     servidorItem(PAULA.localId, PAULA.matricula, 'create', stamp, {
@@ -86,13 +73,8 @@ beforeAll(async () => {
       }),
     ),
   ]);
-  await server.started.server.enrolmentIdle();
+  await scene.server.started.server.enrolmentIdle();
 }, 240_000);
-afterAll(async () => {
-  await server?.close();
-  await face?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 /** Whether an <img> in the page really decoded a picture (a placeholder or a broken image has no size). */
 const decoded = (page: Page, testId: string, name?: string) =>
@@ -140,14 +122,10 @@ async function closePunch(page: Page): Promise<void> {
 }
 
 describe('a kiosk that joins a company whose photos are on the server', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium(photoFeed(dir, fixtures.people[0].probe, 'paula'));
-  });
-  afterAll(async () => browser?.close());
+  const tablet = scene.addTablet(photoCamera(() => scene.fixtures.people[0].probe, 'paula'));
 
   it('shows the remote photos online, the placeholder offline, and never asks another host or shows a non-JPEG', async () => {
-    const { page, context } = await newKioskPage(browser);
+    const { page, context } = await newKioskPage(tablet.browser);
     const photoRequests: string[] = [];
     const photoAnswers: string[] = [];
     page.on('request', (r) => {
@@ -175,12 +153,12 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
       await route.fulfill({ response: res, json: body });
     });
 
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
     await openAdmin(page);
     await page.getByTestId('admin-panel').getByText(PAULA.nome).waitFor();
 
-    // Punch detail: the photo comes from the server, by address, once opened.
+    // Punch detail: the photo comes from the scene.server, by address, once opened.
     await page.getByRole('button', { name: 'Ver Registros' }).click();
     await page.getByTestId('punch-card').filter({ hasText: PAULA.nome }).first().waitFor();
     expect(photoRequests).toEqual([]);
@@ -268,7 +246,7 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
     await page.getByTestId('card-initials').waitFor();
     await back(page);
 
-    const apiOrigin = new URL(server.url).origin;
+    const apiOrigin = new URL(scene.server.url).origin;
     expect(photoRequests.filter((u) => !u.startsWith(`${apiOrigin}/ponto/fotos/`))).toEqual([]);
     expect(photoRequests).not.toContain(foreign);
     // Each photo that came was fetched once, though the form, the card and the detail showed some twice.
@@ -278,8 +256,7 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
   });
 
   it('an edit that leaves the photos alone keeps them and the face on the server; a new biometric photo replaces it', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await tablet.kiosk();
     await syncByReconnect(page);
     const first = await servantOnServer(PAULA.localId);
     expect(first.foto_facial).toMatch(/\/ponto\/fotos\//);
@@ -296,8 +273,8 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
     const after = await pollServer(page, (s) => s.nome === `${PAULA.nome} Souza`);
     expect([after.foto, after.foto_facial]).toEqual([first.foto, first.foto_facial]);
     expect((await remote.photoBytes(after.foto_facial!)).bytes.equals(faceBefore.bytes)).toBe(true);
-    await server.started.server.enrolmentIdle();
-    expect(await remote.identifies(fixtures.people[0].probe)).toBe(PAULA.matricula);
+    await scene.server.started.server.enrolmentIdle();
+    expect(await remote.identifies(scene.fixtures.people[0].probe)).toBe(PAULA.matricula);
 
     // Recognised at the kiosk camera too (the form closed itself on saving).
     await back(page);
@@ -313,8 +290,8 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
     await page.getByRole('button', { name: `Editar ${PAULA.nome} Souza` }).click();
     await page.getByTestId('employee-form').waitFor();
     await page.getByTestId('biometric-block').getByRole('button', { name: 'Trocar foto do rosto' }).click();
-    const newFace = join(dir, 'novo-rosto.jpg');
-    writeFileSync(newFace, fixtures.people[2].enrol);
+    const newFace = join(scene.dir, 'novo-rosto.jpg');
+    writeFileSync(newFace, scene.fixtures.people[2].enrol);
     await chooseFromGallery(
       page,
       () => page.getByRole('button', { name: 'Escolher da galeria' }).click(),
@@ -334,9 +311,9 @@ describe('a kiosk that joins a company whose photos are on the server', () => {
     expect(newBytes.status).toBe(200);
     expect(newBytes.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect((await remote.photoBytes(first.foto_facial!)).status).toBe(404);
-    await server.started.server.enrolmentIdle();
-    expect(await remote.identifies(fixtures.people[2].probe)).toBe(PAULA.matricula);
-    expect(await remote.identifies(fixtures.people[0].probe)).not.toBe(PAULA.matricula);
+    await scene.server.started.server.enrolmentIdle();
+    expect(await remote.identifies(scene.fixtures.people[2].probe)).toBe(PAULA.matricula);
+    expect(await remote.identifies(scene.fixtures.people[0].probe)).not.toBe(PAULA.matricula);
     await context.close();
   });
 });

@@ -1,29 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { recordScreens, screensSeen } from './harness/zelt';
-import {
-  launchChromium,
-  newKioskPage,
-  serverSqlite,
-  signIn,
-  startKioskServer,
-  syncByReconnect,
-  type KioskServer,
-} from './fixtures-kiosk/kioskHarness';
+import { newKioskPage, serverSqlite, signIn, syncByReconnect } from './fixtures-kiosk/kioskHarness';
+import { kioskScene } from './scene';
 
 const EXPIRES_KEY = 'zelt.auth_expires_at';
 /** A lifetime short enough to outlive in a test; every request the kiosk makes renews it on the server. */
 const TTL_S = 12;
 
-let browser: Browser;
-let server: KioskServer;
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startKioskServer({ tokenTtlHours: TTL_S / 3600 });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const scene = kioskScene('session-restore', {
+  settings: { tokenTtlHours: TTL_S / 3600 },
+  tablets: { pattern: 'pattern' },
 });
 
 const storedExpiry = (page: Page) => page.evaluate((k) => localStorage.getItem(k), EXPIRES_KEY);
@@ -47,16 +34,18 @@ function meAnswers(page: Page): number[] {
 
 /** The server's sessions of the demo operator, by expiry. */
 const serverSessions = () =>
-  serverSqlite(server).prepare('SELECT token_hash, expires_ms FROM tokens ORDER BY expires_ms').all() as {
+  serverSqlite(scene.server)
+    .prepare('SELECT token_hash, expires_ms FROM tokens ORDER BY expires_ms')
+    .all() as {
     token_hash: string;
     expires_ms: number;
   }[];
 
 describe('a kiosk restarted after its stored session expiry', () => {
   it('in use past a short lifetime, stays signed in at a reload: the server still holds the session', async () => {
-    const { page, context } = await newKioskPage(browser);
+    const { page, context } = await newKioskPage(scene.browser);
     await recordScreens(page);
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     const firstExpiry = Date.parse((await storedExpiry(page))!);
     // the kiosk keeps talking to the server (each pull renews the session there) until its stored expiry passed
     while (Date.now() < firstExpiry + 2_000) {
@@ -80,9 +69,8 @@ describe('a kiosk restarted after its stored session expiry', () => {
     ['revoked on the server', (db) => db.prepare('DELETE FROM tokens').run()],
     ['expired on the server', (db) => db.prepare('UPDATE tokens SET expires_ms = ?').run(Date.now() - 1_000)],
   ])('a session %s goes to the login screen and its keys are removed', async (_n, end) => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
-    end(serverSqlite(server));
+    const { page, context } = await scene.kiosk();
+    end(serverSqlite(scene.server));
     await page.evaluate(
       (k) => localStorage.setItem(k, new Date(Date.now() - 60_000).toISOString()),
       EXPIRES_KEY,
@@ -98,8 +86,7 @@ describe('a kiosk restarted after its stored session expiry', () => {
   });
 
   it('offline, goes to the login screen without asking the server', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await scene.kiosk();
     // the app starts offline only from the copy its worker keeps
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -1,18 +1,12 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { startStaticServer } from './harness/static-server';
-import { VIEWPORTS, launchBrowser, screenshot } from './harness/zelt';
+import { VIEWPORTS, screenshot } from './harness/zelt';
+import { tabletScene } from './scene';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const shell = tabletScene('none');
 
 describe('installation settings file', () => {
   it.each<[string, string | null, string]>([
@@ -28,7 +22,7 @@ describe('installation settings file', () => {
     cpSync('dist', dir, { recursive: true });
     if (content !== null) writeFileSync(join(dir, 'zelt-config.json'), content);
     const site = await startStaticServer(dir);
-    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    const context = await shell.browser.newContext({ viewport: VIEWPORTS.phonePortrait });
     try {
       const page = await context.newPage();
       await page.goto(site.url);

@@ -1,40 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath } from './harness/chromium';
 import {
   E2E_PASSWORD,
   OPERATOR_EMAIL,
   VIEWPORTS,
   fillLogin,
-  launchBrowser,
   recordScreens,
   screensSeen,
-  startZelt,
-  type ZeltUnderTest,
 } from './harness/zelt';
+import { kioskScene } from './scene';
 
-let zelt: ZeltUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  zelt = await startZelt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await zelt?.close();
-});
+const scene = kioskScene('shell-offline', { tablets: { shell: 'none' } });
 
 describe('offline start', () => {
   it('after one online visit, starts from its cache with no network and keeps the session', async () => {
-    const context = await browser.newContext({ viewport: VIEWPORTS.tabletLandscape });
+    const context = await scene.browser.newContext({ viewport: VIEWPORTS.tabletLandscape });
     try {
       const page = await context.newPage();
       await recordScreens(page);
-      await page.goto(zelt.url);
+      await page.goto(scene.server.url);
       await page.getByTestId('login-screen').waitFor();
       await fillLogin(page, OPERATOR_EMAIL, E2E_PASSWORD);
       await page.getByTestId('kiosk-home').waitFor();
@@ -95,7 +83,7 @@ describe('installable', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(zelt.url);
+      await page.goto(scene.server.url);
       await page.getByTestId('login-screen').waitFor();
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       const cdp = await context.newCDPSession(page);

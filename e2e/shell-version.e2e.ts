@@ -1,24 +1,23 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   VIEWPORTS,
-  launchBrowser,
   screenshot,
   snackbarText,
   startZelt,
   type ZeltUnderTest,
 } from './harness/zelt';
+import { tabletScene } from './scene';
 
 // The app's own version is 1.0.0 (package.json); the servers below announce newer ones.
-let browser: Browser;
+const shell = tabletScene('none');
 let store: Server;
 let storeUrl: string;
 const storeHits: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // Stands in for the app store on loopback, so "Atualizar" has somewhere real to open.
   store = createServer((req, res) => {
     storeHits.push(req.url ?? '');
@@ -29,7 +28,6 @@ beforeAll(async () => {
   storeUrl = `http://127.0.0.1:${(store.address() as AddressInfo).port}/zelt-9.0.0.apk`;
 });
 afterAll(async () => {
-  await browser?.close();
   await new Promise<void>((r) => store.close(() => r()));
 });
 
@@ -38,7 +36,7 @@ async function withServer(
   test: (page: Page, zelt: ZeltUnderTest) => Promise<void>,
 ): Promise<void> {
   const zelt = await startZelt(settings);
-  const context = await browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
+  const context = await shell.browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
   try {
     await test(await context.newPage(), zelt);
   } finally {

@@ -1,37 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   E2E_PASSWORD,
   FUNCIONARIO_EMAIL,
   OPERATOR_EMAIL,
   VIEWPORTS,
   fillLogin,
-  launchBrowser,
   recordScreens,
   screensSeen,
   screenshot,
   snackbarText,
   startZelt,
   type ViewportName,
-  type ZeltUnderTest,
 } from './harness/zelt';
+import { kioskScene } from './scene';
 
-let zelt: ZeltUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  zelt = await startZelt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await zelt?.close();
-});
+const scene = kioskScene('shell', { tablets: { shell: 'none' } });
 
 async function freshPage(
   viewport: ViewportName = 'tabletPortrait',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORTS[viewport] });
+  const context = await scene.browser.newContext({ viewport: VIEWPORTS[viewport] });
   const page = await context.newPage();
   await recordScreens(page);
   return { context, page };
@@ -40,7 +29,7 @@ async function freshPage(
 describe('first start and sign-in', () => {
   it('shows "Carregando..." and then the login screen, with the task title', async () => {
     const { context, page } = await freshPage();
-    await page.goto(zelt.url);
+    await page.goto(scene.server.url);
     await page.getByTestId('login-screen').waitFor();
     expect(await page.title()).toBe('ZELT - Ponto Eletrônico');
     expect(await screensSeen(page)).toEqual(['splash:Carregando...', 'login-screen']);
@@ -58,7 +47,7 @@ describe('first start and sign-in', () => {
     page.on('request', (r) => {
       if (r.url().includes('/auth/login')) logins.push(r.url());
     });
-    await page.goto(zelt.url);
+    await page.goto(scene.server.url);
     await page.getByTestId('login-screen').waitFor();
     await fillLogin(page, email, senha);
     for (const message of messages) await page.getByText(message, { exact: true }).waitFor();
@@ -68,7 +57,7 @@ describe('first start and sign-in', () => {
 
   it('refuses a funcionário account with its text and stays ready for another attempt', async () => {
     const { context, page } = await freshPage();
-    await page.goto(zelt.url);
+    await page.goto(scene.server.url);
     await page.getByTestId('login-screen').waitFor();
     const logins: string[] = [];
     page.on('request', (r) => {
@@ -96,7 +85,7 @@ describe('first start and sign-in', () => {
     page.on('request', (r) => {
       if (r.url().includes('/auth/login')) sentBody = r.postData() ?? '';
     });
-    await page.goto(zelt.url);
+    await page.goto(scene.server.url);
     await page.getByTestId('login-screen').waitFor();
     await fillLogin(page, OPERATOR_EMAIL + '  ', E2E_PASSWORD);
     await page.getByTestId('kiosk-home').waitFor();
@@ -111,13 +100,13 @@ describe('first start and sign-in', () => {
 
 describe('a second tab', () => {
   it('is told the app is already open, and starts once the first one is closed', async () => {
-    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    const context = await scene.browser.newContext({ viewport: VIEWPORTS.phonePortrait });
     try {
       const first = await context.newPage();
-      await first.goto(zelt.url);
+      await first.goto(scene.server.url);
       await first.getByTestId('login-screen').waitFor();
       const second = await context.newPage();
-      await second.goto(zelt.url);
+      await second.goto(scene.server.url);
       await second.getByTestId('startup-failure').waitFor();
       expect(await second.getByRole('alert').textContent()).toContain('já está aberto em outra aba');
       await first.close();
@@ -132,7 +121,7 @@ describe('a second tab', () => {
 describe('a server that has gone away', () => {
   it('reports the connection failure after the retries and keeps the form', async () => {
     const vanishing = await startZelt();
-    const context = await browser.newContext({ viewport: VIEWPORTS.phonePortrait });
+    const context = await scene.browser.newContext({ viewport: VIEWPORTS.phonePortrait });
     try {
       const page = await context.newPage();
       await page.goto(vanishing.url);
@@ -150,7 +139,7 @@ describe('a server that has gone away', () => {
 describe('a session expired on the tablet and on the server', () => {
   it('leads to the login screen at the next start', async () => {
     const shortLived = await startZelt({ tokenTtlHours: 2 / 3600 });
-    const context = await browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
+    const context = await scene.browser.newContext({ viewport: VIEWPORTS.tabletPortrait });
     try {
       const page = await context.newPage();
       await recordScreens(page);
@@ -185,7 +174,7 @@ describe('screenshots', () => {
         await new Promise((r) => setTimeout(r, 1500));
         await route.continue();
       });
-      await page.goto(zelt.url);
+      await page.goto(scene.server.url);
       await page.getByTestId('splash').waitFor();
       await page.waitForTimeout(400); // let the spinner draw its arc
       await screenshot(page, `shell-splash-${viewport}`);

@@ -1,29 +1,27 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_VERSION } from '../src/data/schema';
-import { launchChromium } from './harness/chromium';
 import { startStaticServer, type StaticServer } from './harness/static-server';
+import { tabletScene } from './scene';
 
 type Probe = Window['zeltProbe'];
 type Result<T> =
   { ok: true; value: T } | { ok: false; error: { name: string; message: string; reason?: string } };
 
 let server: StaticServer;
-let browser: Browser;
+const shell = tabletScene('none');
 let context: BrowserContext;
 const foreignRequests: string[] = [];
 
 beforeAll(async () => {
   server = await startStaticServer(process.env.ZELT_E2E_DIST ?? join(process.cwd(), 'dist'));
-  browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await shell.browser.newContext();
   context.on('request', (r) => {
     if (new URL(r.url()).hostname !== '127.0.0.1') foreignRequests.push(r.url());
   });

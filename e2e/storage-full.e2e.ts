@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, ADMIN_PASSWORD, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import { shutterReady } from './fixtures-kiosk/hardening';
 import {
   badgeToPunchType,
@@ -15,9 +15,9 @@ import {
   signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
-const scene = kioskScene('storage-full', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('storage-full', { admin: true });
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1280, height: 800 };
@@ -145,8 +145,7 @@ describe('the storage in use on the admin panel', () => {
     ['phone', PHONE],
     ['tablet', TABLET],
   ] as const)("%s: the browser's own estimate as a quiet line", async (name, viewport) => {
-    const { page, context } = await newKioskPage(scene.browser, viewport);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk({ viewport: viewport });
     await openAdmin(page);
     const line = page.getByTestId('storage-use');
     await line.waitFor();

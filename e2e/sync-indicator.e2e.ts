@@ -2,25 +2,22 @@
 // tap that says how many records wait.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
+import { expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
 import {
   badgeToPunchType,
   eventually,
-  newKioskPage,
   punchWithPhoto,
   screenshotDir,
   serverPunches,
-  signIn,
   syncByReconnect,
 } from './fixtures-kiosk/kioskHarness';
-import { kioskScene } from './fixtures-kiosk/scene';
+import { kioskScene } from './scene';
 
-const scene = kioskScene('sync-indicator', { initialAdminPassword: ADMIN_PASSWORD });
+const scene = kioskScene('sync-indicator', { admin: true });
 
 describe('sync indicator after an offline punch', () => {
   it('badge "1" at once, the offline cloud, and a tap that counts the waiting record', async () => {
-    const { page, context } = await newKioskPage(scene.browser);
-    await signIn(page, scene.server.url);
+    const { page, context } = await scene.kiosk();
     await syncByReconnect(page);
     // Past the run's return to idle: from here only the punch itself can make the count change.
     await page.waitForTimeout(3_500);

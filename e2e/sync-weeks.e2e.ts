@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR } from '../server/demo';
 import { ADMIN_PASSWORD, back, expectAccessible, openAdmin } from './fixtures-admin/adminHarness';
@@ -13,12 +12,9 @@ import {
   DEMO_MATRICULA,
   E2E_PASSWORD,
   eventually,
-  launchChromium,
-  newKioskPage,
   punchWithPhoto,
   screenshotDir,
   signIn,
-  startKioskServer,
   syncByReconnect,
   type KioskServer,
   serverSqlite,
@@ -26,19 +22,13 @@ import {
   expectJournalIntact,
 } from './fixtures-kiosk/kioskHarness';
 import { SyncProxy } from './fixtures-kiosk/syncProxy';
+import { CHROMIUM_FLAGS, cameraArgs, chromiumPath } from './harness/chromium';
+import { scratchDir, serverScene, tabletScene } from './scene';
 
-const dir = mkdtempSync(join(tmpdir(), 'zelt-sync-weeks-'));
+const dir = scratchDir('sync-weeks');
 let feed: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  feed = await qrFeed(dir, DEMO_MATRICULA);
-  browser = await launchChromium(feed);
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// One tablet holding the demo badge; each block below brings its own server.
+const tablet = tabletScene(async (at) => (feed = await qrFeed(at, DEMO_MATRICULA)), dir);
 
 /** One punch by badge, with its photo, back on the kiosk home afterwards. */
 async function punch(page: Page, label = 'ENTRADA'): Promise<void> {
@@ -73,15 +63,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a session that outlives its token lifetime', () => {
   const TTL_S = 20;
-  let server: KioskServer;
-  beforeAll(async () => {
-    server = await startKioskServer({ tokenTtlHours: TTL_S / 3600, initialAdminPassword: ADMIN_PASSWORD });
-  });
-  afterAll(() => server?.close());
+  const scene = serverScene({ tokenTtlHours: TTL_S / 3600, initialAdminPassword: ADMIN_PASSWORD });
 
   it('in use it keeps syncing; idle past it, the panel asks for a sign-in, punches wait, then arrive once', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, server.url);
+    const { page, context } = await tablet.kiosk({ url: scene.server.url });
     await syncByReconnect(page);
 
     // in use: a punch every few seconds for longer than the token lifetime, each one reaches the server
@@ -91,11 +76,11 @@ describe('a session that outlives its token lifetime', () => {
       await punch(page);
       made++;
       await eventually(
-        () => ids(server),
+        () => ids(scene.server),
         (x) => x.length === made,
         15_000,
       );
-      expect(ids(server)).toHaveLength(made);
+      expect(ids(scene.server)).toHaveLength(made);
       await sleep(5_000);
     }
 
@@ -110,7 +95,7 @@ describe('a session that outlives its token lifetime', () => {
     await notice.waitFor();
     await expectAccessible(page, 'session expired notice');
     await page.screenshot({ path: join(screenshotDir(), 'sync-session-expired.png') });
-    expect(ids(server)).toHaveLength(made);
+    expect(ids(scene.server)).toHaveLength(made);
     await back(page);
 
     // punching goes on meanwhile
@@ -123,7 +108,7 @@ describe('a session that outlives its token lifetime', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByTestId('admin-panel').waitFor();
     const all = await eventually(
-      () => ids(server),
+      () => ids(scene.server),
       (x) => x.length >= made + 3,
       20_000,
     );
@@ -135,23 +120,20 @@ describe('a session that outlives its token lifetime', () => {
 });
 
 describe('behind a server that goes away and misbehaves', () => {
-  let server: KioskServer;
+  const scene = serverScene({ initialAdminPassword: ADMIN_PASSWORD });
   let proxy: SyncProxy;
   beforeAll(async () => {
-    server = await startKioskServer({ initialAdminPassword: ADMIN_PASSWORD });
-    proxy = new SyncProxy(server.started.url);
+    proxy = new SyncProxy(scene.server.started.url);
     await proxy.start();
   });
   afterAll(async () => {
     await proxy?.stop();
-    await server?.close();
   });
 
   it('a punch made while the server is down for 20 s reaches it within 45 s of its return', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, proxy.url);
+    const { page, context } = await tablet.kiosk({ url: proxy.url });
     await syncByReconnect(page);
-    const before = new Set(ids(server));
+    const before = new Set(ids(scene.server));
     await proxy.stop();
     const stoppedAt = Date.now();
     await punch(page);
@@ -160,7 +142,7 @@ describe('behind a server that goes away and misbehaves', () => {
     await proxy.start();
     const back = Date.now();
     const fresh = await eventually(
-      () => ids(server).filter((id) => !before.has(id)),
+      () => ids(scene.server).filter((id) => !before.has(id)),
       (x) => x.length === 1,
       60_000,
     );
@@ -170,8 +152,7 @@ describe('behind a server that goes away and misbehaves', () => {
   });
 
   it('a punch refused four times is parked, shown, and sent once with "Reenviar"', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, proxy.url);
+    const { page, context } = await tablet.kiosk({ url: proxy.url });
     await syncByReconnect(page);
     const refused = proxy.refuseNextPunch(4);
     await punch(page);
@@ -190,29 +171,28 @@ describe('behind a server that goes away and misbehaves', () => {
     await parked.waitFor();
     await expectAccessible(page, 'parked rows notice');
     await page.screenshot({ path: join(screenshotDir(), 'sync-parked.png') });
-    expect(ids(server)).not.toContain(localId);
+    expect(ids(scene.server)).not.toContain(localId);
 
     await page.getByRole('button', { name: 'Reenviar' }).click();
     await parked.waitFor({ state: 'detached', timeout: 15_000 });
     await eventually(
-      () => ids(server),
+      () => ids(scene.server),
       (x) => x.includes(localId),
       15_000,
     );
-    expect(ids(server).filter((x) => x === localId)).toHaveLength(1);
+    expect(ids(scene.server).filter((x) => x === localId)).toHaveLength(1);
     expect(proxy.pushedIds().filter((x) => x === localId)).toHaveLength(5);
     await eventually(
-      () => serverPunches(server).find((p) => p.local_id === localId),
+      () => serverPunches(scene.server).find((p) => p.local_id === localId),
       (p) => p?.nsr !== null && p?.foto_capturada !== null,
       15_000,
     );
-    await expectJournalIntact(server);
+    await expectJournalIntact(scene.server);
     await context.close();
   });
 
   it('a pull page with a record without local_id: the others are applied and the next pull goes on', async () => {
-    const { page, context } = await newKioskPage(browser);
-    await signIn(page, proxy.url);
+    const { page, context } = await tablet.kiosk({ url: proxy.url });
     await syncByReconnect(page);
     let stamp = '';
     proxy.rewriteNextPull((answer) => {
@@ -244,34 +224,22 @@ describe('behind a server that goes away and misbehaves', () => {
 });
 
 describe('a browser killed right after the photo', () => {
-  let server: KioskServer;
-  beforeAll(async () => {
-    server = await startKioskServer();
-  });
-  afterAll(() => server?.close());
+  const scene = serverScene();
 
   it('keeps the punch with its photo queued, and it reaches the server on reopening', async () => {
     const profile = mkdtempSync(join(dir, 'profile-'));
     const launch = () =>
       chromium.launchPersistentContext(profile, {
-        executablePath: '/usr/bin/chromium',
+        executablePath: chromiumPath(),
         headless: true,
         viewport: { width: 800, height: 1280 },
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${feed}`,
-        ],
+        args: [...CHROMIUM_FLAGS, ...cameraArgs(feed)],
       });
     let context = await launch();
     let page = context.pages()[0] ?? (await context.newPage());
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     await syncByReconnect(page);
-    const before = new Set(ids(server));
+    const before = new Set(ids(scene.server));
     await context.setOffline(true);
     await badgeToPunchType(page);
     await punchWithPhoto(page, 'ENTRADA');
@@ -286,14 +254,14 @@ describe('a browser killed right after the photo', () => {
     page = context.pages()[0] ?? (await context.newPage());
     // Chromium keeps localStorage writes in memory for a while and a kill loses them, so the kept session
     // may be gone: the operator then signs in again (same company) and the queue drains.
-    await signIn(page, server.url);
+    await signIn(page, scene.server.url);
     const fresh = await eventually(
-      () => ids(server).filter((id) => !before.has(id)),
-      (x) => x.length === 1 && serverHasPhoto(server, x[0]),
+      () => ids(scene.server).filter((id) => !before.has(id)),
+      (x) => x.length === 1 && serverHasPhoto(scene.server, x[0]),
       30_000,
     );
     expect(fresh).toHaveLength(1);
-    expect(serverHasPhoto(server, fresh[0])).toBe(true);
+    expect(serverHasPhoto(scene.server, fresh[0])).toBe(true);
     await context.close();
   });
 });

@@ -139,6 +139,16 @@ interface Allowed {
 /** Pieces of text that hold one of the words on purpose, each with why it must stay as it is. */
 const ALLOWED: readonly Allowed[] = [
   {
+    file: /^server\/db\/monthPunches\.ts$/,
+    text: /'saida'/,
+    reason: 'the stored name of a punch kind in SQL, written as the index on the same expression is',
+  },
+  {
+    file: /^server\/routes\/registros\.ts$/,
+    text: /"mes"/,
+    reason: 'the name of the query parameter, which the address spells without accents',
+  },
+  {
     file: /^src\/screens\/reports\/ratings\/ratingRows\.ts$/,
     text: /^(Horario|Comentario|Anonimo)$/,
     reason: 'the ratings CSV keeps its header names and its "Anonimo" as the file is defined',

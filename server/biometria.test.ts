@@ -139,9 +139,10 @@ describe('POST /ponto/biometria/identificar', () => {
     expect((await identify({ foto: jpeg(7) })).json()).toEqual({
       identificado: true,
       servidor: { matricula: '9001', nome: 'Joana Prado' },
+      vivacidade: null,
     });
-    expect((await identify({ foto: jpeg(9) })).json()).toEqual({ identificado: false });
-    expect((await identify({ foto: jpeg(5) })).json()).toEqual({ identificado: false });
+    expect((await identify({ foto: jpeg(9) })).json()).toEqual({ identificado: false, vivacidade: null });
+    expect((await identify({ foto: jpeg(5) })).json()).toEqual({ identificado: false, vivacidade: null });
     const keys = matcher.candidatesSeen.flat().map((c) => c.key);
     const inactive = (await s.db.get('SELECT id FROM servidores WHERE local_id = ?', [B])) as { id: number };
     expect(keys).not.toContain(inactive.id);
@@ -155,7 +156,7 @@ describe('POST /ponto/biometria/identificar', () => {
       headers: bearer(await server.login()),
       payload: { foto: jpeg(7) },
     });
-    expect(res.json()).toEqual({ identificado: false });
+    expect(res.json()).toEqual({ identificado: false, vivacidade: null });
   });
 
   // The same answer whether or not anyone of the company is enrolled (the recogniser is not asked then).

@@ -201,7 +201,8 @@ describe("erasure of a dismissed servant's biometric data", () => {
 
       // Taken back on, he is no longer known by his face.
       await deactivate(true);
-      expect(await identify(FACE)).toEqual({ identificado: false });
+      // Nobody enrolled is left to compare with, so the photo is not even looked at.
+      expect(await identify(FACE)).toEqual({ identificado: false, vivacidade: null });
 
       const [row] = await listAudit(server.db, 1, { matricula: MATRICULA, limit: 5 }).then((rows) =>
         rows.filter((r) => r.operacao === 'exclusao_biometria'),

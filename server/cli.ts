@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { auditListing, commandLineActor } from './auditTrail';
 import { BACKUP_USAGE, backupCommand, markRestoredCommand } from './cliBackup';
 import { badSinceDay, FACE_CHECK_USAGE, verifyFacesCommand } from './cliFaceChecks';
+import { LIVENESS_USAGE, latestCount, livenessReportCommand } from './cliLiveness';
 import { JOURNAL_COMMANDS, JOURNAL_USAGE, journalCommand } from './cliJournal';
 import { migrateCommand } from './cliMigrate';
 import { errorLine } from './cliOutput';
@@ -20,6 +21,7 @@ import { createFaceRecognition, faceOptionsFromEnv } from './face';
 import { unavailableFaceMatcher } from './face/types';
 import { canVerify } from './faceChecks';
 import { IMPORT_USAGE, importServantsCommand } from './importServants';
+import { defaultLivenessPolicy } from './livenessPolicy';
 import { generatePassword, hashPassword } from './passwords';
 import { PushService } from './push';
 import { RetentionSweep } from './retention';
@@ -56,6 +58,7 @@ ${IMPORT_USAGE}
 ${BACKUP_USAGE}
 ${JOURNAL_USAGE}
 ${FACE_CHECK_USAGE}
+${LIVENESS_USAGE}
 
 A senha de add-operator e set-password é digitada (sem eco) ou lida da primeira linha da entrada padrão;
 nunca é aceita como argumento.`;
@@ -81,6 +84,7 @@ const OPTIONS = {
   head: { type: 'string' },
   limite: { type: 'string' },
   desde: { type: 'string' },
+  ultimos: { type: 'string' },
 } as const;
 
 async function run(
@@ -141,6 +145,12 @@ async function run(
         const matcher = io.faceMatcher ?? unavailableFaceMatcher;
         if (!canVerify(matcher)) throw new CliError('reconhecimento facial indisponível neste servidor');
         return await verifyFacesCommand(db, empresaId, v.desde?.trim() ?? null, matcher, io.stderr);
+      }
+      case 'liveness-report': {
+        const empresaId = await companyId(accounts, need(v, 'empresa'));
+        const latest = latestCount(v.ultimos);
+        const { threshold } = settingsFromEnv(io.env).liveness ?? defaultLivenessPolicy;
+        return await livenessReportCommand(db, empresaId, latest, threshold);
       }
       case 'sweep': {
         const settings = settingsFromEnv(io.env);

@@ -116,9 +116,10 @@ describe('two kiosks of one company and a kiosk of another', () => {
   it("the punch's journal number reaches both kiosks, and kiosk A does not send the punch again for it", async () => {
     const numberOf = async () =>
       (
-        await server.server.db.get<{ nsr: number | null }>('SELECT nsr FROM registros_ponto WHERE local_id = ?', [
-          punch.localId,
-        ])
+        await server.server.db.get<{ nsr: number | null }>(
+          'SELECT nsr FROM registros_ponto WHERE local_id = ?',
+          [punch.localId],
+        )
       )?.nsr ?? null;
     // Numbered by the journal as it arrived.
     const nsr = await numberOf();
@@ -172,7 +173,10 @@ describe('two kiosks of one company and a kiosk of another', () => {
 
   it('face identification and the version check read the answers through the kiosk client', async () => {
     const photo = encodeJpeg({ width: 2, height: 2, data: new Uint8Array(12).fill(100) }).toString('base64');
-    expect(await a.api.identifyFace(photo)).toEqual({ success: true, data: { identificado: false } });
+    expect(await a.api.identifyFace(photo)).toEqual({
+      success: true,
+      data: { identificado: false, vivacidade: null },
+    });
     // Only the start of a JPEG: refused, which the kiosk reads as a failed request.
     expect(await a.api.identifyFace(JPEG_START)).toMatchObject({ success: false });
     const version = await a.api.checkVersion('0.0.1');

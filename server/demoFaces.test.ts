@@ -4,6 +4,7 @@ import { demoFacePhotos } from './demoFaces';
 import { createFaceRecognition, type FaceRecognition } from './face';
 import { cropResize, decodeJpeg, encodeJpeg } from './face/image';
 import { bearer, testServer, type TestServer } from './testSupport';
+import { DEFAULT_LIVENESS_THRESHOLD } from './livenessPolicy';
 
 // The demo servants are recognised on a first start: seeding gives each a face and the real recogniser
 // enrols them, so a face held to the kiosk's camera finds its servant.
@@ -60,9 +61,13 @@ describe('demo faces', () => {
         headers: bearer(token),
         payload: { foto: asSeenByCamera(photos[i]) },
       });
+      // A demo face is a live capture: both liveness scores clear the default threshold, or the demo's own
+      // punches would all be marked for review.
+      const live = expect.toSatisfy((n: number) => n > DEFAULT_LIVENESS_THRESHOLD && n <= 1);
       expect(res.json()).toEqual({
         identificado: true,
         servidor: { matricula: servant.matricula, nome: servant.nome },
+        vivacidade: { antispoof: live, liveness: live, modelos: expect.stringMatching(/^antispoof human-/) },
       });
     }
   }, 60_000);

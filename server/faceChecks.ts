@@ -7,7 +7,8 @@ import {
   type FaceCheckResult,
   type FaceCheckState,
 } from './db/faceChecks';
-import { InvalidPhotoError, type FaceLane, type FaceMatcher } from './face/types';
+import { InvalidPhotoError, type FaceLane, type FaceMatcher, type LivenessScores } from './face/types';
+import { DEFAULT_LIVENESS_THRESHOLD } from './livenessPolicy';
 
 /** How long a punch may wait for its photo before it is marked "sem_foto" (a later photo is still checked). */
 export const PHOTO_GRACE_MS = 10 * 60_000;
@@ -32,6 +33,8 @@ export function canVerify(matcher: FaceMatcher): matcher is VerifyingMatcher {
 export interface CheckDone {
   result: FaceCheckResult;
   distance: number | null;
+  /** The photo's liveness scores, when the recogniser gave them. */
+  liveness?: LivenessScores | null;
 }
 
 /**
@@ -44,17 +47,25 @@ export async function checkPunch(
   punchId: number,
   from: FaceCheckState = 'pendente',
   lane: FaceLane = 'background',
+  livenessThreshold: number = DEFAULT_LIVENESS_THRESHOLD,
 ): Promise<CheckDone | null> {
   const subject = await checkSubject(db, punchId);
   if (!subject || subject.state !== from || !subject.photo) return null;
   let done: CheckDone;
+  const jpegOf = (photo: Buffer) => new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength);
   // A descriptor is 128 four-byte floats; anything else could not be compared.
   if (!subject.descriptor || subject.descriptor.byteLength % 4 !== 0 || subject.descriptor.byteLength === 0) {
     done = { result: 'sem_biometria', distance: null };
+    // Nothing to compare, but the photo is still scored: a QR Code punch of someone not enrolled is no exception.
+    try {
+      done.liveness = (await matcher.scoreLiveness?.(jpegOf(subject.photo), lane)) ?? null;
+    } catch (err) {
+      if (!(err instanceof InvalidPhotoError)) throw err;
+    }
   } else {
     const copy = new Uint8Array(subject.descriptor);
     const enrolled = new Float32Array(copy.buffer, 0, copy.byteLength / 4);
-    const jpeg = new Uint8Array(subject.photo.buffer, subject.photo.byteOffset, subject.photo.byteLength);
+    const jpeg = jpegOf(subject.photo);
     try {
       done = await matcher.verify(jpeg, enrolled, lane);
     } catch (err) {
@@ -64,7 +75,14 @@ export async function checkPunch(
     }
   }
   if (!db.isOpen) return null;
-  return (await writeCheck(db, punchId, from, done.result, done.distance)) ? done : null;
+  const scores = done.liveness ?? null;
+  const liveness = {
+    antispoof: scores?.antispoof ?? null,
+    liveness: scores?.liveness ?? null,
+    modelos: scores?.modelos ?? null,
+    threshold: livenessThreshold,
+  };
+  return (await writeCheck(db, punchId, from, done.result, done.distance, liveness)) ? done : null;
 }
 
 /**
@@ -97,6 +115,8 @@ export class FaceCheckQueue {
     private readonly now: () => number = Date.now,
     /** Resolves when enrolments queued in this process are done: a punch is not judged against a face mid-way. */
     private readonly enrolmentsDone: () => Promise<void> = async () => {},
+    /** A punch with a liveness score under this is marked a possible picture of a picture. */
+    private readonly livenessThreshold: number = DEFAULT_LIVENESS_THRESHOLD,
   ) {
     this.concurrency = Math.max(1, matcher.parallelism ?? 1);
   }
@@ -139,7 +159,11 @@ export class FaceCheckQueue {
    */
   async sweep(atStart = false): Promise<void> {
     if (this.closed) return;
-    const marked = await markWithoutPhoto(this.db, new Date(this.now() - PHOTO_GRACE_MS).toISOString());
+    const marked = await markWithoutPhoto(
+      this.db,
+      new Date(this.now() - PHOTO_GRACE_MS).toISOString(),
+      this.livenessThreshold,
+    );
     if (marked > 0) this.log(`Verificação facial: ${marked} registro(s) sem foto`);
     if (!this.canCheck) return;
     const changedBefore = atStart ? null : (this.now() - SWEEP_MIN_AGE_MS) * 1000;
@@ -184,7 +208,14 @@ export class FaceCheckQueue {
     for (let id = await this.next(); id !== undefined; id = await this.next()) {
       try {
         await this.enrolmentsDone();
-        await checkPunch(this.db, this.matcher as VerifyingMatcher, id);
+        await checkPunch(
+          this.db,
+          this.matcher as VerifyingMatcher,
+          id,
+          'pendente',
+          'background',
+          this.livenessThreshold,
+        );
         this.failures.delete(id);
       } catch (err) {
         this.failures.set(id, (this.failures.get(id) ?? 0) + 1);

@@ -115,6 +115,24 @@ describe('GET /ponto/registros', () => {
   });
 
   it.each([
+    ['horario_desc', [9, 3, 8, 7, 2, 6, 5]],
+    ['servidor', [5, 8, 9, 7, 6, 2, 3]],
+    ['tipo', [5, 7, 3, 8, 9, 6, 2]],
+  ])('with conferir=1, %s also lists a matching face marked a possible picture of a picture', async (ordem, expected) => {
+    await s.db.run('UPDATE registros_ponto SET possivel_foto_de_foto = 1 WHERE local_id = ?', [key(5)]);
+    try {
+      const { body } = await month(`mes=2026-03&ordem=${ordem}&conferir=1`);
+      expect([body.total, order(body)]).toEqual([7, expected]);
+      expect(body.registros.find((r) => r.local_id === key(5))).toMatchObject({
+        verificacao_facial: 'confere',
+        possivel_foto_de_foto: 1,
+      });
+    } finally {
+      await s.db.run('UPDATE registros_ponto SET possivel_foto_de_foto = 0 WHERE local_id = ?', [key(5)]);
+    }
+  });
+
+  it.each([
     ['2026-02', [11]],
     ['2026-04', [10]],
     ['2026-05', []],
@@ -122,6 +140,19 @@ describe('GET /ponto/registros', () => {
     const { body } = await month(`mes=${mes}`);
     expect([body.total, order(body)]).toEqual([expected.length, expected]);
   });
+
+  it.each(['horario_desc', 'horario_asc', 'servidor'])(
+    '%s puts namesakes punching at the same time by matrícula, then local_id',
+    async (ordem) => {
+      const at = '2025-06-01T08:00:00.000';
+      await push(token, [
+        punch([16, 'Ana', 'entrada', at], { servidor_matricula: '2' }),
+        punch([17, 'Ana', 'entrada', at], { servidor_matricula: '1' }),
+        punch([18, 'Ana', 'entrada', at], { servidor_matricula: '2' }),
+      ]);
+      expect(order((await month(`mes=2025-06&ordem=${ordem}`)).body)).toEqual([17, 16, 18]);
+    },
+  );
 
   it('defaults to the newest first, 200 rows from the start; an offset past the end answers no rows', async () => {
     expect(order((await month('mes=2026-03')).body)).toEqual([9, 3, 1, 8, 4, 7, 2, 6, 5]);

@@ -199,6 +199,9 @@ export const registroPayload = z.object({
   foto_capturada: photo,
   localizacao: optionalText(500),
   dispositivo: optionalText(500),
+  // The liveness scores of the identification that started the punch (none for a QR Code punch).
+  vivacidade_antispoof: z.number().min(0).max(1).nullish(),
+  vivacidade_liveness: z.number().min(0).max(1).nullish(),
 });
 export type RegistroPayload = z.infer<typeof registroPayload>;
 

@@ -4,6 +4,7 @@ import { DEFAULT_SESSION_TTL_HOURS } from './db/accounts';
 import { systemClock, type ServerClock } from './clock';
 import type { FaceMatcher } from './face/types';
 import { unavailableFaceMatcher } from './face/types';
+import { defaultLivenessPolicy, parseLivenessThreshold, type LivenessPolicy } from './livenessPolicy';
 import { verifyPassword } from './passwords';
 import { parseVersion } from './version';
 
@@ -37,6 +38,8 @@ export interface ServerSettings {
   /** Published to the kiosk in /zelt-config.json; omitted there when unset (the kiosk then uses its own origin). */
   apiBaseUrl: string | undefined;
   faceMatcher: FaceMatcher;
+  /** ZELT_LIVENESS_LIMIAR and ZELT_LIVENESS_BLOQUEAR: when a face looks like a picture, and whether that refuses it. */
+  liveness: LivenessPolicy;
   /** The clock the time-based rules read (the photo grace of the face checks); tests move it. */
   now: ServerClock;
   /** The sign-in's password check; tests wrap the real one to count how many ran. */
@@ -134,6 +137,7 @@ export function defaultSettings(): ServerSettings {
     retencaoFotosPontoDias: undefined,
     retencaoAvaliacoesDias: undefined,
     retentionSweep: true,
+    liveness: defaultLivenessPolicy,
     janelaLocalMeses: 2,
   };
 }
@@ -265,6 +269,14 @@ export function settingsFromEnv(
   if (fotos !== undefined) out.retencaoFotosPontoDias = fotos;
   const avaliacoes = retentionDays(env, 'ZELT_RETENCAO_AVALIACOES_DIAS');
   if (avaliacoes !== undefined) out.retencaoAvaliacoesDias = avaliacoes;
+  const limiar = env.ZELT_LIVENESS_LIMIAR;
+  const bloquear = env.ZELT_LIVENESS_BLOQUEAR;
+  if (limiar !== undefined || bloquear !== undefined) {
+    out.liveness = {
+      threshold: limiar !== undefined ? parseLivenessThreshold(limiar) : defaultLivenessPolicy.threshold,
+      block: bloquear !== undefined ? flag(bloquear, 'ZELT_LIVENESS_BLOQUEAR') : false,
+    };
+  }
   const janela = windowMonths(env, 'ZELT_JANELA_LOCAL_MESES');
   if (janela !== undefined) out.janelaLocalMeses = janela;
   return out;

@@ -82,7 +82,14 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     const accounts = new AccountRepository(db, Date.now, settings.tokenTtlHours);
     const log = settings.logMessage;
     const enrolment = new EnrolmentQueue(db, settings.faceMatcher, log);
-    const checks = new FaceCheckQueue(db, settings.faceMatcher, log, settings.now, () => enrolment.idle());
+    const checks = new FaceCheckQueue(
+      db,
+      settings.faceMatcher,
+      log,
+      settings.now,
+      () => enrolment.idle(),
+      settings.liveness.threshold,
+    );
     const push = new PushService(
       db,
       (jobs) => enrolment.add(jobs),
@@ -147,7 +154,13 @@ export async function createServer(options: Partial<ServerSettings> = {}): Promi
     registrosRoutes(app, { accounts, months: new MonthPunches(db), apiBaseUrl: settings.apiBaseUrl });
     photoRoutes(app, { accounts, db });
     servantErasureRoutes(app, { accounts, db });
-    biometriaRoutes(app, { db, faces: new FaceIndex(db), accounts, matcher: settings.faceMatcher });
+    biometriaRoutes(app, {
+      db,
+      faces: new FaceIndex(db),
+      accounts,
+      matcher: settings.faceMatcher,
+      liveness: settings.liveness,
+    });
     appRoutes(app, {
       latestVersion: settings.appLatestVersion,
       minVersion: settings.appMinVersion,

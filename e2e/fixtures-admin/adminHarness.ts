@@ -42,8 +42,8 @@ export async function chooseFromGallery(page: Page, click: () => Promise<void>, 
   await (await chooser).setFiles(file);
 }
 
-/** Runs axe-core on the page as it stands; fails with the rules broken. */
-export async function expectAccessible(page: Page, label: string): Promise<void> {
+/** Puts axe-core in the page (once) and waits until no finite animation is running. */
+async function axeOnSettledPage(page: Page): Promise<void> {
   const require = createRequire(import.meta.url);
   const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // Evaluated through the debugging protocol: the app's CSP rightly refuses inline scripts.
@@ -54,6 +54,11 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** Runs axe-core on the page as it stands; fails with the rules broken. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  await axeOnSettledPage(page);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -100,14 +105,7 @@ export async function snackbarShows(page: Page, text: string): Promise<void> {
  * critical violation, and on content left outside every landmark (`region`, which axe rates moderate).
  */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
-  const require = createRequire(import.meta.url);
-  const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await axeOnSettledPage(page);
   const violations = await page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; nodes: { target: string[]; html: string }[] }[];

@@ -37,14 +37,7 @@ export async function launchTrusting(caPem: string, extraArgs: readonly string[]
   return browser;
 }
 
-/** The camera flags of the kiosk scenes: Chromium's fake device showing `feed`. */
-export function cameraArgs(feed: string): string[] {
-  return [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${feed}`,
-  ];
-}
+export { cameraArgs } from '../harness/chromium';
 
 /** An organisation's own authority and a server certificate under it for `names`, made with node-forge. */
 export function organisationCertificate(names: string[]): { caPem: string; certPem: string; keyPem: string } {

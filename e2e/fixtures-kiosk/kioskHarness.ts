@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { cameraArgs, launchChromium as launchHouseChromium } from '../harness/chromium';
 import { DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
 import { startServer } from '../../server/start';
@@ -73,17 +74,12 @@ export async function startKioskServer(
   };
 }
 
-/** Chromium whose camera is the given MJPEG file (or Chromium's own test pattern when none). */
-export function launchChromium(feed?: string): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-  if (feed) args.push(`--use-file-for-fake-video-capture=${feed}`);
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+/**
+ * Chromium whose camera is the given MJPEG file (or Chromium's own test pattern when none); with
+ * `camera: false`, a browser with no fake camera at all.
+ */
+export function launchChromium(feed?: string, { camera = true } = {}): Promise<Browser> {
+  return launchHouseChromium(camera ? cameraArgs(feed) : [], { timeout: 180_000 });
 }
 
 /** Signs the demo operator in and waits for the kiosk home. */

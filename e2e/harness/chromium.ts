@@ -8,6 +8,15 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--no-first-run',
 ];
 
+/** Chromium's fake camera, showing `feed` (an MJPEG file) or, without one, Chromium's own test pattern. */
+export function cameraArgs(feed?: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    ...(feed ? [`--use-file-for-fake-video-capture=${feed}`] : []),
+  ];
+}
+
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }

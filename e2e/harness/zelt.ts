@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { launchChromium, startKioskServer } from '../fixtures-kiosk/kioskHarness';
 import { DEMO_ACCOUNTS, DEMO_OPERATOR } from '../../server/demo';
 import type { ServerSettings } from '../../server/settings';
-import { startServer } from '../../server/start';
 
-/** The password every demo account gets in end-to-end runs. */
-export const E2E_PASSWORD = 'senha-e2e-2026';
+export { E2E_PASSWORD } from '../fixtures-kiosk/kioskHarness';
 export const OPERATOR_EMAIL = DEMO_OPERATOR.email;
 export const FUNCIONARIO_EMAIL = DEMO_ACCOUNTS.find((a) => a.tipo === 'FUNCIONARIO')!.email;
 
@@ -19,34 +15,13 @@ export interface ZeltUnderTest {
 }
 
 /** The reference server on a free loopback port, with a temporary database, demo data and the built app. */
-export async function startZelt(settings: Partial<ServerSettings> = {}): Promise<ZeltUnderTest> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelt-e2e-'));
-  try {
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      db: join(dir, 'server.db'),
-      staticDir: 'dist',
-      seedDemo: true,
-      demoPassword: E2E_PASSWORD,
-      ...settings,
-    });
-    return {
-      url: server.url + '/',
-      close: async () => {
-        await server.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
-    throw err;
-  }
+export function startZelt(settings: Partial<ServerSettings> = {}): Promise<ZeltUnderTest> {
+  return startKioskServer(settings);
 }
 
-/** Headless Chromium with the house flags; traffic goes only to the loopback server. */
+/** Headless Chromium with the house flags and no camera; traffic goes only to the loopback server. */
 export function launchBrowser(): Promise<Browser> {
-  return launchChromium();
+  return launchChromium(undefined, { camera: false });
 }
 
 /** Phone and tablet sizes the screenshots are taken at. */

@@ -75,17 +75,49 @@ export async function writeCheck(
   from: FaceCheckState,
   result: FaceCheckResult,
   distance: number | null,
+  liveness: PhotoLiveness = NO_PHOTO_LIVENESS,
 ): Promise<boolean> {
   return db.transaction(async (tx) => {
     const stamp = await nextStamp(tx);
+    const t = liveness.threshold;
+    // The review mark looks at the identification's scores (stored by the push) and the photo's own.
     const { changes } = await tx.run(
-      `UPDATE registros_ponto SET verificacao_facial = ?, verificacao_distancia = ?, change_seq = ?
+      `UPDATE registros_ponto SET verificacao_facial = ?, verificacao_distancia = ?, change_seq = ?,
+              foto_vivacidade_antispoof = ?, foto_vivacidade_liveness = ?,
+              vivacidade_modelos = COALESCE(?, vivacidade_modelos),
+              possivel_foto_de_foto = CASE WHEN possivel_foto_de_foto = 1 OR vivacidade_antispoof < ?
+                OR vivacidade_liveness < ? OR ? < ? OR ? < ? THEN 1 ELSE 0 END
         WHERE id = ? AND verificacao_facial = ?`,
-      [result, distance, stamp, punchId, from],
+      [
+        result,
+        distance,
+        stamp,
+        liveness.antispoof,
+        liveness.liveness,
+        liveness.modelos,
+        t,
+        t,
+        liveness.antispoof,
+        t,
+        liveness.liveness,
+        t,
+        punchId,
+        from,
+      ],
     );
     return changes > 0;
   });
 }
+
+/** A punch photo's liveness scores (null when the photo was not scored) and the threshold of the review mark. */
+export interface PhotoLiveness {
+  antispoof: number | null;
+  liveness: number | null;
+  modelos: string | null;
+  threshold: number;
+}
+
+const NO_PHOTO_LIVENESS: PhotoLiveness = { antispoof: null, liveness: null, modelos: null, threshold: 0 };
 
 /**
  * Pending punches with a photo, by id after `afterId`, at most `limit`; with `changedBefore` (a change stamp)
@@ -106,7 +138,11 @@ export function pendingWithPhoto(
 }
 
 /** Pending punches that reached the server before `receivedBefore` (ISO) and still have no photo: "sem_foto". */
-export async function markWithoutPhoto(db: Database, receivedBefore: string): Promise<number> {
+export async function markWithoutPhoto(
+  db: Database,
+  receivedBefore: string,
+  livenessThreshold = 0,
+): Promise<number> {
   const where = `verificacao_facial = 'pendente' AND foto_capturada_ref IS NULL
                  AND (recebido_em IS NULL OR recebido_em < ?)`;
   // Looked for first: most sweeps find nothing, and need not wait for the stamp lock.
@@ -115,8 +151,11 @@ export async function markWithoutPhoto(db: Database, receivedBefore: string): Pr
   return db.transaction(async (tx) => {
     const stamp = await nextStamp(tx);
     const { changes } = await tx.run(
-      `UPDATE registros_ponto SET verificacao_facial = 'sem_foto', change_seq = ? WHERE ${where}`,
-      [stamp, receivedBefore],
+      `UPDATE registros_ponto SET verificacao_facial = 'sem_foto', change_seq = ?,
+              possivel_foto_de_foto = CASE WHEN vivacidade_antispoof < ? OR vivacidade_liveness < ?
+                THEN 1 ELSE possivel_foto_de_foto END
+        WHERE ${where}`,
+      [stamp, livenessThreshold, livenessThreshold, receivedBefore],
     );
     return changes;
   });

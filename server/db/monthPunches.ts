@@ -12,17 +12,20 @@ export type PunchOrder = (typeof PUNCH_ORDERS)[number];
 const TYPE_RANK = `(CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END)`;
 
-/** A punch the office still has to look at: every face check result but a match (the kiosk's rule). */
-const TO_CHECK = "verificacao_facial <> 'confere'";
+/**
+ * A punch the office still has to look at (the kiosk's rule): every face check result but a match, and any punch
+ * marked a possible picture of a picture.
+ */
+const TO_CHECK = "(verificacao_facial <> 'confere' OR possivel_foto_de_foto = 1)";
 
 /**
- * Each order with the kiosk's tie-breaks (its list is read by name and time, then sorted stably), and local_id
- * last: the one key the tablet and the server share, so both give ties the same place.
+ * Each order with the kiosk's tie-breaks, as its month browser sorts in SQL: then name and time, then the
+ * servant's matrícula and local_id, keys the tablet and the server share, so both give ties the same place.
  */
 function orderBy(order: PunchOrder, c: string): string {
   const name = `servidor_nome${c}`;
   const time = `data_hora${c}`;
-  const key = `local_id${c}`;
+  const key = `servidor_matricula${c}, local_id${c}`;
   switch (order) {
     case 'horario_desc':
       return `${time} DESC, ${name}, ${key}`;

@@ -87,6 +87,8 @@ export function punchFields(
     foto_capturada_ref: fotoRef,
     localizacao: p.localizacao,
     dispositivo: p.dispositivo,
+    vivacidade_antispoof: p.vivacidade_antispoof ?? null,
+    vivacidade_liveness: p.vivacidade_liveness ?? null,
     updated_at: p.updated_at ?? now,
     change_seq: stamp,
   };

@@ -34,7 +34,9 @@ const SERVIDORES = `
 /** A punch as a pull sends it (and the month list of the server); its photo still as the address text. */
 export const PUNCH_COLUMNS = `id, id AS server_id, local_id, empresa_id, servidor_local_id, servidor_matricula,
   servidor_nome, tipo, data_hora, foto_capturada_ref AS foto_capturada, localizacao, dispositivo, nsr, created_at,
-  updated_at, verificacao_facial, verificacao_distancia, foto_removida_em`;
+  updated_at, verificacao_facial, verificacao_distancia, foto_removida_em,
+  vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, foto_vivacidade_liveness,
+  vivacidade_modelos, possivel_foto_de_foto`;
 
 /** A punch row of PUNCH_COLUMNS with its photo as the server address the kiosk fetches. */
 export function punchOut(row: Record<string, unknown>, photoBase: string): Record<string, unknown> {

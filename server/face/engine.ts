@@ -1,8 +1,10 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { debugLog } from '../../src/domain/debugLog';
-import { FACE_READY } from './types';
+import { FACE_READY, FaceUnavailableError } from './types';
 import { decodeJpeg } from './image';
+import type { Tensor3D } from '@tensorflow/tfjs';
+import { LivenessModels, type LivenessScores } from './liveness';
 
 type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js');
 type Detection = InstanceType<FaceApi['FaceDetection']>;
@@ -31,6 +33,8 @@ export type FacePick = 'largest' | 'single' | 'only';
 
 export interface Described extends FaceAnalysis {
   descriptor: Float32Array | null;
+  /** The liveness scores of the picked face (identification and punch photo checks), else null. */
+  liveness: LivenessScores | null;
 }
 
 /** What the recogniser does for the matcher, wherever it runs (this thread or a worker). */
@@ -62,27 +66,39 @@ export interface EngineOptions {
   clearScore: number;
   /** Folder of the TensorFlow wasm binaries; the backend package's own when unset. */
   wasmDir?: string;
+  /** Whether identifications and punch photo checks are scored for liveness (default yes). */
+  liveness?: boolean;
+  /** Folder of the liveness models; @vladmandic/human's own when unset. */
+  livenessDir?: string;
 }
 
 export const defaultEngineOptions: EngineOptions = { minConfidence: 0.5, maxMegapixels: 25, clearScore: 0.8 };
+
+interface Loaded {
+  api: FaceApi;
+  liveness: LivenessModels | null;
+}
 
 /**
  * The recogniser proper: TensorFlow.js on its WebAssembly backend, models read from the npm package on disk.
  * Everything here is synchronous-heavy; callers decide which thread it runs on.
  */
 export class FaceEngine implements FaceAnalyser {
-  private ready: Promise<FaceApi> | null = null;
+  private ready: Promise<Loaded> | null = null;
 
   constructor(
     private readonly options: EngineOptions = defaultEngineOptions,
     private readonly log: (message: string) => void = debugLog,
   ) {}
 
-  /** Loads the backend and the three networks once; later calls share the first load. */
-  load(): Promise<FaceApi> {
+  /** Loads the backend, the three networks and the liveness models once; later calls share the first load. */
+  load(): Promise<Loaded> {
     this.ready ??= this.start().catch((error: unknown) => {
+      // The next photo tries again: a file put back in place is picked up without a restart.
       this.ready = null;
-      throw error;
+      throw new FaceUnavailableError(
+        'Reconhecimento facial indisponível: ' + (error instanceof Error ? error.message : String(error)),
+      );
     });
     return this.ready;
   }
@@ -93,7 +109,7 @@ export class FaceEngine implements FaceAnalyser {
 
   /** Every face the detector is reasonably sure of, largest first. */
   async detect(jpegBytes: Uint8Array): Promise<FaceAnalysis> {
-    const api = await this.load();
+    const { api } = await this.load();
     const { tensor, width, height } = this.decode(api, jpegBytes);
     try {
       const detections = await this.detections(api, tensor);
@@ -108,18 +124,29 @@ export class FaceEngine implements FaceAnalyser {
    * the only face when there is exactly one clear face. No descriptor when nothing is picked.
    */
   async describe(jpegBytes: Uint8Array, mode: FacePick): Promise<Described> {
-    const api = await this.load();
+    const { api, liveness } = await this.load();
     const { tensor, width, height } = this.decode(api, jpegBytes);
     try {
       const found = (await this.detections(api, tensor)).map((d) => ({ d, face: this.toFound(d) }));
       found.sort((a, b) => byAreaDesc(a.face, b.face));
       const faces = found.map((f) => f.face);
       const index = pickFace(faces, mode);
-      if (index === null) return { width, height, faces, descriptor: null };
+      if (index === null) return { width, height, faces, descriptor: null, liveness: null };
       const source = api.extendWithFaceDetection({}, found[index].d);
       const task = new api.DetectSingleFaceLandmarksTask(Promise.resolve(source), tensor, false);
       const result = await task.withFaceDescriptor();
-      return { width, height, faces, descriptor: result ? Float32Array.from(result.descriptor) : null };
+      // An enrolment photo is the administrator's upload, not a camera frame: nothing to score there.
+      const scores =
+        liveness && mode !== 'single'
+          ? await liveness.score(tensor as unknown as Tensor3D, faces[index].box)
+          : null;
+      return {
+        width,
+        height,
+        faces,
+        descriptor: result ? Float32Array.from(result.descriptor) : null,
+        liveness: scores,
+      };
     } finally {
       tensor.dispose();
     }
@@ -146,7 +173,7 @@ export class FaceEngine implements FaceAnalyser {
     return { tensor: api.tf.tensor3d(data, [height, width, 3], 'int32'), width, height };
   }
 
-  private async start(): Promise<FaceApi> {
+  private async start(): Promise<Loaded> {
     const api = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as FaceApi;
     // face-api re-exports this very module instance; its own typings lack the backend controls.
     const tf = require('@tensorflow/tfjs') as typeof import('@tensorflow/tfjs');
@@ -176,8 +203,10 @@ export class FaceEngine implements FaceAnalyser {
     await api.nets.ssdMobilenetv1.loadFromDisk(models);
     await api.nets.faceLandmark68Net.loadFromDisk(models);
     await api.nets.faceRecognitionNet.loadFromDisk(models);
+    const liveness =
+      this.options.liveness === false ? null : await LivenessModels.load(tf, this.options.livenessDir);
     this.log(`${FACE_READY} (backend ${tf.getBackend()})`);
-    return api;
+    return { api, liveness };
   }
 }
 

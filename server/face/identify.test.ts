@@ -97,31 +97,44 @@ afterAll(async () => {
   await recognition?.close();
 });
 
+/** Scores of a face found: both within 0..1, and the two model versions named. */
+const SCORED = {
+  antispoof: expect.toSatisfy((n: number) => n >= 0 && n <= 1),
+  liveness: expect.toSatisfy((n: number) => n >= 0 && n <= 1),
+  modelos: expect.stringMatching(
+    /^antispoof human-3\.3\.6\/[0-9a-f]{8} · liveness human-3\.3\.6\/[0-9a-f]{8}$/,
+  ),
+};
+
 describe('identification over HTTP with the real recogniser', () => {
   it(
     'recognises a pushed servant from a kiosk-like photo of another framing',
     async () => {
       expect(await identify(tokenVilaSerena, ana.probe)).toEqual({
         status: 200,
-        json: { identificado: true, servidor: { matricula: '50001', nome: 'Ana Face' } },
+        json: { identificado: true, servidor: { matricula: '50001', nome: 'Ana Face' }, vivacidade: SCORED },
       });
       expect((await identify(tokenOutra, carla.probe)).json).toEqual({
         identificado: true,
         servidor: { matricula: '60003', nome: 'Carla Face' },
+        vivacidade: SCORED,
       });
     },
     HTTP_TIMEOUT,
   );
 
   it.each([
-    ['a servant of the other company', () => tokenOutra, () => ana.probe],
-    ['the other way round', () => tokenVilaSerena, () => carla.probe],
-    ['a face nobody enrolled', () => tokenVilaSerena, () => stranger.probe],
-    ['a photo without a face', () => tokenVilaSerena, () => fixtures.noFace],
+    ['a servant of the other company', () => tokenOutra, () => ana.probe, SCORED],
+    ['the other way round', () => tokenVilaSerena, () => carla.probe, SCORED],
+    ['a face nobody enrolled', () => tokenVilaSerena, () => stranger.probe, SCORED],
+    ['a photo without a face', () => tokenVilaSerena, () => fixtures.noFace, null],
   ])(
     'does not identify %s',
-    async (_name, token, photo) => {
-      expect(await identify(token(), photo())).toEqual({ status: 200, json: { identificado: false } });
+    async (_name, token, photo, vivacidade) => {
+      expect(await identify(token(), photo())).toEqual({
+        status: 200,
+        json: { identificado: false, vivacidade },
+      });
     },
     HTTP_TIMEOUT,
   );
@@ -161,7 +174,11 @@ describe('identification over HTTP with the real recogniser', () => {
       expect(ok.length).toBeGreaterThanOrEqual(2);
       expect(busy.length).toBeGreaterThanOrEqual(1);
       for (const a of ok)
-        expect(a.json).toEqual({ identificado: true, servidor: { matricula: '50002', nome: 'Bruno Face' } });
+        expect(a.json).toEqual({
+          identificado: true,
+          servidor: { matricula: '50002', nome: 'Bruno Face' },
+          vivacidade: SCORED,
+        });
       for (const a of busy)
         expect(a.json).toEqual({ success: false, message: expect.stringMatching(/^Muitas requisições/) });
     },
@@ -182,8 +199,8 @@ describe('identification over HTTP with the real recogniser', () => {
           ativo: false,
         }),
       ]);
-      expect((await identify(tokenVilaSerena, ana.probe)).json).toEqual({ identificado: false });
-      expect((await identify(tokenVilaSerena, bruno.probe)).json).toEqual({ identificado: false });
+      expect((await identify(tokenVilaSerena, ana.probe)).json).toMatchObject({ identificado: false });
+      expect((await identify(tokenVilaSerena, bruno.probe)).json).toMatchObject({ identificado: false });
     },
     HTTP_TIMEOUT,
   );

@@ -6,7 +6,12 @@ import { defaultFaceWorkers, FaceWorkerPool } from './pool';
 
 export { DEFAULT_FACE_THRESHOLD } from './matcher';
 export { defaultFaceWorkers } from './pool';
-export { FaceMatcherBusyError, InvalidPhotoError, unavailableFaceMatcher } from './types';
+export {
+  FaceMatcherBusyError,
+  FaceUnavailableError,
+  InvalidPhotoError,
+  unavailableFaceMatcher,
+} from './types';
 export type { EnrolledFace, Enrolment, FaceDescriptor, FaceMatcher } from './types';
 
 export interface FaceRecognitionOptions {

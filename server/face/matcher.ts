@@ -1,5 +1,14 @@
 import type { FaceAnalyser } from './engine';
-import type { EnrolledFace, Enrolment, FaceDescriptor, FaceLane, FaceMatcher, FaceVerdict } from './types';
+import type {
+  EnrolledFace,
+  Enrolment,
+  FaceDescriptor,
+  FaceLane,
+  FaceMatcher,
+  FaceVerdict,
+  Identification,
+  LivenessScores,
+} from './types';
 
 export interface MatcherOptions {
   /**
@@ -40,19 +49,31 @@ export class LocalFaceMatcher implements FaceMatcher {
     lane: FaceLane = 'background',
   ): Promise<FaceVerdict> {
     // A second clear face leaves in doubt whose punch it is.
-    const { descriptor } =
-      lane === 'background' && this.analyser.describeInBackground
-        ? await this.analyser.describeInBackground(jpeg, 'only')
-        : await this.analyser.describe(jpeg, 'only');
-    if (!descriptor || descriptor.length !== enrolled.length) return { result: 'sem_rosto', distance: null };
+    const { descriptor, liveness } = await this.punchPhoto(jpeg, lane);
+    if (!descriptor || descriptor.length !== enrolled.length)
+      return { result: 'sem_rosto', distance: null, liveness };
     const d = distance(descriptor, enrolled);
-    return { result: d < this.options.threshold ? 'confere' : 'nao_confere', distance: d };
+    return { result: d < this.options.threshold ? 'confere' : 'nao_confere', distance: d, liveness };
+  }
+
+  async scoreLiveness(jpeg: Uint8Array, lane: FaceLane = 'background'): Promise<LivenessScores | null> {
+    return (await this.punchPhoto(jpeg, lane)).liveness;
+  }
+
+  private punchPhoto(jpeg: Uint8Array, lane: FaceLane) {
+    return lane === 'background' && this.analyser.describeInBackground
+      ? this.analyser.describeInBackground(jpeg, 'only')
+      : this.analyser.describe(jpeg, 'only');
   }
 
   async identify(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<number | null> {
-    const { descriptor } = await this.analyser.describe(jpeg, 'largest');
-    if (!descriptor) return null;
-    return nearest(descriptor, candidates, this.options.threshold);
+    return (await this.identifyWithLiveness(jpeg, candidates)).key;
+  }
+
+  async identifyWithLiveness(jpeg: Uint8Array, candidates: readonly EnrolledFace[]): Promise<Identification> {
+    const { descriptor, liveness } = await this.analyser.describe(jpeg, 'largest');
+    if (!descriptor) return { key: null, liveness };
+    return { key: nearest(descriptor, candidates, this.options.threshold), liveness };
   }
 }
 

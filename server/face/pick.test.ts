@@ -27,7 +27,13 @@ describe('pickFace', () => {
 
 describe('LocalFaceMatcher.enrol', () => {
   const analysing = (faces: FoundFace[], descriptor: Float32Array | null): FaceAnalyser => ({
-    describe: async (): Promise<Described> => ({ width: 640, height: 480, faces, descriptor }),
+    describe: async (): Promise<Described> => ({
+      width: 640,
+      height: 480,
+      faces,
+      descriptor,
+      liveness: null,
+    }),
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { debugLog } from '../../src/domain/debugLog';
 import type { Described, EngineOptions, FaceAnalyser, FacePick } from './engine';
-import { FaceMatcherBusyError, InvalidPhotoError } from './types';
+import { FaceMatcherBusyError, FaceUnavailableError, InvalidPhotoError } from './types';
 import type { FaceJob, FaceReply } from './workerProtocol';
 
 export interface WorkerAnalyserOptions {
@@ -181,7 +181,9 @@ export class WorkerFaceAnalyser implements FaceAnalyser {
       running.reject(
         reply.error.name === 'InvalidPhotoError'
           ? new InvalidPhotoError(reply.error.message)
-          : new Error(reply.error.message),
+          : reply.error.name === 'FaceUnavailableError'
+            ? new FaceUnavailableError(reply.error.message)
+            : new Error(reply.error.message),
       );
     this.pump();
   }

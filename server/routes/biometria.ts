@@ -5,7 +5,18 @@ import { activeServant } from '../db/faces';
 import type { FaceIndex } from '../enrolment';
 import { HttpError } from '../errors';
 import type { FaceMatcher } from '../face/types';
-import { FaceMatcherBusyError, InvalidPhotoError } from '../face/types';
+import {
+  FaceMatcherBusyError,
+  FaceUnavailableError,
+  InvalidPhotoError,
+  type LivenessScores,
+} from '../face/types';
+import {
+  defaultLivenessPolicy,
+  LIVENESS_REFUSAL,
+  looksLikePicture,
+  type LivenessPolicy,
+} from '../livenessPolicy';
 import { jpegShape } from '../face/jpegShape';
 import { isBase64, MAX_PHOTO_CHARS, PHOTO_TOO_LARGE } from '../payloads';
 import { operatorOf, sessionHooks } from './auth';
@@ -15,6 +26,7 @@ export interface BiometriaDeps {
   faces: FaceIndex;
   accounts: AccountRepository;
   matcher: FaceMatcher;
+  liveness?: LivenessPolicy;
 }
 
 const UNREADABLE = 'A foto enviada não pôde ser lida como imagem JPEG';
@@ -42,27 +54,56 @@ export function decodePhoto(body: unknown): Uint8Array {
 }
 
 export function biometriaRoutes(app: FastifyInstance, deps: BiometriaDeps): void {
+  const policy = deps.liveness ?? defaultLivenessPolicy;
   const options = {
     bodyLimit: MAX_PHOTO_CHARS + 64 * 1024,
     config: { tooLargeMessage: PHOTO_TOO_LARGE },
     onRequest: sessionHooks(deps.accounts).operator,
   };
-  app.post('/ponto/biometria/identificar', options, async (request) => {
+  app.post('/ponto/biometria/identificar', options, async (request, reply) => {
     const user = operatorOf(request);
     const jpeg = decodePhoto(request.body);
     const candidates = await deps.faces.candidates(user.empresa_id);
-    if (candidates.length === 0) return { identificado: false };
+    if (candidates.length === 0) return { identificado: false, vivacidade: null };
     let key: number | null;
+    let scores: LivenessScores | null = null;
     try {
-      key = await deps.matcher.identify(jpeg, candidates);
+      const matcher = deps.matcher;
+      if (matcher.identifyWithLiveness) {
+        ({ key, liveness: scores } = await matcher.identifyWithLiveness(jpeg, candidates));
+      } else key = await matcher.identify(jpeg, candidates);
     } catch (err) {
       if (err instanceof InvalidPhotoError) throw new HttpError(400, UNREADABLE);
       if (err instanceof FaceMatcherBusyError) throw new HttpError(429, err.message, { 'retry-after': '5' });
+      if (err instanceof FaceUnavailableError) {
+        request.log.error(err.message);
+        throw new HttpError(503, 'Reconhecimento facial indisponível no servidor. Use o QR Code.', {
+          'retry-after': '30',
+        });
+      }
       throw err;
     }
-    if (key === null) return { identificado: false };
+    const vivacidade = scores
+      ? { antispoof: scores.antispoof, liveness: scores.liveness, modelos: scores.modelos }
+      : null;
+    if (
+      vivacidade &&
+      policy.block &&
+      looksLikePicture([vivacidade.antispoof, vivacidade.liveness], policy.threshold)
+    ) {
+      return reply
+        .code(422)
+        .send({
+          success: false,
+          identificado: false,
+          motivo: 'vivacidade',
+          message: LIVENESS_REFUSAL,
+          vivacidade,
+        });
+    }
+    if (key === null) return { identificado: false, vivacidade };
     const servant = await activeServant(deps.db, key, user.empresa_id);
-    if (!servant) return { identificado: false };
-    return { identificado: true, servidor: { matricula: servant.matricula, nome: servant.nome } };
+    if (!servant) return { identificado: false, vivacidade };
+    return { identificado: true, servidor: { matricula: servant.matricula, nome: servant.nome }, vivacidade };
   });
 }

@@ -124,6 +124,40 @@ describe('ApiService failures and retries', () => {
     expect(waits).toEqual([]);
   });
 
+  const NOT_LIVE = {
+    identificado: false,
+    motivo: 'vivacidade',
+    message: 'Não foi possível confirmar que há uma pessoa diante da câmera. Use o QR Code.',
+  };
+  it.each<[string, ScriptedReply, unknown]>([
+    [
+      'a refusal naming its reason is an answer',
+      { status: 422, json: NOT_LIVE },
+      { success: true, data: NOT_LIVE },
+    ],
+    [
+      'a 422 without a reason stays a failure',
+      { status: 422, json: { message: 'Foto inválida' } },
+      { success: false, error: 'Foto inválida' },
+    ],
+    [
+      'an answer with scores is kept whole',
+      {
+        status: 200,
+        json: { identificado: false, vivacidade: { antispoof: 0.9, liveness: 0.8, modelos: 'm' } },
+      },
+      {
+        success: true,
+        data: { identificado: false, vivacidade: { antispoof: 0.9, liveness: 0.8, modelos: 'm' } },
+      },
+    ],
+  ])('identification: %s', async (_n, reply, expected) => {
+    const s = await serve([reply]);
+    const { api } = quickApi(s.baseUrl);
+    expect(await api.identifyFace('eA==')).toEqual(expected);
+    expect(s.requests).toHaveLength(1);
+  });
+
   it('gives the identification its own longer bound instead of the client time-out', async () => {
     const s = await serve([{ stallAfterHeaders: true }]);
     const { api } = quickApi(s.baseUrl);
@@ -224,7 +258,9 @@ describe('ApiService requests', () => {
     const s = await serve([{ status: 200, json }]);
     const op = { operation: 'create', entity_type: 'rating', local_id: 'x', data: {}, timestamp: 't' };
     const res = await quickApi(s.baseUrl).api.pushChanges([op]);
-    expect(res).toEqual(error === null ? { success: true, data: { results: [] } } : { success: false, error });
+    expect(res).toEqual(
+      error === null ? { success: true, data: { results: [] } } : { success: false, error },
+    );
   });
 
   it.each<[string, unknown, string]>([

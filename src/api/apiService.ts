@@ -178,12 +178,30 @@ export class ApiService {
     );
   }
 
-  identifyFace(foto: string): Promise<ApiResponse<JsonObject>> {
-    return this.call(
-      { method: 'POST', path: '/biometria/identificar', body: { foto }, timeout: IDENTIFY_TIMEOUT },
-      (body) => body,
-      false,
-    );
+  /**
+   * One attempt. A refusal of the face itself (422 naming its reason, as when the server cannot tell a live
+   * face from a picture) is the server's answer, given as data like a face not recognised.
+   */
+  async identifyFace(foto: string): Promise<ApiResponse<JsonObject>> {
+    try {
+      const raw = await this.request({
+        method: 'POST',
+        path: '/biometria/identificar',
+        body: { foto },
+        timeout: IDENTIFY_TIMEOUT,
+      });
+      return apiSuccess(asObject(raw.data));
+    } catch (err) {
+      const body = err instanceof RequestFailure ? err.body : undefined;
+      if (
+        err instanceof RequestFailure &&
+        err.status === 422 &&
+        isJsonObject(body) &&
+        typeof body.motivo === 'string'
+      )
+        return apiSuccess(body);
+      return apiFailure(errorMessage(err), isNoResponse(err));
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import {
   Employee,
+  EMPLOYEE_SUMMARY_COLUMNS,
   EMPLOYEE_SUMMARY_FIELDS,
   lenientInt,
   textOf,
@@ -18,7 +19,7 @@ import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } fro
 import { ENTITY_TABLE } from './queueTables';
 import { localMidnight, TimeRecordTables } from './timeRecordTables';
 import * as erasure from './localErasure';
-import { dropHistoryBefore, type HistoryDrop } from './historyDrop';
+import { dropHistoryBefore, heldSince, recordHeldSince, type HistoryDrop } from './historyDrop';
 import {
   createAccessIndexes,
   createSchema,
@@ -34,6 +35,9 @@ export interface DatabaseHelperOptions extends UpgradeOptions {
   /** The signed-in account's company: the screens' reads keep to its rows. Unset or null: no filter. */
   company?: () => number | null;
 }
+
+/** The ratings' order on screen and in their files; the period index walked backwards gives it. */
+const RATING_ORDER = 'data_hora DESC, id DESC';
 
 const EMPLOYEE_WITHOUT_PHOTOS =
   'id, local_id, server_id, empresa_id, matricula, nome, cpf, email, carga_horaria, admissao, lotacao_id, ' +
@@ -178,7 +182,22 @@ export class DatabaseHelper extends TimeRecordTables {
    * stay), the punches' photos with them; compacts the file when that freed more than a quarter of it.
    */
   async dropHistoryBefore(before: Timestamp): Promise<HistoryDrop> {
-    return dropHistoryBefore(await this.database, before.toLocal().toIsoString());
+    const db = await this.database;
+    const cut = before.toLocal().toIsoString();
+    const dropped = await dropHistoryBefore(db, cut);
+    // What is left is whole from the cut's day on (the day a cut at local midnight starts).
+    await recordHeldSince(db, cut.slice(0, 10), true);
+    return dropped;
+  }
+
+  /** The first local day ("YYYY-MM-DD") the tablet holds whole; null when never recorded. */
+  async getHeldSince(): Promise<string | null> {
+    return heldSince(await this.database);
+  }
+
+  /** Records the first day a pull from nothing brings whole, in place of any recorded before. */
+  async holdFrom(day: string): Promise<void> {
+    await recordHeldSince(await this.database, day, false);
   }
 
   /** Drops a punch's photo the server removed; returns the photo text it held, or null. */
@@ -250,6 +269,43 @@ export class DatabaseHelper extends TimeRecordTables {
       'nome ASC',
       [includeInactive ? 0 : 1, ...args],
     );
+  }
+
+  /**
+   * How many servants the list holds (the active ones, or all), leaving out `except` (ids the screen already
+   * shows elsewhere): counted in the list's index, never in the rows that hold the photos.
+   */
+  async countEmployeeSummaries(includeInactive = false, except: readonly number[] = []): Promise<number> {
+    const [where, args] = this.servantListWhere(includeInactive, except);
+    const n = await this.first((r) => lenientInt(r, 'n'), `SELECT COUNT(*) AS n FROM ${where}`, args);
+    return n ?? 0;
+  }
+
+  /**
+   * The list's rows [offset, offset + limit) by name (then matrícula, then local id, so namesakes keep one
+   * order), without `except`: a walk of the list's index from the offset, never a sort of every servant.
+   */
+  getEmployeeSummaryPage(
+    includeInactive: boolean,
+    offset: number,
+    limit: number,
+    except: readonly number[] = [],
+  ): Promise<EmployeeSummary[]> {
+    const [where, args] = this.servantListWhere(includeInactive, except);
+    return this.select(
+      summaryFromRow,
+      `SELECT ${EMPLOYEE_SUMMARY_COLUMNS} FROM ${where} ORDER BY nome, matricula, local_id LIMIT ? OFFSET ?`,
+      [...args, Math.max(0, Math.trunc(limit)), Math.max(0, Math.trunc(offset))],
+    );
+  }
+
+  // Active servants walk the index that starts with ativo; the whole list the one by name alone.
+  private servantListWhere(includeInactive: boolean, except: readonly number[]): [string, number[]] {
+    const [company, args] = this.ofCompany();
+    const skip = except.length === 0 ? '' : ` AND id NOT IN (${except.map(() => '?').join(', ')})`;
+    return includeInactive
+      ? [`servidores INDEXED BY idx_servidor_nome WHERE ativo IN (0, 1) AND ${company}${skip}`, [...args, ...except]]
+      : [`servidores INDEXED BY idx_servidor_lista WHERE ativo = 1 AND ${company}${skip}`, [...args, ...except]];
   }
 
   /** Every servant, active or not, with the workload the reports need; no photo columns. */
@@ -348,23 +404,44 @@ export class DatabaseHelper extends TimeRecordTables {
     return this.first(Rating.fromMap, 'SELECT * FROM ratings WHERE local_id = ?', [localId]);
   }
 
-  getRatings(): Promise<Rating[]> {
+  /** The newest ratings, newest first (ties: the later stored first), at most `limit` of them. */
+  getRatings(limit = -1): Promise<Rating[]> {
     const [company, args] = this.ofCompany();
     return this.select(
       Rating.fromMap,
-      `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC`,
-      args,
+      `SELECT * FROM ratings WHERE ${company} ORDER BY data_hora DESC, id DESC LIMIT ?`,
+      [...args, Math.trunc(limit)],
     );
   }
 
-  /** Whole days: from start's local midnight up to the end of end's day. */
-  getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]> {
+  /**
+   * Whole days: from start's local midnight up to the end of end's day, newest first (ties: the later stored
+   * first); with `limit`, the rows [offset, offset + limit) of that order. The positions are found in an
+   * index of the period's keys, so a page deep in a long period reads only its own rows.
+   */
+  getRatingsByPeriod(start: Timestamp, end: Timestamp, offset = 0, limit = -1): Promise<Rating[]> {
     const [company, args] = this.ofCompany();
     return this.select(
       Rating.fromMap,
-      `SELECT * FROM ratings WHERE data_hora >= ? AND data_hora < ? AND ${company} ORDER BY data_hora DESC`,
+      'SELECT * FROM ratings WHERE id IN (SELECT id FROM ratings INDEXED BY idx_ratings_periodo ' +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company} ORDER BY ${RATING_ORDER} LIMIT ? OFFSET ?) ` +
+        `ORDER BY ${RATING_ORDER}`,
+      [localMidnight(start), localMidnight(end, 1), ...args, Math.trunc(limit), Math.max(0, Math.trunc(offset))],
+    );
+  }
+
+  /** How many ratings the period's whole days hold, per score, from the index alone. */
+  async getRatingCountsByPeriod(start: Timestamp, end: Timestamp): Promise<Map<number, number>> {
+    const [company, args] = this.ofCompany();
+    const rows = await this.select(
+      (r) => [lenientInt(r, 'nota') ?? 3, lenientInt(r, 'n') ?? 0] as const,
+      'SELECT nota, COUNT(*) AS n FROM ratings INDEXED BY idx_ratings_periodo ' +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company} GROUP BY nota`,
       [localMidnight(start), localMidnight(end, 1), ...args],
     );
+    const counts = new Map<number, number>();
+    for (const [nota, n] of rows) counts.set(nota, (counts.get(nota) ?? 0) + n);
+    return counts;
   }
 
   /** Sets the record's sync status alone (a row the server refused for good, a conflict left to the pull). */

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Rating, SyncOperation, Timestamp, TimeRecord } from '../domain';
+import { Rating, SyncMetadata, SyncOperation, Timestamp, TimeRecord } from '../domain';
 import { HistoryWindow } from '../domain/historyWindow';
 import { openNodeSqlite } from '../platform/sqlite/node';
-import { dropCut, keepWindow } from '../sync/historyKeeping';
+import { dropCut, keepWindow, markHeldSince } from '../sync/historyKeeping';
 import { DatabaseHelper } from './databaseHelper';
 import { freeShare } from './historyDrop';
 import { DATABASE_NAME } from './schema';
@@ -38,11 +38,15 @@ const punch = (dataHora: Timestamp, init: Partial<ConstructorParameters<typeof T
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   Timestamp.local(y, mo, d, h, mi, s, ms);
 const kept = async () =>
-  (await (await db.database).query<{ t: string }>('SELECT data_hora AS t FROM registros_ponto ORDER BY data_hora')).map(
-    (r) => r.t,
-  );
+  (
+    await (
+      await db.database
+    ).query<{ t: string }>('SELECT data_hora AS t FROM registros_ponto ORDER BY data_hora')
+  ).map((r) => r.t);
 const photoCount = async () =>
-  Number((await (await db.database).query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto_fotos'))[0].n);
+  Number(
+    (await (await db.database).query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto_fotos'))[0].n,
+  );
 
 describe('the window', () => {
   it.each([
@@ -92,18 +96,29 @@ describe('dropping what the server holds from before the window', () => {
     for (const t of times) await db.insertTimeRecord(punch(t));
     const forgotten: string[] = [];
     await keepWindow(db, { forgetPhotos: async (a) => void forgotten.push(...a) }, window, now);
-    expect(await kept()).toEqual(['2025-05-01T00:00:00.000', '2025-05-31T18:00:00.000', '2025-06-10T08:00:00.000']);
+    expect(await kept()).toEqual([
+      '2025-05-01T00:00:00.000',
+      '2025-05-31T18:00:00.000',
+      '2025-06-10T08:00:00.000',
+    ]);
     expect(await photoCount()).toBe(3);
     expect(forgotten).toEqual([ADDRESS(serial - 4), ADDRESS(serial - 3)]);
   });
 
   it('keeps the tablet’s own punches until the server has them, then drops them', async () => {
     const old = local(2025, 4, 2, 8);
-    const pending = await db.insertTimeRecord(punch(old, { syncStatus: 'pending', fotoCapturada: '/9j/AAAA' }));
+    const pending = await db.insertTimeRecord(
+      punch(old, { syncStatus: 'pending', fotoCapturada: '/9j/AAAA' }),
+    );
     const failed = await db.insertTimeRecord(punch(old, { syncStatus: 'error', fotoCapturada: null }));
     // Acknowledged once, then changed again here: the change is still queued.
     const changed = punch(old, { fotoCapturada: null });
-    const op = new SyncOperation({ operation: 'update', entityType: 'timeRecord', localId: changed.localId, payload: {} });
+    const op = new SyncOperation({
+      operation: 'update',
+      entityType: 'timeRecord',
+      localId: changed.localId,
+      payload: {},
+    });
     await db.insertTimeRecordQueued(changed, op);
     expect((await db.dropHistoryBefore(window.start(now))).punches).toBe(0);
     expect(await kept()).toHaveLength(3);
@@ -125,7 +140,9 @@ describe('dropping what the server holds from before the window', () => {
     await rating(local(2025, 5, 1), 'synced');
     const drop = await db.dropHistoryBefore(window.start(now));
     expect(drop.ratings).toBe(1);
-    const left = await (await db.database).query<{ t: string; s: string }>(
+    const left = await (
+      await db.database
+    ).query<{ t: string; s: string }>(
       'SELECT data_hora AS t, sync_status AS s FROM ratings ORDER BY data_hora',
     );
     expect(left).toEqual([
@@ -138,12 +155,14 @@ describe('dropping what the server holds from before the window', () => {
     const conn = await db.database;
     // 12,001 old punches written at once, each with a photo row.
     await conn.execute(
-      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12001) " +
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12001) ' +
         'INSERT INTO registros_ponto (local_id, servidor_id, servidor_matricula, servidor_nome, tipo, data_hora, ' +
         "created_at, updated_at, sync_status) SELECT 'p' || i, 1, '1', 'Ana', 'entrada', '2025-01-02T08:00:00.000', " +
         "'2025-01-02T08:00:00.000', '2025-01-02T08:00:00.000', 'synced' FROM n",
     );
-    await conn.execute("INSERT INTO registros_ponto_fotos (local_id, foto_capturada) SELECT local_id, 'f' FROM registros_ponto");
+    await conn.execute(
+      "INSERT INTO registros_ponto_fotos (local_id, foto_capturada) SELECT local_id, 'f' FROM registros_ponto",
+    );
     const drop = await db.dropHistoryBefore(window.start(now));
     expect(drop.punches).toBe(12001);
     expect(drop.photos).toHaveLength(12001);
@@ -158,7 +177,9 @@ describe('dropping what the server holds from before the window', () => {
     const photo = 'A'.repeat(8000);
     for (let i = 0; i < 100; i++)
       await db.insertTimeRecord(
-        punch(i < old ? local(2025, 3, 1 + (i % 28), 8) : local(2025, 6, 1 + (i % 9), 8), { fotoCapturada: photo }),
+        punch(i < old ? local(2025, 3, 1 + (i % 28), 8) : local(2025, 6, 1 + (i % 9), 8), {
+          fotoCapturada: photo,
+        }),
       );
     const before = statSync(join(dir, DATABASE_NAME)).size;
     const drop = await db.dropHistoryBefore(window.start(now));
@@ -177,7 +198,9 @@ describe('dropping what the server holds from before the window', () => {
 
   it('keeps what the next punch and the month’s review count read', async () => {
     await db.insertTimeRecord(punch(local(2025, 5, 31, 22), { tipo: 'entrada' }));
-    await db.insertTimeRecord(punch(local(2025, 4, 28, 22), { tipo: 'saida', verificacaoFacial: 'nao_confere' }));
+    await db.insertTimeRecord(
+      punch(local(2025, 4, 28, 22), { tipo: 'saida', verificacaoFacial: 'nao_confere' }),
+    );
     await db.insertTimeRecord(
       punch(local(2025, 6, 1, 0, 5), { servidorMatricula: '200', verificacaoFacial: 'nao_confere' }),
     );
@@ -187,5 +210,72 @@ describe('dropping what the server holds from before the window', () => {
     );
     expect(await db.countTimeRecordsToCheck(local(2025, 6, 1), local(2025, 7, 1))).toBe(1);
     expect(await kept()).toEqual(['2025-05-31T22:00:00.000', '2025-06-01T00:05:00.000']);
+  });
+});
+
+describe('the first day the tablet holds whole', () => {
+  const cursorAt = (text: string | null) =>
+    db.saveSyncMetadata(
+      new SyncMetadata({ entityType: 'employee', lastSyncAt: null, lastServerTimestamp: text }),
+    );
+  type Step = { pull: string; cursor: string | null } | { drop: Timestamp };
+  it.each<{ name: string; steps: Step[]; held: string | null }>([
+    { name: 'unknown before any pull', steps: [], held: null },
+    {
+      name: 'a join holds from the day it names',
+      steps: [{ pull: '2025-05-01', cursor: null }],
+      held: '2025-05-01',
+    },
+    {
+      name: 'a wider window later does not reach back past the join',
+      steps: [
+        { pull: '2025-05-01', cursor: null },
+        { pull: '2024-12-01', cursor: '2025-06-01T10:00:00.000Z' },
+      ],
+      held: '2025-05-01',
+    },
+    {
+      name: 'a tablet that pulled before the day was kept holds from the window it names now',
+      steps: [{ pull: '2025-05-01', cursor: '2025-06-01T10:00:00.000Z' }],
+      held: '2025-05-01',
+    },
+    {
+      name: 'a drop moves it to the cut',
+      steps: [{ pull: '2025-05-01', cursor: null }, { drop: local(2025, 6, 1) }],
+      held: '2025-06-01',
+    },
+    {
+      name: 'a drop never moves it back',
+      steps: [{ pull: '2025-05-01', cursor: null }, { drop: local(2025, 3, 1) }],
+      held: '2025-05-01',
+    },
+    {
+      name: 'a pull from nothing again (a cursor started over) holds from its own day',
+      steps: [
+        { pull: '2025-05-01', cursor: null },
+        { drop: local(2025, 6, 1) },
+        { pull: '2025-04-01', cursor: null },
+      ],
+      held: '2025-04-01',
+    },
+  ])('$name', async ({ steps, held }) => {
+    for (const step of steps) {
+      if ('drop' in step) {
+        await db.dropHistoryBefore(step.drop);
+        continue;
+      }
+      await cursorAt(step.cursor);
+      await markHeldSince(db, step.pull);
+    }
+    expect(await db.getHeldSince()).toBe(held);
+  });
+
+  it('keeps the pull cursor and the generation beside it', async () => {
+    await cursorAt('2025-06-01T10:00:00.000Z');
+    await db.saveServerGeneration('g-1');
+    await markHeldSince(db, '2025-05-01');
+    await db.dropHistoryBefore(local(2025, 6, 1));
+    expect((await db.getSyncMetadata('employee'))?.lastServerTimestamp).toBe('2025-06-01T10:00:00.000Z');
+    expect(await db.getServerGeneration()).toBe('g-1');
   });
 });

@@ -33,6 +33,32 @@ const RATINGS_TO_DROP =
 
 const IDS = 'SELECT value FROM json_each(?)';
 
+// The first day held whole sits on the pull cursor's row (the servants' one), beside the generation.
+const CURSOR = "'employee'";
+
+/** The first local day ("YYYY-MM-DD") the tablet holds whole; null when never recorded. */
+export async function heldSince(db: SqliteDatabase): Promise<string | null> {
+  const [row] = await db.query<{ completo_desde: string | null }>(
+    `SELECT completo_desde FROM sync_metadata WHERE entity_type = ${CURSOR}`,
+  );
+  return row?.completo_desde ?? null;
+}
+
+/**
+ * Records `day` as the first day held whole: `raise` keeps a later one already recorded (a drop never
+ * gives back what was dropped), otherwise `day` replaces it (a pull from nothing holds from there).
+ */
+export async function recordHeldSince(db: SqliteDatabase, day: string, raise: boolean): Promise<void> {
+  const kept = raise
+    ? 'MAX(COALESCE(completo_desde, excluded.completo_desde), excluded.completo_desde)'
+    : 'excluded.completo_desde';
+  await db.execute(
+    `INSERT INTO sync_metadata (entity_type, completo_desde) VALUES (${CURSOR}, ?) ` +
+      `ON CONFLICT(entity_type) DO UPDATE SET completo_desde = ${kept}`,
+    [day],
+  );
+}
+
 /**
  * Drops the punches and ratings from before `before` (a local timestamp text) that the server holds, and
  * the punches' photos; compacts the file when the free pages pass a quarter of it.
@@ -43,7 +69,10 @@ export async function dropHistoryBefore(db: SqliteDatabase, before: string): Pro
   const photos: string[] = [];
   for (;;) {
     const n = await db.transaction(async (tx) => {
-      const rows = await tx.query<{ local_id: string; foto: string | null }>(PUNCHES_TO_DROP, [before, BATCH]);
+      const rows = await tx.query<{ local_id: string; foto: string | null }>(PUNCHES_TO_DROP, [
+        before,
+        BATCH,
+      ]);
       if (rows.length === 0) return 0;
       const ids = JSON.stringify(rows.map((r) => r.local_id));
       await tx.execute(`DELETE FROM registros_ponto_fotos WHERE local_id IN (${IDS})`, [ids]);

@@ -16,6 +16,15 @@ export interface Repository {
   getEmployeeByMatricula(matricula: string): Promise<Employee | null>;
   getEmployees(includeInactive?: boolean): Promise<Employee[]>;
   getEmployeeSummaries(includeInactive?: boolean): Promise<EmployeeSummary[]>;
+  /** The servant list's size, leaving out the ids in `except`. */
+  countEmployeeSummaries(includeInactive?: boolean, except?: readonly number[]): Promise<number>;
+  /** The servant list's rows [offset, offset + limit) by name, leaving out the ids in `except`. */
+  getEmployeeSummaryPage(
+    includeInactive: boolean,
+    offset: number,
+    limit: number,
+    except?: readonly number[],
+  ): Promise<EmployeeSummary[]>;
   getEmployeeById(id: number): Promise<Employee | null>;
   getEmployeeWorkloads(): Promise<EmployeeWorkload[]>;
   insertEmployee(employee: Employee): Promise<Employee>;
@@ -25,8 +34,12 @@ export interface Repository {
   insertLotacao(lotacao: Lotacao): Promise<Lotacao>;
   updateLotacao(lotacao: Lotacao): Promise<number>;
   deleteLotacao(id: number): Promise<number>;
-  getRatings(): Promise<Rating[]>;
-  getRatingsByPeriod(start: Timestamp, end: Timestamp): Promise<Rating[]>;
+  /** Newest first; at most `limit` (all without it). */
+  getRatings(limit?: number): Promise<Rating[]>;
+  /** The period's whole days, newest first; with `limit`, the rows [offset, offset + limit). */
+  getRatingsByPeriod(start: Timestamp, end: Timestamp, offset?: number, limit?: number): Promise<Rating[]>;
+  /** The period's ratings counted per score. */
+  getRatingCountsByPeriod(start: Timestamp, end: Timestamp): Promise<Map<number, number>>;
   insertRating(rating: Rating): Promise<Rating>;
   getTimeRecordsByDate(day: Timestamp): Promise<TimeRecord[]>;
   getTimeRecordsByPeriod(start: Timestamp, end: Timestamp): Promise<TimeRecord[]>;
@@ -75,6 +88,12 @@ export class LocalRepository implements Repository {
   }
   getEmployeeSummaries(includeInactive = false) {
     return this.db.getEmployeeSummaries(includeInactive);
+  }
+  countEmployeeSummaries(includeInactive = false, except: readonly number[] = []) {
+    return this.db.countEmployeeSummaries(includeInactive, except);
+  }
+  getEmployeeSummaryPage(includeInactive: boolean, offset: number, limit: number, except: readonly number[] = []) {
+    return this.db.getEmployeeSummaryPage(includeInactive, offset, limit, except);
   }
   getEmployeeById(id: number) {
     return this.db.getEmployeeById(id);
@@ -134,11 +153,14 @@ export class LocalRepository implements Repository {
   deleteLotacao(id: number) {
     return this.db.deleteLotacao(id);
   }
-  getRatings() {
-    return this.db.getRatings();
+  getRatings(limit?: number) {
+    return this.db.getRatings(limit);
   }
-  getRatingsByPeriod(start: Timestamp, end: Timestamp) {
-    return this.db.getRatingsByPeriod(start, end);
+  getRatingsByPeriod(start: Timestamp, end: Timestamp, offset?: number, limit?: number) {
+    return this.db.getRatingsByPeriod(start, end, offset, limit);
+  }
+  getRatingCountsByPeriod(start: Timestamp, end: Timestamp) {
+    return this.db.getRatingCountsByPeriod(start, end);
   }
   insertRating(rating: Rating) {
     return this.db.insertRating(rating);

@@ -8,7 +8,13 @@ import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection, SqliteDatabase, SqliteOpener } from '../platform/sqlite/types';
 import { DatabaseHelper } from './databaseHelper';
 import { writeOldDatabase } from './oldDatabases.fixture';
-import { createAccessIndexes, DATABASE_NAME, DATABASE_VERSION, upgradeSchema } from './schema';
+import {
+  createAccessIndexes,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  TIME_RECORD_TO_CHECK,
+  upgradeSchema,
+} from './schema';
 import { TIME_RECORD_LIST_COLUMNS } from './timeRecordTables';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -103,16 +109,19 @@ function inspect(file = path) {
 
 const LIST_COLUMNS =
   '(data_hora, servidor_nome, servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, ' +
-  'foto_removida_em, empresa_id)';
+  'foto_removida_em, empresa_id, possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, ' +
+  'foto_vivacidade_antispoof, foto_vivacidade_liveness)';
 const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
 // The browser's orders but the oldest-first one, which the list's index serves (an expression reads as null).
 const ORDER_INDEXES = [
-  'idx_registros_ponto_hora_desc registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, empresa_id)',
-  'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, empresa_id)',
-  'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+  'idx_registros_ponto_hora_desc registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+  'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+  'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
 ];
+const SERVANT_NAME_INDEX = 'idx_servidor_nome servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)';
+const RATING_PERIOD_INDEX = 'idx_ratings_periodo ratings(data_hora, id, nota, empresa_id)';
 const TO_CHECK_INDEX =
-  'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, empresa_id)';
+  'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 
 describe('fresh install', () => {
   it('creates the current version with seven tables and fifteen indexes, in order, then the access indexes', async () => {
@@ -145,10 +154,12 @@ describe('fresh install', () => {
       'idx_sync_queue_entity sync_queue(entity_type, local_id)',
       'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
       'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+      SERVANT_NAME_INDEX,
       LIST_INDEX,
       TO_CHECK_INDEX,
       'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
       ...ORDER_INDEXES,
+      RATING_PERIOD_INDEX,
     ]);
     const ids = 'id INTEGER PK, local_id TEXT NOT NULL, server_id INTEGER, empresa_id INTEGER';
     const stamps =
@@ -164,7 +175,9 @@ describe('fresh install', () => {
         `${ids}, servidor_id INTEGER NOT NULL, servidor_local_id TEXT, servidor_matricula TEXT NOT NULL, ` +
         'servidor_nome TEXT NOT NULL, tipo TEXT NOT NULL, data_hora TEXT NOT NULL, ' +
         `localizacao TEXT, dispositivo TEXT, ${stamps}, nsr INTEGER, sincronizado_em TEXT, ` +
-        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL, foto_removida_em TEXT",
+        "verificacao_facial TEXT NOT NULL DEFAULT 'pendente', verificacao_distancia REAL, foto_removida_em TEXT, " +
+        'vivacidade_antispoof REAL, vivacidade_liveness REAL, foto_vivacidade_antispoof REAL, ' +
+        'foto_vivacidade_liveness REAL, vivacidade_modelos TEXT, possivel_foto_de_foto INTEGER NOT NULL DEFAULT 0',
       registros_ponto_fotos: 'local_id TEXT NOT NULL PK, foto_capturada TEXT NOT NULL',
       ratings:
         `${ids}, nota INTEGER NOT NULL, nome TEXT, contato TEXT, comentario TEXT, data_hora TEXT NOT NULL, ` +
@@ -175,7 +188,7 @@ describe('fresh install', () => {
         'priority INTEGER DEFAULT 0, parked INTEGER NOT NULL DEFAULT 0',
       sync_metadata:
         'id INTEGER PK, entity_type TEXT NOT NULL UNIQUE, last_sync_at TEXT, last_server_timestamp TEXT, ' +
-        'geracao TEXT',
+        'geracao TEXT, completo_desde TEXT',
     });
   });
 
@@ -261,10 +274,12 @@ describe('upgrades', () => {
         'idx_sync_queue_lote sync_queue(parked, priority DESC, created_at)',
         // made on every open, whatever version the file came from
         'idx_servidor_lista servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+        SERVANT_NAME_INDEX,
         LIST_INDEX,
         TO_CHECK_INDEX,
         'idx_registros_ponto_servidor_hora registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
         ...ORDER_INDEXES,
+        RATING_PERIOD_INDEX,
       ]);
       // The double-quoted DEFAULT of the added status columns must still mean the text pending.
       await conn.execute("INSERT INTO ratings (nota, data_hora) VALUES (1, '2025-01-01T00:00:00.000')");
@@ -300,7 +315,7 @@ describe('upgrades', () => {
     expect((await h.getLotacaoById(1))?.codigo).toBe('SEC');
   });
 
-  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, lotação link, version and face check columns and the punch photos moved to their own table', async () => {
+  it('changes a version-8 file only by dispositivo, nsr, parked, the acknowledgement, generation, held-since, lotação link, version and face check columns and the punch photos moved to their own table', async () => {
     writeOldDatabase(path, 8);
     const before = inspect();
     const beforeRows = before.rows('SELECT * FROM servidores');
@@ -312,12 +327,14 @@ describe('upgrades', () => {
       ...before.indexes,
       'idx_sync_queue_lote',
       'idx_servidor_lista',
+      'idx_servidor_nome',
       'idx_registros_ponto_lista',
       'idx_registros_ponto_conferir',
       'idx_registros_ponto_servidor_hora',
       'idx_registros_ponto_hora_desc',
       'idx_registros_ponto_nome',
       'idx_registros_ponto_tipo',
+      'idx_ratings_periodo',
     ]);
     const { foto_capturada: _moved, ...punchColumns } = before.columns.registros_ponto;
     expect(_moved).toBe('TEXT');
@@ -331,9 +348,15 @@ describe('upgrades', () => {
         verificacao_facial: 'TEXT',
         verificacao_distancia: 'REAL',
         foto_removida_em: 'TEXT',
+        vivacidade_antispoof: 'REAL',
+        vivacidade_liveness: 'REAL',
+        foto_vivacidade_antispoof: 'REAL',
+        foto_vivacidade_liveness: 'REAL',
+        vivacidade_modelos: 'TEXT',
+        possivel_foto_de_foto: 'INTEGER',
       },
       ratings: { ...before.columns.ratings, sincronizado_em: 'TEXT', dados_removidos_em: 'TEXT' },
-      sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT' },
+      sync_metadata: { ...before.columns.sync_metadata, geracao: 'TEXT', completo_desde: 'TEXT' },
       registros_ponto_fotos: { local_id: 'TEXT', foto_capturada: 'TEXT' },
       sync_queue: { ...before.columns.sync_queue, parked: 'INTEGER' },
       servidores: {
@@ -485,18 +508,44 @@ describe('upgrades', () => {
     expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 
-  it('remakes the list index of a version-17 file with the punch id after the matrícula, for the oldest-first order', async () => {
+  // A file as a version made it: the steps up to that version from an old file, then the indexes that version
+  // made on every open, as it made them.
+  async function fileOfVersion(version: number, indexes: string[]): Promise<void> {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, version);
+    for (const sql of indexes) await conn.execute(sql);
+    await conn.setUserVersion(version);
+    await conn.close();
+  }
+  const V17_LIST_INDEX =
+    'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+    'tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)';
+  const V18_LIST_INDEX =
+    'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+    'local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)';
+  const V18_ORDER_INDEXES = [
+    'CREATE INDEX idx_registros_ponto_hora_desc ON registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+    'CREATE INDEX idx_registros_ponto_nome ON registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, empresa_id)',
+  ];
+  const V18_TO_CHECK_INDEX =
+    'CREATE INDEX idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) ' +
+    "WHERE verificacao_facial <> 'confere'";
+
+  it.each([
+    ['17, with the punch id after the matrícula, for the oldest-first order', 17, [V17_LIST_INDEX]],
+    [
+      '18, with the photo-of-a-photo mark in every order and the review, and the scores in the list',
+      18,
+      [V18_LIST_INDEX, V18_TO_CHECK_INDEX, ...V18_ORDER_INDEXES],
+    ],
+  ])('remakes the punch indexes of a version-%s', async (_what, version, indexes) => {
+    await fileOfVersion(version, indexes);
     await helper().database;
-    for (const h of helpers.splice(0)) await (await h.database).close();
-    const raw = new Database(path);
-    raw.exec(
-      'DROP INDEX idx_registros_ponto_lista; CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, ' +
-        'servidor_nome, servidor_matricula, tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
-    );
-    raw.pragma('user_version = 17');
-    raw.close();
-    await helper().database;
-    expect(inspect().indexDefs).toContain(LIST_INDEX);
+    const defs = inspect().indexDefs;
+    expect(defs).toContain(LIST_INDEX);
+    expect(defs).toContain(TO_CHECK_INDEX);
+    for (const def of ORDER_INDEXES) expect(defs).toContain(def);
   });
 
   it("waits for the server's face check on the punches of a version-14 file, and takes it from a pull only", async () => {
@@ -554,7 +603,7 @@ describe('upgrades', () => {
       (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['a', 'b']))
         .map((p) => p.detail)
         .join(' ');
-    const toCheck = "data_hora >= ? AND data_hora < ? AND verificacao_facial <> 'confere' AND empresa_id = 1";
+    const toCheck = `data_hora >= ? AND data_hora < ? AND ${TIME_RECORD_TO_CHECK} AND empresa_id = 1`;
     expect(await plan(`SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE ${toCheck}`)).toContain(
       // few rows, each read from the table
       'USING INDEX idx_registros_ponto_conferir',
@@ -562,6 +611,59 @@ describe('upgrades', () => {
     expect(await plan(`SELECT COUNT(*) FROM registros_ponto WHERE ${toCheck}`)).toContain(
       'COVERING INDEX idx_registros_ponto_conferir',
     );
+  });
+
+  it('lists a possible photo of a photo in a version-17 file among the punches to check, from the remade indexes', async () => {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 17);
+    // the two punch indexes as version 17 made them on every open
+    await conn.execute(
+      'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+        'tipo, local_id, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+    );
+    await conn.execute(
+      'CREATE INDEX idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) ' +
+        "WHERE verificacao_facial <> 'confere'",
+    );
+    await conn.setUserVersion(17);
+    await conn.close();
+
+    const h = helper();
+    const old = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+    const month = [Timestamp.local(2024, 1, 1), Timestamp.local(2024, 2, 1)] as const;
+    const toCheck = async () => (await h.getTimeRecordListByPeriod(...month, true)).map((p) => p.localId);
+    const confere = { result: 'confere', distance: 0.3 } as const;
+    await h.setPunchServerMarks(new Map([[old, { nsr: null, check: confere }]]));
+    expect([await toCheck(), await h.countTimeRecordsToCheck(...month)]).toEqual([[], 0]);
+    const flagged = { photo: { antispoof: 0.1, liveness: 0.2 }, models: 'm', possiblePhotoOfPhoto: true };
+    await h.setPunchServerMarks(new Map([[old, { nsr: null, check: null, liveness: flagged }]]));
+    expect([await toCheck(), await h.countTimeRecordsToCheck(...month)]).toEqual([[old], 1]);
+    // a check alone leaves the liveness marks as they were
+    expect(await h.setPunchServerMarks(new Map([[old, { nsr: null, check: confere }]]))).toBe(0);
+    expect((await h.getTimeRecordByLocalId(old))!).toMatchObject({
+      verificacaoFacial: 'confere',
+      fotoVivacidadeAntispoof: 0.1,
+      fotoVivacidadeLiveness: 0.2,
+      vivacidadeModelos: 'm',
+      possivelFotoDeFoto: true,
+      syncStatus: 'pending',
+    });
+    expect(inspect().indexDefs).toEqual(expect.arrayContaining([LIST_INDEX, TO_CHECK_INDEX]));
+    const db = await h.database;
+    const plan = async (sql: string) =>
+      (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['a', 'b']))
+        .map((p) => p.detail)
+        .join(' ');
+    const where = `data_hora >= ? AND data_hora < ? AND ${TIME_RECORD_TO_CHECK} AND empresa_id = 1`;
+    expect(await plan(`SELECT COUNT(*) FROM registros_ponto WHERE ${where}`)).toContain(
+      'COVERING INDEX idx_registros_ponto_conferir',
+    );
+    expect(
+      await plan(
+        `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
+      ),
+    ).toContain('COVERING INDEX idx_registros_ponto_lista');
   });
 
   it('opens a file from a newer release without schema changes and stamps it with this version', async () => {
@@ -620,7 +722,8 @@ describe('failed open', () => {
     ['at step 12', /ADD COLUMN nsr/],
     ['at step 13', /ADD COLUMN sincronizado_em/],
     ['at step 14', /SET lotacao_local_id/],
-    ['at the last step', /ADD COLUMN verificacao_distancia/],
+    ['at step 15', /ADD COLUMN verificacao_distancia/],
+    ['at the last step', /ADD COLUMN possivel_foto_de_foto/],
   ])('%s leaves the old file untouched, and the next access retries', async (_n, failOn) => {
     writeOldDatabase(path, 1);
     const original = readFileSync(path);

@@ -1,4 +1,4 @@
-import { SortOrder } from '../domain/enums';
+import { PunchType, SortOrder, punchTypeToWire } from '../domain/enums';
 
 /**
  * The four orders of the month browser as SQL, each served by an index whose columns are exactly its keys,
@@ -9,19 +9,28 @@ import { SortOrder } from '../domain/enums';
  * A punch type's place in the type order: its report label's place by code units (ENTRADA, RETORNO
  * INTERVALO, SAÍDA, SAÍDA INTERVALO). The index on it is made from this very text, which queries repeat.
  */
-export const TYPE_RANK_SQL =
-  "(CASE tipo WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 " +
-  "WHEN 'saida_intervalo' THEN 3 ELSE 4 END)";
+const TYPES_BY_LABEL: readonly PunchType[] = [
+  PunchType.entrada,
+  PunchType.retornoIntervalo,
+  PunchType.saida,
+  PunchType.saidaIntervalo,
+];
+export const TYPE_RANK_SQL = `(CASE tipo ${TYPES_BY_LABEL.map((t, i) => `WHEN '${punchTypeToWire(t)}' THEN ${i}`).join(' ')} ELSE ${TYPES_BY_LABEL.length} END)`;
 
-// The month's range and both walls (company, review) are read from the index too: a skipped row never
-// costs a read of the table.
-const FILTER_COLUMNS = 'verificacao_facial, empresa_id';
+// The month's range and both walls (company, review: a face check and the photo-of-a-photo mark) are read
+// from the index too: a skipped row never costs a read of the table.
+const FILTER_COLUMNS = 'verificacao_facial, possivel_foto_de_foto, empresa_id';
 
 export const PUNCH_ORDER_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_registros_ponto_hora_desc ON registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
   `CREATE INDEX IF NOT EXISTS idx_registros_ponto_nome ON registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
   `CREATE INDEX IF NOT EXISTS idx_registros_ponto_tipo ON registros_ponto(${TYPE_RANK_SQL}, servidor_nome, data_hora, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
 ];
+
+/** The names of those indexes, for an upgrade to drop them when their columns change. */
+export const PUNCH_ORDER_INDEX_NAMES: readonly string[] = PUNCH_ORDER_INDEXES.map(
+  (sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1],
+);
 
 export interface PunchOrderSql {
   readonly index: string;
@@ -54,7 +63,8 @@ export const PUNCH_ORDERS: Readonly<Record<SortOrder, PunchOrderSql>> = {
     orderBy: 'data_hora DESC, servidor_nome ASC, servidor_matricula ASC, local_id ASC',
     keys: ['data_hora', 'servidor_nome', ...TAIL],
     // Time goes down while the rest goes up: at or before the last time, but not the last time's rows up to it.
-    after: 'data_hora <= ? AND NOT (data_hora = ? AND (servidor_nome, servidor_matricula, local_id) <= (?, ?, ?))',
+    after:
+      'data_hora <= ? AND NOT (data_hora = ? AND (servidor_nome, servidor_matricula, local_id) <= (?, ?, ?))',
     afterArgs: [0, 0, 1, 2, 3],
   },
   [SortOrder.timeAsc]: ascending('idx_registros_ponto_lista', ['data_hora', 'servidor_nome', ...TAIL]),

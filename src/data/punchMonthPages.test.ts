@@ -40,6 +40,8 @@ interface PunchSpec {
   at: Timestamp;
   empresaId?: number | null;
   check?: FaceCheck;
+  /** The server marked the punch a possible photo of a photo. */
+  flagged?: boolean;
   localId?: string;
 }
 async function add(...specs: PunchSpec[]): Promise<void> {
@@ -55,6 +57,7 @@ async function add(...specs: PunchSpec[]): Promise<void> {
         dataHora: s.at,
         empresaId: s.empresaId === undefined ? 1 : s.empresaId,
         verificacaoFacial: s.check ?? 'confere',
+        possivelFotoDeFoto: s.flagged ?? false,
       }),
     );
   }
@@ -167,14 +170,20 @@ describe('what a month holds', () => {
     expect(await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end)).toBe(2);
   });
 
-  it.each(SORT_ORDERS)('%s: "Somente para conferir" keeps every check but a match', async (order) => {
-    const checks = FACE_CHECKS;
-    await add(...checks.map((check, i) => ({ localId: check, nome: `S${i}`, at: at(6, 8 + i), check })));
-    const shown = ids(await walkPages(order, 2, true)).sort();
-    expect(shown).toEqual(checks.filter((c) => c !== 'confere').sort());
-    expect(await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end, true)).toBe(shown.length);
-    expect(await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end, false)).toBe(checks.length);
-  });
+  it.each(SORT_ORDERS)(
+    '%s: "Somente para conferir" keeps every check but a match, and a match that may be a photo of a photo',
+    async (order) => {
+      const checks = FACE_CHECKS;
+      await add(
+        ...checks.map((check, i) => ({ localId: check, nome: `S${i}`, at: at(6, 8 + i), check })),
+        { localId: 'recaptured', nome: 'R', at: at(7, 8), check: 'confere', flagged: true },
+      );
+      const shown = ids(await walkPages(order, 2, true)).sort();
+      expect(shown).toEqual([...checks.filter((c) => c !== 'confere'), 'recaptured'].sort());
+      expect(await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end, true)).toBe(shown.length);
+      expect(await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end, false)).toBe(checks.length + 1);
+    },
+  );
 });
 
 describe('how SQLite runs them', () => {
@@ -201,4 +210,21 @@ describe('how SQLite runs them', () => {
       expect(plans[2]).toMatch(/^SEARCH /);
     },
   );
+
+  // A review page of a month where few punches are to check skips most rows: the range, the order, both
+  // walls and the review rule (face check, photo-of-a-photo mark) must all be answered by the index, so a
+  // skipped row never costs a read of its table page. Only the page's own rows are read from the table.
+  it.each(SORT_ORDERS)('%s: a review page decides which rows it keeps from the index alone, and its count too', async (order) => {
+    await add({ nome: 'A', at: at(1, 8), flagged: true }, { nome: 'B', at: at(1, 9), check: 'pendente' });
+    await db.getTimeRecordPage(MARCH.start, MARCH.end, order, 0, 10, true);
+    await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end, true);
+    const [page] = sent.filter((s) => s.sql.includes('INDEXED BY'));
+    const [count] = sent.filter((s) => s.sql.includes('COUNT(*)'));
+    const keysOnly = page.sql.replace(/^SELECT .+? FROM registros_ponto /, 'SELECT local_id FROM registros_ponto ');
+    for (const { sql, args } of [{ sql: keysOnly, args: page.args }, count]) {
+      const plan = (await connection.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((p) => p.detail);
+      expect(plan.join('\n')).toMatch(/USING COVERING INDEX idx_registros_ponto_/);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
 });

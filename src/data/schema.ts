@@ -1,9 +1,9 @@
 import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
-import { PUNCH_ORDER_INDEXES } from './punchMonthOrder';
+import { PUNCH_ORDER_INDEX_NAMES, PUNCH_ORDER_INDEXES } from './punchMonthOrder';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 18;
+export const DATABASE_VERSION = 20;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -54,13 +54,19 @@ const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
  */
 const GENERATION_COLUMN = 'geracao TEXT';
 
+/**
+ * The first local day ("YYYY-MM-DD") the tablet holds whole (on the same row): a window widened after the
+ * join reaches months the tablet never pulled, and those are read from the server.
+ */
+const HELD_SINCE_COLUMN = 'completo_desde TEXT';
+
 /** When the server acknowledged a punch or rating (UTC, this device's clock): a restore may have lost it since. */
 const ACKNOWLEDGED_COLUMN = 'sincronizado_em TEXT';
 
-// A fresh install gets the columns where upgrade step 13 appends them, so both files end up alike.
+// A fresh install gets the columns where upgrade steps 13 and 19 append them, so both files end up alike.
 const CREATE_SYNC_METADATA_FRESH = CREATE_SYNC_METADATA.replace(
   /\n {2}\)$/,
-  `,\n    ${GENERATION_COLUMN}\n  )`,
+  `,\n    ${GENERATION_COLUMN},\n    ${HELD_SINCE_COLUMN}\n  )`,
 );
 
 /**
@@ -96,6 +102,19 @@ const BIOMETRICS_ERASED_COLUMN = 'biometria_excluida_em TEXT';
  * a server that does not say): the form tells an enrolled face from a photo merely received.
  */
 const FACE_ACTIVE_COLUMN = 'biometria_ativa INTEGER';
+
+/**
+ * Liveness: the scores of the identification that started a punch (this tablet's, sent with it), then the
+ * server's scores of its photo, the models behind them and whether a score fell below its threshold.
+ */
+const LIVENESS_COLUMNS = [
+  'vivacidade_antispoof REAL',
+  'vivacidade_liveness REAL',
+  'foto_vivacidade_antispoof REAL',
+  'foto_vivacidade_liveness REAL',
+  'vivacidade_modelos TEXT',
+  'possivel_foto_de_foto INTEGER NOT NULL DEFAULT 0',
+];
 
 /** Fresh-install tables, in creation order. */
 export const CREATE_TABLES: readonly string[] = [
@@ -154,6 +173,7 @@ export const CREATE_TABLES: readonly string[] = [
     ${ACKNOWLEDGED_COLUMN},
     ${FACE_CHECK_COLUMNS.join(',\n    ')},
     ${PHOTO_REMOVED_COLUMN},
+    ${LIVENESS_COLUMNS.join(',\n    ')},
     FOREIGN KEY (servidor_id) REFERENCES servidores (id)
   )`,
   `CREATE TABLE ratings (
@@ -201,24 +221,37 @@ export const CREATE_INDEXES: readonly string[] = [
 ];
 
 /**
+ * A punch still to be looked at by the office: every check result but a match, and any the server found
+ * may be a photo of a photo. Reads say it exactly so, for SQLite to use the partial index made with it.
+ */
+export const TIME_RECORD_TO_CHECK = "(verificacao_facial <> 'confere' OR possivel_foto_de_foto = 1)";
+
+/**
  * Indexes for the app's own reads, made on every open whatever the file's version (so files made by
  * any version get them). The servant list filters on ativo, which a row stores after its two photos:
  * without an index covering the list's columns, listing 2,000 servants walked 300 MB of photo pages.
  */
 export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
+  // The whole list (inactive servants too) by name, a page at a time.
+  'CREATE INDEX IF NOT EXISTS idx_servidor_nome ON servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)',
   // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
   // Its first four columns are also the browser's oldest-first order.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id)',
+    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
+    'possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, ' +
+    'foto_vivacidade_liveness)',
   // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
   // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
   // the list's would double what every new punch writes, as each waits for its check).
-  "CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, empresa_id) WHERE verificacao_facial <> 'confere'",
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_conferir ON registros_ponto(data_hora, verificacao_facial, ' +
+    `possivel_foto_de_foto, empresa_id) WHERE ${TIME_RECORD_TO_CHECK}`,
   // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
   // The month browser's other three orders, a page at a time.
   ...PUNCH_ORDER_INDEXES,
+  // A period's ratings a page at a time, newest first, and its count per score, without reading the rows.
+  'CREATE INDEX IF NOT EXISTS idx_ratings_periodo ON ratings(data_hora, id, nota, empresa_id)',
 ];
 
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
@@ -375,6 +408,18 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
   // The list's index is made again with the punch id right after the matrícula, so it also serves the
   // browser's oldest-first order with its tie-breaks; the other orders' indexes come with the access indexes.
   [18, run(['DROP INDEX IF EXISTS idx_registros_ponto_lista'])],
+  [19, run([`ALTER TABLE sync_metadata ADD COLUMN ${HELD_SINCE_COLUMN}`])],
+  [
+    20,
+    run([
+      ...addColumns('registros_ponto', LIVENESS_COLUMNS),
+      // The list shows the mark and its scores, and "to check" includes it, in every order: the list's, the
+      // review's and the orders' indexes are made again, with those columns and that rule, after the upgrade.
+      'DROP INDEX IF EXISTS idx_registros_ponto_lista',
+      'DROP INDEX IF EXISTS idx_registros_ponto_conferir',
+      ...PUNCH_ORDER_INDEX_NAMES.map((name) => `DROP INDEX IF EXISTS ${name}`),
+    ]),
+  ],
 ]);
 
 /** Gives every existing row its own identity and stamps it pending, once, when sync columns appear. */

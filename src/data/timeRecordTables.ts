@@ -13,6 +13,7 @@ import {
 import type { SqlArg, SqlStatement } from '../platform/sqlite/types';
 import { PUNCH_ORDERS } from './punchMonthOrder';
 import { QueueTables } from './queueTables';
+import { TIME_RECORD_TO_CHECK } from './schema';
 
 /**
  * The list columns, as [name read by `listItemFromRow`, SQL]. Photos live in their own table; whether a
@@ -29,6 +30,11 @@ export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
   ['nsr', 'nsr'],
   ['verificacao_facial', 'verificacao_facial'],
   ['foto_removida_em', 'foto_removida_em'],
+  ['possivel_foto_de_foto', 'possivel_foto_de_foto'],
+  ['vivacidade_antispoof', 'vivacidade_antispoof'],
+  ['vivacidade_liveness', 'vivacidade_liveness'],
+  ['foto_vivacidade_antispoof', 'foto_vivacidade_antispoof'],
+  ['foto_vivacidade_liveness', 'foto_vivacidade_liveness'],
   ['has_foto', 'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id)'],
 ];
 
@@ -49,8 +55,7 @@ function timeRecordRow(t: TimeRecord): { row: RowMap; photo: SqlStatement | null
   return { row, photo };
 }
 
-/** A punch still to be looked at by the office: every check result but a match (the partial index's rule). */
-const TO_CHECK = "verificacao_facial <> 'confere'";
+const TO_CHECK = TIME_RECORD_TO_CHECK;
 
 const PHOTO_UPSERT = 'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)';
 
@@ -289,8 +294,9 @@ export abstract class TimeRecordTables extends QueueTables {
   }
 
   /**
-   * What the server gave punches this device already has (its journal number, the check of its photo), in
-   * one statement. Only those are written: status and stamps stay, so the punch is not queued to go back.
+   * What the server gave punches this device already has (its journal number, the check of its photo and
+   * the liveness scores of it), in one statement. Only those are written: status and stamps stay, so the
+   * punch is not queued to go back. A part the server left out keeps what is stored.
    */
   async setPunchServerMarks(marks: ReadonlyMap<string, PunchServerMarks>): Promise<number> {
     if (marks.size === 0) return 0;
@@ -299,17 +305,45 @@ export abstract class TimeRecordTables extends QueueTables {
       m.nsr,
       m.check?.result ?? null,
       m.check?.distance ?? null,
+      m.liveness ? 1 : 0,
+      m.liveness?.photo.antispoof ?? null,
+      m.liveness?.photo.liveness ?? null,
+      m.liveness?.models ?? null,
+      m.liveness?.possiblePhotoOfPhoto ? 1 : 0,
     ]);
+    const fromLiveness = (column: string, value: string) =>
+      `${column} = CASE WHEN n.vivacidade = 1 THEN n.${value} ELSE registros_ponto.${column} END`;
+    const livenessChanged = ['foto_vivacidade_antispoof', 'foto_vivacidade_liveness', 'vivacidade_modelos']
+      .map((c) => `registros_ponto.${c} IS NOT n.${c}`)
+      .concat('registros_ponto.possivel_foto_de_foto IS NOT n.possivel')
+      .join(' OR ');
+    const columns = [
+      'local_id',
+      'nsr',
+      'resultado',
+      'distancia',
+      'vivacidade',
+      'foto_vivacidade_antispoof',
+      'foto_vivacidade_liveness',
+      'vivacidade_modelos',
+      'possivel',
+    ];
     return this.changes(
       'UPDATE registros_ponto SET nsr = coalesce(n.nsr, registros_ponto.nsr), ' +
         'verificacao_facial = coalesce(n.resultado, registros_ponto.verificacao_facial), ' +
         'verificacao_distancia = CASE WHEN n.resultado IS NULL THEN registros_ponto.verificacao_distancia ' +
-        'ELSE n.distancia END ' +
-        "FROM (SELECT json_extract(value, '$[0]') AS local_id, json_extract(value, '$[1]') AS nsr, " +
-        "json_extract(value, '$[2]') AS resultado, json_extract(value, '$[3]') AS distancia FROM json_each(?)) AS n " +
+        'ELSE n.distancia END, ' +
+        [
+          fromLiveness('foto_vivacidade_antispoof', 'foto_vivacidade_antispoof'),
+          fromLiveness('foto_vivacidade_liveness', 'foto_vivacidade_liveness'),
+          fromLiveness('vivacidade_modelos', 'vivacidade_modelos'),
+          fromLiveness('possivel_foto_de_foto', 'possivel'),
+        ].join(', ') +
+        ` FROM (SELECT ${columns.map((c, i) => `json_extract(value, '$[${i}]') AS ${c}`).join(', ')} ` +
+        'FROM json_each(?)) AS n ' +
         'WHERE registros_ponto.local_id = n.local_id AND (registros_ponto.nsr IS NOT coalesce(n.nsr, registros_ponto.nsr) ' +
         'OR (n.resultado IS NOT NULL AND (registros_ponto.verificacao_facial IS NOT n.resultado ' +
-        'OR registros_ponto.verificacao_distancia IS NOT n.distancia)))',
+        `OR registros_ponto.verificacao_distancia IS NOT n.distancia)) OR (n.vivacidade = 1 AND (${livenessChanged})))`,
       [JSON.stringify(rows)],
     );
   }

@@ -1,3 +1,4 @@
+import type { PunchLivenessMarks } from './liveness';
 import type { RawMap } from './readers';
 
 /**
@@ -38,4 +39,6 @@ export function faceCheckOfJson(json: RawMap): FaceCheckResult | null {
 export interface PunchServerMarks {
   readonly nsr: number | null;
   readonly check: FaceCheckResult | null;
+  /** The liveness scores of its photo and the review call; absent or null from a server without them. */
+  readonly liveness?: PunchLivenessMarks | null;
 }

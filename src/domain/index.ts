@@ -18,10 +18,7 @@ export { SyncOperation, type SyncOperationInit, type SyncOperationChanges } from
 export { SyncMetadata, type SyncMetadataInit } from './syncMetadata';
 export { SyncResult, type SyncResultInit } from './syncResult';
 export { debugLog } from './debugLog';
-export {
-  narrowLotacaoEdit,
-  narrowServantEdit,
-  type FieldEdit,
-} from './officeEdits';
+export { narrowLotacaoEdit, narrowServantEdit, type FieldEdit } from './officeEdits';
 export * from './faceCheck';
+export * from './liveness';
 export { MONTH_NAMES } from './monthNames';

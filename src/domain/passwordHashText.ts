@@ -56,7 +56,8 @@ export function parsePasswordHash(text: string): PasswordHashText | null {
   const salt = fromBase64NoPad(parts[2]);
   const hash = fromBase64NoPad(parts[3]);
   // A salt shorter than 8 bytes is no salt; longer ones than ours are accepted.
-  if (!salt || salt.length < 8 || salt.length > 64 || !hash || hash.length !== PASSWORD_HASH_BYTES) return null;
+  if (!salt || salt.length < 8 || salt.length > 64 || !hash || hash.length !== PASSWORD_HASH_BYTES)
+    return null;
   return { scheme: parts[0] as PasswordHashScheme, iterations, salt, hash };
 }
 

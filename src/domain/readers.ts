@@ -61,28 +61,6 @@ export function requiredText(map: RawMap, key: string): string {
   return v;
 }
 
-/** Push payload of a record sent as its row form: without the local row id and the sync status. */
-export function payloadOfRow(row: RowMap): JsonObject {
-  const { id: _id, sync_status: _status, ...rest } = row;
-  return rest as JsonObject;
-}
-
-/**
- * The identity columns every synchronised row carries, read with the table's integer rule. Callers name the
- * fields one by one: spreading the result into a record's init literal makes reading about eight times slower.
- */
-export function rowIdentity(
-  map: RawMap,
-  readInt: (map: RawMap, key: string) => number | null = strictInt,
-): { id: number | null; localId: string | null; serverId: number | null; empresaId: number | null } {
-  return {
-    id: readInt(map, 'id'),
-    localId: textOf(map.local_id),
-    serverId: readInt(map, 'server_id'),
-    empresaId: readInt(map, 'empresa_id'),
-  };
-}
-
 /** Row timestamp, null when missing or unreadable (the record then applies its own default). */
 export function rowTimestamp(map: RawMap, key: string): Timestamp | null {
   const v = map[key];
@@ -98,22 +76,6 @@ export function pick(json: RawMap, ...keys: string[]): unknown {
     if (v !== null && v !== undefined) return v;
   }
   return null;
-}
-
-/**
- * The identity every record receives: the server's own `id` is our serverId when no other key names it.
- * Callers name the fields one by one, as with rowIdentity (pulls read tens of thousands).
- */
-export function serverIdentity(json: RawMap): {
-  localId: string | null;
-  serverId: number | null;
-  empresaId: number | null;
-} {
-  return {
-    localId: jsonText(json, 'localId', 'local_id'),
-    serverId: jsonInt(json, 'serverId', 'server_id', 'id'),
-    empresaId: jsonInt(json, 'empresaId', 'empresa_id'),
-  };
 }
 
 export function jsonInt(json: RawMap, ...keys: string[]): number | null {
@@ -135,9 +97,4 @@ export function jsonText(json: RawMap, ...keys: string[]): string | null {
 export function jsonTimestamp(json: RawMap, ...keys: string[]): Timestamp | null {
   const text = jsonText(json, ...keys);
   return text === null ? null : Timestamp.parse(text);
-}
-
-/** Received instants are kept as local time; missing ones become now. */
-export function jsonLocalTimestamp(json: RawMap, ...keys: string[]): Timestamp {
-  return jsonTimestamp(json, ...keys)?.toLocal() ?? Timestamp.now();
 }

@@ -218,8 +218,8 @@ describe('row and payload forms', () => {
     [
       'TimeRecord',
       punch({ id: 4 }),
-      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status nsr verificacao_facial verificacao_distancia',
-      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at',
+      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at sync_status nsr verificacao_facial verificacao_distancia vivacidade_antispoof vivacidade_liveness foto_vivacidade_antispoof foto_vivacidade_liveness vivacidade_modelos possivel_foto_de_foto',
+      'local_id server_id empresa_id servidor_id servidor_local_id servidor_matricula servidor_nome tipo data_hora foto_capturada localizacao dispositivo created_at updated_at vivacidade_antispoof vivacidade_liveness',
     ],
     [
       'Rating',
@@ -253,18 +253,34 @@ describe('row and payload forms', () => {
   });
 
   it.each([null, 123])(
-    'a punch payload carries the row values (wire punch type, timestamp texts), never its nsr or face check (%j)',
+    'a punch payload carries the row values (wire punch type, timestamp texts, its identification scores), never its nsr, face check or photo scores (%j)',
     (nsr) => {
-      const p = punch({ id: 1, nsr, verificacaoFacial: 'nao_confere', verificacaoDistancia: 0.7 });
+      const p = punch({
+        id: 1,
+        nsr,
+        verificacaoFacial: 'nao_confere',
+        verificacaoDistancia: 0.7,
+        vivacidadeAntispoof: 0.91,
+        vivacidadeLiveness: 0.88,
+        fotoVivacidadeAntispoof: 0.12,
+        fotoVivacidadeLiveness: 0.2,
+        vivacidadeModelos: 'antispoof v1 · liveness v1',
+        possivelFotoDeFoto: true,
+      });
       const {
         id: _i,
         sync_status: _s,
         nsr: _n,
         verificacao_facial: _c,
         verificacao_distancia: _d,
+        foto_vivacidade_antispoof: _fa,
+        foto_vivacidade_liveness: _fl,
+        vivacidade_modelos: _m,
+        possivel_foto_de_foto: _p,
         ...rest
       } = p.toMap();
       expect(p.toJson()).toEqual(rest);
+      expect([rest.vivacidade_antispoof, rest.vivacidade_liveness]).toEqual([0.91, 0.88]);
     },
   );
 

@@ -1,192 +1,146 @@
+import { punchTypeFromWire, punchTypeToWire, type PunchType } from './enums';
 import {
-  punchTypeFromWire,
-  punchTypeToWire,
-  syncStatusFromText,
-  type PunchType,
-  type SyncStatus,
-} from './enums';
-import {
-  jsonInt,
-  jsonLocalTimestamp,
-  jsonText,
-  lenientInt,
-  payloadOfRow,
-  rowIdentity,
-  rowTimestamp,
-  serverIdentity,
-  textOf,
-  type JsonObject,
-  type RawMap,
-  type RowMap,
-} from './readers';
-import { faceCheckFromText, faceCheckOfJson, type FaceCheck } from './faceCheck';
-import { Timestamp } from './timestamp';
-import { localIdOrNew } from './uuid';
+  INT,
+  REAL,
+  SYNC_STATUS,
+  TEXT,
+  defaulted,
+  fieldTable,
+  identityFields,
+  instant,
+  nullable,
+  recordClass,
+  required,
+  type Kind,
+  type RecordInit,
+} from './fields';
+import { jsonText, pick, strictInt, textOf, type RawMap } from './readers';
+import { FaceCheck, faceCheckFromText, faceCheckOfJson } from './faceCheck';
+import { punchLivenessOfJson, scoreOf, type PunchLivenessMarks } from './liveness';
 
-export interface TimeRecordInit {
-  id?: number | null;
-  localId?: string | null;
-  serverId?: number | null;
-  empresaId?: number | null;
-  servidorId: number;
-  servidorLocalId?: string | null;
-  servidorMatricula: string;
-  servidorNome: string;
-  tipo: PunchType;
-  dataHora?: Timestamp | null;
-  fotoCapturada?: string | null;
-  localizacao?: string | null;
-  dispositivo?: string | null;
-  createdAt?: Timestamp | null;
-  updatedAt?: Timestamp | null;
-  syncStatus?: SyncStatus | null;
-  nsr?: number | null;
-  verificacaoFacial?: FaceCheck | null;
-  verificacaoDistancia?: number | null;
+/** The four spellings exactly, in the row and from the server; anything else fails the read. */
+const PUNCH_KIND: Kind<PunchType> = {
+  fromRow: (row, column) => {
+    const text = textOf(row[column]);
+    return text === null ? null : punchTypeFromWire(text);
+  },
+  toRow: punchTypeToWire,
+  fromServer: (json, keys) => {
+    const text = jsonText(json, ...keys);
+    return text === null ? null : punchTypeFromWire(text);
+  },
+};
+
+const FACE_CHECK: Kind<FaceCheck> = {
+  fromRow: (row, column) => faceCheckFromText(row[column]),
+  toRow: (v) => v,
+  fromServer: (json) => faceCheckOfJson(json)?.result ?? null,
+};
+
+/** A received distance counts only beside a readable result. */
+const FACE_DISTANCE: Kind<number> = {
+  ...REAL,
+  fromServer: (json) => faceCheckOfJson(json)?.distance ?? null,
+};
+
+/** A liveness score: a number within 0..1, anything else is absent. */
+const SCORE: Kind<number> = {
+  fromRow: (row, column) => scoreOf(row[column]),
+  toRow: (v) => v,
+  fromServer: (json, keys) => scoreOf(pick(json, ...keys)),
+};
+
+/**
+ * A part of the server's liveness marks of a punch's photo: read only beside a readable review mark, as the
+ * marks come together (a server without them sends none).
+ */
+function photoMark<T>(kind: Kind<T>, part: (marks: PunchLivenessMarks) => T | null): Kind<T> {
+  return {
+    ...kind,
+    fromServer: (json) => {
+      const marks = punchLivenessOfJson(json);
+      return marks === null ? null : part(marks);
+    },
+  };
 }
+
+const REVIEW_MARK: Kind<boolean> = {
+  fromRow: (row, column) => Number(row[column]) === 1,
+  toRow: (v) => (v ? 1 : 0),
+  fromServer: () => null,
+};
+
+const TIME_RECORD_FIELDS = fieldTable({
+  ...identityFields(strictInt),
+  servidorId: required(INT, 'servidor_id', 0),
+  servidorLocalId: nullable(TEXT, 'servidor_local_id'),
+  servidorMatricula: required(TEXT, 'servidor_matricula', ''),
+  servidorNome: required(TEXT, 'servidor_nome', ''),
+  tipo: required(PUNCH_KIND, 'tipo', 'entrada'),
+  dataHora: instant('data_hora'),
+  fotoCapturada: nullable(TEXT, 'foto_capturada'),
+  localizacao: nullable(TEXT, 'localizacao'),
+  dispositivo: nullable(TEXT, 'dispositivo'),
+  createdAt: instant('created_at'),
+  updatedAt: instant('updated_at'),
+  syncStatus: SYNC_STATUS,
+  // What only the server gives a punch (its number, the check of its photo) is never pushed.
+  /** The punch's number in the server's journal of its company; null until the server has given it one. */
+  nsr: nullable(INT, 'nsr', { payload: false }),
+  /** The server's check of the photo against the servant's face; `pendente` until the server tells. */
+  verificacaoFacial: defaulted(FACE_CHECK, 'verificacao_facial', () => FaceCheck.pendente, {
+    payload: false,
+  }),
+  verificacaoDistancia: nullable(FACE_DISTANCE, 'verificacao_distancia', { payload: false }),
+  /** The liveness scores of the identification that started the punch; null for a badge punch. */
+  vivacidadeAntispoof: nullable(SCORE, 'vivacidade_antispoof'),
+  vivacidadeLiveness: nullable(SCORE, 'vivacidade_liveness'),
+  /** The server's liveness scores of the punch photo, the models behind them, and its call to review. */
+  fotoVivacidadeAntispoof: nullable(
+    photoMark(SCORE, (m) => m.photo.antispoof),
+    'foto_vivacidade_antispoof',
+    {
+      payload: false,
+    },
+  ),
+  fotoVivacidadeLiveness: nullable(
+    photoMark(SCORE, (m) => m.photo.liveness),
+    'foto_vivacidade_liveness',
+    {
+      payload: false,
+    },
+  ),
+  vivacidadeModelos: nullable(
+    photoMark(TEXT, (m) => m.models),
+    'vivacidade_modelos',
+    { payload: false },
+  ),
+  possivelFotoDeFoto: defaulted(
+    photoMark(REVIEW_MARK, (m) => m.possiblePhotoOfPhoto),
+    'possivel_foto_de_foto',
+    () => false,
+    { payload: false },
+  ),
+});
+
+export type TimeRecordInit = RecordInit<typeof TIME_RECORD_FIELDS.fields>;
 
 export type TimeRecordChanges = Partial<
   Pick<TimeRecord, 'id' | 'empresaId' | 'fotoCapturada' | 'syncStatus'>
 >;
 
 /** One punch (table registros_ponto); the servant's identity is copied in so it reads without a join. */
-export class TimeRecord {
-  readonly id: number | null;
-  readonly localId: string;
-  readonly serverId: number | null;
-  readonly empresaId: number | null;
-  readonly servidorId: number;
-  readonly servidorLocalId: string | null;
-  readonly servidorMatricula: string;
-  readonly servidorNome: string;
-  readonly tipo: PunchType;
-  readonly dataHora: Timestamp;
-  readonly fotoCapturada: string | null;
-  readonly localizacao: string | null;
-  readonly dispositivo: string | null;
-  readonly createdAt: Timestamp;
-  readonly updatedAt: Timestamp;
-  readonly syncStatus: SyncStatus;
-  /** The punch's number in the server's journal of its company; null until the server has given it one. */
-  readonly nsr: number | null;
-  /** The server's check of the photo against the servant's face; `pendente` until the server tells. */
-  readonly verificacaoFacial: FaceCheck;
-  readonly verificacaoDistancia: number | null;
-
-  constructor(init: TimeRecordInit) {
-    this.id = init.id ?? null;
-    this.localId = localIdOrNew(init.localId);
-    this.serverId = init.serverId ?? null;
-    this.empresaId = init.empresaId ?? null;
-    this.servidorId = init.servidorId;
-    this.servidorLocalId = init.servidorLocalId ?? null;
-    this.servidorMatricula = init.servidorMatricula;
-    this.servidorNome = init.servidorNome;
-    this.tipo = init.tipo;
-    this.dataHora = init.dataHora ?? Timestamp.now();
-    this.fotoCapturada = init.fotoCapturada ?? null;
-    this.localizacao = init.localizacao ?? null;
-    this.dispositivo = init.dispositivo ?? null;
-    this.createdAt = init.createdAt ?? Timestamp.now();
-    this.updatedAt = init.updatedAt ?? Timestamp.now();
-    this.syncStatus = init.syncStatus ?? 'pending';
-    this.nsr = init.nsr ?? null;
-    this.verificacaoFacial = init.verificacaoFacial ?? 'pendente';
-    this.verificacaoDistancia = init.verificacaoDistancia ?? null;
-    Object.freeze(this);
-  }
-
+export class TimeRecord extends recordClass(TIME_RECORD_FIELDS) {
   copyWith(changes: TimeRecordChanges): TimeRecord {
     return new TimeRecord({ ...this, ...changes });
   }
 
-  toMap(): RowMap {
-    const map: RowMap = {
-      local_id: this.localId,
-      server_id: this.serverId,
-      empresa_id: this.empresaId,
-      servidor_id: this.servidorId,
-      servidor_local_id: this.servidorLocalId,
-      servidor_matricula: this.servidorMatricula,
-      servidor_nome: this.servidorNome,
-      tipo: punchTypeToWire(this.tipo),
-      data_hora: this.dataHora.toIsoString(),
-      foto_capturada: this.fotoCapturada,
-      localizacao: this.localizacao,
-      dispositivo: this.dispositivo,
-      created_at: this.createdAt.toIsoString(),
-      updated_at: this.updatedAt.toIsoString(),
-      sync_status: this.syncStatus,
-      nsr: this.nsr,
-      verificacao_facial: this.verificacaoFacial,
-      verificacao_distancia: this.verificacaoDistancia,
-    };
-    if (this.id !== null) map.id = this.id;
-    return map;
-  }
-
   /** Fails with "Invalid punch type: ..." when the stored kind is not one of the four spellings. */
   static fromMap(map: RawMap): TimeRecord {
-    const { id, localId, serverId, empresaId } = rowIdentity(map);
-    return new TimeRecord({
-      id,
-      localId,
-      serverId,
-      empresaId,
-      servidorId: lenientInt(map, 'servidor_id') ?? 0,
-      servidorLocalId: textOf(map.servidor_local_id),
-      servidorMatricula: textOf(map.servidor_matricula) ?? '',
-      servidorNome: textOf(map.servidor_nome) ?? '',
-      tipo: punchTypeFromWire(textOf(map.tipo) ?? 'entrada'),
-      dataHora: rowTimestamp(map, 'data_hora'),
-      fotoCapturada: textOf(map.foto_capturada),
-      localizacao: textOf(map.localizacao),
-      dispositivo: textOf(map.dispositivo),
-      createdAt: rowTimestamp(map, 'created_at'),
-      updatedAt: rowTimestamp(map, 'updated_at'),
-      syncStatus: syncStatusFromText(textOf(map.sync_status)),
-      nsr: lenientInt(map, 'nsr'),
-      verificacaoFacial: faceCheckFromText(map.verificacao_facial),
-      verificacaoDistancia: typeof map.verificacao_distancia === 'number' ? map.verificacao_distancia : null,
-    });
-  }
-
-  /**
-   * Push payload: the row form without id and sync_status, and without what only the server gives a punch
-   * (its number, the check of its photo).
-   */
-  toJson(): JsonObject {
-    const {
-      nsr: _number,
-      verificacao_facial: _check,
-      verificacao_distancia: _distance,
-      ...payload
-    } = payloadOfRow(this.toMap());
-    return payload;
+    return TIME_RECORD_FIELDS.fromRow(TimeRecord, map);
   }
 
   static fromJson(json: RawMap): TimeRecord {
-    const { localId, serverId, empresaId } = serverIdentity(json);
-    const check = faceCheckOfJson(json);
-    return new TimeRecord({
-      localId,
-      serverId,
-      empresaId,
-      servidorId: jsonInt(json, 'servidorId', 'servidor_id') ?? 0,
-      servidorLocalId: jsonText(json, 'servidorLocalId', 'servidor_local_id'),
-      servidorMatricula: jsonText(json, 'servidorMatricula', 'servidor_matricula') ?? '',
-      servidorNome: jsonText(json, 'servidorNome', 'servidor_nome') ?? '',
-      tipo: punchTypeFromWire(jsonText(json, 'tipo') ?? 'entrada'),
-      dataHora: jsonLocalTimestamp(json, 'dataHora', 'data_hora'),
-      fotoCapturada: jsonText(json, 'fotoCapturada', 'foto_capturada'),
-      localizacao: jsonText(json, 'localizacao'),
-      dispositivo: jsonText(json, 'dispositivo'),
-      createdAt: jsonLocalTimestamp(json, 'createdAt', 'created_at'),
-      updatedAt: jsonLocalTimestamp(json, 'updatedAt', 'updated_at'),
-      syncStatus: 'synced',
-      nsr: jsonInt(json, 'nsr'),
-      verificacaoFacial: check?.result,
-      verificacaoDistancia: check?.distance,
-    });
+    return TIME_RECORD_FIELDS.fromServer(TimeRecord, json);
   }
 }

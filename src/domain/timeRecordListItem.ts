@@ -1,5 +1,6 @@
 import { punchTypeFromWire, type PunchType } from './enums';
 import { faceCheckFromText, type FaceCheck } from './faceCheck';
+import { scoreOf, type LivenessScores } from './liveness';
 import { lenientInt, rowTimestamp, textOf, type RawMap } from './readers';
 import { Timestamp } from './timestamp';
 import type { TimeRecord } from './timeRecord';
@@ -23,6 +24,17 @@ export interface TimeRecordListItem {
   readonly verificacaoFacial: FaceCheck;
   /** When the server removed the punch's photo after its keeping time; null while it has not. */
   readonly fotoRemovidaEm: string | null;
+  /** The server found a liveness score of the punch below its threshold: the office should look at it. */
+  readonly possivelFotoDeFoto: boolean;
+  /** Scores of the identification that started the punch, and of its photo; null where there are none. */
+  readonly vivacidadeIdentificacao: LivenessScores | null;
+  readonly vivacidadeFoto: LivenessScores | null;
+}
+
+/** Both scores, or null when neither is known. */
+function scoresOrNull(antispoof: unknown, liveness: unknown): LivenessScores | null {
+  const s = { antispoof: scoreOf(antispoof), liveness: scoreOf(liveness) };
+  return s.antispoof === null && s.liveness === null ? null : s;
 }
 
 export const PHOTO_REMOVED_TEXT = 'Foto removida (prazo de guarda)';
@@ -40,6 +52,9 @@ export function listItemFromRow(row: RawMap): TimeRecordListItem {
     nsr: lenientInt(row, 'nsr'),
     verificacaoFacial: faceCheckFromText(row.verificacao_facial) ?? 'pendente',
     fotoRemovidaEm: textOf(row.foto_removida_em) ?? null,
+    possivelFotoDeFoto: Number(row.possivel_foto_de_foto) === 1,
+    vivacidadeIdentificacao: scoresOrNull(row.vivacidade_antispoof, row.vivacidade_liveness),
+    vivacidadeFoto: scoresOrNull(row.foto_vivacidade_antispoof, row.foto_vivacidade_liveness),
   });
 }
 
@@ -56,5 +71,8 @@ export function listItemOf(r: TimeRecord): TimeRecordListItem {
     nsr: r.nsr,
     verificacaoFacial: r.verificacaoFacial,
     fotoRemovidaEm: null,
+    possivelFotoDeFoto: r.possivelFotoDeFoto,
+    vivacidadeIdentificacao: scoresOrNull(r.vivacidadeAntispoof, r.vivacidadeLiveness),
+    vivacidadeFoto: scoresOrNull(r.fotoVivacidadeAntispoof, r.fotoVivacidadeLiveness),
   });
 }

@@ -1,8 +1,10 @@
 import { format } from 'date-fns';
 import { debugLog } from '../domain';
-import type { FileSaver } from '../platform/files/types';
+import type { DownloadWriter, FileSaver } from '../platform/files/types';
 
 export type CsvValue = string | number;
+
+export const CSV_MIME = 'text/csv;charset=utf-8';
 
 const NEEDS_QUOTES = /[;"\r\n]/;
 
@@ -53,10 +55,67 @@ export async function saveCsvBytes(
   now: Date = new Date(),
 ): Promise<string | null> {
   try {
-    const saved = await files.saveToDownloads(csvFileName(base, now), bytes, 'text/csv;charset=utf-8');
+    const saved = await files.saveToDownloads(csvFileName(base, now), bytes, CSV_MIME);
     return saved.location;
   } catch (err) {
     debugLog('Erro ao salvar CSV: ' + (err instanceof Error ? err.message : String(err)));
     return null;
   }
+}
+
+/** Text handed on to the file as it is made; resolves once the storage took it. */
+export type TextSink = (text: string) => Promise<void>;
+
+/**
+ * Writes "<base>_<yyyyMMdd_HHmmss>.csv" piece by piece: `make` hands its text to the sink as it goes and
+ * answers false when it was cancelled, which drops the file. Returns where it went, null on any failure
+ * (logged, never thrown), undefined when cancelled.
+ */
+export async function saveCsvPieces(
+  files: FileSaver,
+  base: string,
+  make: (put: TextSink) => Promise<boolean>,
+  now: Date = new Date(),
+): Promise<string | null | undefined> {
+  const encoder = new TextEncoder();
+  let writer: DownloadWriter | null = null;
+  try {
+    const opened = await files.openDownload(csvFileName(base, now), CSV_MIME);
+    writer = opened;
+    const complete = await make((text) => opened.write(encoder.encode(text)));
+    if (!complete) {
+      writer = null;
+      await opened.abort();
+      return undefined;
+    }
+    writer = null;
+    return (await opened.close()).location;
+  } catch (err) {
+    await writer?.abort().catch(() => undefined);
+    debugLog('Erro ao salvar CSV: ' + (err instanceof Error ? err.message : String(err)));
+    return null;
+  }
+}
+
+/** The rows' text as `csvText` gives it, handed on a few thousand rows at a time. */
+export async function putCsvRows(
+  put: TextSink,
+  rows: readonly (readonly CsvValue[])[],
+  opening = true,
+  rowsAtATime = 2000,
+): Promise<void> {
+  for (let at = 0; at < rows.length; at += rowsAtATime) {
+    await put(linesText(rows.slice(at, at + rowsAtATime), opening && at === 0));
+  }
+  if (rows.length === 0 && opening) await put('\uFEFF');
+}
+
+/** The rows' lines: behind the mark when they open the file, else each behind the CR LF that ends the one before. */
+export function linesText(rows: readonly (readonly CsvValue[])[], opening: boolean): string {
+  let text = opening ? '\uFEFF' : '';
+  rows.forEach((row, i) => {
+    if (!opening || i > 0) text += '\r\n';
+    text += row.map(csvField).join(';');
+  });
+  return text;
 }

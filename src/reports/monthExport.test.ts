@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SORT_ORDERS, Timestamp, TimeRecord, type PunchType, type SortOrder } from '../domain';
 import { DatabaseHelper } from '../data/databaseHelper';
 import { LocalRepository } from '../data/localRepository';
@@ -6,8 +6,9 @@ import { LocalMonthSource } from '../data/stores/localMonthSource';
 import { openNodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection } from '../platform/sqlite/types';
 import { sortPunches } from '../screens/reports/browser/browserModel';
-import { csvText } from './csvWriter';
-import { detailedCsvRows, monthSheet, rawPunchCsvBytes, weeklyCsvRows, type MonthRead } from './monthExport';
+import { FakeFileSaver } from '../platform/files/fake';
+import { csvText, putCsvRows, saveCsvPieces, type CsvValue } from './csvWriter';
+import { detailedCsvRows, monthSheet, putRawPunchCsv, rawPunchCsvBytes, weeklyCsvRows, type MonthRead } from './monthExport';
 import { rawPunchSheet, detailedSheet, weeklySheet } from './spreadsheet/punchSheets';
 import { detailedRows, rawPunchRows, weeklyRows, type ServantWorkload } from './timeRecordReports';
 
@@ -92,5 +93,77 @@ describe('the files made chunk by chunk', () => {
     expect(await detailedCsvRows({ ...cancelled }, WORKLOADS)).toBeNull();
     expect(await monthSheet({ ...cancelled }, 'raw', [])).toBeNull();
     expect(upTo).toEqual([3]);
+  });
+});
+
+describe('the raw file written to the device as the month is read', () => {
+  const NOW = new Date(2025, 3, 2, 9, 30, 0);
+  const NAME = 'registros_ponto_20250402_093000.csv';
+  const text = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+
+  it('each chunk reaches the file before the next is read, and the file is the whole-month bytes', async () => {
+    const files = new FakeFileSaver();
+    const heldAtEachChunk: string[] = [];
+    const where = await saveCsvPieces(
+      files,
+      'registros_ponto',
+      (put) =>
+        putRawPunchCsv(
+          read(SORT_ORDERS[0], 3, {
+            progress: () => heldAtEachChunk.push(text(new Uint8Array((files.open.get(NAME) ?? []).flatMap((p) => [...p])))),
+          }),
+          put,
+        ),
+      NOW,
+    );
+    expect(where).toBe(`Download/ZELT/${NAME}`);
+    const whole = sortPunches(await db.getTimeRecordListByPeriod(START, END), SORT_ORDERS[0]);
+    expect(files.saved.get(NAME)!.bytes).toEqual(bytesOf(rawPunchRows(whole)));
+    expect(files.pieces.get(NAME)).toHaveLength(3);
+    // The header and the rows read so far are on the file while the rest of the month is still unread.
+    expect(heldAtEachChunk.map((t) => t.split('\r\n').length)).toEqual([4, 7, 9]);
+  });
+
+  it('a cancel drops the unfinished file: nothing saved, nothing left open', async () => {
+    const files = new FakeFileSaver();
+    const controller = new AbortController();
+    const where = await saveCsvPieces(
+      files,
+      'registros_ponto',
+      (put) => putRawPunchCsv(read(SORT_ORDERS[0], 3, { signal: controller.signal, progress: () => controller.abort() }), put),
+      NOW,
+    );
+    expect(where).toBeUndefined();
+    expect(files.saved.size).toBe(0);
+    expect(files.open.size).toBe(0);
+  });
+
+  it('a write the storage refuses half-way gives none, logs it and leaves no file', async () => {
+    const files = new FakeFileSaver();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let puts = 0;
+    const where = await saveCsvPieces(
+      files,
+      'registros_ponto',
+      (put) =>
+        putRawPunchCsv(read(SORT_ORDERS[0], 3), async (t) => {
+          if (++puts === 2) throw new Error('QuotaExceededError');
+          await put(t);
+        }),
+      NOW,
+    );
+    expect(where).toBeNull();
+    expect(log).toHaveBeenCalledWith('Erro ao salvar CSV: QuotaExceededError');
+    expect(files.saved.size).toBe(0);
+    expect(files.open.size).toBe(0);
+    log.mockRestore();
+  });
+
+  // Rows handed on in slices of a few thousand join up exactly where one slice ends and the next begins.
+  it.each([0, 1, 2, 3, 4, 7])('%i rows in slices of 3: the text of the whole', async (n) => {
+    const rows: CsvValue[][] = [['Nome', 'Nota'], ...Array.from({ length: n }, (_, i) => [`a;${i}`, i])];
+    let got = '';
+    await putCsvRows(async (t) => void (got += t), rows, true, 3);
+    expect(got).toBe(csvText(rows));
   });
 });

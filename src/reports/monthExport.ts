@@ -1,6 +1,6 @@
 import type { SortOrder } from '../domain/enums';
-import { csvField, type CsvValue } from './csvWriter';
-import type { PunchMonthSource } from './monthSource';
+import { linesText, type TextSink } from './csvWriter';
+import type { PunchMonthSource } from '../domain/monthSource';
 import { detailedRows, rawPunchRows, weeklyRows, type ReportPunch, type ServantWorkload } from './timeRecordReports';
 import { detailedSheet, rawPunchSheet, weeklySheet } from './spreadsheet/punchSheets';
 import type { Sheet } from './spreadsheet/sheetModel';
@@ -21,11 +21,14 @@ interface MonthRead {
   readonly chunkSize?: number;
 }
 
-/** Feeds the month's chunks to `take`; false when it was cancelled before the end. */
-async function eachChunk(read: MonthRead, take: (rows: readonly ReportPunch[]) => void): Promise<boolean> {
+/** Feeds the month's chunks to `take`, one after the other; false when it was cancelled before the end. */
+async function eachChunk(
+  read: MonthRead,
+  take: (rows: readonly ReportPunch[]) => void | Promise<void>,
+): Promise<boolean> {
   let done = 0;
   for await (const chunk of read.source.chunks(read.order, read.chunkSize ?? EXPORT_CHUNK, read.signal)) {
-    take(chunk);
+    await take(chunk);
     done += chunk.length;
     read.progress(done, read.total);
   }
@@ -33,31 +36,29 @@ async function eachChunk(read: MonthRead, take: (rows: readonly ReportPunch[]) =
 }
 
 /**
- * The raw file made chunk by chunk: each chunk's lines are encoded as they come and only the bytes are
- * kept, the same bytes the whole-month writer gives (the mark, ";" between values, CR LF between rows).
- * Null when cancelled.
+ * The raw file's text handed on chunk by chunk as the month is read, the same text the whole-month writer
+ * gives (the mark, ";" between values, CR LF between rows): only one chunk is ever held. False when cancelled.
  */
+export async function putRawPunchCsv(read: MonthRead, put: TextSink): Promise<boolean> {
+  let first = true;
+  const complete = await eachChunk(read, async (chunk) => {
+    const rows = rawPunchRows(chunk);
+    await put(linesText(first ? rows : rows.slice(1), first));
+    first = false;
+  });
+  if (!complete) return false;
+  if (first) await put(linesText(rawPunchRows([]), true));
+  return true;
+}
+
+/** The raw file's bytes whole (a spreadsheet of the same rows, the tests); null when cancelled. */
 export async function rawPunchCsvBytes(read: MonthRead): Promise<Uint8Array | null> {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
-  let first = true;
-  const complete = await eachChunk(read, (chunk) => {
-    const rows = rawPunchRows(chunk);
-    parts.push(encoder.encode(linesText(first ? rows : rows.slice(1), first)));
-    first = false;
+  const complete = await putRawPunchCsv(read, async (text) => {
+    parts.push(encoder.encode(text));
   });
-  if (!complete) return null;
-  if (first) parts.push(encoder.encode(linesText(rawPunchRows([]), true)));
-  return joinBytes(parts);
-}
-
-function linesText(rows: readonly (readonly CsvValue[])[], opening: boolean): string {
-  let text = opening ? '\uFEFF' : '';
-  rows.forEach((row, i) => {
-    if (!opening || i > 0) text += '\r\n';
-    text += row.map(csvField).join(';');
-  });
-  return text;
+  return complete ? joinBytes(parts) : null;
 }
 
 function joinBytes(parts: readonly Uint8Array[]): Uint8Array {

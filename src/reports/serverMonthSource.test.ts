@@ -44,11 +44,13 @@ async function monthServer(total: number): Promise<ScriptedServer> {
   const rows = Array.from({ length: total }, (_, i) => row(i));
   const s = await startScriptedServer((req) => {
     if (req.headers.authorization !== 'Bearer t') return { status: 401, json: { message: 'Não autorizado' } };
-    if (req.query.get('mes') !== '2024-03') return { status: 400, json: { message: 'Parâmetro "mes" inválido' } };
+    if (req.query.get('mes') !== '2024-03')
+      return { status: 400, json: { message: 'Parâmetro "mes" inválido' } };
     const offset = Number(req.query.get('offset'));
     const limite = Number(req.query.get('limite'));
     if (limite > 1000) return { status: 400, json: { message: 'Parâmetro "limite" inválido' } };
-    const chosen = req.query.get('conferir') === '1' ? rows.filter((r) => r.verificacao_facial !== 'confere') : rows;
+    const chosen =
+      req.query.get('conferir') === '1' ? rows.filter((r) => r.verificacao_facial !== 'confere') : rows;
     return { status: 200, json: { total: chosen.length, registros: chosen.slice(offset, offset + limite) } };
   });
   servers.push(s);
@@ -56,7 +58,10 @@ async function monthServer(total: number): Promise<ScriptedServer> {
 }
 
 const api = (baseUrl: string) => {
-  const a = new ApiService({ baseUrl, connectTimeout: 500, receiveTimeout: 2000, maxRetries: 1 }, { sleep: async () => undefined });
+  const a = new ApiService(
+    { baseUrl, connectTimeout: 500, receiveTimeout: 2000, maxRetries: 1 },
+    { sleep: async () => undefined },
+  );
   a.token = 't';
   return a;
 };
@@ -70,7 +75,9 @@ describe('a month read from the server', () => {
     expect(await source.count({ toCheck: true })).toBe(500);
     const page = await source.page(SortOrder.employee, 700, 1500, { toCheck: false });
     expect(page.map((p) => p.localId)).toEqual(Array.from({ length: 1500 }, (_, i) => row(700 + i).local_id));
-    const asked = s.requests.slice(2).map((r) => [r.path, r.query.get('ordem'), r.query.get('offset'), r.query.get('limite')]);
+    const asked = s.requests
+      .slice(2)
+      .map((r) => [r.path, r.query.get('ordem'), r.query.get('offset'), r.query.get('limite')]);
     expect(asked).toEqual([
       ['/ponto/registros', 'servidor', '700', '1000'],
       ['/ponto/registros', 'servidor', '1700', '500'],
@@ -94,7 +101,9 @@ describe('a month read from the server', () => {
       seen.push(...chunk.map((p) => p.localId));
     expect(seen).toEqual(Array.from({ length: total }, (_, i) => row(i).local_id));
     expect(s.requests).toHaveLength(requests);
-    expect(s.requests.every((r) => r.query.get('ordem') === 'horario_desc' && !r.query.has('conferir'))).toBe(true);
+    expect(s.requests.every((r) => r.query.get('ordem') === 'horario_desc' && !r.query.has('conferir'))).toBe(
+      true,
+    );
   });
 
   it('stops streaming when aborted', async () => {
@@ -140,7 +149,10 @@ describe('a month read from the server', () => {
       await db.insertTimeRecord(TimeRecord.fromJson(r));
       if (r.foto_removida_em) await db.removeTimeRecordPhoto(r.local_id, r.foto_removida_em);
     }
-    const stored = await db.getTimeRecordListByPeriod(Timestamp.local(2024, 3, 1), Timestamp.local(2024, 4, 1));
+    const stored = await db.getTimeRecordListByPeriod(
+      Timestamp.local(2024, 3, 1),
+      Timestamp.local(2024, 4, 1),
+    );
     const byId = new Map(stored.map((p) => [p.localId, p]));
     for (const r of rows) {
       const { id: _a, servidorId: _b, ...local } = byId.get(r.local_id)!;
@@ -167,6 +179,28 @@ describe('where a month is read from', () => {
       from: 'none',
       message: 'Registros de Março 2025 ficam no servidor. Conecte-se para consultá-los.',
     });
+  });
+
+  // A window of six months (January to June) on a tablet that joined when it held two: from April on.
+  it.each([
+    ['a month the join pulled', { year: 2025, month: 4 }, '2025-04-01', 'local'],
+    [
+      'a month the wider window names but the join did not pull',
+      { year: 2025, month: 3 },
+      '2025-04-01',
+      'server',
+    ],
+    [
+      'a month cut into by the drop before a day of its own',
+      { year: 2025, month: 5 },
+      '2025-05-31',
+      'server',
+    ],
+    ['the current month, however late the mark', { year: 2025, month: 6 }, '2025-06-01', 'local'],
+    ['any month of the window when the mark is unknown', { year: 2025, month: 1 }, null, 'local'],
+    ['a month before the window whatever the mark', { year: 2024, month: 12 }, '2024-01-01', 'server'],
+  ])('%s', (_label, month, heldSince, from) => {
+    expect(monthReading(month, new HistoryWindow(6), now, true, heldSince).from).toBe(from);
   });
 
   it('reads every month here without a window', () => {

@@ -6,7 +6,7 @@ import {
   type MonthRecordsQuery,
 } from '../api/monthRecords';
 import { listItemOf, SortOrder, textOf, TimeRecord, type TimeRecordListItem } from '../domain';
-import type { MonthFilter, PunchMonthSource } from './monthSource';
+import type { MonthFilter, PunchMonthSource } from '../domain/monthSource';
 
 /** The one call the server source makes. */
 export interface MonthRecordsApi {

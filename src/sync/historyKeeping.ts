@@ -16,6 +16,16 @@ export function dropCut(window: HistoryWindow, now: Timestamp): Timestamp {
 }
 
 /**
+ * Before a pull that names `desde` (the window's first day): a pull from nothing (a join, a cursor started
+ * over) holds whole from that day on, and so does a tablet that never recorded it (it kept every month
+ * until now). Never earlier: a window widened later reaches months this tablet never pulled.
+ */
+export async function markHeldSince(db: SyncDatabase, desde: string): Promise<void> {
+  const meta = await db.getSyncMetadata('employee');
+  if (!meta?.lastServerTimestamp || (await db.getHeldSince()) === null) await db.holdFrom(desde);
+}
+
+/**
  * After a run, what the server holds from before the window leaves the tablet, cached photos included.
  * Housekeeping only: a failure is logged and the next run tries again.
  */

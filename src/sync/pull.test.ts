@@ -567,6 +567,113 @@ describe('face checks of pulled punches', () => {
   });
 });
 
+describe('liveness of pulled punches', () => {
+  const livenessRow = (localId: string) =>
+    fx.connection.query<Record<string, unknown>>(
+      'SELECT vivacidade_antispoof AS a, vivacidade_liveness AS l, foto_vivacidade_antispoof AS fa, ' +
+        'foto_vivacidade_liveness AS fl, vivacidade_modelos AS m, possivel_foto_de_foto AS p, sync_status AS s ' +
+        'FROM registros_ponto WHERE local_id = ?',
+      [localId],
+    );
+  const marks = (fa: unknown, fl: unknown, m: unknown, p: unknown) => ({
+    foto_vivacidade_antispoof: fa,
+    foto_vivacidade_liveness: fl,
+    vivacidade_modelos: m,
+    possivel_foto_de_foto: p,
+  });
+
+  it("the server's photo scores and review mark are taken as marks; the punch's own scores are never rewritten", async () => {
+    // what each pull carries for the punch, and [photo antispoof, photo liveness, models, mark] afterwards
+    const rounds: [object, unknown[]][] = [
+      [{}, [null, null, null, 0]],
+      [
+        { vivacidade_antispoof: 0.05, ...marks(0.2, 0.3, 'as v1 · lv v1', 1) },
+        [0.2, 0.3, 'as v1 · lv v1', 1],
+      ],
+      [{}, [0.2, 0.3, 'as v1 · lv v1', 1]],
+      [{ possivel_foto_de_foto: 'sim' }, [0.2, 0.3, 'as v1 · lv v1', 1]],
+      // a review the office cleared on the server, scored again by newer models
+      [marks(0.7, 0.9, 'as v2 · lv v2', 0), [0.7, 0.9, 'as v2 · lv v2', 0]],
+      [marks(7, null, '', true), [null, null, null, 1]],
+    ];
+    let round = 0;
+    let localId = '';
+    fx = await createSyncFixture((req) => {
+      if (req.path.endsWith('/sync/push'))
+        return { status: 200, json: { results: [{ local_id: localId, status: 'success', server_id: 70 }] } };
+      const copy = {
+        local_id: localId,
+        servidor_matricula: '2002',
+        servidor_nome: 'Ana',
+        tipo: 'entrada',
+        data_hora: '2026-03-10T08:00:00',
+        vivacidade_antispoof: 0.91,
+        vivacidade_liveness: 0.88,
+      };
+      return { status: 200, json: { data: { registros_ponto: [{ ...copy, ...rounds[round][0] }] } } };
+    });
+    const own = new TimeRecord({
+      servidorId: 1,
+      servidorMatricula: '2002',
+      servidorNome: 'Ana',
+      tipo: 'entrada',
+      dataHora: Timestamp.local(2026, 3, 10, 8),
+      vivacidadeAntispoof: 0.91,
+      vivacidadeLiveness: 0.88,
+    });
+    localId = (await fx.sync.insertAndEnqueueTimeRecord(own)).localId;
+    for (; round < rounds.length; round++) {
+      expect(await fx.sync.sync()).toMatchObject({ success: true });
+      const [fa, fl, m, p] = rounds[round][1];
+      expect([round, ...(await livenessRow(localId))]).toEqual([
+        round,
+        { a: 0.91, l: 0.88, fa, fl, m, p, s: 'synced' },
+      ]);
+    }
+    expect(await fx.sync.pendingCount()).toBe(0);
+    const month = [Timestamp.local(2026, 3, 1), Timestamp.local(2026, 4, 1)] as const;
+    expect((await fx.db.getTimeRecordListByPeriod(...month, true)).map((r) => r.localId)).toEqual([localId]);
+  });
+
+  it("another tablet's punch arrives with every score and its mark, and is listed to check", async () => {
+    const localId = '88888888-8888-4888-8888-888888888888';
+    await withPull({
+      status: 200,
+      json: {
+        data: {
+          registros_ponto: [
+            {
+              local_id: localId,
+              servidor_matricula: '2002',
+              servidor_nome: 'Ana',
+              tipo: 'entrada',
+              data_hora: '2026-03-10T08:00:00',
+              verificacao_facial: 'confere',
+              vivacidade_antispoof: 0.41,
+              vivacidade_liveness: 0.52,
+              ...marks(0.12, 0.34, 'm', 1),
+            },
+          ],
+        },
+      },
+    });
+    await fx.sync.sync();
+    expect(await livenessRow(localId)).toEqual([
+      { a: 0.41, l: 0.52, fa: 0.12, fl: 0.34, m: 'm', p: 1, s: 'synced' },
+    ]);
+    const month = [Timestamp.local(2026, 3, 1), Timestamp.local(2026, 4, 1)] as const;
+    const [listed] = await fx.db.getTimeRecordListByPeriod(...month, true);
+    expect(listed).toMatchObject({
+      localId,
+      verificacaoFacial: 'confere',
+      possivelFotoDeFoto: true,
+      vivacidadeIdentificacao: { antispoof: 0.41, liveness: 0.52 },
+      vivacidadeFoto: { antispoof: 0.12, liveness: 0.34 },
+    });
+    expect(await fx.db.countTimeRecordsToCheck(...month)).toBe(1);
+  });
+});
+
 describe('a fresh tablet links every servant to his lotação', () => {
   const lotacao = {
     local_id: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa',

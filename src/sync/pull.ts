@@ -5,6 +5,7 @@ import {
   debugLog,
   Employee,
   faceCheckOfJson,
+  punchLivenessOfJson,
   Lotacao,
   Rating,
   SyncMetadata,
@@ -12,6 +13,7 @@ import {
   TimeRecord,
   Timestamp,
   type FaceCheckResult,
+  type PunchLivenessMarks,
   type PunchServerMarks,
   type RawMap,
   type SyncEntityType,
@@ -130,7 +132,12 @@ async function applyPage(
  */
 type ReadRecord = { erasedAt: string | null } & (
   | { kind: 'servant'; employee: Employee; lotacaoLocalId: unknown; faceActive: boolean | null }
-  | { kind: 'punch'; record: TimeRecord; check: FaceCheckResult | null }
+  | {
+      kind: 'punch';
+      record: TimeRecord;
+      check: FaceCheckResult | null;
+      liveness: PunchLivenessMarks | null;
+    }
   | { kind: 'rating'; rating: Rating }
   | { kind: 'lotacao'; lotacao: Lotacao }
   | { kind: 'lotacaoDeletion'; localId: unknown }
@@ -200,7 +207,13 @@ function readRecord(item: unknown, i: number, key: string, entity: SyncEntityTyp
           erasedAt,
         };
       case 'timeRecord':
-        return { kind: 'punch', record: TimeRecord.fromJson(item), check: faceCheckOfJson(item), erasedAt };
+        return {
+          kind: 'punch',
+          record: TimeRecord.fromJson(item),
+          check: faceCheckOfJson(item),
+          liveness: punchLivenessOfJson(item),
+          erasedAt,
+        };
       case 'rating':
         return { kind: 'rating', rating: Rating.fromJson(item), erasedAt };
       case 'lotacao':
@@ -266,10 +279,10 @@ async function applyRecord(db: SyncDatabase, read: ReadRecord, known: Known): Pr
     case 'punch': {
       const { record } = read;
       // A stored punch is never rewritten; only what the server gave it is taken (what it left out keeps ours).
-      const { check } = read;
+      const { check, liveness } = read;
       if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
-      else if (record.nsr !== null || check !== null)
-        known.marks.set(record.localId, { nsr: record.nsr, check });
+      else if (record.nsr !== null || check !== null || liveness !== null)
+        known.marks.set(record.localId, { nsr: record.nsr, check, liveness });
       return;
     }
     case 'rating': {

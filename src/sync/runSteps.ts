@@ -4,7 +4,7 @@ import type { ServerGeneration } from '../api/wireForms';
 import type { JsonObject, SyncEntityType, SyncResult, Timestamp } from '../domain';
 import type { HistoryWindow } from '../domain/historyWindow';
 import { followGeneration } from './generation';
-import { keepWindow } from './historyKeeping';
+import { keepWindow, markHeldSince } from './historyKeeping';
 import { withCompany } from './payloads';
 import { pull } from './pull';
 import { countChange, push, type CatchUpBounds, type StepOutcome, type StepStop } from './push';
@@ -60,13 +60,15 @@ export async function runSteps(
   let stop = pushed.stop;
   // A refused token would be refused by the pull too.
   if (stop !== 'unauthorized') {
+    const registrosDesde = run.window?.firstDayText(run.now());
+    if (registrosDesde !== undefined) await markHeldSince(db, registrosDesde);
     const pulled = await pull(db, api, {
       bounds,
       onServerTime,
       now: run.now,
       onGeneration,
       onPhotosErased: (addresses) => api.forgetPhotos(addresses),
-      registrosDesde: run.window?.firstDayText(run.now()),
+      registrosDesde,
     });
     result = result.merge(pulled.result);
     stop ??= pulled.stop;

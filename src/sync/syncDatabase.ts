@@ -97,6 +97,10 @@ export interface SyncDatabase {
    * punches' photos; the photo texts they held come back, for the photo cache.
    */
   dropHistoryBefore(before: Timestamp): Promise<{ photos: readonly string[] }>;
+  /** The first local day ("YYYY-MM-DD") the tablet holds whole; null when never recorded. */
+  getHeldSince(): Promise<string | null>;
+  /** Records the first day a pull from nothing brings whole, in place of any recorded before. */
+  holdFrom(day: string): Promise<unknown>;
   /** Drops a punch's photo the server removed (the punch keeps when); returns the photo text it held. */
   removeTimeRecordPhoto(localId: string, at: string): Promise<string | null>;
   /** Clears a rating's name, contact and comment the server erased. */

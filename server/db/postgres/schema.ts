@@ -201,12 +201,41 @@ export const PG_MIGRATIONS: readonly string[] = [
   DROP INDEX ratings_changes;
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora COLLATE "C");
   CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora COLLATE "C", servidor_nome COLLATE "C",
-    local_id COLLATE "C", verificacao_facial);
+    servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora COLLATE "C" DESC,
+    servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
   CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8),
-    servidor_nome COLLATE "C", data_hora COLLATE "C", local_id COLLATE "C", verificacao_facial);
+    servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial);
   CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END),
-    servidor_nome COLLATE "C", data_hora COLLATE "C", local_id COLLATE "C", verificacao_facial, tipo);
+    servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial, tipo);
+  `,
+  // 7 (after the history window's 6, whose month indexes it rebuilds): the SQLite file's version 10: liveness scores
+  // beside the punch, outside its journal entry; the month list's indexes carry the review mark too.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_antispoof DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_liveness DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_antispoof DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_liveness DOUBLE PRECISION;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_modelos TEXT;
+  ALTER TABLE registros_ponto ADD COLUMN possivel_foto_de_foto SMALLINT NOT NULL DEFAULT 0
+    CHECK (possivel_foto_de_foto IN (0, 1));
+  DROP INDEX registros_mes_hora;
+  CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora COLLATE "C", servidor_nome COLLATE "C",
+    servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_hora_desc;
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora COLLATE "C" DESC,
+    servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", verificacao_facial,
+    possivel_foto_de_foto);
+  DROP INDEX registros_mes_servidor;
+  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8),
+    servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C",
+    verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_tipo;
+  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
+    WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END),
+    servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C",
+    verificacao_facial, tipo, possivel_foto_de_foto);
   `,
 ];
 

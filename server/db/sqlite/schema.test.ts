@@ -210,21 +210,94 @@ describe('the upgrade for a year of history', () => {
         { local_id: 'p2', change_seq: 8 },
       ]);
       const columns = (index: string) =>
-        (db.prepare(`SELECT name FROM pragma_index_xinfo(?) WHERE key = 1`).all(index) as { name: string | null }[])
-          .map((c) => c.name ?? '<expr>');
+        (
+          db.prepare(`SELECT name FROM pragma_index_xinfo(?) WHERE key = 1`).all(index) as {
+            name: string | null;
+          }[]
+        ).map((c) => c.name ?? '<expr>');
       expect(
         Object.fromEntries(
-          ['registros_changes', 'ratings_changes', 'registros_mes_hora', 'registros_mes_servidor', 'registros_mes_tipo'].map(
-            (i) => [i, columns(i)],
-          ),
+          [
+            'registros_changes',
+            'ratings_changes',
+            'registros_mes_hora',
+            'registros_mes_hora_desc',
+            'registros_mes_servidor',
+            'registros_mes_tipo',
+          ].map((i) => [i, columns(i)]),
         ),
       ).toEqual({
         registros_changes: ['empresa_id', 'change_seq', 'data_hora'],
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
-        registros_mes_hora: ['empresa_id', 'data_hora', 'servidor_nome', 'local_id', 'verificacao_facial'],
-        registros_mes_servidor: ['empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'local_id', 'verificacao_facial'],
-        registros_mes_tipo: ['empresa_id', '<expr>', '<expr>', 'servidor_nome', 'data_hora', 'local_id', 'verificacao_facial'],
+        // The review mark, last, is the liveness upgrade's, the next one.
+        registros_mes_hora: [
+          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
+          'possivel_foto_de_foto',
+        ],
+        registros_mes_hora_desc: [
+          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
+          'possivel_foto_de_foto',
+        ],
+        registros_mes_servidor: [
+          'empresa_id', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id', 'verificacao_facial',
+          'possivel_foto_de_foto',
+        ],
+        registros_mes_tipo: [
+          'empresa_id', '<expr>', '<expr>', 'servidor_nome', 'data_hora', 'servidor_matricula', 'local_id',
+          'verificacao_facial', 'possivel_foto_de_foto',
+        ],
       });
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the upgrade for liveness scores', () => {
+  it('leaves every stored punch unscored and unmarked, and takes only 0 or 1 as the mark', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelt-schema-'));
+    dirs.push(dir);
+    const path = join(dir, 'v9.db');
+    const before = new Database(path);
+    for (const step of MIGRATIONS.slice(0, 9)) {
+      if (typeof step === 'string') before.exec(step);
+      else step(before);
+    }
+    before.pragma('user_version = 9');
+    before.exec(`
+      INSERT INTO empresas (id, cnpj, created_at) VALUES (1, '11.222.333/0001-81', 'x');
+      INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora,
+                                   verificacao_facial, created_at, updated_at, change_seq)
+        VALUES (1, 'p1', '1', 'Ana', 'entrada', '2026-03-10T08:00:00.000', 'confere', 'x', 'x', 7);
+    `);
+    before.close();
+
+    const opened = openSqlite(path);
+    const db = opened.raw;
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(
+        db
+          .prepare(
+            `SELECT local_id, verificacao_facial, change_seq, vivacidade_antispoof, vivacidade_liveness,
+                    foto_vivacidade_antispoof, foto_vivacidade_liveness, vivacidade_modelos, possivel_foto_de_foto
+               FROM registros_ponto`,
+          )
+          .all(),
+      ).toEqual([
+        {
+          local_id: 'p1',
+          verificacao_facial: 'confere',
+          change_seq: 7,
+          vivacidade_antispoof: null,
+          vivacidade_liveness: null,
+          foto_vivacidade_antispoof: null,
+          foto_vivacidade_liveness: null,
+          vivacidade_modelos: null,
+          possivel_foto_de_foto: 0,
+        },
+      ]);
+      expect(() => db.prepare('UPDATE registros_ponto SET possivel_foto_de_foto = 2').run()).toThrow(/CHECK/);
     } finally {
       await opened.close();
     }

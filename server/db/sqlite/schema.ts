@@ -218,20 +218,48 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `,
   // 9: a year of history. The pull of a tablet's window skips older punches and ratings inside the change-stamp
   // index (the date rides in it, so a skipped row is never read); the month list reads one month in each of its
-  // four orders straight from an index that ends in the shared tie-break (local_id) and carries the review
+  // four orders straight from an index that ends in the shared tie-breaks (matrícula, local_id) and carries the review
   // column, so a page, a deep offset and a count touch only that month's index entries.
   `
   DROP INDEX registros_changes;
   CREATE INDEX registros_changes ON registros_ponto(empresa_id, change_seq, data_hora);
   DROP INDEX ratings_changes;
   CREATE INDEX ratings_changes ON ratings(empresa_id, change_seq, data_hora);
-  CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora, servidor_nome, local_id,
+  CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora, servidor_nome, servidor_matricula, local_id,
     verificacao_facial);
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora DESC, servidor_nome,
+    servidor_matricula, local_id, verificacao_facial);
   CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8), servidor_nome,
-    data_hora, local_id, verificacao_facial);
+    data_hora, servidor_matricula, local_id, verificacao_facial);
   CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END), servidor_nome,
-    data_hora, local_id, verificacao_facial);
+    data_hora, servidor_matricula, local_id, verificacao_facial);
+  `,
+  // 10 (after the history window's 9, whose month indexes it rebuilds): liveness scores beside the punch, outside its
+  // journal entry: the identification's (sent by the kiosk), the punch photo's (scored with its face check), the
+  // models that gave them, and the review mark when any is under the threshold. The month list's indexes carry
+  // the mark beside the face check, as its review filter now reads both.
+  `
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_antispoof REAL;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_liveness REAL;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_antispoof REAL;
+  ALTER TABLE registros_ponto ADD COLUMN foto_vivacidade_liveness REAL;
+  ALTER TABLE registros_ponto ADD COLUMN vivacidade_modelos TEXT;
+  ALTER TABLE registros_ponto ADD COLUMN possivel_foto_de_foto INTEGER NOT NULL DEFAULT 0
+    CHECK (possivel_foto_de_foto IN (0, 1));
+  DROP INDEX registros_mes_hora;
+  CREATE INDEX registros_mes_hora ON registros_ponto(empresa_id, data_hora, servidor_nome, servidor_matricula,
+    local_id, verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_hora_desc;
+  CREATE INDEX registros_mes_hora_desc ON registros_ponto(empresa_id, data_hora DESC, servidor_nome,
+    servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_servidor;
+  CREATE INDEX registros_mes_servidor ON registros_ponto(empresa_id, substr(data_hora, 1, 8), servidor_nome,
+    data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto);
+  DROP INDEX registros_mes_tipo;
+  CREATE INDEX registros_mes_tipo ON registros_ponto(empresa_id, substr(data_hora, 1, 8), (CASE tipo
+    WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END), servidor_nome,
+    data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto);
   `,
 ];
 

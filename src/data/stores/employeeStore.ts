@@ -11,9 +11,23 @@ import type { SyncService } from '../../sync/syncService';
 import type { Repository } from '../localRepository';
 import { readOr, SyncReload, withCompany, writeAndQueue } from './storeSupport';
 
+/** Servants read at a time: a phone shows about eight, a tablet about ten. */
+export const SERVANT_PAGE = 100;
+
 export interface EmployeeStoreState {
-  /** Active servants (inactive ones too when asked), by name; without photos (read one whole with `getById`). */
+  /**
+   * The head of the list: its first SERVANT_PAGE servants by name as the last load read them, then those
+   * created here since (at the end until the next load); without photos (read one whole with `getById`).
+   */
   items: readonly EmployeeSummary[];
+  /** How many servants the whole list holds: those stored at the last load and those created since. */
+  count: number;
+  /** Servants created here since the last load, shown after the stored ones. */
+  added: readonly EmployeeSummary[];
+  /** Servants edited here since the last load, by id, shown as edited wherever their row falls. */
+  edited: ReadonlyMap<number, EmployeeSummary>;
+  /** Moves with every load: pages read before it are read again. */
+  revision: number;
   loading: boolean;
   /** The list also holds the dismissed servants (the office reaches their forms to erase their data). */
   includeInactive: boolean;
@@ -32,7 +46,7 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     private readonly sync: EmployeeQueue,
     private readonly session: UserSession,
   ) {
-    super({ items: [], loading: false, includeInactive: false });
+    super({ items: [], count: 0, added: [], edited: new Map(), revision: 0, loading: false, includeInactive: false });
   }
 
   get items(): readonly EmployeeSummary[] {
@@ -42,15 +56,46 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
     return this.getSnapshot().loading;
   }
 
+  /** Reads the list's count and its first page; the screen reads the other pages as they come into view. */
   async load(): Promise<void> {
     this.patch({ loading: true });
     const includeInactive = this.getSnapshot().includeInactive;
-    const items = await readOr(
-      this.items,
-      () => this.repository.getEmployeeSummaries(includeInactive),
+    const read = await readOr(
+      null,
+      async () => {
+        const [count, items] = await Promise.all([
+          this.repository.countEmployeeSummaries(includeInactive),
+          this.repository.getEmployeeSummaryPage(includeInactive, 0, SERVANT_PAGE),
+        ]);
+        return { count, items };
+      },
       'Error loading employees: ',
     );
-    this.patch({ items, loading: false });
+    if (read === null) {
+      this.patch({ loading: false });
+      return;
+    }
+    this.patch({
+      ...read,
+      added: [],
+      edited: new Map(),
+      revision: this.getSnapshot().revision + 1,
+      loading: false,
+    });
+  }
+
+  /**
+   * The rows [offset, offset + limit) of the stored part of the list, as of the last load: by name, without
+   * those created since (they sit at its end). Rejects when unreadable.
+   */
+  page(offset: number, limit: number): Promise<EmployeeSummary[]> {
+    const { includeInactive, added } = this.getSnapshot();
+    return this.repository.getEmployeeSummaryPage(
+      includeInactive,
+      offset,
+      limit,
+      added.map((e) => e.id),
+    );
   }
 
   /** Lists the dismissed servants too, or no longer; reloads. */
@@ -65,7 +110,9 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
       async () => {
         const linked = await this.linked(employee);
         const stored = await this.repository.insertEmployee(withCompany(linked, this.session.empresaId));
-        this.patch({ items: [...this.items, summaryOf(stored)] });
+        const added = summaryOf(stored);
+        const state = this.getSnapshot();
+        this.patch({ items: [...state.items, added], added: [...state.added, added], count: state.count + 1 });
         return stored;
       },
       (stored) => this.sync.enqueueEmployeeCreate(stored),
@@ -93,7 +140,14 @@ export class EmployeeStore extends SnapshotSource<EmployeeStoreState> {
         }
         const pending = record.markPendingUpdate();
         await this.repository.updateEmployee(pending);
-        this.patch({ items: this.items.map((e) => (e.id === pending.id ? summaryOf(pending) : e)) });
+        const shown = summaryOf(pending);
+        const state = this.getSnapshot();
+        const swap = (e: EmployeeSummary) => (e.id === shown.id ? shown : e);
+        this.patch({
+          items: state.items.map(swap),
+          added: state.added.map(swap),
+          edited: new Map(state.edited).set(shown.id, shown),
+        });
         return { pending, edit };
       },
       (saved) => (saved ? this.sync.enqueueEmployeeUpdate(saved.pending, saved.edit) : Promise.resolve()),

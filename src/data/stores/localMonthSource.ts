@@ -1,6 +1,6 @@
 import type { SortOrder, Timestamp, TimeRecordListItem } from '../../domain';
 import type { SqlArg } from '../../platform/sqlite/types';
-import type { MonthFilter, PunchMonthSource } from '../../reports/monthSource';
+import type { MonthFilter, PunchMonthSource } from '../../domain/monthSource';
 import type { Repository } from '../localRepository';
 
 /** A month of the punches kept on this tablet, read from the database a page or a chunk at a time. */

@@ -157,6 +157,55 @@ describe('stores write, stamp and queue', () => {
     expect(await queued()).toHaveLength(1);
   });
 
+  it("sends a face punch with its identification's scores, and a badge punch with none", async () => {
+    const { punches } = await setup((req) =>
+      req.path.endsWith('/sync/push')
+        ? {
+            status: 200,
+            json: {
+              results: (JSON.parse(req.body) as { operations: { local_id: string }[] }).operations.map(
+                (o) => ({
+                  local_id: o.local_id,
+                  success: true,
+                  server_id: 1,
+                }),
+              ),
+            },
+          }
+        : { status: 200, json: { data: {} } },
+    );
+    const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
+    const face = (await punches.registerPunch(ana, 'entrada', {
+      antispoof: 0.91,
+      liveness: 0.35,
+    })) as TimeRecord;
+    const badge = (await punches.registerPunch(ana, 'saida')) as TimeRecord;
+    expect(
+      await fx.connection.query(
+        'SELECT local_id, vivacidade_antispoof, vivacidade_liveness FROM registros_ponto ORDER BY id',
+      ),
+    ).toEqual([
+      { local_id: face.localId, vivacidade_antispoof: 0.91, vivacidade_liveness: 0.35 },
+      { local_id: badge.localId, vivacidade_antispoof: null, vivacidade_liveness: null },
+    ]);
+    await fx.sync.sync();
+    const sent = fx.server.requests
+      .filter((r) => r.path.endsWith('/sync/push'))
+      .flatMap(
+        (r) =>
+          (JSON.parse(r.body) as { operations: { local_id: string; data: Record<string, unknown> }[] })
+            .operations,
+      );
+    const scores = Object.fromEntries(
+      sent.map((o) => [o.local_id, [o.data.vivacidade_antispoof, o.data.vivacidade_liveness]]),
+    );
+    expect(scores).toEqual({ [face.localId]: [0.91, 0.35], [badge.localId]: [null, null] });
+    // what only the server gives a punch never goes back to it
+    expect(
+      sent.flatMap((o) => Object.keys(o.data)).filter((k) => /^foto_viv|modelos|possivel/.test(k)),
+    ).toEqual([]);
+  });
+
   it('keeps no punch whose queue row cannot be written, and reports the punch as failed', async () => {
     const { punches } = await setup();
     const ana = await fx.db.insertEmployee(new Employee({ matricula: '1', nome: 'Ana', ativo: true }));
@@ -274,7 +323,7 @@ describe('reload after a synchronisation', () => {
       s.listenToSync();
       s.listenToSync();
     }
-    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries');
+    const getEmployees = vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaryPage');
     expect((await fx.sync.sync()).success).toBe(true);
     await waitFor(
       () =>
@@ -321,7 +370,7 @@ describe('reload after a synchronisation', () => {
       await fx.sync.enqueueEmployeeCreate(bia);
     }
     const reads = {
-      employees: vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaries'),
+      employees: vi.spyOn(LocalRepository.prototype, 'getEmployeeSummaryPage'),
       lotacoes: vi.spyOn(LocalRepository.prototype, 'getLotacoes'),
       ratings: vi.spyOn(LocalRepository.prototype, 'getRatings'),
       punches: vi.spyOn(LocalRepository.prototype, 'getTimeRecordListByDate'),
@@ -433,7 +482,13 @@ describe('punches to check reloaded after a synchronisation', () => {
     }));
     stores.punches.listenToSync();
     const waiting = await fx.db.insertTimeRecord(
-      new TimeRecord({ servidorId: 1, servidorMatricula: '1', servidorNome: 'Ana', tipo: 'entrada', dataHora: Timestamp.local(2026, 3, 2, 8) }),
+      new TimeRecord({
+        servidorId: 1,
+        servidorMatricula: '1',
+        servidorNome: 'Ana',
+        tipo: 'entrada',
+        dataHora: Timestamp.local(2026, 3, 2, 8),
+      }),
     );
     await stores.punches.loadByPeriod(Timestamp.local(2026, 3, 1), Timestamp.local(2026, 4, 1), true);
     expect(stores.punches.items.map((p) => p.localId)).toEqual([waiting.localId]);

@@ -5,12 +5,13 @@ import {
   listItemOf,
   TimeRecord,
   Timestamp,
+  type LivenessScores,
   type Employee,
   type PunchType,
   type TimeRecordListItem,
 } from '../../domain';
 import type { SyncService } from '../../sync/syncService';
-import type { PunchMonthSource } from '../../reports/monthSource';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import type { Repository } from '../localRepository';
 import { LocalMonthSource } from './localMonthSource';
 import { storageFullOf, type StorageFullError } from '../storageFull';
@@ -53,7 +54,10 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
 
   loadByDate(day: Timestamp): Promise<void> {
     this.window = null;
-    return this.loadWith(() => this.repository.getTimeRecordListByDate(day), 'Error loading records by date: ');
+    return this.loadWith(
+      () => this.repository.getTimeRecordListByDate(day),
+      'Error loading records by date: ',
+    );
   }
 
   /**
@@ -84,7 +88,11 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
 
   /** How many punches of [start, end) the office still has to look at; null on failure. */
   countToCheck(start: Timestamp, end: Timestamp): Promise<number | null> {
-    return readOr<number | null>(null, () => this.repository.countTimeRecordsToCheck(start, end), 'Error counting punches: ');
+    return readOr<number | null>(
+      null,
+      () => this.repository.countTimeRecordsToCheck(start, end),
+      'Error counting punches: ',
+    );
   }
 
   private async loadWith(read: () => Promise<TimeRecordListItem[]>, error: string): Promise<void> {
@@ -101,7 +109,11 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
    * Stores and queues a punch: the stored record; a StorageFullError when the tablet had no room for it,
    * so the kiosk can say so; null on any other failure.
    */
-  async registerPunch(employee: Employee, tipo: PunchType): Promise<TimeRecord | StorageFullError | null> {
+  async registerPunch(
+    employee: Employee,
+    tipo: PunchType,
+    liveness: LivenessScores | null = null,
+  ): Promise<TimeRecord | StorageFullError | null> {
     if (employee.id === null) {
       debugLog('Error registering punch: employee.id is null');
       return null;
@@ -123,6 +135,8 @@ export class TimeRecordStore extends SnapshotSource<TimeRecordStoreState> {
         empresaId,
         dispositivo,
         dataHora: this.now(),
+        vivacidadeAntispoof: liveness?.antispoof,
+        vivacidadeLiveness: liveness?.liveness,
       });
       // The punch and its queue row commit together: a kiosk closed right after the confirmation keeps
       // both or neither, never a punch that would not sync.

@@ -6,6 +6,19 @@ export interface SavedFile {
   readonly location: string;
 }
 
+/**
+ * A file written a piece at a time: each piece goes to the device's storage as it is written, so a file of
+ * hundreds of megabytes never sits whole in the page's memory.
+ */
+export interface DownloadWriter {
+  /** Appends the bytes; resolves once the storage has taken them. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the file and hands it to the user under its name; rejects as `saveToDownloads` does. */
+  close(): Promise<SavedFile>;
+  /** Drops the unfinished file: nothing reaches the Download folder. */
+  abort(): Promise<void>;
+}
+
 /** Files handed to the user: the device's Download folder. */
 export interface FileSaver {
   /**
@@ -13,4 +26,6 @@ export interface FileSaver {
    * platform's own error text when it cannot (storage refused, folder not writable).
    */
   saveToDownloads(fileName: string, bytes: Uint8Array, mimeType: string): Promise<SavedFile>;
+  /** The same file made piece by piece (a long export). Rejects when no file can be started. */
+  openDownload(fileName: string, mimeType: string): Promise<DownloadWriter>;
 }

@@ -57,6 +57,29 @@ describe('AdminPanelScreen', () => {
     expect(within(screen.getByRole('list')).getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('2000');
   });
 
+  it('of 5,000 servants with photos reads the count and the first page, then only the page scrolled to', async () => {
+    fx = await createAdminFixture();
+    await fx.sync.db.transaction(async (db) => {
+      for (let i = 0; i < 5000; i++)
+        await db.insertEmployee(
+          new Employee({ matricula: String(i), nome: `Servidor ${String(i).padStart(4, '0')}`, ativo: true, foto: PHOTO.slice(0, 2000) }),
+        );
+    });
+    const pages = vi.spyOn(fx.sync.db, 'getEmployeeSummaryPage');
+    renderAdmin(fx, <AdminPanelScreen />);
+    await waitFor(() => expect(cardNames()[0]).toBe('Servidor 0000'));
+    expect(pages.mock.calls.map((c) => [c[1], c[2]])).toEqual([[0, 100]]);
+    expect(within(screen.getByRole('list')).getAllByRole('listitem')[0].getAttribute('aria-setsize')).toBe('5000');
+    const rowHeight = parseFloat(screen.getAllByRole('listitem')[1].style.top);
+    const list = screen.getByTestId('virtual-list');
+    act(() => {
+      list.scrollTop = rowHeight * 3150;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(cardNames()).toContain('Servidor 3150'));
+    expect(pages.mock.calls.map((c) => c[1])).toEqual([0, 3100]);
+  });
+
   it('a new servant shows at the end until the next load; edit and card open with the whole record', async () => {
     fx = await createAdminFixture();
     await store(['1', 'Bruno']);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Fab, FormControlLabel, Switch, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import PeopleIcon from '@mui/icons-material/People';
@@ -16,6 +16,7 @@ import { EmployeeIdCardScreen } from './EmployeeIdCardScreen';
 import { LotacaoListScreen } from './LotacaoListScreen';
 import { actionsInOwnRow, PanelActions, panelActions } from './panel/PanelActions';
 import { ServantList } from './panel/ServantList';
+import { useServantPages } from './panel/useServantPages';
 import { StorageUseLine } from './panel/StorageUseLine';
 import { SyncNotices } from './panel/SyncNotices';
 import { ToCheckLine } from './panel/ToCheckLine';
@@ -33,6 +34,8 @@ export function AdminPanelScreen(): ReactNode {
   const { employees } = admin;
   const state = useObservable(employees);
   const opening = useRef(false);
+  const readPage = useCallback((offset: number, limit: number) => employees.page(offset, limit), [employees]);
+  const pages = useServantPages(state, readPage);
 
   useEffect(() => {
     void employees.load();
@@ -96,7 +99,7 @@ export function AdminPanelScreen(): ReactNode {
         <CircularProgress aria-label="Carregando servidores" />
       </Box>
     );
-  } else if (state.items.length === 0) {
+  } else if (state.count === 0) {
     body = (
       <Box
         data-testid="panel-empty"
@@ -123,7 +126,8 @@ export function AdminPanelScreen(): ReactNode {
   } else {
     body = (
       <ServantList
-        items={state.items}
+        items={pages.rows}
+        onRange={pages.show}
         m={m}
         onAction={(s, action) =>
           void openServant(s, (e) =>

@@ -16,6 +16,7 @@ import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { toPadding } from '../../ui/layout/LayoutMetrics';
 import { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
+import type { LivenessScores } from '../../domain/liveness';
 import { PUNCH_TYPES, type PunchType } from '../../domain/enums';
 import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
 import {
@@ -50,7 +51,16 @@ interface Repeat {
  * Which kind of punch: four always-enabled choices. The type that usually follows the servant's
  * last punch today is marked, and repeating the previous type within minutes asks first.
  */
-export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: string | null }): ReactNode {
+export function PunchTypeScreen({
+  servant,
+  photo,
+  liveness = null,
+}: {
+  servant: Employee;
+  photo: string | null;
+  /** The scores of the face identification that led here; null after a badge. */
+  liveness?: LivenessScores | null;
+}): ReactNode {
   const m = useLayoutMetrics();
   const nav = useNavigation();
   const active = useScreenActive();
@@ -92,7 +102,7 @@ export function PunchTypeScreen({ servant, photo }: { servant: Employee; photo: 
     setProcessing(true);
     let record = null;
     try {
-      record = await timeRecords.registerPunch(servant, tipo);
+      record = await timeRecords.registerPunch(servant, tipo, liveness);
     } catch {
       record = null;
     }

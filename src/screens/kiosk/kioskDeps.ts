@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { StorageFullError } from '../../data/storageFull';
 import type { Employee } from '../../domain/employee';
 import type { PunchType } from '../../domain/enums';
+import type { LivenessScores } from '../../domain/liveness';
 import type { Rating } from '../../domain/rating';
 import type { TimeRecord } from '../../domain/timeRecord';
 import type { TimeRecordListItem } from '../../domain/timeRecordListItem';
@@ -27,6 +28,7 @@ export interface KioskDeps {
     registerPunch(
       servant: Employee,
       tipo: PunchType,
+      liveness?: LivenessScores | null,
     ): Promise<TimeRecord | StorageFullError | null | undefined>;
     /** A StorageFullError when the photo could not be stored for want of room; anything else otherwise. */
     attachPhoto(photo: string, record: TimeRecord): Promise<unknown>;

@@ -12,7 +12,7 @@ import { TimeRecord } from '../../domain/timeRecord';
 import { Timestamp } from '../../domain/timestamp';
 import { useAdmin } from '../admin/AdminContext';
 import { createAdminFixture, renderAdmin, type AdminFixture } from '../admin/testing/adminFixture';
-import type { PunchMonthSource } from '../../reports/monthSource';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import { ExportSheet } from './ExportSheet';
 
 let fx: AdminFixture;

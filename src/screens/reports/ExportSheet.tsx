@@ -8,15 +8,15 @@ import type { FileSaver } from '../../platform/files/types';
 import { palette } from '../../ui/palette';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { debugLog, type SortOrder } from '../../domain';
-import { saveCsv, saveCsvBytes } from '../../reports/csvWriter';
+import { putCsvRows, saveCsvPieces, type CsvValue } from '../../reports/csvWriter';
 import {
   detailedCsvRows,
   monthSheet,
-  rawPunchCsvBytes,
+  putRawPunchCsv,
   weeklyCsvRows,
   type MonthRead,
 } from '../../reports/monthExport';
-import type { PunchMonthSource } from '../../reports/monthSource';
+import type { PunchMonthSource } from '../../domain/monthSource';
 import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
 import type { ServantWorkload } from '../../reports/timeRecordReports';
 import { ExportProgressDialog } from './ExportProgressDialog';
@@ -46,6 +46,15 @@ interface ExportChoice {
 const saved = async <T,>(made: T | null, save: (made: T) => Promise<string | null>) =>
   made === null ? undefined : save(made);
 
+/**
+ * A report's rows handed to its file a few thousand at a time. Its hours need every punch of a servant's
+ * days, so the month's punches (five fields each) are gathered before the first row; the file's text is not.
+ */
+const savedRows = async (files: FileSaver, base: string, rows: Promise<CsvValue[][] | null>) => {
+  const made = await rows;
+  return made === null ? undefined : saveCsvPieces(files, base, async (put) => (await putCsvRows(put, made), true));
+};
+
 const CSV_CHOICES: readonly ExportChoice[] = [
   {
     testId: 'export-raw',
@@ -53,8 +62,8 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'CSV com todos os registros individuais',
     icon: <TableChartIcon />,
     needsServants: false,
-    save: async (files, read) =>
-      saved(await rawPunchCsvBytes(read), (bytes) => saveCsvBytes(files, bytes, 'registros_ponto')),
+    // Written to the file as the month is read: the file never sits whole in the page.
+    save: (files, read) => saveCsvPieces(files, 'registros_ponto', (put) => putRawPunchCsv(read, put)),
   },
   {
     testId: 'export-detailed',
@@ -62,8 +71,7 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'Horas trabalhadas, carga e saldo por dia',
     icon: <ViewDayIcon />,
     needsServants: true,
-    save: async (files, read, workloads) =>
-      saved(await detailedCsvRows(read, workloads), (rows) => saveCsv(files, rows, 'relatorio_detalhado')),
+    save: (files, read, workloads) => savedRows(files, 'relatorio_detalhado', detailedCsvRows(read, workloads)),
   },
   {
     testId: 'export-weekly',
@@ -71,8 +79,7 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'Total de horas por semana com saldo',
     icon: <CalendarViewWeekIcon />,
     needsServants: true,
-    save: async (files, read, workloads) =>
-      saved(await weeklyCsvRows(read, workloads), (rows) => saveCsv(files, rows, 'resumo_semanal')),
+    save: (files, read, workloads) => savedRows(files, 'resumo_semanal', weeklyCsvRows(read, workloads)),
   },
 ];
 
@@ -150,7 +157,7 @@ export function ExportSheet({
     let latest = 0;
     const timer = setTimeout(() => {
       shown = true;
-      if (isActive()) setPercent(latest);
+      if (isActive() && !controller.signal.aborted) setPercent(latest);
     }, PROGRESS_AFTER_MS);
     try {
       const total = await source.count({ toCheck: false });
@@ -161,7 +168,7 @@ export function ExportSheet({
       const workloads = choice.needsServants ? await admin.workloads.getEmployeeWorkloads() : [];
       const progress = (done: number, all: number) => {
         latest = Math.min(100, Math.floor((done / Math.max(all, 1)) * 100));
-        if (shown && isActive()) setPercent(latest);
+        if (shown && isActive() && !controller.signal.aborted) setPercent(latest);
       };
       where = await choice.save(
         admin.files,
@@ -251,7 +258,14 @@ export function ExportSheet({
           ))}
         </Box>
       </BottomSheet>
-      <ExportProgressDialog percent={percent} onCancel={() => running.current?.abort()} />
+      <ExportProgressDialog
+        percent={percent}
+        onCancel={() => {
+          // Gone at once: the piece being written when it was tapped may still take its time to be dropped.
+          running.current?.abort();
+          setPercent(null);
+        }}
+      />
     </>
   );
 }

@@ -255,3 +255,28 @@ describe('RatingsReportScreen list, details and export', () => {
     expect(fx.files.saved.size).toBe(0);
   });
 });
+
+describe('RatingsReportScreen with a long period', () => {
+  it('reads the summary from the counts and only the pages in view; the file still has every rating, newest first', async () => {
+    // 5,250 ratings: more than a file chunk and many pages, the scores spread 1 to 5.
+    await fx.sync.db.batch(async (d) => {
+      for (let i = 0; i < 5250; i++) {
+        const dataHora = Timestamp.local(2026, 3, 1, 8).plusMilliseconds(i * 1000);
+        await d.insertRating(new Rating({ nota: (i % 5) + 1, nome: `P${String(i).padStart(4, '0')}`, dataHora }));
+      }
+    });
+    const pages = vi.spyOn(fx.sync.db, 'getRatingsByPeriod');
+    await open();
+    expect(text('ratings-total')).toBe('5250');
+    expect(text('ratings-average')).toBe('3,0');
+    // The store's first page, and the list asks for nothing deeper while it shows the top.
+    expect(pages.mock.calls.map((c) => [c[2], c[3]])).toEqual([[0, 100]]);
+    expect(cards()[0].textContent).toContain('P5249');
+    exportCsv();
+    await waitFor(() => expect(fx.files.saved.size).toBe(1));
+    const rows = savedCsv().rows;
+    expect(rows).toHaveLength(5251);
+    expect([rows[1][3], rows[5000][3], rows[5001][3], rows[5250][3]]).toEqual(['P5249', 'P0250', 'P0249', 'P0000']);
+    expect(fx.files.pieces.size).toBe(1);
+  });
+});

@@ -6,8 +6,9 @@ import GridOnIcon from '@mui/icons-material/GridOn';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
-import { Timestamp, type Rating } from '../../domain';
-import { saveCsv } from '../../reports/csvWriter';
+import { debugLog, Timestamp, type Rating } from '../../domain';
+import { putCsvRows, saveCsvPieces } from '../../reports/csvWriter';
+import { RATING_PAGE, type RatingPeriod, type RatingStore } from '../../data/stores/ratingStore';
 import { saveXlsx } from '../../reports/spreadsheet/xlsxWriter';
 import { useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
@@ -18,7 +19,8 @@ import { PeriodPickerDialog } from './ratings/PeriodPickerDialog';
 import { RatingDetailDialog } from './ratings/RatingDetailDialog';
 import { RatingList } from './ratings/RatingList';
 import { ratingRows, ratingSheet } from './ratings/ratingRows';
-import { ratingsInPeriod, ratingStats } from './ratings/ratingStats';
+import { statsOfCounts } from './ratings/ratingStats';
+import { useRatingPages } from './ratings/useRatingPages';
 import { SummaryCard } from './ratings/SummaryCard';
 
 const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
@@ -26,6 +28,29 @@ const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
 interface Period {
   readonly start: Timestamp;
   readonly end: Timestamp;
+}
+
+/** Ratings read at a time for a file. */
+const FILE_CHUNK = 5000;
+
+const sameDays = (a: Period, b: Period) =>
+  a.start.startOfLocalDay().epochMs === b.start.startOfLocalDay().epochMs &&
+  a.end.startOfLocalDay().epochMs === b.end.startOfLocalDay().epochMs;
+
+/** The period's ratings for a file, newest first, a chunk at a time. */
+async function* periodChunks(ratings: RatingStore, p: RatingPeriod): AsyncIterable<Rating[]> {
+  for (let offset = 0; ; offset += FILE_CHUNK) {
+    const chunk = await ratings.periodPage(p.start, p.end, offset, FILE_CHUNK);
+    if (chunk.length > 0) yield chunk;
+    if (chunk.length < FILE_CHUNK) return;
+  }
+}
+
+/** The spreadsheet writer takes its rows whole, so the period is gathered first. */
+async function wholePeriod(ratings: RatingStore, p: RatingPeriod): Promise<Rating[]> {
+  const all: Rating[] = [];
+  for await (const chunk of periodChunks(ratings, p)) all.push(...chunk);
+  return all;
 }
 
 /** The service ratings of a period of days: count, average and spread, the list, and its export. */
@@ -67,11 +92,16 @@ export function RatingsReportScreen(): ReactNode {
     void load(firstPeriod.current.start, firstPeriod.current.end);
   }, [load]);
 
-  const items = useMemo(
-    () => ratingsInPeriod(state.items, period.start, period.end),
-    [state.items, period],
+  // What the store last read of this very period (a period picked meanwhile waits for its own read).
+  const shown =
+    state.period !== null && sameDays(state.period, period) ? state.period : null;
+  const stats = useMemo(() => statsOfCounts(shown?.counts ?? new Map<number, number>()), [shown]);
+  const readPage = useCallback(
+    (p: RatingPeriod, offset: number, limit: number) => ratings.periodPage(p.start, p.end, offset, limit),
+    [ratings],
   );
-  const stats = useMemo(() => ratingStats(items), [items]);
+  const pages = useRatingPages(shown, RATING_PAGE, readPage);
+  const total = shown?.total ?? 0;
 
   const choosePeriod = () => setPickerKey(++openings.current);
   const confirmPeriod = (from: Date, to: Date) => {
@@ -82,16 +112,28 @@ export function RatingsReportScreen(): ReactNode {
   };
 
   const exportFile = async (spreadsheet: boolean) => {
-    if (exporting.current) return;
-    if (items.length === 0) {
+    if (exporting.current || shown === null) return;
+    if (total === 0) {
       snackbar.warning('Nenhuma avaliação para exportar', { durationMs: 4000, background: '#FF9800' });
       return;
     }
     exporting.current = true;
     try {
       const location = spreadsheet
-        ? await saveXlsx(files, ratingSheet(items), 'avaliacoes')
-        : await saveCsv(files, ratingRows(items), 'avaliacoes');
+        ? await wholePeriod(ratings, shown).then(
+            (all) => saveXlsx(files, ratingSheet(all), 'avaliacoes'),
+            (err: unknown) => (debugLog('Erro ao ler avaliações: ' + String(err)), null),
+          )
+        : await saveCsvPieces(files, 'avaliacoes', async (put) => {
+            let opening = true;
+            for await (const chunk of periodChunks(ratings, shown)) {
+              const rows = ratingRows(chunk);
+              await putCsvRows(put, opening ? rows : rows.slice(1), opening);
+              opening = false;
+            }
+            if (opening) await putCsvRows(put, ratingRows([]));
+            return true;
+          });
       if (!active()) return;
       if (location === null) snackbar.error('Erro ao exportar arquivo');
       else snackbar.success('Exportado com sucesso!\n' + location, { durationMs: 5000, dismissLabel: 'OK' });
@@ -121,13 +163,13 @@ export function RatingsReportScreen(): ReactNode {
   );
 
   let body: ReactNode;
-  if (loading) {
+  if (loading || shown === null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Carregando avaliações" />
       </Box>
     );
-  } else if (items.length === 0) {
+  } else if (total === 0) {
     body = (
       <Box
         data-testid="ratings-empty"
@@ -150,7 +192,8 @@ export function RatingsReportScreen(): ReactNode {
   } else {
     body = (
       <RatingList
-        items={items}
+        items={pages.rows}
+        onRange={pages.show}
         m={m}
         maxWidth={side ? undefined : m.maxContentWidth}
         onOpen={(rating) => setDetail({ rating, open: true })}

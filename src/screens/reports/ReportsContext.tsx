@@ -5,10 +5,10 @@ import type { EmployeeStore, RatingStore, TimeRecordStore } from '../../data/sto
 import { TimesheetQueries, type TimesheetSource } from '../../data/timesheetQueries';
 import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
-import { useProvidedOrApp } from '../shared/useProvidedOrApp';
-import type { OlderMonths } from './browser/monthReading';
 import { HistoryWindow } from '../../domain/historyWindow';
 import { ServerMonthSource } from '../../reports/serverMonthSource';
+import { useProvidedOrApp } from '../shared/useProvidedOrApp';
+import type { OlderMonths } from './browser/monthReading';
 
 /**
  * What the report screens read; the administration area provides a superset of it. Kept apart from the
@@ -26,7 +26,7 @@ export interface ReportDeps {
   readonly organisation: () => string | null;
   readonly files: FileSaver;
   readonly printer: Printer;
-  /** Months older than the tablet's window, read from the server; none keeps every month here. */
+  /** Months the tablet does not hold, read from the server; none keeps every month here. */
   readonly olderMonths?: OlderMonths;
 }
 
@@ -53,6 +53,7 @@ export function reportDepsFromApp(app: AppContextValue): ReportDeps {
     olderMonths: {
       window: new HistoryWindow(app.services.deployment.janelaLocalMeses),
       isOnline: () => app.services.connectivity.isOnline,
+      heldSince: () => app.services.database.getHeldSince(),
       source: (month) => new ServerMonthSource(app.services.api.instance, month),
     },
   };

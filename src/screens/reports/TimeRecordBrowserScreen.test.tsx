@@ -25,9 +25,21 @@ afterEach(async () => {
 const MARCH_15 = new Date(2025, 2, 15, 10, 0);
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHQ==';
 
-async function punch(nome: string, tipo: PunchType, dataHora: Timestamp, fotoCapturada: string | null = null) {
+async function punch(
+  nome: string,
+  tipo: PunchType,
+  dataHora: Timestamp,
+  fotoCapturada: string | null = null,
+) {
   return fx.sync.db.insertTimeRecord(
-    new TimeRecord({ servidorId: 1, servidorMatricula: 'M-' + nome, servidorNome: nome, tipo, dataHora, fotoCapturada }),
+    new TimeRecord({
+      servidorId: 1,
+      servidorMatricula: 'M-' + nome,
+      servidorNome: nome,
+      tipo,
+      dataHora,
+      fotoCapturada,
+    }),
   );
 }
 
@@ -53,7 +65,11 @@ async function checked(
 }
 
 /** The screen on a stack over a stand-in, with the system back action wired as the app wires it. */
-async function open(now = MARCH_15, size = { width: 800, height: 1280 }, props: { onlyToCheck?: boolean } = {}) {
+async function open(
+  now = MARCH_15,
+  size = { width: 800, height: 1280 },
+  props: { onlyToCheck?: boolean } = {},
+) {
   fx ??= await createAdminFixture();
   const stack = new NavigationStack(<div data-testid="kiosk-stand-in" />, () => <div />);
   const back = new BackDispatcher(stack);
@@ -76,7 +92,8 @@ async function open(now = MARCH_15, size = { width: 800, height: 1280 }, props: 
 }
 
 const period = () => screen.getByTestId('period-text').textContent;
-const names = () => screen.queryAllByTestId('punch-card').map((c) => c.querySelector('.punch-name')?.textContent);
+const names = () =>
+  screen.queryAllByTestId('punch-card').map((c) => c.querySelector('.punch-name')?.textContent);
 const forward = () => screen.getByTestId('month-forward') as HTMLButtonElement;
 
 async function goBack() {
@@ -179,7 +196,12 @@ describe('order', () => {
       'Tipo de Registro',
     ]);
     expect(options.map((o) => o.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
-    expect(options.map((o) => within(o).queryByTestId('sort-check') !== null)).toEqual([true, false, false, false]);
+    expect(options.map((o) => within(o).queryByTestId('sort-check') !== null)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it.each([
@@ -241,7 +263,9 @@ describe('detail', () => {
     await punch('Sem foto', 'saida', Timestamp.local(2025, 3, 14, 18, 0, 0));
     const getPhoto = vi.spyOn(fx.timeRecords, 'getPhoto');
     await open();
-    const badges = screen.getAllByTestId('punch-card').map((c) => c.querySelector('[data-testid="punch-photo-badge"]') !== null);
+    const badges = screen
+      .getAllByTestId('punch-card')
+      .map((c) => c.querySelector('[data-testid="punch-photo-badge"]') !== null);
     expect(badges).toEqual([false, true]);
     expect(getPhoto).not.toHaveBeenCalled();
 
@@ -310,7 +334,9 @@ describe('detail', () => {
     expect(within(card('Com foto')).queryByTestId('punch-photo-removed')).toBeNull();
     openCard('Removida');
     const dialog = screen.getByTestId('punch-detail');
-    expect(within(dialog).getByTestId('punch-detail-photo-removed').textContent).toBe('Foto removida (prazo de guarda)');
+    expect(within(dialog).getByTestId('punch-detail-photo-removed').textContent).toBe(
+      'Foto removida (prazo de guarda)',
+    );
     expect(within(dialog).queryByText('Foto Capturada')).toBeNull();
   });
 
@@ -322,16 +348,25 @@ describe('detail', () => {
     openCard('Ana');
     const img = await within(screen.getByTestId('punch-detail')).findByTestId('punch-detail-photo');
     expect(img.getAttribute('src')).toMatch(/^blob:fake\//);
-    expect(fx.photoServer.requests).toEqual([{ path: '/ponto/fotos/p-1', authorization: 'Bearer token-de-teste' }]);
+    expect(fx.photoServer.requests).toEqual([
+      { path: '/ponto/fotos/p-1', authorization: 'Bearer token-de-teste' },
+    ]);
   });
 
   it.each<[string, string | ((f: AdminFixture) => string), string | null]>([
     ['broken Base64', '/9j/4AAQSkZJRgAB%%', null],
     ['a server photo that is not there', (f) => f.photoServer.address('sumiu'), null],
-    ['a server photo that is not a JPEG', (f) => {
-      f.photoServer.photos.set('png', { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), contentType: 'image/png' });
-      return f.photoServer.address('png');
-    }, null],
+    [
+      'a server photo that is not a JPEG',
+      (f) => {
+        f.photoServer.photos.set('png', {
+          bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+          contentType: 'image/png',
+        });
+        return f.photoServer.address('png');
+      },
+      null,
+    ],
     ['an address of another server', 'http://127.0.0.1:9/ponto/fotos/1', null],
     ['a missing path', '/storage/emulated/0/DCIM/sumiu.jpg', 'file:///storage/emulated/0/DCIM/sumiu.jpg'],
   ])('%s shows the placeholder', async (_, text, src) => {
@@ -380,7 +415,9 @@ describe('export', () => {
     await punch('Ana', 'entrada', Timestamp.local(2025, 3, 5, 8));
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Mudar' }));
-    fireEvent.click(within(await screen.findByTestId('sort-sheet')).getByRole('option', { name: 'Servidor (A-Z)' }));
+    fireEvent.click(
+      within(await screen.findByTestId('sort-sheet')).getByRole('option', { name: 'Servidor (A-Z)' }),
+    );
     await waitFor(() => expect(screen.queryByTestId('sort-sheet')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Exportar' }));
     fireEvent.click(within(await screen.findByTestId('export-sheet')).getByTestId('export-raw'));
@@ -460,6 +497,80 @@ describe('face checks', () => {
     fireEvent.click(filterSwitch());
     await loaded();
     expect(names()).toHaveLength(CHECKS.length);
+  });
+
+  it('a possible photo of a photo is marked in the list and the detail, with its scores, and is among those to check', async () => {
+    fx = await createAdminFixture();
+    // [name, identification scores, photo scores, the server's mark]
+    const cases: [string, [number, number] | null, [number, number] | null, boolean][] = [
+      ['Gil', [0.91, 0.885], [0.12, 0.3], true],
+      ['Hugo', null, [0.05, 0.4], true],
+      ['Iris', [0.97, 0.99], [0.96, 0.98], false],
+      ['Jon', null, null, false],
+    ];
+    for (const [i, [nome, id, photo, flagged]] of cases.entries())
+      await fx.sync.db.insertTimeRecord(
+        new TimeRecord({
+          servidorId: 1,
+          servidorMatricula: 'M-' + nome,
+          servidorNome: nome,
+          tipo: 'entrada',
+          dataHora: Timestamp.local(2025, 3, 10, 8 + i),
+          verificacaoFacial: 'confere',
+          syncStatus: 'synced',
+          vivacidadeAntispoof: id?.[0],
+          vivacidadeLiveness: id?.[1],
+          fotoVivacidadeAntispoof: photo?.[0],
+          fotoVivacidadeLiveness: photo?.[1],
+          possivelFotoDeFoto: flagged,
+        }),
+      );
+    await open();
+    const card = (nome: string) =>
+      screen.getAllByTestId('punch-card').find((c) => c.textContent?.includes(nome))!;
+    expect(
+      cases.map(([nome]) => [
+        nome,
+        card(nome).querySelector('[data-testid="punch-possible-photo"]')?.textContent ?? null,
+      ]),
+    ).toEqual([
+      ['Gil', 'Possível foto de foto'],
+      ['Hugo', 'Possível foto de foto'],
+      ['Iris', null],
+      ['Jon', null],
+    ]);
+    expect(card('Gil').getAttribute('aria-label')).toMatch(/, Rosto confere, Possível foto de foto$/);
+    expect(card('Iris').getAttribute('aria-label')).toMatch(/, Rosto confere$/);
+
+    const detail = (nome: string) => {
+      fireEvent.click(card(nome));
+      const dialog = screen.getByTestId('punch-detail');
+      const seen = [
+        within(dialog).queryByTestId('punch-detail-possible-photo')?.textContent ?? null,
+        ...within(dialog)
+          .queryAllByTestId('punch-detail-liveness')
+          .map((l) => l.textContent),
+      ];
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Fechar' }));
+      return seen;
+    };
+    expect(detail('Gil')).toEqual([
+      'Possível foto de foto',
+      'Vivacidade na identificação: 0,91 · 0,89',
+      'Vivacidade na foto: 0,12 · 0,30',
+    ]);
+    expect(detail('Hugo')).toEqual(['Possível foto de foto', 'Vivacidade na foto: 0,05 · 0,40']);
+    expect(detail('Iris')).toEqual([
+      null,
+      'Vivacidade na identificação: 0,97 · 0,99',
+      'Vivacidade na foto: 0,96 · 0,98',
+    ]);
+    expect(detail('Jon')).toEqual([null]);
+
+    await waitFor(() => expect(screen.queryByTestId('punch-detail')).toBeNull());
+    fireEvent.click(filterSwitch());
+    await loaded();
+    expect(names()).toEqual(['Hugo', 'Gil']);
   });
 
   it('opened from the panel with the filter on; nothing to check says so', async () => {

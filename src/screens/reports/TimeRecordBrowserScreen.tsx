@@ -6,7 +6,9 @@ import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { palette } from '../../ui/palette';
-import { SortOrder, Timestamp, type TimeRecordListItem } from '../../domain';
+import { debugLog, SortOrder, Timestamp, type TimeRecordListItem } from '../../domain';
+import type { PunchMonthSource } from '../../domain/monthSource';
+import { ServerMonthError, type ServerMonthSource } from '../../reports/serverMonthSource';
 import { DatePickerProvider } from '../../ui/DatePickerProvider';
 import { CloseOnBack, useScreenActive } from '../../ui/navigation';
 import { useSnackbar } from '../../ui/snackbar';
@@ -31,11 +33,21 @@ import { SortSheet } from './browser/SortSheet';
 import { ToCheckFilter } from './browser/ToCheckFilter';
 import { useMonthPages } from './browser/useMonthPages';
 import { EspelhoPrint } from './espelho/EspelhoPrint';
+import { EspelhoOnServer } from './espelho/EspelhoOnServer';
 import { ExportSheet } from './ExportSheet';
-import { ServerMonthError } from '../../reports/serverMonthSource';
 
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
 const NO_FIELD = () => null;
+
+/** What the list reads while there is nothing to read: the month is on the server and the tablet offline. */
+const NOTHING: PunchMonthSource = {
+  count: () => Promise.resolve(0),
+  page: () => Promise.resolve([]),
+  // eslint-disable-next-line require-yield
+  chunks: async function* () {
+    return;
+  },
+};
 
 /**
  * "Registros de Ponto": the punches of one month, in the chosen order, each marked with the server's check
@@ -64,38 +76,72 @@ export function TimeRecordBrowserScreen({
   const closeEspelho = useCallback(() => setEspelhoOpen(false), []);
   const [detail, setDetail] = useState<{ punch: TimeRecordListItem; open: boolean } | null>(null);
 
-  // A month older than the tablet's window is read from the server, which alone holds it.
-  const reading = olderMonths
-    ? monthReading(selectedMonth, olderMonths.window, Timestamp.fromDate(today), olderMonths.isOnline())
-    : ({ from: 'local' } as const);
-  const { year, month } = selectedMonth;
-  const serverSource = useMemo(
-    () => (olderMonths && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
-    [olderMonths, reading.from, year, month],
+  // The first day the tablet holds whole; until it is read, no month is listed.
+  const [heldSince, setHeldSince] = useState<{ day: string | null } | null>(
+    olderMonths ? null : { day: null },
   );
+  useEffect(() => {
+    if (!olderMonths) return;
+    let live = true;
+    olderMonths.heldSince().then(
+      (day) => live && setHeldSince({ day }),
+      (err: unknown) => {
+        debugLog('Início do histórico deste aparelho não lido: ' + String(err));
+        if (live) setHeldSince({ day: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [olderMonths]);
+
+  // A month older than what the tablet holds is read from the server, which alone holds it.
+  const reading = olderMonths
+    ? monthReading(
+        selectedMonth,
+        olderMonths.window,
+        Timestamp.fromDate(today),
+        olderMonths.isOnline(),
+        heldSince?.day ?? null,
+      )
+    : ({ from: 'local' } as const);
+  const pending = heldSince === null;
   // The month is read a page at a time in the order shown: the database (or the server) sorts, never this screen.
-  const source = useMemo(() => {
-    if (serverSource !== null) return serverSource;
+  const { year, month } = selectedMonth;
+  const serverSource = useMemo<ServerMonthSource | null>(
+    () => (olderMonths && !pending && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
+    [olderMonths, pending, reading.from, year, month],
+  );
+  const source = useMemo<PunchMonthSource>(() => {
+    if (serverSource) return serverSource;
+    if (pending || reading.from === 'none') return NOTHING;
     const { start, end } = monthPeriod({ year, month });
     return timeRecords.browseMonth(start, end);
-  }, [timeRecords, serverSource, year, month]);
-  const [serverFailure, setServerFailure] = useState<{ source: unknown; message: string } | null>(null);
+  }, [timeRecords, serverSource, pending, reading.from, year, month]);
   // While shown, a sync rereads the month on screen; once gone, the store follows the current day again.
   useEffect(() => () => timeRecords.followToday(), [timeRecords]);
+  // A server month that could not be read says why in place of the list; a local one in a snackbar.
+  const [serverFailure, setServerFailure] = useState<{ source: PunchMonthSource; message: string } | null>(
+    null,
+  );
   const failed = useCallback(
     (err: unknown) => {
-      if (source === serverSource && serverSource !== null) {
-        // Offline (or no answer): where those punches are; otherwise the server's own words.
-        const offline = !(err instanceof Error) || (err instanceof ServerMonthError && err.offline);
-        setServerFailure({ source, message: offline ? serverOnlyText({ year, month }) : err.message });
-        return;
-      }
-      if (active()) snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
+      if (!active()) return;
+      if (source === serverSource) {
+        const offline = !(err instanceof ServerMonthError) || err.offline;
+        setServerFailure({ source, message: offline ? serverOnlyText(selectedMonth) : err.message });
+      } else snackbar.error('Erro ao carregar registros', { durationMs: 4000 });
     },
-    [active, snackbar, source, serverSource, year, month],
+    [active, snackbar, source, serverSource, selectedMonth],
   );
   const { count, rows, show } = useMonthPages(source, sortOrder, onlyToCheck, monthRevision, failed);
-  const loading = count === null;
+  const failure =
+    reading.from === 'none'
+      ? reading.message
+      : serverFailure?.source === source
+        ? serverFailure.message
+        : null;
+  const loading = count === null || pending;
 
   const goTo = (month: YearMonth) => {
     // Never a month after today's.
@@ -110,11 +156,8 @@ export function TimeRecordBrowserScreen({
   );
   const readFace = useCallback((matricula: string) => employees.getFacePhoto(matricula), [employees]);
 
-  const serverMessage =
-    reading.from === 'none' ? reading.message : serverFailure?.source === source ? serverFailure.message : null;
-
   const startExport = () => {
-    if (serverMessage !== null || (serverSource !== null && loading)) return;
+    if (failure !== null || loading) return;
     if (!onlyToCheck && count === 0) {
       snackbar.warning('Nenhum registro para exportar', { durationMs: 4000 });
       return;
@@ -131,11 +174,11 @@ export function TimeRecordBrowserScreen({
     justifyContent: 'center',
   } as const;
   let body: ReactNode;
-  if (serverMessage !== null) {
+  if (failure !== null) {
     body = (
       <Box data-testid="records-server-only" sx={{ ...center, p: `${m.scaled(24)}px` }}>
         <Typography role="status" sx={{ ...m.textStyle(16, palette.text, 600), textAlign: 'center' }}>
-          {serverMessage}
+          {failure}
         </Typography>
       </Box>
     );
@@ -240,7 +283,11 @@ export function TimeRecordBrowserScreen({
           />
         </DatePickerProvider>
       )}
-      <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
+      {reading.from === 'local' ? (
+        <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
+      ) : (
+        <EspelhoOnServer open={espelhoOpen} period={period} onClose={closeEspelho} />
+      )}
       {/* The files always cover the whole month: a report of the filtered punches alone would count no hours. */}
       <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} source={source} order={sortOrder} />
     </AdminPage>

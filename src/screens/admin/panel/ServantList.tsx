@@ -68,10 +68,14 @@ export function ServantList({
   items,
   m,
   onAction,
+  onRange,
 }: {
-  items: readonly EmployeeSummary[];
+  /** The list by name, the servants not read yet undefined. */
+  items: ArrayLike<EmployeeSummary | undefined>;
   m: LayoutMetrics;
   onAction: (servant: EmployeeSummary, action: ServantAction) => void;
+  /** The rows drawn changed: the list reads the pages they fall on. */
+  onRange?: (first: number, last: number) => void;
 }): ReactNode {
   const [tip, setTip] = useState<{ el: HTMLElement; text: string } | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -179,6 +183,7 @@ export function ServantList({
         maxWidth={m.maxContentWidth}
         renderItem={(s) => <ServantRow servant={s} />}
         onItemClick={click}
+        onRange={onRange}
       />
       <Popper
         open={tip !== null}

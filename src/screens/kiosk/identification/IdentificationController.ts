@@ -1,4 +1,5 @@
 import type { Employee } from '../../../domain/employee';
+import { livenessOfIdentification, type LivenessScores } from '../../../domain/liveness';
 import type { ModoTotem } from '../../../domain/enums';
 import type {
   ScannedBarcode,
@@ -32,7 +33,8 @@ export interface IdentificationHost {
   isShown(): boolean;
   /** No other screen covers it (navigation replaces the top screen, which must be this one). */
   isTop(): boolean;
-  toPunchType(servant: Employee, photo: string | null): void;
+  /** `liveness`: the scores of the identification, kept with the punch it starts (null for a badge). */
+  toPunchType(servant: Employee, photo: string | null, liveness: LivenessScores | null): void;
   showError(text: string): void;
   /** Pushes the admin access screen; settles when it leaves the stack. */
   pushAdmin(): Promise<unknown>;
@@ -46,6 +48,7 @@ export const MSG = {
   captureFailed: 'Erro ao capturar foto.',
   communication: 'Erro de comunicação. Tente novamente.',
   notRecognised: 'Não foi possível identificar. Use o QR Code.',
+  notLive: 'Não foi possível confirmar que há uma pessoa diante da câmera. Use o QR Code.',
   notLocal: 'Servidor não encontrado localmente. Sincronize.',
   other: 'Erro ao identificar. Tente novamente.',
 } as const;
@@ -246,7 +249,7 @@ export class IdentificationController implements Observable<IdentificationState>
     if (!this.shown()) return;
     // Read while an admin screen was being opened over this one: read again once it is back on top.
     if (!this.host.isTop()) return this.update({ processing: false, lastCode: null });
-    this.host.toPunchType(servant, null);
+    this.host.toPunchType(servant, null, null);
   };
 
   async identify(): Promise<void> {
@@ -269,6 +272,8 @@ export class IdentificationController implements Observable<IdentificationState>
       const response = await this.deps.api.identifyFace(photo);
       if (!this.shown()) return;
       if (!response.success || !response.data) return fail(MSG.communication);
+      // The organisation refuses faces the server could not tell from a picture: the badge still works.
+      if (response.data['motivo'] === 'vivacidade') return fail(MSG.notLive);
       const recognised = response.data['identificado'];
       if (recognised !== undefined && recognised !== null && typeof recognised !== 'boolean')
         throw new BadAnswer();
@@ -286,7 +291,7 @@ export class IdentificationController implements Observable<IdentificationState>
       const current = this.s.cameraController;
       this.update({ cameraController: null, cameraReady: false });
       await current?.dispose();
-      if (this.shown()) this.host.toPunchType(servant, photo);
+      if (this.shown()) this.host.toPunchType(servant, photo, livenessOfIdentification(response.data));
     } catch {
       if (this.shown()) fail(MSG.other);
     }

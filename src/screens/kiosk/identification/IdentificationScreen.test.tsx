@@ -79,6 +79,13 @@ describe('Identificar', () => {
     ['not recognised', ok({ identificado: false }), 'Não foi possível identificar. Use o QR Code.', false],
     ['identificado absent', ok({}), 'Não foi possível identificar. Use o QR Code.', false],
     [
+      // the text is the kiosk's own, whatever the server words it as
+      'face refused as not live',
+      ok({ identificado: false, motivo: 'vivacidade', message: 'outro texto' }),
+      'Não foi possível confirmar que há uma pessoa diante da câmera. Use o QR Code.',
+      false,
+    ],
+    [
       'matrícula as a number',
       ok({ identificado: true, servidor: { matricula: 1001 } }),
       'Erro ao identificar. Tente novamente.',
@@ -148,6 +155,42 @@ describe('Identificar', () => {
     expect(await screen.findByTestId('punch-photo')).toHaveProperty('src', 'data:image/jpeg;base64,/9j/4AAQ');
     expect(k.picker.calls).toEqual([]);
     expect(k.data.photos.map((p) => p.photo)).toEqual(['/9j/4AAQ']);
+  });
+
+  it('a face refused as not live leaves the badge path: the scanner reads, the punch carries no scores', async () => {
+    const k = await openFacial({
+      identify: ok({
+        identificado: false,
+        motivo: 'vivacidade',
+        vivacidade: { antispoof: 0.1, liveness: 0.2 },
+      }),
+    });
+    fireEvent.click(identifyButton());
+    await screen.findByText('Não foi possível confirmar que há uma pessoa diante da câmera. Use o QR Code.');
+    fireEvent.click(screen.getByRole('button', { name: 'Usar QR Code' }));
+    await waitFor(() => expect(k.scanner.live?.started).toBe(true));
+    act(() => k.scanner.live!.emit('1001'));
+    fireEvent.click(await screen.findByTestId('punch-entrada'));
+    await waitFor(() => expect(k.data.punches).toHaveLength(1));
+    expect([k.data.punches[0].vivacidadeAntispoof, k.data.punches[0].vivacidadeLiveness]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  it.each<[string, unknown, [number | null, number | null]]>([
+    ['both scores', { antispoof: 0.91, liveness: 0.88, modelos: 'a · b' }, [0.91, 0.88]],
+    ['one score out of range', { antispoof: 1.5, liveness: 0.4 }, [null, 0.4]],
+    ['no face scored', null, [null, null]],
+    ['an older server', undefined, [null, null]],
+  ])("the identification's liveness goes into the punch it starts: %s", async (_n, vivacidade, stored) => {
+    const k = await openFacial({
+      identify: ok({ identificado: true, servidor: { matricula: '1001' }, vivacidade }),
+    });
+    fireEvent.click(identifyButton());
+    fireEvent.click(await screen.findByTestId('punch-entrada'));
+    await waitFor(() => expect(k.data.punches).toHaveLength(1));
+    expect([k.data.punches[0].vivacidadeAntispoof, k.data.punches[0].vivacidadeLiveness]).toEqual(stored);
   });
 
   it('one attempt at a time: the button is gone while identifying', async () => {

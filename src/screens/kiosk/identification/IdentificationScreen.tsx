@@ -54,7 +54,8 @@ export function IdentificationScreen(): ReactNode {
   hostRef.current = {
     isShown: active,
     isTop: () => screenKey === null || nav.topKey() === screenKey,
-    toPunchType: (servant, photo) => void nav.replace(<PunchTypeScreen servant={servant} photo={photo} />),
+    toPunchType: (servant, photo, liveness) =>
+      void nav.replace(<PunchTypeScreen servant={servant} photo={photo} liveness={liveness} />),
     showError: (text) => {
       // A badge left in front of the camera repeats its message every 2 s: each one takes the place of the
       // last instead of queueing up behind it and staying on screen long after the badge is gone.
@@ -79,7 +80,7 @@ export function IdentificationScreen(): ReactNode {
       new IdentificationController(deps, {
         isShown: () => hostRef.current!.isShown(),
         isTop: () => hostRef.current!.isTop(),
-        toPunchType: (s, p) => hostRef.current!.toPunchType(s, p),
+        toPunchType: (s, p, l) => hostRef.current!.toPunchType(s, p, l),
         showError: (t) => hostRef.current!.showError(t),
         pushAdmin: () => hostRef.current!.pushAdmin(),
         back: () => hostRef.current!.back(),

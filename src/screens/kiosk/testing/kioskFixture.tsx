@@ -4,6 +4,7 @@ import { LayoutProvider } from '../../../ui/layout/useLayoutMetrics';
 import { StorageFullError } from '../../../data/storageFull';
 import { Employee } from '../../../domain/employee';
 import type { PunchType } from '../../../domain/enums';
+import type { LivenessScores } from '../../../domain/liveness';
 import { Rating } from '../../../domain/rating';
 import { TimeRecord } from '../../../domain/timeRecord';
 import { listItemOf } from '../../../domain/timeRecordListItem';
@@ -47,7 +48,7 @@ export class MemoryKioskData {
     return this.employees.find((e) => e.matricula === m && e.ativo) ?? null;
   };
 
-  registerPunch = async (servant: Employee, tipo: PunchType) => {
+  registerPunch = async (servant: Employee, tipo: PunchType, liveness: LivenessScores | null = null) => {
     if (this.punchGate) await this.punchGate;
     if (this.failPunch || servant.id === null) return null;
     if (this.storageFull === 'punch') return new StorageFullError(null);
@@ -57,6 +58,8 @@ export class MemoryKioskData {
       servidorMatricula: servant.matricula,
       servidorNome: servant.nome,
       tipo,
+      vivacidadeAntispoof: liveness?.antispoof,
+      vivacidadeLiveness: liveness?.liveness,
     });
     this.punches.push(r);
     return r;

@@ -82,7 +82,11 @@ export function MonthBar({
       }}
     >
       <SortIcon sx={{ fontSize: m.scaled(20), color: palette.secondaryText }} />
-      <Typography data-testid="sort-label" noWrap sx={{ ...m.textStyle(14, palette.secondaryText), flex: 1, minWidth: 0 }}>
+      <Typography
+        data-testid="sort-label"
+        noWrap
+        sx={{ ...m.textStyle(14, palette.secondaryText), flex: 1, minWidth: 0 }}
+      >
         {'Ordenação: ' + sortText}
       </Typography>
       <Button variant="text" aria-haspopup="dialog" onClick={onChangeSort} sx={{ flex: 'none' }}>

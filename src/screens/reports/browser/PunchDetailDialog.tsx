@@ -15,10 +15,10 @@ import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import PersonIcon from '@mui/icons-material/Person';
 import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { palette } from '../../../ui/palette';
-import type { FaceCheck, TimeRecordListItem } from '../../../domain';
+import { livenessText, type FaceCheck, type LivenessScores, type TimeRecordListItem } from '../../../domain';
 import { CloseOnBack } from '../../../ui/navigation';
 import { dateText, nsrText, punchPhotoSource, timeText } from './browserModel';
-import { FACE_CHECK_LOOK } from './faceCheckLook';
+import { FACE_CHECK_LOOK, POSSIBLE_PHOTO_LOOK, type FaceCheckLook } from './faceCheckLook';
 import { PUNCH_LOOK } from './punchLook';
 import { StoredPhoto } from '../../../ui/photo/StoredPhoto';
 
@@ -126,12 +126,23 @@ function Figure({
 
 /** The server's check of the photo as words on a tint, with its shape. */
 function FaceCheckMark({ check }: { check: FaceCheck }): ReactNode {
+  return <Mark look={FACE_CHECK_LOOK[check]} testId="punch-detail-check" verificacao={check} />;
+}
+
+function Mark({
+  look,
+  testId,
+  verificacao,
+}: {
+  look: FaceCheckLook;
+  testId: string;
+  verificacao?: FaceCheck;
+}): ReactNode {
   const m = useLayoutMetrics();
-  const look = FACE_CHECK_LOOK[check];
   return (
     <Box
-      data-testid="punch-detail-check"
-      data-verificacao={check}
+      data-testid={testId}
+      data-verificacao={verificacao}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -155,6 +166,15 @@ function FaceCheckMark({ check }: { check: FaceCheck }): ReactNode {
       {look.label}
     </Box>
   );
+}
+
+/** The liveness scores the punch has, one line each: of the identification that started it, of its photo. */
+function livenessLines(punch: TimeRecordListItem): string[] {
+  const lines: [string, LivenessScores | null][] = [
+    ['Vivacidade na identificação', punch.vivacidadeIdentificacao],
+    ['Vivacidade na foto', punch.vivacidadeFoto],
+  ];
+  return lines.flatMap(([label, scores]) => (scores ? [`${label}: ${livenessText(scores)}`] : []));
 }
 
 function Row({ label, value }: { label: string; value: string }): ReactNode {
@@ -278,7 +298,19 @@ export function PunchDetailDialog({
             Conferência facial
           </Typography>
           <FaceCheckMark check={punch.verificacaoFacial} />
+          {punch.possivelFotoDeFoto && (
+            <Mark look={POSSIBLE_PHOTO_LOOK} testId="punch-detail-possible-photo" />
+          )}
         </Box>
+        {livenessLines(punch).map((line) => (
+          <Typography
+            key={line}
+            data-testid="punch-detail-liveness"
+            sx={{ ...m.textStyle(14, palette.text), mb: `${m.scaled(8)}px` }}
+          >
+            {line}
+          </Typography>
+        ))}
         <Box
           sx={{
             display: 'flex',

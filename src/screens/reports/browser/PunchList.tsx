@@ -6,7 +6,7 @@ import { FACE_CHECKS, PUNCH_TYPES, type TimeRecordListItem } from '../../../doma
 import { PHOTO_REMOVED_TEXT } from '../../../domain/timeRecordListItem';
 import { VirtualList } from '../../../ui/VirtualList';
 import { dateText, timeText } from './browserModel';
-import { FACE_CHECK_LOOK } from './faceCheckLook';
+import { FACE_CHECK_LOOK, POSSIBLE_PHOTO_LOOK } from './faceCheckLook';
 import { PUNCH_LOOK } from './punchLook';
 
 // Plain outlines rather than the toolkit's icon components: a fling mounts dozens of rows a frame.
@@ -19,6 +19,30 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
   const look = PUNCH_LOOK[punch.tipo];
   const check = FACE_CHECK_LOOK[punch.verificacaoFacial];
   const when = `${dateText(punch.dataHora)} ${timeText(punch.dataHora)}`;
+  const name = <span className="punch-name">{punch.servidorNome}</span>;
+  const matricula = <span className="punch-matricula">{'Matrícula: ' + punch.servidorMatricula}</span>;
+  const time = (
+    <span className="punch-when">
+      <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+        <path d={CLOCK_PATH} />
+      </svg>
+      {when}
+    </span>
+  );
+  const photoRemoved = punch.fotoRemovidaEm !== null && (
+    <span className="punch-matricula" data-testid="punch-photo-removed">
+      {PHOTO_REMOVED_TEXT}
+    </span>
+  );
+  const typeTag = <span className="punch-tag">{look.label}</span>;
+  const checkMark = (
+    <span className="punch-check" data-testid="punch-check">
+      <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+        <path d={check.path} />
+      </svg>
+      {check.label}
+    </span>
+  );
   return (
     <button
       type="button"
@@ -26,10 +50,11 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
       data-testid="punch-card"
       data-tipo={punch.tipo}
       data-verificacao={punch.verificacaoFacial}
+      data-possivel={punch.possivelFotoDeFoto}
       aria-haspopup="dialog"
       aria-label={`${punch.servidorNome}, ${look.label}, ${when}${punch.hasFoto ? ', com foto' : ''}${
         punch.fotoRemovidaEm !== null ? ', ' + PHOTO_REMOVED_TEXT : ''
-      }, ${check.label}`}
+      }, ${check.label}${punch.possivelFotoDeFoto ? ', ' + POSSIBLE_PHOTO_LOOK.label : ''}`}
     >
       <span className="punch-icon" aria-hidden>
         <svg viewBox="0 0 24 24" focusable="false">
@@ -43,30 +68,43 @@ const PunchRow = memo(function PunchRow({ punch }: { punch: TimeRecordListItem }
           </span>
         )}
       </span>
-      <span className="punch-text">
-        <span className="punch-name">{punch.servidorNome}</span>
-        <span className="punch-matricula">{'Matrícula: ' + punch.servidorMatricula}</span>
-        <span className="punch-when">
-          <svg viewBox="0 0 24 24" aria-hidden focusable="false">
-            <path d={CLOCK_PATH} />
-          </svg>
-          {when}
-        </span>
-        {punch.fotoRemovidaEm !== null && (
-          <span className="punch-matricula" data-testid="punch-photo-removed">
-            {PHOTO_REMOVED_TEXT}
+      {punch.possivelFotoDeFoto ? (
+        // Three marks beside three lines: each mark sits on a line of its own, the widest beside the name
+        // (which may be cut short) and the narrowest, the type, beside the time, so the time reads whole.
+        <span className="punch-text">
+          <span className="punch-line">
+            {name}
+            <span className="punch-check punch-liveness" data-testid="punch-possible-photo">
+              <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+                <path d={POSSIBLE_PHOTO_LOOK.path} />
+              </svg>
+              {POSSIBLE_PHOTO_LOOK.label}
+            </span>
           </span>
-        )}
-      </span>
-      <span className="punch-tags">
-        <span className="punch-tag">{look.label}</span>
-        <span className="punch-check" data-testid="punch-check">
-          <svg viewBox="0 0 24 24" aria-hidden focusable="false">
-            <path d={check.path} />
-          </svg>
-          {check.label}
+          <span className="punch-line">
+            {matricula}
+            {checkMark}
+          </span>
+          <span className="punch-line">
+            {time}
+            {typeTag}
+          </span>
+          {photoRemoved}
         </span>
-      </span>
+      ) : (
+        <>
+          <span className="punch-text">
+            {name}
+            {matricula}
+            {time}
+            {photoRemoved}
+          </span>
+          <span className="punch-tags">
+            {typeTag}
+            {checkMark}
+          </span>
+        </>
+      )}
     </button>
   );
 });
@@ -217,6 +255,27 @@ export function PunchList({
         },
         ...typeStyles,
         ...checkStyles,
+        '& .punch-card .punch-check.punch-liveness': {
+          color: POSSIBLE_PHOTO_LOOK.text,
+          background: POSSIBLE_PHOTO_LOOK.tint,
+        },
+        // three marks in a card sized for two: each on the line of a text, one line each, never shrunk
+        '& .punch-card[data-possivel="true"]': {
+          '& .punch-line': {
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: `${m.scaled(8)}px`,
+            '& > .punch-name, & > .punch-matricula, & > .punch-when': { flex: 1, minWidth: 0 },
+          },
+          '& .punch-tag, & .punch-check': {
+            flex: 'none',
+            maxWidth: 'none',
+            whiteSpace: 'nowrap',
+            paddingTop: `${m.scaled(2)}px`,
+            paddingBottom: `${m.scaled(2)}px`,
+          },
+        },
       }}
     >
       <VirtualList

@@ -3,7 +3,10 @@ import { Box, FormControlLabel, Switch } from '@mui/material';
 import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { palette } from '../../../ui/palette';
 
-/** "Somente para conferir": the month's punches whose photo did not match the servant's face, or was not compared. */
+/**
+ * "Somente para conferir": the month's punches whose photo did not match the servant's face, or was not compared,
+ * and those the server found may be a photo of a photo.
+ */
 export function ToCheckFilter({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }): ReactNode {
   const m = useLayoutMetrics();
   return (

@@ -36,6 +36,9 @@ function punch(servidorNome: string, tipo: PunchType, dataHora: Timestamp): Time
     nsr: null,
     verificacaoFacial: 'pendente',
     fotoRemovidaEm: null,
+    possivelFotoDeFoto: false,
+    vivacidadeIdentificacao: null,
+    vivacidadeFoto: null,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FaceCheck } from '../../../domain';
+import { POSSIBLE_PHOTO_OF_PHOTO_TEXT, type FaceCheck } from '../../../domain';
 import { palette } from '../../../ui/palette';
 import { tintOverWhite } from './browserModel';
 
@@ -39,3 +39,15 @@ export const FACE_CHECK_LOOK: Readonly<Record<FaceCheck, FaceCheckLook>> = {
   sem_biometria: look('Servidor sem biometria', palette.secondaryText, NEUTRAL, INFO_PATH),
   pendente: look('Verificação pendente', palette.secondaryText, NEUTRAL, WAIT_PATH),
 };
+
+/** Two frames, one inside the other: a picture held up to the camera. */
+const PICTURE_IN_PICTURE_PATH =
+  'M19 7h-8v6h8zm2-4H3c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16.01H3V4.98h18z';
+
+/** The server scored the punch's face below its liveness threshold: a picture may have stood for the servant. */
+export const POSSIBLE_PHOTO_LOOK: FaceCheckLook = look(
+  POSSIBLE_PHOTO_OF_PHOTO_TEXT,
+  palette.danger,
+  '#B02A37',
+  PICTURE_IN_PICTURE_PATH,
+);

@@ -15,17 +15,25 @@ export function serverOnlyText(month: YearMonth): string {
   return `Registros de ${periodText(month)} ficam no servidor. Conecte-se para consultá-los.`;
 }
 
+const monthStartText = ({ year, month }: YearMonth) =>
+  `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
+
 /**
  * A month inside the tablet's window is read here (its own unsent punches are there too); an older one
- * from the server, which only it holds. Without a window the tablet keeps everything.
+ * from the server, which only it holds. So is a month inside a window widened since the tablet joined:
+ * `heldSince` ("YYYY-MM-DD", null when not known) is the first day the tablet holds whole. Without a
+ * window the tablet keeps everything.
  */
 export function monthReading(
   month: YearMonth,
   window: HistoryWindow | null,
   now: Timestamp,
   online: boolean,
+  heldSince: string | null = null,
 ): MonthReading {
-  if (window === null || window.holds(month, now)) return { from: 'local' };
+  if (window === null) return { from: 'local' };
+  if (window.holds(month, now) && (heldSince === null || monthStartText(month) >= heldSince))
+    return { from: 'local' };
   return online ? { from: 'server' } : { from: 'none', message: serverOnlyText(month) };
 }
 
@@ -34,6 +42,8 @@ export interface OlderMonths {
   /** The months the tablet keeps. */
   readonly window: HistoryWindow;
   readonly isOnline: () => boolean;
+  /** The first day ("YYYY-MM-DD") the tablet holds whole; null when it was never recorded. */
+  readonly heldSince: () => Promise<string | null>;
   /** A month's punches as the server holds them. */
   readonly source: (month: YearMonth) => ServerMonthSource;
 }

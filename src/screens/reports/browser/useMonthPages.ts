@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, type SortOrder, type TimeRecordListItem } from '../../../domain';
-import type { PunchMonthSource } from '../../../reports/monthSource';
+import type { PunchMonthSource } from '../../../domain/monthSource';
 
 /** Rows read at a time: a phone's screen shows about ten, a tablet's about twenty. */
 export const PAGE_SIZE = 100;

@@ -64,11 +64,15 @@ export function RatingList({
   m,
   maxWidth,
   onOpen,
+  onRange,
 }: {
-  items: readonly Rating[];
+  /** The period's ratings, those not read yet undefined. */
+  items: ArrayLike<Rating | undefined>;
   m: LayoutMetrics;
   maxWidth?: number;
   onOpen: (rating: Rating) => void;
+  /** The rows drawn changed: the list reads the pages they fall on. */
+  onRange?: (first: number, last: number) => void;
 }): ReactNode {
   const badge = m.scaled(44);
   return (
@@ -156,6 +160,7 @@ export function RatingList({
         maxWidth={maxWidth}
         renderItem={(r) => <RatingRow rating={r} />}
         onItemClick={(rating, target) => target.closest('.rating-card') && onOpen(rating)}
+        onRange={onRange}
       />
     </Box>
   );

@@ -104,6 +104,17 @@ export function ratingStats(items: readonly Rating[]): RatingStats {
   return { count: items.length, average: items.length === 0 ? 0 : sum / items.length, distribution };
 }
 
+/** The same figures from the counts per score the database gives. */
+export function statsOfCounts(counts: ReadonlyMap<number, number>): RatingStats {
+  let count = 0;
+  let sum = 0;
+  for (const [nota, n] of counts) {
+    count += n;
+    sum += nota * n;
+  }
+  return { count, average: count === 0 ? 0 : sum / count, distribution: counts };
+}
+
 /** One decimal digit and a decimal comma, whatever the browser's locale: 4,3. */
 export function averageText(average: number): string {
   return average.toFixed(1).replace('.', ',');

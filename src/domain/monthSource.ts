@@ -1,5 +1,5 @@
-import type { SortOrder } from '../domain/enums';
-import type { TimeRecordListItem } from '../domain/timeRecordListItem';
+import type { SortOrder } from './enums';
+import type { TimeRecordListItem } from './timeRecordListItem';
 
 /** Which punches of the month a list reads: all of them, or only those the office still has to look at. */
 export interface MonthFilter {
