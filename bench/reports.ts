@@ -4,8 +4,8 @@
 // (ZELT_BENCH_PUNCH_PHOTO_CHARS, default 1,024 Base64 characters): no list or export reads them, and a
 // month of 100 KB photos would be 42 GB. Figures, each printed with its goal: tap on "Ver Registros" -> the
 // month painted (<= 1 s and <= 3x the small month), each sort change (<= 300 ms), the page's JS heap with
-// the month listed (< 50 MB); each export, tap on the sheet entry -> the download handed to the browser
-// ("first bytes saved") and -> the file whole on disk, with the page's JS heap sampled while it runs
+// the month listed (< 50 MB); each export, tap on the sheet entry -> its first piece written to the page's
+// private storage ("first bytes saved") and -> the file whole on disk, with the page's JS heap sampled while it runs
 // ("Registros brutos": <= 1 s, <= 3 s, < 100 MB). A missed goal (or ZELT_BENCH_PROFILE=1) adds CPU
 // profiles of one large open (the page and the database worker) and of the three exports.
 // ZELT_BENCH_LARGE / ZELT_BENCH_SMALL / ZELT_BENCH_SERVANTS change the shape.
@@ -123,6 +123,8 @@ interface SortResult {
 
 interface ExportTap {
   downloadAt: number;
+  /** Tap -> the first piece written to the page's private storage; -1 when the file went whole to the download. */
+  firstWrite: number;
   snackAt: number;
   tapEpoch: number;
   name: string;
@@ -154,6 +156,15 @@ type BenchWindow = Window & {
  * functions written here with helpers the page does not have.
  */
 const PAGE_HELPERS = `(() => {
+  // The first piece an export writes to the page's private storage: its first bytes saved.
+  window.__firstWriteAt = -1;
+  if (typeof FileSystemWritableFileStream !== 'undefined') {
+    const write = FileSystemWritableFileStream.prototype.write;
+    FileSystemWritableFileStream.prototype.write = function (...args) {
+      if (window.__firstWriteAt < 0) window.__firstWriteAt = performance.now();
+      return write.apply(this, args);
+    };
+  }
   const SHOWN = '[data-screen-key]:not([hidden]) ';
   const browser = () => document.querySelector(SHOWN + '[data-testid="time-record-browser"]');
   // the frame after the one that holds the change has been presented
@@ -324,7 +335,8 @@ const PAGE_HELPERS = `(() => {
         const kind = s.getAttribute('data-snackbar-kind');
         if (kind === 'success' && text.startsWith('Exportado com sucesso!')) {
           stop();
-          afterPaint(() => resolve({ downloadAt, snackAt: performance.now() - t0, tapEpoch, name, snackText: text }));
+          const firstWrite = window.__firstWriteAt < 0 ? -1 : window.__firstWriteAt - t0;
+          afterPaint(() => resolve({ downloadAt, firstWrite, snackAt: performance.now() - t0, tapEpoch, name, snackText: text }));
           return;
         }
         if (kind === 'error' || kind === 'warning') {
@@ -340,6 +352,7 @@ const PAGE_HELPERS = `(() => {
       stop();
       reject(new Error('no success snack bar within 60 s'));
     }, 60000);
+    window.__firstWriteAt = -1;
     const t0 = performance.now();
     const tapEpoch = performance.timeOrigin + t0;
     el.click();
@@ -717,6 +730,8 @@ async function measureCase(
 // CPU profiles
 
 const exportMs = (r: ExportResult) => r.savedWhole;
+/** First bytes saved: the first piece written, else (a file made whole in memory) the download handed over. */
+const firstBytes = (r: ExportResult) => (r.firstWrite >= 0 ? r.firstWrite : r.downloadAt);
 const MB = 1024 * 1024;
 
 function largeGoalsMet(r: CaseResult): boolean {
@@ -724,7 +739,7 @@ function largeGoalsMet(r: CaseResult): boolean {
   const sorts = SORTS.every((s) => r.sorts[s.entry].ms <= GOAL_SORT_MS);
   const raw = r.exports['Registros brutos'];
   const rawOk =
-    median(raw.map((x) => x.downloadAt)) <= GOAL_RAW_FIRST_MS &&
+    median(raw.map(firstBytes)) <= GOAL_RAW_FIRST_MS &&
     median(raw.map(exportMs)) <= GOAL_RAW_WHOLE_MS &&
     Math.max(...raw.map((x) => x.heapPeak)) < GOAL_RAW_HEAP_MB * MB;
   return paint && sorts && rawOk && r.heap < GOAL_HEAP_MB * MB;
@@ -871,7 +886,8 @@ function report(small: CaseResult, large: CaseResult): void {
   for (const e of EXPORTS) {
     const l = large.exports[e.entry];
     const sm = small.exports[e.entry];
-    const firstL = median(l.map((r) => r.downloadAt));
+    const firstL = median(l.map(firstBytes));
+    const written = l.every((r) => r.firstWrite >= 0) ? 'first piece written' : 'download handed over';
     const wholeL = median(l.map(exportMs));
     const heapL = Math.max(...l.map((r) => r.heapPeak));
     const wholeS = median(sm.map(exportMs));
@@ -882,14 +898,15 @@ function report(small: CaseResult, large: CaseResult): void {
           `heap < ${GOAL_RAW_HEAP_MB} MB: ${verdict(heapL < GOAL_RAW_HEAP_MB * MB)})`
         : ' (no goal of its own)';
     console.log(
-      `reports: export "${e.entry}", ${LARGE} punches, median of ${EXPORT_REPEATS}: first bytes saved ${fmtMs(firstL)}, ` +
+      `reports: export "${e.entry}", ${LARGE} punches, median of ${EXPORT_REPEATS}: first bytes saved (${written}) ${fmtMs(firstL)}, ` +
         `whole file ${fmtMs(wholeL)}, JS heap peak while exporting ${fmtMb(heapL)} (${l[0].lines - 1} rows, ${fmtMb(l[0].bytes)}); ` +
         `${SMALL} punches: whole file ${fmtMs(wholeS)} (${sm[0].lines - 1} rows), heap peak ${fmtMb(Math.max(...sm.map((r) => r.heapPeak)))}; ` +
         `ratio ${ratio(wholeL, wholeS)}${goals}`,
     );
   }
   console.log(
-    `reports: an export's first bytes are when the page hands the download to the browser (the link clicked), ` +
+    `reports: an export's first bytes are its first piece written to the page's private storage (or, for a file ` +
+      `made whole in memory, the download handed to the browser), ` +
       `its whole file when Playwright has it on disk and the "Exportado com sucesso!" snack bar is painted; ` +
       `heap = Runtime.getHeapUsage every ${HEAP_SAMPLE_MS} ms, no GC forced; sync blocked, so only the stored month is listed`,
   );
