@@ -7,6 +7,7 @@ import { kioskProbeScript } from './_pageProbe';
 import { BENCH_ADMIN_PASSWORD, BENCH_PASSWORD, processRss } from './_scaleServer';
 
 export const JOIN_TIMEOUT_MS = 15 * 60_000;
+const FIRST_PULL_MS = 10 * 60_000;
 
 /** Chromium's processes for one profile: the browser holding it and everything below it. */
 export function chromiumRss(profileDir: string): { total: number; largest: number } {
@@ -117,13 +118,16 @@ export async function syncCaughtUp(page: Page, timeoutMs = JOIN_TIMEOUT_MS): Pro
   page.on('request', onRequest);
   page.on('response', onResponse);
   try {
-    for (let attempt = 1; first === 0; attempt++) {
+    // A run already under way (a drop and compaction of the window after a clock move can take minutes)
+    // holds the next one back: the network is brought back again every 20 s for up to FIRST_PULL_MS.
+    const giveUp = Date.now() + FIRST_PULL_MS;
+    while (first === 0) {
+      if (Date.now() > giveUp) throw new Error(`no pull within ${FIRST_PULL_MS} ms of the network coming back`);
       await page.context().setOffline(true);
       await page.waitForFunction(() => !navigator.onLine);
       await page.context().setOffline(false);
-      const asked = Date.now() + 12_000;
+      const asked = Date.now() + 20_000;
       while (first === 0 && Date.now() < asked) await page.waitForTimeout(100);
-      if (attempt >= 3 && first === 0) throw new Error('no pull after the network came back three times');
     }
     const end = Date.now() + timeoutMs;
     for (;;) {
