@@ -311,6 +311,10 @@ describe('the tablet’s history window', () => {
     await expect
       .poll(() => page.getByTestId('espelho-on-server').textContent())
       .toContain(`Registros de ${monthName(7)} ficam no servidor. Conecte-se para consultá-los.`);
+    // Pictured once the dialog has faded in.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1'),
+    );
     await page.screenshot({ path: join(screenshotDir(), `history-espelho-offline-tablet.png`) });
     await expectNoSeriousViolations(page, "older month's espelho offline");
     await page.getByRole('button', { name: 'OK' }).click();
