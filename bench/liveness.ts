@@ -63,7 +63,8 @@ for (const [name, { scores, noFace }] of fakes) {
   console.log(`  (b) ${name}: ${scores.length ? summary(scores) : 'n=0'} (sem rosto: ${noFace})`);
 }
 console.log(`  (b) todas: ${summary(allFakes)}`);
-for (const t of [threshold, DEFAULT_LIVENESS_THRESHOLD]) {
+// Once when the measured threshold is the server's default.
+for (const t of new Set([threshold, DEFAULT_LIVENESS_THRESHOLD])) {
   const falseFlags = caught(real, t);
   const share = (100 * caught(allFakes, t)) / allFakes.length;
   console.log(

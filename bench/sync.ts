@@ -127,10 +127,16 @@ async function rawRun(dir: string, body: string, decode: boolean): Promise<numbe
   const t0 = performance.now();
   const { servants, punches } = prebuilt ?? rows();
   const insServant = prepare('servidores', servants[0]);
-  const insPunch = prepare('registros_ponto', punches[0]);
+  // A punch's photo lives in its own table, as the repository writes it.
+  const { foto_capturada: _photo, ...punchColumns } = punches[0];
+  const insPunch = prepare('registros_ponto', punchColumns);
+  const insPhoto = db.prepare('INSERT INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)');
   db.transaction(() => {
     for (const r of servants) insServant.run(...Object.values(r));
-    for (const r of punches) insPunch.run(...Object.values(r));
+    for (const { foto_capturada: photo, ...r } of punches) {
+      insPunch.run(...Object.values(r));
+      if (photo !== null && photo !== undefined) insPhoto.run(r.local_id, photo);
+    }
   })();
   const ms = performance.now() - t0;
   db.close();

@@ -75,4 +75,17 @@ describe('a file written piece by piece in the browser', () => {
     await pending;
     expect(got.entries).toEqual([expect.stringMatching(/-novo\.csv$/)]);
   });
+
+  it('the sign-out clears a finished file still kept for its download, never one being written', async () => {
+    const page = await openProbe();
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const got = await page.evaluate(() => window.zeltFiles.clearWork('registros_ponto.csv', 'avaliacoes.csv'));
+    // Chromium's swap file of the open one aside.
+    const named = (entries: string[]) =>
+      entries.filter((e) => !e.endsWith('.crswap')).map((e) => e.replace(/^\d+-/, '')).sort();
+    expect(named(got.before)).toEqual(['avaliacoes.csv', 'registros_ponto.csv']);
+    expect(named(got.after)).toEqual(['avaliacoes.csv']);
+    await expect.poll(() => downloads).toEqual(['registros_ponto.csv', 'avaliacoes.csv']);
+  });
 });

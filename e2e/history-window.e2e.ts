@@ -158,6 +158,43 @@ async function openBrowser(page: Page): Promise<void> {
 
 const SIZES = { phone: { width: 390, height: 844 }, tablet: { width: 1280, height: 800 } } as const;
 
+/** Headless Chromium has no print dialog: counted instead of opened (the espelho's own e2e does the same). */
+async function stubPrint(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.print = () => undefined;
+  });
+}
+
+/**
+ * The month's espelho of one servant, chosen by matrícula, as its sheet lays it out: each day's row and the
+ * totals. `whileLoading` runs once "Imprimir" is pressed, before the sheet is there.
+ */
+async function printedEspelho(
+  page: Page,
+  servant: (typeof DEMO_SERVANTS)[number],
+  whileLoading?: () => Promise<void>,
+): Promise<{ name: string; rows: string[] }> {
+  await page.getByRole('button', { name: 'Espelho de ponto' }).click();
+  const chooser = page.getByTestId('espelho-chooser');
+  await chooser.getByRole('radio', { name: 'Escolher servidores' }).check();
+  await chooser.getByRole('textbox', { name: 'Buscar por nome ou matrícula' }).fill(servant.matricula);
+  await chooser.getByRole('checkbox', { name: new RegExp(servant.nome) }).check();
+  await chooser.getByRole('button', { name: 'Imprimir' }).click();
+  await whileLoading?.();
+  await chooser.waitFor({ state: 'detached', timeout: 30_000 });
+  const sheet = page.getByTestId('espelho-page');
+  await sheet.waitFor({ state: 'attached' });
+  expect(await sheet.count()).toBe(1);
+  const rows = await page
+    .locator('[data-testid="espelho-day"], [data-testid="espelho-totals"]')
+    .evaluateAll((rs) => rs.map((r) => Array.from(r.children, (c) => c.textContent ?? '').join('|')));
+  // The sheet's text but for the minute it was issued.
+  const name = ((await sheet.textContent()) ?? '').replace(/Emitido em [\d/]+ às \d\d:\d\d/, '');
+  // The print is done: the page lets go of the sheets' print mark.
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  return { name, rows };
+}
+
 describe('the tablet’s history window', () => {
   it('keeps the window, reads an older month from the server as a tablet holding it reads it, and says so offline', async () => {
     await seed(scene.server);
@@ -166,6 +203,7 @@ describe('the tablet’s history window', () => {
 
     // A tablet that keeps every month: the older month from its own database.
     const keeper = await newKioskPage(scene.browser);
+    await stubPrint(keeper.page);
     await signIn(keeper.page, full.server.url);
     await syncByReconnect(keeper.page);
     await openBrowser(keeper.page);
@@ -174,9 +212,11 @@ describe('the tablet’s history window', () => {
     const localCards = await cardsInEveryOrder(keeper.page, DAY_PUNCHES.length);
     const localFiles = [];
     for (const id of EXPORTS) localFiles.push(await exported(keeper.page, dir, id));
+    const localSheet = await printedEspelho(keeper.page, DEMO_SERVANTS[0]);
 
     // The windowed tablet: the same month from the server.
     const { page, context } = await newKioskPage(scene.browser);
+    await stubPrint(page);
     await signIn(page, scene.server.url);
     await syncByReconnect(page);
     await openBrowser(page);
@@ -202,12 +242,31 @@ describe('the tablet’s history window', () => {
         .filter((l) => l !== ''),
     ).toHaveLength(7);
 
-    // Its timesheet cannot be made from here.
-    await page.getByRole('button', { name: 'Espelho de ponto' }).click();
-    await expect
-      .poll(() => page.getByTestId('espelho-on-server').textContent())
-      .toContain(`Os registros de ${monthName(5)} ficam no servidor`);
-    await page.getByRole('button', { name: 'OK' }).click();
+    // Its timesheet, from the servant's month on the server (held back a moment, to picture the wait), is the
+    // keeper's sheet: his two punches on the day of that month, and the same totals.
+    let releaseSheet = () => {};
+    const sheetHeld = new Promise<void>((resolve) => (releaseSheet = resolve));
+    await page.route('**/ponto/registros?**servidor_local_id=**', async (route) => {
+      await sheetHeld;
+      await route.continue();
+    });
+    const serverSheet = await printedEspelho(page, DEMO_SERVANTS[0], async () => {
+      const chooser = page.getByTestId('espelho-chooser');
+      await chooser.getByText('Carregando registros do servidor…').waitFor();
+      for (const [size, viewport] of Object.entries(SIZES)) {
+        await page.setViewportSize(viewport);
+        await page.mouse.move(0, 0);
+        await page.screenshot({ path: join(screenshotDir(), `history-espelho-loading-${size}.png`) });
+        await expectNoSeriousViolations(page, `older month's espelho loading at ${size}`);
+      }
+      releaseSheet();
+    });
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(serverSheet).toEqual(localSheet);
+    expect(serverSheet.name).toContain(DEMO_SERVANTS[0].nome);
+    const day = serverSheet.rows.find((r) => r.startsWith(`${pad(1 + (5 % 9))}/${pad(monthBack(5).month)}`));
+    expect(day).toMatch(/\|08:00\|.*\|17:00\|/);
+    expect(serverSheet.rows.filter((r) => /\d\d:\d\d\|/.test(r))).toHaveLength(1);
 
     // Pictures of the older month and of its loading text (the server's answer held back a moment).
     for (const [size, viewport] of Object.entries(SIZES)) {
@@ -247,6 +306,18 @@ describe('the tablet’s history window', () => {
     );
     await page.screenshot({ path: join(screenshotDir(), `history-offline-tablet.png`) });
     await expectNoSeriousViolations(page, 'older month offline');
+    // Nor can its timesheet be made.
+    await page.getByRole('button', { name: 'Espelho de ponto' }).click();
+    await expect
+      .poll(() => page.getByTestId('espelho-on-server').textContent())
+      .toContain(`Registros de ${monthName(7)} ficam no servidor. Conecte-se para consultá-los.`);
+    // Pictured once the dialog has faded in.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1'),
+    );
+    await page.screenshot({ path: join(screenshotDir(), `history-espelho-offline-tablet.png`) });
+    await expectNoSeriousViolations(page, "older month's espelho offline");
+    await page.getByRole('button', { name: 'OK' }).click();
     await context.setOffline(false);
 
     // What each tablet holds: the window only, against all fourteen months.

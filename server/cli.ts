@@ -144,7 +144,16 @@ async function run(
         if (bad) throw new CliError(bad);
         const matcher = io.faceMatcher ?? unavailableFaceMatcher;
         if (!canVerify(matcher)) throw new CliError('reconhecimento facial indisponível neste servidor');
-        return await verifyFacesCommand(db, empresaId, v.desde?.trim() ?? null, matcher, io.stderr);
+        const { threshold } = settingsFromEnv(io.env).liveness ?? defaultLivenessPolicy;
+        return await verifyFacesCommand(
+          db,
+          empresaId,
+          v.desde?.trim() ?? null,
+          matcher,
+          io.stderr,
+          undefined,
+          threshold,
+        );
       }
       case 'liveness-report': {
         const empresaId = await companyId(accounts, need(v, 'empresa'));

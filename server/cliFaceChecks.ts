@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import type { Database } from './db/engine';
 import { punchesToVerify, type FaceCheckResult } from './db/faceChecks';
 import { checkPunch, type VerifyingMatcher } from './faceChecks';
+import { DEFAULT_LIVENESS_THRESHOLD } from './livenessPolicy';
 import { ProgressBar } from './progress';
 
 export const FACE_CHECK_USAGE = `  verify-faces   --empresa <id|cnpj> [--desde AAAA-MM-DD]
@@ -32,6 +33,8 @@ export async function verifyFacesCommand(
   matcher: VerifyingMatcher,
   stderr: Writable & { isTTY?: boolean },
   progressEveryMs?: number,
+  /** ZELT_LIVENESS_LIMIAR: a photo scored under it is marked a possible picture of a picture. */
+  livenessThreshold: number = DEFAULT_LIVENESS_THRESHOLD,
 ): Promise<string> {
   const punches = await punchesToVerify(db, empresaId, since);
   const progress = new ProgressBar(stderr, 'Conferindo fotos', punches.length, {
@@ -44,7 +47,7 @@ export async function verifyFacesCommand(
     for (let i = next++; i < punches.length; i = next++) {
       const { id, verificacao_facial: from } = punches[i];
       // No kiosk identifies through this process: the photos take every recogniser thread.
-      const done = await checkPunch(db, matcher, Number(id), from, 'foreground');
+      const done = await checkPunch(db, matcher, Number(id), from, 'foreground', livenessThreshold);
       if (done) counts.set(done.result, (counts.get(done.result) ?? 0) + 1);
       progress.tick();
     }

@@ -290,6 +290,58 @@ describe('a servant enrolled after his punches', () => {
     FACE_TIMEOUT,
   );
 
+  it(
+    "verify-faces marks a possible picture of a picture by the installation's threshold, not the default",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zelt-face-checks-'));
+      dirs.push(dir);
+      const dbPath = join(dir, 'server.db');
+      const storage = await testStorage(dbPath);
+      const person = fixtures.people[0];
+      const server = await testServer({ db: dbPath, faceMatcher: recognition.matcher });
+      try {
+        const kiosk = await kioskOf(server);
+        const localId = 'e7000000-0000-4000-8000-000000000002';
+        await kiosk.push([servidorItem(localId, '70002', 'create', undefined, { nome: 'Dora Sem Rosto' })]);
+        const punch = punchItem(undefined, {
+          servidor_id: null,
+          servidor_local_id: localId,
+          servidor_matricula: '70002',
+          servidor_nome: 'Dora Sem Rosto',
+          foto_capturada: person.probe.toString('base64'),
+        });
+        await kiosk.push([punch]);
+        await server.faceChecks.idle();
+        const mark = async () =>
+          ((await kiosk.pulled()).get(punch.local_id) as unknown as { possivel_foto_de_foto: number })
+            .possivel_foto_de_foto;
+        // A live face clears the default threshold.
+        expect(await mark()).toBe(0);
+
+        const photo = join(dir, 'dora.jpg');
+        writeFileSync(photo, person.enrol);
+        // An organisation that flags every face short of certain: no score of a real photo reaches 1.
+        const env = {
+          ZELT_DB: dbPath,
+          ZELT_DATABASE_URL: storage.settings.databaseUrl,
+          ZELT_LIVENESS_LIMIAR: '1',
+        };
+        const cli = (args: string[]) => runCommand(args, env, '', recognition.matcher);
+        expect(
+          (await cli(['set-face', '--empresa', '1', '--matricula', '70002', '--foto-facial', photo])).code,
+        ).toBe(0);
+        expect((await cli(['verify-faces', '--empresa', '1'])).out).toBe(
+          'Fotos conferidas: 1 de 1 (1 conferem)\n',
+        );
+        expect(await mark()).toBe(1);
+      } finally {
+        await server.dispose();
+        await storage.drop();
+      }
+    },
+    FACE_TIMEOUT,
+  );
+
   it.each([
     [['verify-faces'], /informe --empresa/],
     [['verify-faces', '--empresa', '999'], /empresa não encontrada: 999/],

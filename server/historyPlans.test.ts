@@ -34,14 +34,15 @@ async function seed(db: Database, empresa: number, prefix: string): Promise<void
       const day = String((i % 28) + 1).padStart(2, '0');
       const hour = String(8 + (i % 10)).padStart(2, '0');
       const at = `${year}-${month}-${day}T${hour}:00:00.000`;
-      rows.push([empresa, `${prefix}-${m}-${i}`, `M${i % 150}`, `Servidor ${i % 150}`, TIPOS[i % 4], at, at, at, stamp++]);
+      rows.push([empresa, `${prefix}-${m}-${i}`, `S${i % 150}`, `M${i % 150}`, `Servidor ${i % 150}`, TIPOS[i % 4], at, at, at, stamp++]);
     }
   }
   for (let i = 0; i < rows.length; i += 500) {
     const batch = rows.slice(i, i + 500);
     await db.run(
-      `INSERT INTO registros_ponto (empresa_id, local_id, servidor_matricula, servidor_nome, tipo, data_hora,
-         created_at, updated_at, change_seq) VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT INTO registros_ponto (empresa_id, local_id, servidor_local_id, servidor_matricula, servidor_nome, tipo,
+         data_hora, created_at, updated_at, change_seq)
+       VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
       batch.flat(),
     );
   }
@@ -103,8 +104,11 @@ interface PgNode {
   Plans?: PgNode[];
 }
 
-/** Each read of punches is an index search bounded beyond the company; reads of keys only never touch rows. */
-async function expectBounded(db: Database, ran: Ran[]): Promise<void> {
+/**
+ * Each read of punches is an index search bounded beyond the company (a read by time, by `alsoBy` too, when
+ * given); reads of keys only never touch rows.
+ */
+async function expectBounded(db: Database, ran: Ran[], alsoBy?: RegExp): Promise<void> {
   const punches = ran.filter((r) => /\bregistros_ponto\b/.test(r.sql));
   expect(punches.length).toBeGreaterThan(0);
   for (const r of punches) {
@@ -115,6 +119,8 @@ async function expectBounded(db: Database, ran: Ran[]): Promise<void> {
       if (db.engine === 'sqlite') expect(read.access, what).toMatch(/^SEARCH registros_ponto USING /);
       else expect(read.access, what).toMatch(/^(Index Scan|Index Only Scan) /);
       expect(read.bounds, what).toMatch(/change_seq|data_hora|local_id|substr|<expr>/);
+      // The narrower bound is asked of the reads by time; a look-up by the punch's key is one row already.
+      if (alsoBy && /data_hora|substr|<expr>/.test(read.bounds)) expect(read.bounds, what).toMatch(alsoBy);
     }
     // A statement that reads only index columns (stamps, keys, counts) must be answered by the index alone.
     if (/^\s*SELECT (change_seq|1 AS one|COUNT\(\*\) AS n|local_id AS page_key) FROM registros_ponto/.test(r.sql)) {
@@ -166,6 +172,20 @@ describe('no read of the pull or the month list walks the whole punches table', 
       const page = await months.page({ empresaId, month: '2026-02', toCheck }, order, 400, 100, '/ponto');
       expect([page.total, page.registros.length]).toEqual([PER_MONTH, 100]);
       await expectBounded(s.db, ran);
+    },
+  );
+
+  // A month's index would still be bounded (by the month), but would step over every servant's punches of it.
+  it.each(PUNCH_ORDERS.flatMap((order) => [false, true].map((toCheck) => [order, toCheck] as const)))(
+    "one servant's month in order %s (to review: %s) and its count",
+    async (order, toCheck) => {
+      const ran: Ran[] = [];
+      const months = new MonthPunches(recording(s.db, ran));
+      const q = { empresaId, month: '2026-02', toCheck, servantLocalId: 'S7' };
+      const page = await months.page(q, order, 0, 1000, '/ponto');
+      expect([page.total, page.registros.length]).toEqual([PER_MONTH / 150, PER_MONTH / 150]);
+      expect(page.registros.every((r) => r.servidor_local_id === 'S7' && String(r.data_hora).startsWith('2026-02-')));
+      await expectBounded(s.db, ran, /servidor_local_id[\s\S]*data_hora|data_hora[\s\S]*servidor_local_id/);
     },
   );
 });

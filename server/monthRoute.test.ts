@@ -205,6 +205,57 @@ describe('GET /ponto/registros', () => {
   });
 });
 
+describe('GET /ponto/registros of one servant', () => {
+  const A = 'f5a00000-0000-4000-8000-00000000000a';
+  const B = 'f5a00000-0000-4000-8000-00000000000b';
+  // September 2025: servant A's month between his punches of the months beside it, and B's punch among them.
+  beforeAll(async () => {
+    const of = (servant: string, p: [number, string, string, string]) => punch(p, { servidor_local_id: servant });
+    await push(token, [
+      of(A, [30, 'Ana', 'entrada', '2025-09-01T08:00:00.000']),
+      of(A, [31, 'Ana', 'saida', '2025-09-30T23:59:59.999']),
+      of(B, [32, 'Bruno', 'entrada', '2025-09-01T07:00:00.000']),
+      of(A, [33, 'Ana', 'saida', '2025-08-31T23:59:59.999']),
+      of(A, [34, 'Ana', 'entrada', '2025-10-01T00:00:00.000']),
+      of(A, [35, 'Ana', 'saida', '2025-09-01T12:00:00.000']),
+    ]);
+    // Another company's servant under the same local id: a tablet there made him.
+    await push(otherToken, [of(A, [36, 'Ana', 'entrada', '2025-09-02T08:00:00.000'])]);
+    await s.db.run(`UPDATE registros_ponto SET verificacao_facial = 'confere' WHERE local_id = ?`, [key(35)]);
+  });
+
+  it.each([
+    ['A, oldest first', `servidor_local_id=${A}&ordem=horario_asc`, 3, [30, 35, 31]],
+    ['A, newest first', `servidor_local_id=${A}`, 3, [31, 35, 30]],
+    ['A, by kind', `servidor_local_id=${A}&ordem=tipo`, 3, [30, 35, 31]],
+    ['A, by name', `servidor_local_id=${A}&ordem=servidor`, 3, [30, 35, 31]],
+    ['A, the second page', `servidor_local_id=${A}&ordem=horario_asc&offset=2&limite=2`, 3, [31]],
+    ['A, to review', `servidor_local_id=${A}&ordem=horario_asc&conferir=1`, 2, [30, 31]],
+    ['B', `servidor_local_id=${B}`, 1, [32]],
+    ['nobody known', 'servidor_local_id=ninguem', 0, []],
+  ])('%s: only his punches of the month', async (_what, query, total, expected) => {
+    const { status, body } = await month(`mes=2025-09&${query}`);
+    expect([status, body.total, order(body)]).toEqual([200, total, expected]);
+  });
+
+  it("another company's servant of the same local id stays in his company", async () => {
+    const theirs = await month(`mes=2025-09&servidor_local_id=${A}`, otherToken);
+    expect([theirs.body.total, order(theirs.body)]).toEqual([1, [36]]);
+  });
+
+  it.each([
+    ['servidor_local_id=', 'empty'],
+    ['servidor_local_id=%20abc', 'with a space before'],
+    [`servidor_local_id=${'x'.repeat(101)}`, 'too long'],
+    [`servidor_local_id=${A}&servidor_local_id=${B}`, 'given twice'],
+  ])('"%s" (%s) is refused', async (query) => {
+    expect(await month(`mes=2025-09&${query}`)).toEqual({
+      status: 400,
+      body: { success: false, message: 'Parâmetro "servidor_local_id" inválido: use o identificador do servidor' },
+    });
+  });
+});
+
 describe('GET /ponto/sync/pull with registros_desde', () => {
   it('leaves out punches and ratings dated before the day, sends the rest whole', async () => {
     await push(token, [

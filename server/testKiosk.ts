@@ -13,6 +13,7 @@ import type { SqliteConnection } from '../src/platform/sqlite/types';
 import { ManualTimers } from '../src/testing/manualTimers';
 import { SyncService } from '../src/sync/syncService';
 import type { HistoryWindow } from '../src/domain/historyWindow';
+import type { Timestamp } from '../src/domain';
 
 export interface Kiosk {
   api: ApiService;
@@ -20,6 +21,8 @@ export interface Kiosk {
   session: UserSession;
   sync: SyncService;
   auth: AuthService;
+  /** The tablet started again on the same database with another window (the installation changed it). */
+  restart(window: HistoryWindow): void;
   close(): Promise<void>;
 }
 
@@ -34,6 +37,8 @@ export async function kiosk(
     device?: { describeDevice(): Promise<string> };
     /** The months of history the tablet keeps; without it, everything. */
     window?: HistoryWindow;
+    /** The tablet's clock; the real one without it. */
+    now?: () => Timestamp;
   } = {},
 ): Promise<Kiosk> {
   let connection!: SqliteConnection;
@@ -60,6 +65,27 @@ export async function kiosk(
     credentials: new FakeCredentialStore(),
   });
   if (!(await auth.login(email, senha))) throw new Error(`login ${email}: ${auth.errorMessage}`);
-  const sync = new SyncService({ db, api, session, connectivity, timers, device: options.device, window: options.window });
-  return { api: api.instance, db, session, sync, auth, close: () => connection.close() };
+  const start = (window: HistoryWindow | undefined) =>
+    new SyncService({
+      db,
+      api,
+      session,
+      connectivity,
+      timers,
+      device: options.device,
+      window,
+      now: options.now,
+    });
+  const k: Kiosk = {
+    api: api.instance,
+    db,
+    session,
+    sync: start(options.window),
+    auth,
+    restart: (window) => {
+      k.sync = start(window);
+    },
+    close: () => connection.close(),
+  };
+  return k;
 }

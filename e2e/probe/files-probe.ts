@@ -53,6 +53,23 @@ const probe = {
     await writer.abort();
     return folderEntries();
   },
+  /**
+   * Hands `done` to the download, starts `open` and leaves it unfinished, then clears the working copies (as
+   * the sign-out does): what the private folder holds then; `open` is finished afterwards.
+   */
+  async clearWork(done: string, open: string) {
+    const first = await saver.openDownload(done, 'text/csv;charset=utf-8');
+    await first.write(piece(1, 1000));
+    await first.close();
+    const second = await saver.openDownload(open, 'text/csv;charset=utf-8');
+    await second.write(piece(2, 1000));
+    const before = await folderEntries();
+    await saver.clearWorkFiles();
+    const after = await folderEntries();
+    await second.write(piece(3, 1000));
+    await second.close();
+    return { before, after };
+  },
   /** A file of an earlier page left in the private folder. */
   async leaveBehind(name: string) {
     const root = await navigator.storage.getDirectory();

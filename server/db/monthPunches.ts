@@ -43,6 +43,8 @@ export interface MonthQuery {
   /** YYYY-MM, the tablet's local calendar. */
   month: string;
   toCheck: boolean;
+  /** Only this servant's punches (his local_id, as the tablets name him on a punch); null for everyone's. */
+  servantLocalId?: string | null;
 }
 
 export interface MonthPage {
@@ -67,11 +69,26 @@ export class MonthPunches {
    * by the same prefix, the second key of their indexes.
    */
   private inMonth(q: MonthQuery, order: PunchOrder | null): [string, SqlValue[]] {
+    const servant = q.servantLocalId ?? null;
+    const range = `data_hora${this.c} >= ? AND data_hora${this.c} < ?`;
     const byPrefix = order === 'servidor' || order === 'tipo';
-    const month = byPrefix
-      ? ['empresa_id = ? AND substr(data_hora, 1, 8) = ?', [q.empresaId, `${q.month}-`]]
-      : [`empresa_id = ? AND data_hora${this.c} >= ? AND data_hora${this.c} < ?`, [q.empresaId, `${q.month}-`, `${q.month}.`]];
-    return [`${month[0] as string}${q.toCheck ? ` AND ${TO_CHECK}` : ''}`, month[1] as SqlValue[]];
+    // One servant's month is the time range in his own index, whatever the order: a few rows, sorted there.
+    const month: [string, SqlValue[]] =
+      servant !== null
+        ? [`empresa_id = ? AND servidor_local_id = ? AND ${range}`, [q.empresaId, servant, `${q.month}-`, `${q.month}.`]]
+        : byPrefix
+          ? ['empresa_id = ? AND substr(data_hora, 1, 8) = ?', [q.empresaId, `${q.month}-`]]
+          : [`empresa_id = ? AND ${range}`, [q.empresaId, `${q.month}-`, `${q.month}.`]];
+    return [`${month[0]}${q.toCheck ? ` AND ${TO_CHECK}` : ''}`, month[1]];
+  }
+
+  /**
+   * Where a month's keys are read from. SQLite would rather walk the whole month in the newest-first index than
+   * sort one servant's few rows, so it is told which index; PostgreSQL's statistics choose the servant's itself.
+   */
+  private keysFrom(q: MonthQuery): string {
+    const servant = (q.servantLocalId ?? null) !== null;
+    return servant && this.db.engine === 'sqlite' ? 'registros_ponto INDEXED BY registros_servidor_mes' : 'registros_ponto';
   }
 
   /** The SQL of a page: its keys from the order's index alone, then only the page's own rows. */
@@ -81,7 +98,7 @@ export class MonthPunches {
     // The page's keys first, then each of its rows by the (empresa_id, local_id) key.
     return [
       `SELECT ${PUNCH_COLUMNS} FROM (
-         SELECT local_id AS page_key FROM registros_ponto WHERE ${where} ORDER BY ${sort} LIMIT ? OFFSET ?) page
+         SELECT local_id AS page_key FROM ${this.keysFrom(q)} WHERE ${where} ORDER BY ${sort} LIMIT ? OFFSET ?) page
        JOIN registros_ponto ON empresa_id = ? AND local_id = page_key
        ORDER BY ${sort}`,
       [...args, limit, offset, q.empresaId],
@@ -91,7 +108,7 @@ export class MonthPunches {
   /** The SQL of the month's count: its index entries, counted. */
   countSql(q: MonthQuery): [string, SqlValue[]] {
     const [where, args] = this.inMonth(q, null);
-    return [`SELECT COUNT(*) AS n FROM registros_ponto WHERE ${where}`, args];
+    return [`SELECT COUNT(*) AS n FROM ${this.keysFrom(q)} WHERE ${where}`, args];
   }
 
   /** How many punches the month holds (with the review filter when asked). */

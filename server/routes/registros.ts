@@ -41,6 +41,13 @@ export const monthQuery = z.object({
     .enum(['0', '1'], { error: 'Parâmetro "conferir" inválido: use 1 ou 0' })
     .transform((v) => v === '1')
     .default(false),
+  servidor_local_id: z
+    .string({ error: 'Parâmetro "servidor_local_id" inválido: use o identificador do servidor' })
+    // As a push stores it: trimmed, 1 to 100 characters.
+    .refine((v) => v !== '' && v === v.trim() && v.length <= 100 && !v.includes('\0'), {
+      error: 'Parâmetro "servidor_local_id" inválido: use o identificador do servidor',
+    })
+    .optional(),
 });
 
 export function registrosRoutes(app: FastifyInstance, deps: RegistrosDeps): void {
@@ -49,9 +56,9 @@ export function registrosRoutes(app: FastifyInstance, deps: RegistrosDeps): void
     const user = operatorOf(request);
     const parsed = monthQuery.safeParse(request.query);
     if (!parsed.success) throw new HttpError(400, parsed.error.issues[0].message);
-    const { mes, ordem, offset, limite, conferir } = parsed.data;
+    const { mes, ordem, offset, limite, conferir, servidor_local_id } = parsed.data;
     const page = await deps.months.page(
-      { empresaId: user.empresa_id, month: mes, toCheck: conferir },
+      { empresaId: user.empresa_id, month: mes, toCheck: conferir, servantLocalId: servidor_local_id ?? null },
       ordem,
       offset,
       limite,

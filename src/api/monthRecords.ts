@@ -13,6 +13,8 @@ export interface MonthRecordsQuery {
   readonly limite: number;
   /** Only the punches the office still has to look at. */
   readonly conferir: boolean;
+  /** Only this servant's punches, by the local id the tablets give him. */
+  readonly servidorLocalId?: string;
 }
 
 export interface MonthRecordsPage {
@@ -32,6 +34,7 @@ export function monthRecordsQuery(q: MonthRecordsQuery): Record<string, string |
     offset: String(q.offset),
     limite: String(q.limite),
     conferir: q.conferir ? '1' : undefined,
+    servidor_local_id: q.servidorLocalId,
   };
 }
 

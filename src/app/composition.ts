@@ -76,6 +76,7 @@ export function createSharedObjects(services: AppServices): AppContextValue {
     database: services.database,
     sync: syncService,
     clearPhotos: () => (api.isInitialized ? api.instance.clearKeptPhotos() : Promise.resolve()),
+    clearFiles: () => platform.files.clearWorkFiles(),
     preferences: platform.preferences,
     // The stores' lists were read before: read again, they are empty.
     afterWipe: async () => {

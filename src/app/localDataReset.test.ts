@@ -42,6 +42,7 @@ beforeEach(async () => {
       },
     },
     clearPhotos: async () => void events.push('photos'),
+    clearFiles: async () => void events.push('files'),
     preferences: prefs,
     afterWipe: async () => void events.push('stores'),
   });
@@ -70,7 +71,7 @@ describe('signing in to a tablet', () => {
     queued = queue;
     expect(await reset.takeOverFor(signIn)).toBe(refusal);
     expect(await servants()).toEqual(kept ? ['Da empresa 1'] : []);
-    expect(events).toEqual(kept ? [] : ['wipe', 'photos', 'stores']);
+    expect(events).toEqual(kept ? [] : ['wipe', 'photos', 'files', 'stores']);
     expect(prefs.values.get(DATA_COMPANY_KEY)).toBe(refusal === null ? String(signIn) : marker);
     expect(prefs.values.get('admin_password_hash')).toBe('pbkdf2-sha256$600000$x$y');
   });
@@ -80,7 +81,7 @@ describe('signing in to a tablet', () => {
     events = [];
     await prefs.setString(DATA_COMPANY_KEY, '1');
     expect(await reset.takeOverFor(2)).toBeNull();
-    expect(events).toEqual(['wipe', 'photos', 'stores']);
+    expect(events).toEqual(['wipe', 'photos', 'files', 'stores']);
   });
 });
 
@@ -105,7 +106,7 @@ describe('signing out', () => {
     running = false;
     for (const l of runListeners) l();
     expect(await out).toEqual({ ok: true });
-    expect(events).toEqual(['session', 'wipe', 'photos', 'stores']);
+    expect(events).toEqual(['session', 'wipe', 'photos', 'files', 'stores']);
     expect(await servants()).toEqual([]);
     expect(prefs.values.has(DATA_COMPANY_KEY)).toBe(false);
     expect(prefs.values.get('admin_password_hash')).toBe('pbkdf2-sha256$600000$x$y');

@@ -29,6 +29,8 @@ export interface LocalDataResetDeps {
   };
   /** Every cached server photo, of every company. */
   clearPhotos: () => Promise<void>;
+  /** The page's working copies of exported files (lists of punches and ratings). */
+  clearFiles: () => Promise<void>;
   preferences: Preferences;
   /** Called once the data is gone, so no screen keeps showing what was read before. */
   afterWipe: () => Promise<void>;
@@ -78,6 +80,7 @@ export class LocalDataReset {
   private async wipe(): Promise<void> {
     await this.deps.database.wipeLocalData();
     await this.deps.clearPhotos().catch((err: unknown) => debugLog('Erro ao apagar as fotos guardadas: ' + String(err)));
+    await this.deps.clearFiles().catch((err: unknown) => debugLog('Erro ao apagar os arquivos exportados: ' + String(err)));
     await this.deps.preferences.remove(DATA_COMPANY_KEY);
     await this.deps.afterWipe();
   }

@@ -19,7 +19,15 @@ import type { SqliteConnection, SqliteDatabase, SqliteOpener, SqlStatement } fro
 import { ENTITY_TABLE } from './queueTables';
 import { localMidnight, TimeRecordTables } from './timeRecordTables';
 import * as erasure from './localErasure';
-import { dropHistoryBefore, heldSince, recordHeldSince, type HistoryDrop } from './historyDrop';
+import {
+  dropHistoryBefore,
+  finishRefill,
+  heldSince,
+  recordHeldSince,
+  refillingFrom,
+  startRefill,
+  type HistoryDrop,
+} from './historyDrop';
 import {
   createAccessIndexes,
   createSchema,
@@ -198,6 +206,21 @@ export class DatabaseHelper extends TimeRecordTables {
   /** Records the first day a pull from nothing brings whole, in place of any recorded before. */
   async holdFrom(day: string): Promise<void> {
     await recordHeldSince(await this.database, day, false);
+  }
+
+  /** The day a pull started over is bringing whole, while it has not ended; else null. */
+  async getRefillFrom(): Promise<string | null> {
+    return refillingFrom(await this.database);
+  }
+
+  /** Starts the pull over from no cursor, punches and ratings from `day` on. */
+  async startRefill(day: string): Promise<void> {
+    await startRefill(await this.database, day);
+  }
+
+  /** The pull started over from `day` ended: the tablet holds whole from that day. */
+  async finishRefill(day: string): Promise<void> {
+    await finishRefill(await this.database, day);
   }
 
   /** Drops a punch's photo the server removed; returns the photo text it held, or null. */

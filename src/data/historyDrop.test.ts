@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Rating, SyncMetadata, SyncOperation, Timestamp, TimeRecord } from '../domain';
 import { HistoryWindow } from '../domain/historyWindow';
 import { openNodeSqlite } from '../platform/sqlite/node';
-import { dropCut, keepWindow, markHeldSince } from '../sync/historyKeeping';
+import { dropCut, endWindowPull, keepWindow, markHeldSince } from '../sync/historyKeeping';
 import { DatabaseHelper } from './databaseHelper';
 import { freeShare } from './historyDrop';
 import { DATABASE_NAME } from './schema';
@@ -277,5 +277,81 @@ describe('the first day the tablet holds whole', () => {
     await db.dropHistoryBefore(local(2025, 6, 1));
     expect((await db.getSyncMetadata('employee'))?.lastServerTimestamp).toBe('2025-06-01T10:00:00.000Z');
     expect(await db.getServerGeneration()).toBe('g-1');
+  });
+});
+
+describe('a pull started over because the window begins before what the tablet holds', () => {
+  const cursorAt = (text: string | null) =>
+    db.saveSyncMetadata(
+      new SyncMetadata({ entityType: 'employee', lastSyncAt: null, lastServerTimestamp: text }),
+    );
+  const state = async () => ({
+    cursor: (await db.getSyncMetadata('employee'))?.lastServerTimestamp ?? null,
+    held: await db.getHeldSince(),
+  });
+  type Step = { pull: string; then?: 'page' | 'end' } | { drop: Timestamp };
+
+  // Joined with 2025-05-01, then a clock thirteen months ahead dropped all and held from 2026-06-01.
+  it.each<{ name: string; steps: Step[]; after: { cursor: string | null; held: string } }>([
+    {
+      name: 'starts from no cursor and keeps the later day until it ends',
+      steps: [{ pull: '2025-05-01' }],
+      after: { cursor: null, held: '2026-06-01' },
+    },
+    {
+      name: 'an interrupted one goes on from its own cursor in the next run',
+      steps: [{ pull: '2025-05-01', then: 'page' }, { pull: '2025-05-01' }],
+      after: { cursor: 'page', held: '2026-06-01' },
+    },
+    {
+      name: 'a drop while it runs does not give the held day back',
+      steps: [{ pull: '2025-05-01', then: 'page' }, { drop: local(2025, 4, 1) }, { pull: '2025-05-01' }],
+      after: { cursor: 'page', held: '2026-06-01' },
+    },
+    {
+      name: 'one that ends holds from its day, and the next run pulls on from the cursor',
+      steps: [{ pull: '2025-05-01', then: 'end' }, { pull: '2025-05-01' }],
+      after: { cursor: 'end', held: '2025-05-01' },
+    },
+    {
+      name: 'a window widened again while it runs starts it over from the earlier day',
+      steps: [
+        { pull: '2025-05-01', then: 'page' },
+        { pull: '2025-01-01', then: 'end' },
+      ],
+      after: { cursor: 'end', held: '2025-01-01' },
+    },
+    {
+      name: 'a clock moved on while it runs goes on, and the day it ends with is its own',
+      steps: [
+        { pull: '2025-05-01', then: 'page' },
+        { pull: '2025-06-01', then: 'end' },
+      ],
+      after: { cursor: 'end', held: '2025-05-01' },
+    },
+  ])('$name', async ({ steps, after }) => {
+    await cursorAt(null);
+    await markHeldSince(db, '2025-05-01');
+    await cursorAt('joined');
+    await db.dropHistoryBefore(local(2026, 6, 1));
+    for (const step of steps) {
+      if ('drop' in step) {
+        await db.dropHistoryBefore(step.drop);
+        continue;
+      }
+      await markHeldSince(db, step.pull);
+      if (step.then === undefined) continue;
+      await cursorAt(step.then);
+      if (step.then === 'end') await endWindowPull(db);
+    }
+    expect(await state()).toEqual(after);
+  });
+
+  it('an ended pull with nothing started over changes nothing', async () => {
+    await cursorAt(null);
+    await markHeldSince(db, '2025-05-01');
+    await cursorAt('joined');
+    await endWindowPull(db);
+    expect(await state()).toEqual({ cursor: 'joined', held: '2025-05-01' });
   });
 });

@@ -1,3 +1,4 @@
+import { syncEntityTypeToText } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
 
 /** What one drop took off the tablet. */
@@ -57,6 +58,51 @@ export async function recordHeldSince(db: SqliteDatabase, day: string, raise: bo
       `ON CONFLICT(entity_type) DO UPDATE SET completo_desde = ${kept}`,
     [day],
   );
+}
+
+// A pull started over from the window's first day keeps that day on the punches' bookmark row until it ends:
+// an interrupted one goes on from its cursor, and only a finished one says the tablet holds from there.
+const REFILL_ROW = `'${syncEntityTypeToText('timeRecord')}'`;
+const PULL_CURSOR_ROW = `'${syncEntityTypeToText('employee')}'`;
+
+/** The day ("YYYY-MM-DD") a pull started over is bringing whole, while it has not ended; else null. */
+export async function refillingFrom(db: SqliteDatabase): Promise<string | null> {
+  const [row] = await db.query<{ completo_desde: string | null }>(
+    `SELECT completo_desde FROM sync_metadata WHERE entity_type = ${REFILL_ROW}`,
+  );
+  return row?.completo_desde ?? null;
+}
+
+/**
+ * Starts the pull over from no cursor, punches and ratings from `day` on, in one commit: the next pull
+ * asks for everything, as at a join.
+ */
+export async function startRefill(db: SqliteDatabase, day: string): Promise<void> {
+  await db.runBatch([
+    {
+      sql: `UPDATE sync_metadata SET last_server_timestamp = NULL WHERE entity_type = ${PULL_CURSOR_ROW}`,
+      args: [],
+    },
+    {
+      sql:
+        `INSERT INTO sync_metadata (entity_type, completo_desde) VALUES (${REFILL_ROW}, ?) ` +
+        'ON CONFLICT(entity_type) DO UPDATE SET completo_desde = excluded.completo_desde',
+      args: [day],
+    },
+  ]);
+}
+
+/** A pull started over from `day` ended: the tablet holds whole from that day, in one commit. */
+export async function finishRefill(db: SqliteDatabase, day: string): Promise<void> {
+  await db.runBatch([
+    {
+      sql:
+        `INSERT INTO sync_metadata (entity_type, completo_desde) VALUES (${CURSOR}, ?) ` +
+        'ON CONFLICT(entity_type) DO UPDATE SET completo_desde = excluded.completo_desde',
+      args: [day],
+    },
+    { sql: `UPDATE sync_metadata SET completo_desde = NULL WHERE entity_type = ${REFILL_ROW}`, args: [] },
+  ]);
 }
 
 /**

@@ -25,11 +25,15 @@ const FEB = { start: Timestamp.local(2021, 2, 1), end: Timestamp.local(2021, 3, 
 const punch = (matricula: string, nome: string, dataHora: Timestamp, tipo: TimeRecord['tipo'] = 'entrada') =>
   new TimeRecord({ servidorId: 1, servidorMatricula: matricula, servidorNome: nome, tipo, dataHora });
 
+/** Servants by matrícula alone: the local reads need nothing else. */
+const keys = (...matriculas: string[]) => matriculas.map((matricula) => ({ matricula, localId: null }));
+
 describe('TimesheetQueries', () => {
   it('the month is for the active servants and whoever punched in it, by name, each once', async () => {
     const lotacao = await db.insertLotacao(new Lotacao({ codigo: 'SAU', descricao: 'Secretaria de Saúde' }));
     await db.insertEmployee(
       new Employee({
+        localId: 'e-bia',
         matricula: '000106',
         nome: 'Bia',
         ativo: true,
@@ -38,26 +42,35 @@ describe('TimesheetQueries', () => {
         foto: 'x'.repeat(200_000),
       }),
     );
-    await db.insertEmployee(new Employee({ matricula: '7', nome: 'Ana', ativo: true }));
+    await db.insertEmployee(new Employee({ localId: 'e-ana', matricula: '7', nome: 'Ana', ativo: true }));
     await db.insertEmployee(
-      new Employee({ matricula: '8', nome: 'Caio (inativo)', ativo: false, cargaHoraria: 1200 }),
+      new Employee({ localId: 'e-caio', matricula: '8', nome: 'Caio (inativo)', ativo: false, cargaHoraria: 1200 }),
     );
     await db.insertEmployee(
       new Employee({ matricula: '9', nome: 'Davi (inativo, sem registro)', ativo: false }),
     );
     await db.insertTimeRecord(punch('8', 'Caio', Timestamp.local(2021, 2, 10, 8)));
     await db.insertTimeRecord(punch('8', 'Caio', Timestamp.local(2021, 2, 10, 12), 'saida'));
-    // Gone from this device: named as on his punches.
-    await db.insertTimeRecord(punch('55', 'Zeca', Timestamp.local(2021, 2, 28, 23, 59)));
+    // Gone from this device: named as on his punches, and known by their local id.
+    await db.insertTimeRecord(
+      new TimeRecord({
+        servidorId: 1,
+        servidorLocalId: 'e-zeca',
+        servidorMatricula: '55',
+        servidorNome: 'Zeca',
+        tipo: 'entrada',
+        dataHora: Timestamp.local(2021, 2, 28, 23, 59),
+      }),
+    );
     // Outside the month: does not bring his servant in.
     await db.insertTimeRecord(punch('9', 'Davi', Timestamp.local(2021, 3, 1)));
     await db.insertTimeRecord(punch('9', 'Davi', Timestamp.local(2021, 1, 31, 23, 59)));
 
     expect(await queries.timesheetServants(FEB.start, FEB.end)).toEqual([
-      { matricula: '7', nome: 'Ana', lotacao: null, cargaHoraria: null },
-      { matricula: '000106', nome: 'Bia', lotacao: 'Secretaria de Saúde', cargaHoraria: 2400 },
-      { matricula: '8', nome: 'Caio (inativo)', lotacao: null, cargaHoraria: 1200 },
-      { matricula: '55', nome: 'Zeca', lotacao: null, cargaHoraria: null },
+      { localId: 'e-ana', matricula: '7', nome: 'Ana', lotacao: null, cargaHoraria: null },
+      { localId: 'e-bia', matricula: '000106', nome: 'Bia', lotacao: 'Secretaria de Saúde', cargaHoraria: 2400 },
+      { localId: 'e-caio', matricula: '8', nome: 'Caio (inativo)', lotacao: null, cargaHoraria: 1200 },
+      { localId: 'e-zeca', matricula: '55', nome: 'Zeca', lotacao: null, cargaHoraria: null },
     ]);
   });
 
@@ -71,7 +84,7 @@ describe('TimesheetQueries', () => {
       ['7', Timestamp.local(2021, 1, 31, 23, 59, 59), 'entrada'],
     ] as const;
     for (const [m, t, tipo] of times) await db.insertTimeRecord(punch(m, m, t, tipo));
-    const read = await queries.punchesOfServants(['7', '8', 'nobody'], FEB.start, FEB.end);
+    const read = await queries.punchesOfServants(keys('7', '8', 'nobody'), FEB.start, FEB.end);
     expect(
       [...read].map(([m, ps]) => [m, ps.map((p) => `${p.dataHora.day} ${p.dataHora.hour} ${p.tipo}`)]),
     ).toEqual([
@@ -103,7 +116,7 @@ describe('TimesheetQueries', () => {
     );
     try {
       expect((await ofCompany.timesheetServants(FEB.start, FEB.end)).map((s) => s.matricula)).toEqual(['1']);
-      const punches = await ofCompany.punchesOfServants(['1', '3'], FEB.start, FEB.end);
+      const punches = await ofCompany.punchesOfServants(keys('1', '3'), FEB.start, FEB.end);
       expect([punches.get('1')?.length, punches.get('3')?.length]).toEqual([1, 0]);
       company = null;
       expect((await ofCompany.timesheetServants(FEB.start, FEB.end)).map((s) => s.matricula)).toEqual([

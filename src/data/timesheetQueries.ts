@@ -10,6 +10,8 @@ import type { SqliteDatabase } from '../platform/sqlite/types';
 
 /** A servant as his monthly timesheet names him; `cargaHoraria` is the weekly load in minutes. */
 export interface TimesheetServant {
+  /** How the tablets name him on his punches; null for one known only by punches that did not say. */
+  readonly localId: string | null;
   readonly matricula: string;
   readonly nome: string;
   readonly lotacao: string | null;
@@ -21,6 +23,9 @@ export interface TimesheetPunch {
   readonly dataHora: Timestamp;
 }
 
+/** Which servant's punches: by matrícula here, by local id on the server. */
+export type TimesheetServantKey = Pick<TimesheetServant, 'matricula' | 'localId'>;
+
 /** What the monthly timesheet reads. */
 export interface TimesheetSource {
   /**
@@ -30,7 +35,7 @@ export interface TimesheetSource {
   timesheetServants(start: Timestamp, end: Timestamp): Promise<TimesheetServant[]>;
   /** The punches of these servants in [start, end), without photos, by matrícula and time. */
   punchesOfServants(
-    matriculas: readonly string[],
+    servants: readonly TimesheetServantKey[],
     start: Timestamp,
     end: Timestamp,
   ): Promise<Map<string, TimesheetPunch[]>>;
@@ -39,8 +44,9 @@ export interface TimesheetSource {
 // Which servants is decided on the list index: a servant's row keeps ativo after his two photos, and
 // reading it from the table walked every photo of the company.
 export const SERVANTS_SQL = `
-SELECT matricula, nome, lotacao, carga_horaria FROM (
-  SELECT s.matricula AS matricula, s.nome AS nome, l.descricao AS lotacao, s.carga_horaria AS carga_horaria, s.id AS id
+SELECT local_id, matricula, nome, lotacao, carga_horaria FROM (
+  SELECT s.local_id AS local_id, s.matricula AS matricula, s.nome AS nome, l.descricao AS lotacao,
+    s.carga_horaria AS carga_horaria, s.id AS id
   FROM servidores s LEFT JOIN lotacoes l ON l.id = s.lotacao_id
   WHERE s.id IN (
     SELECT id FROM servidores INDEXED BY idx_servidor_lista
@@ -49,7 +55,7 @@ SELECT matricula, nome, lotacao, carga_horaria FROM (
                         WHERE data_hora >= ? AND data_hora < ? AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL)))
       AND (? IS NULL OR empresa_id = ? OR empresa_id IS NULL))
   UNION ALL
-  SELECT p.servidor_matricula, MIN(p.servidor_nome), NULL, NULL, NULL
+  SELECT MIN(p.servidor_local_id), p.servidor_matricula, MIN(p.servidor_nome), NULL, NULL, NULL
   FROM registros_ponto p
   WHERE p.data_hora >= ? AND p.data_hora < ? AND (? IS NULL OR p.empresa_id = ? OR p.empresa_id IS NULL)
     AND NOT EXISTS (SELECT 1 FROM servidores s WHERE s.matricula = p.servidor_matricula AND (? IS NULL OR s.empresa_id = ? OR s.empresa_id IS NULL))
@@ -88,6 +94,7 @@ export class TimesheetQueries implements TimesheetSource {
       if (seen.has(matricula)) continue;
       seen.add(matricula);
       out.push({
+        localId: textOf(r.local_id) || null,
         matricula,
         nome: textOf(r.nome) ?? '',
         lotacao: textOf(r.lotacao) || null,
@@ -98,10 +105,11 @@ export class TimesheetQueries implements TimesheetSource {
   }
 
   async punchesOfServants(
-    matriculas: readonly string[],
+    servants: readonly TimesheetServantKey[],
     start: Timestamp,
     end: Timestamp,
   ): Promise<Map<string, TimesheetPunch[]>> {
+    const matriculas = servants.map((s) => s.matricula);
     const out = new Map<string, TimesheetPunch[]>(matriculas.map((m) => [m, []]));
     if (matriculas.length === 0) return out;
     const db = await this.owner.database;

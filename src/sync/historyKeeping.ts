@@ -16,13 +16,26 @@ export function dropCut(window: HistoryWindow, now: Timestamp): Timestamp {
 }
 
 /**
- * Before a pull that names `desde` (the window's first day): a pull from nothing (a join, a cursor started
+ * Before a pull that names `desde` (the window's first day). A pull from nothing (a join, a cursor started
  * over) holds whole from that day on, and so does a tablet that never recorded it (it kept every month
- * until now). Never earlier: a window widened later reaches months this tablet never pulled.
+ * until now). A window that now begins before the day held whole (a widened window, or a clock that ran
+ * ahead and came back: its pulls skipped what the server changed meanwhile, and the cursor moved past it)
+ * starts the pull over from no cursor; the day is recorded only when that pull ends (`endWindowPull`).
  */
 export async function markHeldSince(db: SyncDatabase, desde: string): Promise<void> {
+  const refilling = await db.getRefillFrom();
+  // One already under way, from that day or earlier, goes on from its own cursor.
+  if (refilling !== null && refilling <= desde) return;
+  const held = await db.getHeldSince();
   const meta = await db.getSyncMetadata('employee');
-  if (!meta?.lastServerTimestamp || (await db.getHeldSince()) === null) await db.holdFrom(desde);
+  if (refilling === null && (!meta?.lastServerTimestamp || held === null)) await db.holdFrom(desde);
+  else if (refilling !== null || desde < held!) await db.startRefill(desde);
+}
+
+/** After a pull that reached the server's last page: a pull started over now holds whole from its day. */
+export async function endWindowPull(db: SyncDatabase): Promise<void> {
+  const refilling = await db.getRefillFrom();
+  if (refilling !== null) await db.finishRefill(refilling);
 }
 
 /**

@@ -56,7 +56,13 @@ export interface PullOptions {
  * Applies the server's changes since the last pull, page after page while the server says there is more
  * (within the bounds); each page moves the bookmark, so an interrupted catch-up goes on from there.
  */
-export async function pull(db: SyncDatabase, api: ApiService, options: PullOptions): Promise<StepOutcome> {
+export async function pull(
+  db: SyncDatabase,
+  api: ApiService,
+  options: PullOptions,
+): Promise<
+  StepOutcome & { /** Whether the server's last page came in (nothing more waits). */ complete: boolean }
+> {
   const { bounds } = options;
   const changed = new Map<SyncEntityType, number>();
   let pulled = 0;
@@ -65,17 +71,23 @@ export async function pull(db: SyncDatabase, api: ApiService, options: PullOptio
     const res = await api.pullChanges(meta?.lastServerTimestamp ?? null, options.registrosDesde);
     if (!res.success) {
       const failure = SyncResult.failure(res.error || 'Erro ao buscar atualizações');
-      return { result: new SyncResult({ success: true, pulled }).merge(failure), changed, stop: stopOf(res) };
+      return {
+        result: new SyncResult({ success: true, pulled }).merge(failure),
+        changed,
+        stop: stopOf(res),
+        complete: false,
+      };
     }
     if (res.data.serverTime !== undefined) options.onServerTime(res.data.serverTime);
     if (res.data.generation !== undefined) await options.onGeneration?.(res.data.generation);
     const erased: string[] = [];
     pulled += await applyPage(db, res.data, options.now, changed, erased);
     if (erased.length > 0) await options.onPhotosErased?.(erased);
-    if (!res.data.hasMore || res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline)
-      break;
+    if (!res.data.hasMore)
+      return { result: new SyncResult({ success: true, pulled }), changed, complete: true };
+    if (res.data.serverTimestamp === undefined || bounds.nowMs() >= bounds.deadline) break;
   }
-  return { result: new SyncResult({ success: true, pulled }), changed };
+  return { result: new SyncResult({ success: true, pulled }), changed, complete: false };
 }
 
 async function applyPage(

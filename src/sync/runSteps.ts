@@ -4,7 +4,7 @@ import type { ServerGeneration } from '../api/wireForms';
 import type { JsonObject, SyncEntityType, SyncResult, Timestamp } from '../domain';
 import type { HistoryWindow } from '../domain/historyWindow';
 import { followGeneration } from './generation';
-import { keepWindow, markHeldSince } from './historyKeeping';
+import { endWindowPull, keepWindow, markHeldSince } from './historyKeeping';
 import { withCompany } from './payloads';
 import { pull } from './pull';
 import { countChange, push, type CatchUpBounds, type StepOutcome, type StepStop } from './push';
@@ -70,6 +70,7 @@ export async function runSteps(
       onPhotosErased: (addresses) => api.forgetPhotos(addresses),
       registrosDesde,
     });
+    if (registrosDesde !== undefined && pulled.complete) await endWindowPull(db);
     result = result.merge(pulled.result);
     stop ??= pulled.stop;
     count(pulled);

@@ -101,6 +101,12 @@ export interface SyncDatabase {
   getHeldSince(): Promise<string | null>;
   /** Records the first day a pull from nothing brings whole, in place of any recorded before. */
   holdFrom(day: string): Promise<unknown>;
+  /** The day a pull started over is bringing whole, while it has not ended; else null. */
+  getRefillFrom(): Promise<string | null>;
+  /** Starts the pull over from no cursor (punches and ratings from `day` on), remembering `day`. */
+  startRefill(day: string): Promise<unknown>;
+  /** The pull started over from `day` ended: records `day` as held whole and forgets the restart. */
+  finishRefill(day: string): Promise<unknown>;
   /** Drops a punch's photo the server removed (the punch keeps when); returns the photo text it held. */
   removeTimeRecordPhoto(localId: string, at: string): Promise<string | null>;
   /** Clears a rating's name, contact and comment the server erased. */

@@ -237,6 +237,13 @@ export const PG_MIGRATIONS: readonly string[] = [
     servidor_nome COLLATE "C", data_hora COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C",
     verificacao_facial, tipo, possivel_foto_de_foto);
   `,
+  // 8 (after the liveness scores' 7): the SQLite file's version 11: one servant's month, for the timesheet of a
+  // month the tablet no longer keeps.
+  `
+  CREATE INDEX registros_servidor_mes ON registros_ponto(empresa_id, servidor_local_id, data_hora COLLATE "C",
+    servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", tipo, verificacao_facial,
+    possivel_foto_de_foto);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -261,6 +261,13 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
     WHEN 'entrada' THEN 0 WHEN 'retorno_intervalo' THEN 1 WHEN 'saida' THEN 2 ELSE 3 END), servidor_nome,
     data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto);
   `,
+  // 11 (after the liveness scores' 10): one servant's month, for the timesheet of a month the tablet no longer
+  // keeps: the servant and the time lead, so a page and its count read only that servant's month, and every
+  // column the list's orders and review filter read rides along.
+  `
+  CREATE INDEX registros_servidor_mes ON registros_ponto(empresa_id, servidor_local_id, data_hora, servidor_nome,
+    servidor_matricula, local_id, tipo, verificacao_facial, possivel_foto_de_foto);
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {

@@ -11,6 +11,12 @@ export class FakeFileSaver implements FileSaver {
   /** Files begun and not yet closed or dropped, with what they hold so far. */
   readonly open = new Map<string, Uint8Array[]>();
   failWith: string | null = null;
+  /** How many times the page's working copies were cleared. */
+  workCleared = 0;
+
+  async clearWorkFiles(): Promise<void> {
+    this.workCleared++;
+  }
 
   async saveToDownloads(fileName: string, bytes: Uint8Array, mimeType: string): Promise<SavedFile> {
     if (this.failWith !== null) {

@@ -28,4 +28,9 @@ export interface FileSaver {
   saveToDownloads(fileName: string, bytes: Uint8Array, mimeType: string): Promise<SavedFile>;
   /** The same file made piece by piece (a long export). Rejects when no file can be started. */
   openDownload(fileName: string, mimeType: string): Promise<DownloadWriter>;
+  /**
+   * Removes the copies of finished files the page keeps while their download reads them (a list of punches
+   * must not stay on a shared tablet); a file still being written is left to its writer.
+   */
+  clearWorkFiles(): Promise<void>;
 }

@@ -12,6 +12,8 @@ const KEEP_MS = 120_000;
 export class WebFileSaver implements FileSaver {
   /** Names in the private folder still being written or read by a download. */
   private readonly inUse = new Set<string>();
+  /** Of those, the ones not closed yet. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly doc: Document = document,
@@ -32,6 +34,7 @@ export class WebFileSaver implements FileSaver {
     if (folder === null) return this.blobWriter(fileName, mimeType);
     const name = `${Date.now()}-${fileName}`;
     this.inUse.add(name);
+    this.writing.add(name);
     let handle: FileSystemFileHandle;
     let stream: FileSystemWritableFileStream;
     try {
@@ -40,10 +43,12 @@ export class WebFileSaver implements FileSaver {
       stream = await handle.createWritable();
     } catch {
       this.inUse.delete(name);
+      this.writing.delete(name);
       return this.blobWriter(fileName, mimeType);
     }
     const drop = () => {
       this.inUse.delete(name);
+      this.writing.delete(name);
       return folder.removeEntry(name).catch(() => undefined);
     };
     return {
@@ -51,6 +56,7 @@ export class WebFileSaver implements FileSaver {
       close: async () => {
         try {
           await stream.close();
+          this.writing.delete(name);
           const file = await handle.getFile();
           const saved = this.handOver(new Blob([file], { type: mimeType }), fileName);
           setTimeout(() => void drop(), KEEP_MS);
@@ -91,12 +97,22 @@ export class WebFileSaver implements FileSaver {
     }
   }
 
+  async clearWorkFiles(): Promise<void> {
+    const folder = await this.workFolder();
+    if (folder !== null) await this.removeAllBut(folder, this.writing);
+  }
+
   /** Files of an earlier session (a page closed mid-export) would otherwise fill the private storage. */
-  private async clearLeftovers(folder: FileSystemDirectoryHandle): Promise<void> {
+  private clearLeftovers(folder: FileSystemDirectoryHandle): Promise<void> {
+    return this.removeAllBut(folder, this.inUse);
+  }
+
+  private async removeAllBut(folder: FileSystemDirectoryHandle, kept: ReadonlySet<string>): Promise<void> {
     const names: string[] = [];
     for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
     for (const key of names) {
-      if (!this.inUse.has(key)) await folder.removeEntry(key).catch(() => undefined);
+      // Chromium writes a file through a swap file beside it until it is closed.
+      if (!kept.has(key.replace(/\.crswap$/, ''))) await folder.removeEntry(key).catch(() => undefined);
     }
   }
 

@@ -7,6 +7,7 @@ import type { FileSaver } from '../../platform/files/types';
 import type { Printer } from '../../platform/printer/types';
 import { HistoryWindow } from '../../domain/historyWindow';
 import { ServerMonthSource } from '../../reports/serverMonthSource';
+import { ServerTimesheetSource } from '../../reports/serverTimesheetSource';
 import { useProvidedOrApp } from '../shared/useProvidedOrApp';
 import type { OlderMonths } from './browser/monthReading';
 
@@ -38,12 +39,13 @@ export function ReportsProvider({ deps, children }: { deps: ReportDeps; children
 
 export function reportDepsFromApp(app: AppContextValue): ReportDeps {
   const platform = app.services.platform;
+  const timesheets = new TimesheetQueries(app.services.database);
   return {
     employees: app.employeeStore,
     timeRecords: app.timeRecordStore,
     ratings: app.ratingStore,
     workloads: app.services.repository,
-    timesheets: new TimesheetQueries(app.services.database),
+    timesheets,
     organisation: () => {
       const empresa = app.services.session.user?.empresa;
       return empresa?.razaoSocial || empresa?.nomeFantasia || null;
@@ -55,6 +57,7 @@ export function reportDepsFromApp(app: AppContextValue): ReportDeps {
       isOnline: () => app.services.connectivity.isOnline,
       heldSince: () => app.services.database.getHeldSince(),
       source: (month) => new ServerMonthSource(app.services.api.instance, month),
+      timesheets: (month) => new ServerTimesheetSource(timesheets, app.services.api.instance, month),
     },
   };
 }

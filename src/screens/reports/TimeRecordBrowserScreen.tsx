@@ -112,6 +112,11 @@ export function TimeRecordBrowserScreen({
     () => (olderMonths && !pending && reading.from === 'server' ? olderMonths.source({ year, month }) : null),
     [olderMonths, pending, reading.from, year, month],
   );
+  // The timesheets of such a month: each servant's punches from the server, never stored here.
+  const serverTimesheets = useMemo(
+    () => (olderMonths && reading.from === 'server' ? olderMonths.timesheets({ year, month }) : null),
+    [olderMonths, reading.from, year, month],
+  );
   const source = useMemo<PunchMonthSource>(() => {
     if (serverSource) return serverSource;
     if (pending || reading.from === 'none') return NOTHING;
@@ -283,10 +288,15 @@ export function TimeRecordBrowserScreen({
           />
         </DatePickerProvider>
       )}
-      {reading.from === 'local' ? (
-        <EspelhoPrint open={espelhoOpen} month={selectedMonth} onClose={closeEspelho} />
+      {reading.from === 'none' ? (
+        <EspelhoOnServer open={espelhoOpen} message={reading.message} onClose={closeEspelho} />
       ) : (
-        <EspelhoOnServer open={espelhoOpen} period={period} onClose={closeEspelho} />
+        <EspelhoPrint
+          open={espelhoOpen}
+          month={selectedMonth}
+          onClose={closeEspelho}
+          serverTimesheets={serverTimesheets}
+        />
       )}
       {/* The files always cover the whole month: a report of the filtered punches alone would count no hours. */}
       <ExportSheet open={exportOpen} onClose={() => setExportOpen(false)} source={source} order={sortOrder} />

@@ -1,5 +1,6 @@
 import type { Timestamp } from '../../../domain';
 import type { HistoryWindow } from '../../../domain/historyWindow';
+import type { TimesheetSource } from '../../../data/timesheetQueries';
 import type { ServerMonthSource } from '../../../reports/serverMonthSource';
 import { periodText, type YearMonth } from './browserModel';
 
@@ -46,4 +47,6 @@ export interface OlderMonths {
   readonly heldSince: () => Promise<string | null>;
   /** A month's punches as the server holds them. */
   readonly source: (month: YearMonth) => ServerMonthSource;
+  /** A month's timesheets, each servant's punches as the server holds them. */
+  readonly timesheets: (month: YearMonth) => TimesheetSource;
 }

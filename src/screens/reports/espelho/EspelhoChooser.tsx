@@ -28,6 +28,7 @@ export function EspelhoChooser({
   period,
   servants,
   busy,
+  busyText = 'Preparando…',
   onCancel,
   onPrint,
   m,
@@ -35,6 +36,8 @@ export function EspelhoChooser({
   period: string;
   servants: readonly TimesheetServant[] | null;
   busy: boolean;
+  /** What is said while the sheets are made. */
+  busyText?: string;
   onCancel: () => void;
   onPrint: (chosen: readonly TimesheetServant[]) => void;
   m: LayoutMetrics;
@@ -151,7 +154,7 @@ export function EspelhoChooser({
         }}
       >
         <Typography aria-live="polite" sx={{ ...m.textStyle(14, palette.text), mr: 'auto' }}>
-          {busy ? 'Preparando…' : picked.length === 1 ? '1 servidor' : `${picked.length} servidores`}
+          {busy ? busyText : picked.length === 1 ? '1 servidor' : `${picked.length} servidores`}
         </Typography>
         <Button onClick={onCancel} disabled={busy}>
           Cancelar

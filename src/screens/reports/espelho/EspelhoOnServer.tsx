@@ -4,21 +4,17 @@ import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { CloseOnBack } from '../../../ui/navigation';
 import { palette } from '../../../ui/palette';
 
-export function espelhoOnServerText(period: string): string {
-  return `Os registros de ${period} ficam no servidor: o espelho de ponto desse mês não pode ser impresso neste aparelho.`;
-}
-
 /**
- * In place of the timesheets of a month the tablet does not hold: a sheet made from part of the month
- * would count hours wrongly, so none is made here.
+ * In place of the timesheets of a month only the server holds, while the tablet cannot reach it: `message`
+ * says so. A sheet made from part of the month would count hours wrongly, so none is made.
  */
 export function EspelhoOnServer({
   open,
-  period,
+  message,
   onClose,
 }: {
   open: boolean;
-  period: string;
+  message: string;
   onClose: () => void;
 }): ReactNode {
   const m = useLayoutMetrics();
@@ -44,7 +40,7 @@ export function EspelhoOnServer({
           Espelho de ponto
         </Typography>
         <Typography id="espelho-server-text" sx={m.textStyle(16, palette.text)}>
-          {espelhoOnServerText(period)}
+          {message}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <Button variant="contained" onClick={onClose}>

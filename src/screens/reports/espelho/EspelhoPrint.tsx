@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../../domain';
-import type { TimesheetServant } from '../../../data/timesheetQueries';
+import type { TimesheetServant, TimesheetSource } from '../../../data/timesheetQueries';
 import { PRINT_MARK } from '../../../platform/printer/types';
 import { espelhoPeriod, type EspelhoPage } from '../../../reports/espelhoPage';
+import { ServerMonthError } from '../../../reports/serverMonthSource';
 import { useLayoutMetrics } from '../../../ui/layout/useLayoutMetrics';
 import { useScreenActive } from '../../../ui/navigation';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useReports } from '../ReportsContext';
 import { monthPeriod, type YearMonth } from '../browser/browserModel';
+import { SERVER_LOADING_TEXT, serverOnlyText } from '../browser/monthReading';
 import { buildEspelhoPages } from './buildEspelho';
 import { EspelhoChooser } from './EspelhoChooser';
 import { EspelhoPages } from './EspelhoPages';
@@ -21,22 +23,27 @@ const stamp = (d: Date) =>
 
 /**
  * "Espelho de ponto" of the month shown: the chooser while `open`, then one printed sheet per chosen
- * servant, read from the local database. Keep it mounted while the browser is shown: the sheets stay
- * in the page after the print dialog opens, for browsers that lay the page out only later.
+ * servant, read from the local database, or, for a month only the server holds, from `serverTimesheets`
+ * (the servants still from here). Keep it mounted while the browser is shown: the sheets stay in the page
+ * after the print dialog opens, for browsers that lay the page out only later.
  */
 export function EspelhoPrint({
   open,
   month,
   onClose,
+  serverTimesheets = null,
 }: {
   open: boolean;
   month: YearMonth;
   onClose: () => void;
+  serverTimesheets?: TimesheetSource | null;
 }): ReactNode {
   const m = useLayoutMetrics();
   const active = useScreenActive();
   const snackbar = useSnackbar();
-  const { timesheets, printer, organisation } = useReports();
+  const reports = useReports();
+  const { printer, organisation } = reports;
+  const timesheets = serverTimesheets ?? reports.timesheets;
   const [servants, setServants] = useState<readonly TimesheetServant[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [printing, setPrinting] = useState<{ pages: EspelhoPage[]; issuedAt: string } | null>(null);
@@ -68,7 +75,10 @@ export function EspelhoPrint({
       if (active()) setPrinting({ pages, issuedAt: stamp(new Date()) });
     } catch (err) {
       debugLog('Error building timesheets: ' + String(err));
-      if (active()) snackbar.error(BUILD_FAILED, { durationMs: 4000 });
+      if (!active()) return;
+      // A month only the server holds cannot be printed without it.
+      const offline = serverTimesheets !== null && (!(err instanceof ServerMonthError) || err.offline);
+      snackbar.error(offline ? serverOnlyText(month) : BUILD_FAILED, { durationMs: 4000 });
     } finally {
       if (active()) setBusy(false);
     }
@@ -100,6 +110,7 @@ export function EspelhoPrint({
           period={espelhoPeriod(month.year, month.month)}
           servants={servants}
           busy={busy}
+          busyText={serverTimesheets === null ? undefined : SERVER_LOADING_TEXT}
           onCancel={onClose}
           onPrint={(chosen) => void print(chosen)}
           m={m}

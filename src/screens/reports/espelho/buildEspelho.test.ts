@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TimeRecord, Timestamp } from '../../../domain';
 import { DatabaseHelper } from '../../../data/databaseHelper';
-import { TimesheetQueries, type TimesheetServant } from '../../../data/timesheetQueries';
+import { TimesheetQueries, type TimesheetServant, type TimesheetServantKey } from '../../../data/timesheetQueries';
 import { openNodeSqlite } from '../../../platform/sqlite/node';
 import { buildEspelhoPages, matchesSearch, SERVANTS_PER_READ } from './buildEspelho';
 
@@ -21,6 +21,7 @@ afterEach(async () => {
 });
 
 const servant = (i: number): TimesheetServant => ({
+  localId: null,
   matricula: String(1000 + i),
   nome: `Servidor ${String(i).padStart(3, '0')}`,
   lotacao: null,
@@ -50,7 +51,7 @@ describe('buildEspelhoPages', () => {
     const reads: number[] = [];
     const counted = {
       timesheetServants: real.timesheetServants.bind(real),
-      punchesOfServants: (m: readonly string[], start: Timestamp, end: Timestamp) => {
+      punchesOfServants: (m: readonly TimesheetServantKey[], start: Timestamp, end: Timestamp) => {
         reads.push(m.length);
         return real.punchesOfServants(m, start, end);
       },
@@ -75,6 +76,7 @@ describe('buildEspelhoPages', () => {
 
 describe('matchesSearch', () => {
   const jose: TimesheetServant = {
+    localId: null,
     matricula: '000106',
     nome: 'José Conceição',
     lotacao: null,

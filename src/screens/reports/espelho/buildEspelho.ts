@@ -6,7 +6,7 @@ import { espelhoPage, type EspelhoPage } from '../../../reports/espelhoPage';
 export const SERVANTS_PER_READ = 50;
 
 /**
- * One page per servant, in the order given, for the month [start, end). Punches are read a few servants
+ * One page per servant, in the order given, for the month [start, end), as it stands at `asOf`. Punches are read a few servants
  * at a time and dropped once their pages are made, so a busy month is never held whole.
  */
 export async function buildEspelhoPages(
@@ -16,16 +16,13 @@ export async function buildEspelhoPages(
   month: number,
   start: Timestamp,
   end: Timestamp,
+  asOf: Date = new Date(),
 ): Promise<EspelhoPage[]> {
   const pages: EspelhoPage[] = [];
   for (let i = 0; i < servants.length; i += SERVANTS_PER_READ) {
     const chunk = servants.slice(i, i + SERVANTS_PER_READ);
-    const punches = await source.punchesOfServants(
-      chunk.map((s) => s.matricula),
-      start,
-      end,
-    );
-    for (const s of chunk) pages.push(espelhoPage(s, year, month, punches.get(s.matricula) ?? []));
+    const punches = await source.punchesOfServants(chunk, start, end);
+    for (const s of chunk) pages.push(espelhoPage(s, year, month, punches.get(s.matricula) ?? [], asOf));
   }
   return pages;
 }
