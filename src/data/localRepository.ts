@@ -9,6 +9,7 @@ import type {
   TimeRecordListItem,
 } from '../domain';
 import type { SqlArg } from '../platform/sqlite/types';
+import type { MonthPunch } from '../domain/monthSource';
 import type { DatabaseHelper } from './databaseHelper';
 
 /** What screens and data stores may do with the local data; they depend on this, not on the database. */
@@ -64,6 +65,19 @@ export interface Repository {
     after: readonly SqlArg[] | null,
     limit: number,
   ): Promise<{ items: TimeRecordListItem[]; last: SqlArg[] | null }>;
+  getReportPunchChunk(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }>;
+  getReportPunchChunkByServant(
+    start: Timestamp,
+    end: Timestamp,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }>;
   getEmployeeFacePhoto(matricula: string): Promise<string | null>;
   getTimeRecordPhoto(localId: string): Promise<string | null>;
   getLastTimeRecordOfServant(matricula: string, since: Timestamp): Promise<TimeRecordListItem | null>;
@@ -125,6 +139,12 @@ export class LocalRepository implements Repository {
   }
   getTimeRecordChunk(start: Timestamp, end: Timestamp, order: SortOrder, after: readonly SqlArg[] | null, limit: number) {
     return this.db.getTimeRecordChunk(start, end, order, after, limit);
+  }
+  getReportPunchChunk(start: Timestamp, end: Timestamp, order: SortOrder, after: readonly SqlArg[] | null, limit: number) {
+    return this.db.getReportPunchChunk(start, end, order, after, limit);
+  }
+  getReportPunchChunkByServant(start: Timestamp, end: Timestamp, after: readonly SqlArg[] | null, limit: number) {
+    return this.db.getReportPunchChunkByServant(start, end, after, limit);
   }
   getEmployeeFacePhoto(matricula: string) {
     return this.db.getEmployeeFacePhoto(matricula);

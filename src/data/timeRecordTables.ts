@@ -4,6 +4,7 @@ import {
   textOf,
   Timestamp,
   TimeRecord,
+  punchTypeFromWire,
   type PunchServerMarks,
   type RowMap,
   type SortOrder,
@@ -11,7 +12,8 @@ import {
   type TimeRecordListItem,
 } from '../domain';
 import type { SqlArg, SqlStatement } from '../platform/sqlite/types';
-import { PUNCH_ORDERS } from './punchMonthOrder';
+import type { MonthPunch } from '../domain/monthSource';
+import { PUNCH_ORDERS, TYPE_RANK_SQL } from './punchMonthOrder';
 import { QueueTables } from './queueTables';
 import { TIME_RECORD_TO_CHECK } from './schema';
 
@@ -41,6 +43,36 @@ export const TIME_RECORD_LIST_FIELDS: readonly (readonly [string, string])[] = [
 export const TIME_RECORD_LIST_COLUMNS = TIME_RECORD_LIST_FIELDS.map(([name, sql]) =>
   name === sql ? name : `${sql} AS ${name}`,
 ).join(', ');
+
+/**
+ * The columns a file reads, in the place each has in a row's array; the last ones are only there for the
+ * next chunk to start after the row (the sort keys, by their SQL as the orders name them).
+ */
+const REPORT_KEY_COLUMNS: readonly string[] = [
+  'data_hora',
+  'servidor_matricula',
+  'servidor_nome',
+  'tipo',
+  'has_foto',
+  'local_id',
+  TYPE_RANK_SQL,
+  'id',
+];
+const REPORT_FIELDS = ['data_hora', 'servidor_matricula', 'servidor_nome', 'tipo', 'has_foto', 'local_id', 'type_rank', 'id'];
+const REPORT_COLUMNS =
+  'data_hora, servidor_matricula, servidor_nome, tipo, ' +
+  'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id) AS has_foto, ' +
+  `local_id, ${TYPE_RANK_SQL} AS type_rank, id`;
+
+function reportPunchOf(r: unknown[]): MonthPunch {
+  return {
+    dataHora: (typeof r[0] === 'string' ? Timestamp.parse(r[0]) : null) ?? Timestamp.now(),
+    servidorMatricula: typeof r[1] === 'string' ? r[1] : String(r[1] ?? ''),
+    servidorNome: typeof r[2] === 'string' ? r[2] : String(r[2] ?? ''),
+    tipo: punchTypeFromWire(typeof r[3] === 'string' ? r[3] : 'entrada'),
+    hasFoto: Number(r[4]) === 1,
+  };
+}
 
 /** Local midnight of the value's calendar date, `days` days on (calendar days, so DST cannot shift it). */
 export function localMidnight(t: Timestamp, days = 0): string {
@@ -230,6 +262,75 @@ export abstract class TimeRecordTables extends QueueTables {
       items: rows.map(listItemFromRow),
       last: lastRow === undefined ? null : o.keys.map((_, i) => lastRow[`k${i}`] as SqlArg),
     };
+  }
+
+  /**
+   * The same walk as `getTimeRecordChunk`, but only what the files print of a punch, handed back from the
+   * database as one JSON text per chunk: one value crosses to the page instead of thousands of rows of
+   * named columns, and nothing is read that no file prints.
+   */
+  async getReportPunchChunk(
+    start: Timestamp,
+    end: Timestamp,
+    order: SortOrder,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }> {
+    const o = PUNCH_ORDERS[order];
+    const [company, args] = this.ofCompany();
+    const keyAt = o.keys.map((k) => REPORT_KEY_COLUMNS.indexOf(k));
+    const rows = await this.chunkJson(
+      `SELECT ${REPORT_COLUMNS} FROM registros_ponto INDEXED BY ${o.index} ` +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
+        `ORDER BY ${o.orderBy} LIMIT ?`,
+      [
+        start.toIsoString(),
+        end.toIsoString(),
+        ...args,
+        ...(after === null ? [] : o.afterArgs.map((i) => after[i])),
+        Math.max(1, Math.trunc(limit)),
+      ],
+    );
+    const lastRow = rows[rows.length - 1];
+    return {
+      items: rows.map(reportPunchOf),
+      last: lastRow === undefined ? null : keyAt.map((i) => lastRow[i] as SqlArg),
+    };
+  }
+
+  /**
+   * Up to `limit` punches of the window [start, end) after the punch (matrícula, time, id) `after`, each
+   * servant's together and in time order: what a day's hours are made of, a servant at a time.
+   */
+  async getReportPunchChunkByServant(
+    start: Timestamp,
+    end: Timestamp,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }> {
+    const [company, args] = this.ofCompany();
+    const rows = await this.chunkJson(
+      `SELECT ${REPORT_COLUMNS} FROM registros_ponto INDEXED BY idx_registros_ponto_servidor_hora ` +
+        `WHERE data_hora >= ? AND data_hora < ? AND ${company}` +
+        `${after === null ? '' : ' AND (servidor_matricula, data_hora, id) > (?, ?, ?)'} ` +
+        'ORDER BY servidor_matricula, data_hora, id LIMIT ?',
+      [start.toIsoString(), end.toIsoString(), ...args, ...(after ?? []), Math.max(1, Math.trunc(limit))],
+    );
+    const lastRow = rows[rows.length - 1];
+    return {
+      items: rows.map(reportPunchOf),
+      last: lastRow === undefined ? null : [lastRow[1], lastRow[0], lastRow[7]] as SqlArg[],
+    };
+  }
+
+  /** The rows of a query of `REPORT_COLUMNS`, in its order, as arrays gathered into one text by SQLite. */
+  private async chunkJson(sql: string, args: readonly SqlArg[]): Promise<unknown[][]> {
+    const db = await this.database;
+    const [row] = await db.query<{ j: string | null }>(
+      `SELECT json_group_array(json_array(${REPORT_FIELDS.join(', ')})) AS j FROM (${sql})`,
+      args,
+    );
+    return row?.j ? (JSON.parse(row.j) as unknown[][]) : [];
   }
 
   /** The punches of one local day without their photos, newest first. */

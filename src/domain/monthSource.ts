@@ -6,6 +6,9 @@ export interface MonthFilter {
   readonly toCheck: boolean;
 }
 
+/** What the month's files print of a punch. */
+export type MonthPunch = Pick<TimeRecordListItem, 'servidorMatricula' | 'servidorNome' | 'tipo' | 'dataHora' | 'hasFoto'>;
+
 /**
  * One month of punches as the month browser and its exports read it: never the whole month at once. The
  * local database and the server each give one; the screen does not know which it holds.
@@ -24,5 +27,10 @@ export interface PunchMonthSource {
   /** The rows [offset, offset+limit) in that order. */
   page(order: SortOrder, offset: number, limit: number, filter: MonthFilter): Promise<TimeRecordListItem[]>;
   /** Every row of the month in that order, chunk by chunk, for the exports; stops when `signal` aborts. */
-  chunks(order: SortOrder, chunkSize: number, signal: AbortSignal): AsyncIterable<readonly TimeRecordListItem[]>;
+  chunks(order: SortOrder, chunkSize: number, signal: AbortSignal): AsyncIterable<readonly MonthPunch[]>;
+  /**
+   * Every row of the month with each servant's punches together (by matrícula, then time), chunk by chunk;
+   * a chunk may end inside a servant's punches. A source that cannot give this order leaves it out.
+   */
+  servantChunks?(chunkSize: number, signal: AbortSignal): AsyncIterable<readonly MonthPunch[]>;
 }
