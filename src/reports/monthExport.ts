@@ -1,7 +1,14 @@
 import type { SortOrder } from '../domain/enums';
-import { linesText, type TextSink } from './csvWriter';
+import { linesText, type CsvValue, type TextSink } from './csvWriter';
 import type { PunchMonthSource } from '../domain/monthSource';
-import { detailedRows, rawPunchRows, weeklyRows, type ReportPunch, type ServantWorkload } from './timeRecordReports';
+import {
+  compareCodePoints,
+  detailedRows,
+  rawPunchRows,
+  weeklyRows,
+  type ReportPunch,
+  type ServantWorkload,
+} from './timeRecordReports';
 import { detailedSheet, rawPunchSheet, weeklySheet } from './spreadsheet/punchSheets';
 import type { Sheet } from './spreadsheet/sheetModel';
 
@@ -73,7 +80,7 @@ function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
 
 /**
  * The month's punches as the reports need them (five fields, not the list's rows), read chunk by chunk:
- * a day's hours need all of a servant's punches of the month. Null when cancelled.
+ * the whole month, for a source that cannot hand a servant's punches together. Null when cancelled.
  */
 async function reportPunches(read: MonthRead): Promise<ReportPunch[] | null> {
   const punches: ReportPunch[] = [];
@@ -91,25 +98,142 @@ async function reportPunches(read: MonthRead): Promise<ReportPunch[] | null> {
   return complete ? punches : null;
 }
 
-export async function detailedCsvRows(read: MonthRead, workloads: readonly ServantWorkload[]) {
-  const punches = await reportPunches(read);
-  return punches && detailedRows(punches, workloads);
+/** What one servant's punches give a report, with where the servant stands in the store's order. */
+interface ServantPart<T> {
+  readonly nome: string;
+  readonly micros: number;
+  readonly matricula: string;
+  readonly made: readonly T[];
 }
 
-export async function weeklyCsvRows(read: MonthRead, workloads: readonly ServantWorkload[]) {
-  const punches = await reportPunches(read);
-  return punches && weeklyRows(punches, workloads);
+/** The servant's place in the store's order: his first punch by name, then time. */
+function servantPart<T>(punches: readonly ReportPunch[], made: readonly T[]): ServantPart<T> {
+  let first = punches[0];
+  let firstMicros = first.dataHora.epochMs * 1000 + first.dataHora.micros;
+  for (const p of punches) {
+    const micros = p.dataHora.epochMs * 1000 + p.dataHora.micros;
+    const byName = compareCodePoints(p.servidorNome, first.servidorNome);
+    if (byName < 0 || (byName === 0 && micros < firstMicros)) {
+      first = p;
+      firstMicros = micros;
+    }
+  }
+  return { nome: first.servidorNome, micros: firstMicros, matricula: first.servidorMatricula, made };
 }
+
+type ServantReport<T> = (punches: readonly ReportPunch[], workloads: readonly ServantWorkload[]) => readonly T[];
+
+/**
+ * A report made a servant at a time: his punches come together from the source, and only what he gives
+ * the report is kept (his lines, or their text) until every servant is read, then put in the order the
+ * whole-month builders give (by the name and time of each servant's first punch, then matrícula). Only
+ * a source without that order has its month gathered. Null when cancelled.
+ */
+async function byServant<T>(
+  read: MonthRead,
+  workloads: readonly ServantWorkload[],
+  make: ServantReport<T>,
+): Promise<T[] | null> {
+  const servantChunks = read.source.servantChunks?.bind(read.source);
+  if (servantChunks === undefined) {
+    const punches = await reportPunches(read);
+    return punches && [...make(punches, workloads)];
+  }
+  const loads = new Map<string, ServantWorkload[]>();
+  for (const w of workloads) {
+    const of = loads.get(w.matricula);
+    if (of === undefined) loads.set(w.matricula, [w]);
+    else of.push(w);
+  }
+  const parts: ServantPart<T>[] = [];
+  let servant: ReportPunch[] = [];
+  const close = () => {
+    if (servant.length === 0) return;
+    parts.push(servantPart(servant, make(servant, loads.get(servant[0].servidorMatricula) ?? [])));
+    servant = [];
+  };
+  let done = 0;
+  for await (const chunk of servantChunks(read.chunkSize ?? EXPORT_CHUNK, read.signal)) {
+    for (const p of chunk) {
+      if (servant.length > 0 && servant[0].servidorMatricula !== p.servidorMatricula) close();
+      servant.push(p);
+    }
+    done += chunk.length;
+    read.progress(done, read.total);
+  }
+  if (read.signal.aborted) return null;
+  close();
+  parts.sort(
+    (a, b) =>
+      compareCodePoints(a.nome, b.nome) || a.micros - b.micros || compareCodePoints(a.matricula, b.matricula),
+  );
+  return parts.flatMap((p) => p.made);
+}
+
+const withoutHeader =
+  (rows: (punches: readonly ReportPunch[], workloads: readonly ServantWorkload[]) => CsvValue[][]) =>
+  (punches: readonly ReportPunch[], workloads: readonly ServantWorkload[]) =>
+    rows(punches, workloads).slice(1);
+
+async function headedRows(
+  read: MonthRead,
+  workloads: readonly ServantWorkload[],
+  rows: (punches: readonly ReportPunch[], workloads: readonly ServantWorkload[]) => CsvValue[][],
+): Promise<CsvValue[][] | null> {
+  const body = await byServant(read, workloads, withoutHeader(rows));
+  return body && [rows([], [])[0], ...body];
+}
+
+export function detailedCsvRows(read: MonthRead, workloads: readonly ServantWorkload[]) {
+  return headedRows(read, workloads, detailedRows);
+}
+
+export function weeklyCsvRows(read: MonthRead, workloads: readonly ServantWorkload[]) {
+  return headedRows(read, workloads, weeklyRows);
+}
+
+/**
+ * A report's file text: each servant's lines kept as text (a fraction of the month's punches), handed on
+ * after the header once all are read. False when cancelled.
+ */
+async function putReportCsv(
+  read: MonthRead,
+  workloads: readonly ServantWorkload[],
+  rows: (punches: readonly ReportPunch[], workloads: readonly ServantWorkload[]) => CsvValue[][],
+  put: TextSink,
+): Promise<boolean> {
+  const texts = await byServant(read, workloads, (punches, loads) => [
+    linesText(rows(punches, loads).slice(1), false),
+  ]);
+  if (texts === null) return false;
+  await put(linesText([rows([], [])[0]], true));
+  for (let at = 0; at < texts.length; at += TEXTS_AT_A_TIME) {
+    await put(texts.slice(at, at + TEXTS_AT_A_TIME).join(''));
+  }
+  return true;
+}
+
+/** Servants' texts handed to the file in one piece. */
+const TEXTS_AT_A_TIME = 500;
+
+export const putDetailedCsv = (read: MonthRead, workloads: readonly ServantWorkload[], put: TextSink) =>
+  putReportCsv(read, workloads, detailedRows, put);
+
+export const putWeeklyCsv = (read: MonthRead, workloads: readonly ServantWorkload[], put: TextSink) =>
+  putReportCsv(read, workloads, weeklyRows, put);
 
 export async function monthSheet(
   read: MonthRead,
   kind: 'raw' | 'detailed' | 'weekly',
   workloads: readonly ServantWorkload[],
 ): Promise<Sheet | null> {
-  const punches = await reportPunches(read);
-  if (punches === null) return null;
-  if (kind === 'raw') return rawPunchSheet(punches);
-  return kind === 'detailed' ? detailedSheet(punches, workloads) : weeklySheet(punches, workloads);
+  if (kind === 'raw') {
+    const punches = await reportPunches(read);
+    return punches && rawPunchSheet(punches);
+  }
+  const sheet = kind === 'detailed' ? detailedSheet : weeklySheet;
+  const rows = await byServant(read, workloads, (punches, loads) => sheet(punches, loads).rows);
+  return rows && { ...sheet([], []), rows };
 }
 
 export type { MonthRead };

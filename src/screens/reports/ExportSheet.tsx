@@ -8,12 +8,12 @@ import type { FileSaver } from '../../platform/files/types';
 import { palette } from '../../ui/palette';
 import { useLayoutMetrics } from '../../ui/layout/useLayoutMetrics';
 import { debugLog, type SortOrder } from '../../domain';
-import { putCsvRows, saveCsvPieces, type CsvValue } from '../../reports/csvWriter';
+import { saveCsvPieces } from '../../reports/csvWriter';
 import {
-  detailedCsvRows,
   monthSheet,
+  putDetailedCsv,
   putRawPunchCsv,
-  weeklyCsvRows,
+  putWeeklyCsv,
   type MonthRead,
 } from '../../reports/monthExport';
 import type { PunchMonthSource } from '../../domain/monthSource';
@@ -46,15 +46,6 @@ interface ExportChoice {
 const saved = async <T,>(made: T | null, save: (made: T) => Promise<string | null>) =>
   made === null ? undefined : save(made);
 
-/**
- * A report's rows handed to its file a few thousand at a time. Its hours need every punch of a servant's
- * days, so the month's punches (five fields each) are gathered before the first row; the file's text is not.
- */
-const savedRows = async (files: FileSaver, base: string, rows: Promise<CsvValue[][] | null>) => {
-  const made = await rows;
-  return made === null ? undefined : saveCsvPieces(files, base, async (put) => (await putCsvRows(put, made), true));
-};
-
 const CSV_CHOICES: readonly ExportChoice[] = [
   {
     testId: 'export-raw',
@@ -71,7 +62,9 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'Horas trabalhadas, carga e saldo por dia',
     icon: <ViewDayIcon />,
     needsServants: true,
-    save: (files, read, workloads) => savedRows(files, 'relatorio_detalhado', detailedCsvRows(read, workloads)),
+    // A servant's hours are made from his punches alone: the month is read a servant at a time.
+    save: (files, read, workloads) =>
+      saveCsvPieces(files, 'relatorio_detalhado', (put) => putDetailedCsv(read, workloads, put)),
   },
   {
     testId: 'export-weekly',
@@ -79,7 +72,7 @@ const CSV_CHOICES: readonly ExportChoice[] = [
     secondary: 'Total de horas por semana com saldo',
     icon: <CalendarViewWeekIcon />,
     needsServants: true,
-    save: (files, read, workloads) => savedRows(files, 'resumo_semanal', weeklyCsvRows(read, workloads)),
+    save: (files, read, workloads) => saveCsvPieces(files, 'resumo_semanal', (put) => putWeeklyCsv(read, workloads, put)),
   },
 ];
 
