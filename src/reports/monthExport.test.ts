@@ -8,7 +8,16 @@ import type { SqliteConnection } from '../platform/sqlite/types';
 import { sortPunches } from '../screens/reports/browser/browserModel';
 import { FakeFileSaver } from '../platform/files/fake';
 import { csvText, putCsvRows, saveCsvPieces, type CsvValue } from './csvWriter';
-import { detailedCsvRows, monthSheet, putRawPunchCsv, rawPunchCsvBytes, weeklyCsvRows, type MonthRead } from './monthExport';
+import {
+  detailedCsvRows,
+  monthSheet,
+  putDetailedCsv,
+  putRawPunchCsv,
+  putWeeklyCsv,
+  rawPunchCsvBytes,
+  weeklyCsvRows,
+  type MonthRead,
+} from './monthExport';
 import { rawPunchSheet, detailedSheet, weeklySheet } from './spreadsheet/punchSheets';
 import { detailedRows, rawPunchRows, weeklyRows, type ServantWorkload } from './timeRecordReports';
 
@@ -165,5 +174,53 @@ describe('the raw file written to the device as the month is read', () => {
     let got = '';
     await putCsvRows(async (t) => void (got += t), rows, true, 3);
     expect(got).toBe(csvText(rows));
+  });
+});
+
+describe('the hour reports made a servant at a time', () => {
+  // Namesakes (the later matrícula punching first, and two at one instant), and a servant whose later
+  // name sorts first: the files still list servants by the name and time of each one's first punch.
+  beforeEach(async () => {
+    const punch = (matricula: string, nome: string, tipo: PunchType, at: Timestamp) =>
+      db.insertTimeRecord(new TimeRecord({ servidorId: 2, servidorMatricula: matricula, servidorNome: nome, tipo, dataHora: at }));
+    await punch('900', 'Carla Dias', 'entrada', Timestamp.local(2025, 3, 3, 7));
+    await punch('900', 'Carla Dias', 'saida', Timestamp.local(2025, 3, 3, 16));
+    await punch('400', 'Carla Dias', 'entrada', Timestamp.local(2025, 3, 3, 8));
+    await punch('400', 'Carla Dias', 'saida', Timestamp.local(2025, 3, 10, 17));
+    await punch('450', 'Carla Dias', 'entrada', Timestamp.local(2025, 3, 3, 8));
+    await punch('050', 'Zé Prado', 'entrada', Timestamp.local(2025, 3, 5, 8));
+    await punch('050', 'Abel Prado', 'saida', Timestamp.local(2025, 3, 28, 17));
+  });
+
+  const cases = [1, 2, 5, 5000].map((size) => [SORT_ORDERS[0], size] as const);
+
+  it.each(cases)('%s in chunks of %i: the rows, the sheets and the file written to the device', async (order, size) => {
+    const whole = sortPunches(await db.getTimeRecordListByPeriod(START, END), order);
+    expect(whole).toHaveLength(15);
+    const many = (extra: Partial<MonthRead> = {}) => read(order, size, { total: 15, ...extra });
+    expect(bytesOf((await detailedCsvRows(many(), WORKLOADS))!)).toEqual(bytesOf(detailedRows(whole, WORKLOADS)));
+    expect(bytesOf((await weeklyCsvRows(many(), WORKLOADS))!)).toEqual(bytesOf(weeklyRows(whole, WORKLOADS)));
+    expect(await monthSheet(many(), 'detailed', WORKLOADS)).toEqual(detailedSheet(whole, WORKLOADS));
+    expect(await monthSheet(many(), 'weekly', WORKLOADS)).toEqual(weeklySheet(whole, WORKLOADS));
+    for (const [put, rows] of [
+      [putDetailedCsv, detailedRows],
+      [putWeeklyCsv, weeklyRows],
+    ] as const) {
+      let text = '';
+      expect(await put(many(), WORKLOADS, async (t) => void (text += t))).toBe(true);
+      expect(new TextEncoder().encode(text)).toEqual(bytesOf(rows(whole, WORKLOADS)));
+    }
+  });
+
+  it('an empty month is the header alone; a cancel writes nothing', async () => {
+    const empty = new LocalMonthSource(new LocalRepository(db), Timestamp.local(2024, 1, 1), Timestamp.local(2024, 2, 1));
+    let text = '';
+    expect(await putDetailedCsv(read(SORT_ORDERS[0], 3, { source: empty }), WORKLOADS, async (t) => void (text += t))).toBe(true);
+    expect(text).toBe(csvText(detailedRows([], [])));
+    const controller = new AbortController();
+    let written = '';
+    const cancelled = read(SORT_ORDERS[0], 3, { signal: controller.signal, progress: () => controller.abort() });
+    expect(await putWeeklyCsv(cancelled, WORKLOADS, async (t) => void (written += t))).toBe(false);
+    expect(written).toBe('');
   });
 });
