@@ -188,16 +188,18 @@ describe('the hour reports made a servant at a time', () => {
     await punch('400', 'Carla Dias', 'entrada', Timestamp.local(2025, 3, 3, 8));
     await punch('400', 'Carla Dias', 'saida', Timestamp.local(2025, 3, 10, 17));
     await punch('450', 'Carla Dias', 'entrada', Timestamp.local(2025, 3, 3, 8));
+    // the same punch twice at one instant: a chunk may end between the two
+    await punch('450', 'Carla Dias', 'saida', Timestamp.local(2025, 3, 3, 17));
+    await punch('450', 'Carla Dias', 'saida', Timestamp.local(2025, 3, 3, 17));
     await punch('050', 'Zé Prado', 'entrada', Timestamp.local(2025, 3, 5, 8));
     await punch('050', 'Abel Prado', 'saida', Timestamp.local(2025, 3, 28, 17));
   });
 
-  const cases = [1, 2, 5, 5000].map((size) => [SORT_ORDERS[0], size] as const);
-
-  it.each(cases)('%s in chunks of %i: the rows, the sheets and the file written to the device', async (order, size) => {
+  it.each([1, 2, 5, 11, 5000])('in chunks of %i: the rows, the sheets and the file written to the device', async (size) => {
+    const order = SORT_ORDERS[0];
     const whole = sortPunches(await db.getTimeRecordListByPeriod(START, END), order);
-    expect(whole).toHaveLength(15);
-    const many = (extra: Partial<MonthRead> = {}) => read(order, size, { total: 15, ...extra });
+    expect(whole).toHaveLength(17);
+    const many = (extra: Partial<MonthRead> = {}) => read(order, size, { total: 17, ...extra });
     expect(bytesOf((await detailedCsvRows(many(), WORKLOADS))!)).toEqual(bytesOf(detailedRows(whole, WORKLOADS)));
     expect(bytesOf((await weeklyCsvRows(many(), WORKLOADS))!)).toEqual(bytesOf(weeklyRows(whole, WORKLOADS)));
     expect(await monthSheet(many(), 'detailed', WORKLOADS)).toEqual(detailedSheet(whole, WORKLOADS));
