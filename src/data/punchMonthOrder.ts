@@ -41,6 +41,11 @@ export interface PunchOrderSql {
   readonly after: string;
   /** Which key each "?" of `after` takes. */
   readonly afterArgs: readonly number[];
+  /**
+   * The month's bound that `after` makes needless, left out of a chunk's query after the first: SQLite
+   * seeks by one bound on a side, and the month's own would start every chunk at the month's first row.
+   */
+  readonly afterBounds?: 'start' | 'end';
 }
 
 const rowAfter = (keys: readonly string[]): Pick<PunchOrderSql, 'after' | 'afterArgs'> => ({
@@ -66,8 +71,12 @@ export const PUNCH_ORDERS: Readonly<Record<SortOrder, PunchOrderSql>> = {
     after:
       'data_hora <= ? AND NOT (data_hora = ? AND (servidor_nome, servidor_matricula, local_id) <= (?, ?, ?))',
     afterArgs: [0, 0, 1, 2, 3],
+    afterBounds: 'end',
   },
-  [SortOrder.timeAsc]: ascending('idx_registros_ponto_lista', ['data_hora', 'servidor_nome', ...TAIL]),
+  [SortOrder.timeAsc]: {
+    ...ascending('idx_registros_ponto_lista', ['data_hora', 'servidor_nome', ...TAIL]),
+    afterBounds: 'start',
+  },
   [SortOrder.employee]: ascending('idx_registros_ponto_nome', ['servidor_nome', 'data_hora', ...TAIL]),
   [SortOrder.type]: {
     ...ascending('idx_registros_ponto_tipo', [TYPE_RANK_SQL, 'servidor_nome', 'data_hora', ...TAIL]),
@@ -78,3 +87,13 @@ export const PUNCH_ORDERS: Readonly<Record<SortOrder, PunchOrderSql>> = {
     afterArgs: [0, 0, 1, 2, 3, 4],
   },
 };
+
+/**
+ * The month's range [start, end) of a chunk's query and its arguments, less the bound the keys of the row
+ * before make needless (see `afterBounds`).
+ */
+export function chunkRange(o: PunchOrderSql, start: string, end: string, after: boolean): [string, string[]] {
+  if (after && o.afterBounds === 'end') return ['data_hora >= ?', [start]];
+  if (after && o.afterBounds === 'start') return ['data_hora < ?', [end]];
+  return ['data_hora >= ? AND data_hora < ?', [start, end]];
+}

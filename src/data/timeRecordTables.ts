@@ -13,7 +13,7 @@ import {
 } from '../domain';
 import type { SqlArg, SqlStatement } from '../platform/sqlite/types';
 import type { MonthPunch } from '../domain/monthSource';
-import { PUNCH_ORDERS, TYPE_RANK_SQL } from './punchMonthOrder';
+import { chunkRange, PUNCH_ORDERS, TYPE_RANK_SQL } from './punchMonthOrder';
 import { QueueTables } from './queueTables';
 import { TIME_RECORD_TO_CHECK } from './schema';
 
@@ -243,15 +243,15 @@ export abstract class TimeRecordTables extends QueueTables {
   ): Promise<{ items: TimeRecordListItem[]; last: SqlArg[] | null }> {
     const o = PUNCH_ORDERS[order];
     const [company, args] = this.ofCompany();
+    const [range, rangeArgs] = chunkRange(o, start.toIsoString(), end.toIsoString(), after !== null);
     const keys = o.keys.map((k, i) => `${k} AS k${i}`).join(', ');
     const db = await this.database;
     const rows = await db.query(
       `SELECT ${TIME_RECORD_LIST_COLUMNS}, ${keys} FROM registros_ponto INDEXED BY ${o.index} ` +
-        `WHERE data_hora >= ? AND data_hora < ? AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
+        `WHERE ${range} AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
         `ORDER BY ${o.orderBy} LIMIT ?`,
       [
-        start.toIsoString(),
-        end.toIsoString(),
+        ...rangeArgs,
         ...args,
         ...(after === null ? [] : o.afterArgs.map((i) => after[i])),
         Math.max(1, Math.trunc(limit)),
@@ -278,14 +278,14 @@ export abstract class TimeRecordTables extends QueueTables {
   ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }> {
     const o = PUNCH_ORDERS[order];
     const [company, args] = this.ofCompany();
+    const [range, rangeArgs] = chunkRange(o, start.toIsoString(), end.toIsoString(), after !== null);
     const keyAt = o.keys.map((k) => REPORT_KEY_COLUMNS.indexOf(k));
     const rows = await this.chunkJson(
       `SELECT ${REPORT_COLUMNS} FROM registros_ponto INDEXED BY ${o.index} ` +
-        `WHERE data_hora >= ? AND data_hora < ? AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
+        `WHERE ${range} AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
         `ORDER BY ${o.orderBy} LIMIT ?`,
       [
-        start.toIsoString(),
-        end.toIsoString(),
+        ...rangeArgs,
         ...args,
         ...(after === null ? [] : o.afterArgs.map((i) => after[i])),
         Math.max(1, Math.trunc(limit)),
