@@ -124,7 +124,7 @@ const TO_CHECK_INDEX =
   'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 
 describe('fresh install', () => {
-  it('creates the current version with seven tables and fifteen indexes, in order, then the access indexes', async () => {
+  it('creates the current version with seven tables and thirteen indexes, in order, then the access indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(DATABASE_VERSION);
@@ -141,8 +141,6 @@ describe('fresh install', () => {
       'idx_servidor_matricula servidores(matricula)',
       'idx_servidor_local_id servidores(local_id)',
       'idx_servidor_sync_status servidores(sync_status)',
-      'idx_registros_ponto_servidor registros_ponto(servidor_id)',
-      'idx_registros_ponto_date registros_ponto(data_hora)',
       'idx_registros_ponto_local_id registros_ponto(local_id)',
       'idx_registros_ponto_sync_status registros_ponto(sync_status)',
       'idx_ratings_date ratings(data_hora)',
