@@ -211,6 +211,27 @@ describe('how SQLite runs them', () => {
     },
   );
 
+  // SQLite seeks by one bound on a side: a later chunk of a time order must start at the last row's keys
+  // (the time order's seek inclusive of its time, the ascending one on all four keys), not at the month's
+  // own bound, which would have each chunk skip again every row read before it.
+  it.each([
+    [SortOrder.timeDesc, 'SeekGE', 1],
+    [SortOrder.timeAsc, 'SeekGE', 4],
+  ] as const)('%s: a later chunk seeks where the one before ended (%s on %i keys)', async (order, opcode, keys) => {
+    await add({ nome: 'A', at: at(1, 8) }, { nome: 'B', at: at(1, 9) }, { nome: 'C', at: at(2, 9) });
+    const first = await db.getTimeRecordChunk(MARCH.start, MARCH.end, order, null, 1);
+    sent = [];
+    await db.getTimeRecordChunk(MARCH.start, MARCH.end, order, first.last, 1);
+    const printed = await db.getReportPunchChunk(MARCH.start, MARCH.end, order, null, 1);
+    await db.getReportPunchChunk(MARCH.start, MARCH.end, order, printed.last, 1);
+    const later = [sent[0], sent[sent.length - 1]];
+    for (const { sql, args } of later) {
+      const ops = await connection.query<{ opcode: string; p4: unknown }>(`EXPLAIN ${sql}`, args);
+      const seek = ops.find((o) => o.opcode.startsWith('Seek') && o.opcode !== 'SeekRowid');
+      expect([seek?.opcode, Number(seek?.p4)]).toEqual([opcode, keys]);
+    }
+  });
+
   // A review page of a month where few punches are to check skips most rows: the range, the order, both
   // walls and the review rule (face check, photo-of-a-photo mark) must all be answered by the index, so a
   // skipped row never costs a read of its table page. Only the page's own rows are read from the table.
