@@ -15,6 +15,9 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
   const handles = (scope as unknown as { FileSystemSyncAccessHandle?: { prototype: GrowableHandle } })
     .FileSystemSyncAccessHandle;
   if (handles) watchForFullStorage(handles.prototype, () => (refusedForRoom = true));
+  // Read by the memory benchmark through the worker's global: WebAssembly memory only ever grows.
+  (scope as unknown as { zeltDbMemory: () => number }).zeltDbMemory = () =>
+    sqlite3 === null ? 0 : sqlite3.wasm.heap8u().byteLength;
 
   async function open(name: string): Promise<null> {
     if (db !== null) return null;
