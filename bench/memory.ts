@@ -35,7 +35,12 @@ function processes(profileDir: string): string {
   const family = new Set([root.pid]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const r of rows) if (family.has(r.ppid) && !family.has(r.pid)) (family.add(r.pid), (grew = true));
+    for (const r of rows) {
+      if (family.has(r.ppid) && !family.has(r.pid)) {
+        family.add(r.pid);
+        grew = true;
+      }
+    }
   }
   const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
   return rows
@@ -166,7 +171,10 @@ async function main(): Promise<void> {
       const shutter: number[] = [];
       for (let i = 0; i <= PUNCH_RUNS; i++) {
         const t = await punch(page, i);
-        if (i > 0) (qr.push(t.qr), shutter.push(t.shutter));
+        if (i > 0) {
+          qr.push(t.qr);
+          shutter.push(t.shutter);
+        }
       }
       punching.stop();
       console.log(
