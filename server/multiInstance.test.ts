@@ -255,7 +255,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two server instances on one PostgreSQL', ()
     const onOne = client(api(one), signIn.token);
     const onTwo = client(api(two), signIn.token);
     // The second instance builds its index before the face exists, then must see the new one.
-    expect(await onTwo.identifyFace(jpeg(42))).toEqual({ success: true, data: { identificado: false } });
+    expect(await onTwo.identifyFace(jpeg(42))).toEqual({
+      success: true,
+      data: { identificado: false, vivacidade: null },
+    });
     const localId = '5a5a5a5a-1111-4222-8333-444455556666';
     const pushed = await onOne.pushChanges(
       wire([
@@ -266,7 +269,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server instances on one PostgreSQL', ()
     await one.server.enrolmentIdle();
     expect(await onTwo.identifyFace(jpeg(42))).toEqual({
       success: true,
-      data: { identificado: true, servidor: { matricula: '88001', nome: 'Rosa Dias' } },
+      // This matcher compares faces only: it gives no liveness scores.
+      data: { identificado: true, servidor: { matricula: '88001', nome: 'Rosa Dias' }, vivacidade: null },
     });
   });
 });

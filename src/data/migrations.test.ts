@@ -118,13 +118,14 @@ const ORDER_INDEXES = [
   'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
   'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
 ];
-const SERVANT_NAME_INDEX = 'idx_servidor_nome servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)';
+const SERVANT_NAME_INDEX =
+  'idx_servidor_nome servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)';
 const RATING_PERIOD_INDEX = 'idx_ratings_periodo ratings(data_hora, id, nota, empresa_id)';
 const TO_CHECK_INDEX =
   'idx_registros_ponto_conferir registros_ponto(data_hora, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 
 describe('fresh install', () => {
-  it('creates the current version with seven tables and fifteen indexes, in order, then the access indexes', async () => {
+  it('creates the current version with seven tables and thirteen indexes, in order, then the access indexes', async () => {
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(DATABASE_VERSION);
@@ -141,8 +142,6 @@ describe('fresh install', () => {
       'idx_servidor_matricula servidores(matricula)',
       'idx_servidor_local_id servidores(local_id)',
       'idx_servidor_sync_status servidores(sync_status)',
-      'idx_registros_ponto_servidor registros_ponto(servidor_id)',
-      'idx_registros_ponto_date registros_ponto(data_hora)',
       'idx_registros_ponto_local_id registros_ponto(local_id)',
       'idx_registros_ponto_sync_status registros_ponto(sync_status)',
       'idx_ratings_date ratings(data_hora)',
@@ -745,5 +744,39 @@ describe('failed open', () => {
     const [a, b] = await Promise.all([h.database, h.database]);
     expect(a).toBe(b);
     expect(opened()).toBe(1);
+  });
+});
+
+describe('punch reads by time after the indexes by time alone and by servant row id are gone', () => {
+  // A version-20 file had both; every read of a span of time must still seek it in an index, not walk the table.
+  it.each([
+    [
+      "a day's punches",
+      'SELECT r.* FROM registros_ponto r WHERE r.data_hora >= ? AND r.data_hora < ? ORDER BY r.data_hora DESC',
+      ['a', 'b'],
+    ],
+    ['the punches past the window', 'SELECT r.id FROM registros_ponto r WHERE r.data_hora < ?', ['a']],
+    [
+      'a count of a span',
+      'SELECT COUNT(*) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?',
+      ['a', 'b'],
+    ],
+  ])('%s', async (_, sql, args) => {
+    writeOldDatabase(path, 8);
+    const conn = await openNodeSqlite(path);
+    await upgradeSchema(conn, 8, 20);
+    await conn.setUserVersion(20);
+    await conn.close();
+    const db = await helper().database;
+    const names = (
+      await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")
+    ).map((r) => r.name);
+    expect(names).not.toEqual(expect.arrayContaining(['idx_registros_ponto_date']));
+    expect(names).not.toEqual(expect.arrayContaining(['idx_registros_ponto_servidor']));
+    const plan = (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args))
+      .map((p) => p.detail)
+      .join('\n');
+    expect(plan).toMatch(/^SEARCH \w+ USING (COVERING )?INDEX idx_registros_ponto_\w+ \(data_hora/m);
+    expect(plan).not.toMatch(/SCAN (r|registros_ponto)\b/);
   });
 });

@@ -3,7 +3,7 @@ import type { SqliteDatabase } from '../platform/sqlite/types';
 import { PUNCH_ORDER_INDEX_NAMES, PUNCH_ORDER_INDEXES } from './punchMonthOrder';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 20;
+export const DATABASE_VERSION = 21;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -207,8 +207,6 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX idx_servidor_matricula ON servidores(matricula)',
   'CREATE INDEX idx_servidor_local_id ON servidores(local_id)',
   'CREATE INDEX idx_servidor_sync_status ON servidores(sync_status)',
-  'CREATE INDEX idx_registros_ponto_servidor ON registros_ponto(servidor_id)',
-  'CREATE INDEX idx_registros_ponto_date ON registros_ponto(data_hora)',
   'CREATE INDEX idx_registros_ponto_local_id ON registros_ponto(local_id)',
   'CREATE INDEX idx_registros_ponto_sync_status ON registros_ponto(sync_status)',
   'CREATE INDEX idx_ratings_date ON ratings(data_hora)',
@@ -419,6 +417,13 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
       'DROP INDEX IF EXISTS idx_registros_ponto_conferir',
       ...PUNCH_ORDER_INDEX_NAMES.map((name) => `DROP INDEX IF EXISTS ${name}`),
     ]),
+  ],
+  // Two punch indexes no read needs, each written for every one of a window's half a million punches: the
+  // list's index begins with the time and serves every read by time, and no read looks punches up by the
+  // servant's row id (foreign keys are not enforced here).
+  [
+    21,
+    run(['DROP INDEX IF EXISTS idx_registros_ponto_date', 'DROP INDEX IF EXISTS idx_registros_ponto_servidor']),
   ],
 ]);
 

@@ -55,6 +55,10 @@ function timeRecordRow(t: TimeRecord): { row: RowMap; photo: SqlStatement | null
   return { row, photo };
 }
 
+/** Whether a value goes through JSON as itself (text and finite numbers; JSON has no blobs or big integers). */
+const isJsonExact = (v: unknown): boolean =>
+  v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
 const TO_CHECK = TIME_RECORD_TO_CHECK;
 
 const PHOTO_UPSERT = 'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) VALUES (?, ?)';
@@ -90,6 +94,56 @@ export abstract class TimeRecordTables extends QueueTables {
       photo,
     ]);
     return t.copyWith({ id: inserted.lastInsertRowid });
+  }
+
+  /**
+   * Punches a pull brought that this device does not hold, in order, with their photos: one statement per run
+   * of rows of the same columns instead of one per punch, each row of it a JSON array (the connection is a
+   * worker away, and a window holds half a million punches). A value JSON cannot carry exactly (a blob, a
+   * big integer, a non-finite number) takes the single insert.
+   */
+  async insertTimeRecords(records: readonly TimeRecord[]): Promise<void> {
+    const statements: SqlStatement[] = [];
+    const photos: SqlArg[][] = [];
+    let run: { keys: string[]; rows: SqlArg[][] } | null = null;
+    const flush = () => {
+      if (run === null || run.rows.length === 0) return;
+      const picks = run.keys.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+      statements.push({
+        sql:
+          `INSERT INTO registros_ponto (${run.keys.join(', ')}) SELECT ${picks} ` +
+          'FROM json_each(?) ORDER BY key',
+        args: [JSON.stringify(run.rows)],
+      });
+      run = null;
+    };
+    for (const t of records) {
+      const { row, photo } = timeRecordRow(t);
+      const values = Object.values(row);
+      if (!values.every(isJsonExact)) {
+        flush();
+        statements.push({ sql: this.insertText('registros_ponto', row), args: values as SqlArg[] });
+      } else {
+        const keys = Object.keys(row);
+        if (run === null || run.keys.length !== keys.length || run.keys.some((k, i) => k !== keys[i])) {
+          flush();
+          run = { keys, rows: [] };
+        }
+        run.rows.push(values as SqlArg[]);
+      }
+      if (photo !== null) photos.push(photo.args as SqlArg[]);
+    }
+    flush();
+    if (photos.length > 0)
+      statements.push({
+        sql:
+          'INSERT OR REPLACE INTO registros_ponto_fotos (local_id, foto_capturada) ' +
+          "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) ORDER BY key",
+        args: [JSON.stringify(photos)],
+      });
+    if (statements.length === 0) return;
+    const db = await this.database;
+    await db.runBatch(statements);
   }
 
   /**

@@ -113,6 +113,8 @@ async function applyPage(
         for (let i = 0; i < chunk.length; i++) {
           const record = readRecord(chunk[i], start + i, key, entity);
           if (record === null) continue;
+          // A record with erasures reads and writes rows one at a time: the punches before it go in first.
+          if (record.erasedAt !== null) await insertFresh(tx, known);
           // Erased before the record is written (a servant's update would already clear the photos it names)
           // and after (a record new here gets its mark).
           const held = record.erasedAt === null ? [] : await applyErasure(tx, record, record.erasedAt);
@@ -126,6 +128,7 @@ async function applyPage(
           countChange(changed, entity);
           pulled++;
         }
+        await insertFresh(tx, known);
         await tx.setPunchServerMarks(known.marks);
         if (entity === 'lotacao') await tx.linkServantsToLotacoes([...known.rows.keys()]);
       });
@@ -254,6 +257,15 @@ interface Known {
   lotacoes: Map<string, number>;
   /** What the server gave punches already stored (number, photo check), set in one statement per chunk. */
   marks: Map<string, PunchServerMarks>;
+  /** Punches new here, in the page's order, written together (`rows` already names them, id 0). */
+  fresh: TimeRecord[];
+}
+
+async function insertFresh(db: SyncDatabase, known: Known): Promise<void> {
+  if (known.fresh.length === 0) return;
+  const records = known.fresh;
+  known.fresh = [];
+  await db.insertTimeRecords(records);
 }
 
 async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]): Promise<Known> {
@@ -270,6 +282,7 @@ async function lookUp(db: SyncDatabase, entity: SyncEntityType, chunk: unknown[]
     rows: await db.getIdsByLocalId(entity, ids),
     lotacoes: lotacaoIds.length ? await db.getIdsByLocalId('lotacao', lotacaoIds) : new Map(),
     marks: new Map(),
+    fresh: [],
   };
 }
 
@@ -292,8 +305,12 @@ async function applyRecord(db: SyncDatabase, read: ReadRecord, known: Known): Pr
       const { record } = read;
       // A stored punch is never rewritten; only what the server gave it is taken (what it left out keeps ours).
       const { check, liveness } = read;
-      if (!rows.has(record.localId)) rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
-      else if (record.nsr !== null || check !== null || liveness !== null)
+      if (read.erasedAt !== null && !rows.has(record.localId))
+        rows.set(record.localId, (await db.insertTimeRecord(record)).id!);
+      else if (!rows.has(record.localId)) {
+        rows.set(record.localId, 0);
+        known.fresh.push(record);
+      } else if (record.nsr !== null || check !== null || liveness !== null)
         known.marks.set(record.localId, { nsr: record.nsr, check, liveness });
       return;
     }

@@ -82,6 +82,8 @@ export interface SyncDatabase {
   updateLotacao(l: Lotacao): Promise<unknown>;
   deleteLotacao(id: number): Promise<unknown>;
   insertTimeRecord(t: TimeRecord): Promise<TimeRecord>;
+  /** New punches with their photos, in order, in as few statements as their columns allow. */
+  insertTimeRecords(records: readonly TimeRecord[]): Promise<unknown>;
   /** Sets what the server gave punches already stored (by local_id): number and photo check, nothing else. */
   setPunchServerMarks(marks: ReadonlyMap<string, PunchServerMarks>): Promise<unknown>;
   getTimeRecordByLocalId(localId: string): Promise<TimeRecord | null>;
