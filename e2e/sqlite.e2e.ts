@@ -98,6 +98,40 @@ describe('browser database (OPFS through the worker)', () => {
     });
   });
 
+  it('keeps its WebAssembly memory within the page cache bound while reading a table larger than it', async () => {
+    const page = await context.newPage();
+    await openProbe(page);
+    expect((await call(page, 'open')).ok).toBe(true);
+    const wasmBytes = async () => {
+      const sizes = await Promise.all(
+        page.workers().map((w) =>
+          w.evaluate(() => (self as unknown as { zeltDbMemory?: () => number }).zeltDbMemory?.() ?? 0),
+        ),
+      );
+      return Math.max(0, ...sizes);
+    };
+    const opened = await wasmBytes();
+    expect(opened).toBeGreaterThan(0);
+    // 24 MB of pages, more than the cache may hold, written in steps so no one transaction is the cause.
+    expect((await call(page, 'execute', 'CREATE TABLE larga (b BLOB NOT NULL)')).ok).toBe(true);
+    for (let step = 0; step < 6; step++) {
+      const fill = await call(
+        page,
+        'execute',
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000) ' +
+          'INSERT INTO larga (b) SELECT randomblob(4000) FROM n',
+      );
+      expect(fill.ok).toBe(true);
+    }
+    for (let pass = 0; pass < 2; pass++) {
+      expect(await call(page, 'query', 'SELECT COUNT(*) AS n, SUM(length(b)) AS bytes FROM larga')).toEqual({
+        ok: true,
+        value: [{ n: 6000, bytes: 24_000_000 }],
+      });
+    }
+    expect((await wasmBytes()) - opened).toBeLessThan(10 * 1024 * 1024);
+  });
+
   it('binds values as the Node binding does (whole numbers as INTEGER, booleans as 1, blobs as bytes)', async () => {
     const page = await context.newPage();
     await openProbe(page);

@@ -15,6 +15,9 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
   const handles = (scope as unknown as { FileSystemSyncAccessHandle?: { prototype: GrowableHandle } })
     .FileSystemSyncAccessHandle;
   if (handles) watchForFullStorage(handles.prototype, () => (refusedForRoom = true));
+  // Read by the memory benchmark through the worker's global: WebAssembly memory only ever grows.
+  (scope as unknown as { zeltDbMemory: () => number }).zeltDbMemory = () =>
+    sqlite3 === null ? 0 : sqlite3.wasm.heap8u().byteLength;
 
   async function open(name: string): Promise<null> {
     if (db !== null) return null;
@@ -40,6 +43,7 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
     try {
       opened = new pool.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
       switchToWriteAheadLog(opened);
+      boundPageCache(opened);
     } catch (e) {
       opened?.close();
       throw openFailure('open-failed', e instanceof Error ? e.message : String(e));
@@ -65,6 +69,15 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
     d.exec('PRAGMA journal_mode=WAL');
     d.exec('PRAGMA synchronous=FULL');
     d.exec('PRAGMA journal_size_limit=8388608');
+  }
+
+  /*
+   * This build caches up to 16 MB of pages, and WebAssembly memory never shrinks: once a pull or a listing
+   * has filled the cache, the kiosk holds those megabytes for good, beside the camera's and the page's. The
+   * punch's lookups go through a few index pages, which 4 MB keeps.
+   */
+  function boundPageCache(d: Database): void {
+    d.exec(`PRAGMA cache_size=-${PAGE_CACHE_KIB}`);
   }
 
   function connection(): Database {
@@ -159,6 +172,9 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
     });
   });
 }
+
+/** The page cache's bound, in KiB. */
+const PAGE_CACHE_KIB = 4096;
 
 class OpenFailure extends Error {
   constructor(

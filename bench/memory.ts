@@ -1,0 +1,198 @@
+// Where the kiosk renderer's memory goes at scale: a large company joins a new kiosk, which then punches.
+// Sampled every 250 ms: the largest process of the profile (the page and its database worker), the database
+// worker's WebAssembly memory, and the page's JS heap; figures after the join and the peak while punching.
+// Knobs: ZELT_BENCH_SERVANTS, ZELT_BENCH_PUNCHES, ZELT_BENCH_PUNCH_RUNS (defaults 5000 / 500000 / 10).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { fmtMb, fmtMs, median, punchButtonId } from './_browserBench';
+import { badgeToPunchType, type ProbeWindow } from './_pageProbe';
+import { chromiumRss, joinCompany, openKiosk } from './_scaleKiosk';
+import { SCALE_OPERATOR, seedScaleDatabase, startChildServer } from './_scaleServer';
+
+const knob = (name: string, fallback: number) => Number(process.env[`ZELT_BENCH_${name}`] ?? fallback);
+const SHAPE = {
+  servants: knob('SERVANTS', 5000),
+  punches: knob('PUNCHES', 500_000),
+  servantPhotoKb: 60,
+  punchPhotoKb: 1,
+  workingDaysOnly: true,
+};
+const PUNCH_RUNS = knob('PUNCH_RUNS', 10);
+
+/** Each process of the profile by its kind, with its resident memory split as /proc reports it. */
+function processes(profileDir: string): string {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const root = rows.find((r) => r.args.includes(`--user-data-dir=${profileDir}`) && !r.args.includes('--type='));
+  if (!root) return '';
+  const family = new Set([root.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of rows) {
+      if (family.has(r.ppid) && !family.has(r.pid)) {
+        family.add(r.pid);
+        grew = true;
+      }
+    }
+  }
+  const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return rows
+    .filter((r) => family.has(r.pid))
+    .map((r) => {
+      const kind = /--type=(\S+)/.exec(r.args)?.[1] ?? 'browser';
+      const sub = /--utility-sub-type=(\S+)/.exec(r.args)?.[1] ?? '';
+      let status = '';
+      try {
+        status = readFileSync(`/proc/${r.pid}/status`, 'utf8');
+      } catch {
+        return '';
+      }
+      return `${kind}${sub ? `(${sub})` : ''} ${fmtMb(kb(status, 'VmRSS'))} [anon ${fmtMb(kb(status, 'RssAnon'))}, file ${fmtMb(kb(status, 'RssFile'))}, shmem ${fmtMb(kb(status, 'RssShmem'))}]`;
+    })
+    .filter((l) => l !== '')
+    .join('; ');
+}
+
+async function workerWasm(page: Page): Promise<number> {
+  let most = 0;
+  for (const w of page.workers()) {
+    const bytes = await w
+      .evaluate(() => (self as unknown as { zeltDbMemory?: () => number }).zeltDbMemory?.() ?? 0)
+      .catch(() => 0);
+    most = Math.max(most, bytes);
+  }
+  return most;
+}
+
+/** Runs one CDP method in the database worker through the page's session (a session of its own). */
+async function inWorker(cdp: CDPSession, method: string): Promise<Record<string, number>> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'worker' && t.title.includes('zelt-db'));
+  if (!worker) return {};
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  try {
+    return await new Promise((resolve) => {
+      const onMessage = (ev: { sessionId?: string; message: string }) => {
+        if (ev.sessionId !== sessionId) return;
+        const reply = JSON.parse(ev.message) as { id?: number; result?: Record<string, number> };
+        if (reply.id !== 1) return;
+        cdp.off('Target.receivedMessageFromTarget', onMessage);
+        resolve(reply.result ?? {});
+      };
+      cdp.on('Target.receivedMessageFromTarget', onMessage);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method }) });
+    });
+  } finally {
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+}
+
+interface Peak {
+  rss: number;
+  wasm: number;
+}
+
+function sampler(page: Page, profileDir: string): { peak: Peak; stop(): void } {
+  const peak: Peak = { rss: 0, wasm: 0 };
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    peak.rss = Math.max(peak.rss, chromiumRss(profileDir).largest);
+    workerWasm(page).then(
+      (w) => ((peak.wasm = Math.max(peak.wasm, w)), (busy = false)),
+      () => (busy = false),
+    );
+  }, 250);
+  return { peak, stop: () => clearInterval(timer) };
+}
+
+async function punch(page: Page, i: number): Promise<{ qr: number; shutter: number }> {
+  const qr = await badgeToPunchType(page);
+  await page.getByTestId(punchButtonId(i)).click();
+  await page.getByTestId('capture-shutter').waitFor();
+  await page.waitForFunction(
+    () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+  );
+  const shutter = await page.evaluate(() => {
+    const w = window as unknown as ProbeWindow;
+    const t0 = performance.now();
+    (document.querySelector('[data-testid="capture-shutter"]') as HTMLElement).click();
+    return w.__painted('punch-photo', t0);
+  });
+  await page.getByRole('button', { name: 'Voltar ao início' }).click();
+  await page.getByTestId('kiosk-home').waitFor();
+  return { qr, shutter };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/ ausente: rode "npx vite build" antes');
+  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-memory-'));
+  try {
+    const seeded = await seedScaleDatabase(join(dir, 'scale.db'), SHAPE);
+    const server = await startChildServer(dir, 'scale');
+    const profileDir = mkdtempSync(join(dir, 'profile-'));
+    const png = await QRCode.toBuffer(seeded.matricula, { errorCorrectionLevel: 'H', margin: 4, width: 480 });
+    const { context, page } = await openKiosk(profileDir, png);
+    try {
+      const joining = sampler(page, profileDir);
+      const joined = await joinCompany(page, server.url, SCALE_OPERATOR);
+      joining.stop();
+      await page.waitForTimeout(2000);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const rest = { rss: chromiumRss(profileDir).largest, wasm: await workerWasm(page) };
+      console.log(
+        `memory: ${SHAPE.servants} servants, ${SHAPE.punches} punches joined in ${fmtMs(joined.ms)} (${joined.pulls} pulls)`,
+      );
+      console.log(
+        `memory: during the join, peak: largest process RSS ${fmtMb(joining.peak.rss)}, database worker wasm ${fmtMb(joining.peak.wasm)}`,
+      );
+      console.log(
+        `memory: after the join: largest process RSS ${fmtMb(rest.rss)}, database worker wasm ${fmtMb(rest.wasm)}, page JS heap ${fmtMb(heap)}`,
+      );
+      console.log(`memory: processes after the join: ${processes(profileDir)}`);
+      const wh = await inWorker(cdp, 'Runtime.getHeapUsage');
+      console.log(`memory: database worker JS heap used ${fmtMb(wh.usedSize ?? 0)} of ${fmtMb(wh.totalSize ?? 0)} (backing stores ${fmtMb(wh.backingStorageSize ?? 0)})`);
+      await inWorker(cdp, 'HeapProfiler.collectGarbage');
+      const wg = await inWorker(cdp, 'Runtime.getHeapUsage');
+      await page.waitForTimeout(1000);
+      console.log(`memory: after collecting the worker's garbage: heap used ${fmtMb(wg.usedSize ?? 0)} of ${fmtMb(wg.totalSize ?? 0)}; largest process RSS ${fmtMb(chromiumRss(profileDir).largest)}`);
+      const punching = sampler(page, profileDir);
+      const qr: number[] = [];
+      const shutter: number[] = [];
+      for (let i = 0; i <= PUNCH_RUNS; i++) {
+        const t = await punch(page, i);
+        if (i > 0) {
+          qr.push(t.qr);
+          shutter.push(t.shutter);
+        }
+      }
+      punching.stop();
+      console.log(
+        `memory: while punching ${PUNCH_RUNS + 1} times, peak: largest process RSS ${fmtMb(punching.peak.rss)}, ` +
+          `database worker wasm ${fmtMb(punching.peak.wasm)}; QR -> punch type median ${fmtMs(median(qr))}, ` +
+          `shutter -> photo median ${fmtMs(median(shutter))}`,
+      );
+      console.log(`memory: processes after punching: ${processes(profileDir)}`);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
