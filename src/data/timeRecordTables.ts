@@ -58,7 +58,16 @@ const REPORT_KEY_COLUMNS: readonly string[] = [
   TYPE_RANK_SQL,
   'id',
 ];
-const REPORT_FIELDS = ['data_hora', 'servidor_matricula', 'servidor_nome', 'tipo', 'has_foto', 'local_id', 'type_rank', 'id'];
+const REPORT_FIELDS = [
+  'data_hora',
+  'servidor_matricula',
+  'servidor_nome',
+  'tipo',
+  'has_foto',
+  'local_id',
+  'type_rank',
+  'id',
+];
 const REPORT_COLUMNS =
   'data_hora, servidor_matricula, servidor_nome, tipo, ' +
   'EXISTS (SELECT 1 FROM registros_ponto_fotos f WHERE f.local_id = registros_ponto.local_id) AS has_foto, ' +
@@ -279,7 +288,13 @@ export abstract class TimeRecordTables extends QueueTables {
       `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto INDEXED BY ${o.index} ` +
         `WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''} AND ${company} ` +
         `ORDER BY ${o.orderBy} LIMIT ? OFFSET ?`,
-      [start.toIsoString(), end.toIsoString(), ...args, Math.max(0, Math.trunc(limit)), Math.max(0, Math.trunc(offset))],
+      [
+        start.toIsoString(),
+        end.toIsoString(),
+        ...args,
+        Math.max(0, Math.trunc(limit)),
+        Math.max(0, Math.trunc(offset)),
+      ],
     );
   }
 
@@ -296,12 +311,31 @@ export abstract class TimeRecordTables extends QueueTables {
     limit: number,
   ): Promise<{ items: TimeRecordListItem[]; last: SqlArg[] | null }> {
     const o = PUNCH_ORDERS[order];
-    const [company, args] = this.ofCompany();
-    const [range, rangeArgs] = chunkRange(o, start.toIsoString(), end.toIsoString(), after !== null);
     const keys = o.keys.map((k, i) => `${k} AS k${i}`).join(', ');
     const db = await this.database;
     const rows = await db.query(
-      `SELECT ${TIME_RECORD_LIST_COLUMNS}, ${keys} FROM registros_ponto INDEXED BY ${o.index} ` +
+      ...this.chunkQuery(`${TIME_RECORD_LIST_COLUMNS}, ${keys}`, o, start, end, after, limit),
+    );
+    const lastRow = rows[rows.length - 1];
+    return {
+      items: rows.map(listItemFromRow),
+      last: lastRow === undefined ? null : o.keys.map((_, i) => lastRow[`k${i}`] as SqlArg),
+    };
+  }
+
+  /** One chunk of a month's walk in an order, after the row whose sort keys are `after` (null: from the start). */
+  private chunkQuery(
+    columns: string,
+    o: (typeof PUNCH_ORDERS)[SortOrder],
+    start: Timestamp,
+    end: Timestamp,
+    after: readonly SqlArg[] | null,
+    limit: number,
+  ): [string, SqlArg[]] {
+    const [company, args] = this.ofCompany();
+    const [range, rangeArgs] = chunkRange(o, start.toIsoString(), end.toIsoString(), after !== null);
+    return [
+      `SELECT ${columns} FROM registros_ponto INDEXED BY ${o.index} ` +
         `WHERE ${range} AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
         `ORDER BY ${o.orderBy} LIMIT ?`,
       [
@@ -310,12 +344,7 @@ export abstract class TimeRecordTables extends QueueTables {
         ...(after === null ? [] : o.afterArgs.map((i) => after[i])),
         Math.max(1, Math.trunc(limit)),
       ],
-    );
-    const lastRow = rows[rows.length - 1];
-    return {
-      items: rows.map(listItemFromRow),
-      last: lastRow === undefined ? null : o.keys.map((_, i) => lastRow[`k${i}`] as SqlArg),
-    };
+    ];
   }
 
   /**
@@ -331,20 +360,8 @@ export abstract class TimeRecordTables extends QueueTables {
     limit: number,
   ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }> {
     const o = PUNCH_ORDERS[order];
-    const [company, args] = this.ofCompany();
-    const [range, rangeArgs] = chunkRange(o, start.toIsoString(), end.toIsoString(), after !== null);
     const keyAt = o.keys.map((k) => REPORT_KEY_COLUMNS.indexOf(k));
-    const rows = await this.chunkJson(
-      `SELECT ${REPORT_COLUMNS} FROM registros_ponto INDEXED BY ${o.index} ` +
-        `WHERE ${range} AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
-        `ORDER BY ${o.orderBy} LIMIT ?`,
-      [
-        ...rangeArgs,
-        ...args,
-        ...(after === null ? [] : o.afterArgs.map((i) => after[i])),
-        Math.max(1, Math.trunc(limit)),
-      ],
-    );
+    const rows = await this.chunkJson(...this.chunkQuery(REPORT_COLUMNS, o, start, end, after, limit));
     const lastRow = rows[rows.length - 1];
     return {
       items: rows.map(reportPunchOf),
@@ -373,7 +390,7 @@ export abstract class TimeRecordTables extends QueueTables {
     const lastRow = rows[rows.length - 1];
     return {
       items: rows.map(reportPunchOf),
-      last: lastRow === undefined ? null : [lastRow[1], lastRow[0], lastRow[7]] as SqlArg[],
+      last: lastRow === undefined ? null : ([lastRow[1], lastRow[0], lastRow[7]] as SqlArg[]),
     };
   }
 
