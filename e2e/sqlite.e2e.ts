@@ -129,7 +129,8 @@ describe('browser database (OPFS through the worker)', () => {
         value: [{ n: 6000, bytes: 24_000_000 }],
       });
     }
-    expect((await wasmBytes()) - opened).toBeLessThan(10 * 1024 * 1024);
+    // The cache's 16 MB and a little: a larger cache would have taken the whole 24 MB.
+    expect((await wasmBytes()) - opened).toBeLessThan(20 * 1024 * 1024);
   });
 
   it('binds values as the Node binding does (whole numbers as INTEGER, booleans as 1, blobs as bytes)', async () => {

@@ -72,9 +72,10 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
   }
 
   /*
-   * This build caches up to 16 MB of pages, and WebAssembly memory never shrinks: once a pull or a listing
-   * has filled the cache, the kiosk holds those megabytes for good, beside the camera's and the page's. The
-   * punch's lookups go through a few index pages, which 4 MB keeps.
+   * WebAssembly memory never shrinks: once a pull or a listing has filled the page cache, the kiosk holds those
+   * megabytes for good, beside the camera's and the page's. So the cache has a bound of its own, whatever the
+   * build's default; 4 MB made a page deep in 100,000 ratings read from storage every time (8 to 35 times
+   * slower), so the bound is the 16 MB the lists need.
    */
   function boundPageCache(d: Database): void {
     d.exec(`PRAGMA cache_size=-${PAGE_CACHE_KIB}`);
@@ -174,7 +175,7 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
 }
 
 /** The page cache's bound, in KiB. */
-const PAGE_CACHE_KIB = 4096;
+const PAGE_CACHE_KIB = 16384;
 
 class OpenFailure extends Error {
   constructor(
