@@ -33,6 +33,8 @@ import {
   createSchema,
   DATABASE_NAME,
   DATABASE_VERSION,
+  PUNCH_BROWSING_INDEXES,
+  PUNCH_BROWSING_INDEX_NAMES,
   upgradeSchema,
   type UpgradeOptions,
 } from './schema';
@@ -256,6 +258,18 @@ export class DatabaseHelper extends TimeRecordTables {
   }
 
   /** Keeps what a pull said of the servant's face (see getFaceActive). */
+  /** Drops the month browser's punch indexes for a long catch-up; the next open makes them again should it stop. */
+  async dropPunchBrowsingIndexes(): Promise<void> {
+    const db = await this.database;
+    await db.runBatch(PUNCH_BROWSING_INDEX_NAMES.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })));
+  }
+
+  /** Builds the month browser's punch indexes again (those already there are left as they are). */
+  async buildPunchBrowsingIndexes(): Promise<void> {
+    const db = await this.database;
+    await db.runBatch(PUNCH_BROWSING_INDEXES.map((sql) => ({ sql })));
+  }
+
   async setFaceActive(localId: string, active: boolean): Promise<unknown> {
     const db = await this.database;
     return db.execute('UPDATE servidores SET biometria_ativa = ? WHERE local_id = ?', [

@@ -225,6 +225,21 @@ export const CREATE_INDEXES: readonly string[] = [
 export const TIME_RECORD_TO_CHECK = "(verificacao_facial <> 'confere' OR possivel_foto_de_foto = 1)";
 
 /**
+ * The wide punch indexes only the month browser and the month's list read. A pull of hundreds of thousands
+ * of punches spends most of its time keeping them (four wide entries a punch, two of them far from the last
+ * in name order): a long catch-up drops them and builds them again once, at its end, by one sort each.
+ */
+export const PUNCH_BROWSING_INDEXES: readonly string[] = [
+  // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
+  // Its first four columns are also the browser's oldest-first order.
+  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
+    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
+    'possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, ' +
+    'foto_vivacidade_liveness)',
+  ...PUNCH_ORDER_INDEXES,
+];
+
+/**
  * Indexes for the app's own reads, made on every open whatever the file's version (so files made by
  * any version get them). The servant list filters on ativo, which a row stores after its two photos:
  * without an index covering the list's columns, listing 2,000 servants walked 300 MB of photo pages.
@@ -233,12 +248,7 @@ export const ACCESS_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_servidor_lista ON servidores(ativo, nome, matricula, local_id, lotacao_id, empresa_id)',
   // The whole list (inactive servants too) by name, a page at a time.
   'CREATE INDEX IF NOT EXISTS idx_servidor_nome ON servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)',
-  // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
-  // Its first four columns are also the browser's oldest-first order.
-  'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
-    'possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, ' +
-    'foto_vivacidade_liveness)',
+  ...PUNCH_BROWSING_INDEXES.slice(0, 1),
   // The punches the office still has to look at, few in a month of hundreds of thousands: the panel's count
   // and the browser's "to check" list find them without walking the month (by time only: an index as wide as
   // the list's would double what every new punch writes, as each waits for its check).
@@ -247,7 +257,7 @@ export const ACCESS_INDEXES: readonly string[] = [
   // One servant's punches of a month (his timesheet, his last punch) without walking everyone's.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_servidor_hora ON registros_ponto(servidor_matricula, data_hora, tipo, empresa_id)',
   // The month browser's other three orders, a page at a time.
-  ...PUNCH_ORDER_INDEXES,
+  ...PUNCH_BROWSING_INDEXES.slice(1),
   // A period's ratings a page at a time, newest first, and its count per score, without reading the rows.
   'CREATE INDEX IF NOT EXISTS idx_ratings_periodo ON ratings(data_hora, id, nota, empresa_id)',
 ];
@@ -255,6 +265,11 @@ export const ACCESS_INDEXES: readonly string[] = [
 export async function createAccessIndexes(db: SqliteDatabase): Promise<void> {
   for (const sql of ACCESS_INDEXES) await db.execute(sql);
 }
+
+/** The names of the browsing indexes, to drop them for a long catch-up. */
+export const PUNCH_BROWSING_INDEX_NAMES: readonly string[] = PUNCH_BROWSING_INDEXES.map(
+  (sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1],
+);
 
 export async function createSchema(db: SqliteDatabase): Promise<void> {
   for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) await db.execute(sql);

@@ -30,6 +30,13 @@ import type { SyncDatabase } from './syncDatabase';
 const CHUNK = 10000;
 
 /**
+ * Pages with more behind them after which the run drops the month browser's punch indexes until it ends:
+ * building them once by a sort costs about what keeping them costs over a few pages of a large table, and a
+ * routine run of a page or two never pays for it.
+ */
+export const PAGES_BEFORE_DEFERRING_INDEXES = 3;
+
+/**
  * Lotações go first, so a servant of the same page finds his; one whose lotação comes in a later page keeps its
  * local_id and is linked when it arrives.
  */
@@ -63,10 +70,30 @@ export async function pull(
 ): Promise<
   StepOutcome & { /** Whether the server's last page came in (nothing more waits). */ complete: boolean }
 > {
+  let deferred = false;
+  try {
+    return await pullPages(db, api, options, async (round) => {
+      if (deferred || round < PAGES_BEFORE_DEFERRING_INDEXES) return;
+      deferred = true;
+      await db.dropPunchBrowsingIndexes();
+    });
+  } finally {
+    if (deferred) await db.buildPunchBrowsingIndexes();
+  }
+}
+
+async function pullPages(
+  db: SyncDatabase,
+  api: ApiService,
+  options: PullOptions,
+  /** Called before each page after the first, with the number of pages that came in with more behind them. */
+  moreAfter: (pages: number) => Promise<void>,
+): ReturnType<typeof pull> {
   const { bounds } = options;
   const changed = new Map<SyncEntityType, number>();
   let pulled = 0;
   for (let round = 0; round < bounds.maxRounds; round++) {
+    if (round > 0) await moreAfter(round);
     const meta = await db.getSyncMetadata('employee');
     const res = await api.pullChanges(meta?.lastServerTimestamp ?? null, options.registrosDesde);
     if (!res.success) {

@@ -115,6 +115,10 @@ export interface SyncDatabase {
   eraseRatingTexts(localId: string, at: string): Promise<unknown>;
   /** Keeps whether the server holds a face computed from the servant's biometric photo. */
   setFaceActive(localId: string, active: boolean): Promise<unknown>;
+  /** Drops the punch indexes only the month browser reads, for a long catch-up. */
+  dropPunchBrowsingIndexes(): Promise<unknown>;
+  /** Builds them again, once the catch-up ends. */
+  buildPunchBrowsingIndexes(): Promise<unknown>;
   /** Drops a servant's two photos after his face data was erased; returns the photo texts he held. */
   eraseServantBiometrics(localId: string, at: string): Promise<string[]>;
 }
