@@ -59,14 +59,14 @@ export class ServerMonthSource implements PunchMonthSource {
   }
 
   async count(filter: MonthFilter): Promise<number> {
-    return (await this.fetch(SortOrder.timeDesc, 0, 1, filter)).total;
+    return (await this.readPage(SortOrder.timeDesc, 0, 1, filter)).total;
   }
 
   async page(order: SortOrder, offset: number, limit: number, filter: MonthFilter): Promise<TimeRecordListItem[]> {
     const rows: TimeRecordListItem[] = [];
     while (rows.length < limit) {
       const want = Math.min(MONTH_PAGE_MAX, limit - rows.length);
-      const page = await this.fetch(order, offset + rows.length, want, filter);
+      const page = await this.readPage(order, offset + rows.length, want, filter);
       rows.push(...page.registros.map((r) => this.item(r)));
       if (page.registros.length < want) break;
     }
@@ -76,7 +76,7 @@ export class ServerMonthSource implements PunchMonthSource {
   async *chunks(order: SortOrder, chunkSize: number, signal: AbortSignal): AsyncIterable<readonly TimeRecordListItem[]> {
     const size = Math.max(1, Math.min(MONTH_PAGE_MAX, chunkSize));
     for (let offset = 0; !signal.aborted; offset += size) {
-      const page = await this.fetch(order, offset, size, { toCheck: false });
+      const page = await this.readPage(order, offset, size, { toCheck: false });
       if (signal.aborted) return;
       if (page.registros.length > 0) yield page.registros.map((r) => this.item(r));
       if (page.registros.length < size || offset + size >= page.total) return;
@@ -95,7 +95,7 @@ export class ServerMonthSource implements PunchMonthSource {
     return item;
   }
 
-  private async fetch(order: SortOrder, offset: number, limite: number, filter: MonthFilter): Promise<MonthRecordsPage> {
+  private async readPage(order: SortOrder, offset: number, limite: number, filter: MonthFilter): Promise<MonthRecordsPage> {
     const res = await this.api.monthRecords({
       mes: this.mes,
       ordem: WIRE_ORDER[order],
