@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openNodeSqlite } from './node';
-import { SqliteError, type SqliteConnection, type SqliteDatabase } from './types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeDriver, openNodeDriver, openNodeSqlite } from './node';
+import { RENEW_QUIET_MS, SerialConnection, type SqliteDriver } from './serial';
+import { SqliteError, type SqlArg, type SqliteConnection, type SqliteDatabase, type SqlStatement } from './types';
 
 let dir: string;
 let db: SqliteConnection;
@@ -268,5 +269,121 @@ describe('batches', () => {
     await db.close();
     db = await openNodeSqlite(join(dir, 't.db'));
     expect(await values()).toEqual([...kept, 'after']);
+  });
+});
+
+describe('renewing the driver', () => {
+  /** A driver that reopens its file for real when renewed, and notes where the renewal fell among statements. */
+  class RenewingDriver implements SqliteDriver {
+    inner: NodeDriver;
+    due = true;
+    readonly log: string[] = [];
+    /** Holds the renewal half-way (old file closed, new one not yet open) until resolved. */
+    hold: Promise<void> = Promise.resolve();
+    onHold = () => {};
+
+    constructor(private readonly path: string) {
+      this.inner = openNodeDriver(path);
+    }
+    run(sql: string, args: readonly SqlArg[]) {
+      this.log.push(sql.split(' ')[0]);
+      return this.inner.run(sql, args);
+    }
+    all(sql: string, args: readonly SqlArg[]) {
+      return this.inner.all(sql, args);
+    }
+    runAll(statements: readonly SqlStatement[]) {
+      this.log.push('batch');
+      return this.inner.runAll(statements);
+    }
+    close() {
+      return this.inner.close();
+    }
+    renewDue() {
+      return this.due;
+    }
+    async renew() {
+      this.log.push('renew');
+      await this.inner.close();
+      this.onHold();
+      await this.hold;
+      this.inner = openNodeDriver(this.path);
+      this.due = false;
+    }
+  }
+
+  let driver: RenewingDriver;
+  let line: SerialConnection;
+  beforeEach(() => {
+    // the line's clock too: the background lane's quiet is measured on it
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    driver = new RenewingDriver(join(dir, 't.db'));
+    line = new SerialConnection(driver);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await line.close();
+  });
+  const insert = (c: SqliteDatabase, v: string) => c.execute('INSERT INTO t (v) VALUES (?)', [v]);
+
+  it('waits for a quiet line, and never renews inside a transaction however long it lasts', async () => {
+    const tx = line.transaction(async (t) => {
+      await insert(t, 'in-tx');
+      await new Promise((r) => setTimeout(r, RENEW_QUIET_MS * 3));
+      await insert(t, 'in-tx-2');
+    });
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS * 3);
+    await tx;
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS - 1);
+    // a call inside the quiet starts it again
+    await insert(line, 'late');
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS - 1);
+    expect(driver.log).not.toContain('renew');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(driver.log).toEqual(['BEGIN', 'INSERT', 'INSERT', 'COMMIT', 'INSERT', 'renew']);
+    expect((await line.query<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual([
+      'in-tx',
+      'in-tx-2',
+      'late',
+    ]);
+  });
+
+  it('holds calls made during the renewal and runs each of them once, on the reopened file', async () => {
+    let release!: () => void;
+    driver.hold = new Promise<void>((r) => (release = r));
+    const waiting: Promise<unknown>[] = [];
+    driver.onHold = () => {
+      for (let i = 0; i < 5; i++) waiting.push(insert(line, `tap-${i}`));
+      waiting.push(line.background!().runBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', args: ['sync'] }]));
+    };
+    await insert(line, 'before');
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS);
+    expect(waiting).toHaveLength(6);
+    release();
+    // the background call still waits out the taps' quiet
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(waiting);
+    expect((await line.query<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual([
+      'before',
+      'tap-0',
+      'tap-1',
+      'tap-2',
+      'tap-3',
+      'tap-4',
+      'sync',
+    ]);
+    // renewed once, and not again while it no longer asks
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS * 2);
+    expect(driver.log.filter((l) => l === 'renew')).toHaveLength(1);
+  });
+
+  it('leaves no unflushed level behind a background write: the reopened file starts at its own', async () => {
+    const level = async () => (await line.query<{ synchronous: number }>('PRAGMA synchronous'))[0].synchronous;
+    const own = await level();
+    const sync = insert(line.background!(), 'sync');
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS + 100);
+    await sync;
+    expect(driver.log).toContain('renew');
+    expect(await level()).toBe(own);
   });
 });

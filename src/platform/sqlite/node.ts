@@ -11,15 +11,20 @@ import {
 
 /** Opens a database file (or ":memory:") with better-sqlite3, for tests and tools. */
 export async function openNodeSqlite(path: string): Promise<SqliteConnection> {
+  return new SerialConnection(openNodeDriver(path));
+}
+
+/** The bare statement runner on a file, without the connection's serial line. */
+export function openNodeDriver(path: string): NodeDriver {
   const db = wrapErrors(() => new Database(path));
   // better-sqlite3 switches foreign keys on; plain SQLite (and the browser build) leaves them off.
   db.pragma('foreign_keys = OFF');
-  return new SerialConnection(new NodeDriver(db));
+  return new NodeDriver(db);
 }
 
 const STATEMENT_CACHE_SIZE = 200;
 
-class NodeDriver implements SqliteDriver {
+export class NodeDriver implements SqliteDriver {
   // Compiling a statement costs more than running it; the app repeats a small set of SQL texts.
   private readonly statements = new Map<string, Database.Statement>();
 

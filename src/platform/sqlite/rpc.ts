@@ -17,6 +17,21 @@ export function rowsAsObjects({ names, rows }: ColumnarRows): SqlRow[] {
   return out;
 }
 
+/**
+ * About how many bytes a value takes in a message, as text or bytes; numbers and the like count 8. Walking a
+ * result costs far less than cloning it did.
+ */
+export function messageBytes(values: readonly unknown[]): number {
+  let bytes = 0;
+  for (const v of values) {
+    if (typeof v === 'string') bytes += v.length * 2;
+    else if (v instanceof Uint8Array) bytes += v.byteLength;
+    else if (Array.isArray(v)) bytes += messageBytes(v);
+    else bytes += 8;
+  }
+  return bytes;
+}
+
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
   | { id: number; kind: 'open'; name: string }
@@ -25,6 +40,8 @@ export type WorkerRequest =
   /** Runs the statements in order, stopping at the first failure. */
   | { id: number; kind: 'runAll'; statements: readonly SqlStatement[] }
   | { id: number; kind: 'close' }
+  /** Closes the database and lets go of its files for another worker; an 'open' takes them back. */
+  | { id: number; kind: 'release' }
   /** Inserts rows inside the worker to measure the cost of the round trip (benchmark only). */
   | { id: number; kind: 'bench'; sql: string; rows: readonly (readonly SqlArg[])[] };
 

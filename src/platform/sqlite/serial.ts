@@ -7,6 +7,13 @@ export interface SqliteDriver {
   /** Runs the statements in order, stopping at (and throwing) the first failure; no transaction of its own. */
   runAll(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
   close(): Promise<void>;
+  /** Whether starting afresh would give back memory the work so far left behind. */
+  renewDue?(): boolean;
+  /**
+   * Closes the connection and opens it again on the same file, called only between two statements and
+   * outside any transaction. When it cannot reopen, it throws, and every later call fails the same way.
+   */
+  renew?(): Promise<void>;
 }
 
 function normalise(args: readonly SqlArg[]): SqlArg[] {
@@ -41,6 +48,11 @@ type Lane = 'foreground' | 'background';
 const QUIET_MS = 50;
 /** Screens' calls in a steady stream still let a background call through this often. */
 const MAX_HOLD_MS = 200;
+/**
+ * How long the line must stay empty before a driver that asks for it is renewed: a catch-up's pages come well
+ * inside this, so it is renewed once, at the end, and a tap that comes during the renewal waits a moment.
+ */
+export const RENEW_QUIET_MS = 2000;
 
 interface Waiting {
   task: () => Promise<unknown>;
@@ -73,6 +85,7 @@ export class SerialConnection implements SqliteConnection {
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
   /** Since when the waiting background calls have been held off. */
   private heldSince: number | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -179,8 +192,38 @@ export class SerialConnection implements SqliteConnection {
     return this.enqueue('foreground', async () => {
       if (this.closed) return;
       this.closed = true;
+      this.stopRenewTimer();
       await this.driver.close();
     });
+  }
+
+  /** Once the line has been empty for a while, renews a driver that asks for it, holding the line meanwhile. */
+  private renewWhenQuiet(): void {
+    this.stopRenewTimer();
+    if (this.closed || this.driver.renew === undefined || this.driver.renewDue?.() !== true) return;
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      if (this.busy || this.closed || this.waiting.foreground.length + this.waiting.background.length > 0) return;
+      this.busy = true;
+      this.renew().finally(() => {
+        this.busy = false;
+        this.next();
+      });
+    }, RENEW_QUIET_MS);
+  }
+
+  private async renew(): Promise<void> {
+    // The fresh connection starts at its own flushed level.
+    if (this.flushOwed) await this.restoreFlush().catch(() => undefined);
+    this.flushOwed = false;
+    // A failure to reopen reaches every later call through the driver.
+    await this.driver.renew!().catch(() => undefined);
+  }
+
+  private stopRenewTimer(): void {
+    if (this.renewTimer === null) return;
+    clearTimeout(this.renewTimer);
+    this.renewTimer = null;
   }
 
   /** `writes`: the task may commit; in the background lane it then runs unflushed. */
@@ -202,6 +245,7 @@ export class SerialConnection implements SqliteConnection {
 
   private next(): void {
     if (this.busy) return;
+    this.stopRenewTimer();
     let call = this.waiting.foreground.shift();
     let lane: Lane = 'foreground';
     if (call === undefined && this.waiting.background.length > 0) {
@@ -219,7 +263,10 @@ export class SerialConnection implements SqliteConnection {
       call = this.waiting.background.shift();
       lane = 'background';
     }
-    if (call === undefined) return;
+    if (call === undefined) {
+      this.renewWhenQuiet();
+      return;
+    }
     this.busy = true;
     const run = async () => {
       if (this.closed) throw new Error('Database connection is closed');

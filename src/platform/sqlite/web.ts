@@ -1,4 +1,4 @@
-import { rowsAsObjects, type ColumnarRows, type WorkerRequest, type WorkerResponse } from './rpc';
+import { messageBytes, rowsAsObjects, type ColumnarRows, type WorkerRequest, type WorkerResponse } from './rpc';
 import { SerialConnection, type SqliteDriver } from './serial';
 import {
   SqliteError,
@@ -65,24 +65,96 @@ export class WorkerChannel {
   }
 }
 
+/**
+ * Bytes of statements and rows through one worker after which it is replaced once the line is quiet. An idle
+ * worker never collects its garbage, and its WebAssembly memory never shrinks: after a catch-up of half a
+ * million punches the two held some 180 MB of the renderer, given back only by ending the worker.
+ */
+export const RENEW_AFTER_BYTES = 32 * 1024 * 1024;
+
+/** Starts a worker for the database and opens the file in it; an open failure comes as a SqliteOpenError. */
+async function openedChannel(name: string, worker: Worker): Promise<WorkerChannel> {
+  const channel = new WorkerChannel(worker);
+  try {
+    await channel.call({ kind: 'open', name });
+    return channel;
+  } catch (e) {
+    channel.terminate();
+    throw asOpenError(e);
+  }
+}
+
+function asOpenError(e: unknown): SqliteOpenError {
+  if (e instanceof SqliteOpenError) return e;
+  const detail = e instanceof Error ? e.message : String(e);
+  return new SqliteOpenError(OPEN_MESSAGES['open-failed'], 'open-failed', detail);
+}
+
 class WorkerDriver implements SqliteDriver {
-  constructor(private readonly channel: WorkerChannel) {}
+  /** Bytes through the current worker so far. */
+  private traffic = 0;
+  /** Set when neither a fresh worker nor the old one could open the file again: every call fails with it. */
+  private lost: SqliteOpenError | null = null;
+
+  constructor(
+    private readonly handle: { channel: WorkerChannel },
+    private readonly name: string,
+    private readonly startWorker: () => Worker,
+    private readonly renewAfter: number,
+  ) {}
 
   run(sql: string, args: readonly SqlArg[]): Promise<ExecResult> {
-    return this.channel.call({ kind: 'run', sql, args });
+    this.traffic += sql.length * 2 + messageBytes(args);
+    return this.call({ kind: 'run', sql, args });
   }
 
   async all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]> {
-    return rowsAsObjects(await this.channel.call<ColumnarRows>({ kind: 'all', sql, args }));
+    this.traffic += sql.length * 2 + messageBytes(args);
+    const answer = await this.call<ColumnarRows>({ kind: 'all', sql, args });
+    this.traffic += messageBytes(answer.rows);
+    return rowsAsObjects(answer);
   }
 
   runAll(statements: readonly SqlStatement[]): Promise<ExecResult[]> {
-    return this.channel.call({ kind: 'runAll', statements });
+    for (const s of statements) this.traffic += s.sql.length * 2 + messageBytes(s.args ?? []);
+    return this.call({ kind: 'runAll', statements });
   }
 
   async close(): Promise<void> {
-    await this.channel.call({ kind: 'close' });
-    this.channel.terminate();
+    if (this.lost !== null) return;
+    await this.call({ kind: 'close' });
+    this.handle.channel.terminate();
+  }
+
+  renewDue(): boolean {
+    return this.lost === null && this.traffic >= this.renewAfter;
+  }
+
+  /**
+   * The old worker closes the file and lets go of it; a fresh one opens it. Should the fresh one fail, the
+   * old one takes the file back and goes on; only when that fails too is the database lost to this page.
+   */
+  async renew(): Promise<void> {
+    const old = this.handle.channel;
+    await old.call({ kind: 'release' });
+    this.traffic = 0;
+    try {
+      this.handle.channel = await openedChannel(this.name, this.startWorker());
+      old.terminate();
+    } catch {
+      try {
+        await old.call({ kind: 'open', name: this.name });
+      } catch (e) {
+        old.terminate();
+        this.lost = asOpenError(e);
+        throw this.lost;
+      }
+    }
+  }
+
+  private call<T>(body: Parameters<WorkerChannel['call']>[0]): Promise<T> {
+    if (this.lost !== null) return Promise.reject(this.lost);
+    return this.handle.channel.call<T>(body);
   }
 }
 
@@ -90,28 +162,28 @@ export function createDatabaseWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelt-db' });
 }
 
-/** A connection plus its channel, for measuring the worker round trip. */
+/** A connection plus its current channel (a renewal replaces it), for measuring the worker round trip. */
 export interface WebSqliteHandle {
   connection: SqliteConnection;
   channel: WorkerChannel;
 }
 
-export async function openWebSqliteHandle(
-  name: string,
-  worker: Worker = createDatabaseWorker(),
-): Promise<WebSqliteHandle> {
-  const channel = new WorkerChannel(worker);
-  try {
-    await channel.call({ kind: 'open', name });
-  } catch (e) {
-    channel.terminate();
-    if (e instanceof SqliteOpenError) throw e;
-    const detail = e instanceof Error ? e.message : String(e);
-    throw new SqliteOpenError(OPEN_MESSAGES['open-failed'], 'open-failed', detail);
-  }
+export interface WebSqliteOptions {
+  /** Starts each worker, the first and any renewal's. */
+  startWorker?: () => Worker;
+  /** Bytes through a worker after which it is renewed when quiet. */
+  renewAfterBytes?: number;
+}
+
+export async function openWebSqliteHandle(name: string, options: WebSqliteOptions = {}): Promise<WebSqliteHandle> {
+  const startWorker = options.startWorker ?? createDatabaseWorker;
+  const channel = await openedChannel(name, startWorker());
   // Ask the browser not to evict the database; the answer changes nothing here.
   void navigator.storage?.persist?.().catch(() => false);
-  return { connection: new SerialConnection(new WorkerDriver(channel)), channel };
+  const handle = { channel } as WebSqliteHandle;
+  const driver = new WorkerDriver(handle, name, startWorker, options.renewAfterBytes ?? RENEW_AFTER_BYTES);
+  handle.connection = new SerialConnection(driver);
+  return handle;
 }
 
 /** Opens the named database in OPFS through the worker; fails (never falls back to memory) when it cannot. */

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { ColumnarRows, WorkerFailure, WorkerRequest, WorkerResponse } from './rpc';
 import { isQuotaError, watchForFullStorage, type GrowableHandle } from './quotaWatch';
@@ -9,6 +9,7 @@ import type { ExecResult, SqlArg } from './types';
 function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
   let sqlite3: Sqlite3Static | null = null;
   let db: Database | null = null;
+  let pool: SAHPoolUtil | null = null;
   let line: Promise<void> = Promise.resolve();
   /** A write was refused for want of room during the request being handled. */
   let refusedForRoom = false;
@@ -30,11 +31,12 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
       print: () => undefined,
       printErr: () => undefined,
     });
-    let pool;
     try {
       // Keep the stored pool when another tab holds it, and let the next open try again.
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
+      // Files let go for a successor that could not open them are taken back here.
+      if (pool.isPaused()) await pool.unpauseVfs();
     } catch (e) {
       const detail = e instanceof Error ? e.message : String(e);
       throw openFailure(/Missing required OPFS/i.test(detail) ? 'opfs-unavailable' : 'in-use', detail);
@@ -145,6 +147,12 @@ function startDatabaseWorker(scope: DedicatedWorkerGlobalScope): void {
       case 'close':
         db?.close();
         db = null;
+        return null;
+      case 'release':
+        // Closing checkpoints the log into the file; the handles go at once, so a successor can take them.
+        db?.close();
+        db = null;
+        pool?.pauseVfs();
         return null;
     }
   }
