@@ -206,4 +206,86 @@ describe('browser database (OPFS through the worker)', () => {
     const read = await call(second, 'punchesOn', '2025-04-10T00:00:00');
     expect(read).toMatchObject({ ok: true, value: [{ nome: 'Primeira' }] });
   });
+
+});
+
+describe('renewing the database worker after heavy traffic', () => {
+  const names = (r: Result<unknown>) => (r as { value: { nome: string }[] }).value.map((p) => p.nome).sort();
+  const during = ['Durante 0', 'Durante 1', 'Durante 2', 'Durante 3', 'Durante 4'];
+
+  async function renewing(successor: 'real' | 'refuses' | 'file-taken'): Promise<Page> {
+    const page = await context.newPage();
+    await openProbe(page);
+    // every statement is heavy enough: the worker is renewed at the first quiet moment
+    await page.evaluate((s) => window.zeltProbe.renewAfter(1, s), successor);
+    expect((await call(page, 'open')).ok).toBe(true);
+    return page;
+  }
+  const renewed = (page: Page) =>
+    page.waitForFunction(() => window.zeltProbe.renewal.starts >= 2, undefined, { timeout: 15_000 });
+  const wasmBytes = async (page: Page) =>
+    Math.max(
+      0,
+      ...(await Promise.all(
+        page.workers().map((w) =>
+          w.evaluate(() => (self as unknown as { zeltDbMemory?: () => number }).zeltDbMemory?.() ?? 0),
+        ),
+      )),
+    );
+
+  it('hands the file to a fresh worker, giving its memory back, and runs the punches asked meanwhile once each', async () => {
+    const page = await renewing('real');
+    const opened = await wasmBytes(page);
+    expect((await call(page, 'insertPunch', 'Antes', '2025-04-10T08:00:00')).ok).toBe(true);
+    // pages enough to fill the page cache, in one go (no quiet moment in between)
+    const filled = await page.evaluate(async () => {
+      const p = window.zeltProbe;
+      await p.execute('CREATE TABLE larga (b BLOB NOT NULL)');
+      for (let step = 0; step < 5; step++)
+        await p.execute(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000) ' +
+            'INSERT INTO larga (b) SELECT randomblob(4000) FROM n',
+        );
+      return p.query('SELECT COUNT(*) AS n FROM larga');
+    });
+    expect(filled).toEqual({ ok: true, value: [{ n: 5000 }] });
+    expect((await wasmBytes(page)) - opened).toBeGreaterThan(10 * 1024 * 1024);
+
+    await renewed(page);
+    const meanwhile = await page.evaluate(() => window.zeltProbe.duringRenewal());
+    expect(meanwhile).toEqual(during.map(() => expect.objectContaining({ ok: true })));
+    await expect.poll(() => page.workers().length).toBe(1);
+    expect((await wasmBytes(page)) - opened).toBeLessThan(4 * 1024 * 1024);
+    expect((await call(page, 'insertPunch', 'Depois', '2025-04-10T13:00:00')).ok).toBe(true);
+    expect(names(await call(page, 'punchesOn', '2025-04-10T00:00:00'))).toEqual(['Antes', 'Depois', ...during]);
+
+    await page.reload();
+    await page.waitForFunction(() => window.zeltProbe !== undefined);
+    expect(names(await call(page, 'punchesOn', '2025-04-10T00:00:00'))).toEqual(['Antes', 'Depois', ...during]);
+    expect(await call(page, 'query', 'SELECT COUNT(*) AS n FROM larga')).toEqual({ ok: true, value: [{ n: 5000 }] });
+  });
+
+  it('goes on with the old worker when the fresh one cannot open the file', async () => {
+    const page = await renewing('refuses');
+    expect((await call(page, 'insertPunch', 'Antes', '2025-04-10T08:00:00')).ok).toBe(true);
+    await renewed(page);
+    const meanwhile = await page.evaluate(() => window.zeltProbe.duringRenewal());
+    expect(meanwhile).toEqual(during.map(() => expect.objectContaining({ ok: true })));
+    expect((await call(page, 'insertPunch', 'Depois', '2025-04-10T13:00:00')).ok).toBe(true);
+    expect(names(await call(page, 'punchesOn', '2025-04-10T00:00:00'))).toEqual(['Antes', 'Depois', ...during]);
+  });
+
+  it('reports the database as taken, as an open does, when neither worker can open the file', async () => {
+    const page = await renewing('file-taken');
+    expect((await call(page, 'insertPunch', 'Antes', '2025-04-10T08:00:00')).ok).toBe(true);
+    await renewed(page);
+    const meanwhile = (await page.evaluate(() => window.zeltProbe.duringRenewal())) as Result<unknown>[];
+    expect(meanwhile).toEqual(
+      during.map(() => ({ ok: false, error: expect.objectContaining({ name: 'SqliteOpenError', reason: 'in-use' }) })),
+    );
+    const later = await call(page, 'insertPunch', 'Depois', '2025-04-10T13:00:00');
+    expect(later).toMatchObject({ ok: false, error: { name: 'SqliteOpenError', reason: 'in-use' } });
+    expect((later as { error: { message: string } }).error.message).toContain('outra aba');
+    await page.evaluate(() => window.zeltProbe.stopSquatter());
+  });
 });

@@ -1,7 +1,7 @@
 // Test page: exposes the browser database stack to end-to-end tests and the benchmark.
 import { DatabaseHelper, DATABASE_NAME } from '../../src/data';
 import { Timestamp, TimeRecord } from '../../src/domain';
-import { openWebSqliteHandle, type WebSqliteHandle } from '../../src/platform/sqlite/web';
+import { createDatabaseWorker, openWebSqliteHandle, WorkerChannel, type WebSqliteHandle } from '../../src/platform/sqlite/web';
 import { SqliteError, SqliteOpenError, type SqlArg } from '../../src/platform/sqlite/types';
 
 interface ProbeFailure {
@@ -17,10 +17,50 @@ function failure(e: unknown): ProbeFailure {
   return e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
 }
 
+/**
+ * How a renewal's fresh worker fares: a real one; one that refuses the file; or one that refuses it while
+ * another worker has taken the file, so the old worker cannot take it back either.
+ */
+type Successor = 'real' | 'refuses' | 'file-taken';
+
+/** A stand-in for the fresh worker that answers its open with a refusal, once `before` has settled. */
+function refusingWorker(before: Promise<unknown>): Worker {
+  const target = new EventTarget();
+  return Object.assign(target, {
+    postMessage(msg: { id: number }) {
+      void before.then(() =>
+        target.dispatchEvent(
+          new MessageEvent('message', {
+            data: { id: msg.id, ok: false, error: { type: 'open', reason: 'in-use', message: 'taken' } },
+          }),
+        ),
+      );
+    },
+    terminate() {},
+  }) as unknown as Worker;
+}
+
 function createProbe() {
   let handle: WebSqliteHandle | null = null;
+  const renewal = {
+    successor: 'real' as Successor,
+    afterBytes: undefined as number | undefined,
+    starts: 0,
+    /** Punches asked for while a renewal was under way, with what each call answered. */
+    during: [] as Promise<unknown>[],
+  };
+  let squatter: WorkerChannel | null = null;
+  const startWorker = (): Worker => {
+    renewal.starts++;
+    if (renewal.starts === 1) return createDatabaseWorker();
+    for (let i = 0; i < 5; i++) renewal.during.push(probe.insertPunch(`Durante ${i}`, `2025-04-10T12:0${i}:00`));
+    if (renewal.successor === 'real') return createDatabaseWorker();
+    if (renewal.successor === 'refuses') return refusingWorker(Promise.resolve());
+    squatter = new WorkerChannel(createDatabaseWorker());
+    return refusingWorker(squatter.call({ kind: 'open', name: DATABASE_NAME }));
+  };
   const helper = new DatabaseHelper(async (name) => {
-    handle = await openWebSqliteHandle(name);
+    handle = await openWebSqliteHandle(name, { startWorker, renewAfterBytes: renewal.afterBytes });
     return handle.connection;
   });
 
@@ -34,8 +74,16 @@ function createProbe() {
     }
   };
 
-  return {
+  const probe = {
     databaseName: DATABASE_NAME,
+    renewal,
+    /** Before the first open: renew the worker after this many bytes, with the given successor. */
+    renewAfter: (bytes: number, successor: Successor) => {
+      renewal.afterBytes = bytes;
+      renewal.successor = successor;
+    },
+    duringRenewal: () => Promise.all(renewal.during),
+    stopSquatter: () => squatter?.terminate(),
     open: () => attempt(async () => await (await helper.database).getUserVersion()),
     insertPunch: (nome: string, isoLocal: string) =>
       attempt(async () => {
@@ -85,6 +133,7 @@ function createProbe() {
         return { roundTrips, inWorker };
       }),
   };
+  return probe;
 }
 
 declare global {
