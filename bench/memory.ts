@@ -1,6 +1,8 @@
 // Where the kiosk renderer's memory goes at scale: a large company joins a new kiosk, which then punches.
 // Sampled every 250 ms: the largest process of the profile (the page and its database worker), the database
-// worker's WebAssembly memory, and the page's JS heap; figures after the join and the peak while punching.
+// worker's WebAssembly memory, and the page's JS heap; figures after the join (once the kiosk has renewed its
+// database worker, as it does at the first quiet moment after heavy traffic) and the peak while punching.
+// ZELT_BENCH_DEBUGGER_COPIES=0: without the copies of every answer the debugger driving the page keeps.
 // Knobs: ZELT_BENCH_SERVANTS, ZELT_BENCH_PUNCHES, ZELT_BENCH_PUNCH_RUNS (defaults 5000 / 500000 / 10).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +24,38 @@ const SHAPE = {
   workingDaysOnly: true,
 };
 const PUNCH_RUNS = knob('PUNCH_RUNS', 10);
+/** After the renewal, how long the ended worker's memory takes to go back to the system. */
+const SETTLE_MS = 10_000;
+const RENEWAL_WAIT_MS = 30_000;
+
+/**
+ * Playwright's own session on the page has the network domain on, and with it the renderer keeps a copy of
+ * each answer's body for the debugger, up to the domain's buffer bound: a copy of the join's pull pages that
+ * no kiosk holds. With ZELT_BENCH_DEBUGGER_COPIES=0 the bound is made small before the join (the figures are
+ * still the largest process's RSS); by default the debugger's copies stay, as before. Reached through
+ * Playwright's in-process objects, as its public interface has no way to it.
+ */
+const DEBUGGER_COPIES = process.env.ZELT_BENCH_DEBUGGER_COPIES !== '0';
+
+async function boundDebuggerCopies(page: Page): Promise<void> {
+  type Session = { send(method: string, params?: object): Promise<unknown> };
+  const impl = (page as unknown as { _connection?: { toImpl?(x: unknown): unknown } })._connection?.toImpl?.(page) as
+    | { delegate?: { _mainFrameSession?: { _client?: Session } } }
+    | undefined;
+  const session = impl?.delegate?._mainFrameSession?._client;
+  if (!session) throw new Error("Playwright's session on the page not reached: cannot bound the debugger's copies");
+  // Room for the answer being read (the join counts pages from their bodies), not for the ones before.
+  await session.send('Network.enable', { maxTotalBufferSize: 4_000_000, maxResourceBufferSize: 3_000_000 });
+}
+
+async function until(test: () => boolean, timeoutMs: number, page: Page): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) return false;
+    await page.waitForTimeout(100);
+  }
+  return true;
+}
 
 /** Each process of the profile by its kind, with its resident memory split as /proc reports it. */
 function processes(profileDir: string): string {
@@ -141,11 +175,23 @@ async function main(): Promise<void> {
     const profileDir = mkdtempSync(join(dir, 'profile-'));
     const png = await QRCode.toBuffer(seeded.matricula, { errorCorrectionLevel: 'H', margin: 4, width: 480 });
     const { context, page } = await openKiosk(profileDir, png);
+    let workers = 0;
+    page.on('worker', (w) => {
+      if (/\/assets\/worker-[^/]+\.js$/.test(w.url())) workers++;
+    });
     try {
+      if (!DEBUGGER_COPIES) await boundDebuggerCopies(page);
+      console.log(`memory: the debugger's copies of the page's answers ${DEBUGGER_COPIES ? 'kept (as Playwright leaves them)' : 'bounded to 4 MB'}`);
       const joining = sampler(page, profileDir);
       const joined = await joinCompany(page, server.url, SCALE_OPERATOR);
       joining.stop();
-      await page.waitForTimeout(2000);
+      const joinedAt = Date.now();
+      const renewed = await until(() => workers >= 2, RENEWAL_WAIT_MS, page);
+      const renewal =
+        renewed
+          ? `memory: database worker renewed ${fmtMs(Date.now() - joinedAt)} after the join (${workers} started)`
+          : `memory: database worker NOT renewed within ${fmtMs(RENEWAL_WAIT_MS)} of the join`;
+      await page.waitForTimeout(SETTLE_MS);
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -153,6 +199,7 @@ async function main(): Promise<void> {
       console.log(
         `memory: ${SHAPE.servants} servants, ${SHAPE.punches} punches joined in ${fmtMs(joined.ms)} (${joined.pulls} pulls)`,
       );
+      console.log(renewal);
       console.log(
         `memory: during the join, peak: largest process RSS ${fmtMb(joining.peak.rss)}, database worker wasm ${fmtMb(joining.peak.wasm)}`,
       );
