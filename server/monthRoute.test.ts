@@ -85,10 +85,12 @@ const order = (body: { registros: { local_id: string }[] }) =>
   body.registros.map((r) => Number(r.local_id.slice(-12)));
 
 describe('GET /ponto/registros', () => {
-  // The kiosk's month browser: each order, then servant name, then time, then local_id for what still ties.
+  // The kiosk's month browser: each order, then servant name, then time, then local_id for what still ties;
+  // newest first is oldest first reversed.
   it.each([
     ['horario_asc', [5, 6, 2, 8, 4, 7, 1, 3, 9]],
-    ['horario_desc', [9, 3, 1, 8, 4, 7, 2, 6, 5]],
+    // oldest first reversed, ties included
+    ['horario_desc', [9, 3, 1, 7, 4, 8, 2, 6, 5]],
     // code units: capitals, then small letters, then accented capitals
     ['servidor', [5, 8, 9, 4, 7, 6, 2, 1, 3]],
     // ENTRADA, RETORNO INTERVALO, SAÍDA, SAÍDA INTERVALO
@@ -105,7 +107,7 @@ describe('GET /ponto/registros', () => {
   });
 
   it.each([
-    ['horario_desc', [9, 3, 8, 7, 2, 6]],
+    ['horario_desc', [9, 3, 7, 8, 2, 6]],
     ['servidor', [8, 9, 7, 6, 2, 3]],
     ['tipo', [7, 3, 8, 9, 6, 2]],
   ])('with conferir=1, %s lists and counts only the punches to review', async (ordem, expected) => {
@@ -115,7 +117,7 @@ describe('GET /ponto/registros', () => {
   });
 
   it.each([
-    ['horario_desc', [9, 3, 8, 7, 2, 6, 5]],
+    ['horario_desc', [9, 3, 7, 8, 2, 6, 5]],
     ['servidor', [5, 8, 9, 7, 6, 2, 3]],
     ['tipo', [5, 7, 3, 8, 9, 6, 2]],
   ])('with conferir=1, %s also lists a matching face marked a possible picture of a picture', async (ordem, expected) => {
@@ -141,21 +143,25 @@ describe('GET /ponto/registros', () => {
     expect([body.total, order(body)]).toEqual([expected.length, expected]);
   });
 
-  it.each(['horario_desc', 'horario_asc', 'servidor'])(
+  it.each([
+    ['horario_asc', [17, 16, 18]],
+    ['servidor', [17, 16, 18]],
+    ['horario_desc', [18, 16, 17]],
+  ])(
     '%s puts namesakes punching at the same time by matrícula, then local_id',
-    async (ordem) => {
+    async (ordem, expected) => {
       const at = '2025-06-01T08:00:00.000';
       await push(token, [
         punch([16, 'Ana', 'entrada', at], { servidor_matricula: '2' }),
         punch([17, 'Ana', 'entrada', at], { servidor_matricula: '1' }),
         punch([18, 'Ana', 'entrada', at], { servidor_matricula: '2' }),
       ]);
-      expect(order((await month(`mes=2025-06&ordem=${ordem}`)).body)).toEqual([17, 16, 18]);
+      expect(order((await month(`mes=2025-06&ordem=${ordem}`)).body)).toEqual(expected);
     },
   );
 
   it('defaults to the newest first, 200 rows from the start; an offset past the end answers no rows', async () => {
-    expect(order((await month('mes=2026-03')).body)).toEqual([9, 3, 1, 8, 4, 7, 2, 6, 5]);
+    expect(order((await month('mes=2026-03')).body)).toEqual([9, 3, 1, 7, 4, 8, 2, 6, 5]);
     expect((await month('mes=2026-03&offset=9')).body).toEqual({ success: true, total: 9, registros: [] });
   });
 

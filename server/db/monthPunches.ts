@@ -20,7 +20,8 @@ const TO_CHECK = "(verificacao_facial <> 'confere' OR possivel_foto_de_foto = 1)
 
 /**
  * Each order with the kiosk's tie-breaks, as its month browser sorts in SQL: then name and time, then the
- * servant's matrícula and local_id, keys the tablet and the server share, so both give ties the same place.
+ * servant's matrícula; newest first is oldest first reversed, ties included. The last key, for one servant's two
+ * punches at one instant, is the punch's local_id here and the row's own id on a tablet.
  */
 function orderBy(order: PunchOrder, c: string): string {
   const name = `servidor_nome${c}`;
@@ -28,7 +29,7 @@ function orderBy(order: PunchOrder, c: string): string {
   const key = `servidor_matricula${c}, local_id${c}`;
   switch (order) {
     case 'horario_desc':
-      return `${time} DESC, ${name}, ${key}`;
+      return `${time} DESC, ${name} DESC, servidor_matricula${c} DESC, local_id${c} DESC`;
     case 'horario_asc':
       return `${time}, ${name}, ${key}`;
     case 'servidor':

@@ -354,7 +354,7 @@ describe('punch list', () => {
 });
 
 describe('month list', () => {
-  it('comes from the covering index in name and time order, with texts that need JSON escaping intact', async () => {
+  it('comes from the list index in name and time order, with texts that need JSON escaping intact', async () => {
     const names = ['Zé "aspas"', 'ana\nlinha', 'Ana; 😀', 'Bia\\barra'];
     for (const [i, nome] of names.entries())
       await db.insertTimeRecord(
@@ -376,7 +376,7 @@ describe('month list', () => {
       `EXPLAIN QUERY PLAN SELECT json_group_array(json_array(${TIME_RECORD_LIST_FIELDS.map(([, sql]) => sql).join(', ')})) FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
       ['a', 'b'],
     );
-    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
+    expect(plan.map((p) => p.detail).join(' ')).toContain('USING INDEX idx_registros_ponto_lista (data_hora>? AND data_hora<?)');
   });
 });
 

@@ -108,15 +108,12 @@ function inspect(file = path) {
 }
 
 const LIST_COLUMNS =
-  '(data_hora, servidor_nome, servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, ' +
-  'foto_removida_em, empresa_id, possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, ' +
-  'foto_vivacidade_antispoof, foto_vivacidade_liveness)';
+  '(data_hora, servidor_nome, servidor_matricula, id, verificacao_facial, possivel_foto_de_foto, empresa_id)';
 const LIST_INDEX = `idx_registros_ponto_lista registros_ponto${LIST_COLUMNS}`;
-// The browser's orders but the oldest-first one, which the list's index serves (an expression reads as null).
+// The browser's name and type orders; the list's index serves both time orders (an expression reads as null).
 const ORDER_INDEXES = [
-  'idx_registros_ponto_hora_desc registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
-  'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
-  'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+  'idx_registros_ponto_nome registros_ponto(servidor_nome, data_hora, servidor_matricula, id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
+  'idx_registros_ponto_tipo registros_ponto(null, servidor_nome, data_hora, servidor_matricula, id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
 ];
 const SERVANT_NAME_INDEX =
   'idx_servidor_nome servidores(nome, matricula, local_id, ativo, lotacao_id, empresa_id)';
@@ -330,7 +327,6 @@ describe('upgrades', () => {
       'idx_registros_ponto_lista',
       'idx_registros_ponto_conferir',
       'idx_registros_ponto_servidor_hora',
-      'idx_registros_ponto_hora_desc',
       'idx_registros_ponto_nome',
       'idx_registros_ponto_tipo',
       'idx_ratings_periodo',
@@ -504,7 +500,7 @@ describe('upgrades', () => {
       `EXPLAIN QUERY PLAN SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
       ['a', 'b'],
     );
-    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_registros_ponto_lista');
+    expect(plan.map((p) => p.detail).join(' ')).toContain('USING INDEX idx_registros_ponto_lista (data_hora>? AND data_hora<?)');
   });
 
   // A file as a version made it: the steps up to that version from an old file, then the indexes that version
@@ -545,6 +541,42 @@ describe('upgrades', () => {
     expect(defs).toContain(LIST_INDEX);
     expect(defs).toContain(TO_CHECK_INDEX);
     for (const def of ORDER_INDEXES) expect(defs).toContain(def);
+  });
+
+  it('narrows the punch indexes of a version-21 file and keeps its punch photos, in a table without a row id', async () => {
+    const v21Order = (name: string, keys: string) =>
+      `CREATE INDEX ${name} ON registros_ponto(${keys}, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)`;
+    await fileOfVersion(21, [
+      'CREATE INDEX idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, servidor_matricula, ' +
+        'local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, possivel_foto_de_foto, ' +
+        'vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, foto_vivacidade_liveness)',
+      v21Order('idx_registros_ponto_hora_desc', 'data_hora DESC, servidor_nome'),
+      v21Order('idx_registros_ponto_nome', 'servidor_nome, data_hora'),
+    ]);
+    const conn = await openNodeSqlite(path);
+    // the photos' table as version 21 made it, with a row id
+    await conn.execute('DROP TABLE registros_ponto_fotos');
+    await conn.execute(
+      'CREATE TABLE registros_ponto_fotos (local_id TEXT PRIMARY KEY NOT NULL, foto_capturada TEXT NOT NULL)',
+    );
+    await conn.execute(
+      "INSERT INTO registros_ponto_fotos VALUES ('p-2', '/ponto/api/registros/2/foto'), ('p-1', ?)",
+      ['/9j/' + 'A'.repeat(20_000)],
+    );
+    await conn.close();
+
+    await helper().database;
+    const s = inspect();
+    expect(s.version).toBe(DATABASE_VERSION);
+    expect(s.indexDefs).toEqual(expect.arrayContaining([LIST_INDEX, ...ORDER_INDEXES]));
+    expect(s.indexes).not.toContain('idx_registros_ponto_hora_desc');
+    expect(s.rows("SELECT sql FROM sqlite_schema WHERE name = 'registros_ponto_fotos'")[0].sql).toMatch(
+      /WITHOUT ROWID$/,
+    );
+    expect(s.rows('SELECT local_id, length(foto_capturada) AS n FROM registros_ponto_fotos')).toEqual([
+      { local_id: 'p-1', n: 20_004 },
+      { local_id: 'p-2', n: 27 },
+    ]);
   });
 
   it("waits for the server's face check on the punches of a version-14 file, and takes it from a pull only", async () => {
@@ -662,7 +694,7 @@ describe('upgrades', () => {
       await plan(
         `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto WHERE data_hora >= ? AND data_hora < ?`,
       ),
-    ).toContain('COVERING INDEX idx_registros_ponto_lista');
+    ).toContain('USING INDEX idx_registros_ponto_lista (data_hora>? AND data_hora<?)');
   });
 
   it('opens a file from a newer release without schema changes and stamps it with this version', async () => {

@@ -21,11 +21,15 @@ export const TYPE_RANK_SQL = `(CASE tipo ${TYPES_BY_LABEL.map((t, i) => `WHEN '$
 // from the index too: a skipped row never costs a read of the table.
 const FILTER_COLUMNS = 'verificacao_facial, possivel_foto_de_foto, empresa_id';
 
+// Ties end on the row id, which every index entry carries anyway: a 36-character local_id there cost each punch
+// about 37 bytes an index. Newest first is the list index walked backwards, so it needs no index of its own.
 export const PUNCH_ORDER_INDEXES: readonly string[] = [
-  `CREATE INDEX IF NOT EXISTS idx_registros_ponto_hora_desc ON registros_ponto(data_hora DESC, servidor_nome, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
-  `CREATE INDEX IF NOT EXISTS idx_registros_ponto_nome ON registros_ponto(servidor_nome, data_hora, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
-  `CREATE INDEX IF NOT EXISTS idx_registros_ponto_tipo ON registros_ponto(${TYPE_RANK_SQL}, servidor_nome, data_hora, servidor_matricula, local_id, ${FILTER_COLUMNS})`,
+  `CREATE INDEX IF NOT EXISTS idx_registros_ponto_nome ON registros_ponto(servidor_nome, data_hora, servidor_matricula, id, ${FILTER_COLUMNS})`,
+  `CREATE INDEX IF NOT EXISTS idx_registros_ponto_tipo ON registros_ponto(${TYPE_RANK_SQL}, servidor_nome, data_hora, servidor_matricula, id, ${FILTER_COLUMNS})`,
 ];
+
+/** Order indexes of earlier versions, for an upgrade to drop. */
+export const RETIRED_PUNCH_ORDER_INDEX_NAMES: readonly string[] = ['idx_registros_ponto_hora_desc'];
 
 /** The names of those indexes, for an upgrade to drop them when their columns change. */
 export const PUNCH_ORDER_INDEX_NAMES: readonly string[] = PUNCH_ORDER_INDEXES.map(
@@ -60,17 +64,15 @@ const ascending = (index: string, keys: readonly string[]): PunchOrderSql => ({
   ...rowAfter(keys),
 });
 
-const TAIL = ['servidor_matricula', 'local_id'];
+const TAIL = ['servidor_matricula', 'id'];
 
 export const PUNCH_ORDERS: Readonly<Record<SortOrder, PunchOrderSql>> = {
   [SortOrder.timeDesc]: {
-    index: 'idx_registros_ponto_hora_desc',
-    orderBy: 'data_hora DESC, servidor_nome ASC, servidor_matricula ASC, local_id ASC',
+    index: 'idx_registros_ponto_lista',
+    orderBy: 'data_hora DESC, servidor_nome DESC, servidor_matricula DESC, id DESC',
     keys: ['data_hora', 'servidor_nome', ...TAIL],
-    // Time goes down while the rest goes up: at or before the last time, but not the last time's rows up to it.
-    after:
-      'data_hora <= ? AND NOT (data_hora = ? AND (servidor_nome, servidor_matricula, local_id) <= (?, ?, ?))',
-    afterArgs: [0, 0, 1, 2, 3],
+    after: '(data_hora, servidor_nome, servidor_matricula, id) < (?, ?, ?, ?)',
+    afterArgs: [0, 1, 2, 3],
     afterBounds: 'end',
   },
   [SortOrder.timeAsc]: {
@@ -83,7 +85,7 @@ export const PUNCH_ORDERS: Readonly<Record<SortOrder, PunchOrderSql>> = {
     // SQLite seeks an indexed expression by a range on it alone, not inside a row value.
     after:
       `${TYPE_RANK_SQL} >= ? AND NOT (${TYPE_RANK_SQL} = ? AND ` +
-      '(servidor_nome, data_hora, servidor_matricula, local_id) <= (?, ?, ?, ?))',
+      '(servidor_nome, data_hora, servidor_matricula, id) <= (?, ?, ?, ?))',
     afterArgs: [0, 0, 1, 2, 3, 4],
   },
 };

@@ -87,8 +87,8 @@ async function walkChunks(order: SortOrder, size: number): Promise<TimeRecordLis
 }
 
 describe('the four orders', () => {
-  // Two namesakes punching at one instant, one servant twice at one instant (only the punch id tells them
-  // apart), names that differ in case and accent, and a microsecond that decides.
+  // Two namesakes punching at one instant, one servant three times at one instant (only the row id, the order
+  // they were stored in, tells them apart), names that differ in case and accent, and a microsecond that decides.
   const tied: PunchSpec[] = [
     { localId: 'e', nome: 'Ana', matricula: '20', tipo: 'saida', at: at(2, 8) },
     { localId: 'a', nome: 'Ana', matricula: '10', tipo: 'entrada', at: at(2, 8) },
@@ -101,10 +101,11 @@ describe('the four orders', () => {
   ];
 
   it.each([
-    [SortOrder.timeDesc, ['b', 'h', 'a', 'c', 'd', 'e', 'f', 'g']],
-    [SortOrder.timeAsc, ['g', 'a', 'c', 'd', 'e', 'f', 'h', 'b']],
+    // oldest first backwards, ties included
+    [SortOrder.timeDesc, ['b', 'h', 'f', 'e', 'c', 'd', 'a', 'g']],
+    [SortOrder.timeAsc, ['g', 'a', 'd', 'c', 'e', 'f', 'h', 'b']],
     // code units: capitals, then small letters, then accented capitals
-    [SortOrder.employee, ['a', 'c', 'd', 'e', 'h', 'b', 'f', 'g']],
+    [SortOrder.employee, ['a', 'd', 'c', 'e', 'h', 'b', 'f', 'g']],
     // ENTRADA, RETORNO INTERVALO, SAÍDA, SAÍDA INTERVALO; then name and time
     [SortOrder.type, ['a', 'h', 'f', 'c', 'b', 'e', 'g', 'd']],
   ])('%s, ties broken by name, time, matrícula and punch id, page by page and chunk by chunk', async (order, expected) => {
@@ -212,11 +213,11 @@ describe('how SQLite runs them', () => {
   );
 
   // SQLite seeks by one bound on a side: a later chunk of a time order must start at the last row's keys
-  // (the time order's seek inclusive of its time, the ascending one on all four keys), not at the month's
-  // own bound, which would have each chunk skip again every row read before it.
+  // (time, name and matrícula; the row id after them is checked only on that servant's rows of that instant),
+  // not at the month's own bound, which would have each chunk skip again every row read before it.
   it.each([
-    [SortOrder.timeDesc, 'SeekGE', 1],
-    [SortOrder.timeAsc, 'SeekGE', 4],
+    [SortOrder.timeDesc, 'SeekLE', 3],
+    [SortOrder.timeAsc, 'SeekGE', 3],
   ] as const)('%s: a later chunk seeks where the one before ended (%s on %i keys)', async (order, opcode, keys) => {
     await add({ nome: 'A', at: at(1, 8) }, { nome: 'B', at: at(1, 9) }, { nome: 'C', at: at(2, 9) });
     const first = await db.getTimeRecordChunk(MARCH.start, MARCH.end, order, null, 1);
@@ -241,7 +242,7 @@ describe('how SQLite runs them', () => {
     await db.countTimeRecordsOfPeriod(MARCH.start, MARCH.end, true);
     const [page] = sent.filter((s) => s.sql.includes('INDEXED BY'));
     const [count] = sent.filter((s) => s.sql.includes('COUNT(*)'));
-    const keysOnly = page.sql.replace(/^SELECT .+? FROM registros_ponto /, 'SELECT local_id FROM registros_ponto ');
+    const keysOnly = page.sql.replace(/^SELECT .+? FROM registros_ponto /, 'SELECT id FROM registros_ponto ');
     for (const { sql, args } of [{ sql: keysOnly, args: page.args }, count]) {
       const plan = (await connection.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, args)).map((p) => p.detail);
       expect(plan.join('\n')).toMatch(/USING COVERING INDEX idx_registros_ponto_/);

@@ -1,9 +1,9 @@
 import { newUuidV4, Timestamp } from '../domain';
 import type { SqliteDatabase } from '../platform/sqlite/types';
-import { PUNCH_ORDER_INDEX_NAMES, PUNCH_ORDER_INDEXES } from './punchMonthOrder';
+import { PUNCH_ORDER_INDEX_NAMES, PUNCH_ORDER_INDEXES, RETIRED_PUNCH_ORDER_INDEX_NAMES } from './punchMonthOrder';
 
 export const DATABASE_NAME = 'vuzuz_azudaruved.db';
-export const DATABASE_VERSION = 21;
+export const DATABASE_VERSION = 22;
 
 const PK = 'INTEGER PRIMARY KEY AUTOINCREMENT';
 
@@ -36,10 +36,12 @@ const QUEUE_BATCH_INDEX = 'CREATE INDEX idx_sync_queue_lote ON sync_queue(parked
  * A punch's photo (about 100 KB) beside its row rather than inside it: marking a punch sent rewrote the whole
  * row with its photo, and a catch-up of a thousand punches wrote a hundred megabytes while the kiosk waited.
  */
+// Kept in the order of its key alone: a row id beside it added a second tree of every local_id, about 50 bytes a
+// punch.
 const CREATE_TIME_RECORD_PHOTOS = `CREATE TABLE registros_ponto_fotos (
     local_id TEXT PRIMARY KEY NOT NULL,
     foto_capturada TEXT NOT NULL
-  )`;
+  ) WITHOUT ROWID`;
 
 const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
     id ${PK},
@@ -230,12 +232,11 @@ export const TIME_RECORD_TO_CHECK = "(verificacao_facial <> 'confere' OR possive
  * in name order): a long catch-up drops them and builds them again once, at its end, by one sort each.
  */
 export const PUNCH_BROWSING_INDEXES: readonly string[] = [
-  // A month's punch list read from the index alone: tens of thousands of rows, read on every month shown.
-  // Its first four columns are also the browser's oldest-first order.
+  // The month's walk by time, oldest first forwards and newest first backwards, with the review's and the
+  // company's columns so a skipped row is never read from the table. A page's other columns are read from the
+  // table for its hundred rows only.
   'CREATE INDEX IF NOT EXISTS idx_registros_ponto_lista ON registros_ponto(data_hora, servidor_nome, ' +
-    'servidor_matricula, local_id, tipo, servidor_id, nsr, verificacao_facial, foto_removida_em, empresa_id, ' +
-    'possivel_foto_de_foto, vivacidade_antispoof, vivacidade_liveness, foto_vivacidade_antispoof, ' +
-    'foto_vivacidade_liveness)',
+    'servidor_matricula, id, verificacao_facial, possivel_foto_de_foto, empresa_id)',
   ...PUNCH_ORDER_INDEXES,
 ];
 
@@ -439,6 +440,23 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
   [
     21,
     run(['DROP INDEX IF EXISTS idx_registros_ponto_date', 'DROP INDEX IF EXISTS idx_registros_ponto_servidor']),
+  ],
+  // Narrower month indexes, for a window of half a million punches to fit a tablet: ties end on the row id
+  // instead of the local_id, newest first walks the list index backwards, and the list index carries only what
+  // a walk filters on. They are made again with the access indexes after the upgrade. The photos' table loses
+  // its row id.
+  [
+    22,
+    run([
+      ...['idx_registros_ponto_lista', ...PUNCH_ORDER_INDEX_NAMES, ...RETIRED_PUNCH_ORDER_INDEX_NAMES].map(
+        (name) => `DROP INDEX IF EXISTS ${name}`,
+      ),
+      'ALTER TABLE registros_ponto_fotos RENAME TO registros_ponto_fotos_antigas',
+      CREATE_TIME_RECORD_PHOTOS,
+      'INSERT INTO registros_ponto_fotos (local_id, foto_capturada) ' +
+        'SELECT local_id, foto_capturada FROM registros_ponto_fotos_antigas',
+      'DROP TABLE registros_ponto_fotos_antigas',
+    ]),
   ],
 ]);
 

@@ -244,6 +244,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     servidor_nome COLLATE "C", servidor_matricula COLLATE "C", local_id COLLATE "C", tipo, verificacao_facial,
     possivel_foto_de_foto);
   `,
+  // 9: the SQLite file's version 12: newest first is the reverse of oldest first, ties included, as on the
+  // tablets.
+  `
+  DROP INDEX registros_mes_hora_desc;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -221,7 +221,6 @@ describe('the upgrade for a year of history', () => {
             'registros_changes',
             'ratings_changes',
             'registros_mes_hora',
-            'registros_mes_hora_desc',
             'registros_mes_servidor',
             'registros_mes_tipo',
           ].map((i) => [i, columns(i)]),
@@ -229,12 +228,8 @@ describe('the upgrade for a year of history', () => {
       ).toEqual({
         registros_changes: ['empresa_id', 'change_seq', 'data_hora'],
         ratings_changes: ['empresa_id', 'change_seq', 'data_hora'],
-        // The review mark, last, is the liveness upgrade's, the next one.
+        // The review mark, last, is the liveness upgrade's, the next one; newest first walks this one backwards.
         registros_mes_hora: [
-          'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
-          'possivel_foto_de_foto',
-        ],
-        registros_mes_hora_desc: [
           'empresa_id', 'data_hora', 'servidor_nome', 'servidor_matricula', 'local_id', 'verificacao_facial',
           'possivel_foto_de_foto',
         ],

@@ -268,6 +268,11 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX registros_servidor_mes ON registros_ponto(empresa_id, servidor_local_id, data_hora, servidor_nome,
     servidor_matricula, local_id, tipo, verificacao_facial, possivel_foto_de_foto);
   `,
+  // 12: newest first is the reverse of oldest first, ties included, as on the tablets: the time index walked
+  // backwards serves it, and the index that sorted ties the other way goes.
+  `
+  DROP INDEX registros_mes_hora_desc;
+  `,
 ];
 
 function movePhotosToTheirTable(db: Db): void {
