@@ -52,7 +52,8 @@ function createProbe() {
   let squatter: WorkerChannel | null = null;
   const startWorker = (): Worker => {
     renewal.starts++;
-    if (renewal.starts === 1) return createDatabaseWorker();
+    // Without renewAfter, every start is an open (a second tab's retries, say), not a renewal.
+    if (renewal.starts === 1 || renewal.afterBytes === undefined) return createDatabaseWorker();
     for (let i = 0; i < 5; i++) renewal.during.push(probe.insertPunch(`Durante ${i}`, `2025-04-10T12:0${i}:00`));
     if (renewal.successor === 'real') return createDatabaseWorker();
     if (renewal.successor === 'refuses') return refusingWorker(Promise.resolve());
