@@ -136,19 +136,22 @@ class WorkerDriver implements SqliteDriver {
    */
   async renew(): Promise<void> {
     const old = this.handle.channel;
-    await old.call({ kind: 'release' });
+    // Counted afresh whatever happens, so a renewal that fails is not tried again at every quiet moment.
     this.traffic = 0;
     try {
+      await old.call({ kind: 'release' });
       this.handle.channel = await openedChannel(this.name, this.startWorker());
       old.terminate();
+      return;
     } catch {
-      try {
-        await old.call({ kind: 'open', name: this.name });
-      } catch (e) {
-        old.terminate();
-        this.lost = asOpenError(e);
-        throw this.lost;
-      }
+      // the old worker takes the file back (an open that finds it still open does nothing)
+    }
+    try {
+      await old.call({ kind: 'open', name: this.name });
+    } catch (e) {
+      old.terminate();
+      this.lost = asOpenError(e);
+      throw this.lost;
     }
   }
 
