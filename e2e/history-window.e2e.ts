@@ -226,9 +226,11 @@ describe('the tablet’s history window', () => {
     expect(serverCards).toEqual(localCards);
     // The four orders differ, so each one was really asked for.
     expect(new Set(serverCards.map((c) => c.join('|'))).size).toBe(4);
-    // Newest first: the two saídas at 17:00 by name, ... the two entradas at 08:00 by name.
-    expect(serverCards[0][0]).toContain(DEMO_SERVANTS[0].nome);
-    expect(serverCards[0][1]).toContain(DEMO_SERVANTS[2].nome);
+    // Newest first is oldest first reversed: the two saídas at 17:00 by name backwards, ... the two entradas
+    // at 08:00 the same way.
+    expect(serverCards[0][0]).toContain(DEMO_SERVANTS[2].nome);
+    expect(serverCards[0][1]).toContain(DEMO_SERVANTS[0].nome);
+    expect(serverCards[0]).toEqual([...serverCards[1]].reverse());
     for (const [i, id] of EXPORTS.entries()) {
       const file = await exported(page, dir, id);
       expect(file.length, id).toBeGreaterThan(0);

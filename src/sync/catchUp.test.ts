@@ -3,6 +3,7 @@ import { Employee, Lotacao, Rating, TimeRecord } from '../domain';
 import type { ScriptedReply, SeenRequest } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
 import { waitFor } from '../testing/waitFor';
+import { MAX_ROUNDS } from './runScheduler';
 import { SESSION_EXPIRED_MESSAGE } from './syncService';
 
 let fx: SyncFixture;
@@ -51,6 +52,30 @@ describe('catching up in one run', () => {
     const since = fx.server.requests.map((r) => r.query.get('since'));
     expect(since).toEqual([null, 'srv-1', 'srv-2']);
   });
+
+  it('goes on in a run of its own at once when a run ends at its page bound, and only then', async () => {
+    const total = MAX_ROUNDS + 2;
+    let page = 0;
+    fx = await createSyncFixture((req) => {
+      if (isPush(req)) return ok(req);
+      page++;
+      return {
+        status: 200,
+        json: {
+          data: { servidores: [{ local_id: `s-${page}`, matricula: String(page), nome: `S${page}`, ativo: true }] },
+          server_timestamp: `srv-${page}`,
+          has_more: page < total,
+        },
+      };
+    });
+    expect(await fx.sync.sync()).toMatchObject({ success: true, pulled: MAX_ROUNDS });
+    // the follow-up is the short wait of a change asked during a run, not the five-minute timer
+    expect(fx.timers.pending()).toContain(500);
+    await fx.timers.advance(500);
+    await waitFor(() => page === total && !fx.sync.isSynchronising);
+    expect((await fx.db.getEmployeeSummaries()).length).toBe(total);
+    expect(fx.timers.pending()).not.toContain(500);
+  }, 60_000);
 
   it('keeps what a catch-up applied when the server goes away part-way, and goes on from there', async () => {
     let gone = false;

@@ -8,7 +8,7 @@ const PERIOD = 5 * 60_000;
 /** Waits before the prompt retries of a run the server did not answer (or answered with a fault). */
 export const RETRY_DELAYS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
 /** One run catches up at most this far; the rest waits for the next run. */
-const MAX_ROUNDS = 200;
+export const MAX_ROUNDS = 200;
 const MAX_RUN_MS = 10 * 60_000;
 
 /** The bounds of a run starting now on the device clock. */
@@ -71,9 +71,13 @@ export class RunScheduler {
     this.running = true;
   }
 
-  ended(): void {
+  /**
+   * `more`: the run stopped at its bounds with more to pull. The next follows at once rather than at the
+   * five-minute timer, so a join of hundreds of pages goes on run after run.
+   */
+  ended(more = false): void {
     this.running = false;
-    if (this.askedDuringRun) {
+    if (this.askedDuringRun || more) {
       this.askedDuringRun = false;
       this.requestRun();
     }

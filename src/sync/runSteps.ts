@@ -33,7 +33,12 @@ export interface RunSteps {
 export async function runSteps(
   run: RunSteps,
   changed: Map<SyncEntityType, number>,
-): Promise<{ result: SyncResult; stop?: StepStop }> {
+): Promise<{
+  result: SyncResult;
+  stop?: StepStop;
+  /** The pull stopped at the run's bounds with pages still behind: the next run should follow at once. */
+  more: boolean;
+}> {
   const { db, api, bounds, onServerTime } = run;
   let resent = 0;
   const onGeneration = async (generation: ServerGeneration) => {
@@ -58,6 +63,7 @@ export async function runSteps(
   resent = 0;
   let result = pushed.result;
   let stop = pushed.stop;
+  let more = false;
   // A refused token would be refused by the pull too.
   if (stop !== 'unauthorized') {
     const registrosDesde = run.window?.firstDayText(run.now());
@@ -71,6 +77,7 @@ export async function runSteps(
       registrosDesde,
     });
     if (registrosDesde !== undefined && pulled.complete) await endWindowPull(db);
+    more = !pulled.complete && pulled.stop === undefined && pulled.result.success;
     result = result.merge(pulled.result);
     stop ??= pulled.stop;
     count(pulled);
@@ -85,5 +92,5 @@ export async function runSteps(
   count(pushed);
   // Last, so a punch of this tablet sent in this run and older than the window goes too.
   if (run.window) await keepWindow(db, api, run.window, run.now());
-  return { result, stop };
+  return { result, stop, more: more && stop === undefined };
 }

@@ -130,6 +130,7 @@ export class SyncService {
     let result: SyncResult;
     const changed = new Map<SyncEntityType, number>();
     let stop: StepStop | undefined;
+    let more = false;
     try {
       const api = this.deps.api.instance;
       const tokenAtStart = api.token;
@@ -149,6 +150,7 @@ export class SyncService {
         changed,
       );
       stop = steps.stop;
+      more = steps.more;
       result = this.status.finished(steps.result, stop, tokenAtStart);
     } catch (err) {
       debugLog('SyncService: sincronização interrompida: ' + String(err));
@@ -158,7 +160,7 @@ export class SyncService {
       stop = 'transient';
       this.status.set('error');
     } finally {
-      this.scheduler.ended();
+      this.scheduler.ended(more);
       this.status.settleLater();
     }
     this.scheduler.planRetry(stop);
