@@ -2,7 +2,7 @@ import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { FrameDetector } from './types';
 
 interface NativeDetector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue: string; format: string }[]>;
+  detect(source: ImageData | HTMLVideoElement): Promise<{ rawValue: string; format: string }[]>;
 }
 type NativeDetectorCtor = new () => NativeDetector;
 

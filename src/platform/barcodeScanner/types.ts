@@ -31,5 +31,6 @@ export interface BarcodeScannerService {
 
 /** The part of the Barcode Detection API we use (native or ponyfill). */
 export interface FrameDetector {
-  detect(source: HTMLVideoElement): Promise<ScannedBarcode[]>;
+  /** A frame's pixels, or the video itself where they cannot be read. */
+  detect(source: ImageData | HTMLVideoElement): Promise<ScannedBarcode[]>;
 }

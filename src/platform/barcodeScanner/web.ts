@@ -1,3 +1,4 @@
+import { FramePixels } from '../camera/framePixels';
 import { stopStream } from '../camera/web';
 import type {
   BarcodeScannerService,
@@ -72,12 +73,17 @@ class WebScannerController implements ScannerController {
     onDetect: (codes: ScannedBarcode[]) => void,
   ): Promise<void> {
     const live = () => !this.disposed && run === this.run;
+    // The frame's pixels, not the <video>: a detector given the element paints each frame onto a canvas,
+    // and the browser keeps every frame painted so (see FramePixels).
+    const pixels = new FramePixels();
     while (live()) {
       await nextFrame(video);
       if (!live() || video.readyState < 2) continue;
       let codes: ScannedBarcode[] = [];
       try {
-        codes = await detector.detect(video);
+        const frame = await pixels.read(video);
+        if (!live()) continue;
+        codes = await detector.detect(frame ?? video);
       } catch {
         // A frame that cannot be decoded (e.g. mid-resize) is skipped.
       }

@@ -1,3 +1,4 @@
+import { FramePixels } from './framePixels';
 import type {
   CameraController,
   CameraControllerOptions,
@@ -23,17 +24,26 @@ export function stopStream(stream: MediaStream | null): void {
   stream?.getTracks().forEach((t) => t.stop());
 }
 
-/** Draws the current video frame to a canvas and encodes it as JPEG. */
-export async function grabJpeg(video: HTMLVideoElement, quality = 0.92): Promise<Blob> {
+/**
+ * Encodes the current video frame as JPEG. The frame's pixels are copied onto the canvas rather than the
+ * video painted on it, which would leave the frame in the browser's image cache (see FramePixels).
+ */
+export async function grabJpeg(
+  video: HTMLVideoElement,
+  quality = 0.92,
+  pixels: FramePixels = new FramePixels(),
+): Promise<Blob> {
   const w = video.videoWidth;
   const h = video.videoHeight;
   if (!w || !h) throw new Error('camera has no frame yet');
+  const frame = await pixels.read(video);
   const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
+  canvas.width = frame?.width ?? w;
+  canvas.height = frame?.height ?? h;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('canvas 2d context unavailable');
-  ctx.drawImage(video, 0, 0, w, h);
+  if (frame) ctx.putImageData(frame, 0, 0);
+  else ctx.drawImage(video, 0, 0, w, h);
   return new Promise<Blob>((resolve, reject) => {
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality);
   });
