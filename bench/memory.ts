@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { fmtMb, fmtMs, median, punchButtonId } from './_browserBench';
+import { decodedImageBytes } from '../e2e/harness/imageCache';
 import { badgeToPunchType, type ProbeWindow } from './_pageProbe';
 import { chromiumRss, joinCompany, openKiosk } from './_scaleKiosk';
 import { SCALE_OPERATOR, seedScaleDatabase, startChildServer } from './_scaleServer';
@@ -213,6 +214,8 @@ async function main(): Promise<void> {
       const wg = await inWorker(cdp, 'Runtime.getHeapUsage');
       await page.waitForTimeout(1000);
       console.log(`memory: after collecting the worker's garbage: heap used ${fmtMb(wg.usedSize ?? 0)} of ${fmtMb(wg.totalSize ?? 0)}; largest process RSS ${fmtMb(chromiumRss(profileDir).largest)}`);
+      const imagesBefore = await decodedImageBytes(cdp);
+      const rssBefore = chromiumRss(profileDir).largest;
       const punching = sampler(page, profileDir);
       const qr: number[] = [];
       const shutter: number[] = [];
@@ -228,6 +231,13 @@ async function main(): Promise<void> {
         `memory: while punching ${PUNCH_RUNS + 1} times, peak: largest process RSS ${fmtMb(punching.peak.rss)}, ` +
           `database worker wasm ${fmtMb(punching.peak.wasm)}; QR -> punch type median ${fmtMs(median(qr))}, ` +
           `shutter -> photo median ${fmtMs(median(shutter))}`,
+      );
+      // Beside the peak: what the punches left behind, per punch (a kiosk punches all day).
+      const rssAfter = chromiumRss(profileDir).largest;
+      const imagesAfter = await decodedImageBytes(cdp);
+      console.log(
+        `memory: after punching: largest process RSS ${fmtMb(rssAfter)} (${fmtMb((rssAfter - rssBefore) / (PUNCH_RUNS + 1))} a punch), ` +
+          `decoded-image cache ${fmtMb(imagesBefore)} -> ${fmtMb(imagesAfter)}`,
       );
       console.log(`memory: processes after punching: ${processes(profileDir)}`);
     } finally {
