@@ -214,16 +214,20 @@ async function main(): Promise<void> {
       const wg = await inWorker(cdp, 'Runtime.getHeapUsage');
       await page.waitForTimeout(1000);
       console.log(`memory: after collecting the worker's garbage: heap used ${fmtMb(wg.usedSize ?? 0)} of ${fmtMb(wg.totalSize ?? 0)}; largest process RSS ${fmtMb(chromiumRss(profileDir).largest)}`);
-      const imagesBefore = await decodedImageBytes(cdp);
-      const rssBefore = chromiumRss(profileDir).largest;
       const punching = sampler(page, profileDir);
       const qr: number[] = [];
       const shutter: number[] = [];
+      // From after the first punch, which also loads the camera's code and the code reader.
+      let imagesBefore = 0;
+      let rssBefore = 0;
       for (let i = 0; i <= PUNCH_RUNS; i++) {
         const t = await punch(page, i);
         if (i > 0) {
           qr.push(t.qr);
           shutter.push(t.shutter);
+        } else {
+          imagesBefore = await decodedImageBytes(cdp);
+          rssBefore = chromiumRss(profileDir).largest;
         }
       }
       punching.stop();
@@ -236,8 +240,8 @@ async function main(): Promise<void> {
       const rssAfter = chromiumRss(profileDir).largest;
       const imagesAfter = await decodedImageBytes(cdp);
       console.log(
-        `memory: after punching: largest process RSS ${fmtMb(rssAfter)} (${fmtMb((rssAfter - rssBefore) / (PUNCH_RUNS + 1))} a punch), ` +
-          `decoded-image cache ${fmtMb(imagesBefore)} -> ${fmtMb(imagesAfter)}`,
+        `memory: after punching: largest process RSS ${fmtMb(rssAfter)} (${fmtMb((rssAfter - rssBefore) / PUNCH_RUNS)} a punch after the first), ` +
+          `decoded-image cache after the first ${fmtMb(imagesBefore)} -> ${fmtMb(imagesAfter)}`,
       );
       console.log(`memory: processes after punching: ${processes(profileDir)}`);
     } finally {

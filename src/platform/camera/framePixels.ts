@@ -29,7 +29,9 @@ export class FramePixels {
   /** Set when this browser cannot copy frames (no WebCodecs, or a frame it will not copy). */
   private unsupported = false;
 
-  constructor(private readonly Frame: FrameCtor | undefined = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame) {}
+  constructor(
+    private readonly Frame: FrameCtor | null = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame ?? null,
+  ) {}
 
   /**
    * The current frame as RGBA, or, when the browser copies it only in its own layout, as grey from its
