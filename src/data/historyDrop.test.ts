@@ -170,8 +170,8 @@ describe('dropping what the server holds from before the window', () => {
   });
 
   it.each([
-    // 40 of 100 punches with photos of ~8 KB: past a quarter of the file, it is rewritten.
-    ['more than a quarter freed', 40, true],
+    // 30 of 100 punches with photos of ~8 KB: past a quarter of the file, it is rewritten.
+    ['more than a quarter freed', 30, true],
     ['less than a quarter freed', 10, false],
   ])('compacts when %s', async (_label, old, compacts) => {
     const photo = 'A'.repeat(8000);

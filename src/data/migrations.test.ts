@@ -543,7 +543,7 @@ describe('upgrades', () => {
     for (const def of ORDER_INDEXES) expect(defs).toContain(def);
   });
 
-  it('narrows the punch indexes of a version-21 file and keeps its punch photos, in a table without a row id', async () => {
+  it('narrows the punch indexes of a version-21 file', async () => {
     const v21Order = (name: string, keys: string) =>
       `CREATE INDEX ${name} ON registros_ponto(${keys}, servidor_matricula, local_id, verificacao_facial, possivel_foto_de_foto, empresa_id)`;
     await fileOfVersion(21, [
@@ -553,30 +553,11 @@ describe('upgrades', () => {
       v21Order('idx_registros_ponto_hora_desc', 'data_hora DESC, servidor_nome'),
       v21Order('idx_registros_ponto_nome', 'servidor_nome, data_hora'),
     ]);
-    const conn = await openNodeSqlite(path);
-    // the photos' table as version 21 made it, with a row id
-    await conn.execute('DROP TABLE registros_ponto_fotos');
-    await conn.execute(
-      'CREATE TABLE registros_ponto_fotos (local_id TEXT PRIMARY KEY NOT NULL, foto_capturada TEXT NOT NULL)',
-    );
-    await conn.execute(
-      "INSERT INTO registros_ponto_fotos VALUES ('p-2', '/ponto/api/registros/2/foto'), ('p-1', ?)",
-      ['/9j/' + 'A'.repeat(20_000)],
-    );
-    await conn.close();
-
     await helper().database;
     const s = inspect();
     expect(s.version).toBe(DATABASE_VERSION);
     expect(s.indexDefs).toEqual(expect.arrayContaining([LIST_INDEX, ...ORDER_INDEXES]));
     expect(s.indexes).not.toContain('idx_registros_ponto_hora_desc');
-    expect(s.rows("SELECT sql FROM sqlite_schema WHERE name = 'registros_ponto_fotos'")[0].sql).toMatch(
-      /WITHOUT ROWID$/,
-    );
-    expect(s.rows('SELECT local_id, length(foto_capturada) AS n FROM registros_ponto_fotos')).toEqual([
-      { local_id: 'p-1', n: 20_004 },
-      { local_id: 'p-2', n: 27 },
-    ]);
   });
 
   it("waits for the server's face check on the punches of a version-14 file, and takes it from a pull only", async () => {

@@ -117,6 +117,27 @@ describe('the four orders', () => {
     }
   });
 
+  it.each(SORT_ORDERS)('%s reads the same rows while a long catch-up has dropped the order indexes', async (order) => {
+    await add(...tied);
+    const listed = await walkPages(order, 100);
+    const expected = ids(listed);
+    const expectedPrinted = listed.map((p) => `${p.servidorMatricula} ${p.tipo} ${p.dataHora.toIsoString()}`);
+    const printed = async () => {
+      const out: string[] = [];
+      for (let after: SqlArg[] | null = null; ; ) {
+        const chunk = await db.getReportPunchChunk(MARCH.start, MARCH.end, order, after, 3);
+        out.push(...chunk.items.map((p) => `${p.servidorMatricula} ${p.tipo} ${p.dataHora.toIsoString()}`));
+        if (chunk.items.length < 3) return out;
+        after = chunk.last;
+      }
+    };
+    expect(await printed()).toEqual(expectedPrinted);
+    await db.dropPunchBrowsingIndexes();
+    expect(ids(await walkPages(order, 3))).toEqual(expected);
+    expect(ids(await walkChunks(order, 3))).toEqual(expected);
+    expect(await printed()).toEqual(expectedPrinted);
+  });
+
   it.each(SORT_ORDERS)('%s is the order the screen sorted the whole month in', async (order) => {
     // A month without exact ties of name and instant, where the screen's old sort was fully defined.
     const names = ['Ana', 'ana', 'Bia', 'Élio', 'Zé', 'Ígor', 'Bruno'];

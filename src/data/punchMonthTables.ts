@@ -84,18 +84,20 @@ export abstract class PunchMonthTables extends TimeRecordTables {
   ): Promise<TimeRecordListItem[]> {
     const o = PUNCH_ORDERS[order];
     const [company, args] = this.ofCompany();
-    return this.select(
-      listItemFromRow,
-      `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto INDEXED BY ${o.index} ` +
-        `WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''} AND ${company} ` +
-        `ORDER BY ${o.orderBy} LIMIT ? OFFSET ?`,
-      [
-        start.toIsoString(),
-        end.toIsoString(),
-        ...args,
-        Math.max(0, Math.trunc(limit)),
-        Math.max(0, Math.trunc(offset)),
-      ],
+    return this.withOrWithoutIndex((indexed) =>
+      this.select(
+        listItemFromRow,
+        `SELECT ${TIME_RECORD_LIST_COLUMNS} FROM registros_ponto ${indexed(o.index)}` +
+          `WHERE data_hora >= ? AND data_hora < ?${onlyToCheck ? ` AND ${TO_CHECK}` : ''} AND ${company} ` +
+          `ORDER BY ${o.orderBy} LIMIT ? OFFSET ?`,
+        [
+          start.toIsoString(),
+          end.toIsoString(),
+          ...args,
+          Math.max(0, Math.trunc(limit)),
+          Math.max(0, Math.trunc(offset)),
+        ],
+      ),
     );
   }
 
@@ -114,8 +116,10 @@ export abstract class PunchMonthTables extends TimeRecordTables {
     const o = PUNCH_ORDERS[order];
     const keys = o.keys.map((k, i) => `${k} AS k${i}`).join(', ');
     const db = await this.database;
-    const rows = await db.query(
-      ...this.chunkQuery(`${TIME_RECORD_LIST_COLUMNS}, ${keys}`, o, start, end, after, limit),
+    const rows = await this.withOrWithoutIndex((indexed) =>
+      db.query(
+        ...this.chunkQuery(`${TIME_RECORD_LIST_COLUMNS}, ${keys}`, o, start, end, after, limit, indexed),
+      ),
     );
     const lastRow = rows[rows.length - 1];
     return {
@@ -132,11 +136,12 @@ export abstract class PunchMonthTables extends TimeRecordTables {
     end: Timestamp,
     after: readonly SqlArg[] | null,
     limit: number,
+    indexed: (name: string) => string,
   ): [string, SqlArg[]] {
     const [company, args] = this.ofCompany();
     const [range, rangeArgs] = chunkRange(o, start.toIsoString(), end.toIsoString(), after !== null);
     return [
-      `SELECT ${columns} FROM registros_ponto INDEXED BY ${o.index} ` +
+      `SELECT ${columns} FROM registros_ponto ${indexed(o.index)}` +
         `WHERE ${range} AND ${company}${after === null ? '' : ` AND ${o.after}`} ` +
         `ORDER BY ${o.orderBy} LIMIT ?`,
       [
@@ -162,7 +167,9 @@ export abstract class PunchMonthTables extends TimeRecordTables {
   ): Promise<{ items: MonthPunch[]; last: SqlArg[] | null }> {
     const o = PUNCH_ORDERS[order];
     const keyAt = o.keys.map((k) => REPORT_KEY_COLUMNS.indexOf(k));
-    const rows = await this.chunkJson(...this.chunkQuery(REPORT_COLUMNS, o, start, end, after, limit));
+    const rows = await this.withOrWithoutIndex((indexed) =>
+      this.chunkJson(...this.chunkQuery(REPORT_COLUMNS, o, start, end, after, limit, indexed)),
+    );
     const lastRow = rows[rows.length - 1];
     return {
       items: rows.map(reportPunchOf),
@@ -193,6 +200,19 @@ export abstract class PunchMonthTables extends TimeRecordTables {
       items: rows.map(reportPunchOf),
       last: lastRow === undefined ? null : ([lastRow[1], lastRow[0], lastRow[7]] as SqlArg[]),
     };
+  }
+
+  /**
+   * A long catch-up drops the month's order indexes until it ends (see dropPunchBrowsingIndexes): a read meanwhile
+   * runs without the one it names, sorting the month (slower, the same rows), instead of failing.
+   */
+  private async withOrWithoutIndex<T>(read: (indexed: (name: string) => string) => Promise<T>): Promise<T> {
+    try {
+      return await read((name) => `INDEXED BY ${name} `);
+    } catch (e) {
+      if (!/no such index/.test(e instanceof Error ? e.message : String(e))) throw e;
+      return read(() => '');
+    }
   }
 
   /** The rows of a query of `REPORT_COLUMNS`, in its order, as arrays gathered into one text by SQLite. */

@@ -36,12 +36,12 @@ const QUEUE_BATCH_INDEX = 'CREATE INDEX idx_sync_queue_lote ON sync_queue(parked
  * A punch's photo (about 100 KB) beside its row rather than inside it: marking a punch sent rewrote the whole
  * row with its photo, and a catch-up of a thousand punches wrote a hundred megabytes while the kiosk waited.
  */
-// Kept in the order of its key alone: a row id beside it added a second tree of every local_id, about 50 bytes a
-// punch.
+// With a row id, so whether a punch has a photo is a look-up in the small tree of keys, never a read of the photos'
+// pages (kept in the order of the key alone, a month's export read 420 MB of photos to learn it).
 const CREATE_TIME_RECORD_PHOTOS = `CREATE TABLE registros_ponto_fotos (
     local_id TEXT PRIMARY KEY NOT NULL,
     foto_capturada TEXT NOT NULL
-  ) WITHOUT ROWID`;
+  )`;
 
 const CREATE_SYNC_METADATA = `CREATE TABLE sync_metadata (
     id ${PK},
@@ -443,19 +443,13 @@ const STEPS: ReadonlyMap<number, Step> = new Map<number, Step>([
   ],
   // Narrower month indexes, for a window of half a million punches to fit a tablet: ties end on the row id
   // instead of the local_id, newest first walks the list index backwards, and the list index carries only what
-  // a walk filters on. They are made again with the access indexes after the upgrade. The photos' table loses
-  // its row id.
+  // a walk filters on. They are made again with the access indexes after the upgrade.
   [
     22,
     run([
       ...['idx_registros_ponto_lista', ...PUNCH_ORDER_INDEX_NAMES, ...RETIRED_PUNCH_ORDER_INDEX_NAMES].map(
         (name) => `DROP INDEX IF EXISTS ${name}`,
       ),
-      'ALTER TABLE registros_ponto_fotos RENAME TO registros_ponto_fotos_antigas',
-      CREATE_TIME_RECORD_PHOTOS,
-      'INSERT INTO registros_ponto_fotos (local_id, foto_capturada) ' +
-        'SELECT local_id, foto_capturada FROM registros_ponto_fotos_antigas',
-      'DROP TABLE registros_ponto_fotos_antigas',
     ]),
   ],
 ]);

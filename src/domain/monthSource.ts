@@ -13,12 +13,13 @@ export type MonthPunch = Pick<TimeRecordListItem, 'servidorMatricula' | 'servido
  * One month of punches as the month browser and its exports read it: never the whole month at once. The
  * local database and the server each give one; the screen does not know which it holds.
  *
- * Orders (ties broken the same way by every source):
- * - timeDesc: time newest first, then servant name, matrícula, punch id (`localId`), ascending;
- * - timeAsc: time, name, matrícula, punch id;
- * - employee: name, time, matrícula, punch id;
+ * Orders (ties broken the same way by every source, but for one servant's two punches at one instant, which
+ * each source keeps in its own storage order: the row's id on the tablet, `localId` on the server):
+ * - timeAsc: time, name, matrícula;
+ * - timeDesc: timeAsc reversed, ties included;
+ * - employee: name, time, matrícula;
  * - type: the type's label rank (ENTRADA, RETORNO INTERVALO, SAÍDA, SAÍDA INTERVALO), then name, time,
- *   matrícula, punch id.
+ *   matrícula.
  * Names and ids compare by their code units, upper case before lower case, accented letters after z.
  */
 export interface PunchMonthSource {
