@@ -47,7 +47,8 @@ export function PhotoView({
       testId="punch-photo"
       localSource={photoSource}
       fallback={placeholder}
-      style={{ width: size, height: size, borderRadius: radius, display: 'block' }}
+      coverBox={size}
+      style={{ borderRadius: radius, display: 'block' }}
     />
   );
 }

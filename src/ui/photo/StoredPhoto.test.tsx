@@ -88,3 +88,39 @@ describe('StoredPhoto with a server photo', () => {
     expect(server.requests).toHaveLength(1);
   });
 });
+
+describe('a photo filling a square box', () => {
+  // Sized to its own proportions and clipped by the box, as `object-fit: cover` would show it.
+  it.each([
+    ['landscape', 640, 480, { width: '200px', height: '150px', left: '-25px', top: '0px' }],
+    ['portrait', 480, 640, { width: '150px', height: '200px', left: '0px', top: '-25px' }],
+    ['square', 300, 300, { width: '150px', height: '150px', left: '0px', top: '0px' }],
+  ])('%s', async (_kind, naturalWidth, naturalHeight, expected) => {
+    render(
+      <StoredPhoto
+        photo="/9j/AAAA"
+        alt="Foto"
+        style={{}}
+        fallback={null}
+        coverBox={150}
+        localSource={(t) => `data:image/jpeg;base64,${t}`}
+      />,
+    );
+    const img = screen.getByAltText('Foto');
+    // not shown until its size is known, so it is never painted stretched
+    expect(img.style.visibility).toBe('hidden');
+    Object.defineProperty(img, 'naturalWidth', { value: naturalWidth });
+    Object.defineProperty(img, 'naturalHeight', { value: naturalHeight });
+    await act(async () => {
+      img.dispatchEvent(new Event('load'));
+    });
+    expect({
+      width: img.style.width,
+      height: img.style.height,
+      left: img.style.left,
+      top: img.style.top,
+    }).toEqual(expected);
+    expect(img.parentElement!.style.overflow).toBe('hidden');
+    expect([img.parentElement!.style.width, img.parentElement!.style.height]).toEqual(['150px', '150px']);
+  });
+});

@@ -91,6 +91,7 @@ export function StoredPhoto({
   localSource,
   testId,
   onSettled,
+  coverBox,
 }: {
   photo: string | null;
   alt: string;
@@ -100,9 +101,16 @@ export function StoredPhoto({
   localSource?: (text: string) => string | null;
   testId?: string;
   onSettled?: () => void;
+  /**
+   * The side of a square box the photo fills, cropped. Given, the image is sized to its own proportions and
+   * clipped by the box instead of `object-fit: cover`, with which Chromium keeps the whole photo decoded
+   * (about 1.4 MB for 640x480) for a 150-pixel view, one more on every punch shown.
+   */
+  coverBox?: number;
 }): ReactNode {
   const shown = useShownPhoto(photo, localSource);
   const [broken, setBroken] = useState<string | null>(null);
+  const [natural, setNatural] = useState<{ src: string; width: number; height: number } | null>(null);
   const src = shown.kind === 'image' ? shown.src : null;
   const showingFallback =
     shown.kind === 'none' || shown.kind === 'failed' || (src !== null && broken === src);
@@ -113,14 +121,44 @@ export function StoredPhoto({
 
   if (shown.kind === 'loading') return loading ?? fallback;
   if (src === null || showingFallback) return fallback;
+  if (coverBox === undefined)
+    return (
+      <img
+        data-testid={testId}
+        src={src}
+        alt={alt}
+        onLoad={() => onSettled?.()}
+        onError={() => setBroken(src)}
+        style={{ objectFit: 'cover', ...style }}
+      />
+    );
+  const size = natural?.src === src ? natural : null;
+  const scale = size === null ? 0 : coverBox / Math.min(size.width, size.height);
   return (
-    <img
-      data-testid={testId}
-      src={src}
-      alt={alt}
-      onLoad={() => onSettled?.()}
-      onError={() => setBroken(src)}
-      style={{ objectFit: 'cover', ...style }}
-    />
+    <span style={{ ...style, width: coverBox, height: coverBox, overflow: 'hidden', position: 'relative' }}>
+      <img
+        data-testid={testId}
+        src={src}
+        alt={alt}
+        onLoad={(e) => {
+          const { naturalWidth: width, naturalHeight: height } = e.currentTarget;
+          if (width > 0 && height > 0) setNatural({ src, width, height });
+          onSettled?.();
+        }}
+        onError={() => setBroken(src)}
+        style={
+          size === null
+            ? { width: coverBox, height: coverBox, visibility: 'hidden' }
+            : {
+                position: 'absolute',
+                width: size.width * scale,
+                height: size.height * scale,
+                left: (coverBox - size.width * scale) / 2,
+                top: (coverBox - size.height * scale) / 2,
+                maxWidth: 'none',
+              }
+        }
+      />
+    </span>
   );
 }
