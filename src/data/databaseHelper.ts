@@ -42,8 +42,6 @@ export interface DatabaseHelperOptions extends UpgradeOptions {
 
 /** The ratings' order on screen and in their files; the period index walked backwards gives it. */
 const RATING_ORDER = 'data_hora DESC, id DESC';
-/** The page cache of a long catch-up, in KiB. */
-const CATCH_UP_CACHE_KIB = 65536;
 
 /**
  * Owner of the one local connection: opens it lazily (creating or upgrading the schema inside one
@@ -51,8 +49,6 @@ const CATCH_UP_CACHE_KIB = 65536;
  */
 export class DatabaseHelper extends ServantTables {
   private opening: Promise<SqliteConnection> | null = null;
-  /** The page cache's size (the PRAGMA's value) before a long catch-up grew it. */
-  private cacheBeforeCatchUp: number | null = null;
   private readonly name: string;
   /** Set on a view made by `inBackground`: the helper that owns (opens and closes) the connection. */
   private owner: DatabaseHelper | null = null;
@@ -252,26 +248,16 @@ export class DatabaseHelper extends ServantTables {
   }
 
   /** Keeps what a pull said of the servant's face (see getFaceActive). */
-  /**
-   * Drops the month browser's punch indexes for a long catch-up; the next open makes them again should it stop.
-   * The page cache grows for the catch-up meanwhile: each page's inserts land all over the punch-id, photo and
-   * servant-hour trees, which outgrow a small cache as the window fills.
-   */
+  /** Drops the month browser's punch indexes for a long catch-up; the next open makes them again should it stop. */
   async dropPunchBrowsingIndexes(): Promise<void> {
     const db = await this.database;
     await db.runBatch(PUNCH_BROWSING_INDEX_NAMES.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })));
-    const [row] = await db.query<{ cache_size: number }>('PRAGMA cache_size');
-    this.cacheBeforeCatchUp ??= Number(row?.cache_size ?? 0) || null;
-    await db.execute(`PRAGMA cache_size=-${CATCH_UP_CACHE_KIB}`);
   }
 
   /** Builds the month browser's punch indexes again (those already there are left as they are). */
   async buildPunchBrowsingIndexes(): Promise<void> {
     const db = await this.database;
     await db.runBatch(PUNCH_BROWSING_INDEXES.map((sql) => ({ sql })));
-    if (this.cacheBeforeCatchUp === null) return;
-    await db.execute(`PRAGMA cache_size=${Math.trunc(this.cacheBeforeCatchUp)}`);
-    this.cacheBeforeCatchUp = null;
   }
 
   async setFaceActive(localId: string, active: boolean): Promise<unknown> {

@@ -26,8 +26,6 @@ async function browsingIndexes(): Promise<string[]> {
 }
 
 const isPush = (r: SeenRequest) => r.path.endsWith('/sync/push');
-const cacheSize = async () =>
-  Number((await fx.connection.query<{ cache_size: number }>('PRAGMA cache_size'))[0].cache_size);
 const DEFER = PAGES_BEFORE_DEFERRING_INDEXES;
 
 describe('the month browser indexes during a long catch-up', () => {
@@ -37,12 +35,10 @@ describe('the month browser indexes during a long catch-up', () => {
     { name: 'a catch-up cut off by the server still builds them', pages: DEFER + 3, failAt: DEFER + 1, droppedFrom: DEFER },
   ])('$name, and they are all there when it ends', async ({ pages, failAt, droppedFrom }) => {
     const heldAtRequest: number[] = [];
-    const cacheAtRequest: number[] = [];
     fx = await createSyncFixture(async (req): Promise<ScriptedReply> => {
       if (isPush(req)) return { status: 200, json: { results: [] } };
       const page = heldAtRequest.length;
       heldAtRequest.push((await browsingIndexes()).length);
-      cacheAtRequest.push(await cacheSize());
       if (failAt !== null && page >= failAt) return { status: 500, json: { error: 'falhou' } };
       return {
         status: 200,
@@ -58,10 +54,7 @@ describe('the month browser indexes during a long catch-up', () => {
     const dropped = (i: number) => droppedFrom !== null && i >= droppedFrom;
     expect(heldAtRequest).toEqual(heldAtRequest.map((_, i) => (dropped(i) ? 0 : all)));
     expect(await browsingIndexes()).toEqual(PUNCH_BROWSING_INDEX_NAMES);
-    // the page cache is the catch-up's while the indexes are away, and back to its own bound after
-    const own = cacheAtRequest[0];
-    expect(cacheAtRequest).toEqual(cacheAtRequest.map((_, i) => (dropped(i) ? -65536 : own)));
-    expect(await cacheSize()).toBe(own);
+
     const applied = failAt ?? pages;
     const rows = await fx.connection.query<{ n: number }>('SELECT COUNT(*) AS n FROM registros_ponto');
     expect(rows).toEqual([{ n: 2 * applied }]);
