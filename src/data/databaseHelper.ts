@@ -254,10 +254,14 @@ export class DatabaseHelper extends ServantTables {
     await db.runBatch(PUNCH_BROWSING_INDEX_NAMES.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })));
   }
 
-  /** Builds the month browser's punch indexes again (those already there are left as they are). */
+  /**
+   * Builds the month browser's punch indexes again (those already there are left as they are). Their sorts grow
+   * the database's memory with little traffic, so it is asked back once the line is quiet.
+   */
   async buildPunchBrowsingIndexes(): Promise<void> {
     const db = await this.database;
     await db.runBatch(PUNCH_BROWSING_INDEXES.map((sql) => ({ sql })));
+    db.releaseMemoryWhenQuiet?.();
   }
 
   async setFaceActive(localId: string, active: boolean): Promise<unknown> {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SerialConnection } from '../platform/sqlite/serial';
 import { PUNCH_BROWSING_INDEX_NAMES } from '../data/schema';
 import type { ScriptedReply, SeenRequest } from '../testing/scriptedServer';
 import { createSyncFixture, type SyncFixture } from '../testing/syncFixture';
@@ -49,7 +50,10 @@ describe('the month browser indexes during a long catch-up', () => {
         },
       };
     });
+    const released = vi.spyOn(fx.connection as SerialConnection, 'releaseMemoryWhenQuiet');
     await fx.sync.sync();
+    // the rebuild's sorts grow the database's memory: it is asked back once, after a long catch-up only
+    expect(released).toHaveBeenCalledTimes(droppedFrom === null ? 0 : 1);
     const all = PUNCH_BROWSING_INDEX_NAMES.length;
     const dropped = (i: number) => droppedFrom !== null && i >= droppedFrom;
     expect(heldAtRequest).toEqual(heldAtRequest.map((_, i) => (dropped(i) ? 0 : all)));

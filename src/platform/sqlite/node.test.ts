@@ -302,6 +302,9 @@ describe('renewing the driver', () => {
     renewDue() {
       return this.due;
     }
+    askRenewal() {
+      this.due = true;
+    }
     async renew() {
       this.log.push('renew');
       await this.inner.close();
@@ -325,6 +328,24 @@ describe('renewing the driver', () => {
     await line.close();
   });
   const insert = (c: SqliteDatabase, v: string) => c.execute('INSERT INTO t (v) VALUES (?)', [v]);
+
+  it('renews when asked, once the line is quiet, though the traffic alone would not have it', async () => {
+    driver.due = false;
+    await line.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)');
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS * 2);
+    expect(driver.log).not.toContain('renew');
+    // asked while a call is still waiting: the quiet counts from when that call is done
+    const busy = insert(line, 'a');
+    line.releaseMemoryWhenQuiet();
+    await busy;
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS - 1);
+    expect(driver.log).not.toContain('renew');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(driver.log.filter((l) => l === 'renew')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RENEW_QUIET_MS * 2);
+    expect(driver.log.filter((l) => l === 'renew')).toHaveLength(1);
+    expect((await line.query<{ v: string }>('SELECT v FROM t')).map((r) => r.v)).toContain('a');
+  });
 
   it('waits for a quiet line, and never renews inside a transaction however long it lasts', async () => {
     const tx = line.transaction(async (t) => {

@@ -14,6 +14,8 @@ export interface SqliteDriver {
    * outside any transaction. When it cannot reopen, it throws, and every later call fails the same way.
    */
   renew?(): Promise<void>;
+  /** Makes a renewal due whatever the traffic so far. */
+  askRenewal?(): void;
 }
 
 function normalise(args: readonly SqlArg[]): SqlArg[] {
@@ -116,6 +118,7 @@ export class SerialConnection implements SqliteConnection {
       setUserVersion: async (version) => {
         await this.executeIn('background', userVersionSql(version));
       },
+      releaseMemoryWhenQuiet: () => this.releaseMemoryWhenQuiet(),
     };
     return this.backgroundView;
   }
@@ -195,6 +198,12 @@ export class SerialConnection implements SqliteConnection {
       this.stopRenewTimer();
       await this.driver.close();
     });
+  }
+
+  releaseMemoryWhenQuiet(): void {
+    if (this.closed || this.driver.askRenewal === undefined) return;
+    this.driver.askRenewal();
+    if (!this.busy && this.waiting.foreground.length + this.waiting.background.length === 0) this.renewWhenQuiet();
   }
 
   /** Once the line has been empty for a while, renews a driver that asks for it, holding the line meanwhile. */

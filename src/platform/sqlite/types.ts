@@ -34,6 +34,11 @@ export interface SqliteDatabase {
   runBatch(statements: readonly SqlStatement[]): Promise<ExecResult[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /**
+   * After work that grew the binding's memory without much traffic (building indexes over a large table), asks
+   * for it to be given back once the line is quiet, where the binding can (the browser's worker is renewed).
+   */
+  releaseMemoryWhenQuiet?(): void;
 }
 
 export interface SqliteConnection extends SqliteDatabase {

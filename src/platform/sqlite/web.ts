@@ -93,6 +93,8 @@ function asOpenError(e: unknown): SqliteOpenError {
 class WorkerDriver implements SqliteDriver {
   /** Bytes through the current worker so far. */
   private traffic = 0;
+  /** A renewal was asked for (see releaseMemoryWhenQuiet), whatever the traffic. */
+  private asked = false;
   /** Set when neither a fresh worker nor the old one could open the file again: every call fails with it. */
   private lost: SqliteOpenError | null = null;
 
@@ -127,7 +129,11 @@ class WorkerDriver implements SqliteDriver {
   }
 
   renewDue(): boolean {
-    return this.lost === null && this.traffic >= this.renewAfter;
+    return this.lost === null && (this.asked || this.traffic >= this.renewAfter);
+  }
+
+  askRenewal(): void {
+    this.asked = true;
   }
 
   /**
@@ -138,6 +144,7 @@ class WorkerDriver implements SqliteDriver {
     const old = this.handle.channel;
     // Counted afresh whatever happens, so a renewal that fails is not tried again at every quiet moment.
     this.traffic = 0;
+    this.asked = false;
     try {
       await old.call({ kind: 'release' });
       this.handle.channel = await openedChannel(this.name, this.startWorker());
