@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../domain/timestamp';
 import { TimeRecord } from '../../domain/timeRecord';
 import { Employee } from '../../domain/employee';
@@ -214,6 +214,11 @@ describe('PunchConfirmationScreen', () => {
   });
 });
 
+/**
+ * The clock of the next-type tests: earlier punches are minutes before it and must fall on its day, so it is
+ * noon, whenever the tests run (soon after midnight, four hours ago was yesterday).
+ */
+const NOON = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate(), 12).getTime();
 const minutesAgo = (tipo: TimeRecord['tipo'], minutes: number) =>
   new TimeRecord({
     id: 90 + minutes,
@@ -221,7 +226,7 @@ const minutesAgo = (tipo: TimeRecord['tipo'], minutes: number) =>
     servidorMatricula: ANA.matricula,
     servidorNome: ANA.nome,
     tipo,
-    dataHora: Timestamp.fromEpochMs(Date.now() - minutes * 60_000),
+    dataHora: Timestamp.fromEpochMs(NOON - minutes * 60_000),
   });
 
 /** The punch-type screen for Ana with these earlier punches of hers already stored. */
@@ -234,6 +239,14 @@ async function punchType(earlier: TimeRecord[] = []) {
 }
 
 describe('PunchTypeScreen: the next type and repeated punches', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOON);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each<[string, TimeRecord[], string]>([
     ['no punch today', [], 'entrada'],
     ['after entrada', [minutesAgo('entrada', 240)], 'saidaIntervalo'],
