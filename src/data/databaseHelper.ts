@@ -29,9 +29,8 @@ import {
   DATABASE_VERSION,
   PUNCH_BROWSING_INDEXES,
   PUNCH_BROWSING_INDEX_NAMES,
-  upgradeSchema,
-  type UpgradeOptions,
 } from './schema';
+import { upgradeSchema, type UpgradeOptions } from './schemaUpgrades';
 
 export interface DatabaseHelperOptions extends UpgradeOptions {
   /** File name handed to the opener. */

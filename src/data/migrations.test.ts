@@ -13,8 +13,8 @@ import {
   DATABASE_NAME,
   DATABASE_VERSION,
   TIME_RECORD_TO_CHECK,
-  upgradeSchema,
 } from './schema';
+import { upgradeSchema } from './schemaUpgrades';
 import { TIME_RECORD_LIST_COLUMNS } from './timeRecordTables';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
