@@ -85,3 +85,25 @@ export async function badgeToPunchType(page: Page): Promise<number> {
   await page.evaluate(() => (window as unknown as ProbeWindow).__hideQr());
   return took;
 }
+
+/**
+ * One whole punch from the home screen: the badge, the punch type `button`, the photo, back home. Returns ms
+ * from badge to punch-type painted and from shutter to photo painted.
+ */
+export async function punchWithPhoto(page: Page, button: string): Promise<{ qr: number; shutter: number }> {
+  const qr = await badgeToPunchType(page);
+  await page.getByTestId(button).click();
+  await page.getByTestId('capture-shutter').waitFor();
+  await page.waitForFunction(
+    () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
+  );
+  const shutter = await page.evaluate(() => {
+    const w = window as unknown as ProbeWindow;
+    const t0 = performance.now();
+    (document.querySelector('[data-testid="capture-shutter"]') as HTMLElement).click();
+    return w.__painted('punch-photo', t0);
+  });
+  await page.getByRole('button', { name: 'Voltar ao início' }).click();
+  await page.getByTestId('kiosk-home').waitFor();
+  return { qr, shutter };
+}

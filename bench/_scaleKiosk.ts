@@ -10,7 +10,7 @@ export const JOIN_TIMEOUT_MS = 15 * 60_000;
 const FIRST_PULL_MS = 10 * 60_000;
 
 /** Chromium's processes for one profile: the browser holding it and everything below it. */
-export function chromiumRss(profileDir: string): { total: number; largest: number } {
+export function profileProcesses(profileDir: string): { pid: number; args: string }[] {
   const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .split('\n')
     .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
@@ -19,7 +19,7 @@ export function chromiumRss(profileDir: string): { total: number; largest: numbe
   const root = rows.find(
     (r) => r.args.includes(`--user-data-dir=${profileDir}`) && !r.args.includes('--type='),
   );
-  if (!root) return { total: 0, largest: 0 };
+  if (!root) return [];
   const family = new Set([root.pid]);
   for (let grew = true; grew;) {
     grew = false;
@@ -30,7 +30,13 @@ export function chromiumRss(profileDir: string): { total: number; largest: numbe
       }
     }
   }
-  const sizes = [...family].map((pid) => processRss(pid));
+  return rows.filter((r) => family.has(r.pid));
+}
+
+/** The resident memory of a profile's processes: all of them, and the largest. */
+export function chromiumRss(profileDir: string): { total: number; largest: number } {
+  const sizes = profileProcesses(profileDir).map((p) => processRss(p.pid));
+  if (sizes.length === 0) return { total: 0, largest: 0 };
   return { total: sizes.reduce((a, b) => a + b, 0), largest: Math.max(...sizes) };
 }
 

@@ -4,7 +4,6 @@
 // database worker, as it does at the first quiet moment after heavy traffic) and the peak while punching.
 // ZELT_BENCH_DEBUGGER_COPIES=0: without the copies of every answer the debugger driving the page keeps.
 // Knobs: ZELT_BENCH_SERVANTS, ZELT_BENCH_PUNCHES, ZELT_BENCH_PUNCH_RUNS (defaults 5000 / 500000 / 10).
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +11,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { fmtMb, fmtMs, median, punchButtonId } from './_browserBench';
 import { decodedImageBytes } from '../e2e/harness/imageCache';
-import { badgeToPunchType, type ProbeWindow } from './_pageProbe';
-import { chromiumRss, joinCompany, openKiosk } from './_scaleKiosk';
+import { punchWithPhoto } from './_pageProbe';
+import { chromiumRss, joinCompany, openKiosk, profileProcesses } from './_scaleKiosk';
 import { SCALE_OPERATOR, seedScaleDatabase, startChildServer } from './_scaleServer';
 
 const knob = (name: string, fallback: number) => Number(process.env[`ZELT_BENCH_${name}`] ?? fallback);
@@ -58,28 +57,11 @@ async function until(test: () => boolean, timeoutMs: number, page: Page): Promis
   return true;
 }
 
+const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+
 /** Each process of the profile by its kind, with its resident memory split as /proc reports it. */
 function processes(profileDir: string): string {
-  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const root = rows.find((r) => r.args.includes(`--user-data-dir=${profileDir}`) && !r.args.includes('--type='));
-  if (!root) return '';
-  const family = new Set([root.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const r of rows) {
-      if (family.has(r.ppid) && !family.has(r.pid)) {
-        family.add(r.pid);
-        grew = true;
-      }
-    }
-  }
-  const kb = (status: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
-  return rows
-    .filter((r) => family.has(r.pid))
+  return profileProcesses(profileDir)
     .map((r) => {
       const kind = /--type=(\S+)/.exec(r.args)?.[1] ?? 'browser';
       const sub = /--utility-sub-type=(\S+)/.exec(r.args)?.[1] ?? '';
@@ -149,24 +131,6 @@ function sampler(page: Page, profileDir: string): { peak: Peak; stop(): void } {
   return { peak, stop: () => clearInterval(timer) };
 }
 
-async function punch(page: Page, i: number): Promise<{ qr: number; shutter: number }> {
-  const qr = await badgeToPunchType(page);
-  await page.getByTestId(punchButtonId(i)).click();
-  await page.getByTestId('capture-shutter').waitFor();
-  await page.waitForFunction(
-    () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
-  );
-  const shutter = await page.evaluate(() => {
-    const w = window as unknown as ProbeWindow;
-    const t0 = performance.now();
-    (document.querySelector('[data-testid="capture-shutter"]') as HTMLElement).click();
-    return w.__painted('punch-photo', t0);
-  });
-  await page.getByRole('button', { name: 'Voltar ao início' }).click();
-  await page.getByTestId('kiosk-home').waitFor();
-  return { qr, shutter };
-}
-
 async function main(): Promise<void> {
   if (!existsSync(join('dist', 'index.html'))) throw new Error('dist/ ausente: rode "npx vite build" antes');
   const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-memory-'));
@@ -221,7 +185,7 @@ async function main(): Promise<void> {
       let imagesBefore = 0;
       let rssBefore = 0;
       for (let i = 0; i <= PUNCH_RUNS; i++) {
-        const t = await punch(page, i);
+        const t = await punchWithPhoto(page, punchButtonId(i));
         if (i > 0) {
           qr.push(t.qr);
           shutter.push(t.shutter);

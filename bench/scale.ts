@@ -26,7 +26,7 @@ import {
   type ChildServer,
 } from './_scaleServer';
 import { faceBurst, tenKiosks } from './_scaleLoad';
-import { badgeToPunchType, type ProbeWindow } from './_pageProbe';
+import { punchWithPhoto, type ProbeWindow } from './_pageProbe';
 import { chromiumRss, joinCompany, openKiosk, sampleRendererRss } from './_scaleKiosk';
 import { yearFigures, YEAR } from './_scaleYear';
 
@@ -66,20 +66,7 @@ async function punches(page: Page): Promise<{ qr: number[]; shutter: number[]; l
   const shutter: number[] = [];
   for (let i = 0; i <= PUNCH_RUNS; i++) {
     if (i === 1) await page.evaluate(() => ((window as unknown as ProbeWindow).__longTasks.length = 0));
-    const q = await badgeToPunchType(page);
-    await page.getByTestId(punchButtonId(i)).click();
-    await page.getByTestId('capture-shutter').waitFor();
-    await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="capture-shutter"]') as HTMLButtonElement)?.disabled,
-    );
-    const s = await page.evaluate(() => {
-      const w = window as unknown as ProbeWindow;
-      const t0 = performance.now();
-      (document.querySelector('[data-testid="capture-shutter"]') as HTMLElement).click();
-      return w.__painted('punch-photo', t0);
-    });
-    await page.getByRole('button', { name: 'Voltar ao início' }).click();
-    await page.getByTestId('kiosk-home').waitFor();
+    const { qr: q, shutter: s } = await punchWithPhoto(page, punchButtonId(i));
     if (i > 0) {
       qr.push(q);
       shutter.push(s);
